@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { BackendPorts } from '@vividry/shared';
+import type { TokenService, VerifiedCaller } from './auth/tokens';
+import type { Logger } from './log';
+
+export interface BackendConfig {
+  dataDir: string;
+  host: string;
+  ports: BackendPorts;
+  /** Seed the demo users and posts on the first start of an empty data directory. */
+  seedDemo: boolean;
+  /** Search-only key the search listener accepts. */
+  searchKey: string;
+  /** Directory of the built app served on the hosting port (may not exist). */
+  appDistDir: string;
+  /** Public host name used in links and addresses handed to clients (defaults to 127.0.0.1 or the bind host). */
+  publicHost: string;
+  /** Extra settings read from the environment (image model token, queue size, delivery expiry …). */
+  env: NodeJS.ProcessEnv;
+}
+
+/** One Firestore REST value: { stringValue } | { integerValue } | { doubleValue } | { timestampValue } | { mapValue } … */
+export type FsValue = Record<string, unknown>;
+/** The fields of one document in Firestore REST form. */
+export type FsFields = Record<string, FsValue>;
+
+export interface StoredDocument {
+  /** Path below documents/, for example "posts/abc". */
+  path: string;
+  fields: FsFields;
+  createTime: string;
+  updateTime: string;
+}
+
+/**
+ * Server-side access to the document database, bypassing the access rules. Used by the functions,
+ * the seeding and the identity lookup; clients always go through the REST listener.
+ */
+export interface DocumentStore {
+  getDocument(path: string): StoredDocument | undefined;
+  /** Replaces the whole document (creating it when missing), in one durable transaction. */
+  setDocument(path: string, fields: FsFields): StoredDocument;
+  deleteDocument(path: string): boolean;
+}
+
+export interface DocumentChange {
+  path: string;
+  collection: string;
+  id: string;
+  before?: FsFields;
+  after?: FsFields;
+  /** Commit time in ISO form with microseconds. */
+  commitTime: string;
+}
+/** Called synchronously inside the SQLite transaction that commits the change. */
+export type DocumentWriteListener = (change: DocumentChange) => void;
+
+export interface StoredObjectInfo {
+  name: string;
+  bucket: string;
+  contentType: string;
+  size: number;
+  /** Download token (firebaseStorageDownloadTokens). */
+  token: string;
+  /** Effective user id of the uploader, or undefined for server-made objects. */
+  owner?: string;
+  metadata: Record<string, string>;
+  timeCreated: string;
+  updated: string;
+}
+
+/** Server-side access to stored files, bypassing the access rules. */
+export interface ObjectStore {
+  putObject(name: string, data: Buffer, options: { contentType: string; owner?: string; metadata?: Record<string, string>; token?: string }): StoredObjectInfo;
+  getObject(name: string): { info: StoredObjectInfo; data: Buffer } | undefined;
+  deleteObject(name: string): boolean;
+  /** The public download address of an object, as the SDK's getDownloadURL gives it. */
+  downloadUrl(info: StoredObjectInfo): string;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+export interface BackendService {
+  handle: RouteHandler;
+  close?(): Promise<void> | void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface BackendContext {
+  config: BackendConfig;
+  db: Database.Database;
+  clock: Clock;
+  tokens: TokenService;
+  log: Logger;
+  /** Filled by the Firestore module at start-up. */
+  documents: DocumentStore;
+  /** Filled by the Storage module at start-up. */
+  objects: ObjectStore;
+  documentWriteListeners: DocumentWriteListener[];
+  /** Extra routes on the hosting port (outbox page, action pages), matched by path prefix before the app. */
+  hostingRoutes: Array<{ prefix: string; handle: RouteHandler }>;
+  /** Origin (scheme, host, port) of a listener as clients reach it, e.g. "http://127.0.0.1:9199". */
+  origin(service: keyof BackendPorts): string;
+  /** The caller of a request, from its "Authorization: Bearer <id token>" header; undefined when absent or invalid. */
+  caller(req: IncomingMessage): VerifiedCaller | undefined;
+  /** The caller's effective user id: the id their "user-id-overrides" document names, else their uid. */
+  effectiveUserId(uid: string): string;
+}
