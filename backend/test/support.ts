@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
+import { startBackend, type RunningBackend, type StartOptions } from '../src/backend';
+
+export interface TestBackend extends RunningBackend {
+  dataDir: string;
+  /** Stops the backend and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+/** Starts a whole local backend in this process on free ports with a fresh temporary data directory. */
+export async function startTestBackend(options: Partial<StartOptions> = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vividry-test-'));
+  const backend = await startBackend({
+    ports: { auth: 0, firestore: 0, storage: 0, functions: 0, search: 0, hosting: 0 },
+    seedDemo: false,
+    seed: false,
+    ...options,
+    dataDir,
+  });
+  return {
+    ...backend,
+    dataDir,
+    async stop() {
+      await backend.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClient {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  storage: FirebaseStorage;
+  functions: Functions;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/** A separate instance of the real Firebase SDK (its own signed-in user) connected to the backend. */
+export function connectClient(backend: RunningBackend): TestClient {
+  const app = initializeApp(
+    { apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET, appId: '1:0:web:0' },
+    `test-client-${process.pid}-${++clientCount}`,
+  );
+  const host = '127.0.0.1';
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${host}:${backend.ports.auth}`, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, backend.ports.firestore);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, host, backend.ports.storage);
+  const functions = getFunctions(app, FUNCTIONS_REGION);
+  connectFunctionsEmulator(functions, host, backend.ports.functions);
+  return { app, auth, db, storage, functions, close: () => deleteApp(app) };
+}
