@@ -1,0 +1,50 @@
+/** Texts of the app that are built from values or shared by several screens. */
+export const StringConfig = {
+  productName: 'Vividry',
+
+  /** Body of the blocked-content sheet: how many of the requested variations were withheld. */
+  blockedContentSheetSubtitle(withheldCount: number, requestedCount: number): string {
+    return (
+      'Creating image variations from NSFW (Not Safe For Work) content is currently not fully supported.\n' +
+      `${withheldCount} out of ${requestedCount} requested variations cannot be displayed.\n` +
+      'In case you want to create NSFW content you have to use the regular text to image generation.'
+    );
+  },
+
+  goBack: 'Go back',
+  understood: 'Alright, I understand',
+  oops: 'Oops!',
+  nsfwTitle: 'NSFW Content detected',
+
+  reportPostTitle: 'Reporting a post',
+  reportPostBody:
+    'If you think this post contains harmful or inappropriate content, it is essential to report it. Our priority is a safe and positive environment for everyone. Thank you for helping us create a safer community!',
+  reportPostButton: 'Report this post',
+
+  noInternetTitle: 'Make sure you are connected to the internet',
+  retry: 'Retry',
+
+  errorUnknownBody: 'This is rare!\nIt seems like the AI is a bit overwhelmed right now, please try it again.',
+  errorOutOfMemoryBody: 'This is rare!\nIt seems like the AI is overwhelmed with your input.\nTry it again or try using different inputs.',
+
+  leaveDrawingTitle: 'Do you want to save this sketch?',
+  leaveDrawingDiscard: "No, I don't need it",
+  leaveDrawingSave: 'Yes, please!',
+
+  beforePostingTitle: 'Before you post ...',
+  beforePostingBody:
+    'You are about to create a post with an input image. Other users will see both the input and the output image. Is this fine for you?',
+  beforePostingConfirm: "Yes, it's fine",
+
+  postBlockedBody:
+    'The image you tried to post does not meet our guidelines.\nWe prioritize a safe and positive environment for everyone, so we cannot allow NSFW (Not Safe for Work) content.',
+
+  leaveGenerationTitle: 'Are you finished?',
+  leaveGenerationBody: 'Make sure that you saved your favorites!',
+  leaveGenerationStay: 'Stay here',
+  leaveGenerationDone: "Yes, I'm done",
+
+  signOutTitle: 'Are you sure?',
+  signOutBody: 'To interact with the Vividry app it is required to be logged in. So are you sure that you want to sign out?',
+  signOutButton: 'Sign out',
+} as const;

@@ -1,0 +1,203 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Logout from '@mui/icons-material/Logout';
+import Repeat from '@mui/icons-material/Repeat';
+import Report from '@mui/icons-material/Report';
+import { useColors } from '../config/designConfig';
+import { StringConfig } from '../config/stringConfig';
+import { BottomSheetUtil } from './bottomSheetUtil';
+import { navigatorStore, useRoute } from './navigatorUtil';
+import { PrimaryButton } from './primaryButton';
+
+/** A button action; `close` closes this sheet with a result. */
+export type SheetAction = (close: (result?: boolean) => void) => void | Promise<void>;
+type Action = () => void | Promise<void>;
+
+export interface TextSheetProps {
+  title: string;
+  body?: string;
+  /** Label of the left button; without it only the primary button is shown. */
+  secondaryLabel?: string;
+  /** Icon of the left button; defaults to a back arrow. */
+  secondaryIcon?: ReactNode;
+  /** Runs on the left button; without it the left button just closes the sheet. */
+  secondaryAction?: SheetAction;
+  primaryLabel: string;
+  primaryIcon: ReactNode;
+  primaryAction?: SheetAction;
+  /** Close the sheet after the primary action has run. */
+  closeAfterPrimary?: boolean;
+}
+
+/**
+ * The one bottom sheet for confirmations and error notices. It closes with true after the primary
+ * button, false after the secondary button's default close, and undefined when dismissed.
+ */
+export function TextSheetView(props: TextSheetProps): ReactNode {
+  const c = useColors();
+  const route = useRoute();
+  const close = (result?: boolean): void => route.pop(result);
+  const onPrimary = async (): Promise<void> => {
+    await props.primaryAction?.(close);
+    if (props.closeAfterPrimary) route.pop(true);
+  };
+  const onSecondary = async (): Promise<void> => {
+    if (props.secondaryAction) await props.secondaryAction(close);
+    else route.pop(false);
+  };
+  return (
+    <Box role="dialog" aria-label={props.title}>
+      <Box sx={{ m: '15px' }}>
+        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
+          {props.title}
+        </Typography>
+        {props.body !== undefined && (
+          <Typography sx={{ mt: '10px', fontSize: 15, whiteSpace: 'pre-line' }}>{props.body}</Typography>
+        )}
+      </Box>
+      <Box sx={{ borderTop: `1px solid ${c.border}`, bgcolor: c.secondary }}>
+        <Box sx={{ m: '15px', display: 'flex', gap: '15px' }}>
+          {props.secondaryLabel !== undefined && (
+            <Box sx={{ flex: 1 }}>
+              <PrimaryButton outlined label={props.secondaryLabel} icon={props.secondaryIcon ?? <ArrowBack />} onClick={() => void onSecondary()} />
+            </Box>
+          )}
+          <Box sx={{ flex: 1 }}>
+            <PrimaryButton label={props.primaryLabel} icon={props.primaryIcon} onClick={() => void onPrimary()} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens a text sheet (always without padding: the sheet brings its own margins). */
+function show(props: TextSheetProps): Promise<boolean | undefined> {
+  return BottomSheetUtil.show<boolean>(<TextSheetView {...props} />, { zeroPadding: true });
+}
+
+/**
+ * The confirmation of the before-posting sheet: false at start, true after "Yes, it's fine", false
+ * after "Go back". The posting code proceeds only when it is true and then sets it back to false.
+ */
+export let beforePostingConfirmed = false;
+export function setBeforePostingConfirmed(value: boolean): void {
+  beforePostingConfirmed = value;
+}
+
+const understood = { primaryLabel: StringConfig.understood, primaryIcon: <ArrowForward />, closeAfterPrimary: true };
+
+/** The catalogue: each opens its sheet and resolves once it has closed. */
+export const TextSheets = {
+  show,
+
+  reportPost(onReport: Action): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.reportPostTitle,
+      body: StringConfig.reportPostBody,
+      secondaryLabel: StringConfig.goBack,
+      primaryLabel: StringConfig.reportPostButton,
+      primaryIcon: <Report />,
+      primaryAction: () => onReport(),
+      closeAfterPrimary: true,
+    });
+  },
+
+  noInternet(onRetry: Action = () => undefined): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.noInternetTitle,
+      secondaryLabel: StringConfig.goBack,
+      primaryLabel: StringConfig.retry,
+      primaryIcon: <Repeat />,
+      primaryAction: () => onRetry(),
+      closeAfterPrimary: true,
+    });
+  },
+
+  blockedContent(withheldCount: number, requestedCount: number): Promise<boolean | undefined> {
+    return show({ title: StringConfig.nsfwTitle, body: StringConfig.blockedContentSheetSubtitle(withheldCount, requestedCount), ...understood });
+  },
+
+  errorUnknown(): Promise<boolean | undefined> {
+    return show({ title: StringConfig.oops, body: StringConfig.errorUnknownBody, ...understood });
+  },
+
+  errorOutOfMemory(): Promise<boolean | undefined> {
+    return show({ title: StringConfig.oops, body: StringConfig.errorOutOfMemoryBody, ...understood });
+  },
+
+  /** Save runs and the sheet closes; discard closes the sheet and then runs (the caller leaves the page). */
+  leaveDrawingPage(actions: { onSave: Action; onDiscard: Action }): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.leaveDrawingTitle,
+      secondaryLabel: StringConfig.leaveDrawingDiscard,
+      secondaryIcon: <Cancel />,
+      secondaryAction: async (close) => {
+        close(false);
+        await actions.onDiscard();
+      },
+      primaryLabel: StringConfig.leaveDrawingSave,
+      primaryIcon: <CheckCircle />,
+      primaryAction: () => actions.onSave(),
+      closeAfterPrimary: true,
+    });
+  },
+
+  /** Sets `beforePostingConfirmed`; also resolves with it (a dismissal counts as not confirmed). */
+  async beforePostingWithInputImage(): Promise<boolean> {
+    await show({
+      title: StringConfig.beforePostingTitle,
+      body: StringConfig.beforePostingBody,
+      secondaryLabel: StringConfig.goBack,
+      secondaryAction: (close) => {
+        setBeforePostingConfirmed(false);
+        close(false);
+      },
+      primaryLabel: StringConfig.beforePostingConfirm,
+      primaryIcon: <CheckCircle />,
+      primaryAction: () => setBeforePostingConfirmed(true),
+      closeAfterPrimary: true,
+    });
+    return beforePostingConfirmed;
+  },
+
+  postBlockedDueToNSFW(): Promise<boolean | undefined> {
+    return show({ title: StringConfig.nsfwTitle, body: StringConfig.postBlockedBody, ...understood });
+  },
+
+  /** "Yes, I'm done" closes the sheet and then the page beneath it (resolves true); "Stay here" only the sheet. */
+  leaveGenerationPage(): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.leaveGenerationTitle,
+      body: StringConfig.leaveGenerationBody,
+      secondaryLabel: StringConfig.leaveGenerationStay,
+      primaryLabel: StringConfig.leaveGenerationDone,
+      primaryIcon: <CheckCircle />,
+      primaryAction: (close) => {
+        close(true);
+        navigatorStore.pop();
+      },
+      closeAfterPrimary: false,
+    });
+  },
+
+  signOut(onSignOut: Action): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.signOutTitle,
+      body: StringConfig.signOutBody,
+      secondaryLabel: StringConfig.goBack,
+      primaryLabel: StringConfig.signOutButton,
+      primaryIcon: <Logout />,
+      primaryAction: () => onSignOut(),
+      closeAfterPrimary: true,
+    });
+  },
+};
+
+/** `TextSheet` is the view and, as members, the catalogue (`TextSheet.noInternet()` …). */
+export const TextSheet = Object.assign(TextSheetView, TextSheets);
