@@ -1,7 +1,85 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SEARCH_COLLECTION } from '@vividry/shared';
 import type { BackendContext, BackendService } from '../context';
-import { sendJson } from '../http/http';
+import { HttpError, sendJson } from '../http/http';
+import { SearchEngine } from './engine';
+import { SearchIndex } from './indexer';
+import { parseSearchParams } from './query';
 
-// Placeholder listener until this service is built: answers every request with 501.
-export function createSearchService(_ctx: BackendContext): BackendService {
-  return { handle: (_req, res) => sendJson(res, 501, { error: { code: 501, message: 'search is not built yet', status: 'UNIMPLEMENTED' } }) };
+/**
+ * The Typesense API subset that the typesense 3.1.0 client uses: GET /health and
+ * GET /collections/posts/documents/search, key in X-TYPESENSE-API-KEY (or the x-typesense-api-key
+ * query parameter of SearchClient). Errors are {"message": …} with Typesense's statuses.
+ */
+export function createSearchService(ctx: BackendContext): BackendService {
+  const log = ctx.log.child('search');
+  const index = new SearchIndex(ctx.db);
+  const engine = new SearchEngine(ctx.db);
+  ctx.documentWriteListeners.push(index.onDocumentWrite);
+  if (index.created) log.info('created the search index');
+
+  const expectedKey = digest(ctx.config.searchKey);
+  function keyMatches(req: IncomingMessage, url: URL): boolean {
+    const header = req.headers['x-typesense-api-key'];
+    const given = typeof header === 'string' ? header : url.searchParams.get('x-typesense-api-key');
+    return given !== null && timingSafeEqual(digest(given), expectedKey);
+  }
+
+  function route(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const method = req.method ?? 'GET';
+    if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (!keyMatches(req, url)) throw new HttpError(401, 'Forbidden - a valid `x-typesense-api-key` header must be sent.');
+    const m = /^\/collections\/([^/]+)\/documents\/search$/.exec(url.pathname);
+    if (!m || method !== 'GET') throw new HttpError(404, 'Not Found');
+    const collection = safeDecode(m[1]!);
+    if (collection !== SEARCH_COLLECTION) throw new HttpError(404, `Could not find a collection with name \`${collection}\`.`);
+    const started = process.hrtime.bigint();
+    const query = parseSearchParams(url.searchParams);
+    const outcome = engine.search(query);
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    sendJson(res, 200, {
+      facet_counts: [],
+      found: outcome.found,
+      hits: outcome.hits.map((h) => ({
+        document: h.document,
+        highlight: {},
+        highlights: [],
+        text_match: h.score === undefined ? 100 : Math.round(h.score * 1e6),
+        text_match_info: h.score === undefined ? undefined : { score: String(Math.round(h.score * 1e6)), tokens_matched: query.words.length },
+      })),
+      out_of: outcome.outOf,
+      page: query.page,
+      request_params: { collection_name: SEARCH_COLLECTION, first_q: query.q, per_page: query.limit, q: query.q },
+      search_cutoff: false,
+      search_time_ms: Math.round(ms),
+    });
+  }
+
+  return {
+    handle(req, res, url) {
+      req.resume();
+      try {
+        route(req, res, url);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        sendJson(res, err.status, { message: err.message });
+      }
+    },
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Malformed collection name');
+  }
 }

@@ -1,0 +1,159 @@
+import { HttpError } from '../http/http';
+
+/** A validated document search. Everything typed by a user stays a value: words, style names and numbers. */
+export interface SearchQuery {
+  q: string;
+  /** The query's words; empty with `wildcard` for "*". */
+  words: string[];
+  wildcard: boolean;
+  /** Indexed text fields to match words in ("b" prompt, "s" style). */
+  queryBy: Array<'b' | 's'>;
+  prefix: boolean;
+  filters: Filter[];
+  sort: SortField[];
+  limit: number;
+  offset: number;
+  page: number;
+  includeFields?: string[];
+  excludeFields: string[];
+}
+
+export type Filter =
+  | { field: 's'; exact: boolean; value: string }
+  | { field: 't' | 'l'; op: '>' | '>=' | '<' | '<=' | '='; value: number };
+
+export interface SortField {
+  field: 't' | 'l' | '_text_match';
+  desc: boolean;
+}
+
+const TEXT_FIELDS = ['b', 's'] as const;
+const MAX_PER_PAGE = 250;
+
+function bad(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+/** Reads the search parameters of GET /collections/posts/documents/search (Typesense's names and forms). */
+export function parseSearchParams(params: URLSearchParams): SearchQuery {
+  const q = params.get('q');
+  if (q === null) throw bad('Parameter `q` is required.');
+  const wildcard = q.trim() === '*';
+  const queryByText = params.get('query_by');
+  if (!wildcard && (queryByText === null || queryByText.trim() === '')) throw bad('Parameter `query_by` is required.');
+  const queryBy = fieldList(queryByText ?? 'b,s').map((f) => {
+    if (!(TEXT_FIELDS as readonly string[]).includes(f)) throw bad(`Could not find a field named \`${f}\` in the schema.`);
+    return f as 'b' | 's';
+  });
+  const prefixText = params.get('prefix');
+  const prefix = prefixText === null ? true : !fieldList(prefixText).every((v) => v === 'false');
+
+  const perPage = integerParam(params, 'per_page', 10, 0, MAX_PER_PAGE);
+  const limit = integerParam(params, 'limit', perPage, 0, MAX_PER_PAGE);
+  const offsetParam = params.get('offset');
+  let offset: number;
+  let page: number;
+  if (offsetParam !== null) {
+    offset = integerParam(params, 'offset', 0, 0, 1_000_000);
+    page = limit > 0 ? Math.floor(offset / limit) + 1 : 1;
+  } else {
+    page = integerParam(params, 'page', 1, 1, 1_000_000);
+    offset = (page - 1) * limit;
+  }
+
+  const includeText = params.get('include_fields');
+  return {
+    q,
+    words: wildcard ? [] : queryWords(q),
+    wildcard,
+    queryBy,
+    prefix,
+    filters: parseFilter(params.get('filter_by') ?? ''),
+    sort: parseSort(params.get('sort_by') ?? '', wildcard),
+    limit,
+    offset,
+    page,
+    includeFields: includeText === null || includeText.trim() === '' ? undefined : fieldList(includeText),
+    excludeFields: fieldList(params.get('exclude_fields') ?? ''),
+  };
+}
+
+function fieldList(text: string): string[] {
+  return text
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+}
+
+function integerParam(params: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
+  const text = params.get(name);
+  if (text === null || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim())) throw bad(`Parameter \`${name}\` must be a whole number.`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw bad(`Parameter \`${name}\` must be between ${min} and ${max}.`);
+  return n;
+}
+
+/** The words of a typed query: runs of letters, digits and marks; everything else separates words. */
+export function queryWords(q: string): string[] {
+  return (q.normalize('NFC').match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu) ?? []).slice(0, 64);
+}
+
+/**
+ * The FTS5 MATCH expression for the words: each word is a quoted string (so no word can act as an
+ * operator, column name or bracket), optionally a prefix, restricted to the query_by columns; all
+ * words must match.
+ */
+export function ftsExpression(words: string[], queryBy: Array<'b' | 's'>, prefix: boolean): string {
+  const columns = queryBy.length === TEXT_FIELDS.length ? '' : `{${[...new Set(queryBy)].join(' ')}} : `;
+  return words.map((w) => `${columns}"${w.replace(/"/g, '""')}"${prefix ? '*' : ''}`).join(' AND ');
+}
+
+/**
+ * filter_by, strictly: clauses joined by "&&", each one of
+ *   s:<style>  s:=<style>  (a style name, optionally in backticks; ":" ignores case, ":=" is exact)
+ *   t:<op><millis>  l:<op><count>  with op one of > >= < <= = (or none, meaning =)
+ */
+export function parseFilter(text: string): Filter[] {
+  if (text.trim() === '') return [];
+  const filters: Filter[] = [];
+  for (const raw of text.split('&&')) {
+    const clause = raw.trim();
+    const m = /^([A-Za-z_]+)\s*:\s*(.*)$/s.exec(clause);
+    if (!m) throw bad(`Could not parse the filter clause \`${clause}\`: expected <field>:<value>, clauses joined by &&.`);
+    const field = m[1]!;
+    const rest = m[2]!;
+    if (field === 's') {
+      const exact = rest.startsWith('=');
+      let value = (exact ? rest.slice(1) : rest).trim();
+      if (value.startsWith('`')) {
+        const bt = /^`([^`]*)`$/.exec(value);
+        if (!bt) throw bad(`Could not parse the filter clause \`${clause}\`: unbalanced backticks.`);
+        value = bt[1]!;
+      } else if (/[[\]()|`]/.test(value) || value.includes('||')) {
+        throw bad(`Could not parse the filter clause \`${clause}\`: only one style name is allowed.`);
+      }
+      if (value === '') throw bad(`Could not parse the filter clause \`${clause}\`: empty style name.`);
+      filters.push({ field: 's', exact, value });
+    } else if (field === 't' || field === 'l') {
+      const n = /^(>=|<=|>|<|=)?\s*(-?\d{1,16})$/.exec(rest.trim());
+      if (!n) throw bad(`Could not parse the filter clause \`${clause}\`: \`${field}\` takes a comparison with a whole number.`);
+      filters.push({ field, op: (n[1] ?? '=') as '>' | '>=' | '<' | '<=' | '=', value: Number(n[2]) });
+    } else {
+      throw bad(`Could not find a filter field named \`${field}\` in the schema.`);
+    }
+  }
+  return filters;
+}
+
+/** sort_by: up to three of t, l, _text_match, each ":asc" or ":desc". */
+export function parseSort(text: string, wildcard: boolean): SortField[] {
+  const parts = fieldList(text);
+  if (parts.length === 0) return wildcard ? [{ field: 't', desc: true }] : [{ field: '_text_match', desc: true }, { field: 't', desc: true }];
+  if (parts.length > 3) throw bad('Only up to 3 sort fields are allowed.');
+  return parts.map((p) => {
+    const m = /^(t|l|_text_match)\s*:\s*(asc|desc)$/i.exec(p);
+    if (!m) throw bad(`Could not parse the sort field \`${p}\`: expected t, l or _text_match with :asc or :desc.`);
+    return { field: m[1] as SortField['field'], desc: m[2]!.toLowerCase() === 'desc' };
+  });
+}
