@@ -43,6 +43,8 @@ function b64url(data: Buffer | string): string {
 export class TokenService {
   private readonly privateKey: KeyObject;
   private readonly publicKey: KeyObject;
+  /** Extra check the accounts module installs: false rejects a validly signed token (deleted account). */
+  private acceptCheck: ((claims: IdTokenClaims) => boolean) | undefined;
 
   constructor(dataDir: string, private readonly clock: Clock) {
     const dir = join(dataDir, 'keys');
@@ -56,6 +58,11 @@ export class TokenService {
     }
     this.privateKey = createPrivateKey(readFileSync(file));
     this.publicKey = createPublicKey(this.privateKey);
+  }
+
+  /** Installs the accounts module's check, consulted after signature, issuer, audience and expiry pass. */
+  setAcceptCheck(check: (claims: IdTokenClaims) => boolean): void {
+    this.acceptCheck = check;
   }
 
   get issuer(): string {
@@ -83,8 +90,11 @@ export class TokenService {
     return `${input}.${b64url(signature)}`;
   }
 
-  /** Verifies signature, issuer, audience and expiry; returns undefined for anything else. */
-  verifyIdToken(token: string): VerifiedCaller | undefined {
+  /**
+   * Verifies signature, issuer, audience and expiry (and the accounts module's check unless skipped);
+   * returns undefined for anything else.
+   */
+  verifyIdToken(token: string, options: { skipAcceptCheck?: boolean } = {}): VerifiedCaller | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [h, p, s] = parts as [string, string, string];
@@ -96,6 +106,8 @@ export class TokenService {
     } catch {
       return undefined;
     }
+    // A payload such as "null" parses fine but is no claim set.
+    if (typeof header !== 'object' || header === null || typeof claims !== 'object' || claims === null) return undefined;
     if (header.alg !== 'RS256') return undefined;
     const ok = verify('RSA-SHA256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(s, 'base64url'));
     if (!ok) return undefined;
@@ -103,6 +115,7 @@ export class TokenService {
     if (claims.iss !== this.issuer || claims.aud !== PROJECT_ID) return undefined;
     if (typeof claims.exp !== 'number' || claims.exp <= now) return undefined;
     if (typeof claims.sub !== 'string' || claims.sub.length === 0) return undefined;
+    if (!options.skipAcceptCheck && this.acceptCheck && !this.acceptCheck(claims)) return undefined;
     return {
       uid: claims.sub,
       email: claims.email,
