@@ -1,3 +1,5 @@
+import '@fontsource/questrial/latin-400.css';
+import { createRoot } from 'react-dom/client';
 import { FirebaseConfig, BUILD_IS_LOCAL } from './config/firebaseConfig';
 import { initializeFirebaseApp } from './services/firebaseApp';
 import { FunctionsService } from './services/functionsService';
@@ -7,9 +9,13 @@ import { AuthService } from './services/authService';
 import { AnalyticsService } from './services/analyticsService';
 import { PreferencesService } from './services/preferencesService';
 import { SearchService } from './services/searchService';
+import { MyApp } from './app/myApp';
+import { logger } from './util/logger';
+
+const log = logger('main');
 
 async function main(): Promise<void> {
-  console.log(`ACTIVE PROFILE: ${BUILD_IS_LOCAL ? 'local' : 'prod'}`);
+  log.i(`ACTIVE PROFILE: ${BUILD_IS_LOCAL ? 'local' : 'prod'}`);
   FirebaseConfig.isLocal = BUILD_IS_LOCAL;
   const app = await initializeFirebaseApp();
   await Promise.all([
@@ -24,10 +30,9 @@ async function main(): Promise<void> {
   try {
     await AuthService.instance.signInOrAnonymous();
   } catch (e) {
-    console.log('sign in error: ', e);
+    log.e('sign in error: ', e);
   }
-  const root = document.getElementById('root')!;
-  root.textContent = 'Vividry';
+  createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
 void main();

@@ -1,0 +1,73 @@
+import { HttpService, readBody, type HttpProgress } from '../services/httpService';
+import { logger } from '../util/logger';
+
+const log = logger('ImageCache');
+
+export const IMAGE_CACHE_NAME = 'vividry-images';
+const MEMORY_ENTRIES = 60;
+
+/**
+ * Downloaded picture bytes, kept in the browser's persistent Cache Storage (when the page is a secure
+ * context; otherwise for this run only), plus a small in-memory map so that a picture shown again
+ * needs no disk read. Loads of the same address share one download.
+ */
+export class ImageCache {
+  private static _instance: ImageCache | undefined;
+  static get instance(): ImageCache {
+    return (ImageCache._instance ??= new ImageCache());
+  }
+
+  private readonly _memory = new Map<string, Promise<Blob>>();
+
+  constructor(
+    private readonly _http: HttpService = HttpService.instance,
+    private readonly _caches: CacheStorage | undefined = typeof caches !== 'undefined' ? caches : undefined,
+  ) {}
+
+  /** The picture's bytes; the progress callback sees the download (not a cache hit). A failed load rejects and is forgotten. */
+  load(url: string, onProgress?: (p: HttpProgress) => void): Promise<Blob> {
+    const known = this._memory.get(url);
+    if (known) return known;
+    const p = this._load(url, onProgress);
+    this._remember(url, p);
+    p.catch(() => this._memory.delete(url));
+    return p;
+  }
+
+  private _remember(url: string, p: Promise<Blob>): void {
+    this._memory.set(url, p);
+    while (this._memory.size > MEMORY_ENTRIES) {
+      const oldest = this._memory.keys().next().value as string;
+      this._memory.delete(oldest);
+    }
+  }
+
+  private async _load(url: string, onProgress?: (p: HttpProgress) => void): Promise<Blob> {
+    const cache = await this._openCache();
+    if (cache) {
+      const hit = await cache.match(url).catch(() => undefined);
+      if (hit) return hit.blob();
+    }
+    const res = await this._http.request(url);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const bytes = await readBody(res, onProgress);
+    const type = res.headers.get('content-type') ?? 'application/octet-stream';
+    const blob = new Blob([bytes as BlobPart], { type });
+    if (cache) {
+      await cache
+        .put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(bytes.length) } }))
+        .catch((e) => log.w('cache write error: ', e));
+    }
+    return blob;
+  }
+
+  private async _openCache(): Promise<Cache | undefined> {
+    if (!this._caches) return undefined;
+    try {
+      return await this._caches.open(IMAGE_CACHE_NAME);
+    } catch (e) {
+      log.w('cache unavailable: ', e);
+      return undefined;
+    }
+  }
+}

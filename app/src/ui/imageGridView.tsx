@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useColors, RADIUS } from '../config/designConfig';
+import { AsyncImage, type ImageFit } from './asyncImage';
+
+/** What a grid tile needs of a generation. */
+export interface GridGeneration {
+  getUrl: string;
+  upscaleUrl?: string | null;
+  width: number;
+  height: number;
+}
+
+/** The best picture of a generation: the upscaled one when present. */
+export function bestImageUrl(g: GridGeneration): string {
+  return g.upscaleUrl ? g.upscaleUrl : g.getUrl;
+}
+
+/** Square as it is; taller than wide fitted to the width; wider than tall fitted to the height. */
+export function tileFit(g: GridGeneration): ImageFit | undefined {
+  if (g.width === g.height) return undefined;
+  return g.width < g.height ? 'fitWidth' : 'fitHeight';
+}
+
+export interface ImageGridViewProps<T extends GridGeneration> {
+  generations: readonly T[];
+  onTap: (g: T) => void;
+  isHidden?: (g: T) => boolean;
+  emptyText: string;
+}
+
+/** The result page's two-column grid of generation thumbnails. */
+export function ImageGridView<T extends GridGeneration>({ generations, onTap, isHidden, emptyText }: ImageGridViewProps<T>): ReactNode {
+  const c = useColors();
+  if (generations.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px' }}>
+        <Typography sx={{ textAlign: 'center' }}>{emptyText}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        rowGap: '15px',
+        columnGap: '15px',
+        p: '15px',
+        overflow: 'auto',
+        overscrollBehavior: 'auto',
+      }}
+    >
+      {generations.map((g, i) => {
+        const fit = tileFit(g);
+        return (
+          <ButtonBase
+            key={i}
+            aria-label={`Picture ${i + 1}`}
+            onClick={() => onTap(g)}
+            sx={{ bgcolor: c.card, borderRadius: `${RADIUS}px`, boxShadow: c.shadow, p: '5px', display: 'block', position: 'relative' }}
+          >
+            <Box
+              data-fit={fit ?? 'natural'}
+              sx={{ borderRadius: `${RADIUS}px`, overflow: 'hidden', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <AsyncImage url={bestImageUrl(g)} fit={fit} />
+            </Box>
+            {isHidden?.(g) && (
+              <VisibilityOff data-testid="hidden-mark" sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#FFFFFF', fontSize: 20 }} />
+            )}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
