@@ -1,0 +1,255 @@
+import type Database from 'better-sqlite3';
+import type { Clock, DocumentChange, DocumentStore, DocumentWriteListener, FsFields, FsValue, StoredDocument } from '../context';
+import { migrate } from '../store/db';
+import { FsError } from './errors';
+import { compositeIndexesOf } from './indexes';
+import { documentName, normalizeReference, parseDocumentPath, type DocumentPath } from './paths';
+import { planQuery, type ParsedQuery } from './query';
+import { encodeKey, formatMicros, normalizeFields } from './values';
+import { applyUpdate, type ParsedWrite } from './writes';
+
+/**
+ * Documents live in fs_documents (fields in REST form as JSON, times in microseconds). Every
+ * top-level field of every document has an entry in fs_index (collection, field, order-preserving
+ * value key, path), and the composite indexes of indexes.ts have entries in fs_composite. Within a
+ * collection, ordering by path is ordering by document id, so path is the __name__ tie-break.
+ */
+const SCHEMA = `
+CREATE TABLE fs_documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_us INTEGER NOT NULL,
+  update_us INTEGER NOT NULL
+);
+CREATE INDEX fs_documents_collection ON fs_documents (collection, path);
+CREATE TABLE fs_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value, path)
+) WITHOUT ROWID;
+CREATE INDEX fs_index_path ON fs_index (path);
+CREATE TABLE fs_composite (
+  collection TEXT NOT NULL,
+  idx TEXT NOT NULL,
+  eq BLOB NOT NULL,
+  ord BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, idx, eq, ord, path)
+) WITHOUT ROWID;
+CREATE INDEX fs_composite_path ON fs_composite (path);
+`;
+
+/** A write as the access rules see it: the document before and after, at the commit's time. */
+export interface CheckedWrite {
+  kind: 'create' | 'update' | 'delete';
+  doc: DocumentPath;
+  before?: FsFields;
+  after?: FsFields;
+  /** Commit time (what server-time transforms wrote), RFC 3339 with microseconds. */
+  requestTime: string;
+}
+
+export interface CommitResult {
+  commitTime: string;
+  writeResults: Array<{ updateTime: string; transformResults?: FsValue[] }>;
+}
+
+interface Row {
+  path: string;
+  fields: string;
+  create_us: number;
+  update_us: number;
+}
+
+/** A stored document with its fields still as JSON text (answers embed it without re-encoding). */
+export interface RawDocument {
+  path: string;
+  fieldsJson: string;
+  createTime: string;
+  updateTime: string;
+}
+
+function toRaw(row: Row): RawDocument {
+  return { path: row.path, fieldsJson: row.fields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) };
+}
+
+/** The document database on SQLite: durable atomic commits, index maintenance and indexed queries. */
+export class FirestoreStore implements DocumentStore {
+  private lastCommitUs: number;
+  private readonly stmt;
+  private readonly queryStatements = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock,
+    private readonly listeners: DocumentWriteListener[],
+  ) {
+    migrate(db, 'firestore-1', SCHEMA);
+    this.stmt = {
+      get: db.prepare<[string], Row>('SELECT path, fields, create_us, update_us FROM fs_documents WHERE path = ?'),
+      upsert: db.prepare(
+        'INSERT INTO fs_documents (path, collection, id, fields, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_us = excluded.update_us',
+      ),
+      delete: db.prepare('DELETE FROM fs_documents WHERE path = ?'),
+      deleteIndex: db.prepare('DELETE FROM fs_index WHERE path = ?'),
+      insertIndex: db.prepare('INSERT INTO fs_index (collection, field, value, path) VALUES (?, ?, ?, ?)'),
+      deleteComposite: db.prepare('DELETE FROM fs_composite WHERE path = ?'),
+      insertComposite: db.prepare('INSERT INTO fs_composite (collection, idx, eq, ord, path) VALUES (?, ?, ?, ?, ?)'),
+      maxTime: db.prepare<[], { t: number | null }>('SELECT MAX(update_us) AS t FROM fs_documents'),
+    };
+    this.lastCommitUs = this.stmt.maxTime.get()?.t ?? 0;
+  }
+
+  /** A fresh commit time: the clock in microseconds, strictly increasing across commits. */
+  private nextCommitUs(): number {
+    const now = Math.floor(this.clock.now()) * 1000;
+    this.lastCommitUs = Math.max(now, this.lastCommitUs + 1);
+    return this.lastCommitUs;
+  }
+
+  readTime(): string {
+    return formatMicros(Math.max(Math.floor(this.clock.now()) * 1000, this.lastCommitUs));
+  }
+
+  getRaw(path: string): RawDocument | undefined {
+    const row = this.stmt.get.get(path);
+    return row ? toRaw(row) : undefined;
+  }
+
+  private fieldsOf(path: string): { fields: FsFields; createUs: number; updateUs: number } | undefined {
+    const row = this.stmt.get.get(path);
+    return row ? { fields: JSON.parse(row.fields) as FsFields, createUs: row.create_us, updateUs: row.update_us } : undefined;
+  }
+
+  exists(path: string): boolean {
+    return this.stmt.get.get(path) !== undefined;
+  }
+
+  getDocument(path: string): StoredDocument | undefined {
+    const row = this.stmt.get.get(path);
+    if (!row) return undefined;
+    return { path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) };
+  }
+
+  setDocument(path: string, fields: FsFields): StoredDocument {
+    const doc = parseDocumentPath(path);
+    const normalized = normalizeFields(fields, path, { reference: normalizeReference });
+    return this.db.transaction(() => {
+      const us = this.nextCommitUs();
+      const before = this.fieldsOf(doc.path);
+      this.persist(doc, before?.fields, normalized, before?.createUs ?? us, us);
+      return this.getDocument(doc.path)!;
+    }).immediate();
+  }
+
+  deleteDocument(path: string): boolean {
+    const doc = parseDocumentPath(path);
+    return this.db.transaction(() => {
+      const before = this.fieldsOf(doc.path);
+      if (!before) return false;
+      const us = this.nextCommitUs();
+      this.persist(doc, before.fields, undefined, before.createUs, us);
+      return true;
+    }).immediate();
+  }
+
+  /**
+   * Applies the writes of one commit in order inside one SQLite transaction: all of them or none.
+   * `check` sees each write with its before/after fields and throws to refuse the whole commit.
+   */
+  commit(writes: ParsedWrite[], check?: (w: CheckedWrite) => void): CommitResult {
+    return this.db.transaction(() => {
+      const us = this.nextCommitUs();
+      const commitTime = formatMicros(us);
+      const writeResults: CommitResult['writeResults'] = [];
+      for (const w of writes) {
+        const current = this.fieldsOf(w.doc.path);
+        const name = documentName(w.doc.path);
+        const pre = w.precondition;
+        // Rules first, so that a refused caller cannot learn from a precondition whether a document exists.
+        let after: FsFields | undefined;
+        let transformResults: FsValue[] = [];
+        if (w.kind === 'delete') check?.({ kind: 'delete', doc: w.doc, before: current?.fields, requestTime: commitTime });
+        if (w.kind === 'update') {
+          ({ after, transformResults } = applyUpdate(w, current?.fields, commitTime));
+          check?.({ kind: current ? 'update' : 'create', doc: w.doc, before: current?.fields, after, requestTime: commitTime });
+        }
+        if (pre?.exists === true && !current) throw FsError.notFound(`No document to update: ${name}`);
+        if (pre?.exists === false && current) throw FsError.alreadyExists(`Document already exists: ${name}`);
+        if (pre?.updateTimeUs !== undefined && (!current || current.updateUs !== pre.updateTimeUs)) {
+          throw FsError.failedPrecondition(`The document ${name} has changed since it was read (update time mismatch)`);
+        }
+        if (w.kind !== 'update') {
+          if (w.kind === 'delete' && current) this.persist(w.doc, current.fields, undefined, current.createUs, us);
+          writeResults.push({ updateTime: commitTime });
+          continue;
+        }
+        this.persist(w.doc, current?.fields, after, current?.createUs ?? us, us);
+        writeResults.push(w.transforms.length ? { updateTime: commitTime, transformResults } : { updateTime: commitTime });
+      }
+      return { commitTime, writeResults };
+    }).immediate();
+  }
+
+  /** Stores (or removes) one document, keeps its index entries in step and tells the listeners. */
+  private persist(doc: DocumentPath, before: FsFields | undefined, after: FsFields | undefined, createUs: number, us: number): void {
+    const s = this.stmt;
+    s.deleteIndex.run(doc.path);
+    s.deleteComposite.run(doc.path);
+    if (after) {
+      s.upsert.run(doc.path, doc.collection, doc.id, JSON.stringify(after), createUs, us);
+      const keys = new Map<string, Buffer>();
+      for (const [field, value] of Object.entries(after)) {
+        const key = encodeKey(value);
+        keys.set(field, key);
+        s.insertIndex.run(doc.collection, field, key, doc.path);
+      }
+      for (const index of compositeIndexesOf(doc.collection)) {
+        if (!keys.has(index.order) || !index.equal.every((f) => keys.has(f))) continue;
+        s.insertComposite.run(doc.collection, index.id, Buffer.concat(index.equal.map((f) => keys.get(f)!)), keys.get(index.order)!, doc.path);
+      }
+    } else {
+      s.delete.run(doc.path);
+    }
+    const change: DocumentChange = { path: doc.path, collection: doc.collection, id: doc.id, before, after, commitTime: formatMicros(us) };
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /** Query statements differ only by shape, so a small cache keeps them prepared. */
+  private prepared(sql: string): Database.Statement {
+    let st = this.queryStatements.get(sql);
+    if (!st) {
+      if (this.queryStatements.size > 200) this.queryStatements.clear();
+      st = this.db.prepare(sql);
+      this.queryStatements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** Runs a parsed query on its index; answers the documents in query order. */
+  query(q: ParsedQuery): RawDocument[] {
+    const plan = planQuery(q, (d) => `${d}.path, ${d}.fields, ${d}.create_us, ${d}.update_us`);
+    if (plan.empty) return [];
+    return (this.prepared(plan.sql).all(...plan.params) as Row[]).map(toRaw);
+  }
+
+  /** Counts the documents a query matches (at most upTo when given), on the same index. */
+  count(q: ParsedQuery, upTo?: number): number {
+    const limited = upTo !== undefined ? { ...q, limit: Math.min(q.limit ?? upTo, upTo) } : q;
+    const plan = planQuery(limited, () => '1');
+    if (plan.empty) return 0;
+    const row = this.prepared(`SELECT COUNT(*) AS n FROM (${plan.sql})`).get(...plan.params) as { n: number };
+    return row.n;
+  }
+
+  /** EXPLAIN QUERY PLAN of a query, for tests that prove every query runs on an index. */
+  explain(q: ParsedQuery): string[] {
+    const plan = planQuery(q, (d) => `${d}.path, ${d}.fields`);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as Array<{ detail: string }>).map((r) => r.detail);
+  }
+}
