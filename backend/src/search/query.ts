@@ -117,7 +117,7 @@ export function ftsExpression(words: string[], queryBy: Array<'b' | 's'>, prefix
 export function parseFilter(text: string): Filter[] {
   if (text.trim() === '') return [];
   const filters: Filter[] = [];
-  for (const raw of text.split('&&')) {
+  for (const raw of splitClauses(text)) {
     const clause = raw.trim();
     const m = /^([A-Za-z_]+)\s*:\s*(.*)$/s.exec(clause);
     if (!m) throw bad(`Could not parse the filter clause \`${clause}\`: expected <field>:<value>, clauses joined by &&.`);
@@ -144,6 +144,23 @@ export function parseFilter(text: string): Filter[] {
     }
   }
   return filters;
+}
+
+/** Splits at "&&" outside backticks. */
+function splitClauses(text: string): string[] {
+  const clauses: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '`') quoted = !quoted;
+    else if (!quoted && text.startsWith('&&', i)) {
+      clauses.push(text.slice(start, i));
+      start = i + 2;
+      i++;
+    }
+  }
+  clauses.push(text.slice(start));
+  return clauses;
 }
 
 /** sort_by: up to three of t, l, _text_match, each ":asc" or ":desc". */

@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../http/http';
+import { SearchEngine } from './engine';
+import { SearchIndex, toSearchDocument } from './indexer';
+import { ftsExpression, parseFilter, parseSearchParams, parseSort } from './query';
+
+describe('filter_by', () => {
+  it.each([
+    ['s:Cartoon V1', [{ field: 's', exact: false, value: 'Cartoon V1' }]],
+    ['s:=Anime', [{ field: 's', exact: true, value: 'Anime' }]],
+    ['s:=`Oil && Paint`', [{ field: 's', exact: true, value: 'Oil && Paint' }]],
+    ['t:>1704067200000', [{ field: 't', op: '>', value: 1704067200000 }]],
+    ['s:Anime && t:>=5 && l:<3', [{ field: 's', exact: false, value: 'Anime' }, { field: 't', op: '>=', value: 5 }, { field: 'l', op: '<', value: 3 }]],
+    ['', []],
+  ])('reads %j', (text, expected) => {
+    expect(parseFilter(text)).toEqual(expected);
+  });
+
+  it.each(['s:Anime || s:Photo', 'u:=someone', 't:>abc', 't:>1) OR 1=1 --', 'l:[1..5]', 's:[Anime,Photo]', 's:', 's:`open', 'nonsense', 'id:x'])(
+    'refuses %j with a 400',
+    (text) => {
+      expect(() => parseFilter(text)).toThrowError(HttpError);
+      try {
+        parseFilter(text);
+      } catch (err) {
+        expect((err as HttpError).status).toBe(400);
+      }
+    },
+  );
+});
+
+describe('sort_by and paging', () => {
+  it('reads sort fields and defaults to newest first', () => {
+    expect(parseSort('l:desc', true)).toEqual([{ field: 'l', desc: true }]);
+    expect(parseSort('', true)).toEqual([{ field: 't', desc: true }]);
+    expect(() => parseSort('b:desc', true)).toThrowError(/sort field/);
+    expect(() => parseSort('t:sideways', true)).toThrowError(/sort field/);
+  });
+
+  it('takes limit over per_page and offset over page', () => {
+    const q = parseSearchParams(new URLSearchParams('q=*&limit=10&offset=20&per_page=3&page=9'));
+    expect([q.limit, q.offset, q.page]).toEqual([10, 20, 3]);
+    expect(parseSearchParams(new URLSearchParams('q=*&per_page=5&page=3')).offset).toBe(10);
+    expect(() => parseSearchParams(new URLSearchParams('q=*&limit=-1'))).toThrowError(/limit/);
+    expect(() => parseSearchParams(new URLSearchParams('q=cat'))).toThrowError(/query_by/);
+    expect(() => parseSearchParams(new URLSearchParams('q=cat&query_by=u'))).toThrowError(/field named `u`/);
+  });
+});
+
+describe('word matching on the index', () => {
+  function index() {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const idx = new SearchIndex(db);
+    const engine = new SearchEngine(db);
+    const post = (id: string, b: string, s: string, l = 0, t = 1000) =>
+      idx.onDocumentWrite({ path: `posts/${id}`, collection: 'posts', id, commitTime: new Date(t).toISOString(), after: { b: { stringValue: b }, s: { stringValue: s }, l: { integerValue: String(l) }, t: { timestampValue: new Date(t).toISOString() } } });
+    const find = (q: string, extra: Record<string, string> = {}) =>
+      engine.search(parseSearchParams(new URLSearchParams({ q, query_by: 'b,s', ...extra }))).hits.map((h) => h.document.id);
+    return { db, idx, post, find };
+  }
+
+  it('needs every word in the prompt or the style, each as a prefix, ignoring case and accents', () => {
+    const { post, find } = index();
+    post('city', 'A Futuristic city at night', 'Anime V2', 0, 1000);
+    post('cafe', 'Café with a cat', 'Oil Painting', 0, 2000);
+    post('dog', 'A dog in the park', 'Photo', 0, 3000);
+    expect(find('futur')).toEqual(['city']);
+    expect(find('FUTURISTIC anime')).toEqual(['city']);
+    expect(find('cafe paint')).toEqual(['cafe']);
+    expect(find('cat dog')).toEqual([]);
+    expect(find('a', { sort_by: 't:desc' })).toEqual(['dog', 'cafe', 'city']);
+    expect(find('anime', { query_by: 'b' })).toEqual([]);
+  });
+
+  it.each([
+    's:Anime && l:>5',
+    '"quoted',
+    'unbalanced ( paren',
+    '* star *',
+    'NEAR(a b)',
+    'b : x',
+    '{b s} : x',
+    "'; DROP TABLE search_posts; --",
+    'AND OR NOT',
+    '^start',
+  ])('searches %j as plain words', (q) => {
+    const { post, find, db } = index();
+    post('plain', 'nothing special here', 'Photo');
+    post('echo', `prompt with ${q} inside`, 'Photo');
+    expect(find(q)).toEqual(['echo']);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM search_posts').get() as { n: number }).n).toBe(2);
+  });
+
+  it('quotes every word so no word can act as an operator', () => {
+    expect(ftsExpression(['NEAR', 'b', 'x'], ['b', 's'], true)).toBe('"NEAR"* AND "b"* AND "x"*');
+    expect(ftsExpression(['cat'], ['b'], false)).toBe('{b} : "cat"');
+  });
+
+  it('follows updates and deletes, and keeps the words when only the like count changes', () => {
+    const { idx, post, find } = index();
+    post('p', 'red fox', 'Photo', 0);
+    post('p', 'red fox', 'Photo', 4);
+    expect(find('fox')).toEqual(['p']);
+    post('p', 'blue whale', 'Photo', 4);
+    expect(find('fox')).toEqual([]);
+    expect(find('whale')).toEqual(['p']);
+    idx.onDocumentWrite({ path: 'posts/p', collection: 'posts', id: 'p', commitTime: new Date().toISOString(), before: {} });
+    expect(find('whale')).toEqual([]);
+  });
+
+  it('indexes the post fields under their keys with t in milliseconds, whatever the value types', () => {
+    const doc = toSearchDocument(
+      'x',
+      { u: { stringValue: 'u1' }, t: { timestampValue: '2024-01-01T00:00:00.123456Z' }, l: { integerValue: '3' }, g: { integerValue: '7' }, n: { doubleValue: 0.5 }, w: { integerValue: '512' }, b: { integerValue: '9' } },
+      42,
+    );
+    expect(doc).toEqual({ id: 'x', u: 'u1', t: 1704067200123, l: 3, b: '', s: '', g: 7, n: 0.5, w: 512 });
+    expect(toSearchDocument('y', {}, 42)).toEqual({ id: 'y', t: 42, l: 0, b: '', s: '' });
+  });
+
+  it('ignores writes outside the posts collection', () => {
+    const { idx, find } = index();
+    idx.onDocumentWrite({ path: 'saved-generations/a', collection: 'saved-generations', id: 'a', commitTime: new Date().toISOString(), after: { b: { stringValue: 'secret' } } });
+    idx.onDocumentWrite({ path: 'posts/a/comments/c', collection: 'comments', id: 'c', commitTime: new Date().toISOString(), after: { b: { stringValue: 'secret' } } });
+    expect(find('secret')).toEqual([]);
+  });
+});
