@@ -11,7 +11,7 @@ import type { FileObjectStore } from '../src/storage/store';
 
 const png = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 
-async function storageCode(p: Promise<unknown>): Promise<string> {
+async function storageCode(p: PromiseLike<unknown>): Promise<string> {
   try {
     await p;
     return 'ok';
