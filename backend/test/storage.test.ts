@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage, type UploadTask } from 'firebase/storage';
 import { STORAGE_BUCKET } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 import type { FileObjectStore } from '../src/storage/store';
 
 const png = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 
-async function storageCode(p: PromiseLike<unknown>): Promise<string> {
+async function storageCode(p: Promise<unknown> | UploadTask): Promise<string> {
   try {
-    await p;
+    await new Promise((ok, fail) => p.then(ok, fail));
     return 'ok';
   } catch (err) {
     return (err as { code?: string }).code ?? String(err);
