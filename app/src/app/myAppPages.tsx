@@ -67,7 +67,7 @@ export function MyAppPages(): ReactNode {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      <Box data-main-page={current} sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         <Suspense fallback={null}>
           <Page key={current} />
         </Suspense>

@@ -1,0 +1,132 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  collectErrors,
+  eventually,
+  launchBrowser,
+  mainTab,
+  newPhoneContext,
+  openApp,
+  persistedAuthUser,
+  removePreference,
+  screenshot,
+  setPreference,
+  waitForMainScreen,
+} from '../support';
+
+const TABS = [
+  { label: 'Feed', page: 'feed' },
+  { label: 'Search', page: 'search' },
+  { label: 'Home', page: 'home' },
+  { label: 'Profile', page: 'profile' },
+] as const;
+
+async function shownPage(page: Page): Promise<string | null> {
+  return page.locator('[data-main-page]').getAttribute('data-main-page');
+}
+
+async function selectedTabs(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tablist', { name: 'Main pages' })
+    .getByRole('tab', { selected: true })
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+async function bodyBackground(page: Page): Promise<string> {
+  // The theme change is animated; wait until the colour has settled.
+  return eventually(async () => {
+    const a = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.waitForTimeout(250);
+    const b = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(a, b);
+    return b;
+  });
+}
+
+describe('app shell', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  before(async () => {
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await openApp(context);
+    errors = collectErrors(page);
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('opens on the Feed with "Feed" highlighted', async () => {
+    assert.equal(await shownPage(page), 'feed');
+    assert.deepEqual(await selectedTabs(page), ['Feed']);
+    await page.locator('[data-main-page="feed"] header').first().waitFor({ state: 'visible' });
+  });
+
+  it('opens each tab\'s page and keeps the highlight on the tab tapped last', async () => {
+    for (const tab of TABS) {
+      await mainTab(page, tab.label).click();
+      await page.locator(`[data-main-page="${tab.page}"] header`).first().waitFor({ state: 'visible' });
+      assert.equal(await shownPage(page), tab.page);
+      assert.deepEqual(await selectedTabs(page), [tab.label]);
+      await page.waitForTimeout(600); // let the 500 ms tab animation finish before the picture
+      await screenshot(page, `shell-tab-${tab.page}`);
+    }
+    await mainTab(page, 'Feed').click();
+    assert.equal(await shownPage(page), 'feed');
+  });
+
+  it('leaves the app where it is on the back action of every main page', async () => {
+    await page.evaluate(() => ((window as unknown as { __journeyMarker: number }).__journeyMarker = 42));
+    const url = page.url();
+    for (const tab of TABS) {
+      await mainTab(page, tab.label).click();
+      await page.locator(`[data-main-page="${tab.page}"]`).waitFor();
+      for (let i = 0; i < 2; i++) {
+        await page.goBack().catch(() => null);
+        await page.waitForTimeout(150);
+        assert.equal(page.url(), url);
+        assert.equal(await page.evaluate(() => (window as unknown as { __journeyMarker?: number }).__journeyMarker), 42, 'the page was not reloaded or left');
+        assert.equal(await shownPage(page), tab.page);
+        assert.deepEqual(await selectedTabs(page), [tab.label]);
+      }
+    }
+  });
+
+  it('is signed in anonymously', async () => {
+    const user = await eventually(async () => {
+      const u = await persistedAuthUser(page);
+      assert.ok(u, 'no persisted user');
+      return u;
+    });
+    assert.equal(user.isAnonymous, true);
+    assert.match(user.uid, /^\S{6,}$/);
+    // The same user stays signed in across a reload.
+    await page.reload();
+    await waitForMainScreen(page);
+    assert.equal((await persistedAuthUser(page))?.uid, user.uid);
+  });
+
+  it('shows the dark palette after a reload when "dark_mode" is stored, and the light one without it', async () => {
+    assert.equal(await bodyBackground(page), 'rgb(255, 255, 255)');
+    await setPreference(page, 'dark_mode', true);
+    await page.reload();
+    await waitForMainScreen(page);
+    assert.equal(await bodyBackground(page), 'rgb(15, 15, 15)');
+    const title = page.locator('[data-main-page] header h1').first();
+    assert.equal(await title.evaluate((e) => getComputedStyle(e).color), 'rgb(241, 241, 241)');
+    await screenshot(page, 'shell-dark-feed');
+    await removePreference(page, 'dark_mode');
+    await page.reload();
+    await waitForMainScreen(page);
+    assert.equal(await bodyBackground(page), 'rgb(255, 255, 255)');
+  });
+
+  it('raised no page errors', () => {
+    assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+  });
+});

@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const E2E_DIR = dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = join(E2E_DIR, 'screenshots');
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** The app's address (set by e2e/run.ts). */
+export function appUrl(): string {
+  return process.env.VIVIDRY_E2E_URL ?? 'http://127.0.0.1:5000';
+}
+
+/** Debian's chromium: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH. Never downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH does not exist: ${fromEnv}`);
+    return fromEnv;
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A fresh browser profile at the phone viewport. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
+}
+
+/** Page errors and console errors of a page, for a journey to assert on or print. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+/** Opens the app and waits for the main screen's tab bar. */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(path, appUrl()).toString());
+  await waitForMainScreen(page);
+  return page;
+}
+
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.getByRole('tablist', { name: 'Main pages' }).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** The tab of the main screen's bar with this label ("Feed", "Search", "Home", "Profile"). */
+export function mainTab(page: Page, label: 'Feed' | 'Search' | 'Home' | 'Profile') {
+  return page.getByRole('tablist', { name: 'Main pages' }).getByRole('tab', { name: label, exact: true });
+}
+
+/** Saves a screenshot under e2e/screenshots/<name>.png (gitignored). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Sets a stored preference the way the app stores it (JSON text under the "Vividry." group prefix). */
+export async function setPreference(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(`Vividry.${k}`, v), [key, JSON.stringify(value)] as const);
+}
+
+export async function removePreference(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => localStorage.removeItem(`Vividry.${k}`), key);
+}
+
+/** The signed-in user as the auth SDK persisted it in IndexedDB (undefined when nobody is signed in). */
+export async function persistedAuthUser(page: Page): Promise<{ uid: string; isAnonymous: boolean } | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<{ uid: string; isAnonymous: boolean } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const req = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            db.close();
+            const rows = req.result as Array<{ fbase_key: string; value: { uid: string; isAnonymous: boolean } }>;
+            const row = rows.find((r) => r.fbase_key.startsWith('firebase:authUser:'));
+            resolve(row ? { uid: row.value.uid, isAnonymous: row.value.isAnonymous } : undefined);
+          };
+        };
+      }),
+  );
+}
+
+/** Polls until the check passes or the time is up (then throws the last failure). */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000, intervalMs = 100): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
+  }
+}
