@@ -1,16 +1,171 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  getAuth,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInAnonymously,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
+import { AuthType } from '../model/authType';
+import { CachingMap } from '../model/cachingMap';
+import { latestUserAll } from '../model/userInfo';
+import { getDeviceId } from '../platform/deviceId';
+import { logger } from '../util/logger';
+import { AnalyticsService } from './analyticsService';
+import { DatabaseService } from './databaseService';
 
-/** The authentication client and the user's identity. */
+/** The Google account the user picked, with that account's tokens. */
+export interface GoogleAuthWrapper {
+  account: { email: string; displayName?: string; id: string };
+  accessToken: string | undefined;
+  idToken: string | undefined;
+}
+
+/** The interactive Google sign-in client (scope "email"). */
+export interface GoogleSignInClient {
+  /** Runs the account picker; undefined when the user cancels. */
+  signIn(): Promise<GoogleAuthWrapper | undefined>;
+  isSignedIn(): Promise<boolean>;
+  signOut(): Promise<void>;
+}
+
+/** Collaborators of the service that are platform pieces (tests hand in their own). */
+export interface AuthPlatform {
+  /** The phone's device identifier, or undefined when the platform gives none. */
+  deviceIdentifier(): Promise<string | undefined>;
+  google: GoogleSignInClient;
+}
+
+function base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A stable Google subject id for a local e-mail address. */
+async function localGoogleSubject(email: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.toLowerCase())));
+  let n = 0n;
+  for (const b of digest.subarray(0, 8)) n = (n << 8n) | BigInt(b);
+  return '1' + n.toString().padStart(20, '0');
+}
+
+/**
+ * The emulator-style Google credential of the local profile: an unsigned JWT id token carrying the
+ * picked e-mail address, name and subject. Only the local backend accepts it.
+ */
+export async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
+  const sub = await localGoogleSubject(email);
+  const displayName = name ?? email.split('@')[0];
+  const now = Math.floor(Date.now() / 1000);
+  const header = base64Url(JSON.stringify({ alg: 'none', typ: 'JWT' }));
+  const payload = base64Url(
+    JSON.stringify({ iss: 'https://accounts.google.com', aud: 'vividry-local', sub, email, email_verified: true, name: displayName, iat: now, exp: now + 3600 }),
+  );
+  return { account: { email, displayName, id: sub }, accessToken: undefined, idToken: `${header}.${payload}.` };
+}
+
+/** Asks for an e-mail address; undefined when the user cancels. */
+export type LocalAccountPrompt = () => Promise<{ email: string; name?: string } | undefined>;
+
+/** The local profile's account picker: an e-mail prompt producing an emulator-style credential. */
+export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignInClient {
+  let signedIn = false;
+  return {
+    async signIn() {
+      const picked = await prompt();
+      if (!picked || !picked.email.trim()) return undefined;
+      signedIn = true;
+      return localGoogleAccount(picked.email.trim(), picked.name);
+    },
+    async isSignedIn() {
+      return signedIn;
+    },
+    async signOut() {
+      signedIn = false;
+    },
+  };
+}
+
+/** Production: the platform's Google sign-in (a pop-up on the web). */
+export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
+  return {
+    async signIn() {
+      const { signInWithPopup } = await import('firebase/auth');
+      const provider = new GoogleAuthProvider();
+      provider.addScope('email');
+      try {
+        const result = await signInWithPopup(auth(), provider);
+        const credential = GoogleAuthProvider.credentialFromResult(result);
+        const email = result.user.email ?? '';
+        return {
+          account: { email, displayName: result.user.displayName ?? undefined, id: result.user.uid },
+          accessToken: credential?.accessToken,
+          idToken: credential?.idToken,
+        };
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return undefined;
+        throw e;
+      }
+    },
+    async isSignedIn() {
+      return false;
+    },
+    async signOut() {},
+  };
+}
+
+let defaultLocalPrompt: LocalAccountPrompt = async () => {
+  if (typeof window === 'undefined' || typeof window.prompt !== 'function') return undefined;
+  const email = window.prompt('Local Google account: enter an e-mail address');
+  return email ? { email } : undefined;
+};
+
+/** Lets the screen kit replace the plain prompt of the local account picker with its own sheet. */
+export function setLocalAccountPrompt(prompt: LocalAccountPrompt): void {
+  defaultLocalPrompt = prompt;
+}
+
+/** The authentication gateway: which user id every cloud operation runs under, and sign-in. */
 export class AuthService {
   private static _instance: AuthService | undefined;
   static get instance(): AuthService {
     return (AuthService._instance ??= new AuthService());
   }
 
+  private readonly _log = logger('AuthService');
   private _auth: Auth | undefined;
+  private _deviceId: { value: string | undefined } | undefined;
+  private readonly _platform: AuthPlatform;
+  /** Account user id → override user id (null when there is none; cached too). */
+  readonly overrideCache = new CachingMap<string, string | null>(10);
+  private _lastUid: string | null | undefined;
+
+  constructor(
+    platform?: Partial<AuthPlatform>,
+    private readonly _database: () => Pick<DatabaseService, 'getOverrideUserId'> = () => DatabaseService.instance,
+    private readonly _analytics: () => Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'> = () => AnalyticsService.instance,
+  ) {
+    this._platform = {
+      deviceIdentifier: platform?.deviceIdentifier ?? (async () => (await getDeviceId()) || undefined),
+      google:
+        platform?.google ??
+        (FirebaseConfig.isLocalAuth ? localGoogleSignInClient(() => defaultLocalPrompt()) : popupGoogleSignInClient(() => this.auth)),
+    };
+  }
 
   get auth(): Auth {
     if (!this._auth) throw new Error('AuthService.init was not called');
@@ -22,13 +177,120 @@ export class AuthService {
     if (FirebaseConfig.isLocalAuth) {
       connectAuthEmulator(this._auth, LocalBackend.origin(LocalBackend.ports.auth), { disableWarnings: true });
     }
+    // The cached own profile belongs to one signed-in user.
+    onAuthStateChanged(this._auth, (user) => {
+      const uid = user?.uid ?? null;
+      if (this._lastUid !== undefined && this._lastUid !== uid) latestUserAll.value = null;
+      this._lastUid = uid;
+    });
+  }
+
+  get currentUser(): User | null {
+    return this.auth.currentUser;
   }
 
   /** Signs in anonymously when nobody is signed in; refreshes the signed-in user's record otherwise. */
   async signInOrAnonymous(): Promise<void> {
     await this.auth.authStateReady();
     const user = this.auth.currentUser;
-    if (!user) await signInAnonymously(this.auth);
-    else await user.reload();
+    if (!user) {
+      latestUserAll.value = null;
+      try {
+        await signInAnonymously(this.auth);
+      } catch (e) {
+        this._log.e('sign in error: ', e);
+      }
+    } else {
+      void user.reload().catch((e) => this._log.e('reload error: ', e));
+    }
+  }
+
+  /** The effective user id: the account's override user id when it has one, else its own uid. */
+  async getUserId(): Promise<string> {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('no signed-in user');
+    const uid = user.uid;
+    if (this.overrideCache.get(uid) === undefined) {
+      const override = await this.getOverrideUserId(uid);
+      this.overrideCache.refreshKey(uid, override ?? null);
+    }
+    return this.overrideCache.get(uid) ?? uid;
+  }
+
+  getOverrideUserId(userId: string): Promise<string | null> {
+    return this._database().getOverrideUserId(userId);
+  }
+
+  async getDeviceBasedUserId(): Promise<string> {
+    if (!this._deviceId) this._deviceId = { value: await this._platform.deviceIdentifier() };
+    return '_A' + (this._deviceId.value ?? 'undefined');
+  }
+
+  /** True only for a signed-in user whose e-mail address is verified. */
+  isLoggedInWithAccount(): boolean {
+    const user = this.auth.currentUser;
+    const yes = !!user && user.emailVerified;
+    if (!yes) latestUserAll.value = null;
+    return yes;
+  }
+
+  getEmailAddress(): string | undefined {
+    return this.auth.currentUser?.email ?? undefined;
+  }
+
+  getAuthType(): AuthType | undefined {
+    return AuthType.fromProviderId(this.auth.currentUser?.providerData[0]?.providerId);
+  }
+
+  async register(email: string, password: string): Promise<UserCredential> {
+    void this._analytics().logSignUpEvent(AuthType.emailAndPassword);
+    return createUserWithEmailAndPassword(this.auth, email, password);
+  }
+
+  async login(email: string, password: string): Promise<UserCredential> {
+    void this._analytics().logLoginEvent(AuthType.emailAndPassword);
+    return signInWithEmailAndPassword(this.auth, email, password);
+  }
+
+  getGoogleAccount(): Promise<GoogleAuthWrapper | undefined> {
+    return this._platform.google.signIn();
+  }
+
+  async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken'>): Promise<UserCredential> {
+    const credential = GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
+    const result = await signInWithCredential(this.auth, credential);
+    if (getAdditionalUserInfo(result)?.isNewUser) void this._analytics().logSignUpEvent(AuthType.google);
+    void this._analytics().logLoginEvent(AuthType.google);
+    return result;
+  }
+
+  signInWithAppleIsAvailable(): boolean {
+    return false;
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
+  }
+
+  async signOut(): Promise<void> {
+    const google = this._platform.google;
+    await Promise.all([
+      (async () => {
+        if (await google.isSignedIn()) await google.signOut();
+      })(),
+      signOut(this.auth),
+    ]);
+    await this.signInOrAnonymous();
+    latestUserAll.value = null;
+  }
+
+  /** The authentication client's own stream of sign-in changes; answers the unsubscribe function. */
+  authStateStream(listener: (user: User | null) => void): () => void {
+    return onAuthStateChanged(this.auth, listener);
+  }
+
+  /** Exposed for the account operations that build on this service. */
+  get googleClient(): GoogleSignInClient {
+    return this._platform.google;
   }
 }

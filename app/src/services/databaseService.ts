@@ -1,24 +1,546 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  Timestamp,
+  where,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore/lite';
+import { v1 as uuidv1 } from 'uuid';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
+import {
+  AppVersionDocument,
+  Collections,
+  DocEntry,
+  entriesToMap,
+  FollowersDocument,
+  GenerationStatsDocument,
+  ImagePostsDocument,
+  LikesDocument,
+  ReportedPostsDocument,
+  SavedGenerationsDocument,
+  UserDetailsDocument,
+  UserIdOverridesDocument,
+  UserInfoDocument,
+} from '../config/databaseConfig';
+import type { ImageGeneration } from '../model/imageGeneration';
+import { timestampToDate } from '../model/imageGeneration';
+import { ImagePost } from '../model/imagePost';
+import { PreciseDate } from '../model/preciseDate';
+import { FollowInfo, UserDetails, UserInfo } from '../model/userInfo';
+import type { JsonMap } from '../model/jsonRead';
+import { logger } from '../util/logger';
+import { StorageService } from './storageService';
 
-/** The document database client. */
+/** A cursor time as a database timestamp, keeping the microseconds of times that were read from the database. */
+export function cursorTimestamp(after: Date): Timestamp {
+  if (after instanceof PreciseDate) return new Timestamp(after.seconds, Math.floor(after.nanoseconds / 1000) * 1000);
+  return Timestamp.fromDate(after);
+}
+
+/** The one gateway to the document database: documents to app records and back; writes answer yes/no. */
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
   static get instance(): DatabaseService {
     return (DatabaseService._instance ??= new DatabaseService());
   }
 
-  private _db: Firestore | undefined;
+  private readonly _log = logger('DatabaseService');
+  private _firestore: Firestore | undefined;
+
+  constructor(private readonly _storage: () => StorageService = () => StorageService.instance) {}
 
   get db(): Firestore {
-    if (!this._db) throw new Error('DatabaseService.init was not called');
-    return this._db;
+    if (!this._firestore) throw new Error('DatabaseService.init was not called');
+    return this._firestore;
   }
 
   async init(app: FirebaseApp): Promise<void> {
-    this._db = getFirestore(app);
-    if (FirebaseConfig.isLocalFirestore) connectFirestoreEmulator(this._db, LocalBackend.host, LocalBackend.ports.firestore);
+    this._firestore = getFirestore(app);
+    if (FirebaseConfig.isLocalFirestore) connectFirestoreEmulator(this._firestore, LocalBackend.host, LocalBackend.ports.firestore);
+  }
+
+  // Primitives.
+
+  _get(path: string): Promise<DocumentSnapshot<DocumentData>> {
+    return getDoc(doc(this.db, path));
+  }
+
+  async _add(collectionName: string, map: JsonMap): Promise<boolean> {
+    try {
+      await addDoc(collection(this.db, collectionName), map);
+      return true;
+    } catch (e) {
+      this._log.e('add error: ', e);
+      return false;
+    }
+  }
+
+  /** A merge write: creates the document when missing and replaces only the given keys. */
+  async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
+    this._log.i('updating ref ' + path + ' with:', entries.map(String).join(', '));
+    try {
+      await setDoc(doc(this.db, path), entriesToMap(entries), { merge: true });
+      return true;
+    } catch (e) {
+      this._log.e('update error: ', e);
+      return false;
+    }
+  }
+
+  async _delete(path: string): Promise<boolean> {
+    try {
+      await deleteDoc(doc(this.db, path));
+      return true;
+    } catch (e) {
+      this._log.e('delete error: ', e);
+      return false;
+    }
+  }
+
+  _toMap(data: DocumentData | undefined): JsonMap {
+    return { ...(data ?? {}) };
+  }
+
+  private _page(after: Date | null | undefined, n: number): QueryConstraint[] {
+    const constraints: QueryConstraint[] = [orderBy('t', 'desc')];
+    if (after) constraints.push(startAfter(cursorTimestamp(after)));
+    constraints.push(limit(n));
+    return constraints;
+  }
+
+  // Posts.
+
+  async getLatestPosts(n: number, after: Date | null | undefined, userId: string | null = null): Promise<ImagePost[]> {
+    this._log.i('getting latest ' + n + ' posts after timestamp ' + after + ' from user ' + userId);
+    const filters = userId !== null && userId !== undefined ? [where('u', '==', userId)] : [];
+    const snap = await getDocs(query(collection(this.db, Collections.posts), ...filters, ...this._page(after, n)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._imagePostsDocumentToImagePost(d.id, undefined, this._toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return posts;
+  }
+
+  async getSavedGenerations(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    this._log.i('getting saved ' + 10 + ' generations after timestamp ' + after + ' from user ' + userId);
+    const snap = await getDocs(query(collection(this.db, Collections.savedGenerations), where('u', '==', userId), ...this._page(after, 10)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._savedGenerationsDocumentToImagePost(this._toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return posts;
+  }
+
+  async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    this._log.i('getting liked posts of user: ' + userId);
+    const snap = await getDocs(query(collection(this.db, Collections.likes), where('u', '==', userId), ...this._page(after, 10)));
+    const reads: Promise<ImagePost | null>[] = [];
+    for (const d of snap.docs) {
+      let like: LikesDocument;
+      let likedTime: Date;
+      try {
+        like = LikesDocument.fromJson(this._toMap(d.data()));
+        likedTime = timestampToDate(like.t);
+      } catch (e) {
+        this._log.e('error LikesDocument.fromJson: ', e);
+        continue;
+      }
+      reads.push(this._getPost(likedTime, like.p));
+    }
+    return (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+  }
+
+  async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
+    this._log.i('getting post: ' + postId);
+    const snap = await this._get(ImagePostsDocument.ref(postId));
+    if (!snap.exists()) return null;
+    return this._imagePostsDocumentToImagePost(postId, likedTime, this._toMap(snap.data()));
+  }
+
+  _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
+    try {
+      const document = ImagePostsDocument.fromJson(data);
+      const storage = this._storage();
+      const inputUrl = document.j !== undefined ? storage.getInputImageDownloadUrl(document.j) : undefined;
+      const outputUrl = storage.getPostImageDownloadUrl(document.i);
+      return ImagePost.online(document, outputUrl, inputUrl, likedTime, postId);
+    } catch (e) {
+      this._log.e('error ImagePostDocument.fromJson: ', e);
+      return null;
+    }
+  }
+
+  _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
+    try {
+      const document = SavedGenerationsDocument.fromJson(data);
+      const storage = this._storage();
+      const inputUrl = document.j !== undefined ? storage.getSavedImageDownloadUrl(document.j) : undefined;
+      return ImagePost.offline(document, storage.getSavedImageDownloadUrl(document.i), inputUrl);
+    } catch (e) {
+      this._log.e('error SavedGenerationsDocument.fromJson: ', e);
+      return null;
+    }
+  }
+
+  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+    this._log.i('creating post for: ' + userId);
+    this._log.i('with image: ' + imageId);
+    try {
+      const document = new ImagePostsDocument(
+        userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
+        generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
+      );
+      return await this._add(Collections.posts, document.toJson());
+    } catch (e) {
+      this._log.e('post creation error: ', e);
+      return false;
+    }
+  }
+
+  async createSavedGeneration(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+    this._log.i('creating saved generation for: ' + userId);
+    this._log.i('with image: ' + imageId);
+    this._log.i('with input image id: ' + inputImageId);
+    try {
+      const document = new SavedGenerationsDocument(
+        userId, serverTimestamp(), generation.prompt, generation.styleName, generation.guidanceScale, generation.noise,
+        inputImageId ?? undefined, imageId, generation.width, generation.height,
+      );
+      return await this._add(Collections.savedGenerations, document.toJson());
+    } catch (e) {
+      this._log.e('archived generation creation error: ', e);
+      return false;
+    }
+  }
+
+  /** Deletes the post, then (not awaited) its like documents; the author's received-likes counter stays. */
+  async deletePost(postId: string): Promise<boolean> {
+    this._log.i('deleting post: ' + postId);
+    let likes;
+    try {
+      likes = await getDocs(query(collection(this.db, Collections.likes), where('p', '==', postId)));
+    } catch (e) {
+      this._log.e('delete error: ', e);
+      return false;
+    }
+    const deleted = await this._delete(ImagePostsDocument.ref(postId));
+    if (deleted) {
+      for (const like of likes.docs) {
+        this._log.i('deleting doc with id: ' + like.id);
+        void this._delete(Collections.likes + '/' + like.id);
+      }
+    }
+    return deleted;
+  }
+
+  /**
+   * Removes the saved-generation document of an image (the delete is not awaited). Answers yes also
+   * when there is no such document; answers no only when the lookup itself failed, so that the
+   * caller keeps the files of a document that may still exist.
+   */
+  async deleteArchivedGeneration(imageId: string): Promise<boolean> {
+    this._log.i('deleting archived generation with imageId: ' + imageId);
+    try {
+      const snap = await getDocs(query(collection(this.db, Collections.savedGenerations), where('i', '==', imageId), limit(1)));
+      const found = snap.docs[0];
+      if (found) void this._delete(Collections.savedGenerations + '/' + found.id);
+      return true;
+    } catch (e) {
+      this._log.e('delete error: ', e);
+      return false;
+    }
+  }
+
+  async imageIdIsInUse(imageId: string): Promise<boolean> {
+    this._log.i('image id is in use ?: ' + imageId);
+    const snap = await getDocs(query(collection(this.db, Collections.posts), where('i', '==', imageId), limit(1)));
+    return !snap.empty;
+  }
+
+  /** Yes, no, or null (unknown) when the query failed; callers treat unknown as in use. */
+  async inputImageIdIsInUse(id: string): Promise<boolean | null> {
+    this._log.i('input image id is in use ?: ' + id);
+    try {
+      const snap = await getDocs(query(collection(this.db, Collections.posts), where('j', '==', id), limit(1)));
+      return !snap.empty;
+    } catch (e) {
+      this._log.e('input image is in use error: ', e);
+      return null;
+    }
+  }
+
+  // Likes and reports.
+
+  /** Three independent writes started together; any no fails the operation (writes that succeeded stay). */
+  private async _together(writes: () => Promise<boolean>[], errorText: string): Promise<boolean> {
+    try {
+      await runTransaction(this.db, async () => {
+        const results = await Promise.all(writes());
+        if (results.includes(false)) throw new Error('one of the writes failed: ' + JSON.stringify(results));
+      });
+      return true;
+    } catch (e) {
+      this._log.e(errorText, e);
+      return false;
+    }
+  }
+
+  likePost(authorId: string, postId: string, userId: string): Promise<boolean> {
+    this._log.i('user: ' + userId + ' liking post: ' + postId + ' from user: ' + authorId + ' ...');
+    return this._together(
+      () => [
+        this._update(LikesDocument.ref(postId, userId), [new DocEntry(['u'], userId), new DocEntry(['p'], postId), new DocEntry(['t'], serverTimestamp())]),
+        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.increaseLikeCount()]),
+        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.increaseLikeCount()]),
+      ],
+      'like post error: ',
+    );
+  }
+
+  unlikePost(authorId: string, postId: string, userId: string): Promise<boolean> {
+    this._log.i('user: ' + userId + ' un-liking post: ' + postId + ' from user: ' + authorId + ' ...');
+    return this._together(
+      () => [
+        this._delete(LikesDocument.ref(postId, userId)),
+        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.decreaseLikeCount()]),
+        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.decreaseLikeCount()]),
+      ],
+      'un-like post error: ',
+    );
+  }
+
+  async hasLiked(postId: string, userId: string): Promise<boolean> {
+    this._log.i('user: ' + userId + ' has liked post: ' + postId + ' ...');
+    return (await this._get(LikesDocument.ref(postId, userId))).exists();
+  }
+
+  async reportPost(authorId: string, postId: string): Promise<boolean> {
+    this._log.i('reporting post: ' + postId + ' created by user ' + authorId + ' ...');
+    const ok = await this._update(ReportedPostsDocument.ref(postId), [
+      ReportedPostsDocument.setPostCreatorUserId(authorId),
+      ReportedPostsDocument.increaseReportedCount(),
+    ]);
+    if (!ok) this._log.e('reporting post error: ', 'the write was refused');
+    return ok;
+  }
+
+  // User records.
+
+  async getUserInfo(userId: string): Promise<UserInfo> {
+    this._log.i('getting user info for: ' + userId);
+    const snap = await this._get(UserInfoDocument.ref(userId));
+    if (!snap.exists()) {
+      const username = 'user_' + uuidv1().split('-')[0];
+      void this._update(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(username)]);
+      return new UserInfo(userId, username, null);
+    }
+    const data = this._toMap(snap.data());
+    this._log.i('user info document: ', data);
+    const document = UserInfoDocument.fromJson(data);
+    return new UserInfo(userId, document.u, document.p ?? null);
+  }
+
+  async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
+    this._log.i('getting user info from username: ' + name + ' ...');
+    const snap = await getDocs(query(collection(this.db, Collections.userInfo), where('u', '==', name)));
+    const first = snap.docs[0];
+    if (!first) return null;
+    const document = UserInfoDocument.fromJson(this._toMap(first.data()));
+    return new UserInfo(first.id, document.u, document.p ?? null);
+  }
+
+  async getUserDetails(userId: string): Promise<UserDetails> {
+    this._log.i('getting user details for: ' + userId);
+    const snap = await this._get(UserDetailsDocument.ref(userId));
+    if (!snap.exists()) {
+      const fresh = new UserDetailsDocument(0, 0, 0, undefined).toJson();
+      void this._update(UserDetailsDocument.ref(userId), Object.entries(fresh).map(([k, v]) => new DocEntry([k], v)));
+      return new UserDetails(0, 0, 0, null);
+    }
+    const data = this._toMap(snap.data());
+    this._log.i('user details document: ', data);
+    const document = UserDetailsDocument.fromJson(data);
+    return new UserDetails(document.l, document.i, document.o, document.b ?? null);
+  }
+
+  private async _write(path: string, entries: DocEntry[], errorText: string): Promise<boolean> {
+    const ok = await this._update(path, entries);
+    if (!ok) this._log.e(errorText, 'the write was refused');
+    return ok;
+  }
+
+  changeUsername(userId: string, name: string): Promise<boolean> {
+    this._log.i('changing username of user ' + userId + ' to ' + name + ' ...');
+    return this._write(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(name)], 'change username error: ');
+  }
+
+  changeBio(bio: string | null, userId: string): Promise<boolean> {
+    this._log.i('changing bio of user ' + userId + ' to ' + bio + ' ...');
+    return this._write(UserDetailsDocument.ref(userId), [UserDetailsDocument.setBio(bio)], 'change bio error: ');
+  }
+
+  changeProfilePicture(pictureId: string | null, userId: string): Promise<boolean> {
+    this._log.i('changing profile picture of user ' + userId + ' to ' + pictureId + ' ...');
+    return this._write(UserInfoDocument.ref(userId), [UserInfoDocument.setProfilePictureId(pictureId)], 'change profile picture error: ');
+  }
+
+  // Follows.
+
+  follow(followerId: string, followedId: string): Promise<boolean> {
+    this._log.i('follow: ' + followerId + ' -> ' + followedId + ' ...');
+    return this._together(
+      () => [
+        this._update(FollowersDocument.ref(followerId, followedId), [new DocEntry(['i'], followerId), new DocEntry(['o'], followedId), new DocEntry(['t'], serverTimestamp())]),
+        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.increaseFollowerCount()]),
+        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.increaseFollowingCount()]),
+      ],
+      'follow error: ',
+    );
+  }
+
+  unfollow(followerId: string, followedId: string): Promise<boolean> {
+    this._log.i('un-follow: ' + followerId + ' -> ' + followedId + ' ...');
+    return this._together(
+      () => [
+        this._delete(FollowersDocument.ref(followerId, followedId)),
+        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.decreaseFollowerCount()]),
+        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.decreaseFollowingCount()]),
+      ],
+      'un-follow error: ',
+    );
+  }
+
+  async isFollowing(followerId: string, followedId: string): Promise<boolean> {
+    this._log.i('is following: ' + followerId + ' -> ' + followedId + ' ? ...');
+    return (await this._get(FollowersDocument.ref(followerId, followedId))).exists();
+  }
+
+  async getFollowInfo(after: Date | null | undefined, getFollowers: boolean, max: number, userId: string): Promise<FollowInfo[]> {
+    this._log.i('getting follow info for user: ' + userId + ' (getFollowers: ' + getFollowers + ', max: ' + max + ', afterTimestamp: ' + after + ')');
+    const filter = where(getFollowers ? 'o' : 'i', '==', userId);
+    const snap = await getDocs(query(collection(this.db, Collections.followers), filter, ...this._page(after, max)));
+    const infos: FollowInfo[] = [];
+    for (const d of snap.docs) {
+      try {
+        const f = FollowersDocument.fromJson(this._toMap(d.data()));
+        infos.push(new FollowInfo(f.i, f.o, timestampToDate(f.t)));
+      } catch (e) {
+        this._log.e('error FollowersDocument.fromJson: ', e);
+      }
+    }
+    return infos;
+  }
+
+  // Generation statistics.
+
+  /** One merge write: "t" only on creation, the call and image counters, and the nested month counters when a time is known. */
+  async updateGenerationStats(time: Date | null | undefined, n: number, userId: string): Promise<boolean> {
+    this._log.i('userId: ' + userId);
+    this._log.i('generations: ' + n);
+    this._log.i('currentTime: ' + time);
+    try {
+      const ref = GenerationStatsDocument.ref(userId);
+      const exists = (await this._get(ref)).exists();
+      const entries: DocEntry[] = [];
+      if (!exists) entries.push(GenerationStatsDocument.setDocumentCreationTimestamp());
+      entries.push(GenerationStatsDocument.increaseGenerationCalls(), GenerationStatsDocument.increaseGenerations(n));
+      if (time) entries.push(GenerationStatsDocument.increaseGenerationCallsMonthly(time), GenerationStatsDocument.increaseGenerationsMonthly(time, n));
+      await setDoc(doc(this.db, ref), entriesToMap(entries), { merge: true });
+      return true;
+    } catch (e) {
+      this._log.e('generation stats update error: ', e);
+      return false;
+    }
+  }
+
+  async generationStatsExist(userId: string): Promise<boolean> {
+    this._log.i('userId: ' + userId);
+    return (await this._get(GenerationStatsDocument.ref(userId))).exists();
+  }
+
+  // User-id overrides.
+
+  async getOverrideUserId(userId: string): Promise<string | null> {
+    this._log.i('getting override user id for ' + userId + ' ...');
+    const snap = await this._get(UserIdOverridesDocument.ref(userId));
+    if (!snap.exists()) return null;
+    return UserIdOverridesDocument.fromJson(this._toMap(snap.data())).o;
+  }
+
+  /** Records the override once; an existing override is never replaced. */
+  async safeOverrideUserId(newId: string, userId: string): Promise<boolean> {
+    this._log.i('safely override user id ' + userId + ' with ' + newId + ' ...');
+    try {
+      const ref = UserIdOverridesDocument.ref(userId);
+      if ((await this._get(ref)).exists()) return false;
+      const ok = await this._update(ref, [new DocEntry(['t'], serverTimestamp()), new DocEntry(['o'], newId)]);
+      if (!ok) this._log.e('uid override error: ', 'the write was refused');
+      return ok;
+    } catch (e) {
+      this._log.e('uid override error: ', e);
+      return false;
+    }
+  }
+
+  async userIdDoesOverrideOtherUserId(id: string): Promise<boolean> {
+    this._log.i('user id does override other user id ' + id + ' ? ...');
+    const snap = await getDocs(query(collection(this.db, Collections.userIdOverrides), where('o', '==', id), limit(1)));
+    return !snap.empty;
+  }
+
+  // Account deletion record.
+
+  async createAccountDeletion(
+    accessToken: string | null,
+    signInType: string,
+    creationTime: Date | null,
+    email: string | null,
+    reason: string | null,
+    userId: string,
+  ): Promise<boolean> {
+    this._log.i('userId: ' + userId);
+    this._log.i('email: ' + email);
+    this._log.i('creationTimestamp: ' + creationTime);
+    this._log.i('authType: ' + signInType);
+    this._log.i('reason: ' + reason);
+    try {
+      const map: JsonMap = { t: serverTimestamp(), u: userId, a: signInType, p: 'android' };
+      if (email !== null) map.e = email;
+      if (accessToken !== null) map.k = accessToken;
+      if (creationTime !== null) map.c = Timestamp.fromDate(creationTime);
+      if (reason !== null) map.r = reason;
+      return await this._add(Collections.accountDeletions, map);
+    } catch (e) {
+      this._log.e('creating account deletion error: ', e);
+      return false;
+    }
+  }
+
+  // App version.
+
+  async getLatestAppVersionName(): Promise<string | null> {
+    const snap = await this._get(AppVersionDocument.ref());
+    if (!snap.exists()) return null;
+    return AppVersionDocument.fromJson(this._toMap(snap.data())).android_version_name ?? null;
   }
 }

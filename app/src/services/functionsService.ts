@@ -1,17 +1,76 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION } from '@vividry/shared';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
+import { FunctionNames, FunctionsConfig, Payloads } from '../config/functionsConfig';
+import { ImageExample } from '../model/imageExample';
+import { ImageGeneration, parseIsoDateTime } from '../model/imageGeneration';
+import type { ImageRatio } from '../model/imageRatio';
+import { ImageStyle } from '../model/imageStyle';
+import type { ImageUpscale } from '../model/imageUpscale';
+import { asJsonMap, JsonReadError, reqBool, reqInt, reqString, type JsonMap } from '../model/jsonRead';
+import { logger } from '../util/logger';
+import { AuthService } from './authService';
+import { UpdateService } from './updateService';
 
-/** The callable-functions client. */
+export interface TextToImageResponse {
+  generations: ImageGeneration[] | undefined;
+  error: number | undefined;
+}
+
+export interface ImageToImageResponse {
+  generations: ImageGeneration[] | undefined;
+  isNSFW: boolean;
+  error: number | undefined;
+}
+
+export interface UpscaleResponse {
+  generation: ImageGeneration | undefined;
+  error: number | undefined;
+}
+
+/** Where the common request members come from (user id first, then app version). */
+export interface FunctionsIdentity {
+  getUserId(): Promise<string>;
+  getInstalledAppVersion(): Promise<string>;
+}
+
+function readUrls(map: JsonMap): string[] {
+  const urls = map.getUrls;
+  if (!Array.isArray(urls) || !urls.every((u) => typeof u === 'string')) throw new JsonReadError('"getUrls" must be an array of texts');
+  return urls as string[];
+}
+
+/** "error": an integer, or null/absent for a run that succeeded. */
+function readErrorCode(map: JsonMap): number | undefined {
+  const v = map.error;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError('"error" must be an integer or null');
+  return v;
+}
+
+function readList<T>(value: unknown, read: (v: unknown) => T): T[] {
+  if (!Array.isArray(value)) throw new JsonReadError('the result is not a JSON array');
+  return value.map(read);
+}
+
+/** The app's only client of the callable backend functions. Every failure becomes the operation's failure value. */
 export class FunctionsService {
   private static _instance: FunctionsService | undefined;
   static get instance(): FunctionsService {
     return (FunctionsService._instance ??= new FunctionsService());
   }
 
+  private readonly _log = logger('FunctionsService');
   private _functions: Functions | undefined;
+
+  constructor(
+    private readonly _identity: FunctionsIdentity = {
+      getUserId: () => AuthService.instance.getUserId(),
+      getInstalledAppVersion: () => UpdateService.instance.getInstalledAppVersion(),
+    },
+  ) {}
 
   get functions(): Functions {
     if (!this._functions) throw new Error('FunctionsService.init was not called');
@@ -21,5 +80,156 @@ export class FunctionsService {
   async init(app: FirebaseApp): Promise<void> {
     this._functions = getFunctions(app, FUNCTIONS_REGION);
     if (FirebaseConfig.isLocalFunctions) connectFunctionsEmulator(this._functions, LocalBackend.host, LocalBackend.ports.functions);
+  }
+
+  /** Calls a function with the 180-second time-out; logs input and result. Errors propagate to the frame. */
+  private async _call(name: string, data?: unknown): Promise<unknown> {
+    if (data !== undefined) this._log.i('- input\n', data);
+    const callable = httpsCallable(this.functions, name, { timeout: FunctionsConfig.timeoutMs });
+    const result = await callable(data);
+    this._log.i('- result\n', result.data);
+    return result.data;
+  }
+
+  /** Runs one operation frame: any failure is logged and becomes the failure value. */
+  private async _frame<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      this._log.e('- error\n', e);
+      return fallback;
+    }
+  }
+
+  private async _common(): Promise<{ userId: string; appVersion: string }> {
+    const userId = await this._identity.getUserId();
+    const appVersion = await this._identity.getInstalledAppVersion();
+    return { userId, appVersion };
+  }
+
+  textToImage(prompt: string, strength: number, ratio: ImageRatio, style: ImageStyle, count: number): Promise<TextToImageResponse> {
+    return this._frame<TextToImageResponse>({ generations: undefined, error: 0 }, async () => {
+      const { userId, appVersion } = await this._common();
+      const payload = Payloads.textToImage(appVersion, userId, prompt, strength, style.name, ratio.name, count);
+      const map = asJsonMap(await this._call(FunctionNames.textToImage, payload), 'textToImage result');
+      const urls = readUrls(map);
+      const width = reqInt(map, 'width');
+      const height = reqInt(map, 'height');
+      const hiddenPrompt = reqString(map, 'hiddenPrompt');
+      const error = readErrorCode(map);
+      const generations = urls.map(
+        (getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName: style.name, guidanceScale: strength, getUrl, width, height }),
+      );
+      return { generations, error };
+    });
+  }
+
+  imageToImage(
+    prompt: string,
+    styleName: string,
+    imageUrl: string,
+    width: number,
+    height: number,
+    strength: number | undefined,
+    noise: number | undefined,
+    removeInputUrl: boolean,
+    count: number,
+    debug: string,
+  ): Promise<ImageToImageResponse> {
+    return this._frame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: 0 }, async () => {
+      const { userId, appVersion } = await this._common();
+      const payload = Payloads.imageToImage(appVersion, userId, debug, imageUrl, prompt, strength, noise, styleName, count);
+      const map = asJsonMap(await this._call(FunctionNames.imageToImage, payload), 'imageToImage result');
+      const urls = readUrls(map);
+      const isNSFW = reqBool(map, 'isNSFW');
+      const error = readErrorCode(map);
+      const generations = urls.map(
+        (getUrl) =>
+          new ImageGeneration({
+            prompt,
+            hiddenPrompt: prompt,
+            styleName,
+            guidanceScale: strength ?? undefined,
+            noise: noise ?? undefined,
+            inputUrl: removeInputUrl ? undefined : imageUrl,
+            getUrl,
+            width,
+            height,
+          }),
+      );
+      return { generations, isNSFW, error };
+    });
+  }
+
+  upscaleImage(generation: ImageGeneration, factor: ImageUpscale): Promise<UpscaleResponse> {
+    return this._frame<UpscaleResponse>({ generation: undefined, error: 0 }, async () => {
+      const { userId, appVersion } = await this._common();
+      const payload = Payloads.upscale(appVersion, userId, generation.getUrl, factor.factor);
+      const map = asJsonMap(await this._call(FunctionNames.upscale, payload), 'upscale result');
+      const upscaleUrl = reqString(map, 'getUrl');
+      const upscaled = new ImageGeneration({
+        prompt: generation.prompt,
+        hiddenPrompt: generation.hiddenPrompt,
+        styleName: generation.styleName,
+        guidanceScale: generation.guidanceScale,
+        noise: generation.noise,
+        inputUrl: generation.inputUrl,
+        getUrl: generation.getUrl,
+        width: generation.width,
+        height: generation.height,
+        upscaleUrl,
+        imageUpscale: factor,
+      });
+      return { generation: upscaled, error: undefined };
+    });
+  }
+
+  /** True when the picture is not safe for work; none when the check could not be made. */
+  isNsfw(imageUrl: string, prompt: string): Promise<boolean | undefined> {
+    return this._frame<boolean | undefined>(undefined, async () => {
+      const userId = await this._identity.getUserId();
+      const appVersion = await this._identity.getInstalledAppVersion();
+      const payload = Payloads.isNsfw(appVersion, userId, prompt, imageUrl);
+      const map = asJsonMap(await this._call(FunctionNames.isNsfw, payload), 'isNsfw result');
+      return reqBool(map, 'isNSFW');
+    });
+  }
+
+  getImageStyles(): Promise<ImageStyle[] | undefined> {
+    return this._frame<ImageStyle[] | undefined>(undefined, async () => readList(await this._call(FunctionNames.getImageStyles), ImageStyle.fromJson));
+  }
+
+  getImageStylesVersion(): Promise<number | undefined> {
+    return this._frame<number | undefined>(undefined, async () =>
+      reqInt(asJsonMap(await this._call(FunctionNames.getImageStylesVersion), 'getImageStylesVersion result'), 'imageStylesVersion'),
+    );
+  }
+
+  getImageExamples(): Promise<ImageExample[] | undefined> {
+    return this._frame<ImageExample[] | undefined>(undefined, async () => readList(await this._call(FunctionNames.getImageExamples), ImageExample.fromJson));
+  }
+
+  getImageExamplesVersion(): Promise<number | undefined> {
+    return this._frame<number | undefined>(undefined, async () =>
+      reqInt(asJsonMap(await this._call(FunctionNames.getImageExamplesVersion), 'getImageExamplesVersion result'), 'imageExamplesVersion'),
+    );
+  }
+
+  /** The server's time; a text that is not a date gives none. */
+  getCurrentTime(): Promise<Date | undefined> {
+    return this._frame<Date | undefined>(undefined, async () => {
+      const text = reqString(asJsonMap(await this._call(FunctionNames.getCurrentTime), 'getCurrentTime result'), 'currentTime');
+      return parseIsoDateTime(text);
+    });
+  }
+
+  revokeAppleToken(token: string): Promise<boolean | undefined> {
+    return this._frame<boolean | undefined>(undefined, async () => {
+      this._log.i('- input\n', '{"token": <hidden>}');
+      const callable = httpsCallable(this.functions, FunctionNames.revokeAppleToken, { timeout: FunctionsConfig.timeoutMs });
+      const result = await callable({ token });
+      this._log.i('- result\n', result.data);
+      return reqBool(asJsonMap(result.data, 'revokeAppleToken result'), 'success');
+    });
   }
 }

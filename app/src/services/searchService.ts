@@ -1,14 +1,46 @@
 import { Client } from 'typesense';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend, ProductionSettings } from '../config/backendConfig';
+import { ImagePostsIndexed, SortingOption, TypesenseConfig } from '../config/typesenseConfig';
+import { ImagePost } from '../model/imagePost';
+import { asJsonMap } from '../model/jsonRead';
+import { logger } from '../util/logger';
+import { StorageService } from './storageService';
 
-/** The full-text search client for its one search node. */
+export interface SearchPostsOptions {
+  sortingOption?: SortingOption;
+  minTimestamp?: Date;
+}
+
+/** The document-search parameters of one post search; every value is a text. */
+export function buildSearchParameters(
+  queryText: string | null | undefined,
+  styleName: string | null | undefined,
+  offset: number,
+  { sortingOption = SortingOption.latest, minTimestamp }: SearchPostsOptions = {},
+): Record<string, string> {
+  const params: Record<string, string> = {
+    q: queryText ? queryText.substring(0, TypesenseConfig.maxQueryLength) : '*',
+    query_by: TypesenseConfig.queryBy,
+    exclude_fields: TypesenseConfig.excludeFields,
+    highlight_fields: TypesenseConfig.highlightFields,
+    limit: String(TypesenseConfig.pageSize),
+    offset: String(Math.trunc(offset)),
+    sort_by: sortingOption.sortBy,
+  };
+  if (styleName) params.filter_by = 's:' + styleName;
+  else if (minTimestamp) params.filter_by = 't:>' + Math.trunc(minTimestamp.getTime());
+  return params;
+}
+
+/** The full-text search client for its one search node, and the one post search. */
 export class SearchService {
   private static _instance: SearchService | undefined;
   static get instance(): SearchService {
     return (SearchService._instance ??= new SearchService());
   }
 
+  private readonly _log = logger('SearchService');
   private _client: Client | undefined;
 
   get client(): Client {
@@ -17,17 +49,41 @@ export class SearchService {
   }
 
   async init(): Promise<void> {
+    if (this._client) throw new Error('SearchService.init called twice');
     const node = FirebaseConfig.isLocal
       ? { host: LocalBackend.host, port: LocalBackend.ports.search, protocol: 'http' }
       : { host: ProductionSettings.searchHost ?? '', port: ProductionSettings.searchPort, protocol: ProductionSettings.searchProtocol };
     this._client = new Client({
       nodes: [node],
       apiKey: FirebaseConfig.isLocal ? LocalBackend.searchKey : (ProductionSettings.searchOnlyKey ?? ''),
-      numRetries: 3,
-      retryIntervalSeconds: 0.1,
-      connectionTimeoutSeconds: 3,
-      healthcheckIntervalSeconds: 60,
-      cacheSearchResultsForSeconds: 300,
+      numRetries: TypesenseConfig.numRetries,
+      retryIntervalSeconds: TypesenseConfig.retryIntervalSeconds,
+      connectionTimeoutSeconds: TypesenseConfig.connectionTimeoutSeconds,
+      healthcheckIntervalSeconds: TypesenseConfig.healthcheckIntervalSeconds,
+      cacheSearchResultsForSeconds: TypesenseConfig.cacheSearchResultsForSeconds,
+    });
+  }
+
+  /** At most 10 posts in engine order; network, engine and malformed-hit errors reach the caller. */
+  async searchPosts(
+    queryText: string | null | undefined,
+    styleName: string | null | undefined,
+    offset: number,
+    options: SearchPostsOptions = {},
+  ): Promise<ImagePost[]> {
+    const params = buildSearchParameters(queryText, styleName, offset, options);
+    this._log.i('searching posts with: ', params);
+    const documents = this.client.collections(TypesenseConfig.collection).documents();
+    const answer: unknown = await documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
+    const map = asJsonMap(answer, 'search answer');
+    this._log.i('found: ' + map.found + ', out of: ' + map.out_of);
+    const hits = map.hits;
+    if (!Array.isArray(hits)) throw new Error('the search answer has no hits');
+    const storage = StorageService.instance;
+    return hits.map((hit) => {
+      const indexed = ImagePostsIndexed.fromJson(asJsonMap(hit, 'hit').document);
+      const inputUrl = indexed.j !== undefined ? storage.getInputImageDownloadUrl(indexed.j) : undefined;
+      return ImagePost.fromIndexed(storage.getPostImageDownloadUrl(indexed.i), indexed, inputUrl);
     });
   }
 }

@@ -1,15 +1,31 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
+import { StorageConfig } from '../config/storageConfig';
+import { logger } from '../util/logger';
 
-/** The cloud storage client. */
+/** "image/" + extension, with "jpg" written as "jpeg". */
+export function contentTypeOfExtension(extension: string): string {
+  return 'image/' + (extension === 'jpg' ? 'jpeg' : extension);
+}
+
+/** The cloud storage client: uploads, deletes, metadata, and the download-address rules. */
 export class StorageService {
   private static _instance: StorageService | undefined;
   static get instance(): StorageService {
     return (StorageService._instance ??= new StorageService());
   }
 
+  private readonly _log = logger('StorageService');
   private _storage: FirebaseStorage | undefined;
 
   get storage(): FirebaseStorage {
@@ -20,5 +36,118 @@ export class StorageService {
   async init(app: FirebaseApp): Promise<void> {
     this._storage = getStorage(app);
     if (FirebaseConfig.isLocalStorage) connectStorageEmulator(this._storage, LocalBackend.host, LocalBackend.ports.storage);
+  }
+
+  // Uploads.
+
+  uploadInputImage(extension: string, id: string, bytes: Uint8Array): Promise<boolean> {
+    this._log.i('uploading input image: ' + id + ' with extension: ' + extension + ' ...');
+    return this._upload(contentTypeOfExtension(extension), bytes, StorageConfig.inputImagesFolder + '/' + id);
+  }
+
+  uploadPostImage(id: string, bytes: Uint8Array): Promise<boolean> {
+    this._log.i('uploading post image: ' + id + ' ...');
+    return this._upload('image/png', bytes, StorageConfig.postsFolder + '/' + id);
+  }
+
+  uploadSavedImage(extension: string, id: string, bytes: Uint8Array): Promise<boolean> {
+    this._log.i('uploading saved image: ' + id + ' with extension: ' + extension + ' ...');
+    return this._upload(contentTypeOfExtension(extension), bytes, StorageConfig.savedImagesFolder + '/' + id);
+  }
+
+  uploadProfilePicture(extension: string, id: string, bytes: Uint8Array): Promise<boolean> {
+    this._log.i('uploading profile picture: ' + id + ' with extension: ' + extension + ' ...');
+    return this._upload(contentTypeOfExtension(extension), bytes, StorageConfig.profilePicturesFolder + '/' + id);
+  }
+
+  private async _upload(contentType: string, bytes: Uint8Array, path: string): Promise<boolean> {
+    this._log.i('uploading image to ref: ' + path + ' with type: ' + contentType);
+    try {
+      await uploadBytes(ref(this.storage, path), bytes, { contentType });
+      return true;
+    } catch (e) {
+      this._log.e('error uploading image: ', e);
+      return false;
+    }
+  }
+
+  // Deletes.
+
+  deleteInputImage(id: string): Promise<boolean> {
+    const path = StorageConfig.inputImagesFolder + '/' + id;
+    this._log.i('deleting input image from ref: ' + path);
+    return this._delete(path);
+  }
+
+  deletePostImage(id: string): Promise<boolean> {
+    const path = StorageConfig.postsFolder + '/' + id;
+    this._log.i('deleting post image from ref: ' + path);
+    return this._delete(path);
+  }
+
+  deleteSavedImage(id: string): Promise<boolean> {
+    const path = StorageConfig.savedImagesFolder + '/' + id;
+    this._log.i('deleting saved image from ref: ' + path);
+    return this._delete(path);
+  }
+
+  deleteProfilePicture(id: string): Promise<boolean> {
+    const path = StorageConfig.profilePicturesFolder + '/' + id;
+    this._log.i('deleting profile picture from ref: ' + path);
+    return this._delete(path);
+  }
+
+  private async _delete(path: string): Promise<boolean> {
+    try {
+      await deleteObject(ref(this.storage, path));
+      return true;
+    } catch (e) {
+      this._log.e('error deleting image: ', e);
+      return false;
+    }
+  }
+
+  // Download addresses, built without asking the server.
+
+  getInputImageDownloadUrl(id: string): string {
+    return StorageConfig.inputImagesDownloadUrlPrefix + id + '?alt=media';
+  }
+
+  getPostImageDownloadUrl(id: string): string {
+    return StorageConfig.postsDownloadUrlPrefix + id + '?alt=media';
+  }
+
+  getSavedImageDownloadUrl(id: string): string {
+    return StorageConfig.savedImagesBucketDownloadUrlPrefix + id + '?alt=media';
+  }
+
+  getProfilePictureDownloadUrl(id: string): string {
+    return StorageConfig.profilePicturesDownloadUrlPrefix + id + '?alt=media';
+  }
+
+  isStorageUrl(url: string): boolean {
+    return url.includes('vividry');
+  }
+
+  /** The text between the first encoded slash and the first "?"; none when there is no such span. */
+  getImageIdFromStorageUrl(url: string): string | undefined {
+    this._log.i('storage url: ' + url);
+    const start = url.indexOf('%2F') + 3;
+    const end = url.indexOf('?');
+    if (start > end) return undefined;
+    const id = url.substring(start, end);
+    this._log.i('returning image id from firebase storage url: ' + id);
+    return id;
+  }
+
+  /** The subtype of the stored object's content type ("jpeg" from "image/jpeg"); metadata errors reach the caller. */
+  async getImageExtensionFromStorageUrl(url: string): Promise<string | undefined> {
+    this._log.i('storage url: ' + url);
+    const metadata = await getMetadata(ref(this.storage, url));
+    this._log.i('metadata: ', metadata);
+    const contentType = metadata.contentType;
+    this._log.i('content type: ' + contentType);
+    if (!contentType) return undefined;
+    return contentType.substring(contentType.lastIndexOf('/') + 1);
   }
 }

@@ -1,0 +1,55 @@
+import { STORAGE_BUCKET } from '@vividry/shared';
+import { FirebaseConfig } from './firebaseConfig';
+import { LocalBackend } from './backendConfig';
+import { DefaultFirebaseOptions } from '../firebaseOptions';
+
+export const PRODUCTION_STORAGE_HOST = 'https://firebasestorage.googleapis.com';
+
+/** Download-address prefixes of the storage folders (computed once on first use). */
+export class StorageConfig {
+  static readonly inputImagesFolder = 'inputImages';
+  static readonly postsFolder = 'posts';
+  static readonly savedImagesFolder = 'savedImages';
+  static readonly profilePicturesFolder = 'profilePictures';
+
+  private static _prefixes = new Map<string, string>();
+
+  /** The store's download endpoint: the local storage listener in the local profile, the hosted endpoint otherwise. */
+  static get _host(): string {
+    return FirebaseConfig.isLocalStorage ? LocalBackend.origin(LocalBackend.ports.storage) : PRODUCTION_STORAGE_HOST;
+  }
+
+  static get bucket(): string {
+    return DefaultFirebaseOptions.currentPlatform.storageBucket || STORAGE_BUCKET;
+  }
+
+  static _downloadUrlPrefix(folder: string): string {
+    let prefix = StorageConfig._prefixes.get(folder);
+    if (prefix === undefined) {
+      prefix = `${StorageConfig._host}/v0/b/${StorageConfig.bucket}/o/${folder}%2F`;
+      StorageConfig._prefixes.set(folder, prefix);
+    }
+    return prefix;
+  }
+
+  static get inputImagesDownloadUrlPrefix(): string {
+    return StorageConfig._downloadUrlPrefix(StorageConfig.inputImagesFolder);
+  }
+
+  static get postsDownloadUrlPrefix(): string {
+    return StorageConfig._downloadUrlPrefix(StorageConfig.postsFolder);
+  }
+
+  static get savedImagesBucketDownloadUrlPrefix(): string {
+    return StorageConfig._downloadUrlPrefix(StorageConfig.savedImagesFolder);
+  }
+
+  static get profilePicturesDownloadUrlPrefix(): string {
+    return StorageConfig._downloadUrlPrefix(StorageConfig.profilePicturesFolder);
+  }
+
+  /** Test hook: forget the computed prefixes (after the local ports changed). */
+  static resetForTests(): void {
+    StorageConfig._prefixes = new Map();
+  }
+}

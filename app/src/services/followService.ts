@@ -1,0 +1,85 @@
+import { CachingMap } from '../model/cachingMap';
+import type { FollowInfo } from '../model/userInfo';
+import { logger } from '../util/logger';
+import { AuthService } from './authService';
+import { DatabaseService } from './databaseService';
+
+/** Follow relations of the current user, with a cache of follow states. */
+export class FollowService {
+  private static _instance: FollowService | undefined;
+  static get instance(): FollowService {
+    return (FollowService._instance ??= new FollowService());
+  }
+
+  private readonly _log = logger('FollowService');
+  /** user id → the current user follows them. */
+  readonly followStates = new CachingMap<string, boolean>(100);
+  private _ownFollowedIds: string[] = [];
+
+  constructor(
+    private readonly _userId: () => Promise<string> = () => AuthService.instance.getUserId(),
+    private readonly _database: () => DatabaseService = () => DatabaseService.instance,
+  ) {}
+
+  async follow(targetId: string): Promise<boolean> {
+    try {
+      const userId = await this._userId();
+      this._log.i('follow: ' + userId + ' -> ' + targetId + ' ...');
+      const ok = await this._database().follow(userId, targetId);
+      if (ok) this.followStates.refreshKey(targetId, true);
+      return ok;
+    } catch (e) {
+      this._log.e('follow error: ', e);
+      return false;
+    }
+  }
+
+  async unfollow(targetId: string): Promise<boolean> {
+    try {
+      const userId = await this._userId();
+      this._log.i('un-follow: ' + userId + ' -> ' + targetId + ' ...');
+      const ok = await this._database().unfollow(userId, targetId);
+      if (ok) this.followStates.refreshKey(targetId, false);
+      return ok;
+    } catch (e) {
+      this._log.e('un-follow error: ', e);
+      return false;
+    }
+  }
+
+  async isFollowing(targetId: string): Promise<boolean> {
+    this._log.i('is following: ' + targetId + ' ? ...');
+    const cached = this.followStates.get(targetId);
+    if (cached !== undefined) return cached;
+    try {
+      const following = await this._database().isFollowing(await this._userId(), targetId);
+      this.followStates.refreshKey(targetId, following);
+      return following;
+    } catch (e) {
+      this._log.e('is following error: ', e);
+      return false;
+    }
+  }
+
+  getFollowers(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
+    this._log.i('getting ' + 10 + ' followers for user: ' + userId + ' after: ' + after + ' ...');
+    return this._database().getFollowInfo(after, true, 10, userId);
+  }
+
+  getFollowing(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
+    this._log.i('getting ' + 10 + ' following for user: ' + userId + ' after: ' + after + ' ...');
+    return this._database().getFollowInfo(after, false, 10, userId);
+  }
+
+  /** The (at most 100) users the current user followed most recently, read once per run while not empty. */
+  async getOwnCappedFollowingUserIds(): Promise<string[]> {
+    if (this._ownFollowedIds.length > 0) return this._ownFollowedIds;
+    try {
+      const infos = await this._database().getFollowInfo(null, false, 100, await this._userId());
+      this._ownFollowedIds = infos.map((f) => f.followedId);
+    } catch (e) {
+      this._log.e('getting own following error: ', e);
+    }
+    return this._ownFollowedIds;
+  }
+}

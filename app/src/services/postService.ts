@@ -1,0 +1,265 @@
+import { v4 as uuidv4 } from 'uuid';
+import { CachingMap } from '../model/cachingMap';
+import type { ImageGeneration } from '../model/imageGeneration';
+import type { ImagePost } from '../model/imagePost';
+import { PostGenerationResult } from '../model/postGenerationResult';
+import { logger } from '../util/logger';
+import { AuthService } from './authService';
+import { DatabaseService } from './databaseService';
+import { FunctionsService } from './functionsService';
+import { ImageService } from './imageService';
+import { StorageService } from './storageService';
+
+export interface PostServiceDeps {
+  userId: () => Promise<string>;
+  database: () => DatabaseService;
+  storage: () => StorageService;
+  functions: () => Pick<FunctionsService, 'isNsfw'>;
+  images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
+}
+
+/** Feeds, posting, saving, deleting, likes and reports for the current user. */
+export class PostService {
+  private static _instance: PostService | undefined;
+  static get instance(): PostService {
+    return (PostService._instance ??= new PostService());
+  }
+
+  private readonly _log = logger('PostService');
+  private readonly _deps: PostServiceDeps;
+  /** post id → the current user likes it. */
+  readonly likeStates = new CachingMap<string, boolean>(200);
+  /** post id → reported in this run. */
+  readonly reportedPosts = new CachingMap<string, boolean>(100);
+
+  constructor(deps: Partial<PostServiceDeps> = {}) {
+    this._deps = {
+      userId: deps.userId ?? (() => AuthService.instance.getUserId()),
+      database: deps.database ?? (() => DatabaseService.instance),
+      storage: deps.storage ?? (() => StorageService.instance),
+      functions: deps.functions ?? (() => FunctionsService.instance),
+      images: deps.images ?? (() => ImageService.instance),
+    };
+  }
+
+  private get _db(): DatabaseService {
+    return this._deps.database();
+  }
+
+  private get _storage(): StorageService {
+    return this._deps.storage();
+  }
+
+  // Feed reads: database errors reach the caller.
+
+  getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
+    this._log.i('getting posts after timestamp: ' + after + ' ...');
+    return this._db.getLatestPosts(10, after, null);
+  }
+
+  async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
+    this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
+    const posts = await this._db.getLatestPosts(n, after, userId);
+    this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
+    return posts;
+  }
+
+  async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
+    this._log.i('getting saved generations after timestamp: ' + after + ' ...');
+    const userId = await this._deps.userId();
+    return this._db.getSavedGenerations(after, userId);
+  }
+
+  getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    this._log.i('getting liked posts after timestamp: ' + after + ' ...');
+    return this._db.getLikedPosts(after, userId);
+  }
+
+  // Likes and reports.
+
+  async isLiked(postId: string): Promise<boolean> {
+    this._log.i('is liked?: ' + postId + ' ...');
+    const cached = this.likeStates.get(postId);
+    if (cached !== undefined) return cached;
+    try {
+      const userId = await this._deps.userId();
+      const liked = await this._db.hasLiked(postId, userId);
+      this.likeStates.refreshKey(postId, liked);
+      return liked;
+    } catch (e) {
+      this._log.e('is liked error: ', e);
+      return false;
+    }
+  }
+
+  async likePost(authorId: string, postId: string): Promise<boolean> {
+    this._log.i('liking post: ' + postId + ' ...');
+    try {
+      const userId = await this._deps.userId();
+      const ok = await this._db.likePost(authorId, postId, userId);
+      if (ok) this.likeStates.refreshKey(postId, true);
+      return ok;
+    } catch (e) {
+      this._log.e('like post error: ', e);
+      return false;
+    }
+  }
+
+  async unlikePost(authorId: string, postId: string): Promise<boolean> {
+    this._log.i('un-liking post: ' + postId + ' ...');
+    try {
+      const userId = await this._deps.userId();
+      const ok = await this._db.unlikePost(authorId, postId, userId);
+      if (ok) this.likeStates.refreshKey(postId, false);
+      return ok;
+    } catch (e) {
+      this._log.e('un-like post error: ', e);
+      return false;
+    }
+  }
+
+  /** A post is reported at most once per run. */
+  async reportPost(authorId: string, postId: string): Promise<boolean> {
+    this._log.i('reporting post: ' + postId + ' ...');
+    if (this.reportedPosts.get(postId)) return true;
+    const ok = await this._db.reportPost(authorId, postId);
+    if (ok) this.reportedPosts.refreshKey(postId, true);
+    return ok;
+  }
+
+  // Posting.
+
+  /**
+   * Publishes a picture after the moderation checks. The copy of the input picture is removed again
+   * on every failing path after it was made.
+   */
+  async postGeneration(generation: ImageGeneration): Promise<PostGenerationResult> {
+    let inputCopyId: string | undefined;
+    const fail = (result: PostGenerationResult): PostGenerationResult => {
+      if (inputCopyId !== undefined) void this.safeDeleteInputImage(inputCopyId);
+      return result;
+    };
+    try {
+      const images = this._deps.images();
+      const functions = this._deps.functions();
+
+      const bytes = await images.getImageBytes(generation.getUrl);
+      if (!bytes) return fail(PostGenerationResult.error);
+
+      const imageId = generation.getRegularImageId();
+      if (imageId === undefined) return fail(PostGenerationResult.error);
+      this._log.i('image id: ' + imageId);
+
+      if (await this._db.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
+
+      if (generation.inputUrl !== undefined) {
+        if (generation.getInputImageId() === undefined) return fail(PostGenerationResult.error);
+        const inputNsfw = await functions.isNsfw(generation.inputUrl, generation.prompt);
+        if (inputNsfw === undefined) return fail(PostGenerationResult.error);
+        if (inputNsfw) return fail(PostGenerationResult.blockedDueToNsfw);
+        const inputBytes = await images.getImageBytes(generation.inputUrl);
+        if (!inputBytes) return fail(PostGenerationResult.error);
+        const extension = await generation.getInputImageExtension();
+        if (extension === undefined) return fail(PostGenerationResult.error);
+        this._log.i('input image extension: ' + extension);
+        const copyId = uuidv4();
+        if (!(await this._storage.uploadInputImage(extension, copyId, inputBytes))) return fail(PostGenerationResult.error);
+        inputCopyId = copyId;
+      }
+
+      const active = await images.imageUrlIsActive(generation.getUrl);
+      this._log.i('image url is active: ' + active);
+      if (active === undefined) return fail(PostGenerationResult.error);
+
+      let uploaded = false;
+      let urlToCheck = generation.getUrl;
+      if (!active) {
+        if (!(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
+        uploaded = true;
+        urlToCheck = this._storage.getPostImageDownloadUrl(imageId);
+      }
+      this._log.i('activeImageUrl: ' + urlToCheck);
+
+      const nsfw = await functions.isNsfw(urlToCheck, generation.prompt);
+      this._log.i('isNsfw: ' + nsfw);
+      if (nsfw === undefined || nsfw) {
+        if (uploaded) await this._storage.deletePostImage(imageId);
+        return fail(nsfw === undefined ? PostGenerationResult.error : PostGenerationResult.blockedDueToNsfw);
+      }
+
+      if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
+
+      const userId = await this._deps.userId();
+      const created = await this._db.createPost(generation, imageId, inputCopyId ?? null, userId);
+      this._log.i('create post success: ' + created);
+      return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
+    } catch (e) {
+      this._log.e('post generation error: ', e);
+      return fail(PostGenerationResult.error);
+    }
+  }
+
+  /** Saves a picture (and a copy of its input picture) privately to the current user's profile. */
+  async saveGeneration(generation: ImageGeneration, { localImageBytes }: { localImageBytes?: Uint8Array } = {}): Promise<boolean> {
+    const storage = this._storage;
+    let imageId: string | undefined;
+    let uploaded = false;
+    let inputCopyId: string | undefined;
+    try {
+      const images = this._deps.images();
+      imageId = generation.getRegularImageId();
+      const bytes = localImageBytes ?? (await images.getImageBytes(generation.getUrl));
+      if (imageId === undefined || !bytes) return false;
+      if (!(await storage.uploadSavedImage('png', imageId, bytes))) return false;
+      uploaded = true;
+
+      let ok = true;
+      if (generation.inputUrl !== undefined) {
+        const inputBytes = await images.getImageBytes(generation.inputUrl);
+        const extension = inputBytes ? await generation.getInputImageExtension() : undefined;
+        if (!inputBytes || extension === undefined) {
+          ok = false;
+        } else {
+          const copyId = uuidv4();
+          ok = await storage.uploadSavedImage(extension, copyId, inputBytes);
+          if (ok) inputCopyId = copyId;
+        }
+      }
+      if (ok) {
+        const userId = await this._deps.userId();
+        ok = await this._db.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
+        this._log.i('save generation success: ' + ok);
+      }
+      if (ok) return true;
+    } catch (e) {
+      this._log.e('save generation error: ', e);
+    }
+    if (uploaded && imageId !== undefined) await storage.deleteSavedImage(imageId);
+    if (inputCopyId !== undefined) await storage.deleteSavedImage(inputCopyId);
+    return false;
+  }
+
+  // Deleting.
+
+  async deletePost(imageId: string, inputImageId: string | null | undefined, postId: string): Promise<boolean> {
+    this._log.i('deleting post: ' + postId + ' ...');
+    if (!(await this._db.deletePost(postId))) return false;
+    if (inputImageId) void this.safeDeleteInputImage(inputImageId);
+    void this._storage.deletePostImage(imageId);
+    return true;
+  }
+
+  async deleteSavedGeneration(imageId: string, inputImageId: string | null | undefined): Promise<boolean> {
+    if (!(await this._db.deleteArchivedGeneration(imageId))) return false;
+    await this._storage.deleteSavedImage(imageId);
+    if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
+    return true;
+  }
+
+  /** Deletes an input picture (not awaited) only when the database definitely says no post uses it. */
+  async safeDeleteInputImage(id: string): Promise<void> {
+    this._log.i('safe delete input image: ' + id + ' ...');
+    const inUse = await this._db.inputImageIdIsInUse(id);
+    if (inUse === false) void this._storage.deleteInputImage(id);
+  }
+}

@@ -1,0 +1,119 @@
+import { AppUserProfileStats } from '../model/appUserProfileStats';
+import { CachingMap } from '../model/cachingMap';
+import type { UserDetails, UserInfo } from '../model/userInfo';
+import { logger } from '../util/logger';
+import { AuthService } from './authService';
+import { DatabaseService } from './databaseService';
+
+const DETAILS_MAX_AGE_MINUTES = 5;
+
+export interface UserServiceDeps {
+  userId: () => Promise<string>;
+  database: () => DatabaseService;
+  profileStats: () => Pick<AppUserProfileStats, 'updateStats'>;
+  now: () => Date;
+}
+
+/** User records and profile changes, with caches of infos and (for five minutes) details. */
+export class UserService {
+  private static _instance: UserService | undefined;
+  static get instance(): UserService {
+    return (UserService._instance ??= new UserService());
+  }
+
+  private readonly _log = logger('UserService');
+  private readonly _deps: UserServiceDeps;
+  readonly userInfos = new CachingMap<string, UserInfo>(70);
+  readonly userDetails = new CachingMap<string, UserDetails>(50);
+  readonly detailsFetchTimes = new CachingMap<string, Date>(50);
+
+  constructor(deps: Partial<UserServiceDeps> = {}) {
+    this._deps = {
+      userId: deps.userId ?? (() => AuthService.instance.getUserId()),
+      database: deps.database ?? (() => DatabaseService.instance),
+      profileStats: deps.profileStats ?? (() => AppUserProfileStats.instance),
+      now: deps.now ?? (() => new Date()),
+    };
+  }
+
+  /** Read errors reach the caller. */
+  async getUserInfo(userId: string): Promise<UserInfo> {
+    const cached = this.userInfos.get(userId);
+    if (cached) return cached;
+    const info = await this._deps.database().getUserInfo(userId);
+    this.userInfos.refreshKey(userId, info);
+    return info;
+  }
+
+  /** Cached details while they are less than five whole minutes old; null when they could not be read. */
+  async getUserDetails(userId: string): Promise<UserDetails | null> {
+    const cached = this.userDetails.get(userId);
+    const fetchedAt = this.detailsFetchTimes.get(userId);
+    if (cached && fetchedAt) {
+      const minutes = Math.trunc((this._deps.now().getTime() - fetchedAt.getTime()) / 60_000);
+      if (minutes < DETAILS_MAX_AGE_MINUTES) return cached;
+    }
+    try {
+      const details = await this._deps.database().getUserDetails(userId);
+      this.userDetails.refreshKey(userId, details);
+      this.detailsFetchTimes.refreshKey(userId, this._deps.now());
+      if (userId === (await this._deps.userId())) this._deps.profileStats().updateStats(details.followerCount, details.totalLikes);
+      return details;
+    } catch (e) {
+      this._log.e('get user details error: ', e);
+      return null;
+    }
+  }
+
+  async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
+    this._log.i('getting user info from username: ' + name + ' ...');
+    try {
+      return await this._deps.database().getUserInfoFromUsername(name);
+    } catch (e) {
+      this._log.e('get user info from username error: ', e);
+      return null;
+    }
+  }
+
+  async usernameExists(name: string): Promise<boolean> {
+    this._log.i('username exists: ' + name + ' ? ...');
+    return (await this.getUserInfoFromUsername(name)) !== null;
+  }
+
+  async changeUsername(name: string): Promise<boolean> {
+    this._log.i('changing username to: ' + name + ' ...');
+    try {
+      const userId = await this._deps.userId();
+      this.userInfos.invalidateKey(userId);
+      return await this._deps.database().changeUsername(userId, name);
+    } catch (e) {
+      this._log.e('change username error: ', e);
+      return false;
+    }
+  }
+
+  async changeBio(bio: string | null): Promise<boolean> {
+    this._log.i('changing bio to: ' + bio + ' ...');
+    try {
+      const userId = await this._deps.userId();
+      this.userDetails.invalidateKey(userId);
+      this.detailsFetchTimes.invalidateKey(userId);
+      return await this._deps.database().changeBio(bio, userId);
+    } catch (e) {
+      this._log.e('change bio error: ', e);
+      return false;
+    }
+  }
+
+  async changeProfilePicture(pictureId: string | null): Promise<boolean> {
+    this._log.i('changing profile picture to: ' + pictureId + ' ...');
+    try {
+      const userId = await this._deps.userId();
+      this.userInfos.invalidateKey(userId);
+      return await this._deps.database().changeProfilePicture(pictureId, userId);
+    } catch (e) {
+      this._log.e('change profile picture error: ', e);
+      return false;
+    }
+  }
+}
