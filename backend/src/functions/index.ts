@@ -1,7 +1,140 @@
+import type { IncomingMessage } from 'node:http';
+import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { BackendContext, BackendService } from '../context';
-import { sendJson } from '../http/http';
+import { SqliteCatalogue } from './catalogue';
+import { DELIVERY_PREFIX, LocalDeliveryHost } from './delivery';
+import { CallableError } from './errors';
+import { LocalImageSource, machineHostNames } from './imageSource';
+import { HostedImageModel } from './imageModel/hostedModel';
+import type { ImageModel } from './imageModel/imageModel';
+import { OfflineImageModel } from './imageModel/offlineModel';
+import { PromptBlocklist } from './moderation/blocklist';
+import { ClassifierModeration, type Moderation } from './moderation/moderation';
+import { NsfwClassifier } from './moderation/nsfwClassifier';
+import { sendCallableError, serveCallable } from './protocol';
+import { GenerationQueue } from './queue';
+import { readFunctionSettings } from './settings';
+import type { CallContext, CallableHandler, FunctionDeps } from './types';
+import { textToImage } from './textToImage';
+import { imageToImage } from './imageToImage';
+import { upscale } from './upscale';
+import { isNsfw } from './isNsfw';
+import { getImageStyles } from './getImageStyles';
+import { getImageStylesVersion } from './getImageStylesVersion';
+import { getImageExamples } from './getImageExamples';
+import { getImageExamplesVersion } from './getImageExamplesVersion';
+import { getCurrentTime } from './getCurrentTime';
+import { revokeAppleToken } from './revokeAppleToken';
 
-// Placeholder listener until this service is built: answers every request with 501.
-export function createFunctionsService(_ctx: BackendContext): BackendService {
-  return { handle: (_req, res) => sendJson(res, 501, { error: { code: 501, message: 'functions is not built yet', status: 'UNIMPLEMENTED' } }) };
+/** The callable functions by name. */
+export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
+  textToImage,
+  imageToImage,
+  upscale,
+  isNsfw,
+  getImageStyles,
+  getImageStylesVersion,
+  getImageExamples,
+  getImageExamplesVersion,
+  getCurrentTime,
+  revokeAppleToken,
+};
+
+export interface FunctionsOverrides {
+  model?: ImageModel;
+  moderation?: Moderation;
+}
+
+const CALLABLE_PATH = /^\/([^/]+)\/([^/]+)\/([^/]+)$/;
+
+/**
+ * The functions listener: callable functions at POST /<project>/<region>/<name>, and the delivery
+ * files of generated pictures at /replicate.delivery/….
+ */
+export function createFunctionsService(ctx: BackendContext, overrides: FunctionsOverrides = {}): BackendService {
+  const settings = readFunctionSettings(ctx.config.env);
+  const log = ctx.log.child('functions');
+  const files = new LocalDeliveryHost(ctx.db, ctx.config.dataDir, ctx.clock, settings.deliveryTtlSeconds);
+  const catalogue = new SqliteCatalogue(ctx.db);
+  const classifier = new NsfwClassifier();
+  const moderation = overrides.moderation ?? new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile), settings.nsfwThreshold);
+  const model = overrides.model ?? (settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel());
+  const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
+  const deps: FunctionDeps = {
+    model,
+    moderation,
+    files,
+    catalogue,
+    images: new LocalImageSource({
+      objects: () => ctx.objects,
+      files,
+      bucket: STORAGE_BUCKET,
+      storagePort: () => ctx.config.ports.storage,
+      functionsPort: () => ctx.config.ports.functions,
+      hostNames: () => hostNames,
+    }),
+    queue: new GenerationQueue(settings.concurrency),
+    settings,
+    clock: ctx.clock,
+    log,
+    storageUrl: (objectName, call) => {
+      const found = ctx.objects.getObject(objectName);
+      if (!found) return undefined;
+      return rebase(ctx.objects.downloadUrl(found.info), call.origins.storage);
+    },
+  };
+  if (model.name === 'offline') log.info('image model: offline');
+  else log.info(`image model: hosted (${settings.modelUrl})`);
+
+  return {
+    async handle(req, res, url) {
+      if (url.pathname.startsWith(DELIVERY_PREFIX)) {
+        files.handle(req, res, url);
+        return;
+      }
+      const m = CALLABLE_PATH.exec(url.pathname);
+      const handler = m && m[1] === PROJECT_ID && m[2] === FUNCTIONS_REGION ? CALLABLE_FUNCTIONS[m[3]!] : undefined;
+      if (!m || !handler || !Object.hasOwn(CALLABLE_FUNCTIONS, m[3]!)) {
+        req.resume();
+        sendCallableError(res, new CallableError('NOT_FOUND', `There is no function at ${url.pathname}`));
+        return;
+      }
+      const name = m[3]!;
+      await serveCallable(
+        req,
+        res,
+        name,
+        (r) => ctx.caller(r),
+        (data, caller) => {
+          const call: CallContext = { uid: caller.uid, userId: ctx.effectiveUserId(caller.uid), origins: originsOf(req, ctx) };
+          return handler(data, call, deps);
+        },
+        log,
+      );
+    },
+    close() {
+      files.close();
+    },
+  };
+}
+
+/** The storage and functions origins as this caller reaches them: the host name it used, with each listener's port. */
+function originsOf(req: IncomingMessage, ctx: BackendContext): CallContext['origins'] {
+  const host = hostNameOf(req.headers.host);
+  if (!host) return { storage: ctx.origin('storage'), functions: ctx.origin('functions') };
+  return { storage: `http://${host}:${ctx.config.ports.storage}`, functions: `http://${host}:${ctx.config.ports.functions}` };
+}
+
+function hostNameOf(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d+)?$/.exec(header.trim());
+  return m?.[1];
+}
+
+function rebase(address: string, origin: string): string {
+  const u = new URL(address);
+  const o = new URL(origin);
+  u.protocol = o.protocol;
+  u.host = o.host;
+  return u.toString();
 }

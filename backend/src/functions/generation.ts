@@ -1,0 +1,41 @@
+import { ModelMemoryError } from './imageModel/imageModel';
+import type { StyleRecord } from './catalogue';
+import { MODEL_ERROR, invalidArgument } from './errors';
+import type { CallContext, FunctionDeps } from './types';
+
+/** The prompt the model receives: the user's prompt followed by the style's additions. */
+export function hiddenPromptOf(prompt: string, style: StyleRecord): string {
+  const addition = style.promptAddition.trim();
+  if (addition.length === 0) return prompt;
+  return prompt.length === 0 ? addition : `${prompt}, ${addition}`;
+}
+
+/** The style a request names, which must exist and be offered in the mode. */
+export function styleFor(deps: FunctionDeps, name: string, mode: 'textToImage' | 'imageToImage'): StyleRecord {
+  const style = deps.catalogue.findStyle(name);
+  if (!style) throw invalidArgument('style', `There is no style "${name}"`);
+  if (!style[mode]) throw invalidArgument('style', `The style "${name}" is not offered for ${mode === 'textToImage' ? 'text to image' : 'image to image'}`);
+  return style;
+}
+
+/**
+ * Runs a model job through the generation queue. Answers the outputs, or the failure code of the
+ * result: 4 when the model ran out of memory, 5 for any other model failure (logged).
+ */
+export async function runModel<T>(deps: FunctionDeps, what: string, job: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: number }> {
+  try {
+    return { ok: true, value: await deps.queue.run(job) };
+  } catch (err) {
+    if (err instanceof ModelMemoryError) {
+      deps.log.warn(`${what}: the model ran out of memory:`, err.message);
+      return { ok: false, error: MODEL_ERROR.outOfMemory };
+    }
+    deps.log.error(`${what}: the model failed:`, err);
+    return { ok: false, error: MODEL_ERROR.modelFailure };
+  }
+}
+
+/** Publishes outputs as delivery files and answers their addresses, in output order. */
+export function deliver(deps: FunctionDeps, call: CallContext, outputs: Buffer[]): string[] {
+  return outputs.map((png, i) => `${call.origins.functions}${deps.files.publish(png, i)}`);
+}

@@ -1,0 +1,94 @@
+import type { Rgb } from './colour';
+
+/**
+ * How the offline model renders one style: what the scene drawing does (outlines, flat fills,
+ * palette) and which finishing passes run over the pixels.
+ */
+export interface Look {
+  id: string;
+  /** Outline width in pixels at 512 px; 0 draws no outlines. */
+  outline: number;
+  outlineColour: string;
+  /** Solid fills instead of gradients. */
+  flat: boolean;
+  /** Hue rotation (degrees) applied to every colour of the scene. */
+  hueShift: number;
+  /** Saturation factor applied to the scene colours. */
+  saturation: number;
+  /** Brightness factor of the finished picture. */
+  brightness: number;
+  /** Colour levels per channel; 0 keeps all. */
+  posterize: number;
+  /** Block size (px at 512) of a pixel-art mosaic; 0 keeps full resolution. */
+  pixelate: number;
+  /** Gaussian blur sigma (px at 512); 0 is sharp. */
+  blur: number;
+  /** Film grain amplitude, 0 … 1. */
+  grain: number;
+  /** Darkening of the corners, 0 … 1. */
+  vignette: number;
+  /** Pencil drawing: grey edges on paper. */
+  sketch: boolean;
+  /** Bright parts glow (screen-blended blur). */
+  glow: boolean;
+  /** Colour cast mixed in at the given amount. */
+  tint?: { colour: Rgb; amount: number };
+  /** Scale (px at 512) of a turbulence displacement that makes brush-like edges; 0 is off. */
+  displace: number;
+  /** Dots of a printed halftone over the picture. */
+  halftone: boolean;
+  /** Forces a night sky (neon styles). */
+  night: boolean;
+}
+
+const base: Omit<Look, 'id'> = {
+  outline: 0,
+  outlineColour: '#1b1b1f',
+  flat: false,
+  hueShift: 0,
+  saturation: 1,
+  brightness: 1,
+  posterize: 0,
+  pixelate: 0,
+  blur: 0,
+  grain: 0,
+  vignette: 0,
+  sketch: false,
+  glow: false,
+  displace: 0,
+  halftone: false,
+  night: false,
+};
+
+function look(id: string, overrides: Partial<Omit<Look, 'id'>>): Look {
+  return { ...base, ...overrides, id };
+}
+
+/** The looks of the offline model, by id. A style names its look; unknown ids fall back to a look derived from the id. */
+export const LOOKS: Record<string, Look> = {
+  'cartoon-v1': look('cartoon-v1', { outline: 4, flat: true, saturation: 1.3, posterize: 6 }),
+  'cartoon-v2': look('cartoon-v2', { outline: 6, flat: true, saturation: 1.05, brightness: 1.06, posterize: 5, hueShift: -8, tint: { colour: [255, 214, 170], amount: 0.12 } }),
+  photorealistic: look('photorealistic', { blur: 0.8, grain: 0.06, vignette: 0.35, saturation: 0.95 }),
+  watercolor: look('watercolor', { displace: 14, blur: 1.6, saturation: 0.8, brightness: 1.1, grain: 0.05, tint: { colour: [250, 244, 230], amount: 0.25 } }),
+  'oil-painting': look('oil-painting', { displace: 22, saturation: 1.35, posterize: 12, vignette: 0.2, blur: 0.6 }),
+  'pixel-art': look('pixel-art', { pixelate: 10, posterize: 6, saturation: 1.2, flat: true }),
+  'neon-nights': look('neon-nights', { night: true, glow: true, saturation: 1.6, hueShift: 40, outline: 3, outlineColour: '#ff3df2' }),
+  'pencil-sketch': look('pencil-sketch', { sketch: true, flat: true, outline: 3 }),
+  'vintage-photo': look('vintage-photo', { tint: { colour: [170, 120, 60], amount: 0.35 }, saturation: 0.6, vignette: 0.55, grain: 0.12, blur: 0.5 }),
+  'pop-art': look('pop-art', { outline: 7, flat: true, saturation: 1.8, posterize: 3, halftone: true, hueShift: 25 }),
+};
+
+/** The look for an id: a known one, else a deterministic variation derived from the id's characters. */
+export function lookFor(id: string): Look {
+  const known = LOOKS[id];
+  if (known) return known;
+  let h = 0;
+  for (const ch of id) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+  return look(id, {
+    hueShift: (h % 360) - 180,
+    saturation: 0.8 + ((h >> 9) % 8) / 10,
+    outline: (h >> 3) % 3 === 0 ? 3 : 0,
+    posterize: (h >> 5) % 2 === 0 ? 8 : 0,
+    blur: ((h >> 7) % 3) * 0.5,
+  });
+}

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import type { ImageModel, ImageToImageJob, TextToImageJob, UpscaleJob } from './imageModel';
+import { lookFor, type Look } from './looks';
+import { Random } from './random';
+import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
+import type { Rgb } from './colour';
+
+/** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
+export const OFFLINE_MODEL_VERSION = 1;
+
+/** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
+const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+
+interface RawImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * The built-in image model: deterministic pictures drawn from what it recognises in the prompt
+ * (colours, subjects, time of day, weather), finished in the style's look. The seed comes from the
+ * prompt, the style, the strength and the output index, so a request always gives the same pictures
+ * and its outputs differ from each other.
+ */
+export class OfflineImageModel implements ImageModel {
+  readonly name = 'offline';
+
+  async textToImage(job: TextToImageJob): Promise<Buffer[]> {
+    const spec = understandPrompt(job.prompt);
+    const look = lookFor(job.style.look);
+    const adherence = adherenceOf(job.guidanceScale);
+    const outputs: Promise<Buffer>[] = [];
+    for (let index = 0; index < job.count; index++) {
+      const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, index);
+      outputs.push(
+        (async () => {
+          const scene = await renderScene(spec, job.width, job.height, look, adherence, rng);
+          return encodePng(await finish(scene, look, rng));
+        })(),
+      );
+    }
+    return Promise.all(outputs);
+  }
+
+  async imageToImage(job: ImageToImageJob): Promise<Buffer[]> {
+    const input = await decodeRaw(job.image);
+    const { width, height } = input;
+    const look = lookFor(job.style.look);
+    const adherence = adherenceOf(job.guidanceScale);
+    const inputDigest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
+    const spec = job.prompt.trim().length > 0 ? understandPrompt(job.prompt) : specFromPicture(input);
+    const noise = Math.max(0, Math.min(1, job.noise));
+    // The input loses detail as the noise grows, like a diffusion model that starts further from it.
+    const softened = noise > 0.15 ? await blurRaw(input, noise * 5 * (Math.min(width, height) / 512)) : input;
+    const outputs: Promise<Buffer>[] = [];
+    for (let index = 0; index < job.count; index++) {
+      const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, index);
+      outputs.push(
+        (async () => {
+          const scene = await renderScene(spec, width, height, look, adherence, rng);
+          const mixed = Buffer.alloc(softened.data.length);
+          const m = clamped(mixed);
+          const a = softened.data, b = scene.data;
+          for (let i = 0; i < m.length; i++) m[i] = a[i]! + (b[i]! - a[i]!) * noise;
+          return encodePng(await finish({ data: mixed, width, height }, look, rng));
+        })(),
+      );
+    }
+    return Promise.all(outputs);
+  }
+
+  async upscale(job: UpscaleJob): Promise<Buffer> {
+    const meta = await sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    const width = (meta.width ?? job.width) * job.factor;
+    const height = (meta.height ?? job.height) * job.factor;
+    return sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS })
+      .resize(width, height, { kernel: sharp.kernel.lanczos3, fit: 'fill' })
+      .png({ compressionLevel: 6 })
+      .toBuffer();
+  }
+}
+
+/** Strength 5 … 15 as 0 … 1: how strictly the picture follows the prompt. */
+function adherenceOf(guidanceScale: number): number {
+  return Math.max(0, Math.min(1, (guidanceScale - 5) / 10));
+}
+
+async function decodeRaw(image: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function rawSharp(img: RawImage) {
+  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
+}
+
+async function fromSharp(pipeline: sharp.Sharp): Promise<RawImage> {
+  const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+async function blurRaw(img: RawImage, sigma: number): Promise<RawImage> {
+  if (sigma < 0.3) return img;
+  return fromSharp(rawSharp(img).blur(sigma));
+}
+
+async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
+  const svg = sceneSvg(spec, { width, height, look, adherence, rng });
+  const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
+  return img;
+}
+
+/** A prompt-free reading of a picture: its average colour becomes the scene's colour. */
+function specFromPicture(img: RawImage): SceneSpec {
+  let r = 0, g = 0, b = 0;
+  const step = 3 * 17;
+  let n = 0;
+  for (let i = 0; i + 2 < img.data.length; i += step) {
+    r += img.data[i]!;
+    g += img.data[i + 1]!;
+    b += img.data[i + 2]!;
+    n++;
+  }
+  const avg: Rgb = [r / n, g / n, b / n];
+  const spec = understandPrompt('');
+  spec.colours.push(avg, [255 - avg[0], 255 - avg[1], 255 - avg[2]]);
+  return spec;
+}
+
+/** The style's finishing passes over a rendered picture. */
+async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage> {
+  const { width, height } = img;
+  const s = Math.min(width, height) / 512;
+  let out = img;
+  if (look.sketch) out = await sketch(out);
+  if (look.pixelate > 0) {
+    const block = Math.max(2, Math.round(look.pixelate * s));
+    const small = await rawSharp(out).resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), { kernel: 'nearest', fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+    out = await fromSharp(sharp(small.data, { raw: { width: small.info.width, height: small.info.height, channels: 3 } }).resize(width, height, { kernel: 'nearest', fit: 'fill' }));
+  }
+  if (look.blur > 0) out = await blurRaw(out, look.blur * s);
+  if (look.glow) {
+    const glow = await blurRaw(out, 9 * s);
+    const glowed = Buffer.from(out.data);
+    const d = clamped(glowed);
+    for (let i = 0; i < d.length; i++) d[i] = 255 - ((255 - d[i]!) * (255 - glow.data[i]! * 0.75)) / 255;
+    out = { data: glowed, width, height };
+  }
+  const data = out === img ? Buffer.from(out.data) : out.data;
+  const d = clamped(data);
+  const levels = look.posterize;
+  const step = levels > 1 ? 255 / (levels - 1) : 0;
+  const tint = look.tint;
+  const cx = width / 2, cy = height / 2, maxR2 = cx * cx + cy * cy;
+  const dot = Math.max(4, Math.round(7 * s));
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      let r = d[i]!, g = d[i + 1]!, b = d[i + 2]!;
+      if (tint) {
+        const lum = (r * 0.3 + g * 0.59 + b * 0.11) / 255;
+        r += (tint.colour[0] * lum * 1.2 - r) * tint.amount;
+        g += (tint.colour[1] * lum * 1.2 - g) * tint.amount;
+        b += (tint.colour[2] * lum * 1.2 - b) * tint.amount;
+      }
+      if (look.brightness !== 1) {
+        r *= look.brightness;
+        g *= look.brightness;
+        b *= look.brightness;
+      }
+      if (step > 0) {
+        r = Math.round(r / step) * step;
+        g = Math.round(g / step) * step;
+        b = Math.round(b / step) * step;
+      }
+      if (look.halftone) {
+        const lum = (r * 0.3 + g * 0.59 + b * 0.11) / 255;
+        const dx = (x % dot) - dot / 2, dy = (y % dot) - dot / 2;
+        if (Math.sqrt(dx * dx + dy * dy) > (dot / 2) * (1.3 - lum)) {
+          r *= 0.82;
+          g *= 0.82;
+          b *= 0.82;
+        }
+      }
+      if (look.vignette > 0) {
+        const dx = x - cx, dy = y - cy;
+        const f = 1 - look.vignette * ((dx * dx + dy * dy) / maxR2);
+        r *= f;
+        g *= f;
+        b *= f;
+      }
+      if (look.grain > 0) {
+        const n = (rng.next() - 0.5) * 255 * look.grain;
+        r += n;
+        g += n;
+        b += n;
+      }
+      d[i] = r;
+      d[i + 1] = g;
+      d[i + 2] = b;
+    }
+  }
+  return { data, width, height };
+}
+
+/** Pencil drawing: dark edges over a light grey shading of the picture. */
+async function sketch(img: RawImage): Promise<RawImage> {
+  const { width, height } = img;
+  const grey = await rawSharp(img).greyscale().raw().toBuffer();
+  const edges = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
+    .raw()
+    .toBuffer();
+  const data = Buffer.alloc(width * height * 3);
+  const d = clamped(data);
+  for (let p = 0; p < width * height; p++) {
+    const shade = 170 + (grey[p]! / 255) * 80;
+    const v = Math.max(20, shade - edges[p]! * 2.2);
+    d[p * 3] = v;
+    d[p * 3 + 1] = v * 0.98;
+    d[p * 3 + 2] = v * 0.94;
+  }
+  return { data, width, height };
+}
+
+/** A clamping view of a buffer, so that arithmetic results saturate at 0 and 255 instead of wrapping. */
+function clamped(buf: Buffer): Uint8ClampedArray {
+  return new Uint8ClampedArray(buf.buffer, buf.byteOffset, buf.length);
+}
+
+function encodePng(img: RawImage): Promise<Buffer> {
+  return rawSharp(img).png({ compressionLevel: 6 }).toBuffer();
+}

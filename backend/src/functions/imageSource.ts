@@ -1,0 +1,103 @@
+import { networkInterfaces } from 'node:os';
+import sharp from 'sharp';
+import type { ObjectStore } from '../context';
+import { CallableError, invalidArgument } from './errors';
+import { DELIVERY_PREFIX, type FileHost } from './delivery';
+import type { CallContext } from './types';
+
+export interface SourcePicture {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Reads the picture behind an "image" address of a request. */
+export interface ImageSource {
+  read(address: string, call: CallContext, field?: string): Promise<SourcePicture>;
+}
+
+export interface LocalImageSourceOptions {
+  objects: () => ObjectStore;
+  files: FileHost;
+  bucket: string;
+  storagePort: () => number;
+  functionsPort: () => number;
+  /** Host names and addresses under which this machine is reached (besides the caller's own host name). */
+  hostNames: () => Iterable<string>;
+}
+
+const ACCEPTED_FORMATS = new Set(['png', 'jpeg', 'webp']);
+
+/**
+ * Resolves "image" addresses without any outgoing request: an address must point at this backend's
+ * own storage (the download form "/v0/b/<bucket>/o/<name>") or at one of its delivery files, on this
+ * machine's host names; the bytes are then read locally. Any other host is refused.
+ */
+export class LocalImageSource implements ImageSource {
+  constructor(private readonly options: LocalImageSourceOptions) {}
+
+  async read(address: string, call: CallContext, field = 'image'): Promise<SourcePicture> {
+    const data = this.bytesOf(address, call, field);
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(data, { limitInputPixels: 64 * 1024 * 1024 }).metadata();
+    } catch {
+      throw invalidArgument(field, `"${field}" is not a readable picture`);
+    }
+    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
+      throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`);
+    }
+    return { data, width: meta.width, height: meta.height };
+  }
+
+  private bytesOf(address: string, call: CallContext, field: string): Buffer {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw invalidArgument(field, `"${field}" must be an address`);
+    }
+    const refused = () => invalidArgument(field, `"${field}" must be an address of this backend's storage or delivery files`);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw refused();
+    if (!this.isOwnHost(url.hostname, call)) throw refused();
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    if (port === this.options.storagePort()) {
+      const prefix = `/v0/b/${this.options.bucket}/o/`;
+      if (!url.pathname.startsWith(prefix)) throw refused();
+      let name: string;
+      try {
+        name = decodeURIComponent(url.pathname.slice(prefix.length));
+      } catch {
+        throw refused();
+      }
+      if (name.length === 0 || name.includes('\0') || name.split('/').some((p) => p === '..' || p === '.' || p === '')) throw refused();
+      const found = this.options.objects().getObject(name);
+      if (!found) throw new CallableError('NOT_FOUND', `"${field}" names a picture that does not exist`, { field });
+      return found.data;
+    }
+    if (port === this.options.functionsPort() && url.pathname.startsWith(DELIVERY_PREFIX)) {
+      const data = this.options.files.read(url.pathname);
+      if (!data) throw new CallableError('NOT_FOUND', `"${field}" names a delivery file that does not exist or has expired`, { field });
+      return data;
+    }
+    throw refused();
+  }
+
+  private isOwnHost(hostname: string, call: CallContext): boolean {
+    const h = stripBrackets(hostname.toLowerCase());
+    if (h === stripBrackets(new URL(call.origins.functions).hostname.toLowerCase())) return true;
+    for (const own of this.options.hostNames()) if (stripBrackets(own.toLowerCase()) === h) return true;
+    return false;
+  }
+}
+
+function stripBrackets(h: string): string {
+  return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+}
+
+/** The loopback names and the addresses of this machine's network interfaces. */
+export function machineHostNames(): string[] {
+  const names = ['localhost', '127.0.0.1', '::1'];
+  for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) names.push(i.address);
+  return names;
+}

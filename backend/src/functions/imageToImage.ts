@@ -1,0 +1,55 @@
+import { MODEL_ERROR } from './errors';
+import { deliver, hiddenPromptOf, runModel, styleFor } from './generation';
+import { placeholderPng, placeholderSizeFor } from './moderation/placeholder';
+import type { CallContext, FunctionDeps } from './types';
+import { MAX_ADDRESS_LENGTH, MAX_PROMPT_LENGTH, NOISE_RANGE, STRENGTH_RANGE, commonMembers, number, oneOf, payloadObject, text } from './validate';
+
+const MEMBERS = ['appVersion', 'appOS', 'userId', 'debug', 'image', 'prompt', 'guidanceScale', 'noise', 'style', 'count'] as const;
+/** Strength and noise of a run that names none (a variations run). */
+const DEFAULT_STRENGTH = 7;
+const DEFAULT_NOISE = 0.5;
+
+export interface ImageToImageResult {
+  getUrls: string[];
+  isNSFW: boolean;
+  error: number | null;
+}
+
+/**
+ * "imageToImage": pictures made from an input picture in a style; each output has the input's pixel
+ * size. Outputs that moderation flags (and every output of a prompt on the blocklist) are delivered
+ * as placeholder pictures and reported with "isNSFW".
+ */
+export async function imageToImage(data: unknown, call: CallContext, deps: FunctionDeps): Promise<ImageToImageResult> {
+  const p = payloadObject(data, MEMBERS);
+  commonMembers(p, call, true);
+  const debug = text(p, 'debug', { max: 2000, allowEmpty: true, optional: true });
+  const address = text(p, 'image', { max: MAX_ADDRESS_LENGTH });
+  const prompt = text(p, 'prompt', { max: MAX_PROMPT_LENGTH, allowEmpty: true }).trim();
+  const guidanceScale = number(p, 'guidanceScale', { ...STRENGTH_RANGE, optional: true }) ?? DEFAULT_STRENGTH;
+  const noise = number(p, 'noise', { ...NOISE_RANGE, optional: true }) ?? DEFAULT_NOISE;
+  const style = styleFor(deps, text(p, 'style', { max: 100 }), 'imageToImage');
+  const count = oneOf(p, 'count', [1, 2, 3, 4]);
+  const input = await deps.images.read(address, call);
+  if (debug) deps.log.info('imageToImage debug:', debug);
+  if (input.width * input.height * count > deps.settings.maxRunPixels) return { getUrls: [], isNSFW: false, error: MODEL_ERROR.outOfMemory };
+
+  const hiddenPrompt = hiddenPromptOf(prompt, style);
+  const run = await runModel(deps, 'imageToImage', () =>
+    deps.model.imageToImage({ image: input.data, width: input.width, height: input.height, prompt, hiddenPrompt, style, guidanceScale, noise, count }),
+  );
+  if (!run.ok) return { getUrls: [], isNSFW: false, error: run.error };
+
+  const blockedPrompt = deps.moderation.isPromptBlocked(prompt);
+  let flagged: boolean[];
+  try {
+    flagged = blockedPrompt ? run.value.map(() => true) : await Promise.all(run.value.map(async (png) => (await deps.moderation.checkImage(png)).nsfw));
+  } catch (err) {
+    // Unchecked outputs are never delivered.
+    deps.log.error('imageToImage: moderation failed:', err);
+    return { getUrls: [], isNSFW: false, error: MODEL_ERROR.modelFailure };
+  }
+  const placeholder = placeholderPng(placeholderSizeFor(input.width, input.height), input.width, input.height);
+  const outputs = run.value.map((png, i) => (flagged[i] ? placeholder : png));
+  return { getUrls: deliver(deps, call, outputs), isNSFW: flagged.some(Boolean), error: null };
+}

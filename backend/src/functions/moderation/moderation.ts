@@ -1,0 +1,34 @@
+import { NsfwClassifier, unsafeScore, type Prediction } from './nsfwClassifier';
+import { PromptBlocklist } from './blocklist';
+
+export interface ImageVerdict {
+  nsfw: boolean;
+  score: number;
+  predictions: Prediction[];
+}
+
+/** The moderation check used by the functions: a picture classifier and a prompt blocklist. */
+export interface Moderation {
+  checkImage(image: Buffer): Promise<ImageVerdict>;
+  isPromptBlocked(prompt: string): boolean;
+}
+
+export const DEFAULT_NSFW_THRESHOLD = 0.6;
+
+export class ClassifierModeration implements Moderation {
+  constructor(
+    private readonly classifier: NsfwClassifier,
+    private readonly blocklist: PromptBlocklist,
+    private readonly threshold = DEFAULT_NSFW_THRESHOLD,
+  ) {}
+
+  async checkImage(image: Buffer): Promise<ImageVerdict> {
+    const predictions = await this.classifier.classify(image);
+    const score = unsafeScore(predictions);
+    return { nsfw: score >= this.threshold, score, predictions };
+  }
+
+  isPromptBlocked(prompt: string): boolean {
+    return this.blocklist.isBlocked(prompt);
+  }
+}

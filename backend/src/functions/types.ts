@@ -1,0 +1,36 @@
+import type { Clock } from '../context';
+import type { Logger } from '../log';
+import type { Catalogue } from './catalogue';
+import type { FileHost } from './delivery';
+import type { ImageSource } from './imageSource';
+import type { ImageModel } from './imageModel/imageModel';
+import type { Moderation } from './moderation/moderation';
+import type { GenerationQueue } from './queue';
+import type { FunctionSettings } from './settings';
+
+/** Who calls and how the caller reaches this backend. */
+export interface CallContext {
+  /** The verified uid of the caller's token. */
+  uid: string;
+  /** The caller's effective user id (their override id when they have one, else their uid). */
+  userId: string;
+  /** Origins (scheme, host, port) as this caller reaches the storage and functions listeners. */
+  origins: { storage: string; functions: string };
+}
+
+/** What the functions are built from; each piece is an interface so another host can supply its own. */
+export interface FunctionDeps {
+  model: ImageModel;
+  moderation: Moderation;
+  files: FileHost;
+  catalogue: Catalogue;
+  images: ImageSource;
+  queue: GenerationQueue;
+  settings: FunctionSettings;
+  clock: Clock;
+  log: Logger;
+  /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
+  storageUrl(objectName: string, call: CallContext): string | undefined;
+}
+
+export type CallableHandler = (data: unknown, call: CallContext, deps: FunctionDeps) => Promise<unknown>;
