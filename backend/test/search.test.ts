@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, SearchClient } from 'typesense';
 import { signInAnonymously } from 'firebase/auth';
@@ -174,6 +178,34 @@ describe('search through the typesense client', () => {
     expect(await appClient(backend.ports.search, 'wrong-key').health.retrieve()).toEqual({ ok: true });
     const other = await client.collections('users').documents().search({ q: '*', query_by: 'b' }, {}).catch((e: unknown) => e as { httpStatus?: number });
     expect(other).toMatchObject({ httpStatus: 404 });
+  });
+});
+
+describe('search index after a restart', () => {
+  it('keeps its posts, and rebuilds itself from the posts when its tables are new', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vividry-search-'));
+    try {
+      let backend = await startTestBackend({ dataDir });
+      backend.ctx.documents.setDocument('posts/one', postFields({ b: 'Snowy mountain', s: 'Photo', l: 3, t: T0 }));
+      backend.ctx.documents.setDocument('posts/two', postFields({ b: 'Snowy owl', s: 'Anime V2', l: 5, t: T0 + DAY }));
+      await backend.stop();
+
+      backend = await startTestBackend({ dataDir });
+      const find = async () =>
+        ((await appClient(backend.ports.search).collections('posts').documents().search({ q: 'snowy', query_by: 'b,s', sort_by: 'l:desc' }, { cacheSearchResultsForSeconds: 0 })) as { hits: Hit[] }).hits.map((h) => h.document.id);
+      expect(await find()).toEqual(['two', 'one']);
+      await backend.stop();
+
+      // A database from before the search index existed.
+      const db = new Database(join(dataDir, 'vividry.sqlite'));
+      db.exec("DROP TABLE search_posts; DROP TABLE search_posts_fts; DELETE FROM schema_migrations WHERE name LIKE 'search-%';");
+      db.close();
+      backend = await startTestBackend({ dataDir });
+      expect(await find()).toEqual(['two', 'one']);
+      await backend.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

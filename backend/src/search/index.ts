@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEARCH_COLLECTION } from '@vividry/shared';
-import type { BackendContext, BackendService } from '../context';
+import type { BackendContext, BackendService, FsFields } from '../context';
 import { HttpError, sendJson } from '../http/http';
 import { SearchEngine } from './engine';
-import { SearchIndex } from './indexer';
+import { POSTS_COLLECTION, SearchIndex, toSearchDocument } from './indexer';
+import { FirestoreStore } from '../firestore/store';
+import type { ParsedQuery } from '../firestore/query';
 import { parseSearchParams } from './query';
 
 /**
@@ -17,7 +19,7 @@ export function createSearchService(ctx: BackendContext): BackendService {
   const index = new SearchIndex(ctx.db);
   const engine = new SearchEngine(ctx.db);
   ctx.documentWriteListeners.push(index.onDocumentWrite);
-  if (index.created) log.info('created the search index');
+  catchUp(ctx, index, log);
 
   const expectedKey = digest(ctx.config.searchKey);
   function keyMatches(req: IncomingMessage, url: URL): boolean {
@@ -70,6 +72,23 @@ export function createSearchService(ctx: BackendContext): BackendService {
       }
     },
   };
+}
+
+/**
+ * Every post write reaches the index inside its own commit, so the two only differ when the index
+ * tables are new beside an existing database (or were removed): then rebuild from the posts, read
+ * with the document store's own collection query.
+ */
+function catchUp(ctx: BackendContext, index: SearchIndex, log: BackendContext['log']): void {
+  const store = ctx.documents;
+  if (!(store instanceof FirestoreStore)) return;
+  const all: ParsedQuery = { collection: POSTS_COLLECTION, equalities: [], orderDirection: 'ASCENDING', nameDirection: 'ASCENDING', offset: 0 };
+  const posts = store.count(all);
+  if (posts === index.count()) return;
+  const indexed = index.rebuild(
+    store.query(all).map((d) => toSearchDocument(d.path.slice(POSTS_COLLECTION.length + 1), JSON.parse(d.fieldsJson) as FsFields, Date.parse(d.createTime) || 0)),
+  );
+  log.info(`rebuilt the search index from ${indexed} posts`);
 }
 
 function digest(text: string): Buffer {

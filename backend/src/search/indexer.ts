@@ -99,13 +99,8 @@ export class SearchIndex {
   private readonly deleteRow: Database.Statement;
   private readonly insertWords: Database.Statement;
   private readonly deleteWords: Database.Statement;
-  /** True when this start created the index tables (so existing posts may need indexing). */
-  readonly created: boolean;
-
   constructor(private readonly db: Database.Database) {
-    const before = db.prepare("SELECT 1 FROM schema_migrations WHERE name = 'search-1'").get();
     migrate(db, 'search-1', SCHEMA);
-    this.created = !before;
     this.findRow = db.prepare('SELECT rid, s, doc FROM search_posts WHERE id = ?');
     this.upsertRow = db.prepare(
       `INSERT INTO search_posts (id, t, l, s, doc) VALUES (@id, @t, @l, @s, @doc)
