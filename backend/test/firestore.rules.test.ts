@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInAnonymously } from 'firebase/auth';
+import {
+  Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel,
+  updateDoc, where, type Firestore,
+} from 'firebase/firestore/lite';
+import type { FsFields } from '../src/context';
+import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
+type Ids = Record<Exclude<Who, 'nobody'>, string>;
+interface Case {
+  label: string;
+  who: Who;
+  run: (db: Firestore, ids: Ids) => Promise<unknown>;
+  allowed: boolean;
+}
+
+let backend: TestBackend;
+const clients = {} as Record<Who, TestClient>;
+const ids = {} as Ids;
+const DAVE_DEVICE = '_Adave-device';
+
+const s = (v: string) => ({ stringValue: v });
+const n = (v: number) => ({ integerValue: String(v) });
+const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
+
+/** The documents every case starts from, written server-side (no rules). */
+function fixtures(): Record<string, FsFields> {
+  const { alice, bob, dave } = ids;
+  return {
+    'posts/post-a': { u: s(alice), t: t0, l: n(3), p: n(1), b: s('a'), s: s('style'), i: s('img-a'), w: n(1), h: n(1) },
+    [`saved-generations/saved-a`]: { u: s(alice), t: t0, b: s('a'), s: s('style'), i: s('img-s'), w: n(1), h: n(1) },
+    [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
+    [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
+    [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
+    [`user-info/${alice}`]: { u: s('alice') },
+    [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
+    [`generation-stats/${alice}`]: { c: n(1), g: n(1) },
+    [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
+    'app-metadata/version': { android_version_name: s('1.0.0') },
+  };
+}
+
+function allDocuments(): Array<[string, string]> {
+  return backend.ctx.db.prepare('SELECT path, fields FROM fs_documents ORDER BY path').raw().all() as Array<[string, string]>;
+}
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  backend = await startTestBackend();
+  for (const who of ['alice', 'bob', 'carol', 'dave', 'nobody'] as Who[]) {
+    clients[who] = connectClient(backend);
+    if (who !== 'nobody') ids[who] = (await signInAnonymously(clients[who].auth)).user.uid;
+  }
+});
+
+afterAll(async () => {
+  for (const c of Object.values(clients)) await c.close();
+  await backend.stop();
+});
+
+beforeEach(() => {
+  for (const [path] of allDocuments()) backend.ctx.documents.deleteDocument(path);
+  for (const [path, fields] of Object.entries(fixtures())) backend.ctx.documents.setDocument(path, fields);
+});
+
+const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'style', i: 'img', w: 1, h: 1, ...extra });
+const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
+
+const cases: Case[] = [
+  // posts
+  { label: 'anyone reads a post', who: 'nobody', run: (db) => getDoc(doc(db, 'posts/post-a')), allowed: true },
+  { label: 'anyone lists the latest posts', who: 'nobody', run: (db) => getDocs(query(collection(db, 'posts'), orderBy('t', 'desc'), limit(10))), allowed: true },
+  { label: 'the author creates a post with u = me, l = 0, t = server time', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice)), allowed: true },
+  { label: 'a post in another user\'s name', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.bob)), allowed: false },
+  { label: 'a post created with likes', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { l: 5 })), allowed: false },
+  { label: 'a post with a client-chosen time', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { t: Timestamp.now() })), allowed: false },
+  { label: 'a post with an unknown field', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { admin: true })), allowed: false },
+  { label: 'signed out, creating a post', who: 'nobody', run: (db) => addDoc(collection(db, 'posts'), post('x')), allowed: false },
+  { label: 'another user likes a post (+1)', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'another user un-likes a post (−1)', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: true },
+  { label: 'a like counter moved by 2', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(2) }, { merge: true }), allowed: false },
+  { label: 'a like counter rewritten', who: 'alice', run: (db) => updateDoc(doc(db, 'posts/post-a'), { l: 100 }), allowed: false },
+  { label: 'another user edits a post\'s prompt', who: 'bob', run: (db) => updateDoc(doc(db, 'posts/post-a'), { b: 'defaced' }), allowed: false },
+  { label: 'a like of a deleted post creates no stub post', who: 'bob', run: (db) => setDoc(doc(db, 'posts/gone'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'signed out, liking a post', who: 'nobody', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'the author deletes a post', who: 'alice', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: true },
+  { label: 'another user deletes a post', who: 'bob', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: false },
+  // saved-generations
+  { label: 'the owner saves a generation', who: 'alice', run: (db, i) => addDoc(collection(db, 'saved-generations'), saved(i.alice)), allowed: true },
+  { label: 'a generation saved in another user\'s name', who: 'alice', run: (db, i) => addDoc(collection(db, 'saved-generations'), saved(i.bob)), allowed: false },
+  { label: 'the owner lists their saved generations', who: 'alice', run: (db, i) => getDocs(query(collection(db, 'saved-generations'), where('u', '==', i.alice), orderBy('t', 'desc'), limit(10))), allowed: true },
+  { label: 'the owner finds a saved generation by image (with u)', who: 'alice', run: (db, i) => getDocs(query(collection(db, 'saved-generations'), where('u', '==', i.alice), where('i', '==', 'img-s'), limit(1))), allowed: true },
+  { label: 'another user lists someone\'s saved generations', who: 'bob', run: (db, i) => getDocs(query(collection(db, 'saved-generations'), where('u', '==', i.alice), orderBy('t', 'desc'), limit(10))), allowed: false },
+  { label: 'a saved-generations query without u == me', who: 'alice', run: (db) => getDocs(query(collection(db, 'saved-generations'), where('i', '==', 'img-s'), limit(1))), allowed: false },
+  { label: 'another user reads a saved generation', who: 'bob', run: (db) => getDoc(doc(db, 'saved-generations/saved-a')), allowed: false },
+  { label: 'the owner changes a saved generation', who: 'alice', run: (db) => updateDoc(doc(db, 'saved-generations/saved-a'), { b: 'y' }), allowed: false },
+  { label: 'another user deletes a saved generation', who: 'bob', run: (db) => deleteDoc(doc(db, 'saved-generations/saved-a')), allowed: false },
+  { label: 'the owner deletes a saved generation', who: 'alice', run: (db) => deleteDoc(doc(db, 'saved-generations/saved-a')), allowed: true },
+  // likes
+  { label: 'a user likes a post', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.alice}-post-a`), { u: i.alice, p: 'post-a', t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a like in another user\'s name', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.bob}-post-b`), { u: i.bob, p: 'post-b', t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'a like whose id does not match its fields', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.alice}-post-x`), { u: i.alice, p: 'post-a', t: serverTimestamp() }), allowed: false },
+  { label: 'the liker un-likes', who: 'bob', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: true },
+  { label: 'another user deletes a like of a living post', who: 'alice', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: false },
+  { label: 'anyone signed in deletes a like of a deleted post', who: 'alice', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-gone`)), allowed: true },
+  { label: 'the likes of a post are listed', who: 'alice', run: (db) => getDocs(query(collection(db, 'likes'), where('p', '==', 'post-a'))), allowed: true },
+  { label: 'signed out, reading likes', who: 'nobody', run: (db, i) => getDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: false },
+  // followers
+  { label: 'a user follows another', who: 'alice', run: (db, i) => setDoc(doc(db, `followers/${i.alice}-${i.bob}`), { i: i.alice, o: i.bob, t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a follow in another user\'s name', who: 'alice', run: (db, i) => setDoc(doc(db, `followers/${i.bob}-${i.carol}`), { i: i.bob, o: i.carol, t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'the follower un-follows', who: 'bob', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: true },
+  { label: 'the followed user deletes a follow', who: 'alice', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: false },
+  { label: 'follower lists are readable', who: 'carol', run: (db, i) => getDocs(query(collection(db, 'followers'), where('o', '==', i.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
+  // user-info
+  { label: 'anyone signed in creates a missing record with a default name', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'user_1a2b3c4d' }, { merge: true }), allowed: true },
+  { label: 'a missing record created with a chosen name by someone else', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'bob-was-here' }, { merge: true }), allowed: false },
+  { label: 'the owner changes name and picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { u: 'alice2', p: 'pic' }, { merge: true }), allowed: true },
+  { label: 'the owner clears the picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { p: null }, { merge: true }), allowed: true },
+  { label: 'another user renames someone', who: 'bob', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { u: 'user_00000000' }, { merge: true }), allowed: false },
+  { label: 'user lookup by name', who: 'bob', run: (db) => getDocs(query(collection(db, 'user-info'), where('u', '==', 'alice'))), allowed: true },
+  { label: 'signed out, reading user info', who: 'nobody', run: (db, i) => getDoc(doc(db, `user-info/${i.alice}`)), allowed: false },
+  // user-details
+  { label: 'anyone signed in creates the all-zero default of a missing record', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: 0, i: 0, o: 0, b: null }, { merge: true }), allowed: true },
+  { label: 'a first like creates a record holding l = 1', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'someone else\'s missing record created with a bio', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: 0, i: 0, o: 0, b: 'spam' }, { merge: true }), allowed: false },
+  { label: 'the default written over existing counters', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: 0, i: 0, o: 0, b: null }, { merge: true }), allowed: false },
+  { label: 'another user moves a counter by +1', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { i: increment(1) }, { merge: true }), allowed: true },
+  { label: 'another user moves a counter by −1', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: increment(-1) }, { merge: true }), allowed: true },
+  { label: 'a counter moved by 5', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: increment(5) }, { merge: true }), allowed: false },
+  { label: 'a counter rewritten', who: 'alice', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: 1000 }, { merge: true }), allowed: false },
+  { label: 'the owner changes the bio', who: 'alice', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
+  { label: 'another user changes the bio', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { b: 'hacked' }, { merge: true }), allowed: false },
+  // generation-stats
+  { label: 'the owner updates their statistics', who: 'alice', run: (db, i) => setDoc(doc(db, `generation-stats/${i.alice}`), { c: increment(1), g: increment(4), m: { '2024-03': { c: increment(1) } } }, { merge: true }), allowed: true },
+  { label: 'another user writes someone\'s statistics', who: 'bob', run: (db, i) => setDoc(doc(db, `generation-stats/${i.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
+  { label: 'anyone signed in reads statistics', who: 'bob', run: (db, i) => getDoc(doc(db, `generation-stats/${i.alice}`)), allowed: true },
+  // reported-posts
+  { label: 'anyone signed in reports a post', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(1) }, { merge: true }), allowed: true },
+  { label: 'a report count raised by 2', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(2) }, { merge: true }), allowed: false },
+  { label: 'reports are not readable', who: 'alice', run: (db) => getDoc(doc(db, 'reported-posts/post-a')), allowed: false },
+  // user-id-overrides
+  { label: 'an account records its device id override', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: '_Acarol-device', t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'an override is never changed', who: 'dave', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.dave}`), { o: '_Aother', t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'an override for another account', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.alice}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
+  { label: 'an override taking over another account\'s uid', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: i.alice, t: serverTimestamp() }), allowed: false },
+  { label: 'overrides are readable by the signed-in', who: 'bob', run: (db, i) => getDocs(query(collection(db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))).then(() => getDoc(doc(db, `user-id-overrides/${i.dave}`))), allowed: true },
+  { label: 'a migrated account writes under its device id', who: 'dave', run: (db) => addDoc(collection(db, 'posts'), post(DAVE_DEVICE)), allowed: true },
+  { label: 'a migrated account no longer writes under its uid', who: 'dave', run: (db, i) => addDoc(collection(db, 'posts'), post(i.dave)), allowed: false },
+  // account-deletions and app-metadata
+  { label: 'anyone signed in records an account deletion', who: 'bob', run: (db) => addDoc(collection(db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'account deletions are not readable', who: 'bob', run: (db) => getDocs(query(collection(db, 'account-deletions'))), allowed: false },
+  { label: 'anyone reads the app version', who: 'nobody', run: (db) => getDoc(doc(db, 'app-metadata/version')), allowed: true },
+  { label: 'nobody writes the app version', who: 'alice', run: (db) => setDoc(doc(db, 'app-metadata/version'), { android_version_name: '9.9.9' }), allowed: false },
+  // everything else
+  { label: 'an unknown collection', who: 'alice', run: (db) => setDoc(doc(db, 'secrets/x'), { a: 1 }), allowed: false },
+  { label: 'a subcollection', who: 'alice', run: (db) => setDoc(doc(db, 'posts/post-a/comments/c1'), { a: 1 }), allowed: false },
+];
+
+describe('access rules', () => {
+  it.each(cases.map((c) => [c.allowed ? 'allows' : 'refuses', c.label, c] as const))('%s: %s', async (_a, _l, c) => {
+    const before = allDocuments();
+    const result = c.run(clients[c.who].db, ids);
+    if (c.allowed) {
+      await expect(result).resolves.not.toThrow();
+    } else {
+      await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(allDocuments()).toEqual(before);
+    }
+  });
+
+  it('keeps counting reports and like steps exactly', async () => {
+    const bob = clients.bob.db;
+    for (let k = 0; k < 3; k++) await setDoc(doc(bob, 'reported-posts/post-a'), { u: ids.alice, r: increment(1) }, { merge: true });
+    expect(backend.ctx.documents.getDocument('reported-posts/post-a')!.fields.r).toEqual({ integerValue: '3' });
+    await setDoc(doc(bob, 'posts/post-a'), { l: increment(1) }, { merge: true });
+    expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
+  });
+});
