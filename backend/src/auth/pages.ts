@@ -6,8 +6,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem}table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd;vertical-align:top;word-break:break-all}
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:64rem;margin:2rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.4rem}table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd;vertical-align:top}
+.link{word-break:break-all}
 .error{color:#b00020}.ok{color:#1b7a36}input{font-size:1rem;padding:.4rem;width:100%;box-sizing:border-box;margin:.4rem 0}button{font-size:1rem;padding:.5rem 1rem}
 .muted{color:#777}`;
 
@@ -62,12 +63,12 @@ export function outboxPage(res: ServerResponse, codes: OobCode[], now: number): 
   const rows = codes
     .map((c) => {
       const state = c.usedAt !== null ? 'used' : c.expiresAt <= now ? 'expired' : 'open';
-      return `<tr><td>${escapeHtml(new Date(c.createdAt).toISOString())}</td><td>${escapeHtml(c.email)}</td><td>${escapeHtml(KIND_TEXT[c.requestType])}</td>
-<td><a href="${escapeHtml(c.link)}">${escapeHtml(c.link)}</a></td><td>${state}</td></tr>`;
+      return `<tr><td>${escapeHtml(new Date(c.createdAt).toISOString().slice(0, 19).replace('T', ' '))}</td><td>${escapeHtml(c.email)}</td><td>${escapeHtml(KIND_TEXT[c.requestType])}</td>
+<td class="link"><a href="${escapeHtml(c.link)}">${escapeHtml(c.link)}</a></td><td>${state}</td></tr>`;
     })
     .join('\n');
   const table = codes.length
-    ? `<table><thead><tr><th>Sent</th><th>To</th><th>Kind</th><th>Link</th><th>State</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table><thead><tr><th>Sent (UTC)</th><th>To</th><th>Kind</th><th>Link</th><th>State</th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p class="muted">No e-mails yet.</p>';
   sendPage(res, 200, 'Outbox', `<h1>Outbox</h1><p class="muted">Verification and password-reset e-mails of the local backend, newest first.</p>${table}`);
 }
