@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { SortingOption } from '../config/typesenseConfig';
+import { buildSearchParameters } from './searchService';
+
+const jan2024 = new Date('2024-01-01T00:00:00Z');
+
+describe('search parameters', () => {
+  it('sends the fixed members as texts', () => {
+    expect(buildSearchParameters('cat', null, 0)).toEqual({
+      q: 'cat', query_by: 'b,s', exclude_fields: 'fs,fr', highlight_fields: 'none', limit: '10', offset: '0', sort_by: 't:desc',
+    });
+  });
+
+  it.each([
+    ['an empty query searches everything', ['', null, 0, {}], { q: '*' }],
+    ['no query searches everything', [null, null, 0, {}], { q: '*' }],
+    ['a long query is cut to 300 characters', ['x'.repeat(400), null, 0, {}], { q: 'x'.repeat(300) }],
+    ['a style filters by style', ['', 'Anime', 0, {}], { filter_by: 's:Anime' }],
+    ['a style wins over the time', ['', 'Anime', 0, { minTimestamp: jan2024 }], { filter_by: 's:Anime' }],
+    ['an empty style lets the time filter', ['', '', 0, { minTimestamp: jan2024 }], { filter_by: 't:>1704067200000' }],
+    ['trending at offset 20', [null, null, 20, { sortingOption: SortingOption.trending }], { sort_by: 'l:desc', offset: '20' }],
+  ] as const)('%s', (_what, [q, style, offset, options], expected) => {
+    const params = buildSearchParameters(q, style, offset, options);
+    expect(params).toMatchObject(expected);
+    if (!('filter_by' in expected)) expect(params).not.toHaveProperty('filter_by');
+  });
+});

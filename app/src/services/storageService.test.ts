@@ -1,0 +1,54 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FirebaseConfig } from '../config/firebaseConfig';
+import { StorageConfig } from '../config/storageConfig';
+import { ReplicateService } from './replicateService';
+import { contentTypeOfExtension, StorageService } from './storageService';
+
+beforeAll(() => {
+  FirebaseConfig.resetForTests();
+  FirebaseConfig.isLocal = true;
+  StorageConfig.resetForTests();
+});
+
+const storage = StorageService.instance;
+const replicate = ReplicateService.instance;
+
+describe('storage addresses', () => {
+  it.each([
+    ['jpg', 'image/jpeg'],
+    ['jpeg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+  ])('extension %s uploads as %s', (ext, type) => expect(contentTypeOfExtension(ext)).toBe(type));
+
+  it('builds download addresses from the folder prefix, the id and "?alt=media", and reads the id back', () => {
+    expect(storage.getPostImageDownloadUrl('abc')).toBe('http://127.0.0.1:9199/v0/b/demo-vividry.appspot.com/o/posts%2Fabc?alt=media');
+    expect(storage.getInputImageDownloadUrl('x')).toContain('/o/inputImages%2Fx?alt=media');
+    expect(storage.getSavedImageDownloadUrl('x')).toContain('/o/savedImages%2Fx?alt=media');
+    expect(storage.getProfilePictureDownloadUrl('x')).toContain('/o/profilePictures%2Fx?alt=media');
+    for (const id of ['abc', '0f8e7c1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b', 'a-b_c.png']) {
+      expect(storage.getImageIdFromStorageUrl(storage.getPostImageDownloadUrl(id))).toBe(id);
+      expect(storage.isStorageUrl(storage.getSavedImageDownloadUrl(id))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no "?"', 'http://h/v0/b/demo-vividry.appspot.com/o/posts%2Fabc', undefined],
+    ['"?" before the encoded slash', 'http://h/x?y=posts%2Fabc', undefined],
+    ['a token after the id', 'http://h/v0/b/b/o/posts%2Fid1?alt=media&token=t', 'id1'],
+  ])('id of an address with %s', (_what, url, id) => expect(storage.getImageIdFromStorageUrl(url)).toBe(id));
+
+  it('recognises addresses by their words', () => {
+    expect(storage.isStorageUrl('https://firebasestorage.googleapis.com/v0/b/other/o/x')).toBe(false);
+    expect(replicate.isReplicateUrl('https://replicate.delivery/pbxt/abc/out-0.png')).toBe(true);
+    expect(replicate.isReplicateUrl(storage.getPostImageDownloadUrl('a'))).toBe(false);
+  });
+
+  it('takes the folder of a delivery address as its id, and a fresh UUID when there is none', () => {
+    expect(replicate.getImageIdFromReplicateUrl('https://replicate.delivery/pbxt/abc123/out-0.png')).toBe('abc123');
+    const a = replicate.getImageIdFromReplicateUrl('replicate');
+    const b = replicate.getImageIdFromReplicateUrl('replicate');
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a).not.toBe(b);
+  });
+});
