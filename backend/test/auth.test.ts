@@ -254,6 +254,14 @@ describe('Google credentials', () => {
     expect(await errorCode(signInWithEmailAndPassword(client().auth, email, 'secret1'))).toBe('auth/invalid-credential');
   });
 
+  it('asks for confirmation when a Google address nobody verified matches an account', async () => {
+    const email = freshEmail();
+    await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    const token = googleIdToken({ sub: `g-${++counter}`, email, email_verified: false });
+    expect(await errorCode(signInWithCredential(client().auth, GoogleAuthProvider.credential(token)))).toBe('auth/account-exists-with-different-credential');
+    expect((await signInWithEmailAndPassword(client().auth, email, 'secret1')).user.email).toBe(email);
+  });
+
   it.each([
     ['not a token', 'garbage'],
     ['claims without a subject', googleIdToken({ email: 'x@example.com' })],
