@@ -4,8 +4,8 @@ import { AppUserProfileStats, type ProfileCountStore } from './appUserProfileSta
 function memoryStore(init: Record<string, number> = {}) {
   const data = new Map(Object.entries(init));
   const store: ProfileCountStore = {
-    getInt: async (k) => data.get(k) ?? null,
-    setInt: async (k, v) => { data.set(k, v); },
+    getInt: (k) => data.get(k),
+    setInt: (k, v) => { data.set(k, v); },
   };
   return { store, data };
 }
@@ -19,7 +19,6 @@ describe('AppUserProfileStats', () => {
     ['the first run has no stored counts', {}, details(13, 4), null, null],
   ])('%s', async (_n, stored, d, likeDiff, followerDiff) => {
     const s = new AppUserProfileStats(memoryStore(stored).store);
-    await s.ready;
     expect(s.getLikeCountDiff(d)).toBe(likeDiff);
     expect(s.getFollowerCountDiff(d)).toBe(followerDiff);
     expect(s.hasCountIncrease(d)).toBe(likeDiff !== null || followerDiff !== null);
@@ -28,10 +27,7 @@ describe('AppUserProfileStats', () => {
   it('measures against the previous run although the new counts are stored, and hides a difference for the run', async () => {
     const { store, data } = memoryStore({ like_count: 10, follower_count: 1 });
     const s = new AppUserProfileStats(store);
-    await s.ready;
     s.updateStats(4, 13);
-    await s.ready;
-    await new Promise((r) => setTimeout(r, 0));
     expect([data.get('like_count'), data.get('follower_count')]).toEqual([13, 4]);
     expect(s.getLikeCountDiff(details(13, 4))).toBe(3);
     expect(s.hasCountIncrease()).toBe(true);
@@ -41,13 +37,11 @@ describe('AppUserProfileStats', () => {
     s.hideFollowerCountDiff();
     expect(s.hasCountIncrease()).toBe(false);
     const nextRun = new AppUserProfileStats(store);
-    await nextRun.ready;
     expect([nextRun.lastLikeCount, nextRun.lastFollowerCount]).toEqual([13, 4]);
   });
 
   it('without own details seen yet there is no mark', async () => {
     const s = new AppUserProfileStats(memoryStore({ like_count: 0 }).store);
-    await s.ready;
     expect(s.hasCountIncrease()).toBe(false);
   });
 });

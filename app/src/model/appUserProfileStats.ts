@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { PreferencesService } from '../services/preferencesService';
 import { logger } from '../util/logger';
 
 const log = logger('AppUserProfileStats');
@@ -12,22 +12,15 @@ export interface ProfileCounts {
   followerCount: number;
 }
 
-/** Where the counts of the previous run are kept. */
+/** Where the counts of the previous run are kept (reads answer from memory). */
 export interface ProfileCountStore {
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
+  getInt(key: string): number | null | undefined;
+  setInt(key: string, value: number): Promise<void> | void;
 }
 
 const preferencesStore: ProfileCountStore = {
-  async getInt(key) {
-    const { value } = await Preferences.get({ key });
-    if (value === null || value === undefined || value === '') return null;
-    const n = Number(value);
-    return Number.isFinite(n) ? Math.trunc(n) : null;
-  },
-  async setInt(key, value) {
-    await Preferences.set({ key, value: String(value) });
-  },
+  getInt: (key) => PreferencesService.instance.getInt(key),
+  setInt: (key, value) => PreferencesService.instance.setInt(key, value),
 };
 
 /**
@@ -51,25 +44,18 @@ export class AppUserProfileStats {
   followerCountDiffHidden = false;
   /** The newest own counts seen in this run (from updateStats). */
   currentCounts: ProfileCounts | null = null;
-  readonly ready: Promise<void>;
   private readonly _listeners = new Set<() => void>();
 
   constructor(store: ProfileCountStore) {
     this.store = store;
-    this.ready = this._load();
-  }
-
-  private async _load(): Promise<void> {
     try {
-      const [likes, followers] = await Promise.all([this.store.getInt(LIKE_COUNT_KEY), this.store.getInt(FOLLOWER_COUNT_KEY)]);
-      this.lastLikeCount = likes;
-      this.lastFollowerCount = followers;
-      log.i('last like count: ' + likes);
-      log.i('last follower count: ' + followers);
+      this.lastLikeCount = store.getInt(LIKE_COUNT_KEY) ?? null;
+      this.lastFollowerCount = store.getInt(FOLLOWER_COUNT_KEY) ?? null;
     } catch (e) {
       log.e('reading last profile counts failed: ' + e);
     }
-    this._notify();
+    log.i('last like count: ' + this.lastLikeCount);
+    log.i('last follower count: ' + this.lastFollowerCount);
   }
 
   /** Listeners run whenever the counts or the hidden flags change. */
@@ -87,13 +73,8 @@ export class AppUserProfileStats {
     log.i('updating like count: ' + totalLikes);
     log.i('updating follower count: ' + followerCount);
     this.currentCounts = { totalLikes, followerCount };
-    void this.ready.then(async () => {
-      try {
-        await Promise.all([this.store.setInt(LIKE_COUNT_KEY, totalLikes), this.store.setInt(FOLLOWER_COUNT_KEY, followerCount)]);
-      } catch (e) {
-        log.e('writing profile counts failed: ' + e);
-      }
-    });
+    Promise.all([this.store.setInt(LIKE_COUNT_KEY, totalLikes), this.store.setInt(FOLLOWER_COUNT_KEY, followerCount)])
+      .catch((e) => log.e('writing profile counts failed: ' + e));
     this._notify();
   }
 

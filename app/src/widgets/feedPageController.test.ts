@@ -89,7 +89,7 @@ describe('Following', () => {
 
   it('picks at most 10 of many followed users, one post each', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => `u${i}`);
-    const getUserPosts = vi.fn(async () => []);
+    const getUserPosts = vi.fn(async (_a: Date | null, _n: number, _id: string): Promise<FeedPost[]> => []);
     const c = new FeedPageController(deps({ getUserPosts, getOwnCappedFollowingUserIds: async () => ids }));
     c.selectTab(FeedTab.following);
     await c.loadMore(true, 0);

@@ -76,3 +76,6 @@ export function afterFrame(cb: () => void): void {
     setTimeout(cb, 0);
   }
 }
+
+/** The fast-out-slow-in curve of collapsing headers. */
+export const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';

@@ -1,0 +1,351 @@
+import { lazy, Suspense, type ComponentType, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import Download from '@mui/icons-material/Download';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import OpenInFull from '@mui/icons-material/OpenInFull';
+import Report from '@mui/icons-material/Report';
+import Share from '@mui/icons-material/Share';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { DesignConfig, RADIUS, ToastColor, useColors } from '../config/designConfig';
+import type { ImagePost } from '../model/imagePost';
+import type { ImageGeneration } from '../model/imageGeneration';
+import { StartWithImage } from '../model/startWithImage';
+import { StartingType } from '../model/startingType';
+import { AppUserSettings } from '../model/appUserSettings';
+import { AuthService } from '../services/authService';
+import { PostService } from '../services/postService';
+import { UserService } from '../services/userService';
+import { ImageService } from '../services/imageService';
+import { StoreService } from '../services/storeService';
+import { ImageRatio } from '../model/imageRatio';
+import { BottomSheetUtil } from '../ui/bottomSheetUtil';
+import { NavigatorUtil, useRoute } from '../ui/navigatorUtil';
+import { ToastUtil } from '../ui/toastUtil';
+import { TextSheet } from '../ui/textSheet';
+import { AsyncImage } from '../ui/asyncImage';
+import { InfoTile } from '../ui/infoTile';
+import { ProfileAvatar } from '../ui/profileAvatar';
+import { ActionButton } from '../ui/actionButton';
+import { ReadyWrapper } from '../ui/readyWrapper';
+import { ClipboardUtil } from '../util/clipboardUtil';
+import { logger } from '../util/logger';
+import {
+  FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
+} from './feedImageController';
+import type { FeedGeneration, ToastColor as Color } from './observableController';
+
+const log = logger('FeedImage');
+const FeedImageZoom = lazy(() => import('./feedImageZoom'));
+
+function toast(color: Color, message: string): void {
+  ToastUtil.show(ToastColor[color], message);
+}
+
+/**
+ * Pages and sheets of other parts of the app, loaded on demand. They are looked up by file so that
+ * the feed still builds and runs while one of them is missing; opening a missing one only logs.
+ */
+const LATE_MODULES = import.meta.glob([
+  '../pages/AuthPage.tsx', '../pages/NoAccountPage.tsx', '../pages/ResultPage.tsx', '../pages/SettingsPage.tsx',
+  './generator/upscaleSheet.tsx', './generator/variationsSheet.tsx', './userSearchSheet.tsx',
+  '../services/generatorInputService.ts',
+]);
+
+/** Picture operations of the image service that are added by the generation screens. */
+interface ImageServiceExtras {
+  getInputImage?(generation: ImageGeneration): Promise<unknown>;
+  shareFile?(bytes: Uint8Array): Promise<unknown>;
+  downloadImageToPhone?(bytes: Uint8Array): Promise<boolean>;
+}
+const imageExtras = (): ImageServiceExtras => ImageService.instance as unknown as ImageServiceExtras;
+
+interface GeneratorInputs {
+  updateTextToImageInputs(guidanceScale: number | undefined, ratio: ImageRatio, prompt: string, styleName: string): void | Promise<void>;
+  updateImageToImageInputs(guidanceScale: number | undefined, noise: number | undefined, picture: unknown, prompt: string, styleName: string): void | Promise<void>;
+}
+async function generatorInputs(): Promise<GeneratorInputs> {
+  const load = LATE_MODULES['../services/generatorInputService.ts'];
+  if (!load) throw new Error('the generator inputs are not part of this build');
+  const mod = (await load()) as { GeneratorInputService: { instance: GeneratorInputs } };
+  return mod.GeneratorInputService.instance;
+}
+
+/** Loads one named export of a late module; undefined when that module is not part of this build. */
+export async function lateComponent(path: string, name: string): Promise<ComponentType<any> | undefined> {
+  const load = LATE_MODULES[path];
+  if (!load) {
+    log.w('not available in this build: ' + path);
+    return undefined;
+  }
+  const mod = (await load()) as Record<string, ComponentType<any>>;
+  return mod[name] ?? mod.default;
+}
+
+/** Opens the sign-in page. */
+export async function openSignIn(): Promise<void> {
+  const AuthPage = await lateComponent('../pages/AuthPage.tsx', 'AuthPage');
+  if (AuthPage) void NavigatorUtil.pushPage(<AuthPage />);
+}
+
+async function openProfile(userId: string, replace: boolean): Promise<void> {
+  const { ProfilePage } = await import('../pages/ProfilePage');
+  const page = <ProfilePage userId={userId} />;
+  if (replace) void NavigatorUtil.replacePage(page);
+  else void NavigatorUtil.pushPage(page);
+}
+
+async function launchGeneration(generation: FeedGeneration, startingType: 'upscale' | 'variations', debugText: string): Promise<void> {
+  const ResultPage = await lateComponent('../pages/ResultPage.tsx', 'ResultPage');
+  const start = new StartWithImage(generation as ImageGeneration, StartingType[startingType], debugText);
+  if (ResultPage) void NavigatorUtil.pushPage(<ResultPage startWithImage={start} />);
+}
+
+const RATIOS: Record<RatioName, ImageRatio> = {
+  quadratic: ImageRatio.quadratic,
+  vertical: ImageRatio.vertical,
+  horizontal: ImageRatio.horizontal,
+};
+
+/** The real collaborators of a card. */
+export function feedImageDeps(): FeedImageDeps<ImagePost> {
+  const posts = PostService.instance;
+  const gen = (g: FeedGeneration) => g as ImageGeneration;
+  return {
+    isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
+    allowDelete: (post) => post.allowDelete(),
+    getUserInfo: (id) => UserService.instance.getUserInfo(id),
+    isLiked: (id) => posts.isLiked(id),
+    likePost: (a, p) => posts.likePost(a, p),
+    unlikePost: (a, p) => posts.unlikePost(a, p),
+    reportPost: (a, p) => posts.reportPost(a, p),
+    deletePost: (i, j, p) => posts.deletePost(i, j ?? undefined, p),
+    deleteSavedGeneration: (i, j) => posts.deleteSavedGeneration(i, j ?? undefined),
+    getRegularImageId: (g) => gen(g).getRegularImageId(),
+    getInputImageId: (g) => gen(g).getInputImageId(),
+    postGeneration: async (g) => (await posts.postGeneration(gen(g))).name,
+    askBeforePostingWithInputImage: () => AppUserSettings.instance.askBeforePostingWithInputImage,
+    requestReviewIfAppropriate: () => void StoreService.instance.requestReviewIfAppropriate(),
+    getInputImage: async (g) => (await imageExtras().getInputImage?.(gen(g))) ?? null,
+    updateTextToImageInputs: async (scale, ratio, prompt, style) =>
+      (await generatorInputs()).updateTextToImageInputs(scale ?? undefined, RATIOS[ratio], prompt, style),
+    updateImageToImageInputs: async (scale, noise, picture, prompt, style) =>
+      (await generatorInputs()).updateImageToImageInputs(scale ?? undefined, noise ?? undefined, picture, prompt, style),
+    getBestQualityImageBytes: (g) => gen(g).getBestQualityImageBytes(),
+    shareFile: async (bytes) => { await imageExtras().shareFile?.(bytes); },
+    downloadImageToPhone: async (bytes) => (await imageExtras().downloadImageToPhone?.(bytes)) ?? false,
+    toast,
+    openSignIn: () => void openSignIn(),
+    confirmReport: async () => (await TextSheet.reportPost(() => undefined)) === true,
+    confirmPostingWithInputImage: () => TextSheet.beforePostingWithInputImage(),
+    showPostBlocked: () => void TextSheet.postBlockedDueToNSFW(),
+    openProfile: (id, replace) => void openProfile(id, replace),
+    launchGeneration: (g, t, d) => void launchGeneration(g, t, d),
+  };
+}
+
+function useController<C extends { subscribe: (l: () => void) => () => void; getVersion: () => number }>(c: C): C {
+  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
+  return c;
+}
+
+/** True while the element is within a screen or two of the viewport: far-away cards drop their images. */
+export function useNearViewport<T extends Element>(margin = '150%'): [React.RefObject<T | null>, boolean] {
+  const ref = useRef<T | null>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return undefined;
+    }
+    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { rootMargin: `${margin} 0px` });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [margin]);
+  return [ref, near];
+}
+
+export interface FeedImageProps {
+  post: ImagePost;
+  /** Called with the post after a successful delete. */
+  onRemoved?: (post: ImagePost) => void;
+  /** Replaces the whole action row. */
+  customButton?: ReactNode;
+}
+
+/** The card of one post or saved image. */
+export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): ReactNode {
+  const c = useColors();
+  const ctrl = useController(useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [post]));
+  useEffect(() => {
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+  const g = post.generation;
+  const info = post.postInfo;
+
+  return (
+    <Box
+      data-testid="feed-image"
+      data-post-id={info?.postId ?? ''}
+      sx={{ bgcolor: c.card, borderRadius: `${RADIUS}px`, boxShadow: c.shadow, p: '15px', display: 'flex', flexDirection: 'column', gap: '15px' }}
+    >
+      {info && (
+        <ReadyWrapper ready={!!ctrl.userInfo} animated>
+          <ButtonBase
+            data-testid="feed-image-author"
+            onClick={() => void ctrl.openAuthorProfile()}
+            sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', borderRadius: `${RADIUS}px`, alignSelf: 'flex-start' }}
+          >
+            <ProfileAvatar radius={DesignConfig.postCardAvatarRadius()} url={ctrl.userInfo?.profilePictureUrl ?? undefined} />
+            <Typography sx={{ fontWeight: 'bold' }}>{ctrl.userInfo?.username ?? ''}</Typography>
+          </ButtonBase>
+        </ReadyWrapper>
+      )}
+      <ImagePager generation={g} />
+      <InfoTile
+        title="Prompt"
+        text={g.prompt ? g.prompt : 'Empty prompt'}
+        textSx={g.prompt ? undefined : { color: c.passive }}
+        action={g.prompt ? { icon: <ContentCopy />, label: 'Copy', onClick: () => void ClipboardUtil.copy(g.prompt).then(() => toast('green', 'Copied Prompt')) } : undefined}
+      />
+      <Box sx={{ display: 'flex', gap: '15px', flexWrap: 'wrap' }}>
+        <InfoTile title="Style" text={g.styleName} />
+        {g.guidanceScale !== undefined && g.guidanceScale > 0 && <InfoTile title="Strength" text={formatStrength(g.guidanceScale)} />}
+        {g.noise !== undefined && g.noise > 0 && <InfoTile title="Noise" text={formatNoise(g.noise)} />}
+      </Box>
+      {customButton ?? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '15px' }}>
+          <ActionButton icon={<MoreHoriz />} label="More" onClick={() => void openMoreSheet(ctrl, onRemoved)} />
+          <ActionButton icon={<KeyboardDoubleArrowRight />} label="Actions" onClick={() => void openActionsSheet(ctrl)} />
+          {info ? (
+            ctrl.isLiked === undefined ? <Box /> : (
+              <Box data-testid="like-button" data-liked={ctrl.isLiked} sx={{ display: 'grid' }}>
+                <ActionButton
+                  icon={ctrl.isLiked ? <Favorite sx={{ color: 'red' }} /> : <FavoriteBorder />}
+                  label={String(ctrl.getLikeCount())}
+                  onClick={() => ctrl.likeImage()}
+                />
+              </Box>
+            )
+          ) : (
+            <ActionButton icon={<Add />} label="Post" loading={ctrl.posting} onClick={() => void ctrl.postImage()} />
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ImagePager({ generation: g }: { generation: ImagePost['generation'] }): ReactNode {
+  const c = useColors();
+  const [ref, near] = useNearViewport<HTMLDivElement>();
+  const [zoomUrl, setZoomUrl] = useState<string | null>(null);
+  const pages = g.inputUrl ? [{ url: g.getUrl, label: 'Output 1/2' }, { url: g.inputUrl, label: 'Input 2/2' }] : [{ url: g.getUrl, label: '' }];
+  return (
+    <Box
+      ref={ref}
+      data-testid="image-pager"
+      sx={{
+        display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', gap: '10px', borderRadius: `${RADIUS}px`,
+        scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {pages.map((p) => (
+        <ButtonBase
+          key={p.label || 'output'}
+          onClick={() => { FeedImageFlags.imageViewerOpen = true; setZoomUrl(p.url); }}
+          sx={{
+            flex: '0 0 100%', scrollSnapAlign: 'center', position: 'relative', aspectRatio: `${g.width} / ${g.height}`,
+            maxHeight: `${g.height}px`, borderRadius: `${RADIUS}px`, overflow: 'hidden',
+          }}
+        >
+          {near && <AsyncImage url={p.url} fit="cover" />}
+          {p.label && (
+            <Box sx={{
+              position: 'absolute', right: 8, bottom: 8, px: '8px', py: '2px', borderRadius: '8px', fontSize: 12,
+              bgcolor: c.dark ? '#0F0F0F' : '#FFFFFF', color: c.primary,
+            }}>{p.label}</Box>
+          )}
+        </ButtonBase>
+      ))}
+      {zoomUrl && (
+        <Suspense fallback={null}>
+          <FeedImageZoom url={zoomUrl} onClose={() => { FeedImageFlags.imageViewerOpen = false; setZoomUrl(null); }} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+function SheetGrid({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '15px' }}>{children}</Box>;
+}
+
+function MoreSheet({ ctrl, onRemoved }: { ctrl: FeedImageController<ImagePost>; onRemoved?: (p: ImagePost) => void }): ReactNode {
+  useController(ctrl);
+  const route = useRoute();
+  let first: ReactNode = <Box />;
+  if (ctrl.allowDelete === true) {
+    first = (
+      <ActionButton icon={<Delete />} label="Delete" enabled={!ctrl.deleting} onClick={() => {
+        route.pop();
+        void ctrl.delete().then((ok) => { if (ok) onRemoved?.(ctrl.post); });
+      }} />
+    );
+  } else if (ctrl.allowDelete === false && !ctrl.isSavedImage) {
+    first = <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />;
+  }
+  return (
+    <SheetGrid>
+      {first}
+      <ActionButton icon={<Share />} label="Share" onClick={() => void ctrl.share().finally(() => route.pop())} />
+      <ActionButton icon={<Download />} label="Download" onClick={() => void ctrl.download().finally(() => route.pop())} />
+    </SheetGrid>
+  );
+}
+
+function openMoreSheet(ctrl: FeedImageController<ImagePost>, onRemoved?: (p: ImagePost) => void): Promise<unknown> {
+  return BottomSheetUtil.show(<MoreSheet ctrl={ctrl} onRemoved={onRemoved} />);
+}
+
+function ActionsSheet({ ctrl }: { ctrl: FeedImageController<ImagePost> }): ReactNode {
+  useController(ctrl);
+  const route = useRoute();
+  const start = async (type: 'upscale' | 'variations') => {
+    route.pop();
+    if (!(await ctrl.requireAccount())) return;
+    const confirmed = await openGenerationSheet(ctrl.post.generation, type);
+    if (confirmed) ctrl.launchGeneration(type);
+  };
+  return (
+    <SheetGrid>
+      <ActionButton icon={<ContentCopy />} label="Copy" loading={ctrl.copying} onClick={() => void ctrl.copyToInputs()} />
+      <ActionButton icon={<OpenInFull />} label="Upscale" onClick={() => void start('upscale')} />
+      <ActionButton icon={<AutoAwesome />} label="Variations" onClick={() => void start('variations')} />
+    </SheetGrid>
+  );
+}
+
+function openActionsSheet(ctrl: FeedImageController<ImagePost>): Promise<unknown> {
+  return BottomSheetUtil.show(<ActionsSheet ctrl={ctrl} />);
+}
+
+/** Opens the upscale or variations sheet for the generation; answers whether the user started the run. */
+async function openGenerationSheet(generation: ImageGeneration, type: 'upscale' | 'variations'): Promise<boolean> {
+  const Sheet = type === 'upscale'
+    ? await lateComponent('./generator/upscaleSheet.tsx', 'UpscaleSheet')
+    : await lateComponent('./generator/variationsSheet.tsx', 'VariationsSheet');
+  if (!Sheet) return false;
+  return !!(await BottomSheetUtil.show(<Sheet generation={generation} />));
+}
+
+export default FeedImage;
