@@ -199,6 +199,17 @@ describe('emulator endpoints, outbox page and analytics', () => {
     expect(backend.ctx.tokens.verifyIdToken(a.idToken)).toBeUndefined();
   });
 
+  it('keeps the outbox and the emulator endpoints from pages of other origins', async () => {
+    const codes = `/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
+    const own = `http://127.0.0.1:${backend.ports.hosting}`;
+    const get = (path: string, origin: string, port?: number) => fetch(url(path, port), { headers: { Origin: origin } }).then((r) => r.status);
+    expect(await get(codes, 'http://evil.example')).toBe(403);
+    expect(await get(codes, `http://evil.example:${backend.ports.hosting}`)).toBe(403);
+    expect(await get('/__/outbox', 'http://evil.example', backend.ports.hosting)).toBe(403);
+    expect(await get(codes, own)).toBe(200);
+    expect(await get('/__/outbox', own, backend.ports.hosting)).toBe(200);
+  });
+
   it('lists the e-mails newest first on the outbox page, escaped', async () => {
     const first = await signUp(freshEmail());
     const odd = `<i>x${++counter}</i>@example.com`;

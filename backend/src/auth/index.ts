@@ -40,9 +40,28 @@ export function createAuthService(ctx: BackendContext): BackendService {
   // ID tokens of deleted accounts stop opening any listener at once, not only at their expiry.
   ctx.tokens.setAcceptCheck((claims) => !store.isDeleted(claims.sub));
 
+  /**
+   * The outbox and the emulator's test endpoints hand out reset links and wipe accounts. Every listener
+   * allows cross-origin requests, so without this any web page open in the developer's browser could
+   * read them; browsers always name the Origin of such requests (plain navigations name none).
+   */
+  function isForeignOrigin(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    try {
+      const u = new URL(origin);
+      const hosts = new Set([ctx.config.publicHost, '127.0.0.1', 'localhost', '[::1]']);
+      const ports = new Set([String(ctx.config.ports.hosting), String(ctx.config.ports.auth)]);
+      return !(u.protocol === 'http:' && hosts.has(u.hostname) && ports.has(u.port));
+    } catch {
+      return true;
+    }
+  }
+
   ctx.hostingRoutes.push({
     prefix: '/__/outbox',
     handle(req, res) {
+      if (isForeignOrigin(req)) return messagePage(res, 403, 'Outbox', 'The outbox is readable from this backend\'s own pages only.', 'error');
       if (req.method !== 'GET' && req.method !== 'HEAD') return messagePage(res, 405, 'Outbox', 'Only GET is supported here.', 'error');
       outboxPage(res, store.newestOobCodes(OUTBOX_PAGE_SIZE), ctx.clock.now());
     },
@@ -157,7 +176,10 @@ export function createAuthService(ctx: BackendContext): BackendService {
           return sendJson(res, 200, await tokenEndpoint(req));
         }
         if (path === '/emulator/action') return await actionPage(req, res, url);
-        if (path.startsWith(EMULATOR)) return await emulatorEndpoint(path.slice(EMULATOR.length), req, res);
+        if (path.startsWith(EMULATOR)) {
+          if (isForeignOrigin(req)) throw new AuthError('PERMISSION_DENIED', "The emulator endpoints answer this backend's own pages only", 403);
+          return await emulatorEndpoint(path.slice(EMULATOR.length), req, res);
+        }
         if (path === '/vividry/v1/analytics:logEvent') {
           if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
           return await logEvent(req, res);
