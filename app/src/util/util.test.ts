@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { IdUtil } from './idUtil';
+import { JsonUtil } from './jsonUtil';
+import { StringUtil } from './stringUtil';
+
+describe('StringUtil', () => {
+  it.each([
+    ['', ''],
+    ['a', 'A'],
+    ['hello World', 'Hello World'],
+    ['Already', 'Already'],
+    ['élan', 'Élan'],
+  ])('capitalize(%j) is %j', (text, expected) => {
+    expect(StringUtil.capitalize(text)).toBe(expected);
+  });
+
+  it.each([
+    [0.756, '75%'],
+    [0.999, '99%'],
+    [1.0, '100%'],
+    [0, '0%'],
+    [0.29, '29%'],
+    [0.57, '57%'],
+  ])('toPercent(%s) is %s', (fraction, expected) => {
+    expect(StringUtil.toPercent(fraction)).toBe(expected);
+  });
+
+  it.each([
+    ['A portrait of a cat, highly detailed, 8k', ['cat']],
+    ['cat 8k', ['cat']],
+    ['red car, red car, blue sky', ['red', 'car', 'blue', 'sky']],
+    ['Cat cat CAT', ['Cat', 'cat', 'CAT']],
+    ['one two three four five six seven', ['one', 'two', 'three', 'four', 'five']],
+    // The opening parenthesis becomes a leading blank, which leaves one empty word.
+    ['(castle)-on-a-hill. moon', ['', 'castle', 'hill', 'moon']],
+    // Only one pass collapses blanks, so a run of four leaves one empty word (kept once).
+    ['sun    moon', ['sun', '', 'moon']],
+    ['The Beautiful Portrait', []],
+  ])('firstFewImportantWords(%j) is %j', (text, expected) => {
+    expect(StringUtil.firstFewImportantWords(text)).toEqual(expected);
+  });
+});
+
+describe('IdUtil.eightCharId', () => {
+  it('gives 8 lower-case hex digits, different for ids made in the same millisecond', () => {
+    const ids = Array.from({ length: 500 }, () => IdUtil.eightCharId());
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('JsonUtil.decodeJson', () => {
+  it.each([
+    [undefined, {}],
+    [null, {}],
+    ['', {}],
+    ['{"a":1}', { a: 1 }],
+  ])('decodeJson(%j) is %j', (text, expected) => {
+    expect(JsonUtil.decodeJson(text)).toEqual(expected);
+  });
+
+  it.each(['[1]', '"x"', '3', 'null', '{broken'])('refuses %j', (text) => {
+    expect(() => JsonUtil.decodeJson(text)).toThrow();
+  });
+});
