@@ -1,0 +1,176 @@
+/**
+ * Document database latency over a store of 100,000 posts: the app's feed page (latest 10 posts of
+ * one user after a cursor), the Latest feed page and a single-document read, each through the
+ * Firestore listener (HTTP, token check, access rules, query parsing, JSON) side by side with the
+ * same lookup done directly on the SQLite database, in one run.
+ *
+ *   node --import tsx bench/firestore.bench.ts [--posts N] [--runs N]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackend } from '../backend/src/backend';
+import type { FsFields } from '../backend/src/context';
+import { encodeKey, formatMicros } from '../backend/src/firestore/values';
+
+const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
+const POSTS = Number(values.posts ?? 100_000);
+const RUNS = Number(values.runs ?? 500);
+const USERS = 2_000;
+const BUDGET_P95_MS = 20;
+const NAME = 'projects/demo-vividry/databases/(default)/documents';
+
+let seed = 0x2545f491;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 2 ** 32;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+const ms = (n: number) => n.toFixed(2);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vividry-bench-firestore-'));
+const backend = await startBackend({ dataDir, ports: { auth: 0, firestore: 0, storage: 0, functions: 0, search: 0, hosting: 0 }, seed: false, seedDemo: false, logging: false });
+try {
+  const { ctx } = backend;
+  const nowUs = Date.now() * 1000;
+  const YEAR_US = 365 * 86_400 * 1_000_000;
+  const loadStart = performance.now();
+  const BATCH = 5_000;
+  for (let done = 0; done < POSTS; done += BATCH) {
+    ctx.db.transaction(() => {
+      for (let k = done; k < Math.min(POSTS, done + BATCH); k++) {
+        const fields: FsFields = {
+          u: { stringValue: `user-${Math.floor(random() * USERS)}` },
+          t: { timestampValue: formatMicros(nowUs - Math.floor(random() * YEAR_US)) },
+          l: { integerValue: String(Math.floor(500 * random() ** 6)) },
+          p: { integerValue: '20' },
+          b: { stringValue: 'a cute cat, painting, highly detailed' },
+          s: { stringValue: 'Oil Painting' },
+          g: { doubleValue: 7.5 },
+          i: { stringValue: `img-${k}` },
+          w: { integerValue: '512' },
+          h: { integerValue: '768' },
+        };
+        ctx.documents.setDocument(`posts/p${String(k).padStart(6, '0')}`, fields);
+      }
+    })();
+  }
+  const loadSeconds = (performance.now() - loadStart) / 1000;
+  const token = ctx.tokens.signIdToken({ uid: 'bench-user', signInProvider: 'anonymous' });
+  const base = `http://127.0.0.1:${backend.ports.firestore}/v1/${NAME}`;
+
+  async function post(rpc: string, body: unknown): Promise<unknown[]> {
+    const res = await fetch(`${base}:${rpc}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) });
+    const json = (await res.json()) as unknown[];
+    if (res.status !== 200 || !Array.isArray(json)) throw new Error(`${rpc} failed: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  // The bodies firebase/firestore/lite sends for the app's queries.
+  const desc = [{ field: { fieldPath: 't' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }];
+  const userFeed = (user: string, cursorUs: number) => ({
+    structuredQuery: {
+      from: [{ collectionId: 'posts' }],
+      where: { fieldFilter: { field: { fieldPath: 'u' }, op: 'EQUAL', value: { stringValue: user } } },
+      orderBy: desc,
+      startAt: { values: [{ timestampValue: formatMicros(cursorUs) }], before: false },
+      limit: 10,
+    },
+  });
+  const latestFeed = (cursorUs: number) => ({
+    structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: desc, startAt: { values: [{ timestampValue: formatMicros(cursorUs) }], before: false }, limit: 10 },
+  });
+
+  // The same lookups written by hand against the tables.
+  const rawUserFeed = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_composite x JOIN fs_documents d ON d.path = x.path
+     WHERE x.collection = 'posts' AND x.idx = 'posts_u_t' AND x.eq = ? AND x.ord < ? ORDER BY x.ord DESC, x.path DESC LIMIT 10`,
+  );
+  const rawLatest = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
+     WHERE x.collection = 'posts' AND x.field = 't' AND x.value < ? ORDER BY x.value DESC, x.path DESC LIMIT 10`,
+  );
+  const rawGet = ctx.db.prepare('SELECT path, fields, create_us, update_us FROM fs_documents WHERE path = ?');
+  const parseRows = (rows: unknown[]) => (rows as Array<{ fields: string }>).map((r) => JSON.parse(r.fields) as FsFields);
+
+  type Pair = { http: () => Promise<number>; raw: () => number };
+  const cases: Array<[string, () => Pair, boolean]> = [
+    ['feed page: 10 latest posts of one user after a cursor', () => {
+      const user = `user-${Math.floor(random() * USERS)}`;
+      const cursor = nowUs - Math.floor(random() * YEAR_US * 0.5);
+      return {
+        http: async () => (await post('runQuery', userFeed(user, cursor))).length,
+        raw: () => parseRows(rawUserFeed.all(encodeKey({ stringValue: user }), encodeKey({ timestampValue: formatMicros(cursor) }))).length,
+      };
+    }, true],
+    ['Latest feed page after a cursor', () => {
+      const cursor = nowUs - Math.floor(random() * YEAR_US);
+      return {
+        http: async () => (await post('runQuery', latestFeed(cursor))).length,
+        raw: () => parseRows(rawLatest.all(encodeKey({ timestampValue: formatMicros(cursor) }))).length,
+      };
+    }, false],
+    ['single-document read (batchGet)', () => {
+      const path = `posts/p${String(Math.floor(random() * POSTS)).padStart(6, '0')}`;
+      return {
+        http: async () => (await post('batchGet', { documents: [`${NAME}/${path}`] })).length,
+        raw: () => parseRows([rawGet.get(path)]).length,
+      };
+    }, false],
+  ];
+
+  const rows: Array<[string, string, string]> = [];
+  let verdict = true;
+  for (const [label, make, budgeted] of cases) {
+    for (let i = 0; i < 30; i++) {
+      const p = make();
+      await p.http();
+      p.raw();
+    }
+    const http: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const p = make();
+      const timeHttp = async () => {
+        const t = performance.now();
+        await p.http();
+        http.push(performance.now() - t);
+      };
+      const timeRaw = () => {
+        const t = performance.now();
+        p.raw();
+        raw.push(performance.now() - t);
+      };
+      // Alternate the order so neither side always runs on a warmer cache.
+      if (i % 2 === 0) {
+        await timeHttp();
+        timeRaw();
+      } else {
+        timeRaw();
+        await timeHttp();
+      }
+    }
+    http.sort((a, b) => a - b);
+    raw.sort((a, b) => a - b);
+    const p95 = percentile(http, 95);
+    if (budgeted) verdict &&= p95 < BUDGET_P95_MS;
+    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, budgeted ? `p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'}` : '']);
+    rows.push([`${label}: direct SQLite p50 / p95`, `${ms(percentile(raw, 50))} / ${ms(percentile(raw, 95))} ms`, '']);
+    rows.push([`${label}: listener ÷ direct (p50 / p95)`, `${(percentile(http, 50) / percentile(raw, 50)).toFixed(1)}× / ${(p95 / percentile(raw, 95)).toFixed(1)}×`, '']);
+  }
+
+  console.log(`\nDocument database over ${POSTS.toLocaleString('en')} posts of ${USERS.toLocaleString('en')} users (${RUNS} runs each; loaded in ${loadSeconds.toFixed(1)} s)\n`);
+  console.log('| measurement | value | budget |');
+  console.log('|---|---|---|');
+  for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+  process.exitCode = verdict ? 0 : 1;
+} finally {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
