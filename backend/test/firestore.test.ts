@@ -116,7 +116,7 @@ describe('writes', () => {
     // addDoc-style create with exists:false on an existing document: ALREADY_EXISTS (409, which lite reports as aborted).
     const res = await rawCommit([{ update: { name: name(`generation-stats/${me}`), fields: {} }, currentDocument: { exists: false } }]);
     expect(res.status).toBe(409);
-    expect((await res.json()).error.status).toBe('ALREADY_EXISTS');
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe('ALREADY_EXISTS');
     await deleteDoc(genStats());
     await deleteDoc(genStats()); // deleting a missing document succeeds
     expect((await getDoc(genStats())).exists()).toBe(false);
@@ -133,7 +133,7 @@ describe('writes', () => {
     await setDoc(genStats(), { c: 3 });
     const res = await rawCommit([{ update: { name: name(`generation-stats/${me}`), fields: {} }, currentDocument: { updateTime: stale } }]);
     expect(res.status).toBe(400);
-    expect((await res.json()).error.status).toBe('FAILED_PRECONDITION');
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe('FAILED_PRECONDITION');
   });
 
   it('commits atomically: a refused or failing write leaves every write of the commit undone', async () => {
