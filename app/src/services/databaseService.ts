@@ -254,14 +254,17 @@ export class DatabaseService {
   }
 
   /**
-   * Removes the saved-generation document of an image (the delete is not awaited). Answers yes also
-   * when there is no such document; answers no only when the lookup itself failed, so that the
-   * caller keeps the files of a document that may still exist.
+   * Removes the owner's saved-generation document of an image (the delete is not awaited). Answers
+   * yes also when there is no such document; answers no only when the lookup itself failed, so that
+   * the caller keeps the files of a document that may still exist. The lookup names the owner, as
+   * the access rules only let a user list their own saved generations.
    */
-  async deleteArchivedGeneration(imageId: string): Promise<boolean> {
+  async deleteArchivedGeneration(imageId: string, userId: string): Promise<boolean> {
     this._log.i('deleting archived generation with imageId: ' + imageId);
     try {
-      const snap = await getDocs(query(collection(this.db, Collections.savedGenerations), where('i', '==', imageId), limit(1)));
+      const snap = await getDocs(
+        query(collection(this.db, Collections.savedGenerations), where('u', '==', userId), where('i', '==', imageId), limit(1)),
+      );
       const found = snap.docs[0];
       if (found) void this._delete(Collections.savedGenerations + '/' + found.id);
       return true;

@@ -250,7 +250,14 @@ export class PostService {
   }
 
   async deleteSavedGeneration(imageId: string, inputImageId: string | null | undefined): Promise<boolean> {
-    if (!(await this._db.deleteArchivedGeneration(imageId))) return false;
+    let userId: string;
+    try {
+      userId = await this._deps.userId();
+    } catch (e) {
+      this._log.e('delete saved generation error: ', e);
+      return false;
+    }
+    if (!(await this._db.deleteArchivedGeneration(imageId, userId))) return false;
     await this._storage.deleteSavedImage(imageId);
     if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
     return true;
