@@ -29,3 +29,6 @@ export const DEFAULT_PORTS: BackendPorts = {
 /** Search-only key of the local search engine (a setting: VIVIDRY_SEARCH_KEY overrides it). */
 export const LOCAL_SEARCH_ONLY_KEY = 'vividryLocalSearchOnlyKey0000000';
 export const SEARCH_COLLECTION = 'posts';
+
+/** The example pictures' manifest (names, ids and download tokens), shared by the app and the backend. */
+export * from './examples';

@@ -138,6 +138,7 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
   const { width, height } = img;
   const s = Math.min(width, height) / 512;
   let out = img;
+  if (look.displace > 0) out = await displace(out, look.displace * s, rng);
   if (look.sketch) out = await sketch(out);
   if (look.pixelate > 0) {
     const block = Math.max(2, Math.round(look.pixelate * s));
@@ -206,6 +207,36 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
     }
   }
   return { data, width, height };
+}
+
+/** Smooth random field of one channel, -1 … 1, made from a coarse random grid enlarged with cubic interpolation. */
+async function noiseField(width: number, height: number, cells: number, rng: Random): Promise<Float32Array> {
+  const gw = Math.max(2, Math.round((cells * width) / Math.max(width, height)));
+  const gh = Math.max(2, Math.round((cells * height) / Math.max(width, height)));
+  const grid = Buffer.alloc(gw * gh);
+  for (let i = 0; i < grid.length; i++) grid[i] = Math.floor(rng.next() * 256);
+  const big = await sharp(grid, { raw: { width: gw, height: gh, channels: 1 } }).resize(width, height, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+  const field = new Float32Array(width * height);
+  for (let i = 0; i < field.length; i++) field[i] = (big[i]! - 128) / 128;
+  return field;
+}
+
+/** Brush-like wobble: every pixel is taken from a nearby place given by two smooth random fields. */
+async function displace(img: RawImage, scale: number, rng: Random): Promise<RawImage> {
+  const { width, height, data } = img;
+  const [fx1, fy1, fx2, fy2] = await Promise.all([noiseField(width, height, 24, rng), noiseField(width, height, 24, rng), noiseField(width, height, 70, rng), noiseField(width, height, 70, rng)]);
+  const out = Buffer.alloc(data.length);
+  for (let y = 0, p = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, p++) {
+      const sx = Math.min(width - 1, Math.max(0, Math.round(x + (fx1[p]! * 0.7 + fx2[p]! * 0.3) * scale)));
+      const sy = Math.min(height - 1, Math.max(0, Math.round(y + (fy1[p]! * 0.7 + fy2[p]! * 0.3) * scale)));
+      const q = (sy * width + sx) * 3, o = p * 3;
+      out[o] = data[q]!;
+      out[o + 1] = data[q + 1]!;
+      out[o + 2] = data[q + 2]!;
+    }
+  }
+  return { data: out, width, height };
 }
 
 /** Pencil drawing: dark edges over a light grey shading of the picture. */

@@ -269,11 +269,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
     }
   }
 
-  let content = body.join('');
-  if (look.displace > 0) {
-    defs.push(`<filter id="brush" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="${(0.018 / s).toFixed(4)}" numOctaves="2" seed="${rng.int(1, 9999)}"/><feDisplacementMap in="SourceGraphic" scale="${(look.displace * s).toFixed(1)}" xChannelSelector="R" yChannelSelector="G"/></filter>`);
-    content = `<g filter="url(#brush)">${content}</g>`;
-  }
+  const content = body.join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}"><defs>${defs.join('')}</defs>${content}</svg>`;
 }
 
