@@ -77,6 +77,15 @@ describe('bad input gets a clear error and the listener keeps serving', () => {
     expect(res.body.error?.status).toMatch(/^[A-Z_]+$/);
   });
 
+  it('checks verify writes against read access', async () => {
+    const denied = await commit([{ verify: `${NAME}/reported-posts/p1`, currentDocument: { exists: false } }]);
+    expect(denied.status).toBe(403);
+    const allowed = await commit([{ verify: `${NAME}/posts/p1`, currentDocument: { exists: false } }]);
+    expect(allowed.status).toBe(200);
+    const stale = await commit([{ verify: `${NAME}/posts/p1`, currentDocument: { exists: true } }]);
+    expect(stale.status).toBe(404);
+  });
+
   it('still serves, answers CORS headers on errors, and stored nothing from the refused requests', async () => {
     const bad = await call(`${ROOT}:commit`, '{', { raw: true });
     expect(bad.cors).toBe('*');

@@ -147,6 +147,14 @@ export function createFirestoreService(ctx: BackendContext): BackendService {
     if (!Array.isArray(list)) throw FsError.invalid('writes must be a list');
     if (list.length > MAX_WRITES_PER_COMMIT) throw FsError.invalid(`A commit may carry at most ${MAX_WRITES_PER_COMMIT} writes`);
     const writes = list.map((w, i) => parseWrite(w, `writes[${i}]`));
+    // A verify write reveals whether a document exists and when it changed: it needs read access.
+    // (Checked in the same tick as the commit below, so nothing can change in between.)
+    for (const w of writes) {
+      if (w.kind !== 'verify') continue;
+      const raw = store.getRaw(w.doc.path);
+      const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
+      if (!allowRead({ caller, doc: w.doc, before, requestTime: store.readTime(), exists: (p) => store.exists(p) })) throw FsError.permissionDenied();
+    }
     return store.commit(writes, (w) => {
       const ok = allowWrite(w.kind, { caller, doc: w.doc, before: w.before, after: w.after, requestTime: w.requestTime, exists: (p) => store.exists(p) });
       if (!ok) throw FsError.permissionDenied();
