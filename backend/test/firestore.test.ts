@@ -217,6 +217,25 @@ describe('queries', () => {
     expect((await getCount(query(posts(), where('u', '==', me)))).data().count).toBe(7);
   });
 
+  it('skips the offset before applying the limit', async () => {
+    const token = await client.auth.currentUser!.getIdToken();
+    const ok = await fetch(`http://127.0.0.1:${backend.ports.firestore}/v1/projects/demo-vividry/databases/(default)/documents:runQuery`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'posts' }],
+          where: { fieldFilter: { field: { fieldPath: 'u' }, op: 'EQUAL', value: { stringValue: me } } },
+          orderBy: [{ field: { fieldPath: 't' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+          offset: 1,
+          limit: 2,
+        },
+      }),
+    });
+    const rows = (await ok.json()) as Array<{ document: { name: string } }>;
+    expect(rows.map((r) => r.document.name.split('/').pop())).toEqual(ids.slice(1, 3));
+  });
+
   it('runs every query shape the app uses on an SQLite index', () => {
     const store = backend.ctx.documents as FirestoreStore;
     const ts = { timestampValue: '2024-01-01T00:00:00Z' };
