@@ -1,0 +1,436 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { signInAnonymously } from 'firebase/auth';
+import { httpsCallable } from 'firebase/functions';
+import { ref, uploadBytes } from 'firebase/storage';
+import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
+import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+
+/** A server clock the tests can move forward. */
+const clock = { offset: 0, now: () => Date.now() + clock.offset };
+
+let backend: TestBackend;
+let alice: TestClient;
+let guest: TestClient;
+let aliceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: true, clock });
+  alice = connectClient(backend);
+  guest = connectClient(backend);
+  aliceId = (await signInAnonymously(alice.auth)).user.uid;
+});
+afterAll(async () => {
+  await Promise.all([alice, guest].map((c) => c.close()));
+  await backend.stop();
+});
+
+async function call<T = any>(client: TestClient, name: string, data?: unknown): Promise<T> {
+  const fn = httpsCallable(client.functions, name, { timeout: 60_000 });
+  return (await (data === undefined ? fn() : fn(data))).data as T;
+}
+
+async function errorOf(p: Promise<unknown>): Promise<{ code: string; message: string; details?: unknown }> {
+  try {
+    await p;
+  } catch (err) {
+    const e = err as { code: string; message: string; details?: unknown };
+    return { code: e.code, message: e.message, details: e.details };
+  }
+  throw new Error('the call succeeded');
+}
+
+const common = () => ({ appVersion: '1.0.0', appOS: 'android', userId: aliceId });
+const t2i = (over: Record<string, unknown> = {}) => ({ ...common(), prompt: 'a red car in a city at night', guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1, ...over });
+
+async function fetchPng(url: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  const data = Buffer.from(await res.arrayBuffer());
+  const meta = await sharp(data).metadata();
+  expect(meta.format).toBe('png');
+  return { data, width: meta.width!, height: meta.height! };
+}
+
+/** Mean absolute difference per channel (0 … 255) of two pictures of the same size. */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [ra, rb] = await Promise.all([a, b].map((x) => sharp(x).removeAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < ra!.length; i++) sum += Math.abs(ra![i]! - rb![i]!);
+  return sum / ra!.length;
+}
+
+async function uploadInput(client: TestClient, id: string, data: Buffer, contentType = 'image/png'): Promise<string> {
+  await uploadBytes(ref(client.storage, `inputImages/${id}`), data, { contentType });
+  // The app builds the address itself, without a token.
+  return `http://127.0.0.1:${backend.ports.storage}/v0/b/${STORAGE_BUCKET}/o/inputImages%2F${id}?alt=media`;
+}
+
+const portrait = () =>
+  sharp({ create: { width: 300, height: 420, channels: 3, background: { r: 230, g: 190, b: 160 } } })
+    .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><circle cx="150" cy="170" r="90" fill="#7a4b2a"/><rect x="60" y="300" width="180" height="120" fill="#3a6ea5"/></svg>') }])
+    .png()
+    .toBuffer();
+
+describe('catalogue and utility functions', () => {
+  it('getImageStyles answers the styles with all six members and reachable previews', async () => {
+    const styles = await call<any[]>(alice, 'getImageStyles');
+    expect(styles.length).toBeGreaterThanOrEqual(8);
+    for (const s of styles) {
+      expect(Object.keys(s).sort()).toEqual(['imageToImage', 'model', 'multipleIffQuadratic', 'name', 'previewUrl', 'textToImage']);
+      expect(s.previewUrl).toContain('&token=');
+      expect(s.previewUrl).toContain('vividry');
+    }
+    const names = styles.map((s) => s.name);
+    expect(names).toEqual(expect.arrayContaining(['Cartoon V1', 'Cartoon V2']));
+    expect(styles.some((s) => s.textToImage && !s.imageToImage)).toBe(true);
+    expect(styles.some((s) => !s.textToImage && s.imageToImage)).toBe(true);
+    expect(styles.some((s) => s.multipleIffQuadratic)).toBe(true);
+    const preview = await fetchPng(styles[0].previewUrl);
+    expect(preview.width).toBeGreaterThan(0);
+  });
+
+  it('getImageExamples answers prompt, style, ratio and a reachable picture of that ratio', async () => {
+    const examples = await call<any[]>(alice, 'getImageExamples');
+    const styles = new Set((await call<any[]>(alice, 'getImageStyles')).map((s) => s.name));
+    expect(examples.length).toBeGreaterThanOrEqual(6);
+    for (const e of examples) {
+      expect(Object.keys(e).sort()).toEqual(['exampleUrl', 'imageRatio', 'prompt', 'styleName']);
+      expect(['quadratic', 'horizontal', 'vertical']).toContain(e.imageRatio);
+      expect(styles.has(e.styleName)).toBe(true);
+    }
+    const { width, height } = await fetchPng(examples.find((e) => e.imageRatio === 'horizontal')!.exampleUrl);
+    expect(width).toBeGreaterThan(height);
+  });
+
+  it('answers the versions, the server time and the Apple revocation without credentials', async () => {
+    expect(await call(alice, 'getImageStylesVersion')).toEqual({ imageStylesVersion: 1 });
+    expect(await call(alice, 'getImageExamplesVersion')).toEqual({ imageExamplesVersion: 1 });
+    clock.offset = 600_000;
+    try {
+      const { currentTime } = await call(alice, 'getCurrentTime');
+      expect(Math.abs(Date.parse(currentTime) - clock.now())).toBeLessThan(5000);
+      expect(currentTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    } finally {
+      clock.offset = 0;
+    }
+    expect(await call(alice, 'revokeAppleToken', { token: 'apple-access-token' })).toEqual({ success: false });
+    expect((await errorOf(call(alice, 'revokeAppleToken', {}))).code).toBe('functions/invalid-argument');
+    expect((await errorOf(call(alice, 'getImageStyles', { any: 1 }))).code).toBe('functions/invalid-argument');
+  });
+
+  it('refuses callers that are not signed in, for every function', async () => {
+    for (const name of ['getImageStyles', 'getCurrentTime', 'textToImage', 'isNsfw']) {
+      expect((await errorOf(call(guest, name, name === 'textToImage' ? t2i() : undefined))).code).toBe('functions/unauthenticated');
+    }
+  });
+});
+
+describe('callable protocol on the wire', () => {
+  const url = (name: string) => `http://127.0.0.1:${backend.ports.functions}/${PROJECT_ID}/${FUNCTIONS_REGION}/${name}`;
+  const deliveries = () => (backend.ctx.db.prepare('SELECT count(*) AS n FROM delivery_files').get() as { n: number }).n;
+
+  it.each([
+    ['an empty object', '{}'],
+    ['data beside another member', JSON.stringify({ data: t2i(), extra: 1 })],
+    ['an array', JSON.stringify([t2i()])],
+    ['bare data', JSON.stringify(t2i())],
+    ['malformed JSON', '{"data": '],
+  ])('refuses a body that is %s before any work', async (_what, body) => {
+    const token = await alice.auth.currentUser!.getIdToken();
+    const before = deliveries();
+    const res = await fetch(url('textToImage'), { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as any).error.status).toBe('INVALID_ARGUMENT');
+    expect(deliveries()).toBe(before);
+  });
+
+  it('refuses other methods, content types, unknown functions and foreign projects', async () => {
+    const token = await alice.auth.currentUser!.getIdToken();
+    const auth = { Authorization: `Bearer ${token}` };
+    expect((await fetch(url('getCurrentTime'), { headers: auth })).status).toBe(400);
+    expect((await fetch(url('getCurrentTime'), { method: 'POST', headers: { ...auth, 'Content-Type': 'text/plain' }, body: '{"data":null}' })).status).toBe(400);
+    for (const path of [`/${PROJECT_ID}/${FUNCTIONS_REGION}/noSuchFunction`, `/${PROJECT_ID}/${FUNCTIONS_REGION}/constructor`, `/other-project/${FUNCTIONS_REGION}/getCurrentTime`]) {
+      const res = await fetch(`http://127.0.0.1:${backend.ports.functions}${path}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: '{"data":null}' });
+      expect(res.status).toBe(404);
+      expect(((await res.json()) as any).error.status).toBe('NOT_FOUND');
+    }
+    const forged = await fetch(url('getCurrentTime'), { method: 'POST', headers: { Authorization: `Bearer ${token.slice(0, -4)}AAAA`, 'Content-Type': 'application/json' }, body: '{"data":null}' });
+    expect(forged.status).toBe(401);
+    const ok = await fetch(url('getCurrentTime'), { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json; charset=utf-8' }, body: '{"data":null}' });
+    expect(Object.keys((await ok.json()) as object)).toEqual(['result']);
+  });
+});
+
+describe('textToImage', () => {
+  it('answers four different pictures at delivery addresses with the hidden prompt', async () => {
+    const prompt = 'a small house in the mountains, sun is going down';
+    const result = await call(alice, 'textToImage', t2i({ prompt, count: 4, style: 'Cartoon V2' }));
+    expect(Object.keys(result).sort()).toEqual(['error', 'getUrls', 'height', 'hiddenPrompt', 'width']);
+    expect(result).toMatchObject({ width: 512, height: 512, error: null });
+    expect(result.hiddenPrompt.startsWith(`${prompt}, `)).toBe(true);
+    expect(result.hiddenPrompt.length).toBeGreaterThan(prompt.length + 5);
+    expect(result.getUrls).toHaveLength(4);
+    const ids = result.getUrls.map((u: string) => u.split('/').at(-2));
+    expect(new Set(ids).size).toBe(4);
+    const pictures = [];
+    for (const u of result.getUrls as string[]) {
+      expect(u).toContain('replicate');
+      expect(u).not.toContain('vividry');
+      const head = await fetch(u, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      const pic = await fetchPng(u);
+      expect([pic.width, pic.height]).toEqual([512, 512]);
+      pictures.push(pic.data);
+    }
+    expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(4);
+  });
+
+  it.each([
+    ['horizontal', 768, 512],
+    ['vertical', 512, 768],
+  ])('makes %s pictures of %i × %i', async (ratio, width, height) => {
+    const result = await call(alice, 'textToImage', t2i({ ratio }));
+    expect(result).toMatchObject({ width, height });
+    const pic = await fetchPng(result.getUrls[0]);
+    expect([pic.width, pic.height]).toEqual([width, height]);
+  });
+
+  it('is deterministic in prompt, style, strength and index', async () => {
+    const bytes = async (over: Record<string, unknown>) => (await fetchPng((await call(alice, 'textToImage', t2i(over))).getUrls[0])).data;
+    const base = await bytes({});
+    expect((await bytes({})).equals(base)).toBe(true);
+    expect((await bytes({ style: 'Watercolor' })).equals(base)).toBe(false);
+    expect((await bytes({ guidanceScale: 12 })).equals(base)).toBe(false);
+    expect((await bytes({ prompt: 'a blue boat on the sea' })).equals(base)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an empty prompt', { prompt: '   ' }, 'prompt'],
+    ['a prompt of 501 characters', { prompt: 'a'.repeat(501) }, 'prompt'],
+    ['a strength below 5', { guidanceScale: 4.9 }, 'guidanceScale'],
+    ['a strength above 15', { guidanceScale: 15.5 }, 'guidanceScale'],
+    ['a strength as text', { guidanceScale: '7' }, 'guidanceScale'],
+    ['an unknown ratio', { ratio: 'square' }, 'ratio'],
+    ['a count of 2', { count: 2 }, 'count'],
+    ['an unknown style', { style: 'Nope' }, 'style'],
+    ['an image-to-image-only style', { style: 'Pencil Sketch' }, 'style'],
+    ['four pictures of a square-only style at another ratio', { style: 'Neon Nights', ratio: 'vertical', count: 4 }, 'count'],
+    ['an unexpected member', { seed: 3 }, 'seed'],
+    ['no app version', { appVersion: undefined }, 'appVersion'],
+    ['a blocklisted prompt', { prompt: 'a ForbiddenFruit tree' }, 'prompt'],
+  ])('refuses %s', async (_what, over, field) => {
+    const e = await errorOf(call(alice, 'textToImage', t2i(over)));
+    expect(e.code).toBe('functions/invalid-argument');
+    expect(e.details).toEqual({ field });
+  });
+
+  it('accepts 500 characters and a square-only style with four square pictures', async () => {
+    expect((await call(alice, 'textToImage', t2i({ prompt: 'b'.repeat(500) }))).error).toBeNull();
+    expect((await call(alice, 'textToImage', t2i({ style: 'Neon Nights', count: 4 }))).getUrls).toHaveLength(4);
+  });
+
+  it("refuses a payload userId that is not the caller's effective user id, and accepts the override id", async () => {
+    expect((await errorOf(call(alice, 'textToImage', t2i({ userId: 'someone-else' })))).code).toBe('functions/permission-denied');
+    const bob = connectClient(backend);
+    try {
+      const bobUid = (await signInAnonymously(bob.auth)).user.uid;
+      backend.ctx.documents.setDocument(`user-id-overrides/${bobUid}`, { o: { stringValue: '_Adevice-of-bob' }, t: { timestampValue: new Date().toISOString() } });
+      expect((await errorOf(call(bob, 'textToImage', t2i({ userId: bobUid })))).code).toBe('functions/permission-denied');
+      expect((await call(bob, 'textToImage', t2i({ userId: '_Adevice-of-bob' }))).error).toBeNull();
+    } finally {
+      await bob.close();
+    }
+  });
+});
+
+describe('imageToImage', () => {
+  const i2i = (image: string, over: Record<string, unknown> = {}) => ({ ...common(), debug: '_generateImages; i=false', image, prompt: 'a portrait with blue hair', guidanceScale: 7, noise: 0.5, style: 'Cartoon V1', count: 1, ...over });
+
+  it('transforms the input at its pixel size, closer at low noise than at high noise', async () => {
+    const input = await portrait();
+    const address = await uploadInput(alice, 'i2i-portrait', input);
+    const low = await call(alice, 'imageToImage', i2i(address, { noise: 0.1 }));
+    const high = await call(alice, 'imageToImage', i2i(address, { noise: 0.9, count: 2 }));
+    expect(Object.keys(low).sort()).toEqual(['error', 'getUrls', 'isNSFW']);
+    expect(low).toMatchObject({ isNSFW: false, error: null });
+    expect(high.getUrls).toHaveLength(2);
+    const lowPic = await fetchPng(low.getUrls[0]);
+    const highPic = await fetchPng(high.getUrls[0]);
+    expect([lowPic.width, lowPic.height]).toEqual([300, 420]);
+    expect([highPic.width, highPic.height]).toEqual([300, 420]);
+    const dLow = await meanDifference(lowPic.data, input);
+    const dHigh = await meanDifference(highPic.data, input);
+    expect(dLow).toBeLessThan(dHigh);
+    expect(dLow).toBeGreaterThan(0.5);
+  });
+
+  it('takes a delivery address as input (variations) and works without strength and noise', async () => {
+    const source = (await call(alice, 'textToImage', t2i({ ratio: 'horizontal' }))).getUrls[0];
+    const { guidanceScale: _g, noise: _n, ...variations } = i2i(source, { count: 3 });
+    const result = await call(alice, 'imageToImage', variations);
+    expect(result.getUrls).toHaveLength(3);
+    const pic = await fetchPng(result.getUrls[2]);
+    expect([pic.width, pic.height]).toEqual([768, 512]);
+  });
+
+  it.each<[string, string]>([
+    ['another host', 'http://example.com/v0/b/demo-vividry.appspot.com/o/inputImages%2Fx?alt=media'],
+    ['a file address', 'file:///etc/passwd'],
+    ['not an address', 'inputImages/x'],
+  ])('refuses an image on %s', async (_what, image) => {
+    const e = await errorOf(call(alice, 'imageToImage', i2i(image)));
+    expect(e.code).toBe('functions/invalid-argument');
+    expect(e.details).toEqual({ field: 'image' });
+  });
+
+  it('never requests an address on this machine that is not its storage or delivery', async () => {
+    let requests = 0;
+    const server: Server = createServer((_req, res) => {
+      requests++;
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      for (const image of [`http://127.0.0.1:${port}/v0/b/${STORAGE_BUCKET}/o/inputImages%2Fx?alt=media`, `http://127.0.0.1:${backend.ports.hosting}/index.html`]) {
+        expect((await errorOf(call(alice, 'imageToImage', i2i(image)))).code).toBe('functions/invalid-argument');
+      }
+      expect(requests).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('answers not-found for a stored picture that does not exist and refuses a file that is no picture', async () => {
+    const missing = `http://127.0.0.1:${backend.ports.storage}/v0/b/${STORAGE_BUCKET}/o/inputImages%2Fnothing-here?alt=media`;
+    expect((await errorOf(call(alice, 'imageToImage', i2i(missing)))).code).toBe('functions/not-found');
+    const text = await uploadInput(alice, 'not-a-picture', Buffer.from('hello, not a picture'), 'image/png');
+    expect((await errorOf(call(alice, 'imageToImage', i2i(text)))).code).toBe('functions/invalid-argument');
+  });
+
+  it('refuses bad noise, counts and text-to-image-only styles', async () => {
+    const address = await uploadInput(alice, 'i2i-validation', await portrait());
+    for (const over of [{ noise: 0.05 }, { noise: 0.95 }, { count: 5 }, { count: 0 }, { style: 'Photorealistic' }, { prompt: 'x'.repeat(501) }]) {
+      expect((await errorOf(call(alice, 'imageToImage', i2i(address, over)))).code).toBe('functions/invalid-argument');
+    }
+  });
+
+  it('delivers placeholders of the known sizes with isNSFW for a blocklisted prompt', async () => {
+    const cases: Array<[number, number, number]> = [
+      [300, 300, 842],
+      [420, 300, 1224],
+      [300, 420, 1223],
+    ];
+    for (const [width, height, size] of cases) {
+      const input = await sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).png().toBuffer();
+      const address = await uploadInput(alice, `blocked-${width}x${height}`, input);
+      const result = await call(alice, 'imageToImage', i2i(address, { prompt: 'a forbiddenfruit on a table', count: 2 }));
+      expect(result.isNSFW).toBe(true);
+      for (const u of result.getUrls as string[]) {
+        const pic = await fetchPng(u);
+        expect(pic.data.length).toBe(size);
+      }
+    }
+  });
+});
+
+describe('upscale and isNsfw', () => {
+  it.each([2, 4, 8])('enlarges a 512 × 512 picture by %i', async (factor) => {
+    const source = (await call(alice, 'textToImage', t2i())).getUrls[0];
+    const result = await call(alice, 'upscale', { ...common(), image: source, factor });
+    expect(Object.keys(result)).toEqual(['getUrl']);
+    expect(result.getUrl).toContain('replicate');
+    const pic = await fetchPng(result.getUrl);
+    expect([pic.width, pic.height]).toEqual([512 * factor, 512 * factor]);
+  });
+
+  it('refuses other factors and foreign hosts', async () => {
+    const source = (await call(alice, 'textToImage', t2i())).getUrls[0];
+    expect((await errorOf(call(alice, 'upscale', { ...common(), image: source, factor: 3 }))).code).toBe('functions/invalid-argument');
+    expect((await errorOf(call(alice, 'upscale', { ...common(), image: 'https://replicate.delivery/pbxt/x/out-0.png', factor: 2 }))).code).toBe('functions/invalid-argument');
+  });
+
+  it('isNsfw answers false for a generated picture, true for a blocklisted prompt, and checks the caller', async () => {
+    const source = (await call(alice, 'textToImage', t2i())).getUrls[0];
+    const base = { appVersion: '1.0.0', userId: aliceId, image: source };
+    expect(await call(alice, 'isNsfw', { ...base, prompt: 'a red car' })).toEqual({ isNSFW: false });
+    expect(await call(alice, 'isNsfw', { ...base, prompt: 'forbiddenfruit salad' })).toEqual({ isNSFW: true });
+    expect((await errorOf(call(alice, 'isNsfw', { ...base, prompt: 'x', userId: 'other' }))).code).toBe('functions/permission-denied');
+    // "isNsfw" carries no "appOS".
+    expect((await errorOf(call(alice, 'isNsfw', { ...base, prompt: 'x', appOS: 'android' }))).code).toBe('functions/invalid-argument');
+  });
+});
+
+describe('delivery files', () => {
+  it('expire after an hour by default and then answer 404 to GET and HEAD', async () => {
+    const { getUrls } = await call(alice, 'textToImage', t2i());
+    const address = getUrls[0] as string;
+    expect((await fetch(address, { method: 'HEAD' })).status).toBe(200);
+    clock.offset = 3599 * 1000;
+    expect((await fetch(address)).status).toBe(200);
+    clock.offset = 3601 * 1000;
+    try {
+      expect((await fetch(address)).status).toBe(404);
+      expect((await fetch(address, { method: 'HEAD' })).status).toBe(404);
+    } finally {
+      clock.offset = 0;
+    }
+  });
+
+  it('answers 404 for addresses it never made, and refuses writes', async () => {
+    const base = `http://127.0.0.1:${backend.ports.functions}/replicate.delivery/local`;
+    expect((await fetch(`${base}/00000000-0000-4000-8000-000000000000/out-0.png`)).status).toBe(404);
+    expect((await fetch(`${base}/..%2F..%2Fvividry.sqlite/out-0.png`)).status).toBe(404);
+    expect((await fetch(`${base}/00000000-0000-4000-8000-000000000000/out-0.png`, { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('budgets, queue and delivery lifetime settings', () => {
+  const smallClock = { offset: 0, now: () => Date.now() + smallClock.offset };
+  let small: TestBackend;
+  let client: TestClient;
+  let uid: string;
+
+  beforeAll(async () => {
+    small = await startTestBackend({ seed: true, clock: smallClock, env: { ...process.env, VIVIDRY_MODEL_MAX_PIXELS: '600000', VIVIDRY_UPSCALE_MAX_PIXELS: '1100000', VIVIDRY_MODEL_CONCURRENCY: '1', VIVIDRY_DELIVERY_TTL_SECONDS: '60' } });
+    client = connectClient(small);
+    uid = (await signInAnonymously(client.auth)).user.uid;
+  });
+  afterAll(async () => {
+    await client.close();
+    await small.stop();
+  });
+
+  it('answers error 4 with a complete result when a run would exceed the memory budget', async () => {
+    const over = await call(client, 'textToImage', t2i({ userId: uid, count: 4 }));
+    expect(over).toEqual({ getUrls: [], width: 512, height: 512, hiddenPrompt: expect.stringContaining('a red car'), error: 4 });
+    const fits = await call(client, 'textToImage', t2i({ userId: uid, count: 1 }));
+    expect(fits.error).toBeNull();
+    const e = await errorOf(call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 4 }));
+    expect(e.code).toBe('functions/resource-exhausted');
+    expect((await call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 2 })).getUrl).toContain('replicate');
+  });
+
+  it('queues concurrent runs beyond the concurrency and answers every one', async () => {
+    const runs = await Promise.all(Array.from({ length: 5 }, (_, i) => call(client, 'textToImage', t2i({ userId: uid, prompt: `a boat number ${i}` }))));
+    expect(runs.every((r) => r.error === null && r.getUrls.length === 1)).toBe(true);
+  });
+
+  it('uses the configured delivery lifetime, also for delivery addresses given as input', async () => {
+    const { getUrls } = await call(client, 'textToImage', t2i({ userId: uid }));
+    const row = small.ctx.db.prepare('SELECT created_at, expires_at FROM delivery_files WHERE id = ?').get(getUrls[0].split('/').at(-2)) as { created_at: number; expires_at: number };
+    expect(row.expires_at - row.created_at).toBe(60_000);
+    smallClock.offset = 61_000;
+    try {
+      expect((await fetch(getUrls[0])).status).toBe(404);
+      expect((await errorOf(call(client, 'upscale', { ...common(), userId: uid, image: getUrls[0], factor: 2 }))).code).toBe('functions/not-found');
+    } finally {
+      smallClock.offset = 0;
+    }
+  });
+});
