@@ -91,6 +91,7 @@ export async function startAppBackend(): Promise<AppBackend> {
 
 /** A second person on another phone: the same services, their own signed-in user, the same backend. */
 export interface OtherUser {
+  app: FirebaseApp;
   auth: AuthService;
   database: DatabaseService;
   storage: StorageService;
@@ -118,7 +119,7 @@ export async function otherUser(): Promise<OtherUser> {
   const users = new UserService({ userId, database: () => database, profileStats: () => ({ updateStats: () => {} }) });
   const time = new TimeService(() => functions.getCurrentTime());
   const stats = new StatsService(userId, () => database, () => time);
-  return { auth, database, storage, functions, posts, follows, users, stats, userId, close: () => deleteApp(app) };
+  return { app, auth, database, storage, functions, posts, follows, users, stats, userId, close: () => deleteApp(app) };
 }
 
 /** Polls until the check passes (for writes the services deliberately do not wait for). */

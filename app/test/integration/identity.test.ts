@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendEmailVerification } from 'firebase/auth';
+import { ImageConfig } from '../../src/config/imageConfig';
+import { monthKeyOf } from '../../src/config/databaseConfig';
+import { AppUserExamples, AppUserStyles, type CatalogueStore } from '../../src/model/appUserCatalogues';
+import { AuthType } from '../../src/model/authType';
+import { ImageRatio } from '../../src/model/imageRatio';
+import { ImageStyle } from '../../src/model/imageStyle';
+import { ImageUpscale } from '../../src/model/imageUpscale';
+import { latestUserAll, UserAll } from '../../src/model/userInfo';
+import { AuthService, setLocalAccountPrompt } from '../../src/services/authService';
+import { DatabaseService } from '../../src/services/databaseService';
+import { FunctionsService } from '../../src/services/functionsService';
+import { ImageService } from '../../src/services/imageService';
+import { StatsService } from '../../src/services/statsService';
+import { TimeService } from '../../src/services/timeService';
+import { UpdateService } from '../../src/services/updateService';
+import { UserService } from '../../src/services/userService';
+import { eventually, httpStatus, otherUser, startAppBackend, type AppBackend } from './support';
+
+let env: AppBackend;
+const auth = () => AuthService.instance;
+const fields = (path: string) => env.backend.ctx.documents.getDocument(path)?.fields;
+const authOrigin = () => `http://127.0.0.1:${env.backend.ports.auth}`;
+
+async function events(): Promise<{ uid: string; name: string; params: { method: string } }[]> {
+  const res = await fetch(`${authOrigin()}/emulator/v1/projects/demo-vividry/analyticsEvents`);
+  return ((await res.json()) as { events: { uid: string; name: string; params: { method: string } }[] }).events;
+}
+
+async function oobLink(email: string, requestType: string): Promise<string> {
+  const res = await fetch(`${authOrigin()}/emulator/v1/projects/demo-vividry/oobCodes`);
+  const codes = ((await res.json()) as { oobCodes: { email: string; oobLink: string; requestType: string }[] }).oobCodes;
+  const code = codes.filter((c) => c.email === email && c.requestType === requestType).pop();
+  if (!code) throw new Error(`no ${requestType} code for ${email}`);
+  return code.oobLink;
+}
+
+beforeAll(async () => {
+  env = await startAppBackend();
+}, 120_000);
+
+afterAll(async () => {
+  await env?.stop();
+});
+
+describe('identity and sign-in', () => {
+  it('starts anonymous: no account, no sign-in type, the uid as user id with "none" cached', async () => {
+    const uid = auth().currentUser!.uid;
+    expect(auth().isLoggedInWithAccount()).toBe(false);
+    expect(auth().getAuthType()).toBeUndefined();
+    expect(await auth().getUserId()).toBe(uid);
+    expect(auth().overrideCache.get(uid)).toBeNull();
+  });
+
+  it('registers and logs in with e-mail, recording the events first; only a verified address counts as an account', async () => {
+    const anonymousUid = auth().currentUser!.uid;
+    await auth().register('ada@example.com', 'correct horse 1');
+    await eventually(async () => (await events()).some((e) => e.name === 'sign_up'));
+    expect((await events()).find((e) => e.name === 'sign_up')).toMatchObject({ uid: anonymousUid, params: { method: 'emailAndPassword' } });
+    expect(auth().getEmailAddress()).toBe('ada@example.com');
+    expect(auth().getAuthType()).toBe(AuthType.emailAndPassword);
+    expect(auth().isLoggedInWithAccount()).toBe(false);
+
+    await sendEmailVerification(auth().currentUser!);
+    expect(await httpStatus(await oobLink('ada@example.com', 'VERIFY_EMAIL'))).toBe(200);
+    await auth().login('ada@example.com', 'correct horse 1');
+    await auth().currentUser!.reload();
+    expect(auth().isLoggedInWithAccount()).toBe(true);
+    await eventually(async () => (await events()).some((e) => e.name === 'login'));
+
+    await auth().sendPasswordResetEmail('ada@example.com');
+    expect(await oobLink('ada@example.com', 'PASSWORD_RESET')).toContain('oobCode=');
+  });
+
+  it('a failed login still counts its event and the error reaches the caller', async () => {
+    const before = (await events()).filter((e) => e.name === 'login').length;
+    await expect(auth().login('ada@example.com', 'wrong password')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
+    await eventually(async () => (await events()).filter((e) => e.name === 'login').length === before + 1);
+  });
+
+  it('signs in with a local Google account: sign-up and login for a new user, login only afterwards', async () => {
+    setLocalAccountPrompt(async () => ({ email: 'grace@example.com', name: 'Grace' }));
+    const picked = (await auth().getGoogleAccount())!;
+    expect(picked.account.email).toBe('grace@example.com');
+    const googleEvents = async () => (await events()).filter((e) => e.params.method === 'google').map((e) => e.name);
+    await auth().signInWithGoogle(picked);
+    expect(auth().getAuthType()).toBe(AuthType.google);
+    expect(auth().isLoggedInWithAccount()).toBe(true);
+    const googleUid = auth().currentUser!.uid;
+    await eventually(async () => (await googleEvents()).length === 2);
+    expect(await googleEvents()).toEqual(['sign_up', 'login']);
+
+    await auth().signInWithGoogle((await auth().getGoogleAccount())!);
+    expect(auth().currentUser!.uid).toBe(googleUid);
+    await eventually(async () => (await googleEvents()).length === 3);
+    expect(await googleEvents()).toEqual(['sign_up', 'login', 'login']);
+
+    setLocalAccountPrompt(async () => undefined);
+    expect(await auth().getGoogleAccount()).toBeUndefined();
+  });
+
+  it('signing out ends as a new anonymous user and clears the cached own profile', async () => {
+    const before = auth().currentUser!.uid;
+    latestUserAll.value = new UserAll(null, null);
+    await auth().signOut();
+    expect(latestUserAll.value).toBeNull();
+    expect(auth().currentUser!.isAnonymous).toBe(true);
+    expect(auth().isLoggedInWithAccount()).toBe(false);
+    expect(await auth().getUserId()).not.toBe(before);
+    expect(await auth().getUserId()).toBe(auth().currentUser!.uid);
+  });
+
+  it('clears the cached own profile whenever the signed-in user changes', async () => {
+    latestUserAll.value = new UserAll(null, null);
+    await auth().login('ada@example.com', 'correct horse 1');
+    await eventually(() => latestUserAll.value === null);
+  });
+});
+
+describe('user records', () => {
+  it('gives a first-time user a lasting default name and zero counters', async () => {
+    const stranger = 'stranger-user-1';
+    const info = await new UserService().getUserInfo(stranger);
+    expect(info.username).toMatch(/^user_[0-9a-f]{8}$/);
+    expect(info.profilePictureId).toBeNull();
+    await eventually(() => fields('user-info/' + stranger) !== undefined);
+    expect((await new UserService().getUserInfo(stranger)).username).toBe(info.username);
+
+    const details = await new UserService().getUserDetails(stranger);
+    expect(details).toMatchObject({ totalLikes: 0, followerCount: 0, followingCount: 0, bio: null });
+    await eventually(() => fields('user-details/' + stranger) !== undefined);
+    expect(fields('user-details/' + stranger)).toEqual({ l: { integerValue: '0' }, i: { integerValue: '0' }, o: { integerValue: '0' }, b: { nullValue: 'NULL_VALUE' } });
+  });
+
+  it('changes the username, finds it exactly (letter case counts), and sets and clears the picture', async () => {
+    const users = new UserService();
+    const me = await auth().getUserId();
+    expect(await users.changeUsername('Ada_Lovelace')).toBe(true);
+    expect((await users.getUserInfoFromUsername('Ada_Lovelace'))?.userId).toBe(me);
+    expect(await users.getUserInfoFromUsername('ada_lovelace')).toBeNull();
+    expect(await users.usernameExists('Ada_Lovelace')).toBe(true);
+    expect(await users.usernameExists('nobody_here')).toBe(false);
+
+    expect(await users.changeProfilePicture('pic-1')).toBe(true);
+    expect((await users.getUserInfo(me)).profilePictureUrl).toContain('/o/profilePictures%2Fpic-1?alt=media');
+    expect(await users.changeProfilePicture(null)).toBe(true);
+    expect((await users.getUserInfo(me)).profilePictureUrl).toBeNull();
+  });
+
+  it('answers cached details for under five minutes and passes the own counts on', async () => {
+    let now = Date.now();
+    const seen: number[][] = [];
+    const me = await auth().getUserId();
+    const users = new UserService({ now: () => new Date(now), profileStats: () => ({ updateStats: (f, l) => void seen.push([f, l]) }) });
+    expect(await users.changeBio('first bio')).toBe(true);
+    expect((await users.getUserDetails(me))?.bio).toBe('first bio');
+    expect(await DatabaseService.instance.changeBio('second bio', me)).toBe(true);
+    now += 4 * 60_000 + 59_000;
+    expect((await users.getUserDetails(me))?.bio).toBe('first bio');
+    now += 1_000;
+    expect((await users.getUserDetails(me))?.bio).toBe('second bio');
+    expect(seen).toEqual([[0, 0], [0, 0]]);
+  });
+});
+
+describe('generation statistics', () => {
+  it('creates the document with the nested month counters, then only increments', async () => {
+    const me = await auth().getUserId();
+    const serverTime = (await FunctionsService.instance.getCurrentTime())!;
+    const month = monthKeyOf(serverTime);
+    expect(await StatsService.instance.generationStatsExist(me)).toBe(false);
+    await StatsService.instance.updateGenerationStats(4);
+    const created = fields('generation-stats/' + me)!;
+    expect(created.t).toHaveProperty('timestampValue');
+    expect([created.c, created.g]).toEqual([{ integerValue: '1' }, { integerValue: '4' }]);
+    expect(created.m).toEqual({ mapValue: { fields: { [month]: { mapValue: { fields: { c: { integerValue: '1' }, g: { integerValue: '4' } } } } } } });
+
+    await StatsService.instance.updateGenerationStats(1);
+    expect(await DatabaseService.instance.updateGenerationStats(null, 2, me)).toBe(true);
+    const after = fields('generation-stats/' + me)!;
+    expect(after.t).toEqual(created.t);
+    expect([after.c, after.g]).toEqual([{ integerValue: '3' }, { integerValue: '7' }]);
+    expect(after.m).toEqual({ mapValue: { fields: { [month]: { mapValue: { fields: { c: { integerValue: '2' }, g: { integerValue: '5' } } } } } } });
+    expect(await StatsService.instance.generationStatsExist(me)).toBe(true);
+  });
+
+  it('records an account deletion and reads the published version', async () => {
+    expect(await DatabaseService.instance.createAccountDeletion('token', 'google', new Date(), 'x@example.com', 'bye', 'gone-user')).toBe(true);
+    expect(await DatabaseService.instance.createAccountDeletion(null, 'emailAndPassword', null, null, null, 'gone-user-2')).toBe(true);
+    env.backend.ctx.documents.setDocument('app-metadata/version', { android_version_name: { stringValue: '99.0.0' } });
+    const info = await new UpdateService(async () => '1.0.0').getVersionInfo();
+    expect([info.latest, info.requiresUpdate]).toEqual(['99.0.0', true]);
+  });
+});
+
+describe('user-id overrides', () => {
+  it('takes over a device-based id once: the override holds, is never replaced, and applies from the next start', async () => {
+    const device = new AuthService({ deviceIdentifier: async () => 'pixel-42' });
+    expect(await device.getDeviceBasedUserId()).toBe('_Apixel-42');
+    expect(await new AuthService({ deviceIdentifier: async () => undefined }).getDeviceBasedUserId()).toBe('_Aundefined');
+
+    const account = await otherUser();
+    const uid = account.auth.currentUser!.uid;
+    expect(await account.auth.getUserId()).toBe(uid);
+    expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(false);
+    expect(await account.database.safeOverrideUserId('_Apixel-42', uid)).toBe(true);
+    expect(await account.database.safeOverrideUserId('_Aother', uid)).toBe(false);
+    expect(await account.database.getOverrideUserId(uid)).toBe('_Apixel-42');
+    expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
+    // This run keeps the answer it cached; a new start (a new service) uses the override.
+    expect(await account.auth.getUserId()).toBe(uid);
+    const nextStart = new AuthService({ deviceIdentifier: async () => 'pixel-42' }, () => account.database);
+    await nextStart.init(account.app);
+    expect(await nextStart.getUserId()).toBe('_Apixel-42');
+    await account.close();
+  });
+});
+
+describe('backend functions', () => {
+  it('keeps the first server time of the run', async () => {
+    const time = new TimeService();
+    const first = (await time.getCurrentTimeCached())!;
+    expect(Math.abs(first.getTime() - Date.now())).toBeLessThan(60_000);
+    expect(await time.getCurrentTimeCached()).toBe(first);
+  });
+
+  it('fetches a catalogue only when its version differs from the cached one', async () => {
+    const data = new Map<string, string>();
+    const store: CatalogueStore = { getString: (k) => data.get(k), setString: (k, v) => void data.set(k, v) };
+    const calls: string[] = [];
+    const fns = FunctionsService.instance;
+    const counted = {
+      getImageStylesVersion: () => (calls.push('sv'), fns.getImageStylesVersion()),
+      getImageStyles: () => (calls.push('s'), fns.getImageStyles()),
+      getImageExamplesVersion: () => (calls.push('ev'), fns.getImageExamplesVersion()),
+      getImageExamples: () => (calls.push('e'), fns.getImageExamples()),
+    };
+    const run = () => new ImageService({ functions: () => counted, styles: () => new AppUserStyles(store), examples: () => new AppUserExamples(store) });
+    const styles = await run().getImageStyles();
+    const examples = await run().getImageExamples();
+    expect(styles.length).toBeGreaterThan(0);
+    expect(examples.length).toBeGreaterThan(0);
+    expect(styles.every((s) => s instanceof ImageStyle)).toBe(true);
+    calls.length = 0;
+    expect((await run().getImageStyles()).map((s) => s.name)).toEqual(styles.map((s) => s.name));
+    expect((await run().getImageExamples()).map((e) => e.prompt)).toEqual(examples.map((e) => e.prompt));
+    expect(calls).toEqual(['sv', 'ev']);
+  });
+
+  it('builds upscale and variation records and answers error code 0 for a refused call', async () => {
+    const style = (await FunctionsService.instance.getImageStyles())!.find((s) => s.textToImage && s.imageToImage && !s.multipleIffQuadratic)!;
+    const [generation] = (await FunctionsService.instance.textToImage('a paper boat', 7, ImageRatio.quadratic, style, 1)).generations!;
+    const up = await FunctionsService.instance.upscaleImage(generation, ImageUpscale.x2);
+    expect(up.error).toBeUndefined();
+    expect([up.generation!.getUrl, up.generation!.imageUpscale, up.generation!.savedAtTimestamp]).toEqual([generation.getUrl, ImageUpscale.x2, undefined]);
+    expect(up.generation!.upscaleUrl).toContain('replicate');
+
+    const variations = await FunctionsService.instance.imageToImage('', style.name, generation.getUrl, 512, 512, undefined, undefined, true, 2, 'variations of a card');
+    expect(variations.error).toBeUndefined();
+    expect(variations.generations).toHaveLength(2);
+    expect(variations.generations!.every((g) => g.inputUrl === undefined && g.noise === undefined && g.guidanceScale === undefined)).toBe(true);
+
+    const unknownStyle = new ImageStyle('m', 'No Such Style', 'p');
+    expect(await FunctionsService.instance.textToImage('x', 7, ImageRatio.quadratic, unknownStyle, 1)).toEqual({ generations: undefined, error: 0 });
+    expect(await FunctionsService.instance.isNsfw('https://example.com/elsewhere.png', 'x')).toBeUndefined();
+  });
+
+  it('ships seven image-to-image examples whose pictures the backend serves', async () => {
+    const examples = ImageConfig.imageToImageExamples;
+    expect(examples).toHaveLength(7);
+    expect(examples[1].inputUrl).toBe(examples[2].inputUrl);
+    expect(examples.map((e) => e.imageRatio)).toContain(ImageRatio.horizontal);
+    for (const e of examples) {
+      expect(e.hiddenPrompt).toBe('');
+      expect(e.guidanceScale).toBe(7);
+      expect(await httpStatus(e.getUrl)).toBe(200);
+      expect(await httpStatus(e.inputUrl!)).toBe(200);
+    }
+  });
+
+  it('lets another user see the same public records', async () => {
+    const other = await otherUser();
+    const me = await auth().getUserId();
+    expect((await other.users.getUserInfo(me)).userId).toBe(me);
+    await other.close();
+  });
+});
