@@ -67,6 +67,15 @@ describe('bad input gets a clear error and the listener keeps serving', () => {
     ['an unknown query member', () => call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], having: 1 } }), 400, /unknown name "having"/],
     ['a limit that is not a count', () => call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], limit: -1 } }), 400, /limit/],
     ['a cursor longer than the order', () => call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], startAt: { values: [{ nullValue: null }, { nullValue: null }] } } }), 400, /more values/],
+    ['filters nested without end', () => {
+      const leaf = JSON.stringify({ fieldFilter: { field: { fieldPath: 'u' }, op: 'EQUAL', value: { stringValue: 'x' } } });
+      const where = '{"compositeFilter":{"op":"AND","filters":['.repeat(5000) + leaf + ']}}'.repeat(5000);
+      return call(`${ROOT}:runQuery`, `{"structuredQuery":{"from":[{"collectionId":"posts"}],"where":${where}}}`, { raw: true });
+    }, 400, /at most 100 filters/],
+    ['too many filters', () => {
+      const filters = Array.from({ length: 300 }, (_, k) => ({ fieldFilter: { field: { fieldPath: `f${k}` }, op: 'EQUAL', value: { integerValue: '1' } } }));
+      return call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], where: { compositeFilter: { op: 'AND', filters } } } });
+    }, 400, /at most 100 filters/],
     ['a batchGet of a non-list', () => call(`${ROOT}:batchGet`, { documents: 'posts/x' }), 400, /list/],
   ];
 

@@ -51,8 +51,12 @@ function nonNegativeInt(v: unknown, where: string): number {
   return n;
 }
 
-function flattenFilter(filter: unknown, where: string, out: Array<{ field: string; value: FsValue }>): void {
+/** Firestore allows at most 100 filters in one query; nesting deeper than that is refused as well. */
+const MAX_FILTERS = 100;
+
+function flattenFilter(filter: unknown, where: string, out: Array<{ field: string; value: FsValue }>, depth = 0): void {
   if (!isObject(filter)) throw FsError.invalid(`${where} must be a filter object`);
+  if (depth > MAX_FILTERS || out.length >= MAX_FILTERS) throw FsError.invalid(`A query may have at most ${MAX_FILTERS} filters`);
   const keys = Object.keys(filter);
   if (keys.length !== 1) throw FsError.invalid(`${where} must have exactly one of fieldFilter, compositeFilter, unaryFilter`);
   if ('compositeFilter' in filter) {
@@ -61,7 +65,7 @@ function flattenFilter(filter: unknown, where: string, out: Array<{ field: strin
     onlyKeys(c, ['op', 'filters'], `${where}.compositeFilter`);
     if (c.op !== 'AND') throw FsError.invalid(`${where}.compositeFilter: operator ${String(c.op)} is not supported (only AND)`);
     if (!Array.isArray(c.filters)) throw FsError.invalid(`${where}.compositeFilter.filters must be a list`);
-    c.filters.forEach((f, i) => flattenFilter(f, `${where}.compositeFilter.filters[${i}]`, out));
+    c.filters.forEach((f, i) => flattenFilter(f, `filters[${i}]`, out, depth + 1));
     return;
   }
   if ('fieldFilter' in filter) {
