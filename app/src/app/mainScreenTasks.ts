@@ -1,5 +1,6 @@
 import type { ProfileCounts } from '../model/appUserProfileStats';
 import { AuthService } from '../services/authService';
+import { UserService } from '../services/userService';
 import { logger } from '../util/logger';
 
 const log = logger('MyAppPages');
@@ -11,12 +12,8 @@ const log = logger('MyAppPages');
  */
 export async function startOwnUserDetailsFetch(): Promise<ProfileCounts | null> {
   try {
-    const auth = AuthService.instance as unknown as { getUserId?: () => Promise<string> };
-    if (!auth.getUserId) return null;
-    const userId = await auth.getUserId();
-    // MAIN-SCREEN HOOK (user details): `UserService.instance.getUserDetails(userId)` goes here once the user service exists.
-    log.i(`own user details not fetched yet for ${userId}`);
-    return null;
+    const userId = await AuthService.instance.getUserId();
+    return await UserService.instance.getUserDetails(userId);
   } catch (e) {
     log.e('error fetching own user details: ', e);
     return null;
