@@ -129,12 +129,11 @@ export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
 }
 
 let defaultLocalPrompt: LocalAccountPrompt = async () => {
-  if (typeof window === 'undefined' || typeof window.prompt !== 'function') return undefined;
-  const email = window.prompt('Local Google account: enter an e-mail address');
-  return email ? { email } : undefined;
+  const { showLocalGoogleAccountSheet } = await import('../widgets/localGoogleAccountSheet');
+  return showLocalGoogleAccountSheet();
 };
 
-/** Lets the screen kit replace the plain prompt of the local account picker with its own sheet. */
+/** Replaces the local account picker's e-mail sheet (tests, or another screen). */
 export function setLocalAccountPrompt(prompt: LocalAccountPrompt): void {
   defaultLocalPrompt = prompt;
 }
