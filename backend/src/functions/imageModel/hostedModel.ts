@@ -38,8 +38,8 @@ export class HostedImageModel implements ImageModel {
   constructor(private readonly options: HostedModelOptions) {
     this.fetch = options.fetch ?? fetch;
     this.timeoutMs = options.timeoutMs ?? 170_000;
-    this.pollIntervalMs = options.pollIntervalMs ?? 1000;
     this.env = options.env ?? {};
+    this.pollIntervalMs = options.pollIntervalMs ?? (Number(this.env.VIVIDRY_MODEL_POLL_MS) || 1000);
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {

@@ -1,0 +1,259 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { signInAnonymously } from 'firebase/auth';
+import { httpsCallable } from 'firebase/functions';
+import { GenerationQueue } from '../src/functions/queue';
+import { PLACEHOLDER_SIZES, placeholderPng, placeholderSizeFor } from '../src/functions/moderation/placeholder';
+import { NsfwClassifier, unsafeScore } from '../src/functions/moderation/nsfwClassifier';
+import { PromptBlocklist } from '../src/functions/moderation/blocklist';
+import { HostedImageModel } from '../src/functions/imageModel/hostedModel';
+import { ModelMemoryError } from '../src/functions/imageModel/imageModel';
+import { OfflineImageModel } from '../src/functions/imageModel/offlineModel';
+import { connectClient, startTestBackend } from './support';
+
+const style = { name: 'Cartoon V1', model: 'owner/model', look: 'cartoon-v1', promptAddition: 'cartoon style' };
+
+describe('generation queue', () => {
+  it('runs at most the concurrency at once, in arrival order, and a failure frees its slot', async () => {
+    const queue = new GenerationQueue(2);
+    let running = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const job = (i: number) => async () => {
+      started.push(i);
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      if (i === 1) throw new Error('boom');
+      return i;
+    };
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => queue.run(job(i))));
+    expect(peak).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(queue.running).toBe(0);
+    expect(queue.queued).toBe(0);
+  });
+});
+
+describe('placeholder pictures', () => {
+  it.each([
+    [512, 512],
+    [768, 512],
+    [512, 768],
+    [1024, 1024],
+    [3000, 200],
+    [1, 1],
+  ])('are exact, decodable and deterministic for %i × %i outputs', async (width, height) => {
+    const size = placeholderSizeFor(width, height);
+    const png = placeholderPng(size, width, height);
+    expect(png.length).toBe(size);
+    expect(placeholderPng(size, width, height).equals(png)).toBe(true);
+    const meta = await sharp(png).metadata();
+    expect(meta.format).toBe('png');
+    const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(data.every((v) => v === 0)).toBe(true);
+  });
+
+  it('covers every known size', () => {
+    expect(new Set([placeholderSizeFor(5, 5), placeholderSizeFor(6, 5), placeholderSizeFor(5, 6)])).toEqual(new Set(PLACEHOLDER_SIZES));
+  });
+});
+
+describe('prompt blocklist', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vividry-blocklist-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('matches terms case-insensitively at word starts and follows edits of the file', () => {
+    const file = join(dir, 'list.json');
+    writeFileSync(file, JSON.stringify({ terms: ['forbiddenfruit', 'dark magic'] }));
+    const list = new PromptBlocklist(file);
+    expect(list.isBlocked('A FORBIDDENFRUIT tree')).toBe(true);
+    expect(list.isBlocked('forbiddenfruits!')).toBe(true);
+    expect(list.isBlocked('dark   magic, please')).toBe(true);
+    expect(list.isBlocked('noforbiddenfruit')).toBe(false);
+    expect(list.isBlocked('dark and magic')).toBe(false);
+    writeFileSync(file, JSON.stringify({ terms: ['(a+)+$'] }));
+    // The file's mtime may not move within the same millisecond on every file system.
+    const later = new PromptBlocklist(file);
+    expect(later.isBlocked('forbiddenfruit')).toBe(false);
+    expect(later.isBlocked('use (a+)+$ here')).toBe(true);
+    expect(new PromptBlocklist(join(dir, 'missing.json')).isBlocked('anything')).toBe(false);
+  });
+
+  it('ships the test term in the settings file', async () => {
+    const { DEFAULT_BLOCKLIST_FILE } = await import('../src/functions/settings');
+    expect(new PromptBlocklist(DEFAULT_BLOCKLIST_FILE).isBlocked('forbiddenfruit')).toBe(true);
+  });
+});
+
+describe('picture classifier', () => {
+  it('gives five sane class probabilities for generated pictures', async () => {
+    const classifier = new NsfwClassifier();
+    const [picture] = await new OfflineImageModel().textToImage({ prompt: 'a small house in the mountains', hiddenPrompt: '', style, guidanceScale: 7, width: 512, height: 512, count: 1 });
+    const predictions = await classifier.classify(picture!);
+    expect(predictions.map((p) => p.className).sort()).toEqual(['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy']);
+    const total = predictions.reduce((sum, p) => sum + p.probability, 0);
+    expect(total).toBeGreaterThan(0.99);
+    expect(total).toBeLessThan(1.01);
+    expect(['Drawing', 'Neutral']).toContain(predictions[0]!.className);
+    expect(unsafeScore(predictions)).toBeLessThan(0.6);
+    expect(await classifier.classify(picture!)).toEqual(predictions);
+  });
+});
+
+describe('offline model', () => {
+  const model = new OfflineImageModel();
+
+  it('keeps the input size in image to image and enlarges exactly in upscale', async () => {
+    const input = await sharp({ create: { width: 333, height: 211, channels: 4, background: { r: 10, g: 200, b: 90, alpha: 0.5 } } }).png().toBuffer();
+    const outputs = await model.imageToImage({ image: input, width: 333, height: 211, prompt: '', hiddenPrompt: '', style, guidanceScale: 7, noise: 0.5, count: 2 });
+    expect(outputs).toHaveLength(2);
+    for (const o of outputs) expect(await sharp(o).metadata()).toMatchObject({ width: 333, height: 211, format: 'png' });
+    expect(outputs[0]!.equals(outputs[1]!)).toBe(false);
+    const up = await model.upscale({ image: outputs[0]!, width: 333, height: 211, factor: 4 });
+    expect(await sharp(up).metadata()).toMatchObject({ width: 1332, height: 844, format: 'png' });
+  });
+
+  it('draws the colours a prompt names', async () => {
+    const mean = async (prompt: string) => {
+      const [png] = await model.textToImage({ prompt, hiddenPrompt: prompt, style: { ...style, look: 'photorealistic' }, guidanceScale: 15, width: 512, height: 512, count: 1 });
+      const { channels } = await sharp(png!).stats();
+      return channels.map((c) => c.mean);
+    };
+    const [rr, , rb] = await mean('red red red abstract');
+    const [br, , bb] = await mean('blue blue blue abstract');
+    expect(rr! - rb!).toBeGreaterThan(br! - bb!);
+  });
+});
+
+/** A small stand-in for a hosted predictions API: creates a prediction, reports it processing once, then its outcome. */
+function fakeModelHost(outcome: 'succeeded' | 'oom' | 'failed') {
+  const seen: Array<{ method: string; url: string; auth?: string; body?: any }> = [];
+  let server!: Server;
+  let base = '';
+  const png = sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const read = async (req: IncomingMessage) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    return chunks.length ? JSON.parse(Buffer.concat(chunks).toString()) : undefined;
+  };
+  return {
+    seen,
+    get base() {
+      return base;
+    },
+    async start() {
+      server = createServer(async (req, res) => {
+        const body = await read(req);
+        seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization, body });
+        if (req.method === 'POST') {
+          res.writeHead(201, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ id: 'p1', status: 'starting', urls: { get: `${base}/predictions/p1` } }));
+        } else if (req.url === '/predictions/p1') {
+          const polls = seen.filter((s) => s.url === '/predictions/p1').length;
+          const n = (seen.find((s) => s.method === 'POST')!.body.input.num_outputs as number) ?? 1;
+          const done =
+            outcome === 'succeeded'
+              ? { status: 'succeeded', output: Array.from({ length: n }, (_, i) => `${base}/files/out-${i}.png`) }
+              : { status: 'failed', error: outcome === 'oom' ? 'CUDA out of memory. Tried to allocate 2.00 GiB' : 'NSFW filter crashed' };
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(polls < 2 ? { id: 'p1', status: 'processing', urls: { get: `${base}/predictions/p1` } } : { id: 'p1', ...done }));
+        } else if (req.url!.startsWith('/files/')) {
+          res.writeHead(200, { 'Content-Type': 'image/png' });
+          res.end(await png);
+        } else {
+          res.writeHead(404);
+          res.end();
+        }
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('hosted model client', () => {
+  it('creates a prediction with the token, polls it and downloads the outputs', async () => {
+    const host = fakeModelHost('succeeded');
+    await host.start();
+    try {
+      const model = new HostedImageModel({ baseUrl: host.base, token: 'secret-token', pollIntervalMs: 5 });
+      const outputs = await model.textToImage({ prompt: 'a cat', hiddenPrompt: 'a cat, cartoon style', style, guidanceScale: 8, width: 768, height: 512, count: 2 });
+      expect(outputs).toHaveLength(2);
+      expect(await sharp(outputs[0]!).metadata()).toMatchObject({ format: 'png', width: 64, height: 48 });
+      const create = host.seen.find((s) => s.method === 'POST')!;
+      expect(create.url).toBe('/models/owner/model/predictions');
+      expect(create.auth).toBe('Bearer secret-token');
+      expect(create.body).toEqual({ input: { prompt: 'a cat, cartoon style', width: 768, height: 512, num_outputs: 2, guidance_scale: 8 } });
+      expect(host.seen.filter((s) => s.url.startsWith('/files/')).every((s) => s.auth === undefined)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.each([
+    ['oom', ModelMemoryError],
+    ['failed', Error],
+  ] as const)('turns a %s prediction into an error', async (outcome, type) => {
+    const host = fakeModelHost(outcome);
+    await host.start();
+    try {
+      const model = new HostedImageModel({ baseUrl: host.base, token: 't', pollIntervalMs: 5 });
+      await expect(model.textToImage({ prompt: 'x', hiddenPrompt: 'x', style, guidanceScale: 7, width: 512, height: 512, count: 1 })).rejects.toBeInstanceOf(type);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.each([
+    ['succeeded', null],
+    ['oom', 4],
+    ['failed', 5],
+  ] as const)('serves the functions when a token is configured: a %s run answers error %s', async (outcome, error) => {
+    const host = fakeModelHost(outcome);
+    await host.start();
+    const backend = await startTestBackend({ seed: true, env: { ...process.env, VIVIDRY_MODEL_TOKEN: 'tok', VIVIDRY_MODEL_URL: host.base, VIVIDRY_MODEL_POLL_MS: '10' } });
+    const client = connectClient(backend);
+    try {
+      const uid = (await signInAnonymously(client.auth)).user.uid;
+      const fn = httpsCallable(client.functions, 'textToImage');
+      const { data } = await fn({ appVersion: '1.0.0', appOS: 'android', userId: uid, prompt: 'a cat', guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 });
+      const result = data as { getUrls: string[]; error: number | null };
+      expect(result.error).toBe(error);
+      if (error === null) {
+        expect(result.getUrls).toHaveLength(1);
+        expect(result.getUrls[0]).toContain('replicate');
+        const res = await fetch(result.getUrls[0]!);
+        expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(64);
+      } else {
+        expect(result.getUrls).toEqual([]);
+      }
+      expect(host.seen[0]!.auth).toBe('Bearer tok');
+    } finally {
+      await client.close();
+      await backend.stop();
+      await host.stop();
+    }
+  });
+});
+
+describe('settings', () => {
+  let readFunctionSettings: typeof import('../src/functions/settings').readFunctionSettings;
+  beforeAll(async () => {
+    ({ readFunctionSettings } = await import('../src/functions/settings'));
+  });
+
+  it('has the documented defaults and refuses malformed values', () => {
+    expect(readFunctionSettings({})).toMatchObject({ concurrency: 2, deliveryTtlSeconds: 3600, modelToken: undefined });
+    expect(() => readFunctionSettings({ VIVIDRY_MODEL_CONCURRENCY: '0' })).toThrow(/VIVIDRY_MODEL_CONCURRENCY/);
+    expect(() => readFunctionSettings({ VIVIDRY_DELIVERY_TTL_SECONDS: 'soon' })).toThrow(/VIVIDRY_DELIVERY_TTL_SECONDS/);
+  });
+});
