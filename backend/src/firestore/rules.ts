@@ -84,7 +84,14 @@ const onlyChanges = (r: DocRequest, keys: string[]) => {
 /** The query can only return documents whose field k is the caller's effective id. */
 const queryNamesMe = (k: string) => (q: ListRequest) => !!q.caller && q.equal.get(k)?.stringValue === q.caller.me;
 const missing = (r: DocRequest) => r.before === undefined;
+/** A pair document "<a>-<b>" {a: me, b, t: server time}, as likes (u, p) and follows (i, o) are. */
+const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
+  namesMe(r.after, a, r) && hasOnly(r.after, [a, b, 't']) && r.doc.id === `${str(r.after, a)}-${str(r.after, b)}` && isServerTime(r, 't');
 const counters = ['l', 'i', 'o'];
+
+/** A user-info record as its owner may write it: a text name "u", and a picture id "p" or none. */
+const validInfo = (r: DocRequest) =>
+  hasOnly(r.after, ['u', 'p']) && str(r.after, 'u') !== undefined && (isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined);
 
 const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
@@ -115,8 +122,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   likes: {
     get: signedIn,
     list: signedIn,
-    create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, ['u', 'p', 't']) && r.doc.id === `${str(r.after, 'u')}-${str(r.after, 'p')}` && isServerTime(r, 't'),
-    update: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, ['u', 'p', 't']) && r.doc.id === `${str(r.after, 'u')}-${str(r.after, 'p')}` && isServerTime(r, 't'),
+    create: pairOfMine('u', 'p'),
+    update: pairOfMine('u', 'p'),
     delete: (r) =>
       signedIn(r) &&
       (missing(r) ||
@@ -127,8 +134,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   followers: {
     get: signedIn,
     list: signedIn,
-    create: (r) => namesMe(r.after, 'i', r) && hasOnly(r.after, ['i', 'o', 't']) && r.doc.id === `${str(r.after, 'i')}-${str(r.after, 'o')}` && isServerTime(r, 't'),
-    update: (r) => namesMe(r.after, 'i', r) && hasOnly(r.after, ['i', 'o', 't']) && r.doc.id === `${str(r.after, 'i')}-${str(r.after, 'o')}` && isServerTime(r, 't'),
+    create: pairOfMine('i', 'o'),
+    update: pairOfMine('i', 'o'),
     delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'i', r) && r.doc.id.startsWith(`${r.caller!.me}-`))),
   },
   // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
@@ -136,11 +143,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   'user-info': {
     get: signedIn,
     list: signedIn,
-    create: (r) =>
-      idIsMe(r)
-        ? hasOnly(r.after, ['u', 'p']) && str(r.after, 'u') !== undefined && (isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined)
-        : signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? ''),
-    update: (r) => idIsMe(r) && hasOnly(r.after, ['u', 'p']) && str(r.after, 'u') !== undefined && (isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined),
+    create: (r) => (idIsMe(r) ? validInfo(r) : signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? '')),
+    update: (r) => idIsMe(r) && validInfo(r),
     delete: nobody,
   },
   // Counters l (likes received), i (followers), o (following) and bio b. Anyone signed in may move a
