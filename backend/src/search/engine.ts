@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { SearchDocument } from './indexer';
+import { ridBase, type SearchDocument } from './indexer';
 import { ftsExpression, type SearchQuery } from './query';
 
 export interface SearchHit {
@@ -14,42 +14,89 @@ export interface SearchOutcome {
   hits: SearchHit[];
 }
 
-/** The SQL of a search: one statement for the page, one for the count, both with bound values only. */
-export function searchSql(query: SearchQuery): { from: string; where: string[]; orderBy: string; values: Record<string, unknown> } {
+/** The statements of one search; every value typed by a client is a bound parameter. */
+export interface SearchPlan {
+  countSql: string;
+  /** The page statement, given the number of matches (it picks the cheaper way to order them). */
+  pageSql(found: number): string;
+  values: Record<string, unknown>;
+}
+
+/**
+ * Above this many word matches, ordering by likes walks the like index and tests each post against
+ * the matches, instead of sorting all matches.
+ */
+const WALK_LIKE_INDEX_ABOVE = 2000;
+
+/**
+ * Plans a search. Rowids are in creation-time order (see indexer.ts), so "t" sorts by rowid: the
+ * word index yields matches in that order and the primary key serves "*". Ties of any sort go by
+ * rowid in the direction of the first sort field, so pages never overlap.
+ */
+export function planSearch(query: SearchQuery): SearchPlan {
   const values: Record<string, unknown> = {};
-  const where: string[] = [];
-  let from: string;
-  const text = !query.wildcard;
-  if (text) {
-    from = 'search_posts_fts f JOIN search_posts p ON p.rid = f.rowid';
-    where.push('search_posts_fts MATCH @match');
-    values.match = ftsExpression(query.words, query.queryBy, query.prefix);
-  } else {
-    from = 'search_posts p';
-  }
+  const filters: string[] = [];
   query.filters.forEach((f, i) => {
     const key = `f${i}`;
     values[key] = f.value;
-    if (f.field === 's') where.push(f.exact ? `p.s = @${key} COLLATE NOCASE AND p.s = @${key}` : `p.s = @${key} COLLATE NOCASE`);
-    else where.push(`p.${f.field} ${f.op} @${key}`);
+    if (f.field === 's') {
+      filters.push(f.exact ? `p.s = @${key} COLLATE NOCASE AND p.s = @${key}` : `p.s = @${key} COLLATE NOCASE`);
+    } else {
+      filters.push(`p.${f.field} ${f.op} @${key}`);
+      // Lower bounds on the time are also bounds on the rowid, which lets the primary key skip older posts.
+      if (f.field === 't' && (f.op === '>' || f.op === '>=')) {
+        values[`${key}rid`] = ridBase(f.op === '>' ? f.value + 1 : f.value);
+        filters.push(`p.rid >= @${key}rid`);
+      }
+    }
   });
 
-  const order: string[] = [];
-  const used = new Set<string>();
-  for (const s of query.sort) {
-    if (s.field === '_text_match') {
-      // rank is the negated bm25 score: smaller is a better match.
-      if (text) order.push(`f.rank ${s.desc ? 'ASC' : 'DESC'}`);
-    } else {
-      order.push(`p.${s.field} ${s.desc ? 'DESC' : 'ASC'}`);
-    }
-    used.add(s.field);
-  }
-  // Ties go newest first, then by id, in the direction of the first sort field, so pages never overlap.
   const dir = query.sort[0]?.desc === false ? 'ASC' : 'DESC';
-  if (!used.has('t')) order.push(`p.t ${dir}`);
-  order.push(`p.id ${dir}`);
-  return { from, where, orderBy: order.join(', '), values };
+  const order = (rid: string, rank: string | undefined) => {
+    const parts: string[] = [];
+    for (const s of query.sort) {
+      const d = s.desc ? 'DESC' : 'ASC';
+      if (s.field === 't') parts.push(`${rid} ${d}`);
+      else if (s.field === 'l') parts.push(`p.l ${d}`);
+      // rank is the negated bm25 score: smaller is a better match.
+      else if (rank) parts.push(`${rank} ${s.desc ? 'ASC' : 'DESC'}`);
+    }
+    if (!query.sort.some((s) => s.field === 't')) parts.push(`${rid} ${dir}`);
+    return parts.join(', ');
+  };
+  const page = 'LIMIT @limit OFFSET @offset';
+
+  if (query.wildcard) {
+    const where = filters.length ? `WHERE ${filters.join(' AND ')}` : '';
+    return {
+      countSql: `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
+      pageSql: () => `SELECT p.doc AS doc FROM search_posts p ${where} ORDER BY ${order('p.rid', undefined)} ${page}`,
+      values,
+    };
+  }
+
+  values.match = ftsExpression(query.words, query.queryBy, query.prefix);
+  const joined = `search_posts_fts f JOIN search_posts p ON p.rid = f.rowid WHERE search_posts_fts MATCH @match${filters.map((f) => ` AND ${f}`).join('')}`;
+  const byLikes = query.sort[0]?.field === 'l';
+  const byRank = query.sort.some((s) => s.field === '_text_match');
+  return {
+    countSql: filters.length ? `SELECT COUNT(*) AS n FROM ${joined}` : 'SELECT COUNT(*) AS n FROM search_posts_fts WHERE search_posts_fts MATCH @match',
+    pageSql: (found) => {
+      if (byLikes && !byRank && filters.length === 0 && found > WALK_LIKE_INDEX_ABOVE) {
+        return `SELECT p.doc AS doc FROM search_posts p INDEXED BY search_posts_by_l
+          WHERE p.rid IN (SELECT rowid FROM search_posts_fts WHERE search_posts_fts MATCH @match)
+          ORDER BY ${order('p.rid', undefined)} ${page}`;
+      }
+      if (byLikes || byRank) {
+        // Sort only the keys of the matches, then read the documents of one page.
+        return `SELECT p.doc AS doc, k.rank AS rank FROM (SELECT p.rid AS rid, ${byRank ? 'f.rank' : 'NULL'} AS rank FROM ${joined}
+            ORDER BY ${order('p.rid', 'f.rank')} ${page}) k
+          JOIN search_posts p ON p.rid = k.rid ORDER BY ${order('p.rid', 'k.rank')}`;
+      }
+      return `SELECT p.doc AS doc, f.rank AS rank FROM ${joined} ORDER BY ${order('f.rowid', undefined)} ${page}`;
+    },
+    values,
+  };
 }
 
 /** Runs searches over the index tables of ./indexer.ts. */
@@ -64,8 +111,8 @@ export class SearchEngine {
   private statement(sql: string): Database.Statement {
     let st = this.statements.get(sql);
     if (!st) {
-      st = this.db.prepare(sql);
       if (this.statements.size > 200) this.statements.clear();
+      st = this.db.prepare(sql);
       this.statements.set(sql, st);
     }
     return st;
@@ -75,22 +122,14 @@ export class SearchEngine {
     const outOf = (this.total.get() as { n: number }).n;
     // A query with no words at all ("&&", "!!!") matches nothing.
     if (!query.wildcard && query.words.length === 0) return { found: 0, outOf, hits: [] };
-    const { from, where, orderBy, values } = searchSql(query);
-    const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const text = !query.wildcard;
-    const found = (this.statement(`SELECT COUNT(*) AS n FROM ${from} ${whereSql}`).get(values) as { n: number }).n;
-    const rows =
-      query.limit === 0 || query.offset >= found
-        ? []
-        : (this.statement(`SELECT p.doc AS doc${text ? ', f.rank AS rank' : ''} FROM ${from} ${whereSql} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`).all({
-            ...values,
-            limit: query.limit,
-            offset: query.offset,
-          }) as Array<{ doc: string; rank?: number }>);
+    const plan = planSearch(query);
+    const found = query.wildcard && query.filters.length === 0 ? outOf : (this.statement(plan.countSql).get(plan.values) as { n: number }).n;
+    if (query.limit === 0 || query.offset >= found) return { found, outOf, hits: [] };
+    const rows = this.statement(plan.pageSql(found)).all({ ...plan.values, limit: query.limit, offset: query.offset }) as Array<{ doc: string; rank?: number }>;
     return {
       found,
       outOf,
-      hits: rows.map((r) => ({ document: shape(JSON.parse(r.doc) as SearchDocument, query), score: r.rank === undefined ? undefined : -r.rank })),
+      hits: rows.map((r) => ({ document: shape(JSON.parse(r.doc) as SearchDocument, query), score: query.wildcard || r.rank == null ? undefined : -r.rank })),
     };
   }
 }

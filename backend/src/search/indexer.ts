@@ -22,10 +22,14 @@ export interface SearchDocument {
 export const POSTS_COLLECTION = 'posts';
 
 /**
- * search_posts holds the documents with the columns that filters and sorts use (each with an index
- * that serves it); search_posts_fts holds the words of "b" and "s" under the same rowid.
+ * search_posts holds the documents with the columns that filters and sorts use; search_posts_fts
+ * holds the words of "b" and "s" under the same rowid. The rowid is made from the creation time
+ * (t × 1024 plus a slot), so rowid order is time order: the word index hands out matches newest
+ * (or oldest) first without sorting, and the primary key serves "t:desc" for everything.
  */
 const SCHEMA = `
+  DROP TABLE IF EXISTS search_posts;
+  DROP TABLE IF EXISTS search_posts_fts;
   CREATE TABLE search_posts (
     rid INTEGER PRIMARY KEY,
     id TEXT NOT NULL UNIQUE,
@@ -34,12 +38,26 @@ const SCHEMA = `
     s TEXT NOT NULL,
     doc TEXT NOT NULL
   );
-  CREATE INDEX search_posts_by_t ON search_posts (t, id);
-  CREATE INDEX search_posts_by_l ON search_posts (l, t, id);
-  CREATE INDEX search_posts_by_s_t ON search_posts (s COLLATE NOCASE, t, id);
-  CREATE INDEX search_posts_by_s_l ON search_posts (s COLLATE NOCASE, l, t, id);
+  CREATE INDEX search_posts_by_l ON search_posts (l, rid);
+  CREATE INDEX search_posts_by_s ON search_posts (s COLLATE NOCASE, rid);
+  CREATE INDEX search_posts_by_s_l ON search_posts (s COLLATE NOCASE, l, rid);
   CREATE VIRTUAL TABLE search_posts_fts USING fts5 (b, s, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
 `;
+
+/** Slots per millisecond in a rowid; times are clamped so that every rowid stays a safe integer. */
+export const RID_SLOTS = 1024;
+const MAX_RID_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SLOTS) - 1;
+
+/** The first rowid of a creation time. */
+export function ridBase(t: number): number {
+  return Math.min(Math.max(0, Math.floor(t)), MAX_RID_TIME) * RID_SLOTS;
+}
+
+function slotOf(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % RID_SLOTS;
+}
 
 /** Converts a post's Firestore fields to its search document; total (never throws) so it cannot break a commit. */
 export function toSearchDocument(id: string, fields: FsFields, fallbackTimeMs: number): SearchDocument {
@@ -94,22 +112,21 @@ function timeMs(v: FsValue | undefined): number | undefined {
 
 /** The search index of the posts, kept in step with post writes on the backend's database connection. */
 export class SearchIndex {
-  private readonly upsertRow: Database.Statement;
-  private readonly findRow: Database.Statement;
-  private readonly deleteRow: Database.Statement;
-  private readonly insertWords: Database.Statement;
-  private readonly deleteWords: Database.Statement;
+  private readonly st;
+
   constructor(private readonly db: Database.Database) {
-    migrate(db, 'search-1', SCHEMA);
-    this.findRow = db.prepare('SELECT rid, s, doc FROM search_posts WHERE id = ?');
-    this.upsertRow = db.prepare(
-      `INSERT INTO search_posts (id, t, l, s, doc) VALUES (@id, @t, @l, @s, @doc)
-       ON CONFLICT(id) DO UPDATE SET t = excluded.t, l = excluded.l, s = excluded.s, doc = excluded.doc
-       RETURNING rid`,
-    );
-    this.deleteRow = db.prepare('DELETE FROM search_posts WHERE rid = ?');
-    this.insertWords = db.prepare('INSERT INTO search_posts_fts (rowid, b, s) VALUES (?, ?, ?)');
-    this.deleteWords = db.prepare('DELETE FROM search_posts_fts WHERE rowid = ?');
+    migrate(db, 'search-2', SCHEMA);
+    this.st = {
+      find: db.prepare<[string], { rid: number; t: number; s: string; doc: string }>('SELECT rid, t, s, doc FROM search_posts WHERE id = ?'),
+      taken: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM search_posts WHERE rid = ?'),
+      last: db.prepare<[], { rid: number | null }>('SELECT MAX(rid) AS rid FROM search_posts'),
+      insert: db.prepare('INSERT INTO search_posts (rid, id, t, l, s, doc) VALUES (?, ?, ?, ?, ?, ?)'),
+      update: db.prepare('UPDATE search_posts SET l = ?, s = ?, doc = ? WHERE rid = ?'),
+      delete: db.prepare('DELETE FROM search_posts WHERE rid = ?'),
+      insertWords: db.prepare('INSERT INTO search_posts_fts (rowid, b, s) VALUES (?, ?, ?)'),
+      deleteWords: db.prepare('DELETE FROM search_posts_fts WHERE rowid = ?'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM search_posts'),
+    };
   }
 
   /** The listener for document writes: runs inside the committing transaction. */
@@ -120,20 +137,43 @@ export class SearchIndex {
   };
 
   upsert(doc: SearchDocument): void {
-    const old = this.findRow.get(doc.id) as { rid: number; s: string; doc: string } | undefined;
-    const { rid } = this.upsertRow.get({ id: doc.id, t: doc.t, l: doc.l, s: doc.s, doc: JSON.stringify(doc) }) as { rid: number };
-    // A like-count change leaves the words alone.
-    if (old && old.s === doc.s && (JSON.parse(old.doc) as SearchDocument).b === doc.b) return;
-    if (old) this.deleteWords.run(rid);
-    this.insertWords.run(rid, doc.b, doc.s);
+    const old = this.st.find.get(doc.id);
+    const json = JSON.stringify(doc);
+    if (old && old.t === doc.t) {
+      this.st.update.run(doc.l, doc.s, json, old.rid);
+      // A like-count change leaves the words alone.
+      if (old.s === doc.s && (JSON.parse(old.doc) as SearchDocument).b === doc.b) return;
+      this.st.deleteWords.run(old.rid);
+      this.st.insertWords.run(old.rid, doc.b, doc.s);
+      return;
+    }
+    if (old) this.removeRow(old.rid);
+    const rid = this.freeRid(doc);
+    this.st.insert.run(rid, doc.id, doc.t, doc.l, doc.s, json);
+    this.st.insertWords.run(rid, doc.b, doc.s);
+  }
+
+  /** A free rowid in the post's millisecond; past the largest one in the (absurd) case that all are taken. */
+  private freeRid(doc: SearchDocument): number {
+    const base = ridBase(doc.t);
+    const start = slotOf(doc.id);
+    for (let k = 0; k < RID_SLOTS; k++) {
+      const rid = base + ((start + k) % RID_SLOTS);
+      if (!this.st.taken.get(rid)) return rid;
+    }
+    return (this.st.last.get()?.rid ?? 0) + 1;
   }
 
   remove(id: string): boolean {
-    const old = this.findRow.get(id) as { rid: number } | undefined;
+    const old = this.st.find.get(id);
     if (!old) return false;
-    this.deleteRow.run(old.rid);
-    this.deleteWords.run(old.rid);
+    this.removeRow(old.rid);
     return true;
+  }
+
+  private removeRow(rid: number): void {
+    this.st.delete.run(rid);
+    this.st.deleteWords.run(rid);
   }
 
   /** Replaces the whole index with the given posts, in one transaction. */
@@ -150,6 +190,6 @@ export class SearchIndex {
   }
 
   count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM search_posts').get() as { n: number }).n;
+    return this.st.count.get()!.n;
   }
 }

@@ -126,4 +126,33 @@ describe('word matching on the index', () => {
     idx.onDocumentWrite({ path: 'posts/a/comments/c', collection: 'comments', id: 'c', commitTime: new Date().toISOString(), after: { b: { stringValue: 'secret' } } });
     expect(find('secret')).toEqual([]);
   });
+
+  it('orders many matches exactly like a plain sort, on every path the planner can take', () => {
+    const { post, find } = index();
+    const words = ['red', 'blue', 'cat'];
+    const posts: Array<{ id: string; b: string; l: number; t: number }> = [];
+    let r = 7;
+    const rand = (n: number) => ((r = (r * 48271) % 2147483647) % n);
+    for (let k = 0; k < 4000; k++) {
+      const b = [words[rand(3)], words[rand(3)], words[rand(3)]].join(' ');
+      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 7 + rand(5) };
+      posts.push(p);
+      post(p.id, p.b, k % 3 === 0 ? 'Photo' : 'Anime', p.l, p.t);
+    }
+    const expected = (q: string, byLikes: boolean) =>
+      posts
+        .filter((p) => q === '*' || q.split(' ').every((word) => p.b.split(' ').some((w) => w.startsWith(word))))
+        .sort((a, b) => (byLikes ? b.l - a.l : 0) || b.t - a.t)
+        .map((p) => p.id);
+    // More than 2000 matches: ordering by likes walks the like index instead of sorting.
+    expect(expected('cat', true).length).toBeGreaterThan(2000);
+    for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
+      for (const byLikes of [false, true]) {
+        const all = expected(q, byLikes);
+        const sort_by = byLikes ? 'l:desc' : 't:desc';
+        for (const offset of [0, 10, 1500]) expect(find(q, { sort_by, limit: '10', offset: String(offset) })).toEqual(all.slice(offset, offset + 10));
+      }
+    }
+    expect(find('*', { sort_by: 't:asc', limit: '3' })).toEqual(['p0', 'p1', 'p2']);
+  });
 });
