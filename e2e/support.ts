@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEFAULT_PORTS, LOCAL_API_KEY } from '@vividry/shared';
 
 export const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = join(E2E_DIR, 'screenshots');
@@ -94,13 +95,22 @@ export async function removePreference(page: Page, key: string): Promise<void> {
   await page.evaluate((k) => localStorage.removeItem(`Vividry.${k}`), key);
 }
 
+export interface PersistedUser {
+  uid: string;
+  isAnonymous: boolean;
+  /** The current id token (kept out of logs). */
+  idToken: string;
+}
+
 /** The signed-in user as the auth SDK persisted it in IndexedDB (undefined when nobody is signed in). */
-export async function persistedAuthUser(page: Page): Promise<{ uid: string; isAnonymous: boolean } | undefined> {
+export async function persistedAuthUser(page: Page): Promise<PersistedUser | undefined> {
   return page.evaluate(
     () =>
-      new Promise<{ uid: string; isAnonymous: boolean } | undefined>((resolve, reject) => {
+      new Promise<PersistedUser | undefined>((resolve, reject) => {
         const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve(undefined) : reject(open.error));
+        // No database yet: do not create one behind the SDK's back.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
@@ -112,13 +122,30 @@ export async function persistedAuthUser(page: Page): Promise<{ uid: string; isAn
           req.onerror = () => reject(req.error);
           req.onsuccess = () => {
             db.close();
-            const rows = req.result as Array<{ fbase_key: string; value: { uid: string; isAnonymous: boolean } }>;
+            const rows = req.result as Array<{
+              fbase_key: string;
+              value: { uid: string; isAnonymous: boolean; stsTokenManager?: { accessToken?: string } };
+            }>;
             const row = rows.find((r) => r.fbase_key.startsWith('firebase:authUser:'));
-            resolve(row ? { uid: row.value.uid, isAnonymous: row.value.isAnonymous } : undefined);
+            resolve(
+              row ? { uid: row.value.uid, isAnonymous: row.value.isAnonymous, idToken: row.value.stsTokenManager?.accessToken ?? '' } : undefined,
+            );
           };
         };
       }),
   );
+}
+
+/** Asks the local auth listener who an id token belongs to (accounts:lookup, as the SDK does). */
+export async function lookUpAccount(idToken: string): Promise<{ localId: string; providerUserInfo?: unknown[] } | undefined> {
+  const res = await fetch(`http://127.0.0.1:${DEFAULT_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${LOCAL_API_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (!res.ok) return undefined;
+  const body = (await res.json()) as { users?: Array<{ localId: string; providerUserInfo?: unknown[] }> };
+  return body.users?.[0];
 }
 
 /** Polls until the check passes or the time is up (then throws the last failure). */

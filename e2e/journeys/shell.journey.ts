@@ -5,6 +5,7 @@ import {
   collectErrors,
   eventually,
   launchBrowser,
+  lookUpAccount,
   mainTab,
   newPhoneContext,
   openApp,
@@ -105,6 +106,10 @@ describe('app shell', () => {
     });
     assert.equal(user.isAnonymous, true);
     assert.match(user.uid, /^\S{6,}$/);
+    // The backend signed that token and knows the account: an anonymous one, without providers.
+    const account = await lookUpAccount(user.idToken);
+    assert.equal(account?.localId, user.uid);
+    assert.deepEqual(account?.providerUserInfo ?? [], []);
     // The same user stays signed in across a reload.
     await page.reload();
     await waitForMainScreen(page);
@@ -124,6 +129,25 @@ describe('app shell', () => {
     await page.reload();
     await waitForMainScreen(page);
     assert.equal(await bodyBackground(page), 'rgb(255, 255, 255)');
+  });
+
+  it('still shows the Feed when the anonymous sign-in fails', async () => {
+    const offline = await newPhoneContext(browser);
+    try {
+      // The auth listener cannot be reached: sign-in fails, start-up logs it and goes on.
+      await offline.route(/:9099\//, (route) => route.abort());
+      const logs: string[] = [];
+      const p = await offline.newPage();
+      p.on('console', (m) => logs.push(m.text()));
+      await p.goto(page.url());
+      await waitForMainScreen(p);
+      assert.equal(await shownPage(p), 'feed');
+      assert.deepEqual(await selectedTabs(p), ['Feed']);
+      assert.equal(await persistedAuthUser(p), undefined);
+      assert.ok(logs.some((l) => l.includes('sign in error: ')), 'the failure is logged');
+    } finally {
+      await offline.close();
+    }
   });
 
   it('raised no page errors', () => {

@@ -37,6 +37,14 @@ export function changePageEffects(member: MainPage): void {
   if (member !== MainPage.profile && ProfileFlags.ownProfileOpened) AppUserProfileStats.instance.hideLikeCountDiff();
 }
 
+/**
+ * Whether the Profile tab is drawn green: it is not the selected tab, the own user details have
+ * arrived, and the profile stats report a like-count or follower-count increase.
+ */
+export function profileTabMarked(current: MainPage, details: ProfileCounts | null, stats: Pick<AppUserProfileStats, 'hasCountIncrease'>): boolean {
+  return current !== MainPage.profile && details !== null && stats.hasCountIncrease(details);
+}
+
 /** The main screen: the current page above a bottom bar with the four tabs. */
 export function MyAppPages(): ReactNode {
   const [current, setCurrent] = useState<MainPage>(MainPage.feed);
@@ -62,7 +70,7 @@ export function MyAppPages(): ReactNode {
     setCurrent(member);
   };
 
-  const profileMarked = current !== MainPage.profile && details !== null && AppUserProfileStats.instance.hasCountIncrease(details);
+  const profileMarked = profileTabMarked(current, details, AppUserProfileStats.instance);
   const Page = TABS[current].page;
 
   return (
