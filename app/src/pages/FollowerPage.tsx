@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,9 +11,8 @@ import { UserService } from '../services/userService';
 import { NavigatorUtil } from '../ui/navigatorUtil';
 import { ProfileAvatar } from '../ui/profileAvatar';
 import type { AuthorInfo } from '../widgets/feedImageController';
-import { useNearViewport } from '../widgets/feedImage';
+import { ScrollRootContext, useNearViewport } from '../widgets/feedImage';
 import { FollowerPageController } from '../widgets/followerPageController';
-import { useState } from 'react';
 
 export interface FollowerPageProps {
   /** Whose relations are shown; none for the current user. */
@@ -54,6 +53,8 @@ function FollowerList({ userId, currentUserId, showFollowers, newCount }: Follow
     return () => { clearTimeout(t); ctrl.close(); };
   }, [ctrl]);
   const c = useColors();
+  const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);
+  const attachScroll = useCallback((el: HTMLDivElement | null) => { if (el) setScrollRoot(el); }, []);
 
   if (ctrl.showEmptyText) {
     return (
@@ -63,13 +64,15 @@ function FollowerList({ userId, currentUserId, showFollowers, newCount }: Follow
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {ctrl.users.map((u, i) => (
+    <Box ref={attachScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ScrollRootContext.Provider value={scrollRoot}>
+      {scrollRoot && ctrl.users.map((u, i) => (
         <UserRow key={`${u.userId}-${i}`} user={u} index={i} count={ctrl.users.length} isNew={ctrl.isNew(i)} ctrl={ctrl} />
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '15px' }}>
         {ctrl.loading && ctrl.users.length > 0 && <CircularProgress size={24} sx={{ color: c.primary }} />}
       </Box>
+      </ScrollRootContext.Provider>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, type ComponentType, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -156,9 +156,16 @@ function useController<C extends { subscribe: (l: () => void) => () => void; get
   return c;
 }
 
-/** True while the element is within a screen or two of the viewport: far-away cards drop their images. */
+/** The scrolling element the cards sit in (the viewport when none is given). */
+export const ScrollRootContext = createContext<HTMLElement | null>(null);
+
+/**
+ * True while the element is within `margin` of the visible part of its scrolling list: far-away
+ * cards drop their pictures, so only the pictures near the screen stay decoded.
+ */
 export function useNearViewport<T extends Element>(margin = '150%'): [React.RefObject<T | null>, boolean] {
   const ref = useRef<T | null>(null);
+  const root = useContext(ScrollRootContext);
   const [near, setNear] = useState(false);
   useEffect(() => {
     const el = ref.current;
@@ -166,10 +173,10 @@ export function useNearViewport<T extends Element>(margin = '150%'): [React.RefO
       setNear(true);
       return undefined;
     }
-    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { rootMargin: `${margin} 0px` });
+    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { root, rootMargin: `${margin} 0px` });
     io.observe(el);
     return () => io.disconnect();
-  }, [margin]);
+  }, [margin, root]);
   return [ref, near];
 }
 

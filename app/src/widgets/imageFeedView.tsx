@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,7 @@ import type { ImagePost } from '../model/imagePost';
 import { useBackInterceptor } from '../ui/navigatorUtil';
 import { ToastUtil } from '../ui/toastUtil';
 import { AsyncImage } from '../ui/asyncImage';
-import { FeedImage, useNearViewport } from './feedImage';
+import { FeedImage, ScrollRootContext, useNearViewport } from './feedImage';
 import { ImageFeedViewController, type LoadFunction } from './imageFeedViewController';
 
 export interface ImageFeedViewProps {
@@ -54,6 +54,11 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
   useBackInterceptor(() => ctrl._displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);
+  const attachScroll = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    if (el) setScrollRoot(el);
+  }, []);
   const lastTop = useRef(0);
   const onScroll = () => {
     const el = scrollRef.current;
@@ -81,14 +86,15 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
 
   return (
     <Box
-      ref={scrollRef}
+      ref={attachScroll}
       onScroll={onScroll}
       data-testid="image-feed-view"
       data-mode={ctrl.displayGridView ? 'grid' : 'list'}
       data-count={ctrl.posts.length}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
-      {ctrl.displayGridView ? (
+      <ScrollRootContext.Provider value={scrollRoot}>
+      {scrollRoot && (ctrl.displayGridView ? (
         <>
           {props.headerItems && <Box sx={{ px: '15px', pt: '15px' }}>{props.headerItems}</Box>}
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px', p: '15px' }}>
@@ -96,6 +102,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
               <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
                 <ButtonBase
                   data-testid="grid-tile"
+                  data-post-id={p.postInfo?.postId ?? ''}
                   onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl._toggleGridView())}
                   sx={{ width: '100%', aspectRatio: '1', p: '5px', bgcolor: c.card, boxShadow: c.shadow, borderRadius: `${RADIUS}px` }}
                 >
@@ -117,7 +124,8 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
           ))}
           {spinner}
         </Box>
-      )}
+      ))}
+      </ScrollRootContext.Provider>
     </Box>
   );
 }

@@ -1,0 +1,137 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
+import { createPost, createVerifiedAccount, readDoc, signInBrowser, type SocialClient } from './social.support';
+
+
+/**
+ * The feed: Latest paging, the Following and Trending tabs, liking (written after the six-second
+ * wait, seen after a reload), reporting, and deleting one's own post. Accounts are made and
+ * verified through the auth SDK and the backend's oobCodes endpoint and handed to the browser.
+ */
+describe('feed', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let author: SocialClient;
+  let viewer: SocialClient;
+  let likedPostId: string;
+
+  const cards = () => page.locator('[data-testid=feed-image]');
+  const feedCount = async () => Number(await page.locator('[data-testid=image-feed-view]').getAttribute('data-count'));
+  const tab = (name: string) => page.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
+  const toast = () => page.getByRole('status');
+
+  before(async () => {
+    author = await createVerifiedAccount('feed-author', `feed_author_${Date.now() % 100000}`);
+    viewer = await createVerifiedAccount('feed-viewer', `feed_viewer_${Date.now() % 100000}`);
+    // Enough posts of the author for more than one page of Latest, newest last.
+    for (let i = 0; i < 14; i++) await createPost(author, `lighthouse over a calm sea ${i}`, i % 2 ? 'Anime' : 'Watercolor');
+    likedPostId = await createPost(author, 'the most liked lighthouse of all');
+    // The viewer follows the author and liked nothing yet; another user's like makes one post trend.
+    await setDoc(doc(author.db, 'likes', `${author.user.uid}-${likedPostId}`), { u: author.user.uid, p: likedPostId, t: serverTimestamp() });
+    await setDoc(doc(author.db, 'posts', likedPostId), { l: increment(1) }, { merge: true });
+    await setDoc(doc(viewer.db, 'followers', `${viewer.user.uid}-${author.user.uid}`), { i: viewer.user.uid, o: author.user.uid, t: serverTimestamp() });
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await openApp(context);
+    await signInBrowser(page, viewer);
+    await cards().first().waitFor({ timeout: 20_000 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await author?.close();
+    await viewer?.close();
+  });
+
+  it('Latest shows ten cards and loads more when scrolled near the end', async () => {
+    await eventually(async () => assert.equal(await feedCount(), 10));
+    await screenshot(page, 'feed-latest');
+    const view = page.locator('[data-testid=image-feed-view]');
+    await eventually(async () => {
+      await view.evaluate((el) => el.scrollBy(0, 500));
+      assert.ok((await feedCount()) > 10, 'a second page arrived');
+    }, 20_000, 150);
+    // Scrolling down hid the tab row; scrolling back up brings it again.
+    await view.evaluate((el) => el.scrollBy(0, -400));
+    await eventually(async () => assert.ok(await tab('Latest').isVisible()));
+  });
+
+  it('Trending shows the most liked recent post first, Following the followed author', async () => {
+    await tab('Trending').click();
+    await eventually(async () => assert.equal(await cards().first().getAttribute('data-post-id'), likedPostId), 15_000);
+    await screenshot(page, 'feed-trending');
+    await tab('Following').click();
+    await eventually(async () => {
+      const n = await cards().count();
+      assert.ok(n > 0, 'posts of the followed author');
+      assert.match((await cards().first().innerText()), /lighthouse/);
+    }, 15_000);
+    await screenshot(page, 'feed-following');
+    await tab('Latest').click();
+    await cards().first().waitFor();
+  });
+
+  it('a like is written six seconds after the tap and counted after a reload', async () => {
+    // The newest card is the one another user liked; the next one has no likes yet.
+    const card = cards().nth(1);
+    const postId = (await card.getAttribute('data-post-id'))!;
+    const like = card.getByTestId('like-button');
+    await like.waitFor();
+    assert.equal((await like.innerText()).trim(), '0');
+    await like.getByRole('button').click();
+    assert.equal((await like.innerText()).trim(), '1');
+    await page.waitForTimeout(2000);
+    assert.equal(await readDoc(viewer, `likes/${viewer.user.uid}-${postId}`), undefined, 'nothing written before six seconds');
+    await eventually(async () => assert.ok(await readDoc(viewer, `likes/${viewer.user.uid}-${postId}`), 'the like document'), 10_000, 250);
+    assert.equal((await readDoc(viewer, `posts/${postId}`))?.l, 1);
+    await page.reload();
+    const again = page.locator(`[data-testid=feed-image][data-post-id="${postId}"]`).getByTestId('like-button');
+    await eventually(async () => {
+      assert.equal((await again.innerText()).trim(), '1');
+      assert.equal(await again.getAttribute('data-liked'), 'true');
+    }, 15_000);
+  });
+
+  it('reports another user\'s post after the report sheet is confirmed', async () => {
+    const card = cards().nth(2);
+    await card.getByRole('button', { name: 'More' }).click();
+    const sheetReport = page.getByRole('button', { name: 'Report' });
+    await sheetReport.waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0, 'no Delete on another user\'s post');
+    await screenshot(page, 'feed-more-sheet');
+    await sheetReport.click();
+    const dialog = page.getByRole('dialog', { name: 'Reporting a post' });
+    await dialog.waitFor();
+    await screenshot(page, 'feed-report-sheet');
+    await dialog.getByRole('button', { name: 'Report this post' }).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
+  });
+
+  it('the Actions sheet offers Copy, Upscale and Variations', async () => {
+    await cards().first().getByRole('button', { name: 'Actions' }).click();
+    for (const name of ['Copy', 'Upscale', 'Variations']) await page.getByRole('button', { name }).waitFor();
+    await screenshot(page, 'feed-actions-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Variations' }).waitFor({ state: 'detached' });
+  });
+
+  it('deleting one\'s own post from Latest removes it there and from the profile', async () => {
+    const own = await createPost(viewer, 'my own little boat');
+    await page.reload();
+    const card = page.locator(`[data-testid=feed-image][data-post-id="${own}"]`);
+    await card.waitFor({ timeout: 15_000 });
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Deleted post!'));
+    await card.waitFor({ state: 'detached' });
+    assert.equal(await readDoc(viewer, `posts/${own}`), undefined, 'the post document is gone');
+    await mainTab(page, 'Profile').click();
+    await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { name: 'Posts' }).click();
+    await eventually(async () => assert.ok(await page.getByTestId('feed-empty').or(page.getByTestId('grid-tile').first()).isVisible()));
+    assert.equal(await page.locator(`[data-post-id="${own}"]`).count(), 0);
+  });
+});

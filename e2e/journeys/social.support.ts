@@ -1,0 +1,100 @@
+/**
+ * Helpers of the feed and profile journeys: real accounts made and verified through the auth SDK
+ * and the backend's oobCodes endpoint, posts written through the real SDKs, and handing such an
+ * account to the browser by putting it where the app's auth SDK keeps its signed-in user.
+ */
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  applyActionCode, connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth,
+  sendEmailVerification, type Auth, type User,
+} from 'firebase/auth';
+import {
+  addDoc, collection, connectFirestoreEmulator, doc, getDoc, getFirestore, serverTimestamp, setDoc, type Firestore,
+} from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
+import { waitForMainScreen } from '../support';
+
+const HOST = '127.0.0.1';
+
+export interface SocialClient {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  storage: FirebaseStorage;
+  user: User;
+  close(): Promise<void>;
+}
+
+/** A new e-mail account with a verified address, signed in through its own SDK instance. */
+export async function createVerifiedAccount(label: string, username?: string): Promise<SocialClient> {
+  const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET }, `${label}-${randomUUID()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${HOST}:${DEFAULT_PORTS.auth}`, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, HOST, DEFAULT_PORTS.firestore);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, HOST, DEFAULT_PORTS.storage);
+  const email = `${label}-${randomUUID().slice(0, 8)}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'journey-password-1');
+  await sendEmailVerification(user);
+  const res = await fetch(`http://${HOST}:${DEFAULT_PORTS.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; oobCode: string; requestType: string }> };
+  const code = oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
+  if (!code) throw new Error(`no verification code for ${email}`);
+  await applyActionCode(auth, code.oobCode);
+  await user.reload();
+  await user.getIdToken(true);
+  if (!user.emailVerified) throw new Error('the address did not become verified');
+  if (username) await setDoc(doc(db, 'user-info', user.uid), { u: username }, { merge: true });
+  return { app, auth, db, storage, user, close: () => deleteApp(app) };
+}
+
+/** A small PNG of one colour. */
+export async function png(width: number, height: number, rgb: [number, number, number]): Promise<Uint8Array> {
+  const buf = await sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer();
+  return new Uint8Array(buf);
+}
+
+/** Publishes a post of the client's user the way the app does: the picture in "posts", then the document. */
+export async function createPost(client: SocialClient, prompt: string, styleName = 'Anime'): Promise<string> {
+  const imageId = randomUUID();
+  const rgb: [number, number, number] = [Math.floor(Math.random() * 200), Math.floor(Math.random() * 200), 180];
+  await uploadBytes(ref(client.storage, `posts/${imageId}`), await png(256, 256, rgb), { contentType: 'image/png' });
+  const added = await addDoc(collection(client.db, 'posts'), {
+    u: client.user.uid, t: serverTimestamp(), l: 0, p: prompt.length, b: prompt, s: styleName, g: 7.5, i: imageId, w: 256, h: 256,
+  });
+  return added.id;
+}
+
+/** Reads one document's fields through the client (undefined when missing). */
+export async function readDoc(client: SocialClient, path: string): Promise<Record<string, unknown> | undefined> {
+  const snap = await getDoc(doc(client.db, path));
+  return snap.exists() ? snap.data() : undefined;
+}
+
+/**
+ * Signs the browser's app in as the client's user: the app's auth SDK keeps its user in IndexedDB
+ * ("firebaseLocalStorageDb"); the signed-in record replaces the anonymous one and the page reloads.
+ */
+export async function signInBrowser(page: Page, client: SocialClient): Promise<void> {
+  const record = client.user.toJSON() as Record<string, unknown>;
+  const key = `firebase:authUser:${LOCAL_API_KEY}:[DEFAULT]`;
+  await page.evaluate(([k, value]) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('firebaseLocalStorageDb');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('firebaseLocalStorage', 'readwrite');
+      tx.objectStore('firebaseLocalStorage').put({ fbase_key: k, value });
+      tx.oncomplete = () => { db.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), [key, { ...record, appName: '[DEFAULT]' }] as const);
+  await page.reload();
+  await waitForMainScreen(page);
+}
+
