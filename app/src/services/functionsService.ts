@@ -55,6 +55,52 @@ function readList<T>(value: unknown, read: (v: unknown) => T): T[] {
   return value.map(read);
 }
 
+/** Reads a "textToImage" result: the records in the order of "getUrls"; a missing or mistyped member throws. */
+export function readTextToImageResult(data: unknown, prompt: string, strength: number, styleName: string): TextToImageResponse {
+  const map = asJsonMap(data, 'textToImage result');
+  const urls = readUrls(map);
+  const width = reqInt(map, 'width');
+  const height = reqInt(map, 'height');
+  const hiddenPrompt = reqString(map, 'hiddenPrompt');
+  const error = readErrorCode(map);
+  const generations = urls.map((getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName, guidanceScale: strength, getUrl, width, height }));
+  return { generations, error };
+}
+
+export interface ImageToImageRequest {
+  prompt: string;
+  styleName: string;
+  imageUrl: string;
+  width: number;
+  height: number;
+  strength: number | undefined;
+  noise: number | undefined;
+  removeInputUrl: boolean;
+}
+
+/** Reads an "imageToImage" result; the records carry the caller's input size and, unless left out, the input address. */
+export function readImageToImageResult(data: unknown, r: ImageToImageRequest): ImageToImageResponse {
+  const map = asJsonMap(data, 'imageToImage result');
+  const urls = readUrls(map);
+  const isNSFW = reqBool(map, 'isNSFW');
+  const error = readErrorCode(map);
+  const generations = urls.map(
+    (getUrl) =>
+      new ImageGeneration({
+        prompt: r.prompt,
+        hiddenPrompt: r.prompt,
+        styleName: r.styleName,
+        guidanceScale: r.strength ?? undefined,
+        noise: r.noise ?? undefined,
+        inputUrl: r.removeInputUrl ? undefined : r.imageUrl,
+        getUrl,
+        width: r.width,
+        height: r.height,
+      }),
+  );
+  return { generations, isNSFW, error };
+}
+
 /** The app's only client of the callable backend functions. Every failure becomes the operation's failure value. */
 export class FunctionsService {
   private static _instance: FunctionsService | undefined;
@@ -111,16 +157,7 @@ export class FunctionsService {
     return this._frame<TextToImageResponse>({ generations: undefined, error: 0 }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.textToImage(appVersion, userId, prompt, strength, style.name, ratio.name, count);
-      const map = asJsonMap(await this._call(FunctionNames.textToImage, payload), 'textToImage result');
-      const urls = readUrls(map);
-      const width = reqInt(map, 'width');
-      const height = reqInt(map, 'height');
-      const hiddenPrompt = reqString(map, 'hiddenPrompt');
-      const error = readErrorCode(map);
-      const generations = urls.map(
-        (getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName: style.name, guidanceScale: strength, getUrl, width, height }),
-      );
-      return { generations, error };
+      return readTextToImageResult(await this._call(FunctionNames.textToImage, payload), prompt, strength, style.name);
     });
   }
 
@@ -139,25 +176,8 @@ export class FunctionsService {
     return this._frame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: 0 }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.imageToImage(appVersion, userId, debug, imageUrl, prompt, strength, noise, styleName, count);
-      const map = asJsonMap(await this._call(FunctionNames.imageToImage, payload), 'imageToImage result');
-      const urls = readUrls(map);
-      const isNSFW = reqBool(map, 'isNSFW');
-      const error = readErrorCode(map);
-      const generations = urls.map(
-        (getUrl) =>
-          new ImageGeneration({
-            prompt,
-            hiddenPrompt: prompt,
-            styleName,
-            guidanceScale: strength ?? undefined,
-            noise: noise ?? undefined,
-            inputUrl: removeInputUrl ? undefined : imageUrl,
-            getUrl,
-            width,
-            height,
-          }),
-      );
-      return { generations, isNSFW, error };
+      const result = await this._call(FunctionNames.imageToImage, payload);
+      return readImageToImageResult(result, { prompt, styleName, imageUrl, width, height, strength, noise, removeInputUrl });
     });
   }
 

@@ -70,6 +70,21 @@ describe('paging feeds', () => {
   });
 });
 
+describe('saved generations', () => {
+  it('pages the own saved pictures newest first by their saved time', async () => {
+    for (let i = 0; i < 11; i++) {
+      expect(await DatabaseService.instance.createSavedGeneration(generation(`saved ${i}`), `saved-image-${i}`, null, myId)).toBe(true);
+    }
+    expect(await author.database.createSavedGeneration(generation('not mine'), 'foreign-saved', null, authorId)).toBe(true);
+    const first = await PostService.instance.getSavedGenerations(null);
+    const savedIds = (posts: ImagePost[]) => posts.map((p) => p.generation.getRegularImageId());
+    expect(savedIds(first)).toEqual(Array.from({ length: 10 }, (_, i) => `saved-image-${10 - i}`));
+    const rest = await PostService.instance.getSavedGenerations(first[9].generation.savedAtTimestamp);
+    expect(savedIds(rest)).toEqual(['saved-image-0']);
+    expect(rest[0].generation.getUrl).toBe(StorageService.instance.getSavedImageDownloadUrl('saved-image-0'));
+  });
+});
+
 describe('likes', () => {
   it('moves the post and author counters together, caches the state, and lists liked posts by like time', async () => {
     const posts = new PostService();

@@ -11,7 +11,10 @@ import { ImageService } from '../../src/services/imageService';
 import { PostService } from '../../src/services/postService';
 import { StorageService } from '../../src/services/storageService';
 import { AuthService } from '../../src/services/authService';
-import { BLOCKED_WORD, eventually, httpStatus, otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
+import { deleteApp } from 'firebase/app';
+import { LocalBackend } from '../../src/config/backendConfig';
+import { DatabaseService } from '../../src/services/databaseService';
+import { BLOCKED_WORD, closedPort, eventually, httpStatus, newApp, otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
 
 let env: AppBackend;
 let other: OtherUser;
@@ -199,6 +202,26 @@ describe('posting an image-to-image generation', () => {
     expect(copy).toBeDefined();
     await eventually(() => !object(copy));
     expect(object('inputImages/' + generation.getInputImageId())).toBeDefined();
+  });
+});
+
+describe('input picture clean-up', () => {
+  it('keeps an input picture when the usage check cannot be made, and deletes an unused one', async () => {
+    const id = StorageService.instance.getImageIdFromStorageUrl(await uploadedInput())!;
+    const ports = LocalBackend.ports;
+    LocalBackend.ports = { ...ports, firestore: await closedPort() };
+    const app = newApp();
+    const unreachable = new DatabaseService();
+    await unreachable.init(app);
+    LocalBackend.ports = ports;
+    expect(await unreachable.inputImageIdIsInUse(id)).toBeNull();
+    await new PostService({ database: () => unreachable }).safeDeleteInputImage(id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(object('inputImages/' + id)).toBeDefined();
+    await deleteApp(app);
+
+    await PostService.instance.safeDeleteInputImage(id);
+    await eventually(() => !object('inputImages/' + id));
   });
 });
 

@@ -44,7 +44,7 @@ export interface AppBackend {
 
 let appCount = 0;
 
-function newApp(): FirebaseApp {
+export function newApp(): FirebaseApp {
   return initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET, appId: '1:0:web:0' }, `app-it-${process.pid}-${++appCount}`);
 }
 
@@ -130,6 +130,16 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A loopback port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
 }
 
 export async function httpStatus(url: string, method = 'GET'): Promise<number> {
