@@ -116,6 +116,18 @@ describe('storage through the firebase/storage SDK', () => {
     expect(backend.ctx.objects.getObject(name)).toBeUndefined();
   });
 
+  it('gives a new name to only one of two users racing to create it', async () => {
+    const name = 'posts/contested';
+    const results = await Promise.all([
+      storageCode(uploadBytes(ref(alice.storage, name), png(50_000, 1), { contentType: 'image/png' })),
+      storageCode(uploadBytes(ref(bob.storage, name), png(50_000, 2), { contentType: 'image/png' })),
+    ]);
+    expect([...results].sort()).toEqual(['ok', 'storage/unauthorized']);
+    const stored = backend.ctx.objects.getObject(name)!;
+    expect(stored.info.owner).toBe(results[0] === 'ok' ? aliceId : bobId);
+    expect(stored.data[0]).toBe(results[0] === 'ok' ? 1 : 2);
+  });
+
   it('acts for the effective user id that an override names', async () => {
     const name = 'savedImages/from-device-profile';
     await uploadBytes(ref(alice.storage, name), png(3), { contentType: 'image/png' });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { open as openAsync, rename as renameAsync, unlink as unlinkAsync } from 'node:fs/promises';
+import { open as openAsync, rename as renameAsync } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { STORAGE_BUCKET } from '@vividry/shared';
@@ -154,7 +154,7 @@ export class FileObjectStore implements ObjectStore {
     }
     await renameAsync(tmp, join(this.dir, file));
     await syncDirAsync(this.dir);
-    return this.record(name, file, data, options, guard, () => unlinkAsync(join(this.dir, file)).catch(() => undefined));
+    return this.record(name, file, data, options, guard, () => rmSync(join(this.dir, file), { force: true }));
   }
 
   /** Stores the bytes collected in a temporary file from tempPath() (a resumable upload); `data` are its contents. */
@@ -169,7 +169,7 @@ export class FileObjectStore implements ObjectStore {
     }
     await renameAsync(tmpPath, join(this.dir, file));
     await syncDirAsync(this.dir);
-    return this.record(name, file, data, options, guard, () => unlinkAsync(join(this.dir, file)).catch(() => undefined));
+    return this.record(name, file, data, options, guard, () => rmSync(join(this.dir, file), { force: true }));
   }
 
   /** A temporary file for the bytes of an upload in progress (removed on the next start if left). */
