@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Analytics } from 'firebase/analytics';
+import { getAuth } from 'firebase/auth';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import type { AuthType } from '../model/authType';
@@ -10,7 +11,7 @@ export interface LocalEventSink {
   send(name: 'login' | 'sign_up', params: { method: string }): Promise<void>;
 }
 
-/** Gives the signed-in user's id token, or undefined. */
+/** Gives the signed-in user's id token, or undefined; reads the current user synchronously when called. */
 export type IdTokenSource = () => Promise<string | undefined>;
 
 export function localEventSink(idToken: IdTokenSource, origin: () => string = () => LocalBackend.origin(LocalBackend.ports.auth)): LocalEventSink {
@@ -48,12 +49,9 @@ export class AnalyticsService {
   async init(app: FirebaseApp, idToken?: IdTokenSource): Promise<void> {
     this._app = app;
     if (FirebaseConfig.isLocal) {
-      const source: IdTokenSource =
-        idToken ??
-        (async () => {
-          const { getAuth } = await import('firebase/auth');
-          return getAuth(app).currentUser?.getIdToken();
-        });
+      const auth = getAuth(app);
+      // The user is taken when the event is logged, before any sign-in that follows it has finished.
+      const source: IdTokenSource = idToken ?? (() => auth.currentUser?.getIdToken() ?? Promise.resolve(undefined));
       this._localSink = localEventSink(source);
     } else {
       const { getAnalytics, isSupported } = await import('firebase/analytics');
