@@ -1,0 +1,136 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, setPreference } from '../support';
+import { createPost, createVerifiedAccount, png, readDoc, signInBrowser, type SocialClient } from './social.support';
+
+/**
+ * Profiles: opening an author's profile from a card, following (written after the six-second
+ * wait), the follower list, the own profile with its "+N" since the previous run, and editing
+ * username, bio and picture, which the header then shows without a new read.
+ */
+describe('profile', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let author: SocialClient;
+  let viewer: SocialClient;
+  const stamp = Date.now() % 100000;
+  const authorName = `prof_author_${stamp}`;
+  const viewerName = `prof_viewer_${stamp}`;
+  const toast = () => page.getByRole('status');
+
+  before(async () => {
+    author = await createVerifiedAccount('prof-author', authorName);
+    viewer = await createVerifiedAccount('prof-viewer', viewerName);
+    await setDoc(doc(author.db, 'user-details', author.user.uid), { b: 'I paint lighthouses.' }, { merge: true });
+    await createPost(author, 'a red lighthouse in the storm');
+    // The author likes one of the viewer's posts: the viewer's received likes grow by one.
+    const viewerPost = await createPost(viewer, 'a small boat');
+    await setDoc(doc(author.db, 'likes', `${author.user.uid}-${viewerPost}`), { u: author.user.uid, p: viewerPost, t: serverTimestamp() });
+    await setDoc(doc(author.db, 'posts', viewerPost), { l: increment(1) }, { merge: true });
+    await setDoc(doc(author.db, 'user-details', viewer.user.uid), { l: increment(1) }, { merge: true });
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await openApp(context);
+    // The previous run ended with no likes and no followers.
+    await setPreference(page, 'like_count', 0);
+    await setPreference(page, 'follower_count', 0);
+    await signInBrowser(page, viewer);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await author?.close();
+    await viewer?.close();
+  });
+
+  it('opens the author\'s profile from a card and follows them once, six seconds after the tap', async () => {
+    const card = page.locator('[data-testid=feed-image]', { hasText: 'a red lighthouse in the storm' });
+    await card.getByTestId('feed-image-author').getByText(authorName).click();
+    const profile = page.locator(`[data-page=profile][data-profile-user="${author.user.uid}"]`);
+    await profile.getByTestId('profile-username').getByText(authorName).waitFor();
+    await profile.getByText('I paint lighthouses.').waitFor();
+    const tabs = profile.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab');
+    assert.deepEqual(await tabs.allInnerTexts(), ['Posts', 'Liked']);
+    await profile.getByRole('button', { name: 'Follow', exact: true }).click();
+    await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
+    await screenshot(page, 'profile-other');
+    const follow = `followers/${viewer.user.uid}-${author.user.uid}`;
+    await page.waitForTimeout(2000);
+    assert.equal(await readDoc(viewer, follow), undefined, 'nothing written before six seconds');
+    await eventually(async () => assert.ok(await readDoc(viewer, follow)), 10_000, 250);
+    assert.equal((await readDoc(viewer, `user-details/${author.user.uid}`))?.i, 1);
+  });
+
+  it('lists the new follower on the author\'s follower page', async () => {
+    const profile = page.locator(`[data-page=profile][data-profile-user="${author.user.uid}"]`);
+    await profile.getByTestId('stat-followers').click();
+    const rows = page.getByTestId('follower-row');
+    await eventually(async () => assert.deepEqual(await rows.allInnerTexts(), [viewerName]));
+    await screenshot(page, 'profile-followers');
+    await page.goBack();
+    await page.goBack();
+    await page.locator('[data-page=feed]').waitFor();
+  });
+
+  it('shows the own profile with the likes gained since the previous run', async () => {
+    await mainTab(page, 'Profile').click();
+    const header = page.getByTestId('profile-header');
+    await header.getByText(viewerName).waitFor();
+    await eventually(async () => assert.equal(await header.getByTestId('stat-likes').getByTestId('stat-diff').innerText(), '+1'));
+    assert.equal(await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { selected: true }).innerText(), 'Saved');
+    await page.getByText('Here will appear all your saved images!').waitFor();
+    await screenshot(page, 'profile-own');
+  });
+
+  it('edits username, bio and picture; the header shows them after closing the editor', async () => {
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    const edit = page.locator('[data-page=edit-profile]');
+    const username = edit.getByRole('textbox', { name: 'Username' });
+    await username.waitFor();
+    assert.equal(await username.inputValue(), viewerName);
+    const newName = `renamed ${stamp}`;
+    await username.fill(newName);
+    const saves = edit.getByRole('button', { name: 'Save' });
+    await saves.nth(0).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Username changed!'));
+    await eventually(async () => assert.equal((await readDoc(viewer, `user-info/${viewer.user.uid}`))?.u, `renamed${stamp}`));
+
+    const bio = edit.getByRole('textbox', { name: 'Bio' });
+    await bio.fill('Boats, mostly.\nSometimes the sea.');
+    await saves.nth(1).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Bio changed!'));
+    assert.equal((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.b, 'Boats, mostly.\nSometimes the sea.');
+
+    const dir = mkdtempSync(join(tmpdir(), 'vividry-avatar-'));
+    const file = join(dir, 'avatar.png');
+    writeFileSync(file, await png(600, 400, [30, 140, 220]));
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await edit.getByRole('button', { name: 'Change' }).click();
+    await (await chooser).setFiles(file);
+    // The cropper opens on the picked picture; leaving it keeps the uncropped pick.
+    await page.waitForTimeout(1000);
+    if (!(await edit.isVisible())) await page.goBack();
+    await edit.getByTestId('edit-avatar').getByRole('img').locator('img').waitFor({ timeout: 10_000 });
+    await saves.nth(2).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Profile Picture changed!'), 15_000);
+    const pictureId = await eventually(async () => {
+      const p = (await readDoc(viewer, `user-info/${viewer.user.uid}`))?.p;
+      assert.equal(typeof p, 'string');
+      return p as string;
+    });
+    assert.match(pictureId, /^[0-9a-f-]{36}$/);
+    await screenshot(page, 'profile-edit');
+
+    await page.goBack();
+    const header = page.getByTestId('profile-header');
+    await header.getByText(`renamed${stamp}`).waitFor();
+    await header.getByText('Sometimes the sea.').waitFor();
+    await header.getByRole('img').locator('img').waitFor();
+  });
+});
