@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, SearchClient } from 'typesense';
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, collection, deleteDoc, increment, serverTimestamp, updateDoc } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, updateDoc, writeBatch } from 'firebase/firestore/lite';
 import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import { connectClient, startTestBackend, type TestBackend } from './support';
@@ -220,15 +220,22 @@ describe('search following Firestore commits from the SDK', () => {
         ((await client.collections('posts').documents().search({ q, query_by: 'b,s' }, { cacheSearchResultsForSeconds: 0 })) as { hits: Hit[] }).hits.map((h) => h.document);
 
       const ref = await addDoc(collection(app.db, 'posts'), { u: uid, t: serverTimestamp(), l: 0, p: 14, b: 'Lighthouse dawn', s: 'Photo', i: 'img-x', w: 512, h: 512 });
-      const [doc] = await find('lighthouse');
-      expect(doc).toMatchObject({ id: ref.id, u: uid, l: 0, s: 'Photo' });
-      expect(Math.abs((doc!.t as number) - Date.now())).toBeLessThan(60_000);
+      const [indexed] = await find('lighthouse');
+      expect(indexed).toMatchObject({ id: ref.id, u: uid, l: 0, s: 'Photo' });
+      expect(Math.abs((indexed!.t as number) - Date.now())).toBeLessThan(60_000);
 
       await updateDoc(ref, { l: increment(1) });
       expect((await find('lighthouse'))[0]).toMatchObject({ l: 1 });
 
       await deleteDoc(ref);
       expect(await find('lighthouse')).toEqual([]);
+
+      // A commit that fails leaves no trace in the index either.
+      const batch = writeBatch(app.db);
+      batch.set(doc(collection(app.db, 'posts')), { u: uid, t: serverTimestamp(), l: 0, p: 9, b: 'Phantom ship', s: 'Photo', i: 'img-y', w: 512, h: 512 });
+      batch.update(doc(app.db, 'posts', 'does-not-exist'), { l: increment(1) });
+      await expect(batch.commit()).rejects.toMatchObject({ code: expect.stringMatching(/^(not-found|permission-denied)$/) });
+      expect(await find('phantom')).toEqual([]);
     } finally {
       await app.close();
       await backend.stop();
