@@ -30,6 +30,11 @@ export interface GoogleAuthWrapper {
   account: { email: string; displayName?: string; id: string };
   accessToken: string | undefined;
   idToken: string | undefined;
+  /**
+   * Set when the platform's picker already signed the user in (the web pop-up does both in one
+   * step); signing in again would hide whether the account is new.
+   */
+  signedIn?: UserCredential;
 }
 
 /** The interactive Google sign-in client (scope "email"). */
@@ -114,6 +119,7 @@ export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
           account: { email, displayName: result.user.displayName ?? undefined, id: result.user.uid },
           accessToken: credential?.accessToken,
           idToken: credential?.idToken,
+          signedIn: result,
         };
       } catch (e) {
         const code = (e as { code?: string }).code;
@@ -255,9 +261,12 @@ export class AuthService {
     return this._platform.google.signIn();
   }
 
-  async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken'>): Promise<UserCredential> {
-    const credential = GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
-    const result = await signInWithCredential(this.auth, credential);
+  async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn'>): Promise<UserCredential> {
+    const done = tokens.signedIn;
+    const result =
+      done && this.auth.currentUser?.uid === done.user.uid
+        ? done
+        : await signInWithCredential(this.auth, GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null));
     if (getAdditionalUserInfo(result)?.isNewUser) void this._analytics().logSignUpEvent(AuthType.google);
     void this._analytics().logLoginEvent(AuthType.google);
     return result;
