@@ -12,6 +12,7 @@ describe('filter_by', () => {
     ['s:=`Oil && Paint`', [{ field: 's', exact: true, value: 'Oil && Paint' }]],
     ['t:>1704067200000', [{ field: 't', op: '>', value: 1704067200000 }]],
     ['s:Anime && t:>=5 && l:<3', [{ field: 's', exact: false, value: 'Anime' }, { field: 't', op: '>=', value: 5 }, { field: 'l', op: '<', value: 3 }]],
+    ['s:Pixel Art (retro)', [{ field: 's', exact: false, value: 'Pixel Art (retro)' }]],
     ['', []],
   ])('reads %j', (text, expected) => {
     expect(parseFilter(text)).toEqual(expected);

@@ -130,7 +130,7 @@ export function parseFilter(text: string): Filter[] {
         const bt = /^`([^`]*)`$/.exec(value);
         if (!bt) throw bad(`Could not parse the filter clause \`${clause}\`: unbalanced backticks.`);
         value = bt[1]!;
-      } else if (/[[\]()|`]/.test(value) || value.includes('||')) {
+      } else if (value.startsWith('[') || value.includes('`') || value.includes('||')) {
         throw bad(`Could not parse the filter clause \`${clause}\`: only one style name is allowed.`);
       }
       if (value === '') throw bad(`Could not parse the filter clause \`${clause}\`: empty style name.`);
