@@ -47,6 +47,18 @@ describe('feed', () => {
     await viewer?.close();
   });
 
+  it('a guest tapping Following stays on Latest', async () => {
+    const guestContext = await newPhoneContext(browser);
+    const guest = await openApp(guestContext);
+    const guestTab = (name: string) => guest.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
+    await guest.locator('[data-testid=feed-image]').first().waitFor({ timeout: 20_000 });
+    await guestTab('Following').click();
+    await guest.waitForTimeout(500);
+    assert.equal(await guestTab('Latest').getAttribute('aria-selected'), 'true');
+    assert.equal(await guestTab('Following').getAttribute('aria-selected'), 'false');
+    await guestContext.close();
+  });
+
   it('Latest shows ten cards and loads more when scrolled near the end', async () => {
     await eventually(async () => assert.equal(await feedCount(), 10));
     await screenshot(page, 'feed-latest');

@@ -57,6 +57,21 @@ describe('profile', () => {
     await profile.getByText('I paint lighthouses.').waitFor();
     const tabs = profile.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab');
     assert.deepEqual(await tabs.allInnerTexts(), ['Posts', 'Liked']);
+    // Grid first; a tile switches to the list; back closes a zoomed picture, then returns to the grid.
+    const view = profile.getByTestId('image-feed-view');
+    assert.equal(await view.getAttribute('data-mode'), 'grid');
+    await profile.getByTestId('grid-tile').first().click();
+    await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'list'));
+    await profile.getByTestId('image-pager').first().getByRole('button').first().click();
+    await page.getByTestId('image-viewer').waitFor();
+    await screenshot(page, 'card-zoom');
+    await page.goBack();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    assert.equal(await view.getAttribute('data-mode'), 'list');
+    await page.goBack();
+    await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'grid'));
+    assert.ok(await profile.isVisible(), 'the back press switched to the grid and kept the page');
+
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
     await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
     await screenshot(page, 'profile-other');
