@@ -179,6 +179,19 @@ describe('follows', () => {
     expect(await follows.getOwnCappedFollowingUserIds()).toEqual([authorId]);
   });
 
+  it('keeps the 100 most recently followed users of someone who follows 150', async () => {
+    const fan = await otherUser();
+    const fanId = await fan.userId();
+    const targets = Array.from({ length: 150 }, (_, i) => `followed-${String(i).padStart(3, '0')}`);
+    for (let i = 0; i < targets.length; i += 30) {
+      await Promise.all(targets.slice(i, i + 30).map((t) => fan.database.follow(fanId, t)));
+    }
+    const newestFirst = (await fan.database.getFollowInfo(null, false, 150, fanId)).map((f) => f.followedId);
+    expect(newestFirst).toHaveLength(150);
+    expect(await fan.follows.getOwnCappedFollowingUserIds()).toEqual(newestFirst.slice(0, 100));
+    await fan.close();
+  });
+
   it('pages followers newest first with a cursor', async () => {
     const fans: OtherUser[] = [];
     for (let i = 0; i < 3; i++) {
