@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage, type UploadTask } from 'firebase/storage';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, updateMetadata, uploadBytes, uploadBytesResumable, type FirebaseStorage, type UploadTask } from 'firebase/storage';
 import { STORAGE_BUCKET } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 import type { FileObjectStore } from '../src/storage/store';
@@ -126,6 +126,16 @@ describe('storage through the firebase/storage SDK', () => {
     const stored = backend.ctx.objects.getObject(name)!;
     expect(stored.info.owner).toBe(results[0] === 'ok' ? aliceId : bobId);
     expect(stored.data[0]).toBe(results[0] === 'ok' ? 1 : 2);
+  });
+
+  it('lets only the uploader change metadata, and only to a picture type', async () => {
+    const r = ref(alice.storage, 'posts/meta');
+    await uploadBytes(r, png(4), { contentType: 'image/png', customMetadata: { a: '1', b: '2' } });
+    const updated = await updateMetadata(r, { contentType: 'image/webp', customMetadata: { b: null as unknown as string, c: '3' } });
+    expect(updated).toMatchObject({ contentType: 'image/webp', customMetadata: { a: '1', c: '3' }, metageneration: '2' });
+    expect(await storageCode(updateMetadata(ref(bob.storage, 'posts/meta'), { customMetadata: { a: 'x' } }))).toBe('storage/unauthorized');
+    expect(await storageCode(updateMetadata(r, { contentType: 'text/html' }))).toBe('storage/unauthorized');
+    expect((await getMetadata(r)).customMetadata).toEqual({ a: '1', c: '3' });
   });
 
   it('acts for the effective user id that an override names', async () => {

@@ -6,7 +6,7 @@ import type { BackendContext, BackendService } from '../context';
 import { HttpError, readBody, readJson, sendJson } from '../http/http';
 import { multipartBoundary, parseMultipartUpload } from './multipart';
 import { MAX_OBJECT_BYTES, canDelete, canRead, canWrite, isValidObjectName, type Decision } from './rules';
-import { FileObjectStore, type ObjectRecord, type PutOptions } from './store';
+import { FileObjectStore, type MetadataPatch, type ObjectRecord, type PutOptions } from './store';
 
 /** Room for the multipart envelope and metadata around the largest allowed object. */
 const MULTIPART_OVERHEAD = 256 * 1024;
@@ -27,7 +27,7 @@ interface ResumableSession {
 
 /**
  * The Storage REST API v0 as firebase/storage 12.19.0 uses it: multipart and resumable uploads,
- * metadata reads, downloads (alt=media) and deletes, with the folder rules of ./rules.ts.
+ * metadata reads and updates, downloads (alt=media) and deletes, with the folder rules of ./rules.ts.
  * Errors are {"error": {"code", "message"}}; the SDK maps them by HTTP status only.
  */
 export function createStorageService(ctx: BackendContext): BackendService {
@@ -281,6 +281,19 @@ export function createStorageService(ctx: BackendContext): BackendService {
     res.end();
   }
 
+  async function patch(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const caller = callerId(req);
+    const body = await readJson(req, 64 * 1024);
+    if (caller === undefined) throw new HttpError(401, 'Changing metadata needs a signed-in user');
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The metadata must be a JSON object');
+    const changes = metadataPatch(body as Record<string, unknown>);
+    const updated = isValidObjectName(name)
+      ? store.updateMetadata(name, changes, (existing, next) => enforce(canWrite(caller, name, existing, { contentType: next.contentType, size: existing.size })))
+      : undefined;
+    if (!updated) throw notFound(name);
+    sendJson(res, 200, resource(updated));
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
     if (!m) throw new HttpError(404, 'Not Found.');
@@ -298,6 +311,7 @@ export function createStorageService(ctx: BackendContext): BackendService {
       return metadata(res, name);
     }
     if (method === 'DELETE') return remove(req, res, name);
+    if (method === 'PATCH') return patch(req, res, name);
     throw new HttpError(405, `${method} is not supported on objects`);
   }
 
@@ -359,6 +373,28 @@ function putOptions(meta: Record<string, unknown>, fallbackType: string | undefi
     options[key] = v;
   }
   return options;
+}
+
+/** The writable metadata of a PATCH: texts set a value, null clears it; custom metadata merges. */
+function metadataPatch(body: Record<string, unknown>): MetadataPatch {
+  const changes: MetadataPatch = {};
+  if (body.contentType !== undefined && body.contentType !== null) {
+    if (typeof body.contentType !== 'string' || body.contentType.length > 200) throw new HttpError(400, 'contentType must be a short text');
+    changes.contentType = body.contentType;
+  }
+  for (const key of OPTIONAL_TEXT) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== null && (typeof v !== 'string' || v.length > 1000)) throw new HttpError(400, `${key} must be a short text or null`);
+    changes[key] = v;
+  }
+  if (body.metadata !== undefined && body.metadata !== null) {
+    if (typeof body.metadata !== 'object' || Array.isArray(body.metadata)) throw new HttpError(400, 'metadata must be an object of texts');
+    const entries = Object.entries(body.metadata as Record<string, unknown>);
+    for (const [k, v] of entries) if (v !== null && typeof v !== 'string') throw new HttpError(400, `metadata value "${k}" must be a text or null`);
+    changes.metadata = Object.fromEntries(entries) as Record<string, string | null>;
+  }
+  return changes;
 }
 
 function customMetadata(value: unknown): Record<string, string> {

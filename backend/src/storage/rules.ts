@@ -1,7 +1,7 @@
 /**
  * Access rules of the file store, in one table. deploy/storage.rules must say the same.
  *
- * | Folder            | Read (metadata, download address) | Create a missing object     | Replace or delete            |
+ * | Folder            | Read (metadata, download address) | Create a missing object     | Replace, change or delete    |
  * |-------------------|-----------------------------------|-----------------------------|------------------------------|
  * | "inputImages"     | anyone                            | any signed-in caller        | only the uploader            |
  * | "savedImages"     | anyone                            | any signed-in caller        | only the uploader            |

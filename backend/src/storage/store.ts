@@ -33,6 +33,15 @@ export interface PutOptions {
   contentLanguage?: string;
 }
 
+export interface MetadataPatch {
+  contentType?: string;
+  cacheControl?: string | null;
+  contentDisposition?: string | null;
+  contentEncoding?: string | null;
+  contentLanguage?: string | null;
+  metadata?: Record<string, string | null>;
+}
+
 /** Checked inside the recording transaction against the object stored at that moment; throw to refuse. */
 export type WriteGuard = (existing: ObjectRecord | null) => void;
 
@@ -234,6 +243,36 @@ export class FileObjectStore implements ObjectStore {
     const old = previous as ObjectRecord | null;
     if (old && old.file !== file) this.removeFile(old.file);
     return stored;
+  }
+
+  /**
+   * Changes the writable metadata of a stored object (the bytes stay): given texts replace, null
+   * clears; custom metadata merges key by key, a null value removing its key.
+   */
+  updateMetadata(name: string, patch: MetadataPatch, guard?: (existing: ObjectRecord, updated: ObjectRecord) => void): ObjectRecord | undefined {
+    return this.db.transaction(() => {
+      const existing = this.get(name);
+      if (!existing) return undefined;
+      const updated: ObjectRecord = { ...existing, metadata: { ...existing.metadata } };
+      if (patch.contentType !== undefined) updated.contentType = patch.contentType;
+      for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+        if (patch[key] !== undefined) updated[key] = patch[key] ?? undefined;
+      }
+      for (const [k, v] of Object.entries(patch.metadata ?? {})) {
+        if (v === null) delete updated.metadata[k];
+        else updated.metadata[k] = v;
+      }
+      guard?.(existing, updated);
+      updated.metageneration = String(Number(existing.metageneration) + 1);
+      updated.updated = new Date(this.clock.now()).toISOString();
+      this.db
+        .prepare(
+          `UPDATE storage_objects SET content_type = ?, metadata = ?, cache_control = ?, content_disposition = ?, content_encoding = ?,
+             content_language = ?, metageneration = ?, updated = ? WHERE name = ?`,
+        )
+        .run(updated.contentType, JSON.stringify(updated.metadata), updated.cacheControl ?? null, updated.contentDisposition ?? null, updated.contentEncoding ?? null, updated.contentLanguage ?? null, Number(updated.metageneration), updated.updated, name);
+      return updated;
+    })();
   }
 
   /** Removes an object's record, then its file; `guard` runs inside the transaction. */
