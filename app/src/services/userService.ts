@@ -53,16 +53,21 @@ export class UserService {
       const minutes = Math.trunc((this._deps.now().getTime() - fetchedAt.getTime()) / 60_000);
       if (minutes < DETAILS_MAX_AGE_MINUTES) return cached;
     }
+    let details: UserDetails;
     try {
-      const details = await this._deps.database().getUserDetails(userId);
-      this.userDetails.refreshKey(userId, details);
-      this.detailsFetchTimes.refreshKey(userId, this._deps.now());
-      if (userId === (await this._deps.userId())) this._deps.profileStats().updateStats(details.followerCount, details.totalLikes);
-      return details;
+      details = await this._deps.database().getUserDetails(userId);
     } catch (e) {
       this._log.e('get user details error: ', e);
       return null;
     }
+    this.userDetails.refreshKey(userId, details);
+    this.detailsFetchTimes.refreshKey(userId, this._deps.now());
+    try {
+      if (userId === (await this._deps.userId())) this._deps.profileStats().updateStats(details.followerCount, details.totalLikes);
+    } catch (e) {
+      this._log.e('updating own profile stats error: ', e);
+    }
+    return details;
   }
 
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
