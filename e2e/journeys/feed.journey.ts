@@ -32,7 +32,8 @@ describe('feed', () => {
     likedPostId = await createPost(author, 'the most liked lighthouse of all');
     // The viewer follows the author and liked nothing yet; another user's like makes one post trend.
     await setDoc(doc(author.db, 'likes', `${author.user.uid}-${likedPostId}`), { u: author.user.uid, p: likedPostId, t: serverTimestamp() });
-    await setDoc(doc(author.db, 'posts', likedPostId), { l: increment(1) }, { merge: true });
+    // Counters move by one per write; ten likes put it above any seeded demo post.
+    for (let i = 0; i < 10; i++) await setDoc(doc(author.db, 'posts', likedPostId), { l: increment(1) }, { merge: true });
     await setDoc(doc(viewer.db, 'followers', `${viewer.user.uid}-${author.user.uid}`), { i: viewer.user.uid, o: author.user.uid, t: serverTimestamp() });
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
@@ -75,6 +76,8 @@ describe('feed', () => {
   it('Trending shows the most liked recent post first, Following the followed author', async () => {
     await tab('Trending').click();
     await eventually(async () => assert.equal(await cards().first().getAttribute('data-post-id'), likedPostId), 15_000);
+    const counts = (await cards().getByTestId('like-button').allInnerTexts()).map((t) => Number(t.trim()));
+    assert.deepEqual(counts, [...counts].sort((a, b) => b - a), 'most liked first');
     await screenshot(page, 'feed-trending');
     await tab('Following').click();
     await eventually(async () => {

@@ -12,6 +12,8 @@ export const FeedImageFlags = {
   imageViewerOpen: false,
   /** Set while a profile page opened from a card is on the stack. */
   profileOpenedFromFeed: false,
+  /** A profile page is being replaced by another one from a card: its closing keeps the flag. */
+  profileReplacePending: false,
 };
 
 /** Post id → time of the latest tap on that post's like button, shared by all cards. */
@@ -180,6 +182,7 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     if (!(await this.requireAccount())) return;
     log.i('replace: ' + FeedImageFlags.profileOpenedFromFeed);
     if (FeedImageFlags.profileOpenedFromFeed) {
+      FeedImageFlags.profileReplacePending = true;
       this.deps.openProfile(this.userInfo.userId, true);
     } else {
       FeedImageFlags.profileOpenedFromFeed = true;

@@ -80,6 +80,13 @@ describe('ProfilePage', () => {
     FeedImageFlags.profileOpenedFromFeed = true;
     other.dispose();
     expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    // A profile replaced by another one from a card keeps the flag for the new page.
+    FeedImageFlags.profileOpenedFromFeed = true;
+    FeedImageFlags.profileReplacePending = true;
+    new ProfilePageController('bob', 'me', d).dispose();
+    expect(FeedImageFlags.profileOpenedFromFeed).toBe(true);
+    new ProfilePageController('ann', 'me', d).dispose();
+    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
   });
 
   it('pages Liked by the time of the like, falling back to the creation time', async () => {

@@ -128,6 +128,8 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
 
   dispose(): void {
     log.i('dispose with user-id: ' + this.givenUserId);
-    FeedImageFlags.profileOpenedFromFeed = false;
+    // The page that replaces this one from a card is still a profile opened from the feed.
+    if (FeedImageFlags.profileReplacePending) FeedImageFlags.profileReplacePending = false;
+    else FeedImageFlags.profileOpenedFromFeed = false;
   }
 }
