@@ -40,7 +40,7 @@ import { logger } from '../util/logger';
 import {
   FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
 } from './feedImageController';
-import type { FeedGeneration, ToastColor as Color } from './observableController';
+import { postIdentity, type FeedGeneration, type ToastColor as Color } from './observableController';
 
 const log = logger('FeedImage');
 const FeedImageZoom = lazy(() => import('./feedImageZoom'));
@@ -191,7 +191,9 @@ export interface FeedImageProps {
 /** The card of one post or saved image. */
 export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): ReactNode {
   const c = useColors();
-  const ctrl = useController(useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [post]));
+  // One controller per shown picture: a parent that rebuilds its post records keeps the card's state.
+  const identity = postIdentity(post);
+  const ctrl = useController(useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [identity]));
   useEffect(() => {
     ctrl.start();
     return () => ctrl.dispose();
