@@ -11,6 +11,7 @@ import { PreferencesService } from './services/preferencesService';
 import { SearchService } from './services/searchService';
 import { MyApp } from './app/myApp';
 import { logger } from './util/logger';
+import './drawing/devHook';
 
 const log = logger('main');
 

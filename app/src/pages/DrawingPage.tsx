@@ -10,7 +10,7 @@ import { DrawingBoard } from '../drawing/DrawingBoard';
 import { DrawingController } from '../drawing/drawingController';
 import { PickedImage } from '../model/pickedImage';
 import { PageAppBar } from '../ui/appBar';
-import { NavigatorUtil, useBackInterceptor, useRoute } from '../ui/navigatorUtil';
+import { useBackInterceptor, useRoute } from '../ui/navigatorUtil';
 import { TextSheets } from '../ui/textSheet';
 
 export interface DrawingPageProps {
@@ -74,13 +74,4 @@ export function DrawingPage({ onSketchSaved }: DrawingPageProps): ReactNode {
       </Box>
     </Box>
   );
-}
-
-/** Opens the drawing page as a full-screen page; resolves with the handed-over picture (none when nothing came). */
-export function openDrawingPage(): Promise<PickedImage | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (image: PickedImage | null) => { if (!done) { done = true; resolve(image); } };
-    void NavigatorUtil.pushPage(<DrawingPage onSketchSaved={finish} />, { isFullscreen: true });
-  });
 }

@@ -1,0 +1,316 @@
+/**
+ * Sketching an input picture on the drawing board: tools, colours, erasing,
+ * undo and redo with touch and mouse, the colour sheet, confirm and the leave
+ * question, and the picture that is handed over.
+ *
+ * The page is opened the way a user opens it, from the input-image sheet of
+ * the creation page ("Image to Image" → the "Image" option → "Draw a sketch").
+ * Where that sheet is not in the build, the local profile's check hook
+ * `window.__vividryOpenDrawingPage()` opens the same page and records every
+ * hand-over in `window.__vividrySketches`.
+ */
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, waitForMainScreen } from '../support';
+
+type Way = 'sheet' | 'hook';
+interface Handed { id: string; extension: string | null; width: number; height: number; pixels: Record<string, number[]> }
+interface Box { x: number; y: number; width: number; height: number }
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function openDrawingPage(page: Page): Promise<Way> {
+  // Each case starts from a freshly loaded app.
+  await page.goto(appUrl());
+  await waitForMainScreen(page);
+  let way: Way = 'hook';
+  try {
+    await mainTab(page, 'Home').click();
+    await page.getByRole('tab', { name: 'Image to Image' }).click({ timeout: 4000 });
+    await page.getByText('Image', { exact: true }).first().click({ timeout: 4000 });
+    await page.getByRole('button', { name: 'Draw a sketch' }).click({ timeout: 4000 });
+    way = 'sheet';
+  } catch {
+    const hasHook = await page.evaluate(() => typeof (window as { __vividryOpenDrawingPage?: unknown }).__vividryOpenDrawingPage === 'function');
+    assert.ok(hasHook, 'neither the input-image sheet nor the local check hook can open the drawing page');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __vividryOpenDrawingPage: () => Promise<void> }).__vividryOpenDrawingPage());
+  }
+  await page.getByRole('heading', { name: /^Draw a sketch/ }).waitFor();
+  await page.getByTestId('drawing-surface').waitFor();
+  await page.waitForTimeout(350); // the page rises in
+  return way;
+}
+
+/** The picture handed over last, decoded in the page; pixels sampled at the given logical points. */
+async function handedOver(page: Page, way: Way, points: Record<string, [number, number]>): Promise<Handed[]> {
+  return page.evaluate(async ({ way, points }) => {
+    const decode = async (bytes: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const pixels: Record<string, number[]> = {};
+      for (const [name, [x, y]] of Object.entries(points)) pixels[name] = [...ctx.getImageData(x, y, 1, 1).data];
+      return { width: bitmap.width, height: bitmap.height, pixels };
+    };
+    if (way === 'hook') {
+      const list = (window as unknown as { __vividrySketches?: Array<{ id: string; extension: string | null; imageBytes: Uint8Array } | null> }).__vividrySketches ?? [];
+      const out = [];
+      for (const s of list) out.push(s ? { id: s.id, extension: s.extension, ...(await decode(s.imageBytes)) } : { id: '', extension: null, width: 0, height: 0, pixels: {} });
+      return out;
+    }
+    // From the sheet the sketch becomes the input picture shown by the input image control.
+    const imgs = Array.from(document.querySelectorAll('img')).filter((i) => i.src.startsWith('blob:') || i.src.startsWith('data:image/png'));
+    const out = [];
+    for (const img of imgs) {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      out.push({ id: 'shown', extension: 'png', ...(await decode(bytes)) });
+    }
+    return out;
+  }, { way, points });
+}
+
+/** RGBA of one pixel of a board layer ("committed" or "live"), at a logical position. */
+async function layerPixel(page: Page, layer: 'committed' | 'live', x: number, y: number): Promise<number[]> {
+  return page.locator(`canvas[data-layer="${layer}"]`).evaluate((c: HTMLCanvasElement, [x, y]) => {
+    const ratio = c.width / c.clientWidth;
+    return [...c.getContext('2d')!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data];
+  }, [x, y] as const);
+}
+
+async function mouseStroke(page: Page, box: Box, points: Array<[number, number]>): Promise<void> {
+  await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
+  await page.mouse.down();
+  for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function touchStroke(cdp: CDPSession, box: Box, points: Array<[number, number]>, steps = 6): Promise<void> {
+  const at = ([x, y]: [number, number]) => ({ x: box.x + x, y: box.y + y, id: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(points[0])] });
+  for (let i = 1; i < points.length; i++) {
+    const [ax, ay] = points[i - 1], [bx, by] = points[i];
+    for (let s = 1; s <= steps; s++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at([ax + ((bx - ax) * s) / steps, ay + ((by - ay) * s) / steps])] });
+    }
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function chooseColour(page: Page, pick: (area: Box) => Promise<void>, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Colour', exact: true }).click();
+  const area = page.getByTestId('color-picker-area');
+  await area.waitFor();
+  await page.waitForTimeout(300);
+  await pick((await area.boundingBox())!);
+  await screenshot(page, `drawing-colour-sheet-${name}`);
+  await page.getByRole('button', { name: 'Confirm colour' }).click();
+  await page.getByTestId('color-sheet').waitFor({ state: 'detached' });
+}
+
+const RED = [255, 0, 0, 255], BLACK = [0, 0, 0, 255], WHITE = [255, 255, 255, 255], CLEAR = [0, 0, 0, 0];
+
+describe('drawing a sketch', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let errors: string[];
+
+  before(async () => {
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    // The TypeScript loader names inner functions with a helper; the page needs it too for the evaluated code.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    page = await openApp(context);
+    errors = collectErrors(page);
+    cdp = await context.newCDPSession(page);
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('closes at once on back when nothing was touched, handing nothing over', async () => {
+    const way = await openDrawingPage(page);
+    const before = (await handedOver(page, way, {})).length;
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0);
+    await page.waitForTimeout(300);
+    assert.equal((await handedOver(page, way, {})).length, before);
+  });
+
+  it('hands over a blank white picture when only a tool button was tapped before confirm', async () => {
+    const way = await openDrawingPage(page);
+    const area = (await page.getByTestId('drawing-area').boundingBox())!;
+    const before = (await handedOver(page, way, {})).length;
+    await page.getByRole('button', { name: 'Brush' }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+    if (way === 'hook') {
+      const list = await eventually(async () => {
+        const l = await handedOver(page, way, { middle: [Math.floor(area.width / 2), Math.floor(area.height / 2)], corner: [0, 0] });
+        assert.equal(l.length, before + 1);
+        return l;
+      });
+      assert.deepEqual(list[before].pixels, { middle: WHITE, corner: WHITE });
+    } else {
+      await page.getByText('Saved sketch!').waitFor();
+    }
+  });
+
+  it('draws with tools and colours by touch and mouse, erases, undoes and redoes, and hands over the drawing area as PNG', async () => {
+    const way = await openDrawingPage(page);
+    const surface = page.getByTestId('drawing-surface');
+    const box = (await surface.boundingBox())!;
+    const areaBox = (await page.getByTestId('drawing-area').boundingBox())!;
+    const toolBar = (await page.getByTestId('tool-bar').boundingBox())!;
+    assert.ok(toolBar.y >= areaBox.y + areaBox.height, 'the tool bar lies below the drawing area');
+    assert.equal(await page.getByRole('button', { name: 'Pencil' }).getAttribute('aria-pressed'), 'true');
+
+    // Pencil, default black, by mouse: a horizontal line at y 60.
+    await mouseStroke(page, box, [[40, 60], [340, 60]]);
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 60), BLACK));
+
+    // Red from the top-right corner of the picker area (saturation 1, value 1 at hue 0), drawn by touch with the brush.
+    // Dragging out past the top-right corner clamps to saturation 1 and value 1.
+    await chooseColour(page, async (a) => {
+      await page.mouse.move(a.x + a.width - 20, a.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.width + 40, a.y - 40, { steps: 4 });
+      await page.mouse.up();
+    }, 'red');
+    assert.equal(await page.getByRole('button', { name: 'Colour', exact: true }).getAttribute('data-color'), 'ffff0000');
+    await page.getByRole('button', { name: 'Brush' }).click();
+    assert.equal(await page.getByRole('button', { name: 'Brush' }).getAttribute('aria-pressed'), 'true');
+    await touchStroke(cdp, box, [[40, 140], [340, 140]], 30);
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), RED));
+
+    // Blue from the hue slider (240° lies at 240/359 of its track), then rectangle by touch and circle by mouse.
+    await chooseColour(page, async () => {
+      const hue = (await page.getByTestId('color-slider-hue').boundingBox())!;
+      await page.mouse.click(hue.x + 15 + ((hue.width - 30) * 240) / 359, hue.y + hue.height / 2);
+    }, 'blue');
+    const blueText = (await page.getByRole('button', { name: 'Colour', exact: true }).getAttribute('data-color'))!;
+    const BLUE = [(parseInt(blueText, 16) >>> 16) & 255, (parseInt(blueText, 16) >>> 8) & 255, parseInt(blueText, 16) & 255, 255];
+    assert.ok(BLUE[2] === 255 && BLUE[0] <= 3 && BLUE[1] <= 3, `a pure blue, not ${blueText}`);
+    await page.getByRole('button', { name: 'Rectangle' }).click();
+    await touchStroke(cdp, box, [[60, 200], [330, 300]]);
+    await page.getByRole('button', { name: 'Circle' }).click();
+    await mouseStroke(page, box, [[195, 420], [255, 420]]);
+    await eventually(async () => {
+      assert.deepEqual(await layerPixel(page, 'committed', 60, 250), BLUE); // left edge of the rectangle
+      assert.deepEqual(await layerPixel(page, 'committed', 255, 420), BLUE); // on the circle
+      assert.deepEqual(await layerPixel(page, 'committed', 195, 420), CLEAR); // its centre stays empty
+    });
+
+    // A wider line with the line tool.
+    await page.getByRole('slider', { name: 'Stroke width' }).focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
+    await page.getByRole('button', { name: 'Line' }).click();
+    await mouseStroke(page, box, [[40, 520], [340, 520]]);
+
+    // Erase across the black and red lines; the live eraser shows white while the finger is down.
+    await page.getByRole('button', { name: 'Erase' }).click();
+    await page.mouse.move(box.x + 200, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 170, { steps: 10 });
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'live', 200, 100), WHITE));
+    await page.mouse.up();
+    await eventually(async () => {
+      assert.deepEqual(await layerPixel(page, 'committed', 200, 60), CLEAR);
+      assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR);
+      assert.deepEqual(await layerPixel(page, 'live', 200, 100), CLEAR);
+    });
+    await screenshot(page, 'drawing-board');
+
+    // Undo brings the erased parts back; redo erases them again.
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () => {
+      assert.deepEqual(await layerPixel(page, 'committed', 200, 60), BLACK);
+      assert.deepEqual(await layerPixel(page, 'committed', 200, 140), RED);
+    });
+    await page.getByRole('button', { name: 'Redo' }).click();
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 60), CLEAR));
+    await page.getByRole('button', { name: 'Redo' }).click(); // at the end of the history: nothing changes
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR));
+
+    // Two fingers withdraw the drag claim and commit the first finger's stroke; lifting both restores it.
+    await page.getByRole('button', { name: 'Pencil' }).click();
+    const p = (x: number, y: number, id: number) => ({ x: box.x + x, y: box.y + y, id });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p(40, 600, 1)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p(120, 600, 1)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p(120, 600, 1), p(300, 650, 2)] });
+    await eventually(async () => assert.equal(await surface.getAttribute('data-drag-claim'), 'off'));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p(160, 600, 1), p(300, 660, 2)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(async () => {
+      assert.equal(await surface.getAttribute('data-drag-claim'), 'on');
+      assert.deepEqual(await layerPixel(page, 'committed', 80, 600), BLUE); // committed, not discarded
+      assert.deepEqual(await layerPixel(page, 'committed', 140, 600), CLEAR); // nothing drawn after the second finger
+    });
+
+    const before = (await handedOver(page, way, {})).length;
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+    if (way === 'sheet') await page.getByText('Saved sketch!').waitFor();
+    const points = { black: [60, 60], erased: [200, 60], red: [100, 140], blue: [60, 250], corner: [1, 1] } as Record<string, [number, number]>;
+    const list = await eventually(async () => {
+      const l = await handedOver(page, way, points);
+      assert.ok(l.length > before || way === 'sheet');
+      return l;
+    });
+    const picture = list[list.length - 1];
+    if (way === 'hook') {
+      assert.equal(list.length, before + 1);
+      assert.match(picture.id, UUID_V4);
+      assert.equal(picture.extension, 'png');
+    }
+    assert.deepEqual([picture.width, picture.height], [Math.round(areaBox.width), Math.round(areaBox.height)], 'one image pixel per logical pixel of the drawing area');
+    assert.deepEqual(picture.pixels, { black: BLACK, erased: WHITE, red: RED, blue: BLUE, corner: WHITE });
+  });
+
+  it('asks on back after drawing, and "Yes, please!" hands over exactly one picture', async () => {
+    const way = await openDrawingPage(page);
+    const box = (await page.getByTestId('drawing-surface').boundingBox())!;
+    await touchStroke(cdp, box, [[100, 100], [200, 200]]);
+    const before = (await handedOver(page, way, {})).length;
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByText('Do you want to save this sketch?').waitFor();
+    await page.getByRole('button', { name: "No, I don't need it" }).waitFor();
+    await page.getByRole('button', { name: 'Yes, please!' }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+    await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
+    if (way === 'hook') {
+      await eventually(async () => assert.equal((await handedOver(page, way, {})).length, before + 1));
+      await page.waitForTimeout(500);
+      const list = await handedOver(page, way, { stroke: [150, 150] });
+      assert.equal(list.length, before + 1, 'exactly one picture');
+      assert.deepEqual(list[list.length - 1].pixels.stroke, BLACK);
+    } else {
+      await page.getByText('Saved sketch!').waitFor();
+    }
+  });
+
+  it('stays on the page with the sketch intact when the leave question is dismissed', async () => {
+    await openDrawingPage(page);
+    const box = (await page.getByTestId('drawing-surface').boundingBox())!;
+    await mouseStroke(page, box, [[50, 300], [300, 300]]);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByText('Do you want to save this sketch?').waitFor();
+    await page.keyboard.press('Escape');
+    await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
+    await page.getByTestId('drawing-page').waitFor();
+    assert.deepEqual(await layerPixel(page, 'committed', 150, 300), BLACK);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: "No, I don't need it" }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+  });
+
+  it('reports no page errors', () => {
+    assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+  });
+});
