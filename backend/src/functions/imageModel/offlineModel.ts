@@ -7,7 +7,7 @@ import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
 import type { Rgb } from './colour';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
-export const OFFLINE_MODEL_VERSION = 1;
+export const OFFLINE_MODEL_VERSION = 2;
 
 /** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
@@ -53,18 +53,28 @@ export class OfflineImageModel implements ImageModel {
     const spec = job.prompt.trim().length > 0 ? understandPrompt(job.prompt) : specFromPicture(input);
     const noise = Math.max(0, Math.min(1, job.noise));
     // The input loses detail as the noise grows, like a diffusion model that starts further from it.
-    const softened = noise > 0.15 ? await blurRaw(input, noise * 5 * (Math.min(width, height) / 512)) : input;
+    const softened = noise > 0.15 ? await blurRaw(input, noise * 4 * (Math.min(width, height) / 512)) : input;
+    // Contours of the input survive longer than its flat areas: the blend weight falls off near edges.
+    const edges = await edgeMap(input);
     const outputs: Promise<Buffer>[] = [];
     for (let index = 0; index < job.count; index++) {
       const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, index);
       outputs.push(
         (async () => {
-          const scene = await renderScene(spec, width, height, look, adherence, rng);
+          // Below 0.75 the input keeps its own subject; the prompt's subjects appear only when most of the picture is new.
+          const drawn = await renderScene(spec, width, height, look, adherence, rng, noise < 0.75);
+          // At low noise the prompt's scene only lends its colours; its shapes sharpen as the noise grows.
+          const scene = await blurRaw(drawn, Math.pow(1 - noise, 1.5) * 40 * (Math.min(width, height) / 512));
           const mixed = Buffer.alloc(softened.data.length);
           const m = clamped(mixed);
           const a = softened.data, b = scene.data;
-          for (let i = 0; i < m.length; i++) m[i] = a[i]! + (b[i]! - a[i]!) * noise;
-          return encodePng(await finish({ data: mixed, width, height }, look, rng));
+          for (let p = 0, i = 0; p < edges.length; p++) {
+            const w = Math.pow(noise, 1 + 1.5 * edges[p]!);
+            for (let c = 0; c < 3; c++, i++) m[i] = a[i]! + (b[i]! - a[i]!) * w;
+          }
+          let img: RawImage = { data: mixed, width, height };
+          if (look.outline > 0) img = await ink(img, look.outline * (Math.min(width, height) / 512));
+          return encodePng(await finish(img, look, rng));
         })(),
       );
     }
@@ -110,8 +120,8 @@ async function blurRaw(img: RawImage, sigma: number): Promise<RawImage> {
   return fromSharp(rawSharp(img).blur(sigma));
 }
 
-async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
-  const svg = sceneSvg(spec, { width, height, look, adherence, rng });
+async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false): Promise<RawImage> {
+  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly });
   const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
   return img;
 }
@@ -209,13 +219,50 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
   return { data, width, height };
 }
 
+/** Edge strength of every pixel, 0 … 1 (a blurred Laplacian of the grey picture). */
+async function edgeMap(img: RawImage): Promise<Float32Array> {
+  const { width, height } = img;
+  const grey = await rawSharp(img).greyscale().raw().toBuffer();
+  const lap = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
+    .blur(Math.max(0.3, 1.5 * (Math.min(width, height) / 512)))
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
+  const out = new Float32Array(width * height);
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(1, lap[i]! / 40);
+  return out;
+}
+
+/** Dark ink lines along the strong edges of a picture (the outline of cartoon looks, for pictures that have none). */
+async function ink(img: RawImage, widthPx: number): Promise<RawImage> {
+  const { width, height } = img;
+  const grey = await rawSharp(img).greyscale().blur(Math.max(0.3, widthPx * 0.35)).raw().toBuffer();
+  const lap = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
+  const data = Buffer.from(img.data);
+  for (let p = 0; p < lap.length; p++) {
+    const e = lap[p]!;
+    if (e > 10) {
+      const f = Math.max(0.15, 1 - (e - 10) / 18);
+      data[p * 3] = data[p * 3]! * f;
+      data[p * 3 + 1] = data[p * 3 + 1]! * f;
+      data[p * 3 + 2] = data[p * 3 + 2]! * f;
+    }
+  }
+  return { data, width, height };
+}
+
 /** Smooth random field of one channel, -1 … 1, made from a coarse random grid enlarged with cubic interpolation. */
 async function noiseField(width: number, height: number, cells: number, rng: Random): Promise<Float32Array> {
   const gw = Math.max(2, Math.round((cells * width) / Math.max(width, height)));
   const gh = Math.max(2, Math.round((cells * height) / Math.max(width, height)));
   const grid = Buffer.alloc(gw * gh);
   for (let i = 0; i < grid.length; i++) grid[i] = Math.floor(rng.next() * 256);
-  const big = await sharp(grid, { raw: { width: gw, height: gh, channels: 1 } }).resize(width, height, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+  const big = await sharp(grid, { raw: { width: gw, height: gh, channels: 1 } }).resize(width, height, { kernel: 'cubic', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
   const field = new Float32Array(width * height);
   for (let i = 0; i < field.length; i++) field[i] = (big[i]! - 128) / 128;
   return field;
@@ -245,6 +292,7 @@ async function sketch(img: RawImage): Promise<RawImage> {
   const grey = await rawSharp(img).greyscale().raw().toBuffer();
   const edges = await sharp(grey, { raw: { width, height, channels: 1 } })
     .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
+    .toColourspace('b-w')
     .raw()
     .toBuffer();
   const data = Buffer.alloc(width * height * 3);

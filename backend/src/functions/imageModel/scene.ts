@@ -94,10 +94,12 @@ export interface SceneOptions {
   /** 0 … 1: how strictly the picture follows the prompt (from the strength). */
   adherence: number;
   rng: Random;
+  /** Leave out the foreground subjects (image to image keeps the input's own subject at low noise). */
+  backgroundOnly?: boolean;
 }
 
 /** Draws the scene of a prompt as an SVG document of the given pixel size. */
-export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence, rng }: SceneOptions): string {
+export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence, rng, backgroundOnly }: SceneOptions): string {
   const s = Math.min(W, H) / 512;
   const jitter = 0.05 + 0.3 * (1 - adherence);
   const colourWeight = 0.35 + 0.55 * adherence;
@@ -206,7 +208,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
     }
   }
   const place = (slot: number, slots: number) => (W / slots) * (slot + 0.5) + rng.range(-W * 0.06, W * 0.06) * (1 - adherence + 0.3);
-  const fg = [...subjects].filter((x) => ['trees', 'castle', 'house', 'boat', 'car', 'rocket', 'robot', 'cat', 'dog', 'person'].includes(x));
+  const fg = backgroundOnly ? [] : [...subjects].filter((x) => ['trees', 'castle', 'house', 'boat', 'car', 'rocket', 'robot', 'cat', 'dog', 'person'].includes(x));
   let slot = 0;
   const slots = Math.max(2, fg.length + (subjects.has('trees') ? 1 : 0));
   for (const subject of fg) {
@@ -257,7 +259,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
       body.push(`<path d="M${x} ${y - r} L${x + r * 0.25} ${y - r * 0.25} L${x + r} ${y} L${x + r * 0.25} ${y + r * 0.25} L${x} ${y + r} L${x - r * 0.25} ${y + r * 0.25} L${x - r} ${y} L${x - r * 0.25} ${y - r * 0.25} Z" fill="${col(lighten(accent(i), 0.6))}" opacity="0.9"/>`);
     }
   }
-  if (fg.length === 0 && !subjects.has('flowers') && !subjects.has('sea') && !subjects.has('mountains') && !subjects.has('city') && !subjects.has('heart') && !subjects.has('planet')) {
+  if (!backgroundOnly && fg.length === 0 && !subjects.has('flowers') && !subjects.has('sea') && !subjects.has('mountains') && !subjects.has('city') && !subjects.has('heart') && !subjects.has('planet')) {
     body.push(abstractShapes(spec, W, H, s, rng, col, stroke, accent, adherence));
   }
   if (spec.weather === 'snow') {
