@@ -121,6 +121,7 @@ describe('profile', () => {
     await saves.nth(1).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Bio changed!'));
     assert.equal((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.b, 'Boats, mostly.\nSometimes the sea.');
+    await screenshot(page, 'profile-edit');
 
     const dir = mkdtempSync(join(tmpdir(), 'vividry-avatar-'));
     const file = join(dir, 'avatar.png');
@@ -129,8 +130,10 @@ describe('profile', () => {
     await edit.getByRole('button', { name: 'Change' }).click();
     await (await chooser).setFiles(file);
     // The cropper opens on the picked picture; leaving it keeps the uncropped pick.
-    await page.waitForTimeout(1000);
-    if (!(await edit.isVisible())) await page.goBack();
+    const cropper = page.getByText('Crop your image');
+    await cropper.waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await cropper.waitFor({ state: 'detached' });
     await edit.getByTestId('edit-avatar').getByRole('img').locator('img').waitFor({ timeout: 10_000 });
     await saves.nth(2).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Profile Picture changed!'), 15_000);
@@ -140,12 +143,23 @@ describe('profile', () => {
       return p as string;
     });
     assert.match(pictureId, /^[0-9a-f-]{36}$/);
-    await screenshot(page, 'profile-edit');
+    await screenshot(page, 'profile-edit-picture');
 
     await page.goBack();
     const header = page.getByTestId('profile-header');
     await header.getByText(`renamed${stamp}`).waitFor();
     await header.getByText('Sometimes the sea.').waitFor();
     await header.getByRole('img').locator('img').waitFor();
+
+    // Delete, then Save, removes the picture again.
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await edit.getByTestId('edit-avatar').getByRole('img').locator('img').waitFor();
+    await edit.getByRole('button', { name: 'Delete' }).click();
+    await edit.getByTestId('edit-avatar').getByTestId('avatar-person-icon').waitFor();
+    await saves.nth(2).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Profile Picture changed!'));
+    await eventually(async () => assert.equal((await readDoc(viewer, `user-info/${viewer.user.uid}`))?.p ?? null, null));
+    await page.goBack();
+    await header.getByTestId('avatar-person-icon').waitFor();
   });
 });
