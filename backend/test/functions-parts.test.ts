@@ -121,6 +121,23 @@ describe('offline model', () => {
     expect(await sharp(up).metadata()).toMatchObject({ width: 1332, height: 844, format: 'png' });
   });
 
+  it('draws a pencil sketch whose lines lie on the contours of the input', async () => {
+    const input = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: 128, height: 128, channels: 3, background: '#000000' } }, left: 64, top: 64 }])
+      .png()
+      .toBuffer();
+    const [out] = await model.imageToImage({ image: input, width: 256, height: 256, prompt: '', hiddenPrompt: '', style: { ...style, look: 'pencil-sketch' }, guidanceScale: 7, noise: 0.1, count: 1 });
+    const { data, info } = await sharp(out!).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(1);
+    const darkest = (x0: number, y0: number) => {
+      let min = 255;
+      for (let y = y0 - 3; y <= y0 + 3; y++) for (let x = x0 - 3; x <= x0 + 3; x++) min = Math.min(min, data[y * 256 + x]!);
+      return min;
+    };
+    for (const [x, y] of [[64, 128], [191, 128], [128, 64], [128, 191]]) expect(darkest(x, y)).toBeLessThan(110);
+    for (const [x, y] of [[20, 20], [230, 30], [128, 128], [30, 230]]) expect(darkest(x, y)).toBeGreaterThan(150);
+  });
+
   it('draws the colours a prompt names', async () => {
     const mean = async (prompt: string) => {
       const [png] = await model.textToImage({ prompt, hiddenPrompt: prompt, style: { ...style, look: 'photorealistic' }, guidanceScale: 15, width: 512, height: 512, count: 1 });
