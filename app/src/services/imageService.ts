@@ -2,6 +2,11 @@ import { AppUserExamples, AppUserStyles } from '../model/appUserCatalogues';
 import type { ImageExample } from '../model/imageExample';
 import type { ImageStyle } from '../model/imageStyle';
 import { logger } from '../util/logger';
+import type { ImageGeneration } from '../model/imageGeneration';
+import { ImageSize } from '../model/imageSize';
+import { fileExtension, isPickedImageExtension, PickedImage, PICKED_IMAGE_EXTENSIONS } from '../model/pickedImage';
+import type { PickedFile, PickOptions } from '../platform/imagePicker';
+import type { GallerySaveResult } from '../platform/gallery';
 import { FunctionsService } from './functionsService';
 import { HttpService } from './httpService';
 
@@ -18,7 +23,33 @@ export interface ImageServiceDeps {
   styles: () => AppUserStyles;
   examples: () => AppUserExamples;
   http: () => Pick<HttpService, 'request'>;
+  /** The platform pieces of picking, cropping, saving and sharing pictures. */
+  platform: () => ImagePlatform;
 }
+
+/** What the picture operations need from the platform (see app/src/platform/). */
+export interface ImagePlatform {
+  pickImage(options: PickOptions): Promise<PickedFile | undefined>;
+  /** The cropped picture as JPEG bytes, or none when the user cancels. */
+  cropImage(bytes: Uint8Array, mimeType: string): Promise<Uint8Array | undefined>;
+  storageIsGranted(): Promise<boolean>;
+  requestStoragePermission(): Promise<string>;
+  saveImageToGallery(bytes: Uint8Array): Promise<GallerySaveResult>;
+  /** Hands one file to the share sheet. */
+  shareFile(name: string, bytes: Uint8Array): Promise<unknown>;
+  decodedSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+}
+
+/** The real platform pieces, each loaded when first used (the cropper is a heavy piece). */
+export const browserImagePlatform: ImagePlatform = {
+  pickImage: async (o) => (await import('../platform/imagePicker')).pickImage(o),
+  cropImage: async (b, t) => (await import('../platform/cropper')).cropImageBytes(b, t),
+  storageIsGranted: async () => (await import('../platform/gallery')).storageIsGranted(),
+  requestStoragePermission: async () => (await import('../platform/gallery')).requestStoragePermission(),
+  saveImageToGallery: async (b) => (await import('../platform/gallery')).saveImageToGallery(b),
+  shareFile: async (name, bytes) => (await import('../platform/share')).shareFile({ name, bytes, mimeType: 'image/png' }),
+  decodedSize: async (b) => (await import('../platform/imagePicker')).decodedSize(b),
+};
 
 /**
  * Pictures for the whole app. This part holds the catalogue fetches with their version rules and the
@@ -42,6 +73,7 @@ export class ImageService {
       styles: deps.styles ?? (() => AppUserStyles.instance),
       examples: deps.examples ?? (() => AppUserExamples.instance),
       http: deps.http ?? (() => HttpService.instance),
+      platform: deps.platform ?? (() => browserImagePlatform),
     };
   }
 
@@ -108,5 +140,87 @@ export class ImageService {
       this._log.e('image url is active error: ', e);
       return undefined;
     }
+  }
+
+  // Input pictures: picking, cropping, saving, sharing.
+
+  /** The accepted picture extensions, in this order. */
+  readonly acceptedExtensions = PICKED_IMAGE_EXTENSIONS;
+  /** Byte lengths of the blank pictures that stand in for results moderation withheld. */
+  readonly blankImageByteLengths: readonly number[] = [842, 1224, 1223];
+
+  /**
+   * One picture from the phone, scaled to fit the bounds: a picture with a fresh id, a rejected pick
+   * (empty id, no bytes, no extension) for a file of another type, or none when the user cancels.
+   * The extension check is exact and case-sensitive.
+   */
+  async pickImageFromPhone(maxWidth = 1024, maxHeight = 1024): Promise<PickedImage | undefined> {
+    const file = await this._deps.platform().pickImage({ maxWidth, maxHeight });
+    if (!file) return undefined;
+    const extension = fileExtension(file.name);
+    this._log.i('picked image: ' + file.name + ', extension: ' + extension + ', length: ' + file.bytes.length);
+    if (!isPickedImageExtension(extension)) return PickedImage.rejected();
+    return PickedImage.create(file.bytes, extension);
+  }
+
+  /** The profile editor's form of `pickImageFromPhone`. */
+  pickImage(options: { maxWidth: number; maxHeight: number }): Promise<PickedImage | undefined> {
+    return this.pickImageFromPhone(options.maxWidth, options.maxHeight);
+  }
+
+  /** The cropped picture (JPEG, extension "jpg", fresh id), or none when the user cancels. */
+  async cropImage(picture: PickedImage): Promise<PickedImage | undefined> {
+    if (!picture.imageBytes) return undefined;
+    const cropped = await this._deps.platform().cropImage(picture.imageBytes, picture.mimeType);
+    if (!cropped) return undefined;
+    return PickedImage.create(cropped, 'jpg');
+  }
+
+  /** True when the picture was saved to the phone's gallery (a file download in a browser). */
+  async downloadImageToPhone(bytes: Uint8Array): Promise<boolean> {
+    const platform = this._deps.platform();
+    try {
+      const granted = await platform.storageIsGranted();
+      this._log.i('storageIsGranted: ' + granted);
+      if (!granted) this._log.i('status: ' + (await platform.requestStoragePermission()));
+      const result = await platform.saveImageToGallery(bytes);
+      this._log.i('Image saved to gallery: ', result);
+      return result.isSuccess === true;
+    } catch (e) {
+      this._log.e('Error saving image: ', e);
+      return false;
+    }
+  }
+
+  /** Opens the share sheet with the picture as a file named after the current time; does not wait for the user. */
+  async shareFile(bytes: Uint8Array): Promise<void> {
+    try {
+      void this._deps
+        .platform()
+        .shareFile(`${Date.now()}.png`, bytes)
+        .catch((e: unknown) => this._log.e('Error sharing image: ', e));
+    } catch (e) {
+      this._log.e('Error sharing image: ', e);
+    }
+  }
+
+  /** The decoded picture's width and height. */
+  async getImageSize(bytes: Uint8Array): Promise<ImageSize> {
+    const { width, height } = await this._deps.platform().decodedSize(bytes);
+    return new ImageSize(width, height);
+  }
+
+  /** The generation's input picture as a new picture, or none when it has none or it cannot be loaded. */
+  async getInputImage(generation: ImageGeneration): Promise<PickedImage | undefined> {
+    if (generation.inputUrl === undefined) return undefined;
+    const [bytes, extension] = await Promise.all([
+      this.getImageBytes(generation.inputUrl),
+      generation.getInputImageExtension().catch((e: unknown) => {
+        this._log.e('input image extension error: ', e);
+        return undefined;
+      }),
+    ]);
+    if (!bytes || extension === undefined || !isPickedImageExtension(extension)) return undefined;
+    return PickedImage.create(bytes, extension);
   }
 }
