@@ -139,6 +139,10 @@ describe('drawing a sketch', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0);
+    await openDrawingPage(page);
+    await page.goBack();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0);
     await page.waitForTimeout(300);
     assert.equal((await handedOver(page, way, {})).length, before);
   });
@@ -148,7 +152,7 @@ describe('drawing a sketch', () => {
     const area = (await page.getByTestId('drawing-area').boundingBox())!;
     const before = (await handedOver(page, way, {})).length;
     await page.getByRole('button', { name: 'Brush' }).click();
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).dblclick(); // a double tap hands over once
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     if (way === 'hook') {
       const list = await eventually(async () => {
@@ -157,6 +161,8 @@ describe('drawing a sketch', () => {
         return l;
       });
       assert.deepEqual(list[before].pixels, { middle: WHITE, corner: WHITE });
+      await page.waitForTimeout(300);
+      assert.equal((await handedOver(page, way, {})).length, before + 1);
     } else {
       await page.getByText('Saved sketch!').waitFor();
     }
@@ -299,7 +305,7 @@ describe('drawing a sketch', () => {
     await openDrawingPage(page);
     const box = (await page.getByTestId('drawing-surface').boundingBox())!;
     await mouseStroke(page, box, [[50, 300], [300, 300]]);
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.goBack(); // the system back action asks too
     await page.getByText('Do you want to save this sketch?').waitFor();
     await page.keyboard.press('Escape');
     await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));

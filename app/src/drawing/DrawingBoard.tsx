@@ -95,6 +95,7 @@ function Painter({ controller, size }: { controller: DrawingController; size: Si
             ref={host}
             data-testid="drawing-surface"
             data-drag-claim={claim ? 'on' : 'off'}
+            onContextMenu={(e) => e.preventDefault()}
             style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', touchAction: claim ? 'none' : 'auto', userSelect: 'none' }}
           >
             {child}

@@ -25,6 +25,8 @@ export function DrawingPage({ onSketchSaved }: DrawingPageProps): ReactNode {
   const [controller] = useState(() => new DrawingController(DrawConfig.def()));
   // Any touch in the body; never cleared. A ref: setting it must not rebuild the board.
   const _touched = useRef(false);
+  // The page closes at once, so a second tap on confirm (or a confirm racing the leave sheet) must not hand over twice.
+  const closing = useRef(false);
 
   /** Captures the board and hands the picture over. The capture starts synchronously, before the closing page is taken off screen. */
   const handOver = async (): Promise<void> => {
@@ -33,22 +35,23 @@ export function DrawingPage({ onSketchSaved }: DrawingPageProps): ReactNode {
     onSketchSaved(bytes ? new PickedImage(uuidv4(), bytes, 'png') : null);
   };
 
-  const confirm = () => {
+  const close = (handOverSketch: boolean) => {
+    if (closing.current) return;
+    closing.current = true;
     route.pop();
-    void handOver();
+    if (handOverSketch) void handOver();
   };
+
+  const confirm = () => close(true);
 
   const leave = () => {
     if (!_touched.current) {
-      route.pop();
+      close(false);
       return;
     }
     void TextSheets.leaveDrawingPage({
-      onSave: () => {
-        route.pop();
-        void handOver();
-      },
-      onDiscard: () => route.pop(),
+      onSave: () => close(true),
+      onDiscard: () => close(false),
     });
   };
   useBackInterceptor(leave);
