@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,35 @@ export async function portAnswers(url: string): Promise<boolean> {
   }
 }
 
+/** Whether something listens on the port at 127.0.0.1. */
+function portInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Waits until none of the standard ports is taken (another stack on this machine may still be up). */
+async function waitForFreePorts(timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let told = false;
+  for (;;) {
+    const busy: number[] = [];
+    for (const port of Object.values(DEFAULT_PORTS)) if (await portInUse(port)) busy.push(port);
+    if (busy.length === 0) return;
+    if (Date.now() > end) throw new Error(`ports ${busy.join(', ')} are taken; stop whatever runs there (the stack needs the standard ports)`);
+    if (!told) {
+      console.error(`waiting for ports ${busy.join(', ')} to become free …`);
+      told = true;
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -45,7 +75,7 @@ function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function startStack(timeoutMs = 60_000): Promise<Stack> {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  if (await portAnswers(`${HOSTING_URL}/`)) throw new Error(`something already answers on ${HOSTING_URL}; stop it first (the stack needs the standard ports)`);
+  await waitForFreePorts(Number(process.env.VIVIDRY_PORT_WAIT_MS ?? 120_000));
   const dataDir = mkdtempSync(join(tmpdir(), 'vividry-stack-'));
   const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--data-dir', dataDir, '--reset'], {
     cwd: REPO_ROOT,
