@@ -7,7 +7,7 @@ import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
 import type { Rgb } from './colour';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
-export const OFFLINE_MODEL_VERSION = 2;
+export const OFFLINE_MODEL_VERSION = 3;
 
 /** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
@@ -271,7 +271,7 @@ async function noiseField(width: number, height: number, cells: number, rng: Ran
 /** Brush-like wobble: every pixel is taken from a nearby place given by two smooth random fields. */
 async function displace(img: RawImage, scale: number, rng: Random): Promise<RawImage> {
   const { width, height, data } = img;
-  const [fx1, fy1, fx2, fy2] = await Promise.all([noiseField(width, height, 24, rng), noiseField(width, height, 24, rng), noiseField(width, height, 70, rng), noiseField(width, height, 70, rng)]);
+  const [fx1, fy1, fx2, fy2] = await Promise.all([noiseField(width, height, 10, rng), noiseField(width, height, 10, rng), noiseField(width, height, 36, rng), noiseField(width, height, 36, rng)]);
   const out = Buffer.alloc(data.length);
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {

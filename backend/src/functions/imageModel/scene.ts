@@ -145,7 +145,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
   }
   if (subjects.has('sun')) {
     const c = spec.subjectColours.get('sun') ?? (time === 'sunset' ? [250, 120, 60] as Rgb : [255, 214, 70] as Rgb);
-    const cx = W * rng.range(0.2, 0.8), cy = time === 'sunset' || time === 'sunrise' ? groundY - 10 * s : H * rng.range(0.12, 0.3);
+    const cx = W * rng.range(0.2, 0.8), cy = time === 'sunset' || time === 'sunrise' ? groundY - H * rng.range(0.26, 0.34) : H * rng.range(0.12, 0.3);
     const r = j(46 * s);
     if (!look.flat) {
       defs.push(`<radialGradient id="sunglow"><stop offset="0" stop-color="${col(c)}" stop-opacity="0.9"/><stop offset="1" stop-color="${col(c)}" stop-opacity="0"/></radialGradient>`);
