@@ -1,3 +1,4 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -258,6 +259,47 @@ describe('hosted model client', () => {
       await client.close();
       await backend.stop();
       await host.stop();
+    }
+  });
+});
+
+describe('Apple token revocation', () => {
+  it('posts a signed client secret and the token to the revocation endpoint when credentials are configured', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const dir = mkdtempSync(join(tmpdir(), 'vividry-apple-'));
+    const keyFile = join(dir, 'AuthKey.p8');
+    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const forms: URLSearchParams[] = [];
+    let answer = 200;
+    const apple = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      forms.push(new URLSearchParams(Buffer.concat(chunks).toString()));
+      res.writeHead(answer);
+      res.end();
+    });
+    await new Promise<void>((r) => apple.listen(0, '127.0.0.1', r));
+    const revokeUrl = `http://127.0.0.1:${(apple.address() as AddressInfo).port}/auth/revoke`;
+    const env = { ...process.env, VIVIDRY_APPLE_TEAM_ID: 'TEAM123', VIVIDRY_APPLE_KEY_ID: 'KEY456', VIVIDRY_APPLE_CLIENT_ID: 'com.example.vividry', VIVIDRY_APPLE_PRIVATE_KEY_FILE: keyFile, VIVIDRY_APPLE_REVOKE_URL: revokeUrl };
+    const backend = await startTestBackend({ env });
+    const client = connectClient(backend);
+    try {
+      await signInAnonymously(client.auth);
+      const revoke = httpsCallable(client.functions, 'revokeAppleToken');
+      expect((await revoke({ token: 'apple-access-token' })).data).toEqual({ success: true });
+      const form = forms[0]!;
+      expect(Object.fromEntries(form)).toMatchObject({ client_id: 'com.example.vividry', token: 'apple-access-token', token_type_hint: 'access_token' });
+      const [h, c, sig] = form.get('client_secret')!.split('.') as [string, string, string];
+      expect(JSON.parse(Buffer.from(h, 'base64url').toString())).toEqual({ alg: 'ES256', kid: 'KEY456' });
+      expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({ iss: 'TEAM123', sub: 'com.example.vividry', aud: 'https://appleid.apple.com' });
+      expect(verify('sha256', Buffer.from(`${h}.${c}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))).toBe(true);
+      answer = 400;
+      expect((await revoke({ token: 'stale' })).data).toEqual({ success: false });
+    } finally {
+      await client.close();
+      await backend.stop();
+      apple.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

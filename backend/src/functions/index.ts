@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { BackendContext, BackendService } from '../context';
+import { AppleRevoker, appleCredentialsFromEnv } from './appleRevocation';
 import { SqliteCatalogue } from './catalogue';
 import { DELIVERY_PREFIX, LocalDeliveryHost } from './delivery';
 import { CallableError } from './errors';
@@ -59,6 +60,7 @@ export function createFunctionsService(ctx: BackendContext, overrides: Functions
   const classifier = new NsfwClassifier();
   const moderation = overrides.moderation ?? new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile), settings.nsfwThreshold);
   const model = overrides.model ?? (settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel());
+  const apple = appleCredentialsFromEnv(ctx.config.env);
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
   const deps: FunctionDeps = {
     model,
@@ -77,6 +79,7 @@ export function createFunctionsService(ctx: BackendContext, overrides: Functions
     settings,
     clock: ctx.clock,
     log,
+    apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     storageUrl: (objectName, call) => {
       const found = ctx.objects.getObject(objectName);
       if (!found) return undefined;

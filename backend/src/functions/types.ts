@@ -1,5 +1,6 @@
 import type { Clock } from '../context';
 import type { Logger } from '../log';
+import type { AppleTokenRevoker } from './appleRevocation';
 import type { Catalogue } from './catalogue';
 import type { FileHost } from './delivery';
 import type { ImageSource } from './imageSource';
@@ -29,6 +30,8 @@ export interface FunctionDeps {
   settings: FunctionSettings;
   clock: Clock;
   log: Logger;
+  /** Revokes Apple tokens; absent while no Apple credentials are configured. */
+  apple?: AppleTokenRevoker;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
   storageUrl(objectName: string, call: CallContext): string | undefined;
 }
