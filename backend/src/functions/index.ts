@@ -41,25 +41,20 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   revokeAppleToken,
 };
 
-export interface FunctionsOverrides {
-  model?: ImageModel;
-  moderation?: Moderation;
-}
-
 const CALLABLE_PATH = /^\/([^/]+)\/([^/]+)\/([^/]+)$/;
 
 /**
  * The functions listener: callable functions at POST /<project>/<region>/<name>, and the delivery
  * files of generated pictures at /replicate.delivery/….
  */
-export function createFunctionsService(ctx: BackendContext, overrides: FunctionsOverrides = {}): BackendService {
+export function createFunctionsService(ctx: BackendContext): BackendService {
   const settings = readFunctionSettings(ctx.config.env);
   const log = ctx.log.child('functions');
   const files = new LocalDeliveryHost(ctx.db, ctx.config.dataDir, ctx.clock, settings.deliveryTtlSeconds);
   const catalogue = new SqliteCatalogue(ctx.db);
   const classifier = new NsfwClassifier();
-  const moderation = overrides.moderation ?? new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile), settings.nsfwThreshold);
-  const model = overrides.model ?? (settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel());
+  const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile), settings.nsfwThreshold);
+  const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel();
   const apple = appleCredentialsFromEnv(ctx.config.env);
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
   const deps: FunctionDeps = {

@@ -24,8 +24,6 @@ interface Tf {
  * once, on first use.
  */
 export class NsfwClassifier {
-  private loading: Promise<{ tf: Tf; model: LoadedModel }> | undefined;
-
   /** Starts loading in the background (optional; the first classification loads it anyway). */
   warmUp(): Promise<void> {
     return this.load().then(() => undefined);
@@ -49,33 +47,42 @@ export class NsfwClassifier {
   }
 
   private load(): Promise<{ tf: Tf; model: LoadedModel }> {
-    this.loading ??= (async () => {
-      const tf = await import('@tensorflow/tfjs');
-      const wasm = await import('@tensorflow/tfjs-backend-wasm');
-      const require = createRequire(import.meta.url);
-      const wasmDir = join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist');
-      wasm.setWasmPaths(wasmDir + '/');
-      if (tf.getBackend() !== 'wasm') {
-        const ok = await tf.setBackend('wasm');
-        if (!ok) throw new Error('the TensorFlow.js WebAssembly backend could not start');
-      }
-      await tf.ready();
-      const { load } = await import('nsfwjs');
-      // nsfwjs announces the bundled model it loads on the console; keep the backend's output clean.
-      const info = console.info;
-      console.info = () => {};
-      try {
-        const model = (await load('MobileNetV2')) as unknown as LoadedModel;
-        return { tf: tf as unknown as Tf, model };
-      } finally {
-        console.info = info;
-      }
-    })();
-    this.loading.catch(() => {
-      this.loading = undefined;
-    });
-    return this.loading;
+    return loadShared();
   }
+}
+
+// One model per process: every classifier (and every backend started in this process) shares it.
+let loading: Promise<{ tf: Tf; model: LoadedModel }> | undefined;
+
+function loadShared(): Promise<{ tf: Tf; model: LoadedModel }> {
+  if (loading) return loading;
+  loading = (async () => {
+    const tf = await import('@tensorflow/tfjs');
+    const wasm = await import('@tensorflow/tfjs-backend-wasm');
+    const require = createRequire(import.meta.url);
+    const wasmDir = join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist');
+    wasm.setWasmPaths(wasmDir + '/');
+    if (tf.getBackend() !== 'wasm') {
+      const ok = await tf.setBackend('wasm');
+      if (!ok) throw new Error('the TensorFlow.js WebAssembly backend could not start');
+    }
+    await tf.ready();
+    const { load } = await import('nsfwjs');
+    // nsfwjs announces the bundled model it loads on the console; keep the backend's output clean.
+    const info = console.info;
+    console.info = () => {};
+    try {
+      const model = (await load('MobileNetV2')) as unknown as LoadedModel;
+      return { tf: tf as unknown as Tf, model };
+    } finally {
+      console.info = info;
+    }
+  })();
+  // A failed load is tried again by the next classification.
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
 }
 
 /**
