@@ -1,7 +1,7 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,20 @@ describe('prompt blocklist', () => {
     expect(later.isBlocked('forbiddenfruit')).toBe(false);
     expect(later.isBlocked('use (a+)+$ here')).toBe(true);
     expect(new PromptBlocklist(join(dir, 'missing.json')).isBlocked('anything')).toBe(false);
+  });
+
+  it('refuses a malformed file at start and keeps the earlier terms when an edit breaks it', () => {
+    const file = join(dir, 'edited.json');
+    writeFileSync(file, '{"terms": ["forbiddenfruit"');
+    expect(() => new PromptBlocklist(file)).toThrow(/not valid JSON/);
+    writeFileSync(file, JSON.stringify({ terms: ['forbiddenfruit'] }));
+    const reports: string[] = [];
+    const list = new PromptBlocklist(file, (m) => reports.push(m));
+    writeFileSync(file, JSON.stringify({ terms: 'forbiddenfruit' }));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(list.isBlocked('forbiddenfruit')).toBe(true);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/must be a list of texts; keeping the 1 terms/);
   });
 
   it('ships the test term in the settings file', async () => {

@@ -53,7 +53,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const files = new LocalDeliveryHost(ctx.db, ctx.config.dataDir, ctx.clock, settings.deliveryTtlSeconds);
   const catalogue = new SqliteCatalogue(ctx.db);
   const classifier = new NsfwClassifier();
-  const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile), settings.nsfwThreshold);
+  const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile, (message) => log.warn('prompt blocklist:', message)), settings.nsfwThreshold);
   const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel();
   const apple = appleCredentialsFromEnv(ctx.config.env);
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];

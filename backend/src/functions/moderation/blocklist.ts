@@ -3,17 +3,18 @@ import { readFileSync, statSync } from 'node:fs';
 /**
  * The prompt blocklist: terms kept in a JSON settings file ({"terms": ["…"]}). A prompt is blocked
  * when one of its words starts with a term (case-insensitive; a term of several words matches them in
- * sequence). The file is read again when it changes, so edits apply without a restart.
+ * sequence). The file is read again when it changes, so edits apply without a restart; a malformed
+ * file at start stops the start, a malformed edit later keeps the terms read before (and is reported).
  */
 export class PromptBlocklist {
   private mtimeMs = -1;
   private patterns: RegExp[] = [];
 
-  constructor(private readonly file: string) {}
-
-  terms(): string[] {
-    this.refresh();
-    return this.patterns.map((p) => p.source);
+  constructor(
+    private readonly file: string,
+    private readonly onError: (message: string) => void = () => {},
+  ) {
+    this.load(true);
   }
 
   isBlocked(prompt: string): boolean {
@@ -23,6 +24,10 @@ export class PromptBlocklist {
   }
 
   private refresh(): void {
+    this.load(false);
+  }
+
+  private load(strict: boolean): void {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(this.file).mtimeMs;
@@ -33,16 +38,34 @@ export class PromptBlocklist {
       return;
     }
     if (mtimeMs === this.mtimeMs) return;
-    const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as { terms?: unknown };
-    if (!Array.isArray(parsed.terms) || !parsed.terms.every((t) => typeof t === 'string')) {
-      throw new Error(`${this.file}: "terms" must be a list of texts`);
+    let terms: string[];
+    try {
+      terms = parseTerms(readFileSync(this.file, 'utf8'), this.file);
+    } catch (err) {
+      if (strict) throw err;
+      this.mtimeMs = mtimeMs;
+      this.onError(`${(err as Error).message}; keeping the ${this.patterns.length} terms read before`);
+      return;
     }
-    this.patterns = (parsed.terms as string[])
+    this.patterns = terms
       .map(normalise)
       .filter((t) => t.length > 0)
       .map((t) => new RegExp(`(?:^| )${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     this.mtimeMs = mtimeMs;
   }
+}
+
+function parseTerms(text: string, file: string): string[] {
+  let parsed: { terms?: unknown };
+  try {
+    parsed = JSON.parse(text) as { terms?: unknown };
+  } catch {
+    throw new Error(`${file} is not valid JSON`);
+  }
+  if (!Array.isArray(parsed.terms) || !parsed.terms.every((t) => typeof t === 'string')) {
+    throw new Error(`${file}: "terms" must be a list of texts`);
+  }
+  return parsed.terms as string[];
 }
 
 function normalise(text: string): string {
