@@ -192,7 +192,7 @@ class Seeder {
     const likes: Array<{ user: string; post: DemoPost; time: number }> = [];
     DEMO_USERS.forEach((u, ui) => {
       posts.forEach((p, pi) => {
-        if (p.author !== u.id && (pi * 7 + ui * 3) % 5 < 2) likes.push({ user: u.id, post: p, time: p.time + (ui + 1) * 3600_000 });
+        if (p.author !== u.id && (pi * 7 + ui * 3) % 5 < 2) likes.push({ user: u.id, post: p, time: Math.min(now - 60_000 * (ui + 1), p.time + (ui + 1) * 3600_000) });
       });
     });
     const follows: Array<{ follower: string; followed: string; time: number }> = [];
