@@ -56,6 +56,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile, (message) => log.warn('prompt blocklist:', message)), settings.nsfwThreshold);
   const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel();
   const apple = appleCredentialsFromEnv(ctx.config.env);
+  const catalogueUrls = new Map<string, string>();
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
   const deps: FunctionDeps = {
     model,
@@ -76,9 +77,15 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     storageUrl: (objectName, call) => {
-      const found = ctx.objects.getObject(objectName);
-      if (!found) return undefined;
-      return rebase(ctx.objects.downloadUrl(found.info), call.origins.storage);
+      // Catalogue pictures are made by the server once, so their addresses are read once.
+      let address = catalogueUrls.get(objectName);
+      if (address === undefined) {
+        const found = ctx.objects.getObject(objectName);
+        if (!found) return undefined;
+        address = ctx.objects.downloadUrl(found.info);
+        catalogueUrls.set(objectName, address);
+      }
+      return rebase(address, call.origins.storage);
     },
   };
   if (model.name === 'offline') log.info('image model: offline');
