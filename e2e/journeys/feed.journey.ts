@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
-import { createPost, createVerifiedAccount, readDoc, signInBrowser, type SocialClient } from './social.support';
+import { eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { createPost, createVerifiedAccount, shot, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 
 /**
@@ -62,7 +62,7 @@ describe('feed', () => {
 
   it('Latest shows ten cards and loads more when scrolled near the end', async () => {
     await eventually(async () => assert.equal(await feedCount(), 10));
-    await screenshot(page, 'feed-latest');
+    await shot(page, 'feed-latest');
     const view = page.locator('[data-testid=image-feed-view]');
     await eventually(async () => {
       await view.evaluate((el) => el.scrollBy(0, 500));
@@ -78,14 +78,14 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await cards().first().getAttribute('data-post-id'), likedPostId), 15_000);
     const counts = (await cards().getByTestId('like-button').allInnerTexts()).map((t) => Number(t.trim()));
     assert.deepEqual(counts, [...counts].sort((a, b) => b - a), 'most liked first');
-    await screenshot(page, 'feed-trending');
+    await shot(page, 'feed-trending');
     await tab('Following').click();
     await eventually(async () => {
       const n = await cards().count();
       assert.ok(n > 0, 'posts of the followed author');
       assert.match((await cards().first().innerText()), /lighthouse/);
     }, 15_000);
-    await screenshot(page, 'feed-following');
+    await shot(page, 'feed-following');
     await tab('Latest').click();
     await cards().first().waitFor();
   });
@@ -117,11 +117,11 @@ describe('feed', () => {
     const sheetReport = page.getByRole('button', { name: 'Report' });
     await sheetReport.waitFor();
     assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0, 'no Delete on another user\'s post');
-    await screenshot(page, 'feed-more-sheet');
+    await shot(page, 'feed-more-sheet');
     await sheetReport.click();
     const dialog = page.getByRole('dialog', { name: 'Reporting a post' });
     await dialog.waitFor();
-    await screenshot(page, 'feed-report-sheet');
+    await shot(page, 'feed-report-sheet');
     await dialog.getByRole('button', { name: 'Report this post' }).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
   });
@@ -129,7 +129,7 @@ describe('feed', () => {
   it('the Actions sheet offers Copy, Upscale and Variations', async () => {
     await cards().first().getByRole('button', { name: 'Actions' }).click();
     for (const name of ['Copy', 'Upscale', 'Variations']) await page.getByRole('button', { name }).waitFor();
-    await screenshot(page, 'feed-actions-sheet');
+    await shot(page, 'feed-actions-sheet');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Variations' }).waitFor({ state: 'detached' });
   });

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, setPreference } from '../support';
-import { createPost, createVerifiedAccount, png, readDoc, signInBrowser, type SocialClient } from './social.support';
+import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, setPreference } from '../support';
+import { createPost, createVerifiedAccount, shot, png, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * Profiles: opening an author's profile from a card, following (written after the six-second
@@ -50,7 +50,7 @@ describe('profile', () => {
   });
 
   it('opens the author\'s profile from a card and follows them once, six seconds after the tap', async () => {
-    const card = page.locator('[data-testid=feed-image]', { hasText: 'a red lighthouse in the storm' });
+    const card = page.locator('[data-testid=feed-image]', { hasText: 'a red lighthouse in the storm' }).filter({ hasText: authorName });
     await card.getByTestId('feed-image-author').getByText(authorName).click();
     const profile = page.locator(`[data-page=profile][data-profile-user="${author.user.uid}"]`);
     await profile.getByTestId('profile-username').getByText(authorName).waitFor();
@@ -64,7 +64,7 @@ describe('profile', () => {
     await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'list'));
     await profile.getByTestId('image-pager').first().getByRole('button').first().click();
     await page.getByTestId('image-viewer').waitFor();
-    await screenshot(page, 'card-zoom');
+    await shot(page, 'card-zoom');
     await page.goBack();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
     assert.equal(await view.getAttribute('data-mode'), 'list');
@@ -74,7 +74,7 @@ describe('profile', () => {
 
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
     await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
-    await screenshot(page, 'profile-other');
+    await shot(page, 'profile-other');
     const follow = `followers/${viewer.user.uid}-${author.user.uid}`;
     await page.waitForTimeout(2000);
     assert.equal(await readDoc(viewer, follow), undefined, 'nothing written before six seconds');
@@ -87,7 +87,7 @@ describe('profile', () => {
     await profile.getByTestId('stat-followers').click();
     const rows = page.getByTestId('follower-row');
     await eventually(async () => assert.deepEqual(await rows.allInnerTexts(), [viewerName]));
-    await screenshot(page, 'profile-followers');
+    await shot(page, 'profile-followers');
     await page.goBack();
     await page.goBack();
     await page.locator('[data-page=feed]').waitFor();
@@ -100,7 +100,7 @@ describe('profile', () => {
     await eventually(async () => assert.equal(await header.getByTestId('stat-likes').getByTestId('stat-diff').innerText(), '+1'));
     assert.equal(await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { selected: true }).innerText(), 'Saved');
     await page.getByText('Here will appear all your saved images!').waitFor();
-    await screenshot(page, 'profile-own');
+    await shot(page, 'profile-own');
   });
 
   it('edits username, bio and picture; the header shows them after closing the editor', async () => {
@@ -121,7 +121,7 @@ describe('profile', () => {
     await saves.nth(1).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Bio changed!'));
     assert.equal((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.b, 'Boats, mostly.\nSometimes the sea.');
-    await screenshot(page, 'profile-edit');
+    await shot(page, 'profile-edit');
 
     const dir = mkdtempSync(join(tmpdir(), 'vividry-avatar-'));
     const file = join(dir, 'avatar.png');
@@ -143,7 +143,7 @@ describe('profile', () => {
       return p as string;
     });
     assert.match(pictureId, /^[0-9a-f-]{36}$/);
-    await screenshot(page, 'profile-edit-picture');
+    await shot(page, 'profile-edit-picture');
 
     await page.goBack();
     const header = page.getByTestId('profile-header');

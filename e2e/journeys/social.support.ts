@@ -16,7 +16,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStor
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
-import { waitForMainScreen } from '../support';
+import { screenshot, waitForMainScreen } from '../support';
 
 const HOST = '127.0.0.1';
 
@@ -98,3 +98,9 @@ export async function signInBrowser(page: Page, client: SocialClient): Promise<v
   await waitForMainScreen(page);
 }
 
+
+/** A screenshot once page and sheet animations have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
