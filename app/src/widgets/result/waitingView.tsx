@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTypedText } from '../../ui/primaryButton';
+
+export const WAITING_TEXT = 'We\nare\ngenerating\nyour\nimages\n\n';
+
+/** Shown until the first pictures arrive: a diagonal multi-colour gradient and the typed waiting text. */
+export function WaitingView(): ReactNode {
+  const typed = useTypedText(WAITING_TEXT, true);
+  return (
+    <Box
+      data-testid="waiting-view"
+      aria-label="We are generating your images"
+      role="status"
+      sx={{
+        flex: 1,
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        px: '30px',
+        background: 'linear-gradient(135deg, #FF6B6B 0%, #FFD93D 25%, #6BCB77 50%, #4D96FF 75%, #9B5DE5 100%)',
+      }}
+    >
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ whiteSpace: 'pre', fontWeight: 'bold', fontSize: 44, lineHeight: 1.15, color: '#0F0F0F', minHeight: '7em' }}
+      >
+        {typed}
+      </Box>
+    </Box>
+  );
+}
