@@ -31,13 +31,6 @@ function fromPickedImage(p: PickedImage | null | undefined): PickedPicture | nul
   return { bytes: p.imageBytes, extension: p.extension };
 }
 
-/** Picking and cropping of the image service (added by the generation screens). */
-interface ImagePicking {
-  pickImage?(options: { maxWidth: number; maxHeight: number }): Promise<PickedImage | null | undefined>;
-  cropImage?(picture: PickedImage): Promise<PickedImage | null | undefined>;
-}
-const pickerOf = (): ImagePicking => ImageService.instance as unknown as ImagePicking;
-
 function editProfileController(): EditProfileController {
   return new EditProfileController({
     getUserId: () => AuthService.instance.getUserId(),
@@ -49,8 +42,8 @@ function editProfileController(): EditProfileController {
     changeProfilePicture: (id) => UserService.instance.changeProfilePicture(id),
     uploadProfilePicture: (ext, id, bytes) => StorageService.instance.uploadProfilePicture(ext, id, bytes),
     deleteProfilePicture: (id) => StorageService.instance.deleteProfilePicture(id),
-    pickImage: async () => fromPickedImage(await pickerOf().pickImage?.({ maxWidth: PROFILE_PICTURE_MAX, maxHeight: PROFILE_PICTURE_MAX })),
-    cropImage: async (p) => fromPickedImage(await pickerOf().cropImage?.(toPickedImage(p))),
+    pickImage: async () => fromPickedImage(await ImageService.instance.pickImage({ maxWidth: PROFILE_PICTURE_MAX, maxHeight: PROFILE_PICTURE_MAX })),
+    cropImage: async (p) => fromPickedImage(await ImageService.instance.cropImage(toPickedImage(p))),
     newPictureId: () => uuidv4(),
     setLatestUserAll: ({ userInfo, userDetails }) => {
       latestUserAll.value = new UserAll(

@@ -25,6 +25,8 @@ import { PostService } from '../services/postService';
 import { UserService } from '../services/userService';
 import { ImageService } from '../services/imageService';
 import { StoreService } from '../services/storeService';
+import { GeneratorInputService } from '../services/generatorInputService';
+import type { PickedImage } from '../model/pickedImage';
 import { ImageRatio } from '../model/imageRatio';
 import { BottomSheetUtil } from '../ui/bottomSheetUtil';
 import { NavigatorUtil, useRoute } from '../ui/navigatorUtil';
@@ -55,28 +57,8 @@ function toast(color: Color, message: string): void {
  */
 const LATE_MODULES = import.meta.glob([
   '../pages/AuthPage.tsx', '../pages/NoAccountPage.tsx', '../pages/ResultPage.tsx', '../pages/SettingsPage.tsx',
-  './generator/upscaleSheet.tsx', './generator/variationsSheet.tsx', './userSearchSheet.tsx',
-  '../services/generatorInputService.ts',
+  './userSearchSheet.tsx',
 ]);
-
-/** Picture operations of the image service that are added by the generation screens. */
-interface ImageServiceExtras {
-  getInputImage?(generation: ImageGeneration): Promise<unknown>;
-  shareFile?(bytes: Uint8Array): Promise<unknown>;
-  downloadImageToPhone?(bytes: Uint8Array): Promise<boolean>;
-}
-const imageExtras = (): ImageServiceExtras => ImageService.instance as unknown as ImageServiceExtras;
-
-interface GeneratorInputs {
-  updateTextToImageInputs(guidanceScale: number | undefined, ratio: ImageRatio, prompt: string, styleName: string): void | Promise<void>;
-  updateImageToImageInputs(guidanceScale: number | undefined, noise: number | undefined, picture: unknown, prompt: string, styleName: string): void | Promise<void>;
-}
-async function generatorInputs(): Promise<GeneratorInputs> {
-  const load = LATE_MODULES['../services/generatorInputService.ts'];
-  if (!load) throw new Error('the generator inputs are not part of this build');
-  const mod = (await load()) as { GeneratorInputService: { instance: GeneratorInputs } };
-  return mod.GeneratorInputService.instance;
-}
 
 /** Loads one named export of a late module; undefined when that module is not part of this build. */
 export async function lateComponent(path: string, name: string): Promise<ComponentType<any> | undefined> {
@@ -133,14 +115,14 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
     postGeneration: async (g) => (await posts.postGeneration(gen(g))).name,
     askBeforePostingWithInputImage: () => AppUserSettings.instance.askBeforePostingWithInputImage,
     requestReviewIfAppropriate: () => void StoreService.instance.requestReviewIfAppropriate(),
-    getInputImage: async (g) => (await imageExtras().getInputImage?.(gen(g))) ?? null,
-    updateTextToImageInputs: async (scale, ratio, prompt, style) =>
-      (await generatorInputs()).updateTextToImageInputs(scale ?? undefined, RATIOS[ratio], prompt, style),
-    updateImageToImageInputs: async (scale, noise, picture, prompt, style) =>
-      (await generatorInputs()).updateImageToImageInputs(scale ?? undefined, noise ?? undefined, picture, prompt, style),
+    getInputImage: (g) => ImageService.instance.getInputImage(gen(g)),
+    updateTextToImageInputs: (scale, ratio, prompt, style) =>
+      GeneratorInputService.instance.updateTextToImageInputs(scale ?? undefined, RATIOS[ratio], prompt, style),
+    updateImageToImageInputs: (scale, noise, picture, prompt, style) =>
+      GeneratorInputService.instance.updateImageToImageInputs(scale ?? undefined, noise ?? undefined, picture as PickedImage, prompt, style),
     getBestQualityImageBytes: (g) => gen(g).getBestQualityImageBytes(),
-    shareFile: async (bytes) => { await imageExtras().shareFile?.(bytes); },
-    downloadImageToPhone: async (bytes) => (await imageExtras().downloadImageToPhone?.(bytes)) ?? false,
+    shareFile: (bytes) => ImageService.instance.shareFile(bytes),
+    downloadImageToPhone: (bytes) => ImageService.instance.downloadImageToPhone(bytes),
     toast,
     openSignIn: () => void openSignIn(),
     confirmReport: async () => (await TextSheet.reportPost(() => undefined)) === true,
@@ -350,11 +332,12 @@ function openActionsSheet(ctrl: FeedImageController<ImagePost>): Promise<unknown
 
 /** Opens the upscale or variations sheet for the generation; answers whether the user started the run. */
 async function openGenerationSheet(generation: ImageGeneration, type: 'upscale' | 'variations'): Promise<boolean> {
-  const Sheet = type === 'upscale'
-    ? await lateComponent('./generator/upscaleSheet.tsx', 'UpscaleSheet')
-    : await lateComponent('./generator/variationsSheet.tsx', 'VariationsSheet');
-  if (!Sheet) return false;
-  return !!(await BottomSheetUtil.show(<Sheet generation={generation} />));
+  if (type === 'upscale') {
+    const { UpscaleSheet } = await import('./generator/upscaleSheet');
+    return (await BottomSheetUtil.show<boolean>(<UpscaleSheet generation={generation} />)) === true;
+  }
+  const { VariationsSheet } = await import('./generator/variationsSheet');
+  return (await BottomSheetUtil.show<boolean>(<VariationsSheet />)) === true;
 }
 
 export default FeedImage;
