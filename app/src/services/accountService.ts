@@ -1,0 +1,181 @@
+import {
+  deleteUser,
+  EmailAuthProvider,
+  GoogleAuthProvider,
+  OAuthProvider,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { FirebaseConfig } from '../config/firebaseConfig';
+import { AuthType } from '../model/authType';
+import { logger } from '../util/logger';
+import { AuthService } from './authService';
+import { DatabaseService } from './databaseService';
+import { FunctionsService } from './functionsService';
+import { StatsService } from './statsService';
+
+/** The takeover was refused: the account already has data (or an override) of its own. */
+export const ALREADY_ASSOCIATED_MESSAGE = 'This account is already associated with another device. Please login into a newly created account.';
+/** The takeover could not be recorded. */
+export const RARE_ERROR_MESSAGE = 'A rare error occurred, please try again later.';
+
+/** The identity operations the account operations build on. */
+export type AccountAuth = Pick<
+  AuthService,
+  'currentUser' | 'getDeviceBasedUserId' | 'getOverrideUserId' | 'signOut' | 'signInOrAnonymous' | 'getEmailAddress' | 'overrideCache' | 'googleClient'
+>;
+
+export interface AccountServiceDeps {
+  auth: () => AccountAuth;
+  database: () => Pick<DatabaseService, 'safeOverrideUserId' | 'userIdDoesOverrideOtherUserId' | 'createAccountDeletion'>;
+  stats: () => Pick<StatsService, 'generationStatsExist'>;
+  revokeAppleToken: (token: string) => Promise<unknown>;
+  /** The authentication client's own calls (tests hand in their own). */
+  client: {
+    reauthenticateWithCredential: typeof reauthenticateWithCredential;
+    reauthenticateWithPopup: typeof reauthenticateWithPopup;
+    deleteUser: typeof deleteUser;
+  };
+  /** Whether Google re-authentication goes through the local account picker instead of the provider's pop-up. */
+  localGoogle: () => boolean;
+}
+
+/**
+ * The operations that change who owns a profile: the device migration (an account taking over the
+ * profile this phone built up under its device-based id), re-authentication and account deletion.
+ */
+export class AccountService {
+  private static _instance: AccountService | undefined;
+  static get instance(): AccountService {
+    return (AccountService._instance ??= new AccountService());
+  }
+
+  private readonly _log = logger('AccountService');
+  private readonly _deps: AccountServiceDeps;
+
+  constructor(deps: Partial<AccountServiceDeps> = {}) {
+    this._deps = {
+      auth: deps.auth ?? (() => AuthService.instance),
+      database: deps.database ?? (() => DatabaseService.instance),
+      stats: deps.stats ?? (() => StatsService.instance),
+      revokeAppleToken: deps.revokeAppleToken ?? ((token) => FunctionsService.instance.revokeAppleToken(token)),
+      client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup, deleteUser },
+      localGoogle: deps.localGoogle ?? (() => FirebaseConfig.isLocalAuth),
+    };
+  }
+
+  /**
+   * True when this phone's device-based profile was used (it has generation statistics) and no
+   * account has taken it over yet.
+   */
+  async androidDeviceNeedsMigration(): Promise<boolean> {
+    const deviceUserId = await this._deps.auth().getDeviceBasedUserId();
+    if (!(await this._deps.stats().generationStatsExist(deviceUserId))) return false;
+    if (await this._deps.database().userIdDoesOverrideOtherUserId(deviceUserId)) return false;
+    return true;
+  }
+
+  /** Records the device-based id as the account's override; false when one exists already or the write fails. */
+  async overrideUserIdWithDeviceId(userId: string): Promise<boolean> {
+    const auth = this._deps.auth();
+    const deviceUserId = await auth.getDeviceBasedUserId();
+    const ok = await this._deps.database().safeOverrideUserId(deviceUserId, userId);
+    // The account's effective id changes now; an answer cached for it earlier in this run would keep
+    // the freshly taken-over profile from being its own until the next start.
+    if (ok) auth.overrideCache.refreshKey(userId, deviceUserId);
+    return ok;
+  }
+
+  /**
+   * Lets the user who has just signed in take the device profile over. Only a fresh account can:
+   * one with an override or generation statistics of its own is signed out again. Answers the
+   * message to show, or undefined when the profile now belongs to the account.
+   */
+  async overrideUserWithDevice(user: Pick<User, 'uid'>): Promise<string | undefined> {
+    const auth = this._deps.auth();
+    const [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.stats().generationStatsExist(user.uid)]);
+    if (override || ownStats) {
+      await auth.signOut();
+      return ALREADY_ASSOCIATED_MESSAGE;
+    }
+    if (await this.overrideUserIdWithDeviceId(user.uid)) return undefined;
+    await auth.signOut();
+    return RARE_ERROR_MESSAGE;
+  }
+
+  private _user(): User {
+    const user = this._deps.auth().currentUser;
+    if (!user) throw new Error('no signed-in user');
+    return user;
+  }
+
+  async reAuthenticateViaEmailAndPassword(email: string, password: string): Promise<UserCredential | undefined> {
+    try {
+      const user = this._user();
+      return await this._deps.client.reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? email, password));
+    } catch (e) {
+      this._log.e('error during re-auth via email+pw: ', e);
+      return undefined;
+    }
+  }
+
+  async reAuthenticateViaGoogle(): Promise<UserCredential | undefined> {
+    try {
+      const user = this._user();
+      const email = this._deps.auth().getEmailAddress() ?? '';
+      if (this._deps.localGoogle()) {
+        // The local account picker stands in for the provider; the backend refuses another account than the signed-in one.
+        const picked = await this._deps.auth().googleClient.signIn();
+        if (!picked) throw new Error('the Google account picker was cancelled');
+        return await this._deps.client.reauthenticateWithCredential(user, GoogleAuthProvider.credential(picked.idToken ?? null, picked.accessToken ?? null));
+      }
+      const provider = new GoogleAuthProvider();
+      provider.addScope('email');
+      provider.setCustomParameters({ login_hint: email });
+      return await this._deps.client.reauthenticateWithPopup(user, provider);
+    } catch (e) {
+      this._log.e('error during re-auth via google: ', e);
+      return undefined;
+    }
+  }
+
+  async reAuthenticateViaApple(): Promise<UserCredential | undefined> {
+    try {
+      const user = this._user();
+      const provider = new OAuthProvider('apple.com');
+      provider.addScope('email');
+      return await this._deps.client.reauthenticateWithPopup(user, provider);
+    } catch (e) {
+      this._log.e('error during re-auth via apple: ', e);
+      return undefined;
+    }
+  }
+
+  /**
+   * Deletes the signed-in account, continues as a fresh anonymous user and records the deletion.
+   * An Apple account's token is revoked when the credential carried one. False on any failure.
+   */
+  async deleteAccount(authType: AuthType, reason: string | null, credential: UserCredential): Promise<boolean> {
+    try {
+      const user = credential.user ?? this._user();
+      const accessToken = OAuthProvider.credentialFromResult(credential)?.accessToken ?? null;
+      const userId = user.uid;
+      const email = user.email ?? null;
+      const created = user.metadata.creationTime ? new Date(user.metadata.creationTime) : null;
+      await this._deps.client.deleteUser(user);
+      await this._deps.auth().signInOrAnonymous();
+      // The access token is a live credential: it is used for the revocation below and never stored.
+      const recorded = await this._deps.database().createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
+      if (!recorded) this._log.w('the account deletion could not be recorded for ' + userId);
+      if (authType === AuthType.apple && accessToken) {
+        void Promise.resolve(this._deps.revokeAppleToken(accessToken)).catch((e) => this._log.e('revoke apple token error: ', e));
+      }
+      return true;
+    } catch (e) {
+      this._log.e('error during account deletion: ', e);
+      return false;
+    }
+  }
+}
