@@ -147,7 +147,7 @@ describe('runs from the inputs', () => {
     expect(events.slice(-2)).toEqual(['toast green Generation finished!', 'sheet blocked 1/4']);
   });
 
-  it('a run whose outputs are all placeholders (or cannot be loaded) still finishes and counts what was requested', async () => {
+  it('a run whose outputs are all placeholders (or cannot be loaded) still finishes, counts what was requested, and closes the empty page', async () => {
     const { c, d, events } = setup({ inputs: i2iInputs() });
     d.functions.imageToImage.mockImplementationOnce(async () => ({ generations: [gen(), gen(), gen(), gen()], isNSFW: true, error: undefined }));
     d.images.getImageBytes.mockImplementation(async (url: string) => (url.endsWith('out-0.png') ? undefined : new Uint8Array(842)));
@@ -156,8 +156,8 @@ describe('runs from the inputs', () => {
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(4);
     expect(d.settings.increaseReviewScore).toHaveBeenCalledTimes(1);
     expect(events).toContain('toast green Generation finished!');
-    expect(events.at(-1)).toBe('sheet blocked 4/4');
-    expect(d.ui.closePage).not.toHaveBeenCalled();
+    // The empty page would otherwise keep saying that it is generating: it closes after the sheet.
+    expect(events.slice(-2)).toEqual(['sheet blocked 4/4', 'closePage']);
   });
 
   it('uploads a picked picture once for two runs, sends the same address, and writes the debug text', async () => {

@@ -340,6 +340,8 @@ export class ResultPageController extends ObservableController {
       this.d.settings.increaseReviewScore();
       this.d.ui.toast('green', ResultTexts.generationFinished);
       if (placeholderCheck && kept.length < count) await this.d.ui.blockedContentSheet(count - kept.length, count);
+      // Every output was withheld and nothing else is on the page: there is nothing left to wait for.
+      this._closeIfEmpty();
       return;
     }
     this._isGenerating = false;
