@@ -1,3 +1,4 @@
+import { AppUserGenerations } from '../model/appUserGenerations';
 import type { ProfileCounts } from '../model/appUserProfileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
@@ -22,5 +23,5 @@ export async function startOwnUserDetailsFetch(): Promise<ProfileCounts | null> 
 
 /** The one-time move of legacy locally kept generations into the saved generations, started without waiting. */
 export function startLocalGenerationsMigration(): void {
-  // MAIN-SCREEN HOOK (migration): `void AppUserGenerations.instance.migrateLocalGenerationsToOnlineGenerations()` goes here once it exists.
+  void AppUserGenerations.instance.migrateLocalGenerationsToOnlineGenerations().catch((e) => log.e('local generations migration failed: ', e));
 }
