@@ -52,54 +52,74 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-/** Milliseconds from navigation start to the Feed page's first drawn app bar, one cold browser per run. */
-async function timeToFeed(url: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
+/** Records when the Feed page's app bar and its first card enter the document (performance.now()). */
+const FEED_WATCH_SCRIPT = `
+(() => {
+  const check = () => {
+    if (window.__feedShownAt === undefined && document.querySelector('[data-main-page="feed"] header')) window.__feedShownAt = performance.now();
+    if (window.__feedCardAt === undefined && document.querySelector('[data-main-page="feed"] [data-testid="feed-image"]')) window.__feedCardAt = performance.now();
+    return window.__feedShownAt !== undefined && window.__feedCardAt !== undefined;
+  };
+  new MutationObserver((_m, obs) => { if (check()) obs.disconnect(); }).observe(document, { childList: true, subtree: true });
+})();
+`;
+
+interface FeedTimes {
+  /** The Feed page's app bar is in the document. */
+  shell: number[];
+  /** The first post card of the Feed is in the document (undefined entries: no card within the wait). */
+  cards: number[];
+}
+
+/** Milliseconds from navigation start to the Feed's first drawn app bar and first card, one cold browser per run. */
+async function timeToFeed(url: string, runs: number): Promise<FeedTimes> {
+  const shell: number[] = [];
+  const cards: number[] = [];
   for (let i = 0; i < runs; i++) {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const context = await browser.newContext({ viewport: VIEWPORT });
-      await context.addInitScript(() => {
-        const w = window as unknown as { __feedShownAt?: number };
-        const check = (): boolean => {
-          if (w.__feedShownAt === undefined && document.querySelector('[data-main-page="feed"] header')) {
-            w.__feedShownAt = performance.now();
-            return true;
-          }
-          return false;
-        };
-        new MutationObserver((_m, obs) => {
-          if (check()) obs.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      });
+      // A text, not a function: tsx would wrap named inner functions in a helper the page lacks.
+      await context.addInitScript(FEED_WATCH_SCRIPT);
       const page = await context.newPage();
       await page.goto(`${url}/`);
       await page.waitForFunction(() => (window as unknown as { __feedShownAt?: number }).__feedShownAt !== undefined, undefined, { timeout: 30_000 });
+      await page
+        .waitForFunction(() => (window as unknown as { __feedCardAt?: number }).__feedCardAt !== undefined, undefined, { timeout: 10_000 })
+        .catch(() => undefined);
       // performance.now() counts from the navigation's time origin.
-      times.push(await page.evaluate(() => (window as unknown as { __feedShownAt: number }).__feedShownAt));
+      const at = await page.evaluate(() => {
+        const w = window as unknown as { __feedShownAt: number; __feedCardAt?: number };
+        return { shell: w.__feedShownAt, card: w.__feedCardAt };
+      });
+      shell.push(at.shell);
+      if (at.card !== undefined) cards.push(at.card);
     } finally {
       await browser.close();
     }
   }
-  return times.sort((a, b) => a - b);
+  return { shell: shell.sort((a, b) => a - b), cards: cards.sort((a, b) => a - b) };
 }
 
 async function main(): Promise<void> {
   const js = initialJavaScript();
-  const stack = await startStack();
-  let times: number[];
+  // A stack that is already up (npm start) can be measured as it is: VIVIDRY_E2E_URL=http://127.0.0.1:5000.
+  const given = process.env.VIVIDRY_E2E_URL;
+  const stack = given ? undefined : await startStack();
+  let times: FeedTimes;
   try {
-    times = await timeToFeed(stack.url, RUNS);
+    times = await timeToFeed(given ?? stack!.url, RUNS);
   } finally {
-    await stack.stop();
+    await stack?.stop();
   }
+  const pct = (xs: number[], p: number): string => (xs.length ? `${percentile(xs, p).toFixed(0)} ms` : 'no card');
   const kb = js.gzipBytes / 1024;
   const rows: Array<[string, string, string]> = [
     [`initial JavaScript, gzipped (${js.files.length} files, ${(js.rawBytes / 1024).toFixed(0)} KB raw)`, `${kb.toFixed(1)} KB`, `< ${JS_BUDGET_KB} KB`],
-    [`navigation → first rendered Feed, cold browser, p50 (n=${times.length})`, `${percentile(times, 50).toFixed(0)} ms`, `< ${FEED_BUDGET_MS} ms`],
-    [`navigation → first rendered Feed, cold browser, p95 (n=${times.length})`, `${percentile(times, 95).toFixed(0)} ms`, `< ${FEED_BUDGET_MS} ms`],
-    ['initial JavaScript / budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],
-    ['Feed time p95 / budget', (percentile(times, 95) / FEED_BUDGET_MS).toFixed(2), '< 1.00'],
+    [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
+    [`navigation → Feed with its first card, cold browser, p50 / p95 (n=${times.cards.length})`, `${pct(times.cards, 50)} / ${pct(times.cards, 95)}`, `< ${FEED_BUDGET_MS} ms`],
+    ['initial JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],
+    ['Feed with card p95 ÷ budget', times.cards.length ? (percentile(times.cards, 95) / FEED_BUDGET_MS).toFixed(2) : 'no card', '< 1.00'],
   ];
   console.log('| measurement | value | budget |');
   console.log('|---|---|---|');
