@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { User, UserCredential } from 'firebase/auth';
+import { AuthType } from '../model/authType';
+import { CachingMap } from '../model/cachingMap';
+import { AccountService, ALREADY_ASSOCIATED_MESSAGE, RARE_ERROR_MESSAGE, type AccountServiceDeps } from './accountService';
+
+const DEVICE = '_Adevice-1';
+
+interface World {
+  stats: Set<string>;
+  overrides: Map<string, string>;
+  overrideWriteFails?: boolean;
+  deletions: unknown[][];
+  signOuts: number;
+  anonymous: number;
+  revoked: string[];
+  deleted: string[];
+}
+
+function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['client']> = {}) {
+  const w: World = { stats: new Set(), overrides: new Map(), deletions: [], signOuts: 0, anonymous: 0, revoked: [], deleted: [], ...init };
+  const overrideCache = new CachingMap<string, string | null>(10);
+  const user = { uid: 'acc-1', email: 'a@example.com', metadata: { creationTime: 'Tue, 01 Dec 2026 10:00:00 GMT' } } as unknown as User;
+  const auth = {
+    currentUser: user,
+    overrideCache,
+    getDeviceBasedUserId: async () => DEVICE,
+    getOverrideUserId: async (id: string) => w.overrides.get(id) ?? null,
+    signOut: async () => void w.signOuts++,
+    signInOrAnonymous: async () => void w.anonymous++,
+    getEmailAddress: () => 'a@example.com',
+    googleClient: { signIn: async () => undefined, isSignedIn: async () => false, signOut: async () => {} },
+  };
+  const service = new AccountService({
+    auth: () => auth as unknown as ReturnType<AccountServiceDeps['auth']>,
+    stats: () => ({ generationStatsExist: async (id: string) => w.stats.has(id) }),
+    database: () => ({
+      userIdDoesOverrideOtherUserId: async (id: string) => [...w.overrides.values()].includes(id),
+      safeOverrideUserId: async (newId: string, id: string) => {
+        if (w.overrideWriteFails || w.overrides.has(id)) return false;
+        w.overrides.set(id, newId);
+        return true;
+      },
+      createAccountDeletion: async (...args: unknown[]) => {
+        w.deletions.push(args);
+        return true;
+      },
+    }) as unknown as ReturnType<AccountServiceDeps['database']>,
+    revokeAppleToken: async (t) => void w.revoked.push(t),
+    client: {
+      reauthenticateWithCredential: vi.fn(),
+      reauthenticateWithPopup: vi.fn(),
+      deleteUser: vi.fn(async (u: User) => void w.deleted.push(u.uid)),
+      ...client,
+    } as unknown as AccountServiceDeps['client'],
+    localGoogle: () => false,
+  });
+  return { w, service, user, overrideCache };
+}
+
+describe('device migration decision', () => {
+  it.each([
+    { name: 'no device statistics', stats: false, overridden: false, needed: false },
+    { name: 'device id already overridden', stats: true, overridden: true, needed: false },
+    { name: 'used device, not taken over', stats: true, overridden: false, needed: true },
+  ])('$name → $needed', async ({ stats, overridden, needed }) => {
+    const { service } = setup({
+      stats: new Set(stats ? [DEVICE] : []),
+      overrides: new Map(overridden ? [['other-acc', DEVICE]] : []),
+    });
+    expect(await service.androidDeviceNeedsMigration()).toBe(needed);
+  });
+});
+
+describe('device takeover', () => {
+  it.each([
+    { name: 'account with its own statistics', ownStats: true, ownOverride: false, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
+    { name: 'account with an override', ownStats: false, ownOverride: true, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
+    { name: 'override write refused', ownStats: false, ownOverride: false, writeFails: true, message: RARE_ERROR_MESSAGE },
+  ])('$name: signed out, no override written, "$message"', async ({ ownStats, ownOverride, writeFails, message }) => {
+    const { service, w } = setup({
+      stats: new Set(ownStats ? ['acc-1', DEVICE] : [DEVICE]),
+      overrides: new Map(ownOverride ? [['acc-1', '_Aolder']] : []),
+      overrideWriteFails: writeFails,
+    });
+    expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBe(message);
+    expect(w.signOuts).toBe(1);
+    expect(w.overrides.get('acc-1')).toBe(ownOverride ? '_Aolder' : undefined);
+  });
+
+  it('a fresh account takes the device profile over and its effective id changes at once', async () => {
+    const { service, w, overrideCache } = setup({ stats: new Set([DEVICE]) });
+    // An earlier answer for this account in the same run (e.g. while it was still unverified).
+    overrideCache.refreshKey('acc-1', null);
+    expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBeUndefined();
+    expect(w.overrides.get('acc-1')).toBe(DEVICE);
+    expect(overrideCache.get('acc-1')).toBe(DEVICE);
+    expect(w.signOuts).toBe(0);
+    // A second takeover for the same account is refused: overrides are never replaced.
+    expect(await service.overrideUserIdWithDeviceId('acc-1')).toBe(false);
+  });
+});
+
+describe('re-authentication', () => {
+  it('gives none when the provider fails or is cancelled', async () => {
+    const err = Object.assign(new Error('x'), { code: 'auth/wrong-password' });
+    const { service } = setup({}, {
+      reauthenticateWithCredential: vi.fn(async () => { throw err; }) as never,
+      reauthenticateWithPopup: vi.fn(async () => { throw Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }); }) as never,
+    });
+    expect(await service.reAuthenticateViaEmailAndPassword('a@example.com', 'pw')).toBeUndefined();
+    expect(await service.reAuthenticateViaGoogle()).toBeUndefined();
+    expect(await service.reAuthenticateViaApple()).toBeUndefined();
+  });
+
+  it('Google re-authentication hints the current address to the provider', async () => {
+    const popup = vi.fn(async () => ({ user: {} }) as UserCredential);
+    const { service } = setup({}, { reauthenticateWithPopup: popup as never });
+    await service.reAuthenticateViaGoogle();
+    const provider = (popup.mock.calls[0] as unknown[])[1] as { getCustomParameters(): Record<string, string>; getScopes(): string[] };
+    expect(provider.getCustomParameters()).toEqual({ login_hint: 'a@example.com' });
+    expect(provider.getScopes()).toContain('email');
+  });
+});
+
+describe('account deletion', () => {
+  const credential = (user: User, accessToken?: string): UserCredential =>
+    ({ user, providerId: accessToken ? 'apple.com' : null, operationType: 'reauthenticate', _tokenResponse: accessToken ? { oauthAccessToken: accessToken, providerId: 'apple.com' } : {} }) as unknown as UserCredential;
+
+  it.each([
+    { type: AuthType.apple, token: 'apple-access', revoked: ['apple-access'] },
+    { type: AuthType.apple, token: undefined, revoked: [] },
+    { type: AuthType.google, token: 'google-access', revoked: [] },
+    { type: AuthType.emailAndPassword, token: undefined, revoked: [] },
+  ])('$type.name with token $token: deleted, anonymous again, recorded, revoked $revoked', async ({ type, token, revoked }) => {
+    const { service, w, user } = setup();
+    expect(await service.deleteAccount(type, 'too many mails', credential(user, token))).toBe(true);
+    expect(w.deleted).toEqual(['acc-1']);
+    expect(w.anonymous).toBe(1);
+    expect(w.deletions).toEqual([[null, type.name, new Date('2026-12-01T10:00:00Z'), 'a@example.com', 'too many mails', 'acc-1']]);
+    await Promise.resolve();
+    expect(w.revoked).toEqual(revoked);
+  });
+
+  it('a failed deletion answers false and records nothing', async () => {
+    const { service, w, user } = setup({}, { deleteUser: vi.fn(async () => { throw new Error('requires-recent-login'); }) as never });
+    expect(await service.deleteAccount(AuthType.emailAndPassword, null, credential(user))).toBe(false);
+    expect(w.deletions).toEqual([]);
+    expect(w.anonymous).toBe(0);
+  });
+});
