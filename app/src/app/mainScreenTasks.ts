@@ -1,5 +1,4 @@
 import { AppUserGenerations } from '../model/appUserGenerations';
-import { AppUserGenerations } from '../model/appUserGenerations';
 import type { ProfileCounts } from '../model/appUserProfileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
