@@ -316,6 +316,91 @@ describe('drawing a sketch', () => {
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
   });
 
+  it('picks colours in the sheet: labels, alpha, a drag the sheet never takes, close and confirm', async () => {
+    await openDrawingPage(page);
+    const swatch = page.getByRole('button', { name: 'Colour', exact: true });
+    const labels = () => page.getByTestId('color-labels').locator('[data-value]').allTextContents();
+    await swatch.click();
+    const sheet = page.getByTestId('color-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('color-picker').getAttribute('data-layout'), 'portrait');
+    assert.deepEqual(await labels(), ['0', '0', '0', '100%']);
+
+    // A touch drag down across the area and beyond picks value 0 at the bottom edge and never drags the sheet.
+    const area = (await page.getByTestId('color-picker-area').boundingBox())!;
+    const t = (x: number, y: number) => [{ x: area.x + x, y: area.y + y, id: 3 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: t(area.width - 30, 30) });
+    for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: t(area.width - 30 + k * 10, 30 + k * 40) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(400);
+    assert.ok(await sheet.isVisible(), 'the sheet stays open');
+    const sheetBox = (await sheet.boundingBox())!;
+    assert.deepEqual(await labels(), ['0', '0', '0', '100%'], 'saturation 1, value 0 is black');
+
+    // Drag from the top-right corner: red; labels in HSV and HSL; then the alpha slider to its left end.
+    await page.mouse.move(area.x + area.width - 10, area.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width + 50, area.y - 50, { steps: 3 });
+    await page.mouse.up();
+    assert.deepEqual(await labels(), ['255', '0', '0', '100%']);
+    await page.getByRole('combobox', { name: 'Colour model' }).click();
+    await page.getByRole('option', { name: 'HSV' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    assert.deepEqual(await labels(), ['0°', '100%', '100%', '100%']);
+    await page.getByRole('combobox', { name: 'Colour model' }).click();
+    await page.getByRole('option', { name: 'HSL' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    assert.deepEqual(await labels(), ['0°', '100%', '50%', '100%']);
+    const alpha = (await page.getByTestId('color-slider-alpha').boundingBox())!;
+    await page.mouse.move(alpha.x + alpha.width / 2, alpha.y + alpha.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(alpha.x - 40, alpha.y + alpha.height / 2, { steps: 3 });
+    await page.mouse.up();
+    assert.equal((await labels())[3], '0%');
+    // Touch drag downwards from the sheet's top bar: the sheet cannot be dragged down.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: sheetBox.x + 200, y: sheetBox.y + 20, id: 4 }] });
+    for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: sheetBox.x + 200, y: sheetBox.y + 20 + k * 30, id: 4 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(400);
+    assert.ok(await sheet.isVisible(), 'the sheet stays open');
+    await screenshot(page, 'drawing-colour-sheet-transparent');
+
+    // The cross changes nothing.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await swatch.getAttribute('data-color'), 'ff000000');
+
+    // Confirming transparent red sets it; the labels start in RGB again.
+    await swatch.click();
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    assert.deepEqual(await labels(), ['0', '0', '0', '100%']);
+    const alpha2 = (await page.getByTestId('color-slider-alpha').boundingBox())!;
+    const area2 = (await page.getByTestId('color-picker-area').boundingBox())!;
+    await page.mouse.move(area2.x + area2.width - 10, area2.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(area2.x + area2.width + 50, area2.y - 50, { steps: 3 });
+    await page.mouse.up();
+    await page.mouse.click(alpha2.x + 15 + (alpha2.width - 30) / 2, alpha2.y + alpha2.height / 2);
+    await page.getByRole('button', { name: 'Confirm colour' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const chosen = parseInt((await swatch.getAttribute('data-color'))!, 16);
+    assert.equal(chosen & 0xffffff, 0xff0000);
+    assert.ok(Math.abs((chosen >>> 24) - 128) <= 2, 'about half opaque');
+
+    // Upright phones get the portrait layout; a wide screen the landscape one.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await swatch.click();
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('color-picker').getAttribute('data-layout'), 'landscape');
+    await screenshot(page, 'drawing-colour-sheet-landscape');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
   it('reports no page errors', () => {
     assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
   });

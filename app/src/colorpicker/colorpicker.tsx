@@ -11,15 +11,17 @@ import { type ArgbColor, ColorLabelType, colorLabelTypes, colorTypeLetters, colo
 function ScaleDown({ children }: { children: ReactNode }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
+  const [fit, setFit] = useState({ scale: 1, height: 0 });
   useLayoutEffect(() => {
     const o = outer.current, i = inner.current;
     if (!o || !i) return;
-    const s = Math.min(1, o.clientWidth / Math.max(1, i.scrollWidth));
-    if (Math.abs(s - scale) > 0.001) setScale(s);
+    const scale = Math.min(1, o.clientWidth / Math.max(1, i.scrollWidth));
+    const height = i.offsetHeight * scale;
+    if (Math.abs(scale - fit.scale) > 0.001 || Math.abs(height - fit.height) > 0.5) setFit({ scale, height });
   });
+  const scale = fit.scale;
   return (
-    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
+    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', overflow: 'hidden', height: scale < 1 ? fit.height : undefined }}>
       <div ref={inner} style={{ transform: `scale(${scale})`, transformOrigin: 'top center', width: 'max-content' }}>{children}</div>
     </div>
   );
@@ -95,7 +97,9 @@ export function ColorPicker({ startColor, onPicked }: ColorPickerProps): ReactNo
   const colorPicker = () => <ColorPickerArea hsvColor={_currentColor} onColorChanged={onColorChanging} paletteType={PaletteType.hsvWithHue} />;
 
   if (landscape) {
+    // The sheet may be narrower than the fixed landscape layout: it is then shown scaled down as a whole.
     return (
+      <ScaleDown>
       <Box data-testid="color-picker" data-layout="landscape" sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'center' }}>
         {colorPicker()}
         <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
@@ -113,6 +117,7 @@ export function ColorPicker({ startColor, onPicked }: ColorPickerProps): ReactNo
           <Box sx={{ height: '5px' }} />
         </Box>
       </Box>
+      </ScaleDown>
     );
   }
   return (

@@ -111,7 +111,7 @@ export function IndicatorPainter(ctx: CanvasRenderingContext2D, w: number, h: nu
  * Claims every touch on the element at once: the enclosing sheet never
  * scrolls or drags while the user picks, and moves keep coming outside it.
  */
-function useAlwaysWinPan(ref: React.RefObject<HTMLElement | null>, onPosition: (x: number, y: number, rect: DOMRect) => void): void {
+function useAlwaysWinPan(ref: React.RefObject<HTMLElement | null>, onPosition: (x: number, y: number, width: number, height: number) => void): void {
   const handler = useRef(onPosition);
   useEffect(() => {
     handler.current = onPosition;
@@ -121,8 +121,10 @@ function useAlwaysWinPan(ref: React.RefObject<HTMLElement | null>, onPosition: (
     if (!el) return undefined;
     let active = -1;
     const report = (e: PointerEvent) => {
+      // In the element's own layout pixels, also when an ancestor shows it scaled.
       const rect = el.getBoundingClientRect();
-      handler.current(e.clientX - rect.left, e.clientY - rect.top, rect);
+      const sx = rect.width ? el.offsetWidth / rect.width : 1, sy = rect.height ? el.offsetHeight / rect.height : 1;
+      handler.current((e.clientX - rect.left) * sx, (e.clientY - rect.top) * sy, el.offsetWidth, el.offsetHeight);
     };
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -159,8 +161,8 @@ export function ColorPickerArea({ hsvColor, onColorChanged, paletteType, width =
   const ref = useRef<HTMLDivElement>(null);
   const colour = useRef(hsvColor);
   colour.current = hsvColor;
-  useAlwaysWinPan(ref, (x, y, rect) => {
-    const { saturation, value } = areaPosition(x, y, rect.width, rect.height);
+  useAlwaysWinPan(ref, (x, y, w, h) => {
+    const { saturation, value } = areaPosition(x, y, w, h);
     onColorChanged(colour.current.withSaturation(saturation).withValue(value));
   });
   return (
@@ -177,7 +179,7 @@ export function ColorPickerSlider({ trackType, hsvColor, onColorChanged, width, 
   const ref = useRef<HTMLDivElement>(null);
   const colour = useRef(hsvColor);
   colour.current = hsvColor;
-  useAlwaysWinPan(ref, (x, _y, rect) => onColorChanged(slideColor(colour.current, trackType, sliderFraction(x, rect.width))));
+  useAlwaysWinPan(ref, (x, _y, w) => onColorChanged(slideColor(colour.current, trackType, sliderFraction(x, w))));
   const layout = sliderLayout(width, height, hsvColor, trackType);
   return (
     <div ref={ref} data-testid={`color-slider-${trackType}`} role="slider" aria-label={trackType === 'hue' ? 'Hue' : 'Opacity'}
