@@ -22,7 +22,8 @@ describe('feed', () => {
   const cards = () => page.locator('[data-testid=feed-image]');
   const feedCount = async () => Number(await page.locator('[data-testid=image-feed-view]').getAttribute('data-count'));
   const tab = (name: string) => page.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
-  const toast = () => page.getByRole('status');
+  // The toast overlay, also while a modal sheet hides the rest of the page from assistive technology.
+  const toast = () => page.locator('[role=status]');
 
   before(async () => {
     author = await createVerifiedAccount('feed-author', `feed_author_${Date.now() % 100000}`);
@@ -48,13 +49,16 @@ describe('feed', () => {
     await viewer?.close();
   });
 
-  it('a guest tapping Following stays on Latest', async () => {
+  it('a guest tapping Following is sent to sign-in and stays on Latest', async () => {
     const guestContext = await newPhoneContext(browser);
     const guest = await openApp(guestContext);
     const guestTab = (name: string) => guest.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
     await guest.locator('[data-testid=feed-image]').first().waitFor({ timeout: 20_000 });
     await guestTab('Following').click();
-    await guest.waitForTimeout(500);
+    await guest.locator('[data-page=auth]').waitFor();
+    await shot(guest, 'feed-guest-sign-in');
+    await guest.goBack();
+    await guest.locator('[data-page=auth]').waitFor({ state: 'detached' });
     assert.equal(await guestTab('Latest').getAttribute('aria-selected'), 'true');
     assert.equal(await guestTab('Following').getAttribute('aria-selected'), 'false');
     await guestContext.close();
@@ -126,10 +130,12 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
   });
 
-  it('the Actions sheet offers Copy, Upscale and Variations', async () => {
+  it('the Actions sheet offers Copy, Upscale and Variations; Copy fills the generator inputs', async () => {
     await cards().first().getByRole('button', { name: 'Actions' }).click();
     for (const name of ['Copy', 'Upscale', 'Variations']) await page.getByRole('button', { name }).waitFor();
     await shot(page, 'feed-actions-sheet');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Updated inputs!'), 15_000);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Variations' }).waitFor({ state: 'detached' });
   });
