@@ -49,6 +49,19 @@ describe('profile', () => {
     await viewer?.close();
   });
 
+  it('a guest sees the no-account page as own profile and is sent to sign-in from an author', async () => {
+    const guestContext = await newPhoneContext(browser);
+    const guest = await openApp(guestContext);
+    await mainTab(guest, 'Profile').click();
+    await guest.locator('[data-page=no-account]').waitFor();
+    await mainTab(guest, 'Feed').click();
+    const card = guest.locator('[data-testid=feed-image]', { hasText: 'a red lighthouse in the storm' }).filter({ hasText: authorName });
+    await card.getByTestId('feed-image-author').getByText(authorName).click();
+    await guest.locator('[data-page=auth]').waitFor();
+    assert.equal(await guest.locator('[data-page=profile]').count(), 0);
+    await guestContext.close();
+  });
+
   it('opens the author\'s profile from a card and follows them once, six seconds after the tap', async () => {
     const card = page.locator('[data-testid=feed-image]', { hasText: 'a red lighthouse in the storm' }).filter({ hasText: authorName });
     await card.getByTestId('feed-image-author').getByText(authorName).click();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
@@ -13,7 +13,6 @@ import { PostService } from '../services/postService';
 import { BottomSheetUtil } from '../ui/bottomSheetUtil';
 import { NavigatorUtil, useRoute } from '../ui/navigatorUtil';
 import { PrimaryTab } from '../ui/primaryTab';
-import { lateComponent } from '../widgets/feedImage';
 import { ImageFeedView } from '../widgets/imageFeedView';
 import { ProfileHeader } from '../widgets/profileHeader';
 import { ProfilePageController, type ProfileTabItem } from '../widgets/profilePageController';
@@ -32,14 +31,8 @@ export function useLoggedInWithAccount(): boolean | undefined {
   return state;
 }
 
-/** A page of another part of the app shown in place of the profile. */
-function LatePage({ path, name }: { path: string; name: string }): ReactNode {
-  const [C, setC] = useState<ComponentType<any> | undefined>(undefined);
-  useEffect(() => {
-    void lateComponent(path, name).then((c) => setC(() => c));
-  }, [path, name]);
-  return C ? <C /> : null;
-}
+const NoAccountPage = lazy(() => import('./NoAccountPage').then((m) => ({ default: m.NoAccountPage })));
+const AuthPage = lazy(() => import('./AuthPage').then((m) => ({ default: m.AuthPage })));
 
 export interface ProfilePageProps {
   /** The user shown; none for the own profile. */
@@ -56,9 +49,7 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
   }, [loggedIn]);
 
   if (loggedIn === false) {
-    return userId === null
-      ? <LatePage path="../pages/NoAccountPage.tsx" name="NoAccountPage" />
-      : <LatePage path="../pages/AuthPage.tsx" name="AuthPage" />;
+    return <Suspense fallback={null}>{userId === null ? <NoAccountPage /> : <AuthPage />}</Suspense>;
   }
   if (!loggedIn || !currentUserId) return <Box data-page="profile" sx={{ height: '100%' }}>{DesignConfig.appBar({ leadingBackButton: true })}</Box>;
   return <Profile key={`${userId}-${currentUserId}`} userId={userId} currentUserId={currentUserId} />;
@@ -82,12 +73,12 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
     }
   };
   const openSearch = async () => {
-    const UserSearchSheet = await lateComponent('./userSearchSheet.tsx', 'UserSearchSheet');
-    if (UserSearchSheet) void BottomSheetUtil.show(<UserSearchSheet />, { isScrollControlled: true });
+    const { UserSearchSheet } = await import('../widgets/userSearchSheet');
+    void BottomSheetUtil.show(<UserSearchSheet />, { isScrollControlled: true, zeroPadding: true });
   };
   const openSettings = async () => {
-    const SettingsPage = await lateComponent('../pages/SettingsPage.tsx', 'SettingsPage');
-    if (SettingsPage) void NavigatorUtil.pushPage(<SettingsPage />);
+    const { SettingsPage } = await import('./SettingsPage');
+    void NavigatorUtil.pushPage(<SettingsPage />);
   };
   const actions = ctrl.isOwnProfile ? (
     <>

@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, type ComponentType, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -38,43 +38,21 @@ import { ProfileAvatar } from '../ui/profileAvatar';
 import { ActionButton } from '../ui/actionButton';
 import { ReadyWrapper } from '../ui/readyWrapper';
 import { ClipboardUtil } from '../util/clipboardUtil';
-import { logger } from '../util/logger';
 import {
   FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
 } from './feedImageController';
 import { postIdentity, type FeedGeneration, type ToastColor as Color } from './observableController';
 
-const log = logger('FeedImage');
 const FeedImageZoom = lazy(() => import('./feedImageZoom'));
 
 function toast(color: Color, message: string): void {
   ToastUtil.show(ToastColor[color], message);
 }
 
-/**
- * Pages and sheets of other parts of the app, loaded on demand. They are looked up by file so that
- * the feed still builds and runs while one of them is missing; opening a missing one only logs.
- */
-const LATE_MODULES = import.meta.glob([
-  '../pages/AuthPage.tsx', '../pages/NoAccountPage.tsx', '../pages/ResultPage.tsx', '../pages/SettingsPage.tsx',
-  './userSearchSheet.tsx',
-]);
-
-/** Loads one named export of a late module; undefined when that module is not part of this build. */
-export async function lateComponent(path: string, name: string): Promise<ComponentType<any> | undefined> {
-  const load = LATE_MODULES[path];
-  if (!load) {
-    log.w('not available in this build: ' + path);
-    return undefined;
-  }
-  const mod = (await load()) as Record<string, ComponentType<any>>;
-  return mod[name] ?? mod.default;
-}
-
 /** Opens the sign-in page. */
 export async function openSignIn(): Promise<void> {
-  const AuthPage = await lateComponent('../pages/AuthPage.tsx', 'AuthPage');
-  if (AuthPage) void NavigatorUtil.pushPage(<AuthPage />);
+  const { AuthPage } = await import('../pages/AuthPage');
+  void NavigatorUtil.pushPage(<AuthPage />);
 }
 
 async function openProfile(userId: string, replace: boolean): Promise<void> {
@@ -85,9 +63,9 @@ async function openProfile(userId: string, replace: boolean): Promise<void> {
 }
 
 async function launchGeneration(generation: FeedGeneration, startingType: 'upscale' | 'variations', debugText: string): Promise<void> {
-  const ResultPage = await lateComponent('../pages/ResultPage.tsx', 'ResultPage');
+  const { ResultPage } = await import('../pages/ResultPage');
   const start = new StartWithImage(generation as ImageGeneration, StartingType[startingType], debugText);
-  if (ResultPage) void NavigatorUtil.pushPage(<ResultPage startWithImage={start} />);
+  void NavigatorUtil.pushPage(<ResultPage startWithImage={start} />);
 }
 
 const RATIOS: Record<RatioName, ImageRatio> = {
