@@ -1,0 +1,385 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInAnonymously } from 'firebase/auth';
+import {
+  Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import { deleteObject, getMetadata, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
+import type { FsFields } from '../src/context';
+import type { RunningBackend } from '../src/backend';
+import { FIRESTORE_RULES } from '../src/firestore/rules';
+import { COMPOSITE_INDEXES } from '../src/firestore/indexes';
+import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
+import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+
+/**
+ * One table of access decisions, held against every rule set that can run here: the local backend's
+ * tables always (through the real SDK), and deploy/firestore.rules + deploy/storage.rules when the
+ * Firebase emulators run this file (`npm run test:rules --prefix deploy`, which sets the
+ * *_EMULATOR_HOST variables). The static checks at the end keep the .rules files from drifting away
+ * from the local tables in CI, where no emulator is installed.
+ */
+
+const DEPLOY = new URL('../../deploy/', import.meta.url);
+const FIRESTORE_RULES_TEXT = readFileSync(new URL('firestore.rules', DEPLOY), 'utf8');
+const STORAGE_RULES_TEXT = readFileSync(new URL('storage.rules', DEPLOY), 'utf8');
+
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
+type Ids = Record<Exclude<Who, 'nobody'>, string>;
+const USERS: Who[] = ['alice', 'bob', 'carol', 'dave', 'nobody'];
+/** Dave's account took over this device-based id through his override document. */
+const DAVE_DEVICE = '_Adave-device';
+
+const s = (v: string) => ({ stringValue: v });
+const n = (v: number) => ({ integerValue: String(v) });
+const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
+
+/** A rule set under test: clients of the real SDK plus server-side writes that bypass the rules. */
+interface Target {
+  name: string;
+  clients: Record<Who, TestClient>;
+  ids: Ids;
+  reset(docs: Record<string, FsFields>): Promise<void>;
+  putObject(name: string, uploader: string | undefined): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function signInAll(ports: RunningBackend): Promise<{ clients: Record<Who, TestClient>; ids: Ids }> {
+  const clients = {} as Record<Who, TestClient>;
+  const ids = {} as Ids;
+  for (const who of USERS) {
+    clients[who] = connectClient(ports);
+    if (who !== 'nobody') ids[who] = (await signInAnonymously(clients[who].auth)).user.uid;
+  }
+  return { clients, ids };
+}
+
+const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5d1a30000000049454e44ae426082', 'hex');
+
+async function localTarget(): Promise<Target> {
+  const backend: TestBackend = await startTestBackend();
+  const { clients, ids } = await signInAll(backend);
+  const docs = backend.ctx.documents;
+  return {
+    name: 'local backend',
+    clients,
+    ids,
+    async reset(fixtures) {
+      const paths = backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[];
+      for (const path of paths) docs.deleteDocument(path);
+      for (const [path, fields] of Object.entries(fixtures)) docs.setDocument(path, fields);
+    },
+    async putObject(name, uploader) {
+      backend.ctx.objects.putObject(name, PICTURE, { contentType: 'image/png', owner: uploader, metadata: uploader ? { uploader } : {} });
+    },
+    async close() {
+      for (const c of Object.values(clients)) await c.close();
+      await backend.stop();
+    },
+  };
+}
+
+/** The Firebase emulators started by `firebase emulators:exec` with deploy/firebase.json, if any. */
+function emulatorHosts(): { auth: string; firestore: string; storage: string } | undefined {
+  const auth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const firestore = process.env.FIRESTORE_EMULATOR_HOST;
+  const storage = process.env.FIREBASE_STORAGE_EMULATOR_HOST ?? process.env.STORAGE_EMULATOR_HOST?.replace(/^https?:\/\//, '');
+  return auth && firestore && storage ? { auth, firestore, storage } : undefined;
+}
+
+async function emulatorTarget(hosts: { auth: string; firestore: string; storage: string }): Promise<Target> {
+  const port = (h: string) => Number(h.split(':').pop());
+  const ports = { ports: { auth: port(hosts.auth), firestore: port(hosts.firestore), storage: port(hosts.storage), functions: 1, search: 1, hosting: 1 } } as unknown as RunningBackend;
+  const { clients, ids } = await signInAll(ports);
+  // "Bearer owner" is the emulators' administrator credential: it bypasses the rules.
+  const admin = { Authorization: 'Bearer owner' };
+  const documents = `http://${hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+  const check = async (res: Response, what: string) => {
+    if (!res.ok) throw new Error(`${what}: the emulator answered ${res.status} ${await res.text()}`);
+  };
+  return {
+    name: 'deploy/*.rules in the Firebase emulators',
+    clients,
+    ids,
+    async reset(fixtures) {
+      await check(await fetch(`http://${hosts.firestore}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' }), 'clearing');
+      for (const [path, fields] of Object.entries(fixtures)) {
+        await check(await fetch(`${documents}/${path}`, { method: 'PATCH', headers: { ...admin, 'Content-Type': 'application/json' }, body: JSON.stringify({ fields }) }), `seeding ${path}`);
+      }
+    },
+    async putObject(name, uploader) {
+      const boundary = 'deploy-rules-boundary';
+      const meta = JSON.stringify({ name, contentType: 'image/png', metadata: uploader ? { uploader } : {} });
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${meta}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
+        PICTURE,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const url = `http://${hosts.storage}/upload/storage/v1/b/${STORAGE_BUCKET}/o?uploadType=multipart&name=${encodeURIComponent(name)}`;
+      await check(await fetch(url, { method: 'POST', headers: { ...admin, 'Content-Type': `multipart/related; boundary=${boundary}` }, body }), `storing ${name}`);
+    },
+    async close() {
+      for (const c of Object.values(clients)) await c.close();
+    },
+  };
+}
+
+/** The documents every case starts from, written server-side. */
+function fixtures(ids: Ids): Record<string, FsFields> {
+  const { alice, bob, dave } = ids;
+  const post = (u: string) => ({ u: s(u), t: t0, l: n(3), p: n(1), b: s('a'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
+  return {
+    'posts/post-a': post(alice),
+    'posts/post-d': post(DAVE_DEVICE),
+    'saved-generations/saved-a': { u: s(alice), t: t0, b: s('a'), s: s('style'), i: s('img-s'), w: n(1), h: n(1) },
+    [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
+    [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
+    [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
+    [`user-info/${alice}`]: { u: s('alice') },
+    [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
+    [`generation-stats/${alice}`]: { t: t0, c: n(1), g: n(1) },
+    'reported-posts/post-a': { u: s(alice), r: n(1) },
+    [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
+    'app-metadata/version': { android_version_name: s('1.0.0') },
+  };
+}
+
+interface Env {
+  db: Firestore;
+  storage: FirebaseStorage;
+  ids: Ids;
+  /** An object name unique to this case run. */
+  obj(folder: string, tag: string): string;
+  /** Stores an object server-side (with this uploader, or none for a server-made one) before the request. */
+  put(name: string, uploader: string | undefined): Promise<string>;
+}
+interface Case {
+  label: string;
+  who: Who;
+  run: (e: Env) => Promise<unknown>;
+  allowed: boolean;
+  /** Requests the app never makes and that only the .rules files decide (the local backend records the uploader itself). */
+  rulesOnly?: boolean;
+}
+
+const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'style', i: 'img', w: 1, h: 1, ...extra });
+const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
+const upload = (e: Env, name: string, uploader: string, options: { type?: string; bytes?: Uint8Array } = {}) =>
+  uploadBytes(ref(e.storage, name), options.bytes ?? PICTURE, { contentType: options.type ?? 'image/png', customMetadata: { uploader } });
+
+const cases: Case[] = [
+  // posts
+  { label: 'anyone reads a post', who: 'nobody', run: (e) => getDoc(doc(e.db, 'posts/post-a')), allowed: true },
+  { label: 'anyone lists the latest posts', who: 'nobody', run: (e) => getDocs(query(collection(e.db, 'posts'), orderBy('t', 'desc'), limit(10))), allowed: true },
+  { label: 'the author creates a post with u = me, l = 0, t = server time', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice)), allowed: true },
+  { label: 'a post in another user\'s name', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.bob)), allowed: false },
+  { label: 'a post created with likes', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { l: 5 })), allowed: false },
+  { label: 'a post with a client-chosen time', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { t: Timestamp.now() })), allowed: false },
+  { label: 'a post with an unknown field', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { admin: true })), allowed: false },
+  { label: 'signed out, creating a post', who: 'nobody', run: (e) => addDoc(collection(e.db, 'posts'), post('x')), allowed: false },
+  { label: 'a like moves a post\'s counter by +1', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'an un-like moves it by −1', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: true },
+  { label: 'a counter step of 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(2) }, { merge: true }), allowed: false },
+  { label: 'another user rewrites a post\'s prompt', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { b: 'mine now' }, { merge: true }), allowed: false },
+  { label: 'the author rewrites the counter', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: 100 }, { merge: true }), allowed: false },
+  { label: 'signed out, liking', who: 'nobody', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'another user deletes a post', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: false },
+  { label: 'the author deletes a post', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: true },
+  { label: 'a migrated account posts under its device-based id', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(DAVE_DEVICE)), allowed: true },
+  { label: 'a migrated account no longer posts under its uid', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.dave)), allowed: false },
+  { label: 'a migrated account deletes a post of its device-based id', who: 'dave', run: (e) => deleteDoc(doc(e.db, 'posts/post-d')), allowed: true },
+  // saved-generations
+  { label: 'the owner reads a saved generation', who: 'alice', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
+  { label: 'another user reads a saved generation', who: 'bob', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },
+  { label: 'the owner lists their saved generations', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'saved-generations'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(10))), allowed: true },
+  { label: 'another user lists someone\'s saved generations', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'saved-generations'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(10))), allowed: false },
+  { label: 'a saved-generations query without u == me', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'saved-generations'), where('i', '==', 'img-s'), limit(1))), allowed: false },
+  { label: 'the owner saves a generation', who: 'alice', run: (e) => addDoc(collection(e.db, 'saved-generations'), saved(e.ids.alice)), allowed: true },
+  { label: 'a generation saved in another user\'s name', who: 'bob', run: (e) => addDoc(collection(e.db, 'saved-generations'), saved(e.ids.alice)), allowed: false },
+  { label: 'a saved generation is never changed', who: 'alice', run: (e) => setDoc(doc(e.db, 'saved-generations/saved-a'), { b: 'y' }, { merge: true }), allowed: false },
+  { label: 'the owner deletes a saved generation', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
+  // likes
+  { label: 'a like "<me>-<post>" with server time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a like in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.alice}-post-d`), { u: e.ids.alice, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'a like whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-other`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'a like with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: Timestamp.now() }, { merge: true }), allowed: false },
+  { label: 'the liker removes a like', who: 'bob', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: true },
+  { label: 'another user removes a like of an existing post', who: 'alice', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: false },
+  { label: 'anyone signed in removes a like of a deleted post', who: 'alice', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-gone`)), allowed: true },
+  { label: 'the likes of a post are listed by the signed-in', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'likes'), where('p', '==', 'post-a'))), allowed: true },
+  { label: 'signed out, listing likes', who: 'nobody', run: (e) => getDocs(query(collection(e.db, 'likes'), where('u', '==', e.ids.bob), orderBy('t', 'desc'), limit(10))), allowed: false },
+  // followers
+  { label: 'a follow "<me>-<followed>"', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a follow in another user\'s name', who: 'alice', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.carol}`), { i: e.ids.bob, o: e.ids.carol, t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'the followed user removes a follow', who: 'alice', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: false },
+  { label: 'the follower removes a follow', who: 'bob', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: true },
+  { label: 'follower lists are readable', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'followers'), where('o', '==', e.ids.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
+  // user-info
+  { label: 'the owner sets name and picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'alice2', p: 'pic' }, { merge: true }), allowed: true },
+  { label: 'the owner clears the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: null }, { merge: true }), allowed: true },
+  { label: 'another user renames someone', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'hacked' }, { merge: true }), allowed: false },
+  { label: 'a default record for a user seen first', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.carol}`), { u: 'user_0a1b2c3d' }), allowed: true },
+  { label: 'a chosen name for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.carol}`), { u: 'carol' }), allowed: false },
+  { label: 'signed out, reading user info', who: 'nobody', run: (e) => getDoc(doc(e.db, `user-info/${e.ids.alice}`)), allowed: false },
+  { label: 'user info is never deleted', who: 'alice', run: (e) => deleteDoc(doc(e.db, `user-info/${e.ids.alice}`)), allowed: false },
+  // user-details
+  { label: 'anyone signed in moves a counter by +1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'a counter step of 2', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: increment(2) }, { merge: true }), allowed: false },
+  { label: 'a counter rewritten to a value', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { o: 7 }, { merge: true }), allowed: false },
+  { label: 'another user sets a bio', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'not mine' }, { merge: true }), allowed: false },
+  { label: 'the owner sets the bio', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
+  { label: 'the all-zero default of a missing record', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 0, i: 0, o: 0, b: null }), allowed: true },
+  { label: 'a new record with counts', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 5, i: 0, o: 0, b: null }), allowed: false },
+  { label: 'the first like of a missing record creates l = 1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: increment(1) }, { merge: true }), allowed: true },
+  // generation-stats
+  { label: 'the owner counts a generation', who: 'alice', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1), g: increment(4), m: { '2024-03': { c: increment(1), g: increment(4) } } }, { merge: true }), allowed: true },
+  { label: 'another user writes someone\'s statistics', who: 'bob', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
+  { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
+  // reported-posts
+  { label: 'a report raises r by 1', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(1) }, { merge: true }), allowed: true },
+  { label: 'a report raising r by 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(2) }, { merge: true }), allowed: false },
+  { label: 'reports are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
+  // user-id-overrides
+  { label: 'an account records its override once', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: true },
+  { label: 'an override for another account', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.bob}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
+  { label: 'an override taking over another account\'s uid', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: e.ids.alice, t: serverTimestamp() }), allowed: false },
+  { label: 'an override is never changed', who: 'dave', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`), { o: '_Aother', t: serverTimestamp() }), allowed: false },
+  { label: 'an override is never deleted', who: 'dave', run: (e) => deleteDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`)), allowed: false },
+  { label: 'overrides are readable by the signed-in', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))), allowed: true },
+  // account-deletions, app-metadata, everything else
+  { label: 'anyone signed in records an account deletion', who: 'bob', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'account deletions are not readable', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'account-deletions'))), allowed: false },
+  { label: 'anyone reads the app version', who: 'nobody', run: (e) => getDoc(doc(e.db, 'app-metadata/version')), allowed: true },
+  { label: 'nobody writes the app version', who: 'alice', run: (e) => setDoc(doc(e.db, 'app-metadata/version'), { android_version_name: '9.9.9' }), allowed: false },
+  { label: 'an unknown collection', who: 'alice', run: (e) => setDoc(doc(e.db, 'secrets/x'), { a: 1 }), allowed: false },
+  { label: 'a subcollection', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a/comments/c1'), { a: 1 }), allowed: false },
+
+  // storage
+  { label: 'a signed-in user uploads a picture', who: 'alice', run: (e) => upload(e, e.obj('inputImages', 'new'), e.ids.alice), allowed: true },
+  { label: 'signed out, uploading', who: 'nobody', run: (e) => upload(e, e.obj('posts', 'new'), 'x'), allowed: false },
+  { label: 'an upload into a server folder', who: 'alice', run: (e) => upload(e, e.obj('imageStyles', 'new'), e.ids.alice), allowed: false },
+  { label: 'an upload that is not a picture', who: 'alice', run: (e) => upload(e, e.obj('savedImages', 'new'), e.ids.alice, { type: 'text/html' }), allowed: false },
+  { label: 'an upload over 20 MB', who: 'alice', run: (e) => upload(e, e.obj('savedImages', 'big'), e.ids.alice, { bytes: new Uint8Array(MAX_OBJECT_BYTES + 1) }), allowed: false },
+  { label: 'the uploader replaces a picture', who: 'alice', run: async (e) => upload(e, await e.put(e.obj('posts', 'a'), e.ids.alice), e.ids.alice), allowed: true },
+  { label: 'another user replaces a picture', who: 'bob', run: async (e) => upload(e, await e.put(e.obj('posts', 'a'), e.ids.alice), e.ids.bob), allowed: false },
+  { label: 'another user changes a picture\'s metadata', who: 'bob', run: async (e) => updateMetadata(ref(e.storage, await e.put(e.obj('posts', 'a'), e.ids.alice)), { contentType: 'image/jpeg' }), allowed: false },
+  { label: 'the uploader deletes a picture', who: 'alice', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj('profilePictures', 'a'), e.ids.alice))), allowed: true },
+  { label: 'another user deletes a picture', who: 'bob', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj('profilePictures', 'a'), e.ids.alice))), allowed: false },
+  { label: 'a server-made picture is not deleted', who: 'alice', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj('imageStyles', 'srv'), undefined))), allowed: false },
+  { label: 'anyone reads a picture\'s metadata', who: 'nobody', run: async (e) => getMetadata(ref(e.storage, await e.put(e.obj('posts', 'a'), e.ids.alice))), allowed: true },
+  { label: 'a migrated account uploads under its device-based id', who: 'dave', run: (e) => upload(e, e.obj('inputImages', 'd'), DAVE_DEVICE), allowed: true },
+  { label: 'a migrated account replaces a picture of its device-based id', who: 'dave', run: async (e) => upload(e, await e.put(e.obj('inputImages', 'd'), DAVE_DEVICE), DAVE_DEVICE), allowed: true },
+  { label: 'an upload naming another uploader', who: 'alice', run: (e) => upload(e, e.obj('inputImages', 'x'), e.ids.bob), allowed: false, rulesOnly: true },
+  { label: 'the uploader hands a picture to another user', who: 'alice', run: async (e) => updateMetadata(ref(e.storage, await e.put(e.obj('posts', 'a'), e.ids.alice)), { customMetadata: { uploader: e.ids.bob } }), allowed: false, rulesOnly: true },
+];
+
+const REFUSED = new Set(['permission-denied', 'storage/unauthorized', 'storage/unauthenticated']);
+
+/** Whether the request went through; a failure other than a refusal fails the test, so a broken case never passes as "refused". */
+async function outcome(run: Promise<unknown>): Promise<boolean> {
+  try {
+    await run;
+    return true;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code && REFUSED.has(code)) return false;
+    throw err;
+  }
+}
+
+const targets: Target[] = [];
+let runCount = 0;
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  targets.push(await localTarget());
+  const hosts = emulatorHosts();
+  if (hosts) targets.push(await emulatorTarget(hosts));
+  else console.info('deploy rules: no Firebase emulators in this environment, so only the local backend\'s tables are checked; `npm run test:rules --prefix deploy` runs the .rules files too');
+});
+
+afterAll(async () => {
+  for (const t of targets) await t.close();
+});
+
+describe('access decisions: local tables and deploy/*.rules', () => {
+  beforeEach(async () => {
+    for (const t of targets) await t.reset(fixtures(t.ids));
+  });
+
+  it.each(cases.map((c) => [c.allowed ? 'allows' : 'refuses', c.label, c] as const))('%s: %s', async (_a, _l, c) => {
+    const k = ++runCount;
+    for (const t of targets) {
+      if (c.rulesOnly && t.name === 'local backend') continue;
+      const client = t.clients[c.who];
+      const env: Env = {
+        db: client.db,
+        storage: client.storage,
+        ids: t.ids,
+        obj: (folder, tag) => `${folder}/case${k}-${tag}`,
+        put: async (name, uploader) => {
+          await t.putObject(name, uploader);
+          return name;
+        },
+      };
+      expect({ target: t.name, allowed: await outcome(c.run(env)) }).toEqual({ target: t.name, allowed: c.allowed });
+    }
+  });
+});
+
+/** The names of the top-level match blocks below `match /databases/{database}/documents`. */
+function firestoreMatchBlocks(text: string): Map<string, string> {
+  const blocks = new Map<string, string>();
+  const re = /match\s+\/([A-Za-z0-9_-]+)\/\{[A-Za-z0-9_]+\}\s*\{/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    let depth = 1;
+    let i = re.lastIndex;
+    for (; i < text.length && depth > 0; i++) depth += text[i] === '{' ? 1 : text[i] === '}' ? -1 : 0;
+    blocks.set(m[1]!, text.slice(re.lastIndex, i - 1));
+  }
+  return blocks;
+}
+
+function allowedOperations(block: string): Set<string> {
+  const ops = new Set<string>();
+  for (const m of block.matchAll(/allow\s+([a-z,\s]+):/g)) for (const op of m[1]!.split(',')) ops.add(op.trim());
+  return ops;
+}
+
+describe('deploy files stay in step with the local tables', () => {
+  it('firestore.rules has one match block per collection of the local table, each deciding every operation', () => {
+    const withoutComments = FIRESTORE_RULES_TEXT.replace(/\/\/.*$/gm, '');
+    const blocks = firestoreMatchBlocks(withoutComments);
+    expect([...blocks.keys()].sort()).toEqual(Object.keys(FIRESTORE_RULES).sort());
+    for (const [name, block] of blocks) {
+      const ops = allowedOperations(block);
+      for (const op of ['get', 'list', 'create', 'update', 'delete']) expect(ops.has(op) || ops.has('read') || ops.has('write'), `${name}: ${op}`).toBe(true);
+    }
+    expect(withoutComments).not.toMatch(/match\s+\/\{document=\*\*\}/);
+  });
+
+  it('storage.rules names the same user folders and size limit as the local table', () => {
+    const folders = /function userFolder\(folder\)\s*\{\s*return folder in \[([^\]]*)\]/.exec(STORAGE_RULES_TEXT);
+    expect(folders, 'userFolder() in storage.rules').not.toBeNull();
+    expect(folders![1]!.split(',').map((f) => f.trim().replace(/'/g, '')).sort()).toEqual([...USER_FOLDERS].sort());
+    const size = /request\.resource\.size <= ([0-9 *]+)/.exec(STORAGE_RULES_TEXT);
+    expect(size![1]!.split('*').reduce((a, b) => a * Number(b.trim()), 1)).toBe(MAX_OBJECT_BYTES);
+    expect(STORAGE_RULES_TEXT).toContain("contentType.matches('image/");
+  });
+
+  it('firestore.indexes.json lists exactly the local composite indexes', () => {
+    const file = JSON.parse(readFileSync(new URL('firestore.indexes.json', DEPLOY), 'utf8')) as {
+      indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order: string }> }>;
+    };
+    const deployed = file.indexes.map((i) => {
+      expect(i.queryScope).toBe('COLLECTION');
+      const order = i.fields.at(-1)!;
+      expect(order.order).toBe('DESCENDING');
+      return `${i.collectionGroup}: ${i.fields.slice(0, -1).map((f) => f.fieldPath).sort().join('+')} by ${order.fieldPath}`;
+    });
+    const local = COMPOSITE_INDEXES.map((i) => `${i.collection}: ${[...i.equal].sort().join('+')} by ${i.order}`);
+    expect(deployed.sort()).toEqual(local.sort());
+  });
+});
