@@ -140,6 +140,26 @@ describe('feed', () => {
     await page.getByRole('button', { name: 'Variations' }).waitFor({ state: 'detached' });
   });
 
+  it('Variations opens the result page starting from the card\'s picture', async () => {
+    await cards().first().getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Variations' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Variations' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Create' }).click();
+    const result = page.locator('[data-page=result]');
+    await result.waitFor({ timeout: 15_000 });
+    await shot(page, 'feed-variations-result');
+    // Leaving: back closes any sheet of the result page, then the page (which may ask whether the user is done).
+    const done = page.getByRole('button', { name: "Yes, I'm done" });
+    await eventually(async () => {
+      if (await done.isVisible()) await done.click();
+      else if (await result.count()) await page.goBack();
+      await page.waitForTimeout(300);
+      assert.equal(await result.count(), 0);
+    }, 20_000, 300);
+    await cards().first().waitFor();
+  });
+
   it('deleting one\'s own post from Latest removes it there and from the profile', async () => {
     const own = await createPost(viewer, 'my own little boat');
     await page.reload();
