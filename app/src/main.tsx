@@ -11,7 +11,6 @@ import { PreferencesService } from './services/preferencesService';
 import { SearchService } from './services/searchService';
 import { MyApp } from './app/myApp';
 import { logger } from './util/logger';
-import './drawing/devHook';
 
 const log = logger('main');
 

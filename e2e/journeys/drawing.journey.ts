@@ -4,72 +4,66 @@
  * question, and the picture that is handed over.
  *
  * The page is opened the way a user opens it, from the input-image sheet of
- * the creation page ("Image to Image" → the "Image" option → "Draw a sketch").
- * Where that sheet is not in the build, the local profile's check hook
- * `window.__vividryOpenDrawingPage()` opens the same page and records every
- * hand-over in `window.__vividrySketches`.
+ * the creation page ("Image to Image" → the "Image" option → "Draw a sketch"),
+ * and the handed-over sketch is read back from the input picture it becomes
+ * (and from the queue of the user's own pictures, one entry per hand-over).
+ *
+ * The drawing page is pushed while the input-image sheet is still open, and
+ * that modal sheet marks everything else aria-hidden; the board's controls are
+ * therefore found inside the page with hidden elements included.
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, waitForMainScreen } from '../support';
 
-type Way = 'sheet' | 'hook';
 interface Handed { id: string; extension: string | null; width: number; height: number; pixels: Record<string, number[]> }
 interface Box { x: number; y: number; width: number; height: number }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function openDrawingPage(page: Page): Promise<Way> {
-  // Each case starts from a freshly loaded app.
+const board = (page: Page) => page.getByTestId('drawing-page');
+/** A control of the drawing page by its accessible name. */
+const control = (page: Page, name: string, role: 'button' | 'slider' = 'button') => board(page).getByRole(role, { name, exact: true, includeHidden: true });
+
+/** From a freshly loaded app: Home, "Image to Image", the "Image" option, "Draw a sketch". */
+async function openDrawingPage(page: Page): Promise<void> {
   await page.goto(appUrl());
   await waitForMainScreen(page);
-  let way: Way = 'hook';
-  try {
-    await mainTab(page, 'Home').click();
-    await page.getByRole('tab', { name: 'Image to Image' }).click({ timeout: 4000 });
-    await page.getByText('Image', { exact: true }).first().click({ timeout: 4000 });
-    await page.getByRole('button', { name: 'Draw a sketch' }).click({ timeout: 4000 });
-    way = 'sheet';
-  } catch {
-    const hasHook = await page.evaluate(() => typeof (window as { __vividryOpenDrawingPage?: unknown }).__vividryOpenDrawingPage === 'function');
-    assert.ok(hasHook, 'neither the input-image sheet nor the local check hook can open the drawing page');
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => (window as unknown as { __vividryOpenDrawingPage: () => Promise<void> }).__vividryOpenDrawingPage());
-  }
-  await page.getByRole('heading', { name: /^Draw a sketch/ }).waitFor();
+  await mainTab(page, 'Home').click();
+  await page.getByRole('tab', { name: 'Image to Image' }).click();
+  await page.getByText('Image', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Draw a sketch' }).click();
+  await board(page).getByRole('heading', { name: /^Draw a sketch/, includeHidden: true }).waitFor();
   await page.getByTestId('drawing-surface').waitFor();
   await page.waitForTimeout(350); // the page rises in
-  return way;
 }
 
-/** The picture handed over last, decoded in the page; pixels sampled at the given logical points. */
-async function handedOver(page: Page, way: Way, points: Record<string, [number, number]>): Promise<Handed[]> {
-  return page.evaluate(async ({ way, points }) => {
-    const decode = async (bytes: Uint8Array) => {
-      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+/**
+ * Every sketch handed over so far, as the queue of the user's own pictures holds them (oldest first);
+ * the newest, which the input image control shows, decoded with pixels sampled at the given points.
+ */
+async function handedOver(page: Page, points: Record<string, [number, number]>): Promise<Handed[]> {
+  return page.evaluate(async (points) => {
+    const raw = localStorage.getItem('Vividry.app_user_image_inputs');
+    let stored: unknown = raw ? JSON.parse(raw) : { inputsQueue: '[]' };
+    if (typeof stored === 'string') stored = JSON.parse(stored);
+    const queue = JSON.parse((stored as { inputsQueue: string }).inputsQueue) as string[];
+    const out: Array<{ id: string; extension: string | null; width: number; height: number; pixels: Record<string, number[]> }> =
+      queue.map((id) => ({ id, extension: null, width: 0, height: 0, pixels: {} }));
+    const shown = document.querySelector<HTMLImageElement>(`img[data-picture-id="${queue[queue.length - 1]}"]`);
+    if (shown && out.length) {
+      const blob = await (await fetch(shown.src)).blob();
+      const bitmap = await createImageBitmap(blob);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(bitmap, 0, 0);
       const pixels: Record<string, number[]> = {};
       for (const [name, [x, y]] of Object.entries(points)) pixels[name] = [...ctx.getImageData(x, y, 1, 1).data];
-      return { width: bitmap.width, height: bitmap.height, pixels };
-    };
-    if (way === 'hook') {
-      const list = (window as unknown as { __vividrySketches?: Array<{ id: string; extension: string | null; imageBytes: Uint8Array } | null> }).__vividrySketches ?? [];
-      const out = [];
-      for (const s of list) out.push(s ? { id: s.id, extension: s.extension, ...(await decode(s.imageBytes)) } : { id: '', extension: null, width: 0, height: 0, pixels: {} });
-      return out;
-    }
-    // From the sheet the sketch becomes the input picture shown by the input image control.
-    const imgs = Array.from(document.querySelectorAll('img')).filter((i) => i.src.startsWith('blob:') || i.src.startsWith('data:image/png'));
-    const out = [];
-    for (const img of imgs) {
-      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
-      out.push({ id: 'shown', extension: 'png', ...(await decode(bytes)) });
+      out[out.length - 1] = { ...out[out.length - 1], extension: blob.type === 'image/png' ? 'png' : blob.type, width: bitmap.width, height: bitmap.height, pixels };
     }
     return out;
-  }, { way, points });
+  }, points);
 }
 
 /** RGBA of one pixel of a board layer ("committed" or "live"), at a logical position. */
@@ -100,7 +94,7 @@ async function touchStroke(cdp: CDPSession, box: Box, points: Array<[number, num
 }
 
 async function chooseColour(page: Page, pick: (area: Box) => Promise<void>, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Colour', exact: true }).click();
+  await control(page, 'Colour').click();
   const area = page.getByTestId('color-picker-area');
   await area.waitFor();
   await page.waitForTimeout(300);
@@ -134,9 +128,9 @@ describe('drawing a sketch', () => {
   });
 
   it('closes at once on back when nothing was touched, handing nothing over', async () => {
-    const way = await openDrawingPage(page);
-    const before = (await handedOver(page, way, {})).length;
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await openDrawingPage(page);
+    const before = (await handedOver(page, {})).length;
+    await control(page, 'Back').click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0);
     await openDrawingPage(page);
@@ -144,38 +138,36 @@ describe('drawing a sketch', () => {
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0);
     await page.waitForTimeout(300);
-    assert.equal((await handedOver(page, way, {})).length, before);
+    assert.equal((await handedOver(page, {})).length, before);
   });
 
   it('hands over a blank white picture when only a tool button was tapped before confirm', async () => {
-    const way = await openDrawingPage(page);
+    await openDrawingPage(page);
     const area = (await page.getByTestId('drawing-area').boundingBox())!;
-    const before = (await handedOver(page, way, {})).length;
-    await page.getByRole('button', { name: 'Brush' }).click();
-    await page.getByRole('button', { name: 'Confirm', exact: true }).dblclick(); // a double tap hands over once
+    const before = (await handedOver(page, {})).length;
+    await control(page, 'Brush').click();
+    await control(page, 'Confirm').dblclick(); // a double tap hands over once
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
-    if (way === 'hook') {
-      const list = await eventually(async () => {
-        const l = await handedOver(page, way, { middle: [Math.floor(area.width / 2), Math.floor(area.height / 2)], corner: [0, 0] });
-        assert.equal(l.length, before + 1);
-        return l;
-      });
-      assert.deepEqual(list[before].pixels, { middle: WHITE, corner: WHITE });
-      await page.waitForTimeout(300);
-      assert.equal((await handedOver(page, way, {})).length, before + 1);
-    } else {
-      await page.getByText('Saved sketch!').waitFor();
-    }
+    await page.getByText('Saved sketch!').waitFor();
+    const list = await eventually(async () => {
+      const l = await handedOver(page, { middle: [Math.floor(area.width / 2), Math.floor(area.height / 2)], corner: [0, 0] });
+      assert.equal(l.length, before + 1);
+      assert.ok(l[before].width > 0);
+      return l;
+    });
+    assert.deepEqual(list[before].pixels, { middle: WHITE, corner: WHITE });
+    await page.waitForTimeout(300);
+    assert.equal((await handedOver(page, {})).length, before + 1);
   });
 
   it('draws with tools and colours by touch and mouse, erases, undoes and redoes, and hands over the drawing area as PNG', async () => {
-    const way = await openDrawingPage(page);
+    await openDrawingPage(page);
     const surface = page.getByTestId('drawing-surface');
     const box = (await surface.boundingBox())!;
     const areaBox = (await page.getByTestId('drawing-area').boundingBox())!;
     const toolBar = (await page.getByTestId('tool-bar').boundingBox())!;
     assert.ok(toolBar.y >= areaBox.y + areaBox.height, 'the tool bar lies below the drawing area');
-    assert.equal(await page.getByRole('button', { name: 'Pencil' }).getAttribute('aria-pressed'), 'true');
+    assert.equal(await control(page, 'Pencil').getAttribute('aria-pressed'), 'true');
 
     // Pencil, default black, by mouse: a horizontal line at y 60.
     await mouseStroke(page, box, [[40, 60], [340, 60]]);
@@ -189,9 +181,9 @@ describe('drawing a sketch', () => {
       await page.mouse.move(a.x + a.width + 40, a.y - 40, { steps: 4 });
       await page.mouse.up();
     }, 'red');
-    assert.equal(await page.getByRole('button', { name: 'Colour', exact: true }).getAttribute('data-color'), 'ffff0000');
-    await page.getByRole('button', { name: 'Brush' }).click();
-    assert.equal(await page.getByRole('button', { name: 'Brush' }).getAttribute('aria-pressed'), 'true');
+    assert.equal(await control(page, 'Colour').getAttribute('data-color'), 'ffff0000');
+    await control(page, 'Brush').click();
+    assert.equal(await control(page, 'Brush').getAttribute('aria-pressed'), 'true');
     await touchStroke(cdp, box, [[40, 140], [340, 140]], 30);
     await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), RED));
 
@@ -200,12 +192,12 @@ describe('drawing a sketch', () => {
       const hue = (await page.getByTestId('color-slider-hue').boundingBox())!;
       await page.mouse.click(hue.x + 15 + ((hue.width - 30) * 240) / 359, hue.y + hue.height / 2);
     }, 'blue');
-    const blueText = (await page.getByRole('button', { name: 'Colour', exact: true }).getAttribute('data-color'))!;
+    const blueText = (await control(page, 'Colour').getAttribute('data-color'))!;
     const BLUE = [(parseInt(blueText, 16) >>> 16) & 255, (parseInt(blueText, 16) >>> 8) & 255, parseInt(blueText, 16) & 255, 255];
     assert.ok(BLUE[2] === 255 && BLUE[0] <= 3 && BLUE[1] <= 3, `a pure blue, not ${blueText}`);
-    await page.getByRole('button', { name: 'Rectangle' }).click();
+    await control(page, 'Rectangle').click();
     await touchStroke(cdp, box, [[60, 200], [330, 300]]);
-    await page.getByRole('button', { name: 'Circle' }).click();
+    await control(page, 'Circle').click();
     await mouseStroke(page, box, [[195, 420], [255, 420]]);
     await eventually(async () => {
       assert.deepEqual(await layerPixel(page, 'committed', 60, 250), BLUE); // left edge of the rectangle
@@ -213,14 +205,26 @@ describe('drawing a sketch', () => {
       assert.deepEqual(await layerPixel(page, 'committed', 195, 420), CLEAR); // its centre stays empty
     });
 
-    // A wider line with the line tool.
-    await page.getByRole('slider', { name: 'Stroke width' }).focus();
-    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
-    await page.getByRole('button', { name: 'Line' }).click();
+    // The width slider runs from 1 to 50; a wider line with the line tool.
+    const slider = control(page, 'Stroke width', 'slider');
+    const rail = (await board(page).locator('.MuiSlider-root').boundingBox())!;
+    const dragSliderTo = async (x: number) => {
+      await page.mouse.move(rail.x + rail.width * 0.1, rail.y + rail.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, rail.y + rail.height / 2, { steps: 5 });
+      await page.mouse.up();
+    };
+    await dragSliderTo(rail.x + rail.width + 60);
+    assert.equal(await slider.getAttribute('aria-valuenow'), '50');
+    await dragSliderTo(rail.x - 60);
+    assert.equal(await slider.getAttribute('aria-valuenow'), '1');
+    await dragSliderTo(rail.x + rail.width * 0.15);
+    assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 4);
+    await control(page, 'Line').click();
     await mouseStroke(page, box, [[40, 520], [340, 520]]);
 
     // Erase across the black and red lines; the live eraser shows white while the finger is down.
-    await page.getByRole('button', { name: 'Erase' }).click();
+    await control(page, 'Erase').click();
     await page.mouse.move(box.x + 200, box.y + 30);
     await page.mouse.down();
     await page.mouse.move(box.x + 200, box.y + 170, { steps: 10 });
@@ -234,18 +238,18 @@ describe('drawing a sketch', () => {
     await screenshot(page, 'drawing-board');
 
     // Undo brings the erased parts back; redo erases them again.
-    await page.getByRole('button', { name: 'Undo' }).click();
+    await control(page, 'Undo').click();
     await eventually(async () => {
       assert.deepEqual(await layerPixel(page, 'committed', 200, 60), BLACK);
       assert.deepEqual(await layerPixel(page, 'committed', 200, 140), RED);
     });
-    await page.getByRole('button', { name: 'Redo' }).click();
+    await control(page, 'Redo').click();
     await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 60), CLEAR));
-    await page.getByRole('button', { name: 'Redo' }).click(); // at the end of the history: nothing changes
+    await control(page, 'Redo').click(); // at the end of the history: nothing changes
     await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR));
 
     // Two fingers withdraw the drag claim and commit the first finger's stroke; lifting both restores it.
-    await page.getByRole('button', { name: 'Pencil' }).click();
+    await control(page, 'Pencil').click();
     const p = (x: number, y: number, id: number) => ({ x: box.x + x, y: box.y + y, id });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p(40, 600, 1)] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p(120, 600, 1)] });
@@ -259,46 +263,42 @@ describe('drawing a sketch', () => {
       assert.deepEqual(await layerPixel(page, 'committed', 140, 600), CLEAR); // nothing drawn after the second finger
     });
 
-    const before = (await handedOver(page, way, {})).length;
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    const before = (await handedOver(page, {})).length;
+    await control(page, 'Confirm').click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
-    if (way === 'sheet') await page.getByText('Saved sketch!').waitFor();
+    await page.getByText('Saved sketch!').waitFor();
     const points = { black: [60, 60], erased: [200, 60], red: [100, 140], blue: [60, 250], corner: [1, 1] } as Record<string, [number, number]>;
     const list = await eventually(async () => {
-      const l = await handedOver(page, way, points);
-      assert.ok(l.length > before || way === 'sheet');
+      const l = await handedOver(page, points);
+      assert.equal(l.length, before + 1);
+      assert.ok(l[before].width > 0);
       return l;
     });
     const picture = list[list.length - 1];
-    if (way === 'hook') {
-      assert.equal(list.length, before + 1);
-      assert.match(picture.id, UUID_V4);
-      assert.equal(picture.extension, 'png');
-    }
+    assert.match(picture.id, UUID_V4);
+    assert.equal(picture.extension, 'png');
+    assert.equal(await page.getByText('Custom', { exact: true }).count(), 1, 'the input image control shows the user\'s own picture');
     assert.deepEqual([picture.width, picture.height], [Math.round(areaBox.width), Math.round(areaBox.height)], 'one image pixel per logical pixel of the drawing area');
     assert.deepEqual(picture.pixels, { black: BLACK, erased: WHITE, red: RED, blue: BLUE, corner: WHITE });
   });
 
   it('asks on back after drawing, and "Yes, please!" hands over exactly one picture', async () => {
-    const way = await openDrawingPage(page);
+    await openDrawingPage(page);
     const box = (await page.getByTestId('drawing-surface').boundingBox())!;
     await touchStroke(cdp, box, [[100, 100], [200, 200]]);
-    const before = (await handedOver(page, way, {})).length;
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    const before = (await handedOver(page, {})).length;
+    await control(page, 'Back').click();
     await page.getByText('Do you want to save this sketch?').waitFor();
     await page.getByRole('button', { name: "No, I don't need it" }).waitFor();
     await page.getByRole('button', { name: 'Yes, please!' }).click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
-    if (way === 'hook') {
-      await eventually(async () => assert.equal((await handedOver(page, way, {})).length, before + 1));
-      await page.waitForTimeout(500);
-      const list = await handedOver(page, way, { stroke: [150, 150] });
-      assert.equal(list.length, before + 1, 'exactly one picture');
-      assert.deepEqual(list[list.length - 1].pixels.stroke, BLACK);
-    } else {
-      await page.getByText('Saved sketch!').waitFor();
-    }
+    await page.getByText('Saved sketch!').waitFor();
+    await eventually(async () => assert.equal((await handedOver(page, {})).length, before + 1));
+    await page.waitForTimeout(500);
+    const list = await handedOver(page, { stroke: [150, 150] });
+    assert.equal(list.length, before + 1, 'exactly one picture');
+    assert.deepEqual(list[list.length - 1].pixels.stroke, BLACK);
   });
 
   it('stays on the page with the sketch intact when the leave question is dismissed', async () => {
@@ -311,14 +311,14 @@ describe('drawing a sketch', () => {
     await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
     await page.getByTestId('drawing-page').waitFor();
     assert.deepEqual(await layerPixel(page, 'committed', 150, 300), BLACK);
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await control(page, 'Back').click();
     await page.getByRole('button', { name: "No, I don't need it" }).click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
   });
 
   it('picks colours in the sheet: labels, alpha, a drag the sheet never takes, close and confirm', async () => {
     await openDrawingPage(page);
-    const swatch = page.getByRole('button', { name: 'Colour', exact: true });
+    const swatch = control(page, 'Colour');
     const labels = () => page.getByTestId('color-labels').locator('[data-value]').allTextContents();
     await swatch.click();
     const sheet = page.getByTestId('color-sheet');
