@@ -16,9 +16,10 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStor
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
-import { screenshot, waitForMainScreen } from '../support';
+import { appUrl, screenshot, waitForMainScreen } from '../support';
 
-const HOST = '127.0.0.1';
+/** The backend's listeners sit on the host the app is served from. */
+const HOST = new URL(appUrl()).hostname;
 
 export interface SocialClient {
   app: FirebaseApp;
