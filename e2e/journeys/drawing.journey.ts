@@ -15,6 +15,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createVerifiedAccount, signInBrowser } from './social.support';
 import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, waitForMainScreen } from '../support';
 
 interface Handed { id: string; extension: string | null; width: number; height: number; pixels: Record<string, number[]> }
@@ -399,6 +400,41 @@ describe('drawing a sketch', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('runs an image-to-image generation on the sketch', async () => {
+    const user = await createVerifiedAccount('drawing');
+    try {
+      await signInBrowser(page, user);
+      await openDrawingPage(page);
+      const area = (await page.getByTestId('drawing-area').boundingBox())!;
+      const box = (await page.getByTestId('drawing-surface').boundingBox())!;
+      await control(page, 'Circle').click();
+      await mouseStroke(page, box, [[195, 300], [295, 300]]);
+      await control(page, 'Brush').click();
+      await touchStroke(cdp, box, [[60, 500], [330, 520]], 20);
+      await control(page, 'Confirm').click();
+      await page.getByText('Saved sketch!').waitFor();
+      const creation = page.locator('[data-page=creation]');
+      await creation.getByRole('button', { name: 'Generate', exact: true }).click();
+      const result = page.locator('[data-page=result]');
+      const grid = result.getByTestId('grid-view');
+      await grid.getByRole('button', { name: 'Picture 1', exact: true }).waitFor({ timeout: 90_000 });
+      await screenshot(page, 'drawing-sketch-generation');
+      await grid.getByRole('button', { name: 'Picture 1', exact: true }).click();
+      await result.getByRole('toolbar', { name: 'Picture actions' }).getByRole('button', { name: 'Info', exact: true }).click();
+      const info = page.getByRole('dialog', { name: 'Picture info' });
+      await info.getByText('Input Image').waitFor();
+      const input = info.getByRole('img', { name: 'Input image' });
+      const size = await eventually(async () => {
+        const s = await input.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+        assert.ok(s[0] > 0);
+        return s;
+      }, 20_000);
+      assert.deepEqual(size, [Math.round(area.width), Math.round(area.height)], 'the uploaded input picture is the sketch');
+    } finally {
+      await user.close();
+    }
   });
 
   it('reports no page errors', () => {
