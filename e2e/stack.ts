@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORTS } from '@vividry/shared';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const HOSTING_URL = `http://127.0.0.1:${DEFAULT_PORTS.hosting}`;
+/**
+ * The loopback address the stack binds (VIVIDRY_E2E_HOST, default 127.0.0.1). Another address such as
+ * 127.0.0.2 lets a second stack run beside one on 127.0.0.1: the app talks to the host it was loaded from.
+ */
+export const STACK_HOST = process.env.VIVIDRY_E2E_HOST ?? '127.0.0.1';
+export const HOSTING_URL = `http://${STACK_HOST}:${DEFAULT_PORTS.hosting}`;
 
 /** The running stack: the backend process serving the built app, with its temporary data dir. */
 export interface Stack {
@@ -28,10 +33,10 @@ export async function portAnswers(url: string): Promise<boolean> {
   }
 }
 
-/** Whether something listens on the port at 127.0.0.1. */
+/** Whether something listens on the port at the stack's address. */
 function portInUse(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: STACK_HOST, port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -71,13 +76,13 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the backend as a user would (`tsx backend/src/main.ts --data-dir <fresh tmp> --reset`) on the
- * standard ports, serving app/dist, and waits until the hosting port answers.
+ * standard ports of STACK_HOST, serving app/dist, and waits until the hosting port answers.
  */
 export async function startStack(timeoutMs = 60_000): Promise<Stack> {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
   await waitForFreePorts(Number(process.env.VIVIDRY_PORT_WAIT_MS ?? 120_000));
   const dataDir = mkdtempSync(join(tmpdir(), 'vividry-stack-'));
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--data-dir', dataDir, '--reset'], {
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--host', STACK_HOST, '--data-dir', dataDir, '--reset'], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },

@@ -138,7 +138,7 @@ export async function persistedAuthUser(page: Page): Promise<PersistedUser | und
 
 /** Asks the local auth listener who an id token belongs to (accounts:lookup, as the SDK does). */
 export async function lookUpAccount(idToken: string): Promise<{ localId: string; providerUserInfo?: unknown[] } | undefined> {
-  const res = await fetch(`http://127.0.0.1:${DEFAULT_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${LOCAL_API_KEY}`, {
+  const res = await fetch(`http://${new URL(appUrl()).hostname}:${DEFAULT_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${LOCAL_API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ idToken }),
