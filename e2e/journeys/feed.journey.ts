@@ -29,7 +29,7 @@ describe('feed', () => {
     author = await createVerifiedAccount('feed-author', `feed_author_${Date.now() % 100000}`);
     viewer = await createVerifiedAccount('feed-viewer', `feed_viewer_${Date.now() % 100000}`);
     // Enough posts of the author for more than one page of Latest, newest last.
-    for (let i = 0; i < 14; i++) await createPost(author, `lighthouse over a calm sea ${i}`, i % 2 ? 'Anime' : 'Watercolor');
+    for (let i = 0; i < 14; i++) await createPost(author, `lighthouse over a calm sea ${i}`, i % 2 ? 'Anime' : 'Watercolor', i === 13);
     likedPostId = await createPost(author, 'the most liked lighthouse of all');
     // The viewer follows the author and liked nothing yet; another user's like makes one post trend.
     await setDoc(doc(author.db, 'likes', `${author.user.uid}-${likedPostId}`), { u: author.user.uid, p: likedPostId, t: serverTimestamp() });
@@ -67,6 +67,11 @@ describe('feed', () => {
   it('Latest shows ten cards and loads more when scrolled near the end', async () => {
     await eventually(async () => assert.equal(await feedCount(), 10));
     await shot(page, 'feed-latest');
+    // The image-to-image post pages through output and input; a text-to-image post has one unlabelled page.
+    const i2i = cards().filter({ hasText: 'lighthouse over a calm sea 13' });
+    assert.deepEqual(await i2i.getByTestId('image-pager').getByText(/\d\/2$/).allInnerTexts(), ['Output 1/2', 'Input 2/2']);
+    assert.match(await i2i.innerText(), /Noise\s+45%/);
+    assert.equal(await cards().filter({ hasText: 'lighthouse over a calm sea 12' }).getByText(/\d\/2$/).count(), 0);
     const view = page.locator('[data-testid=image-feed-view]');
     await eventually(async () => {
       await view.evaluate((el) => el.scrollBy(0, 500));

@@ -61,13 +61,19 @@ export async function png(width: number, height: number, rgb: [number, number, n
 }
 
 /** Publishes a post of the client's user the way the app does: the picture in "posts", then the document. */
-export async function createPost(client: SocialClient, prompt: string, styleName = 'Anime'): Promise<string> {
+export async function createPost(client: SocialClient, prompt: string, styleName = 'Anime', withInput = false): Promise<string> {
   const imageId = randomUUID();
   const rgb: [number, number, number] = [Math.floor(Math.random() * 200), Math.floor(Math.random() * 200), 180];
   await uploadBytes(ref(client.storage, `posts/${imageId}`), await png(256, 256, rgb), { contentType: 'image/png' });
-  const added = await addDoc(collection(client.db, 'posts'), {
+  const fields: Record<string, unknown> = {
     u: client.user.uid, t: serverTimestamp(), l: 0, p: prompt.length, b: prompt, s: styleName, g: 7.5, i: imageId, w: 256, h: 256,
-  });
+  };
+  if (withInput) {
+    const inputId = randomUUID();
+    await uploadBytes(ref(client.storage, `inputImages/${inputId}`), await png(256, 256, [240, 200, 40]), { contentType: 'image/png' });
+    Object.assign(fields, { j: inputId, n: 0.45 });
+  }
+  const added = await addDoc(collection(client.db, 'posts'), fields);
   return added.id;
 }
 
