@@ -151,6 +151,14 @@ describe('account checks', () => {
   });
 });
 
+it('a copy that fails frees the button and says so', async () => {
+  const { d } = deps({ updateTextToImageInputs: vi.fn(async () => { throw new Error('no catalogue'); }) });
+  const c = await started(d);
+  await c.copyToInputs();
+  expect(c.copying).toBe(false);
+  expect(d.toast).toHaveBeenCalledWith('orange', 'Something went wrong!');
+});
+
 describe('delete and report', () => {
   it('deletes a post with its input id; a failed delete says "Already deleted!" and frees the button', async () => {
     const { d } = deps({ deletePost: vi.fn(async () => false) });

@@ -195,6 +195,7 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     this.copying = true;
     this.notify();
     const g = this.post.generation;
+    let ok = true;
     try {
       const picture = await this.deps.getInputImage(g);
       if (!picture) {
@@ -202,11 +203,14 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
       } else {
         await this.deps.updateImageToImageInputs(g.guidanceScale, g.noise, picture, g.prompt, g.styleName);
       }
-    } finally {
-      this.copying = false;
-      this.notify();
+    } catch (e) {
+      log.e('copy to inputs failed: ' + e);
+      ok = false;
     }
-    this.deps.toast('green', 'Updated inputs!');
+    this.copying = false;
+    this.notify();
+    if (ok) this.deps.toast('green', 'Updated inputs!');
+    else this.deps.toast('orange', 'Something went wrong!');
   }
 
   /** The description text handed to the result page when starting from this card. */
