@@ -1,0 +1,208 @@
+/**
+ * Cloud Functions entry of Vividry (firebase-functions v2). It wraps the same function modules the
+ * local backend runs (backend/src/functions/*) with production adapters, and keeps the hosted search
+ * collection in step with "posts". Bundled by ../build.mjs into lib/index.js, which is what deploys.
+ */
+import { createPrivateKey } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
+import * as functionsLogger from 'firebase-functions/logger';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import { HttpsError, onCall, onRequest, type CallableOptions } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { FUNCTIONS_REGION } from '../../../shared/src/index';
+import { AppleRevoker } from '../../../backend/src/functions/appleRevocation';
+import { HostedImageModel } from '../../../backend/src/functions/imageModel/hostedModel';
+import { PromptBlocklist } from '../../../backend/src/functions/moderation/blocklist';
+import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
+import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
+import { GenerationQueue } from '../../../backend/src/functions/queue';
+import { readFunctionSettings } from '../../../backend/src/functions/settings';
+import type { Logger } from '../../../backend/src/log';
+import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
+import { FirestoreCatalogue, downloadUrlOf } from './catalogue';
+import { CallDeliveryFiles, HostOutputs, serveDelivery, type DeliveryStore } from './delivery';
+import { MODEL_FUNCTIONS, PRODUCTION_CALLABLES } from './handlers';
+import { EffectiveUserIds, overrideReaderOf } from './identity';
+import { ProductionImageSource } from './imageSource';
+import { TypesenseWriter, syncPost } from './searchSync';
+
+initializeApp();
+
+// Secrets (Secret Manager): never in the repository, never in the app, never logged.
+const modelToken = defineSecret('VIVIDRY_MODEL_TOKEN');
+const typesenseAdminKey = defineSecret('TYPESENSE_ADMIN_KEY');
+const applePrivateKey = defineSecret('VIVIDRY_APPLE_PRIVATE_KEY');
+
+// Plain settings (functions/.env.<project> or asked for at deploy).
+const typesenseHost = defineString('TYPESENSE_HOST');
+const typesensePort = defineString('TYPESENSE_PORT', { default: '443' });
+const typesenseProtocol = defineString('TYPESENSE_PROTOCOL', { default: 'https' });
+const deliveryBaseUrl = defineString('VIVIDRY_DELIVERY_BASE_URL', { default: '', description: 'Address of the "delivery" function; empty means https://<region>-<project>.cloudfunctions.net/delivery' });
+const modelDeliveryHosts = defineString('VIVIDRY_MODEL_DELIVERY_HOSTS', { default: 'replicate.delivery' });
+const appleTeamId = defineString('VIVIDRY_APPLE_TEAM_ID', { default: '' });
+const appleKeyId = defineString('VIVIDRY_APPLE_KEY_ID', { default: '' });
+const appleClientId = defineString('VIVIDRY_APPLE_CLIENT_ID', { default: '' });
+
+const log: Logger = {
+  info: (...a) => functionsLogger.info(...a),
+  warn: (...a) => functionsLogger.warn(...a),
+  error: (...a) => functionsLogger.error(...a),
+  child: () => log,
+};
+
+const BLOCKLIST_FILE = fileURLToPath(new URL('./moderation-blocklist.json', import.meta.url));
+
+let instance: { deps: InstanceDeps; perCall: () => PerCall } | undefined;
+
+/** Builds the adapters once per instance, on its first call (parameter values exist only at run time). */
+function production(): { deps: InstanceDeps; perCall: () => PerCall } {
+  if (instance) return instance;
+  const projectId = process.env.GCLOUD_PROJECT ?? JSON.parse(process.env.FIREBASE_CONFIG ?? '{}').projectId;
+  const firestore = getFirestore();
+  const bucket = getStorage().bucket();
+  const settings = readFunctionSettings({ ...process.env, VIVIDRY_MODEL_TOKEN: modelToken.value(), VIVIDRY_MODERATION_BLOCKLIST: BLOCKLIST_FILE });
+  if (!settings.modelToken) throw new Error('the secret VIVIDRY_MODEL_TOKEN is not set');
+  const readDoc = async (path: string) => (await firestore.doc(path).get()).data();
+  const readObject = async (name: string) => {
+    try {
+      return (await bucket.file(name).download())[0];
+    } catch (err) {
+      if ((err as { code?: number }).code === 404) return undefined;
+      throw err;
+    }
+  };
+  const deliveries = bucketDeliveryStore();
+  const deliveryBase = deliveryBaseUrl.value() || `https://${FUNCTIONS_REGION}-${projectId}.cloudfunctions.net/delivery`;
+  const catalogue = new FirestoreCatalogue(
+    {
+      readDoc,
+      async objectUrl(name) {
+        try {
+          const [meta] = await bucket.file(name).getMetadata();
+          return downloadUrlOf(bucket.name, name, meta.metadata?.firebaseStorageDownloadTokens as string | undefined);
+        } catch (err) {
+          if ((err as { code?: number }).code === 404) return undefined;
+          throw err;
+        }
+      },
+    },
+    { ttlMs: 60_000, now: Date.now, warn: (m) => log.warn(m) },
+  );
+  const classifier = new NsfwClassifier();
+  const moderation = new ClassifierModeration(classifier, new PromptBlocklist(BLOCKLIST_FILE, (m) => log.warn('prompt blocklist:', m)), settings.nsfwThreshold);
+  const appleKey = applePrivateKey.value().trim();
+  const apple =
+    appleKey && appleKey !== 'none' && appleTeamId.value() && appleKeyId.value() && appleClientId.value()
+      ? new AppleRevoker(
+          { teamId: appleTeamId.value(), keyId: appleKeyId.value(), clientId: appleClientId.value(), privateKey: createPrivateKey(appleKey), revokeUrl: 'https://appleid.apple.com/auth/revoke' },
+          () => Date.now(),
+        )
+      : undefined;
+  const deps: InstanceDeps = {
+    moderation,
+    images: new ProductionImageSource({
+      bucket: bucket.name,
+      storageHosts: ['firebasestorage.googleapis.com'],
+      readObject,
+      deliveryBaseUrl: deliveryBase,
+      deliveries,
+      modelDeliveryHosts: modelDeliveryHosts.value().split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+      now: Date.now,
+    }),
+    queue: new GenerationQueue(settings.concurrency),
+    settings,
+    clock: { now: Date.now },
+    log,
+    apple,
+    ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
+    storageOrigin: 'https://firebasestorage.googleapis.com',
+    catalogue: () => catalogue.snapshot(),
+  };
+  const apiOrigin = new URL(settings.modelUrl).origin;
+  const perCall = (): PerCall => {
+    const host = new HostOutputs();
+    return {
+      files: new CallDeliveryFiles({ store: deliveries, baseUrl: deliveryBase, ttlSeconds: settings.deliveryTtlSeconds, now: Date.now, host }),
+      model: new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken!, env: process.env, fetch: host.recordingFetch(fetch, apiOrigin) }),
+    };
+  };
+  if (!apple) log.info('revokeAppleToken: no Apple credentials configured');
+  instance = { deps, perCall };
+  return instance;
+}
+
+function callable(name: string) {
+  const handler = PRODUCTION_CALLABLES[name]!;
+  const heavy = MODEL_FUNCTIONS.has(name);
+  const options: CallableOptions = {
+    region: FUNCTIONS_REGION,
+    secrets: [modelToken, applePrivateKey],
+    memory: heavy ? '2GiB' : '512MiB',
+    timeoutSeconds: heavy ? 180 : 30,
+    concurrency: heavy ? 4 : 80,
+  };
+  return onCall(options, async (request) => {
+    try {
+      return await runCallable(name, handler, request.data, request.auth, production().deps, production().perCall, log);
+    } catch (err) {
+      if (err instanceof CallFailure) throw new HttpsError(err.code, err.message, err.details);
+      log.error(`${name}: could not start:`, err);
+      throw new HttpsError('internal', 'internal');
+    }
+  });
+}
+
+export const textToImage = callable('textToImage');
+export const imageToImage = callable('imageToImage');
+export const upscale = callable('upscale');
+export const isNsfw = callable('isNsfw');
+export const getImageStyles = callable('getImageStyles');
+export const getImageStylesVersion = callable('getImageStylesVersion');
+export const getImageExamples = callable('getImageExamples');
+export const getImageExamplesVersion = callable('getImageExamplesVersion');
+export const getCurrentTime = callable('getCurrentTime');
+export const revokeAppleToken = callable('revokeAppleToken');
+
+/** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
+function bucketDeliveryStore(): DeliveryStore {
+  const bucket = getStorage().bucket();
+  return {
+    async write(name, data, expiresAt) {
+      await bucket.file(name).save(data, { resumable: false, contentType: 'image/png', metadata: { metadata: { expiresAt: String(expiresAt) } } });
+    },
+    async read(name) {
+      const file = bucket.file(name);
+      try {
+        const [[data], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
+        return { data, expiresAt: Number(meta.metadata?.expiresAt ?? 0) };
+      } catch (err) {
+        if ((err as { code?: number }).code === 404) return undefined;
+        throw err;
+      }
+    },
+  };
+}
+
+/** Delivery files of outputs that the model host does not serve as they are (placeholders, resized outputs). */
+export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', cors: true }, async (req, res) => {
+  const answer = await serveDelivery(req.method, req.path, bucketDeliveryStore(), Date.now());
+  res.status(answer.status).set(answer.headers).send(answer.body ?? '');
+});
+/** Keeps the hosted search collection "posts" in step with the "posts" documents (create, like count, delete). */
+export const searchSync = onDocumentWritten(
+  { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },
+  async (event) => {
+    const postId = event.params.postId;
+    const writer = new TypesenseWriter({
+      protocol: typesenseProtocol.value(),
+      host: typesenseHost.value(),
+      port: Number(typesensePort.value()),
+      apiKey: typesenseAdminKey.value(),
+    });
+    const outcome = await syncPost(postId, async () => (await getFirestore().doc(`posts/${postId}`).get()).data(), writer, Date.parse(event.time) || Date.now());
+    log.info(`search: ${outcome.kind} ${postId}`);
+  },
+);
