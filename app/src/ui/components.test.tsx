@@ -50,6 +50,31 @@ function fakeHttp(answers: Record<string, () => Response>) {
   return { http, calls };
 }
 
+/** Cache Storage in memory: entries in the order they were stored. */
+function memoryCaches() {
+  const store = new Map<string, Response>();
+  const fakeCaches = {
+    open: async () => ({
+      match: async (url: string) => store.get(url)?.clone(),
+      put: async (url: string, res: Response) => void store.set(url, res),
+      keys: async () => [...store.keys()].map((u) => new Request(u)),
+      delete: async (req: Request) => store.delete(req.url),
+    }),
+  } as unknown as CacheStorage;
+  return { store, fakeCaches };
+}
+
+describe('ImageCache', () => {
+  it('keeps the newest pictures on disk up to its limit', async () => {
+    const png = () => new Response(new Uint8Array([1]), { headers: { 'content-type': 'image/png' } });
+    const { http } = fakeHttp({ 'http://x/1': png, 'http://x/2': png, 'http://x/3': png });
+    const { store, fakeCaches } = memoryCaches();
+    const cache = new ImageCache(http, fakeCaches, 2);
+    for (const n of [1, 2, 3]) await cache.load(`http://x/${n}`);
+    expect([...store.keys()]).toEqual(['http://x/2', 'http://x/3']);
+  });
+});
+
 describe('AsyncImage', () => {
   beforeEach(() => {
     (URL as unknown as { createObjectURL: (b: Blob) => string }).createObjectURL = () => 'blob:picture';
@@ -79,13 +104,7 @@ describe('AsyncImage', () => {
     const { http, calls } = fakeHttp({
       'http://x/big.png': () => new Response(body, { headers: { 'content-length': '100', 'content-type': 'image/png' } }),
     });
-    const store = new Map<string, Response>();
-    const fakeCaches = {
-      open: async () => ({
-        match: async (url: string) => store.get(url)?.clone(),
-        put: async (url: string, res: Response) => void store.set(url, res),
-      }),
-    } as unknown as CacheStorage;
+    const { store, fakeCaches } = memoryCaches();
     (ImageCache as unknown as { _instance: ImageCache })._instance = new ImageCache(http, fakeCaches);
     const view = render(<AsyncImage url="http://x/big.png" fit="cover" />);
     await waitFor(() => expect(calls).toHaveLength(1));

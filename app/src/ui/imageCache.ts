@@ -5,6 +5,8 @@ const log = logger('ImageCache');
 
 export const IMAGE_CACHE_NAME = 'vividry-images';
 const MEMORY_ENTRIES = 60;
+/** Pictures kept on disk; beyond this the ones stored longest ago are dropped. */
+export const DISK_ENTRIES = 400;
 
 /**
  * Downloaded picture bytes, kept in the browser's persistent Cache Storage (when the page is a secure
@@ -22,6 +24,7 @@ export class ImageCache {
   constructor(
     private readonly _http: HttpService = HttpService.instance,
     private readonly _caches: CacheStorage | undefined = typeof caches !== 'undefined' ? caches : undefined,
+    private readonly _diskEntries = DISK_ENTRIES,
   ) {}
 
   /** The picture's bytes; the progress callback sees the download (not a cache hit). A failed load rejects and is forgotten. */
@@ -54,11 +57,20 @@ export class ImageCache {
     const type = res.headers.get('content-type') ?? 'application/octet-stream';
     const blob = new Blob([bytes as BlobPart], { type });
     if (cache) {
-      await cache
-        .put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(bytes.length) } }))
-        .catch((e) => log.w('cache write error: ', e));
+      try {
+        await cache.put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(bytes.length) } }));
+        await this._trim(cache);
+      } catch (e) {
+        log.w('cache write error: ', e);
+      }
     }
     return blob;
+  }
+
+  /** Cache Storage lists its entries in the order they were stored: drop from the front. */
+  private async _trim(cache: Cache): Promise<void> {
+    const keys = await cache.keys();
+    for (const req of keys.slice(0, Math.max(0, keys.length - this._diskEntries))) await cache.delete(req);
   }
 
   private async _openCache(): Promise<Cache | undefined> {
