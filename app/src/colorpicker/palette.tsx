@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
-  argbChannels, areaPosition, cssColor, HSVColor, sliderFraction, sliderLayout, slideColor, type TrackType,
+  argbChannels, areaPosition, cssColor, HSVColor, sliderFraction, _SliderLayout, slideColor, type TrackType,
   useWhiteForeground as whiteForeground,
 } from './utils';
 
@@ -108,49 +108,69 @@ export function IndicatorPainter(ctx: CanvasRenderingContext2D, w: number, h: nu
 }
 
 /**
- * Claims every touch on the element at once: the enclosing sheet never
- * scrolls or drags while the user picks, and moves keep coming outside it.
+ * A drag recognizer that claims every touch on its element at once: the
+ * enclosing sheet never scrolls or drags while the user picks, and moves keep
+ * coming while the finger is outside the element. Positions are reported in
+ * the element's own layout pixels, also when an ancestor shows it scaled.
  */
+export class _AlwaysWinPanGestureRecognizer {
+  private active = -1;
+
+  constructor(private readonly el: HTMLElement, private readonly onPosition: (x: number, y: number, width: number, height: number) => void) {
+    el.addEventListener('pointerdown', this.down);
+    el.addEventListener('pointermove', this.move);
+    el.addEventListener('pointerup', this.up);
+    el.addEventListener('pointercancel', this.up);
+    el.addEventListener('touchstart', this.touchStart, { passive: false });
+  }
+
+  dispose(): void {
+    const el = this.el;
+    el.removeEventListener('pointerdown', this.down);
+    el.removeEventListener('pointermove', this.move);
+    el.removeEventListener('pointerup', this.up);
+    el.removeEventListener('pointercancel', this.up);
+    el.removeEventListener('touchstart', this.touchStart);
+  }
+
+  private report(e: PointerEvent): void {
+    const el = this.el;
+    const rect = el.getBoundingClientRect();
+    const sx = rect.width ? el.offsetWidth / rect.width : 1, sy = rect.height ? el.offsetHeight / rect.height : 1;
+    this.onPosition((e.clientX - rect.left) * sx, (e.clientY - rect.top) * sy, el.offsetWidth, el.offsetHeight);
+  }
+
+  private down = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    this.active = e.pointerId;
+    try { this.el.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
+    this.report(e);
+  };
+
+  private move = (e: PointerEvent): void => {
+    if (e.pointerId === this.active) this.report(e);
+  };
+
+  private up = (e: PointerEvent): void => {
+    if (e.pointerId === this.active) this.active = -1;
+  };
+
+  private touchStart = (e: TouchEvent): void => {
+    // Tells the sheet's swipe handling that this touch is taken, and stops scrolling.
+    (e as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+    if (e.cancelable) e.preventDefault();
+  };
+}
+
 function useAlwaysWinPan(ref: React.RefObject<HTMLElement | null>, onPosition: (x: number, y: number, width: number, height: number) => void): void {
   const handler = useRef(onPosition);
   useEffect(() => {
     handler.current = onPosition;
   });
   useEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    let active = -1;
-    const report = (e: PointerEvent) => {
-      // In the element's own layout pixels, also when an ancestor shows it scaled.
-      const rect = el.getBoundingClientRect();
-      const sx = rect.width ? el.offsetWidth / rect.width : 1, sy = rect.height ? el.offsetHeight / rect.height : 1;
-      handler.current((e.clientX - rect.left) * sx, (e.clientY - rect.top) * sy, el.offsetWidth, el.offsetHeight);
-    };
-    const down = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      active = e.pointerId;
-      try { el.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
-      report(e);
-    };
-    const move = (e: PointerEvent) => { if (e.pointerId === active) report(e); };
-    const up = (e: PointerEvent) => { if (e.pointerId === active) active = -1; };
-    const touchStart = (e: TouchEvent) => {
-      // Tells the sheet's swipe handling that this touch is taken, and stops scrolling.
-      (e as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
-      if (e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', up);
-    el.addEventListener('pointercancel', up);
-    el.addEventListener('touchstart', touchStart, { passive: false });
-    return () => {
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', up);
-      el.removeEventListener('touchstart', touchStart);
-    };
+    if (!ref.current) return undefined;
+    const recognizer = new _AlwaysWinPanGestureRecognizer(ref.current, (x, y, w, h) => handler.current(x, y, w, h));
+    return () => recognizer.dispose();
   }, [ref]);
 }
 
@@ -161,10 +181,13 @@ export function ColorPickerArea({ hsvColor, onColorChanged, paletteType, width =
   const ref = useRef<HTMLDivElement>(null);
   const colour = useRef(hsvColor);
   colour.current = hsvColor;
-  useAlwaysWinPan(ref, (x, y, w, h) => {
+  const _handleColorRectChange = (horizontal: number, vertical: number) =>
+    onColorChanged(colour.current.withSaturation(horizontal).withValue(vertical));
+  const _handleGesture = (x: number, y: number, w: number, h: number) => {
     const { saturation, value } = areaPosition(x, y, w, h);
-    onColorChanged(colour.current.withSaturation(saturation).withValue(value));
-  });
+    _handleColorRectChange(saturation, value);
+  };
+  useAlwaysWinPan(ref, _handleGesture);
   return (
     <div ref={ref} data-testid="color-picker-area" data-palette={paletteType} style={{ width, height, touchAction: 'none', cursor: 'crosshair' }}>
       <PaintedCanvas width={width} height={height} label="Saturation and value" paint={(ctx, w, h) => HSVWithHueColorPainter(ctx, w, h, hsvColor)} />
@@ -179,8 +202,9 @@ export function ColorPickerSlider({ trackType, hsvColor, onColorChanged, width, 
   const ref = useRef<HTMLDivElement>(null);
   const colour = useRef(hsvColor);
   colour.current = hsvColor;
-  useAlwaysWinPan(ref, (x, _y, w) => onColorChanged(slideColor(colour.current, trackType, sliderFraction(x, w))));
-  const layout = sliderLayout(width, height, hsvColor, trackType);
+  const slideEvent = (x: number, _y: number, w: number) => onColorChanged(slideColor(colour.current, trackType, sliderFraction(x, w)));
+  useAlwaysWinPan(ref, slideEvent);
+  const layout = _SliderLayout(width, height, hsvColor, trackType);
   return (
     <div ref={ref} data-testid={`color-slider-${trackType}`} role="slider" aria-label={trackType === 'hue' ? 'Hue' : 'Opacity'}
       aria-valuenow={trackType === 'hue' ? Math.round(hsvColor.hue) : Math.round(hsvColor.alpha * 100)}

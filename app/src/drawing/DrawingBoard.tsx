@@ -157,7 +157,7 @@ export function DrawingBoard({ background, controller }: DrawingBoardProps): Rea
                   sx={{ color: c.primary }}
                 />
               </Box>
-              <Box sx={{ border: `1px solid ${c.primary}`, mt: '10px', mr: '10px', mb: '10px', lineHeight: 0 }}>
+              <Box sx={{ border: `1px solid ${c.primary}`, mt: '10px', mr: '10px', lineHeight: 0 }}>
                 <ColorPicBtn controller={controller} />
               </Box>
               <Tooltip title="Undo">
