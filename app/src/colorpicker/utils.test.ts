@@ -60,12 +60,12 @@ describe('labels', () => {
 
 describe('white foreground', () => {
   it.each<[string, number, number, boolean]>([
-    ['red', 0xffff0000, 139, false],
-    ['green', 0xff00ff00, 195, false],
-    ['blue', 0xff0000ff, 86, true],
-    ['grey 128', 0xff808080, 128, true],
-    ['grey 130', 0xff828282, 130, false],
-  ])('%s has brightness %i', (_n, argb, brightness, white) => {
+    ['red', 139, 0xffff0000, false],
+    ['green', 195, 0xff00ff00, false],
+    ['blue', 86, 0xff0000ff, true],
+    ['grey 128', 128, 0xff808080, true],
+    ['grey 130', 130, 0xff828282, false],
+  ])('%s has brightness %i', (_n, brightness, argb, white) => {
     expect(brightnessOf(argb)).toBe(brightness);
     expect(whiteForeground(argb)).toBe(white);
   });
