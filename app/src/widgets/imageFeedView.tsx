@@ -141,7 +141,8 @@ function Item({ index, count, ctrl, children }: { index: number; count: number; 
   useEffect(() => {
     if (near) ctrl._triggerLoadMore(index);
   }, [near, index, count, ctrl]);
-  return <Box ref={ref} data-index={index}>{children}</Box>;
+  // Far-away entries are not laid out or painted (their last size is kept), which keeps long lists smooth.
+  return <Box ref={ref} data-index={index} sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 640px' }}>{children}</Box>;
 }
 
 export default ImageFeedView;
