@@ -8,14 +8,19 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
  * handed on unchanged is delivered at the host's own address (which already expires on its own).
  */
 export class HostOutputs {
-  private readonly byHash = new Map<string, string>();
+  private readonly byHash = new Map<string, string[]>();
 
   record(address: string, data: Uint8Array): void {
-    this.byHash.set(sha256(data), address);
+    const hash = sha256(data);
+    this.byHash.set(hash, [...(this.byHash.get(hash) ?? []), address]);
   }
 
+  /**
+   * The host's address of these bytes. Each address is handed out once: two outputs with equal bytes
+   * still get two addresses (the app tells pictures apart by the id in their address).
+   */
   addressOf(data: Uint8Array): string | undefined {
-    return this.byHash.get(sha256(data));
+    return this.byHash.get(sha256(data))?.shift();
   }
 
   /**
