@@ -35,7 +35,7 @@ async function main(): Promise<number> {
     const tests = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
       cwd: REPO_ROOT,
       stdio: 'inherit',
-      env: { ...process.env, VIVIDRY_E2E_URL: stack.url },
+      env: { ...process.env, VIVIDRY_E2E_URL: stack.url, VIVIDRY_E2E_DATA_DIR: stack.dataDir },
     });
     const code = await new Promise<number>((resolve) => tests.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))));
     if (code !== 0) {

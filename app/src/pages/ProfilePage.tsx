@@ -45,7 +45,15 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
   const [currentUserId, setCurrentUserId] = useState<string | undefined>(undefined);
   useEffect(() => {
     if (!loggedIn) return;
-    void AuthService.instance.getUserId().then(setCurrentUserId);
+    let live = true;
+    const read = () => {
+      if (!AuthService.instance.currentUser) return;
+      AuthService.instance.getUserId().then((id) => { if (live) setCurrentUserId(id); }, () => undefined);
+    };
+    read();
+    // A device-profile takeover changes the signed-in account's effective id; it announces it by reloading the user.
+    const unsubscribe = onIdTokenChanged(AuthService.instance.auth, read);
+    return () => { live = false; unsubscribe(); };
   }, [loggedIn]);
 
   if (loggedIn === false) {

@@ -20,7 +20,7 @@ interface World {
 function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['client']> = {}) {
   const w: World = { stats: new Set(), overrides: new Map(), deletions: [], signOuts: 0, anonymous: 0, revoked: [], deleted: [], ...init };
   const overrideCache = new CachingMap<string, string | null>(10);
-  const user = { uid: 'acc-1', email: 'a@example.com', metadata: { creationTime: 'Tue, 01 Dec 2026 10:00:00 GMT' } } as unknown as User;
+  const user = { uid: 'acc-1', email: 'a@example.com', metadata: { creationTime: 'Tue, 01 Dec 2026 10:00:00 GMT' }, reload: vi.fn(async () => {}) } as unknown as User;
   const auth = {
     currentUser: user,
     overrideCache,
@@ -89,12 +89,14 @@ describe('device takeover', () => {
   });
 
   it('a fresh account takes the device profile over and its effective id changes at once', async () => {
-    const { service, w, overrideCache } = setup({ stats: new Set([DEVICE]) });
+    const { service, w, overrideCache, user } = setup({ stats: new Set([DEVICE]) });
     // An earlier answer for this account in the same run (e.g. while it was still unverified).
     overrideCache.refreshKey('acc-1', null);
     expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBeUndefined();
     expect(w.overrides.get('acc-1')).toBe(DEVICE);
     expect(overrideCache.get('acc-1')).toBe(DEVICE);
+    // Screens that follow sign-in changes are told.
+    expect(user.reload).toHaveBeenCalledTimes(1);
     expect(w.signOuts).toBe(0);
     // A second takeover for the same account is refused: overrides are never replaced.
     expect(await service.overrideUserIdWithDeviceId('acc-1')).toBe(false);

@@ -84,7 +84,12 @@ export class AccountService {
     const ok = await this._deps.database().safeOverrideUserId(deviceUserId, userId);
     // The account's effective id changes now; an answer cached for it earlier in this run would keep
     // the freshly taken-over profile from being its own until the next start.
-    if (ok) auth.overrideCache.refreshKey(userId, deviceUserId);
+    if (ok) {
+      auth.overrideCache.refreshKey(userId, deviceUserId);
+      // Reloading the user notifies the screens that follow sign-in changes, so they read the effective id again.
+      const user = auth.currentUser;
+      if (user?.uid === userId) await user.reload().catch((e) => this._log.e('reload error: ', e));
+    }
     return ok;
   }
 
