@@ -110,11 +110,12 @@ export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage
         )}
       </Box>
       <Box component="footer" sx={{ display: 'flex', gap: '15px', p: '15px', flexShrink: 0 }}>
-        <Box sx={{ flex: 1 }}>
-          <PrimaryButton outlined label="Edit inputs" icon={<Edit />} onClick={() => void ctrl._editInputs()} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl._editInputs()} />
         </Box>
-        <Box sx={{ flex: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <PrimaryButton
+            align="start"
             label={ctrl._isGenerating ? 'Generating ...' : 'Generate more'}
             animatedLabel={ctrl._isGenerating}
             icon={<Repeat />}

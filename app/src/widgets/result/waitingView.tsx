@@ -11,7 +11,6 @@ export function WaitingView(): ReactNode {
     <Box
       data-testid="waiting-view"
       aria-label="We are generating your images"
-      role="status"
       sx={{
         flex: 1,
         minHeight: '100%',
