@@ -188,6 +188,29 @@ describe('result page', () => {
     await modeTab('Text to Image').click();
   });
 
+  it('a post card opens the page with its picture and upscales it; the starting picture cannot be saved or posted', async () => {
+    await mainTab(page, 'Feed').click();
+    const card = page.locator('[data-testid=feed-image]').first();
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Upscale', exact: true }).click();
+    await sheet('Upscale').getByRole('radio', { name: '4x' }).click();
+    await sheet('Upscale').getByRole('button', { name: 'Upscale', exact: true }).click();
+    const grid = resultPage().getByTestId('grid-view');
+    await grid.getByRole('button', { name: 'Picture 2', exact: true }).waitFor({ timeout: 60_000 });
+    await grid.getByRole('button', { name: 'Picture 1', exact: true }).click();
+    assert.equal(await action('Save').getAttribute('aria-disabled'), 'true');
+    assert.equal(await action('Post').getAttribute('aria-disabled'), 'true');
+    assert.equal(await action('Upscale').getAttribute('aria-disabled'), null);
+    await thumbnails().nth(1).click();
+    assert.equal(await action('Upscale').getAttribute('aria-disabled'), 'true');
+    await action('Info').click();
+    await sheet('Picture info').getByText('Size (Upscaled)').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet('Picture info').waitFor({ state: 'detached' });
+    await leaveResultPage();
+  });
+
   it('edit inputs; without a connection "Generate more" shows the no-internet sheet and keeps the pictures', async () => {
     await generateFromHome('a quiet harbour', 'Text to Image');
     await resultPage().getByTestId('grid-view').getByRole('button', { name: 'Picture 4', exact: true }).waitFor({ timeout: 60_000 });
