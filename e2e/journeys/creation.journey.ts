@@ -1,0 +1,248 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  applyActionCode, connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, sendEmailVerification, type User,
+} from 'firebase/auth';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID } from '@vividry/shared';
+import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
+import { signInBrowser, type SocialClient } from './social.support';
+
+/**
+ * The creation page (Home tab): both modes, every option card and its sheet, the input picture
+ * sheet with an example and a picked file (scaled down and cropped), the Generate rules, and
+ * Generate opening the result page. Generating needs a verified account: the journey makes one
+ * through the auth SDK and the backend's oobCodes endpoint and hands it to the browser (the auth
+ * page of the app is not used here).
+ */
+const COLORS = { green: '#4CAF50', orange: '#FF9800', blue: '#2196F3' } as const;
+
+describe('creation page', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let creator: SocialClient;
+  let errors: string[];
+
+  const option = (label: string) => page.locator(`[data-option="${label}"]`);
+  const optionValue = (label: string) => option(label).getAttribute('data-value');
+  // Found by its colour mark: while a sheet is open the rest of the page is hidden from the accessibility tree.
+  const toast = () => page.locator('[data-toast-color]');
+  const expectToast = (text: string, color: keyof typeof COLORS) =>
+    eventually(async () => {
+      assert.equal(await toast().textContent({ timeout: 1000 }), text);
+      assert.equal(await toast().getAttribute('data-toast-color'), COLORS[color]);
+    });
+  const modeTab = (name: string) => page.getByRole('tablist', { name: 'Generation mode' }).getByRole('tab', { name, exact: true });
+  const sheet = (name: string) => page.getByRole('dialog', { name, exact: true });
+  const dismissSheet = async () => {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  };
+  const openHome = async () => {
+    await mainTab(page, 'Home').click();
+    await page.locator('[data-page=creation]').waitFor({ timeout: 20_000 });
+  };
+
+  before(async () => {
+    creator = await verifiedAccount();
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await openApp(context);
+    errors = collectErrors(page);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await creator?.close();
+  });
+
+  it('a guest tapping Generate is not given a result page', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    await page.waitForTimeout(800);
+    assert.equal(await page.locator('[data-page=result]').count(), 0);
+    // The auth page, where it is part of the build, is open now; close it again.
+    if ((await page.locator('[data-page=creation]').isVisible()) === false) await page.goBack();
+  });
+
+  it('text to image: defaults, empty prompt message, ratio, outputs, strength, style and prompt length', async () => {
+    await signInBrowser(page, creator);
+    await openHome();
+    assert.equal(await modeTab('Text to Image').getAttribute('aria-selected'), 'true');
+    await eventually(async () => assert.ok(((await optionValue('Style')) ?? '') !== ''), 20_000);
+    assert.equal(await optionValue('Ratio'), 'Quadratic');
+    assert.equal(await optionValue('Outputs'), 'Four');
+    assert.equal(await optionValue('Strength'), '7.0');
+    assert.equal(await page.getByTestId('strength-bars').getAttribute('data-filled'), '1');
+
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    await expectToast('Enter a description for your art', 'blue');
+    const box = (await toast().boundingBox())!;
+    assert.ok(Math.abs(box.y + box.height / 2 - 844 / 2) < 60, `the message sits in the middle (y ${box.y})`);
+    assert.equal(await page.locator('[data-page=result]').count(), 0);
+
+    // Ratio sheet: horizontal.
+    await option('Ratio').click();
+    await sheet('Ratio').getByRole('button', { name: 'Horizontal' }).click();
+    await eventually(async () => assert.equal(await optionValue('Ratio'), 'Horizontal'));
+
+    // Outputs sheet: one, then four again.
+    await option('Outputs').click();
+    await sheet('Outputs').getByRole('button', { name: 'One' }).click();
+    await eventually(async () => assert.equal(await optionValue('Outputs'), 'One'));
+    await option('Outputs').click();
+    await sheet('Outputs').getByRole('button', { name: 'Four' }).click();
+    await eventually(async () => assert.equal(await optionValue('Outputs'), 'Four'));
+
+    // Strength: the slider's right end is 15 and fills all five bars; the sheet has no confirm button.
+    await option('Strength').click();
+    const slider = sheet('Strength').getByRole('slider');
+    await slider.focus();
+    await page.keyboard.press('End');
+    await eventually(async () => assert.equal(await sheet('Strength').getByTestId('selector-value').textContent(), '15.0'));
+    await page.keyboard.press('ArrowLeft');
+    await eventually(async () => assert.equal(await sheet('Strength').getByTestId('selector-value').textContent(), '14.5'));
+    await dismissSheet();
+    assert.equal(await optionValue('Strength'), '14.5');
+    assert.equal(await page.getByTestId('strength-bars').getAttribute('data-filled'), '5');
+
+    // Style sheet: choose the second style of the catalogue.
+    const before = await optionValue('Style');
+    await option('Style').click();
+    const styles = sheet('Styles').getByRole('button');
+    await styles.first().waitFor();
+    assert.ok((await styles.count()) >= 2, 'the catalogue offers several styles');
+    const second = (await styles.nth(1).getAttribute('aria-label'))!;
+    const choice = second === before ? (await styles.nth(0).getAttribute('aria-label'))! : second;
+    await sheet('Styles').getByRole('button', { name: choice, exact: true }).click();
+    await eventually(async () => assert.equal(await optionValue('Style'), choice));
+
+    // The prompt field takes at most 500 characters.
+    const prompt = page.getByRole('textbox', { name: 'Prompt' });
+    await prompt.fill('x'.repeat(520));
+    assert.equal((await prompt.inputValue()).length, 500);
+    await page.getByRole('button', { name: 'Clear input' }).click();
+    assert.equal(await prompt.inputValue(), '');
+    await prompt.fill('a lighthouse on a cliff at sunset');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'creation-text-to-image');
+  });
+
+  it('image to image: the prompt stays, the red-haired example, noise, an example and a picked, cropped file', async () => {
+    await modeTab('Image to Image').click();
+    await page.getByTestId('image-to-image-inputs').waitFor();
+    assert.equal(await page.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'a lighthouse on a cliff at sunset');
+    await eventually(async () => assert.equal(await optionValue('Image'), 'Example'));
+    assert.equal(await optionValue('Noise'), '50%');
+    assert.equal(await optionValue('Strength'), '7.0', 'each mode has its own strength');
+    const noiseOpacity = await page.getByTestId('noise-icon').evaluate((el) => getComputedStyle(el).opacity);
+    assert.equal(noiseOpacity, '0.6');
+
+    await option('Noise').click();
+    await sheet('Noise').getByRole('slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await eventually(async () => assert.equal(await sheet('Noise').getByTestId('selector-value').textContent(), '55%'));
+    await dismissSheet();
+    assert.equal(await optionValue('Noise'), '55%');
+
+    // The sheet of a fresh profile: the four examples and no own pictures.
+    await option('Image').click();
+    const strip = sheet('Input image').getByTestId('input-image-strip');
+    await strip.waitFor();
+    assert.equal(await strip.locator('[data-kind=example]').count(), 4);
+    assert.equal(await strip.locator('[data-kind=own]').count(), 0);
+    await sheet('Input image').getByRole('button', { name: 'Example youngManMixed' }).click();
+    await eventually(async () => assert.equal(await sheet('Input image').count(), 0));
+    assert.equal(await optionValue('Image'), 'Example');
+
+    // A file of another type is refused and the sheet stays.
+    await option('Image').click();
+    await sheet('Input image').waitFor();
+    const upper = page.waitForEvent('filechooser');
+    await sheet('Input image').getByRole('button', { name: 'From phone' }).click();
+    await (await upper).setFiles({ name: 'HOLIDAY.JPG', mimeType: 'image/jpeg', buffer: await photo(300, 200, 'jpeg') });
+    await expectToast('Invalid image type!', 'orange');
+    assert.equal(await sheet('Input image').count(), 1);
+
+    // A large PNG is scaled to fit 1024 × 1024, then cropped.
+    const chooser = page.waitForEvent('filechooser');
+    await sheet('Input image').getByRole('button', { name: 'From phone' }).click();
+    await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: await photo(2000, 1000, 'png') });
+    await expectToast('Saved image!', 'green');
+    // The crop page opens above the sheet (drawn outside the sheet's modal, so found by its marks, not its role).
+    const crop = page.getByTestId('crop-page');
+    await crop.waitFor({ timeout: 15_000 });
+    assert.equal(await crop.locator('h1').textContent(), 'Crop your image');
+    await page.waitForTimeout(500);
+    await crop.locator('[aria-label="Aspect ratio"] button', { hasText: '1:1' }).click();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'creation-crop');
+    await crop.locator('button[aria-label="Crop"]').click();
+    await eventually(async () => assert.equal(await optionValue('Image'), 'Custom'));
+    const size = await page.locator('[data-option=Image] img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    assert.equal(size[0], size[1], 'the crop is square');
+    assert.ok(size[0]! <= 512 && size[0]! >= 400, `the picked picture was scaled down to 1024 × 512 before the crop (${size[0]})`);
+
+    // The picture is now the newest own picture at the front of the strip.
+    await option('Image').click();
+    await eventually(async () => assert.equal(await sheet('Input image').locator('[data-kind=own]').count(), 1));
+    await dismissSheet();
+    await screenshot(page, 'creation-image-to-image');
+  });
+
+  it('"Try this" takes an example over and scrolls to the top', async () => {
+    const tryThis = page.getByRole('button', { name: 'Try this' }).nth(2);
+    await tryThis.scrollIntoViewIfNeeded();
+    await tryThis.click();
+    await expectToast('Updated inputs!', 'green');
+    assert.equal(await page.locator('[data-page=creation]').evaluate((el) => el.scrollTop), 0);
+    assert.equal(await page.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'American man with blue hair and sunglasses');
+    assert.equal(await optionValue('Noise'), '30%');
+    assert.equal(await optionValue('Style'), 'Cartoon V1');
+  });
+
+  it('Generate opens one result page for a double tap', async () => {
+    const generate = page.getByRole('button', { name: 'Generate', exact: true });
+    await generate.dblclick();
+    await page.locator('[data-page=result]').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('[data-page=result]').count(), 1);
+    assert.deepEqual(errors.filter((e) => !e.includes('Failed to load resource')), []);
+  });
+});
+
+/** A picture with some structure, so that scaling and cropping are visible. */
+async function photo(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#3a7bd5"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#f5d142"/></svg>`;
+  const img = sharp(Buffer.from(svg));
+  return format === 'png' ? img.png().toBuffer() : img.jpeg().toBuffer();
+}
+
+/** A new e-mail account with a verified address, made on the backend the app was loaded from. */
+async function verifiedAccount(): Promise<SocialClient> {
+  const host = new URL(appUrl()).hostname;
+  const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID }, `creator-${randomUUID()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${host}:${DEFAULT_PORTS.auth}`, { disableWarnings: true });
+  const email = `creator-${randomUUID().slice(0, 8)}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'journey-password-1');
+  await sendEmailVerification(user);
+  const res = await fetch(`http://${host}:${DEFAULT_PORTS.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; oobCode: string; requestType: string }> };
+  const code = oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
+  if (!code) throw new Error(`no verification code for ${email}`);
+  await applyActionCode(auth, code.oobCode);
+  await user.reload();
+  await user.getIdToken(true);
+  if (!user.emailVerified) throw new Error('the address did not become verified');
+  // Only the signed-in user is used; the other members of the social client stay unused here.
+  return { app, auth, user: user as User, close: () => deleteApp(app) } as unknown as SocialClient;
+}
