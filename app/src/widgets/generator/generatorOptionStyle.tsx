@@ -58,15 +58,15 @@ export function GeneratorOptionStyle(): ReactNode {
   const [, redraw] = useState(0);
   const [styles, setStyles] = useState<readonly ImageStyle[]>(GeneratorOptionStyleState.imageStyles);
   const [loading, setLoading] = useState(false);
-  const [style, setStyle] = useState<ImageStyle | undefined>(inputs.imageStyle);
-
-  useEffect(() => inputs.imageStyleStream.subscribe((s) => setStyle(s)), [inputs]);
+  // Redraws when the style stream announces a style; the card reads the service's current style.
+  const [, setAnnounced] = useState<ImageStyle | undefined>(inputs.imageStyle);
+  useEffect(() => inputs.imageStyleStream.subscribe((s) => setAnnounced(s)), [inputs]);
 
   useEffect(() => {
     log.i('image styles are empty: ' + (GeneratorOptionStyleState.imageStyles.length === 0));
     if (GeneratorOptionStyleState.imageStyles.length > 0) return undefined;
     let live = true;
-    const future = GeneratorOptionStyleState._stylesFuture ?? _initStyles();
+    const future = _initStyles();
     setLoading(true);
     void future.then(
       (list) => {
@@ -88,7 +88,6 @@ export function GeneratorOptionStyle(): ReactNode {
   useEffect(() => {
     if (reselect && current) updateImageStyle(current, inputs);
   }, [reselect, current, inputs]);
-  void style;
 
   if (loading) {
     return (
