@@ -132,7 +132,7 @@ describe('runs from the inputs', () => {
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(4);
     expect(d.settings.increaseReviewScore).toHaveBeenCalledTimes(1);
     expect(c._isGenerating).toBe(false);
-    expect(events).toEqual(['toast green Started generation!', 'toast green Generation finished!']);
+    expect(events).toEqual(['toast blue Started generation!', 'toast green Generation finished!']);
   });
 
   it('image to image of 4 flagged by moderation drops the 1224-byte output and says 1 out of 4', async () => {
@@ -211,12 +211,14 @@ describe('runs from the inputs', () => {
     expect(events.filter((e) => e === 'toast blue Already generating!')).toHaveLength(3);
   });
 
-  it('invalid inputs show their message as a blue toast and end the run', async () => {
-    const start = new StartWithImage(gen(), StartingType.upscale, '');
-    const { c, d, events } = setup({ start, inputs: { prompt: '  ' } });
-    d.inputs.prompt = '';
+  it.each([
+    ['a page with pictures stays open', true, []],
+    ['an empty page closes (it would otherwise wait for nothing)', false, ['closePage']],
+  ])('invalid inputs show their message as a blue toast and end the run; %s', async (_n, withStart, after) => {
+    const start = withStart ? new StartWithImage(gen(), StartingType.upscale, '') : undefined;
+    const { c, d, events } = setup({ start, inputs: { prompt: '' } });
     await c._generateImages();
-    expect(events).toEqual(['toast green Started generation!', 'toast blue Enter a description for your art']);
+    expect(events).toEqual(['toast blue Started generation!', 'toast blue Enter a description for your art', ...after]);
     expect(c._isGenerating).toBe(false);
     expect(d.functions.textToImage).not.toHaveBeenCalled();
   });
@@ -286,7 +288,7 @@ describe('failed runs', () => {
     const { c, d, events } = setup();
     d.functions.textToImage.mockResolvedValueOnce({ generations: code === undefined ? undefined : [], error: code } as never);
     await c.start();
-    expect(events).toEqual(['toast green Started generation!', 'toast orange Something went wrong, try again!', sheet, 'closePage']);
+    expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', sheet, 'closePage']);
     expect(c._isGenerating).toBe(false);
     expect(d.stats.updateGenerationStats).not.toHaveBeenCalled();
   });
@@ -310,7 +312,7 @@ describe('failed runs', () => {
     finish();
     await run;
     expect(c._generations).toEqual([]);
-    expect(events).toEqual(['toast green Started generation!']);
+    expect(events).toEqual(['toast blue Started generation!']);
   });
 });
 

@@ -212,7 +212,7 @@ export class ResultPageController extends ObservableController {
     }
     this._isGenerating = true;
     this.notify();
-    this.d.ui.toast('green', ResultTexts.startedGeneration);
+    this.d.ui.toast('blue', ResultTexts.startedGeneration);
     return true;
   }
 
