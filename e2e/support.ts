@@ -14,6 +14,11 @@ export function appUrl(): string {
   return process.env.VIVIDRY_E2E_URL ?? 'http://127.0.0.1:5000';
 }
 
+/** Origin of one of the stack's listeners, on the host the app was loaded from (e.g. backendOrigin('auth')). */
+export function backendOrigin(service: keyof typeof DEFAULT_PORTS): string {
+  return `http://${new URL(appUrl()).hostname}:${DEFAULT_PORTS[service]}`;
+}
+
 /** Debian's chromium: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH. Never downloaded. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -138,7 +143,7 @@ export async function persistedAuthUser(page: Page): Promise<PersistedUser | und
 
 /** Asks the local auth listener who an id token belongs to (accounts:lookup, as the SDK does). */
 export async function lookUpAccount(idToken: string): Promise<{ localId: string; providerUserInfo?: unknown[] } | undefined> {
-  const res = await fetch(`http://${new URL(appUrl()).hostname}:${DEFAULT_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${LOCAL_API_KEY}`, {
+  const res = await fetch(`${backendOrigin('auth')}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${LOCAL_API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ idToken }),
