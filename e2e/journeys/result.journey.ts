@@ -85,6 +85,10 @@ describe('result page', () => {
     assert.equal(await thumbnails().count(), 4);
     assert.equal(await thumbnails().first().getAttribute('aria-current'), 'true');
     await shot(page, 'result-detail');
+    await resultPage().getByRole('button', { name: 'Open picture 1', exact: true }).click();
+    await page.getByTestId('image-viewer').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 
     await action('Info').click();
     const info = sheet('Picture info');
@@ -134,6 +138,17 @@ describe('result page', () => {
     const bytes = readFileSync(path);
     assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
     await toast().filter({ hasText: 'Image saved to gallery!' }).waitFor();
+
+    // Hiding the selected picture selects the next one; "Show hidden" brings it back, marked, with "Show".
+    await action('Hide').click();
+    assert.equal(await thumbnails().count(), 6);
+    assert.equal(await thumbnails().first().getAttribute('aria-current'), 'true');
+    await resultPage().getByRole('button', { name: 'Show hidden' }).click();
+    assert.equal(await thumbnails().count(), 7);
+    await thumbnails().first().click();
+    await action('Show').click();
+    await resultPage().getByRole('button', { name: 'Hide images' }).click();
+    assert.equal(await thumbnails().count(), 7);
 
     // Back goes to the grid first, then asks; "Stay here" keeps the page.
     await page.goBack();
