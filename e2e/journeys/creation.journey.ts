@@ -79,6 +79,10 @@ describe('creation page', () => {
     assert.equal(await optionValue('Strength'), '7.0');
     assert.equal(await page.getByTestId('strength-bars').getAttribute('data-filled'), '1');
 
+    await page.getByRole('button', { name: 'Prompt history' }).click();
+    await sheet('Prompt history').getByText('Your prompt history is empty!').waitFor();
+    await dismissSheet();
+
     await page.getByRole('button', { name: 'Generate', exact: true }).click();
     await expectToast('Enter a description for your art', 'blue');
     const box = (await toast().boundingBox())!;

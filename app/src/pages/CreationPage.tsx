@@ -70,9 +70,7 @@ export function CreationPage(): ReactNode {
 
   useEffect(() => {
     let live = true;
-    if (CreationExamples._imageExamples.length === 0 && !CreationExamples._examplesFuture) {
-      _fetchExamples(() => ImageService.instance.getImageExamples());
-    }
+    if (CreationExamples._imageExamples.length === 0) void _fetchExamples(() => ImageService.instance.getImageExamples());
     void CreationExamples._examplesFuture?.finally(() => live && setExamplesDone(true));
     return () => {
       live = false;
