@@ -60,10 +60,18 @@ export class StorageService {
     return this._upload(contentTypeOfExtension(extension), bytes, StorageConfig.profilePicturesFolder + '/' + id);
   }
 
+  /**
+   * The uploader recorded in every upload's custom metadata ("uploader"): the effective user id. The
+   * production storage rules let only that user replace or delete the object; the local backend
+   * records the verified caller itself.
+   */
+  uploaderId: () => Promise<string> = async () => (await import('./authService')).AuthService.instance.getUserId();
+
   private async _upload(contentType: string, bytes: Uint8Array, path: string): Promise<boolean> {
     this._log.i('uploading image to ref: ' + path + ' with type: ' + contentType);
     try {
-      await uploadBytes(ref(this.storage, path), bytes, { contentType });
+      const uploader = await this.uploaderId();
+      await uploadBytes(ref(this.storage, path), bytes, { contentType, customMetadata: { uploader } });
       return true;
     } catch (e) {
       this._log.e('error uploading image: ', e);
