@@ -60,13 +60,13 @@ describe('creation page', () => {
     await creator?.close();
   });
 
-  it('a guest tapping Generate is not given a result page', async () => {
+  it('a guest tapping Generate is sent to the auth page, whatever the inputs', async () => {
     await openHome();
     await page.getByRole('button', { name: 'Generate', exact: true }).click();
-    await page.waitForTimeout(800);
+    await page.locator('[data-page=auth]').waitFor({ timeout: 15_000 });
     assert.equal(await page.locator('[data-page=result]').count(), 0);
-    // The auth page, where it is part of the build, is open now; close it again.
-    if ((await page.locator('[data-page=creation]').isVisible()) === false) await page.goBack();
+    await page.goBack();
+    await page.locator('[data-page=auth]').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('text to image: defaults, empty prompt message, ratio, outputs, strength, style and prompt length', async () => {
@@ -210,6 +210,20 @@ describe('creation page', () => {
     assert.equal(await page.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'American man with blue hair and sunglasses');
     assert.equal(await optionValue('Noise'), '30%');
     assert.equal(await optionValue('Style'), 'Cartoon V1');
+  });
+
+  it('without a connection Generate shows the no-internet sheet and opens nothing', async () => {
+    await context.setOffline(true);
+    try {
+      await page.getByRole('button', { name: 'Generate', exact: true }).click();
+      const offline = sheet('Make sure you are connected to the internet');
+      await offline.waitFor({ timeout: 10_000 });
+      await offline.getByRole('button', { name: 'Retry' }).click();
+      await offline.waitFor({ state: 'detached' });
+      assert.equal(await page.locator('[data-page=result]').count(), 0);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('Generate opens one result page for a double tap', async () => {

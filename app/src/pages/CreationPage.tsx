@@ -46,13 +46,18 @@ function pageDeps() {
   return {
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
     openAuthPage: () => {
+      log.i('no account: opening the auth page');
       void latePage('./AuthPage.tsx', 'AuthPage').then((AuthPage) => AuthPage && void NavigatorUtil.pushPage(<AuthPage />));
     },
     validateCurrentInputs: () => inputs.validateCurrentInputs(),
     showValidationMessage: (m: string) => ToastUtil.show(ToastColor.blue, m, { gravity: 'center' }),
     hasInternet: () => ConnectionService.instance.hasInternet(),
-    showNoInternet: () => void TextSheet.noInternet(),
+    showNoInternet: () => {
+      log.i('no connection');
+      void TextSheet.noInternet();
+    },
     openResultPage: () => {
+      log.i('opening the result page');
       void latePage('./ResultPage.tsx', 'ResultPage').then((ResultPage) => ResultPage && void NavigatorUtil.pushPage(<ResultPage />));
     },
   };

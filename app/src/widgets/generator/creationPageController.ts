@@ -41,7 +41,9 @@ export class CreationPageController extends ObservableController {
         if (validation.message) this.deps.showValidationMessage(validation.message);
         return;
       }
-      if (!(await this.deps.hasInternet())) {
+      // A check that cannot even run (e.g. the connectivity code could not be loaded offline) counts as no connection.
+      const online = await this.deps.hasInternet().catch(() => false);
+      if (!online) {
         this.deps.showNoInternet();
         return;
       }

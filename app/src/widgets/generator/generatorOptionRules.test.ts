@@ -101,6 +101,12 @@ describe('creation page', () => {
     const offline = page({ online: false });
     await offline.ctrl._onGenerate();
     expect([offline.calls, offline.ctrl._isStartingGeneration]).toEqual([['no internet'], false]);
+
+    const broken = page();
+    const tap = broken.ctrl._onGenerate();
+    broken.release(Promise.reject(new Error('chunk failed to load')) as unknown as boolean);
+    await tap;
+    expect([broken.calls, broken.ctrl._isStartingGeneration]).toEqual([['no internet'], false]);
   });
 
   it('two quick taps open one result page', async () => {
