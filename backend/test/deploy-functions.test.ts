@@ -40,6 +40,10 @@ class FakeModelHost {
   apiBase = '';
   cdnBase = '';
   private predictions = new Map<string, number>();
+  /** Id of the newest prediction. */
+  get lastPrediction(): string {
+    return `p${this.predictions.size}`;
+  }
   readonly outputSize = { width: 64, height: 48 };
 
   async start(): Promise<void> {
@@ -187,7 +191,7 @@ describe('production callables', () => {
     const result = (await p.call('textToImage', textToImage('uid-alice'))) as { getUrls: string[]; width: number; height: number; hiddenPrompt: string; error: null };
     expect(result).toMatchObject({ width: 512, height: 512, hiddenPrompt: 'a cat, cartoon style', error: null });
     // Outputs 0 and 2 (and 1 and 3) have equal bytes, yet each keeps its own address.
-    expect(result.getUrls).toEqual([0, 1, 2, 3].map((i) => `${host.cdnBase}/pbxt/p1x${i}/out-${i}.png`));
+    expect(result.getUrls).toEqual([0, 1, 2, 3].map((i) => `${host.cdnBase}/pbxt/${host.lastPrediction}x${i}/out-${i}.png`));
     expect(p.deliveries.writes).toBe(0);
     const create = host.seen.find((s) => s.server === 'api' && s.method === 'POST')!;
     expect(create.body).toEqual({ input: { prompt: 'a cat, cartoon style', width: 512, height: 512, num_outputs: 4, guidance_scale: 7 } });
@@ -217,7 +221,7 @@ describe('production callables', () => {
     expect(await sharp(output!).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
     // The output's address is accepted as the input of a follow-up run (an upscale of it).
     const up = (await p.call('upscale', { ...common('uid-alice'), image: result.getUrls[1], factor: 2 })) as { getUrl: string };
-    expect(up.getUrl).toMatch(new RegExp(`^${host.cdnBase}/pbxt/p\\d+x0/out-0\\.png$`));
+    expect(up.getUrl).toBe(`${host.cdnBase}/pbxt/${host.lastPrediction}x0/out-0.png`);
   });
 
   it.each([

@@ -1,0 +1,184 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+/**
+ * The deployable bundle (deploy/functions/build.mjs → lib/index.js) loaded the way Cloud Functions
+ * loads it, with small stand-ins for the firebase-functions and firebase-admin packages (which are not
+ * installed in this repository): an in-memory Firestore and bucket, and parameters from the environment.
+ * It checks the entry's wiring — what is exported with which options, and that a call runs end to end.
+ */
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const STUBS: Record<string, Record<string, string>> = {
+  'firebase-functions': {
+    'params.js': `
+      export const defineSecret = (name) => ({ name, value: () => process.env[name] ?? '' });
+      export const defineString = (name, o = {}) => ({ name, value: () => process.env[name] ?? o.default ?? '' });`,
+    'logger.js': `export const info = () => {}; export const warn = () => {}; export const error = (...a) => (globalThis.__errors ??= []).push(a);`,
+    'https.js': `
+      export class HttpsError extends Error { constructor(code, message, details) { super(message); this.code = code; this.details = details; } }
+      export const onCall = (options, run) => ({ kind: 'callable', options, run });
+      export const onRequest = (options, run) => ({ kind: 'request', options, run });`,
+    'firestore.js': `export const onDocumentWritten = (options, run) => ({ kind: 'documentWritten', options, run });`,
+  },
+  'firebase-admin': {
+    'app.js': `export const initializeApp = () => ({});`,
+    'firestore.js': `
+      const docs = (globalThis.__docs ??= new Map());
+      export const getFirestore = () => ({ doc: (path) => ({ get: async () => ({ data: () => docs.get(path) }) }) });`,
+    'storage.js': `
+      const files = (globalThis.__files ??= new Map());
+      const missing = () => Object.assign(new Error('No such object'), { code: 404 });
+      const file = (name) => ({
+        async download() { if (!files.has(name)) throw missing(); return [files.get(name).data]; },
+        async getMetadata() { if (!files.has(name)) throw missing(); return [{ metadata: files.get(name).metadata }, {}]; },
+        async save(data, o = {}) { files.set(name, { data: Buffer.from(data), metadata: o.metadata?.metadata ?? {} }); },
+      });
+      export const getStorage = () => ({ bucket: () => ({ name: 'vividry-prod.appspot.com', file }) });`,
+  },
+};
+const EXPORTS: Record<string, Record<string, string>> = {
+  'firebase-functions': { './params': './params.js', './logger': './logger.js', './v2/https': './https.js', './v2/firestore': './firestore.js' },
+  'firebase-admin': { './app': './app.js', './firestore': './firestore.js', './storage': './storage.js' },
+};
+
+interface Registered {
+  kind: string;
+  options: Record<string, unknown> & { secrets?: Array<{ name: string }> };
+  run: (...args: unknown[]) => Promise<unknown>;
+}
+
+const g = globalThis as unknown as { __docs: Map<string, unknown>; __files: Map<string, { data: Buffer; metadata: Record<string, string> }>; __errors?: unknown[] };
+let dir: string;
+let entry: Record<string, Registered>;
+let model: Server;
+let search: Server;
+const searchWrites: Array<{ method: string; url: string; key?: string; body: string }> = [];
+const saved: Record<string, string | undefined> = {};
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vividry-functions-'));
+  execFileSync(process.execPath, [join(ROOT, 'deploy/functions/build.mjs'), '--outdir', join(dir, 'lib')], { stdio: 'pipe' });
+  for (const [pkg, files] of Object.entries(STUBS)) {
+    mkdirSync(join(dir, 'node_modules', pkg), { recursive: true });
+    writeFileSync(join(dir, 'node_modules', pkg, 'package.json'), JSON.stringify({ name: pkg, type: 'module', exports: EXPORTS[pkg] }));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, 'node_modules', pkg, name), text);
+  }
+  symlinkSync(join(ROOT, 'node_modules/sharp'), join(dir, 'node_modules/sharp'));
+
+  const output = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#204080' } }).png().toBuffer();
+  let cdn = '';
+  model = createServer((req, res) => {
+    if (req.url === '/files/run1/out-0.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(output);
+    if (req.method === 'POST') return void res.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ id: 'run1', status: 'succeeded', output: [`${cdn}/files/run1/out-0.png`] }));
+    res.writeHead(404).end();
+  });
+  const modelBase = await listen(model);
+  // Output files come from another origin than the API, as at the model host.
+  cdn = modelBase.replace('127.0.0.1', 'localhost');
+  search = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      searchWrites.push({ method: req.method!, url: req.url!, key: req.headers['x-typesense-api-key'] as string, body });
+      res.writeHead(201, { 'Content-Type': 'application/json' }).end('{}');
+    });
+  });
+  const searchBase = new URL(await listen(search));
+
+  const env = {
+    GCLOUD_PROJECT: 'vividry-prod',
+    VIVIDRY_MODEL_TOKEN: 'r8_entry-test-token',
+    VIVIDRY_MODEL_URL: `${modelBase}/v1`,
+    VIVIDRY_APPLE_PRIVATE_KEY: 'none',
+    TYPESENSE_ADMIN_KEY: 'entry-test-admin-key',
+    TYPESENSE_HOST: searchBase.hostname,
+    TYPESENSE_PORT: searchBase.port,
+    TYPESENSE_PROTOCOL: 'http',
+  };
+  for (const [k, v] of Object.entries(env)) {
+    saved[k] = process.env[k];
+    process.env[k] = v;
+  }
+  g.__docs = new Map<string, unknown>([
+    ['catalogues/styles', { version: 5, items: [{ name: 'Cartoon V1', model: 'owner/model', look: 'cartoon-v1', promptAddition: 'cartoon style', previewObject: 'imageStyles/cartoon-v1', multipleIffQuadratic: false, textToImage: true, imageToImage: true }] }],
+    ['catalogues/examples', { version: 1, items: [] }],
+    ['user-id-overrides/uid-dave', { o: '_Adave-device' }],
+  ]);
+  g.__files = new Map([['imageStyles/cartoon-v1', { data: output, metadata: { firebaseStorageDownloadTokens: 'tok-a,tok-b' } }]]);
+  entry = (await import(pathToFileURL(join(dir, 'lib/index.js')).href)) as Record<string, Registered>;
+}, 60_000);
+
+afterAll(async () => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  await Promise.all([model, search].map((s) => new Promise((r) => s?.close(r))));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken'];
+
+describe('Cloud Functions bundle', () => {
+  it('exports the ten callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
+    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'delivery', 'searchSync'].sort());
+    for (const name of CALLABLES) {
+      expect(entry[name]!.kind, name).toBe('callable');
+      expect(entry[name]!.options.region, name).toBe('us-central1');
+      expect(entry[name]!.options.secrets!.map((s) => s.name), name).toContain('VIVIDRY_MODEL_TOKEN');
+    }
+    expect(entry.textToImage!.options.timeoutSeconds).toBe(180);
+    expect(entry.searchSync!.options).toMatchObject({ document: 'posts/{postId}', retry: true });
+    expect(entry.searchSync!.options.secrets!.map((s) => s.name)).toEqual(['TYPESENSE_ADMIN_KEY']);
+    expect(entry.delivery!.options.secrets ?? []).toEqual([]);
+  });
+
+  it('runs a callable with the verified caller and its override, and refuses a payload in another name', async () => {
+    const payload = (userId: string) => ({ appVersion: '1.0.0', appOS: 'android', userId, prompt: 'a cat', guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 });
+    const ok = (await entry.textToImage!.run({ data: payload('_Adave-device'), auth: { uid: 'uid-dave', token: {} } })) as { getUrls: string[]; error: null };
+    expect(ok.error).toBeNull();
+    expect(ok.getUrls).toEqual([expect.stringMatching(/^http:\/\/localhost:\d+\/files\/run1\/out-0\.png$/)]);
+    await expect(entry.textToImage!.run({ data: payload('uid-dave'), auth: { uid: 'uid-dave', token: {} } })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(entry.getCurrentTime!.run({ data: null })).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await entry.getImageStylesVersion!.run({ data: null, auth: { uid: 'uid-alice', token: {} } })).toEqual({ imageStylesVersion: 5 });
+    const styles = (await entry.getImageStyles!.run({ data: null, auth: { uid: 'uid-alice', token: {} } })) as Array<{ previewUrl: string }>;
+    expect(styles[0]!.previewUrl).toBe('https://firebasestorage.googleapis.com/v0/b/vividry-prod.appspot.com/o/imageStyles%2Fcartoon-v1?alt=media&token=tok-a');
+    expect(await entry.revokeAppleToken!.run({ data: { token: 't' }, auth: { uid: 'uid-alice', token: {} } })).toEqual({ success: false });
+    expect(g.__errors ?? []).toEqual([]);
+  });
+
+  it('syncs a post to the search collection with the admin key, and removes it once it is gone', async () => {
+    g.__docs.set('posts/p1', { u: 'uid-alice', t: { seconds: 1_700_000_000, nanoseconds: 0, toDate: () => new Date(1_700_000_000_000) }, l: 2, p: 1, b: 'a', s: 'Cartoon V1', i: 'img', w: 1, h: 1 });
+    await entry.searchSync!.run({ params: { postId: 'p1' }, time: new Date().toISOString() });
+    g.__docs.delete('posts/p1');
+    await entry.searchSync!.run({ params: { postId: 'p1' }, time: new Date().toISOString() });
+    expect(searchWrites.map((w) => `${w.method} ${w.url}`)).toEqual(['POST /collections/posts/documents?action=upsert', 'DELETE /collections/posts/documents/p1']);
+    expect(JSON.parse(searchWrites[0]!.body)).toEqual({ id: 'p1', u: 'uid-alice', t: 1_700_000_000_000, l: 2, p: 1, b: 'a', s: 'Cartoon V1', i: 'img', w: 1, h: 1 });
+    expect(searchWrites.every((w) => w.key === 'entry-test-admin-key')).toBe(true);
+  });
+
+  it('serves a stored delivery file from the delivery function', async () => {
+    const id = '0b7c1e3a-5d2f-4c6b-9a8e-1f2d3c4b5a69';
+    g.__files.set(`delivery/${id}/out-0.png`, { data: Buffer.from('png-bytes'), metadata: { expiresAt: String(Date.now() + 60_000) } });
+    const answer: { status?: number; body?: unknown } = {};
+    const res = { status: (s: number) => ((answer.status = s), res), set: () => res, send: (b: unknown) => ((answer.body = b), res) };
+    await entry.delivery!.run({ method: 'GET', path: `/replicate.delivery/vividry/${id}/out-0.png` }, res);
+    expect(answer).toEqual({ status: 200, body: Buffer.from('png-bytes') });
+    await entry.delivery!.run({ method: 'GET', path: `/replicate.delivery/vividry/${id}/out-1.png` }, res);
+    expect(answer.status).toBe(404);
+  });
+});
