@@ -250,7 +250,10 @@ describe('accounts', () => {
 
     await field('Password', del).fill(newPassword);
     await deleteButton.click();
-    await toast('Account Deletion successful').waitFor();
+    await toast('Account Deletion successful').waitFor().catch(async (e: unknown) => {
+      await shot(page, 'delete-failed');
+      throw e;
+    });
     await del.waitFor({ state: 'detached' });
     await settings.waitFor({ state: 'detached' });
 
@@ -286,6 +289,8 @@ describe('Google sign-in', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let uid: string;
+  const googleEmail = `google-${randomUUID().slice(0, 8)}@example.com`;
 
   before(async () => {
     browser = await launchBrowser();
@@ -308,7 +313,6 @@ describe('Google sign-in', () => {
     await auth.waitFor();
     await auth.getByRole('button', { name: 'Continue with Google' }).click();
     await page.getByText('Choose a Google account').waitFor();
-    const googleEmail = `google-${randomUUID().slice(0, 8)}@example.com`;
     await page.getByRole('textbox', { name: 'E-mail' }).fill(googleEmail);
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await page.getByRole('status').filter({ hasText: WELCOME }).waitFor();
@@ -320,6 +324,35 @@ describe('Google sign-in', () => {
     });
     const account = (await lookUpAccount(user.idToken)) as { providerUserInfo?: Array<{ providerId: string; email?: string }> } | undefined;
     assert.deepEqual(account?.providerUserInfo?.map((p) => [p.providerId, p.email]), [['google.com', googleEmail]]);
+    uid = user.uid;
+  });
+
+  it('a Google account is deleted after re-authenticating through the picker, without a password field', async () => {
+    await mainTab(page, 'Profile').click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('[data-page=settings]').getByRole('button', { name: 'Delete my Account' }).click();
+    const del = page.locator('[data-page=delete-account]');
+    await del.waitFor();
+    assert.equal(await del.getByRole('textbox', { name: 'Password' }).count(), 0);
+    await del.getByRole('checkbox').check();
+    const deleteButton = del.getByRole('button', { name: 'Re-authenticate and delete my Account' });
+
+    // Another Google account than the signed-in one does not re-authenticate it.
+    await deleteButton.click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(`someone-else-${randomUUID().slice(0, 6)}@example.com`);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Invalid Login Details' }).waitFor();
+    assert.equal((await persistedAuthUser(page))?.uid, uid);
+
+    await deleteButton.click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(googleEmail);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Account Deletion successful' }).waitFor();
+    await del.waitFor({ state: 'detached' });
+    await eventually(async () => {
+      const u = await persistedAuthUser(page);
+      assert.ok(u && u.isAnonymous && u.uid !== uid);
+    });
   });
 });
 
