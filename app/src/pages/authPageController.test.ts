@@ -165,7 +165,7 @@ describe('continue with Google', () => {
     await ctrl.pressGoogle();
     expect(deps.signInWithGoogle).toHaveBeenCalledWith(google);
     expect(deps.succeeded).toHaveBeenCalledTimes(1);
-    deps.getGoogleAccount.mockResolvedValueOnce(undefined);
+    vi.mocked(deps.getGoogleAccount).mockResolvedValueOnce(undefined);
     await ctrl.pressGoogle();
     expect(deps.signInWithGoogle).toHaveBeenCalledTimes(1);
     expect(ctrl.googleInfoMessage).toBeUndefined();
