@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { DesignConfig } from '../config/designConfig';
@@ -28,26 +28,31 @@ export function useMyApp(): MyAppState {
 export function MyApp({ home }: { home?: ReactNode }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const state = useMemo<MyAppState>(() => ({ refreshTheme: () => rebuild() }), []);
+  // Only a dark-mode change restyles the root; other settings changes leave it alone.
+  const settings = AppUserSettings.instance;
+  const dark = useSyncExternalStore(
+    (l) => settings.subscribe(l),
+    () => settings.darkMode,
+  );
+  const root = useMemo(() => home ?? <MyAppPages />, [home]);
   useEffect(() => {
     mounted = state;
-    const unsubscribe = AppUserSettings.instance.subscribe(rebuild);
     let stopBack: (() => void) | undefined;
     let live = true;
     void listenToHardwareBack(() => NavigatorUtil.back()).then((stop) => (live ? (stopBack = stop) : stop()));
     return () => {
       live = false;
-      unsubscribe();
       stopBack?.();
       if (mounted === state) mounted = null;
     };
   }, [state]);
-  // Read on every rebuild of the root.
-  const theme = AppUserSettings.instance.darkMode ? DesignConfig.darkTheme : DesignConfig.lightTheme;
+  // The setting is read again on every rebuild of the root (refreshTheme included).
+  const theme = dark ? DesignConfig.darkTheme : DesignConfig.lightTheme;
   return (
     <MyAppContext.Provider value={state}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <NavigatorHost root={home ?? <MyAppPages />} />
+        <NavigatorHost root={root} />
         <ToastOverlay />
       </ThemeProvider>
     </MyAppContext.Provider>
