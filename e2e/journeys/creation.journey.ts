@@ -114,16 +114,31 @@ describe('creation page', () => {
     assert.equal(await optionValue('Strength'), '14.5');
     assert.equal(await page.getByTestId('strength-bars').getAttribute('data-filled'), '5');
 
-    // Style sheet: choose the second style of the catalogue.
-    const before = await optionValue('Style');
-    await option('Style').click();
-    const styles = sheet('Styles').getByRole('button');
-    await styles.first().waitFor();
-    assert.ok((await styles.count()) >= 2, 'the catalogue offers several styles');
-    const second = (await styles.nth(1).getAttribute('aria-label'))!;
-    const choice = second === before ? (await styles.nth(0).getAttribute('aria-label'))! : second;
-    await sheet('Styles').getByRole('button', { name: choice, exact: true }).click();
-    await eventually(async () => assert.equal(await optionValue('Style'), choice));
+    // A style that gives several outputs only at the quadratic ratio: at the horizontal ratio it sets one output,
+    // and four cannot be chosen until the ratio is quadratic again.
+    const chooseStyle = async (name: string) => {
+      await option('Style').click();
+      await sheet('Styles').getByRole('button', { name, exact: true }).click();
+      await eventually(async () => assert.equal(await optionValue('Style'), name));
+    };
+    await chooseStyle('Neon Nights');
+    assert.equal(await optionValue('Outputs'), 'One');
+    await option('Outputs').click();
+    const four = sheet('Outputs').getByRole('button', { name: 'Four' });
+    assert.equal(await four.innerText(), 'Four\n(Only available if ratio is Quadratic)');
+    await four.click({ force: true });
+    await page.waitForTimeout(300);
+    assert.equal(await sheet('Outputs').count(), 1, 'tapping the refused number keeps the sheet open');
+    await dismissSheet();
+    assert.equal(await optionValue('Outputs'), 'One');
+    await option('Ratio').click();
+    await sheet('Ratio').getByRole('button', { name: 'Quadratic' }).click();
+    await option('Outputs').click();
+    await sheet('Outputs').getByRole('button', { name: 'Four', exact: true }).click();
+    await eventually(async () => assert.equal(await optionValue('Outputs'), 'Four'));
+
+    // A style offered for text to image only (checked again in image-to-image mode below).
+    await chooseStyle('Photorealistic');
 
     // The prompt field takes at most 500 characters.
     const prompt = page.getByRole('textbox', { name: 'Prompt' });
@@ -141,6 +156,12 @@ describe('creation page', () => {
     await page.getByTestId('image-to-image-inputs').waitFor();
     assert.equal(await page.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'a lighthouse on a cliff at sunset');
     await eventually(async () => assert.equal(await optionValue('Image'), 'Example'));
+    // The text-to-image-only style gave way to the first style image to image offers.
+    await eventually(async () => assert.ok(!['', 'Photorealistic'].includes((await optionValue('Style')) ?? '')));
+    await option('Style').click();
+    assert.equal(await sheet('Styles').getByRole('button', { name: 'Photorealistic', exact: true }).count(), 0);
+    assert.equal(await sheet('Styles').getByRole('button', { name: 'Pencil Sketch', exact: true }).count(), 1);
+    await dismissSheet();
     assert.equal(await optionValue('Noise'), '50%');
     assert.equal(await optionValue('Strength'), '7.0', 'each mode has its own strength');
     const noiseOpacity = await page.getByTestId('noise-icon').evaluate((el) => getComputedStyle(el).opacity);
