@@ -49,7 +49,7 @@ describe('feed', () => {
     await viewer?.close();
   });
 
-  it('a guest tapping Following is sent to sign-in and stays on Latest', async () => {
+  it('a guest tapping Following or Share is sent to sign-in and stays on Latest', async () => {
     const guestContext = await newPhoneContext(browser);
     const guest = await openApp(guestContext);
     const guestTab = (name: string) => guest.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
@@ -61,6 +61,12 @@ describe('feed', () => {
     await guest.locator('[data-page=auth]').waitFor({ state: 'detached' });
     assert.equal(await guestTab('Latest').getAttribute('aria-selected'), 'true');
     assert.equal(await guestTab('Following').getAttribute('aria-selected'), 'false');
+    // Share needs an account too: the sheet closes and the sign-in page stays open.
+    await guest.locator('[data-testid=feed-image]').first().getByRole('button', { name: 'More' }).click();
+    await guest.getByRole('button', { name: 'Share' }).click();
+    await guest.locator('[data-page=auth]').waitFor();
+    await guest.waitForTimeout(500);
+    assert.equal(await guest.locator('[data-page=auth]').count(), 1);
     await guestContext.close();
   });
 
@@ -78,8 +84,13 @@ describe('feed', () => {
       assert.ok((await feedCount()) > 10, 'a second page arrived');
     }, 20_000, 150);
     // Scrolling down hid the tab row; scrolling back up brings it again.
-    await view.evaluate((el) => el.scrollBy(0, -400));
-    await eventually(async () => assert.ok(await tab('Latest').isVisible()));
+    await eventually(async () => assert.equal(await tab('Latest').isVisible(), false));
+    await page.waitForTimeout(300);
+    await eventually(async () => {
+      await view.evaluate((el) => el.scrollBy(0, -300));
+      await page.waitForTimeout(200);
+      assert.ok(await tab('Latest').isVisible());
+    });
   });
 
   it('Trending shows the most liked recent post first, Following the followed author', async () => {

@@ -262,6 +262,12 @@ function SheetGrid({ children }: { children: ReactNode }): ReactNode {
 function MoreSheet({ ctrl, onRemoved }: { ctrl: FeedImageController<ImagePost>; onRemoved?: (p: ImagePost) => void }): ReactNode {
   useController(ctrl);
   const route = useRoute();
+  // A guest's sheet closes first, so the sign-in page opens on the page and stays; otherwise it closes when the action finished.
+  const closeAfter = async (action: () => Promise<void>) => {
+    if (!(await AuthService.instance.isLoggedInWithAccount())) route.pop();
+    await action();
+    route.pop();
+  };
   let first: ReactNode = <Box />;
   if (ctrl.allowDelete === true) {
     first = (
@@ -276,8 +282,8 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: FeedImageController<ImagePost>; 
   return (
     <SheetGrid>
       {first}
-      <ActionButton icon={<Share />} label="Share" onClick={() => void ctrl.share().finally(() => route.pop())} />
-      <ActionButton icon={<Download />} label="Download" onClick={() => void ctrl.download().finally(() => route.pop())} />
+      <ActionButton icon={<Share />} label="Share" onClick={() => void closeAfter(() => ctrl.share())} />
+      <ActionButton icon={<Download />} label="Download" onClick={() => void closeAfter(() => ctrl.download())} />
     </SheetGrid>
   );
 }

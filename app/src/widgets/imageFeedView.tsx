@@ -141,8 +141,7 @@ function Item({ index, count, ctrl, children }: { index: number; count: number; 
   useEffect(() => {
     if (near) ctrl._triggerLoadMore(index);
   }, [near, index, count, ctrl]);
-  // Far-away entries are not laid out or painted (their last size is kept), which keeps long lists smooth.
-  return <Box ref={ref} data-index={index} sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 640px' }}>{children}</Box>;
+  return <Box ref={ref} data-index={index}>{children}</Box>;
 }
 
 export default ImageFeedView;
