@@ -127,6 +127,29 @@ describe('BottomSheetUtil.show', () => {
     await expect(dismissed).resolves.toBeUndefined();
   });
 
+  it('lets a page opened from a sheet take the focus and stay visible to assistive technology', async () => {
+    host();
+    act(() => void BottomSheetUtil.show(<Sheet />));
+    await screen.findByRole('button', { name: 'pick' });
+    act(() =>
+      void NavigatorUtil.pushPage(
+        <div>
+          <h1>from sheet</h1>
+          <input aria-label="Email" />
+        </div>,
+      ),
+    );
+    expect(screen.getByRole('heading', { name: 'from sheet' })).toBeTruthy();
+    const input = screen.getByRole('textbox', { name: 'Email' });
+    act(() => input.focus());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.activeElement).toBe(input);
+    // Back closes the page first, then the sheet.
+    act(() => NavigatorUtil.back());
+    expect(screen.queryByRole('heading', { name: 'from sheet' })).toBeNull();
+    expect(navigatorStore.depth).toBe(1);
+  });
+
   it.each([
     [{}, '15px', '56.25%'],
     [{ zeroPadding: true, isScrollControlled: true }, '0px', '100%'],

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useColors, RADIUS } from '../config/designConfig';
 
@@ -311,30 +312,34 @@ const riseIn = keyframes`from { transform: translateY(100%); } to { transform: t
 
 function PageLayer({ entry, covered, z }: { entry: NavEntry; covered: boolean; z: number }): ReactNode {
   const c = useColors();
+  // Drawn into <body> beside the sheets' own portals, so that a page opened above a sheet is not
+  // hidden by that sheet's modal.
   return (
-    <Box
-      data-page-layer={entry.id}
-      aria-hidden={covered || undefined}
-      inert={covered || undefined}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000 + z,
-        bgcolor: c.secondary,
-        color: c.primary,
-        overflow: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        transition: 'background-color 200ms ease, color 200ms ease',
-        animation: `${entry.fullscreen ? riseIn : slideIn} 220ms ease-out`,
-      }}
-    >
-      <RouteContext.Provider value={{ id: entry.id }}>{entry.element}</RouteContext.Provider>
-    </Box>
+    <Portal>
+      <Box
+        data-page-layer={entry.id}
+        aria-hidden={covered || undefined}
+        inert={covered || undefined}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1000 + z,
+          bgcolor: c.secondary,
+          color: c.primary,
+          overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          transition: 'background-color 200ms ease, color 200ms ease',
+          animation: `${entry.fullscreen ? riseIn : slideIn} 220ms ease-out`,
+        }}
+      >
+        <RouteContext.Provider value={{ id: entry.id }}>{entry.element}</RouteContext.Provider>
+      </Box>
+    </Portal>
   );
 }
 
-function SheetLayer({ entry, z }: { entry: NavEntry; z: number }): ReactNode {
+function SheetLayer({ entry, z, covered }: { entry: NavEntry; z: number; covered: boolean }): ReactNode {
   const c = useColors();
   const scroll = entry.sheet.isScrollControlled ?? false;
   return (
@@ -345,6 +350,9 @@ function SheetLayer({ entry, z }: { entry: NavEntry; z: number }): ReactNode {
       onClose={() => navigatorStore.close(entry.id)}
       disableSwipeToOpen
       disableDiscovery
+      // A page opened above the sheet must get the focus and keyboard.
+      disableEnforceFocus={covered}
+      disableRestoreFocus={covered}
       sx={{ zIndex: 1000 + z }}
       slotProps={{
         paper: {
@@ -384,7 +392,7 @@ export function NavigatorHost({ root, historySync = true }: { root: ReactNode; h
         e.kind === 'page' ? (
           <PageLayer key={e.id} entry={e} covered={e !== topPage} z={i} />
         ) : (
-          <SheetLayer key={e.id} entry={e} z={i} />
+          <SheetLayer key={e.id} entry={e} z={i} covered={drawn.slice(i + 1).some((above) => !above.closing)} />
         ),
       )}
     </>
