@@ -15,20 +15,14 @@ import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
+import { adjustPicture, pictureFromPhone, sketchHandedOver, InputImageTexts, type InputImageActionDeps } from './inputImageActions';
 import { PickedImageView } from './pickedImageView';
+
+export { InputImageTexts } from './inputImageActions';
 
 const log = logger('ImageInputSheet');
 
 export type OnPictureSelected = (picture: PickedImage, isOwn: boolean) => void;
-
-export const InputImageTexts = {
-  quality: 'Make sure to choose an image with good quality and lighting.',
-  cropped: 'Cropped Image!',
-  savedSketch: 'Saved sketch!',
-  somethingWrong: 'Something went wrong!',
-  invalidType: 'Invalid image type!',
-  savedImage: 'Saved image!',
-} as const;
 
 const thumbStyle = { height: '100%', width: 'auto', display: 'block', borderRadius: `${RADIUS}px` } as const;
 
@@ -61,15 +55,15 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
       select(await example.loadPickedImage(), false);
     });
 
-  const adjust = () =>
-    once('adjust', async () => {
-      if (!picture) return;
-      const cropped = await ImageService.instance.cropImage(picture);
-      if (!cropped) return;
-      onSelected(cropped, true);
-      ToastUtil.show(ToastColor.green, InputImageTexts.cropped);
-      route.pop();
-    });
+  const deps: InputImageActionDeps = {
+    pickImageFromPhone: () => ImageService.instance.pickImageFromPhone(),
+    cropImage: (p) => ImageService.instance.cropImage(p),
+    toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+    select: onSelected,
+    closeSheet: () => route.pop(),
+  };
+
+  const adjust = () => once('adjust', () => adjustPicture(picture, deps));
 
   const draw = () =>
     once('draw', async () => {
@@ -79,12 +73,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
         const onSketchSaved = (sketch: PickedImage | null) => {
           answered = true;
           resolve();
-          if (sketch && sketch.isUsable) {
-            ToastUtil.show(ToastColor.green, InputImageTexts.savedSketch);
-            select(sketch, true);
-          } else {
-            ToastUtil.show(ToastColor.blue, InputImageTexts.somethingWrong);
-          }
+          sketchHandedOver(sketch, deps);
         };
         // The page hands its sketch over after it closed; leaving an untouched board hands nothing over.
         void NavigatorUtil.pushPage(<DrawingPage onSketchSaved={onSketchSaved} />, { isFullscreen: true }).then(() => {
@@ -95,18 +84,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
       });
     });
 
-  const fromPhone = () =>
-    once('phone', async () => {
-      const picked = await ImageService.instance.pickImageFromPhone();
-      if (!picked) return;
-      if (!picked.isUsable) {
-        ToastUtil.show(ToastColor.orange, InputImageTexts.invalidType);
-        return;
-      }
-      ToastUtil.show(ToastColor.green, InputImageTexts.savedImage);
-      const cropped = await ImageService.instance.cropImage(picked);
-      select(cropped ?? picked, true);
-    });
+  const fromPhone = () => once('phone', () => pictureFromPhone(deps));
 
   return (
     <Box role="dialog" aria-label="Input image" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', overflowY: 'auto' }}>
