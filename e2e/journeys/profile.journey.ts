@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, setPreference } from '../support';
-import { createPost, createVerifiedAccount, shot, png, readDoc, signInBrowser, type SocialClient } from './social.support';
+import { createPost, createSavedImage, createVerifiedAccount, shot, png, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * Profiles: opening an author's profile from a card, following (written after the six-second
@@ -22,7 +22,8 @@ describe('profile', () => {
   const stamp = Date.now() % 100000;
   const authorName = `prof_author_${stamp}`;
   const viewerName = `prof_viewer_${stamp}`;
-  const toast = () => page.getByRole('status');
+  const toast = () => page.locator('[role=status]');
+  let likedByViewer: string;
 
   before(async () => {
     author = await createVerifiedAccount('prof-author', authorName);
@@ -34,6 +35,10 @@ describe('profile', () => {
     await setDoc(doc(author.db, 'likes', `${author.user.uid}-${viewerPost}`), { u: author.user.uid, p: viewerPost, t: serverTimestamp() });
     await setDoc(doc(author.db, 'posts', viewerPost), { l: increment(1) }, { merge: true });
     await setDoc(doc(author.db, 'user-details', viewer.user.uid), { l: increment(1) }, { merge: true });
+    // The viewer liked the author's older post and saved one picture privately.
+    likedByViewer = await createPost(author, 'an old lighthouse liked later');
+    await setDoc(doc(viewer.db, 'likes', `${viewer.user.uid}-${likedByViewer}`), { u: viewer.user.uid, p: likedByViewer, t: serverTimestamp() });
+    await createSavedImage(viewer, 'a saved green field');
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
     page = await openApp(context);
@@ -112,8 +117,21 @@ describe('profile', () => {
     await header.getByText(viewerName).waitFor();
     await eventually(async () => assert.equal(await header.getByTestId('stat-likes').getByTestId('stat-diff').innerText(), '+1'));
     assert.equal(await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { selected: true }).innerText(), 'Saved');
-    await page.getByText('Here will appear all your saved images!').waitFor();
     await shot(page, 'profile-own');
+    // Liked holds the post the viewer liked; Saved the saved picture, which can be deleted from there.
+    const tabs = page.getByRole('tablist', { name: 'Profile tabs' });
+    await tabs.getByRole('tab', { name: 'Liked' }).click();
+    await page.locator(`[data-testid=grid-tile][data-post-id="${likedByViewer}"]`).waitFor();
+    await tabs.getByRole('tab', { name: 'Saved' }).click();
+    const tile = page.getByTestId('grid-tile');
+    await eventually(async () => assert.equal(await tile.count(), 1));
+    await tile.click();
+    const card = page.locator('[data-testid=feed-image]', { hasText: 'a saved green field' });
+    await card.getByRole('button', { name: 'Post' }).waitFor();
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Deleted saved image!'));
+    await page.getByText('Here will appear all your saved images!').waitFor();
   });
 
   it('edits username, bio and picture; the header shows them after closing the editor', async () => {

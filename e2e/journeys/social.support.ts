@@ -77,6 +77,16 @@ export async function createPost(client: SocialClient, prompt: string, styleName
   return added.id;
 }
 
+/** Saves a picture privately for the client's user, as the result page's "Save" does. */
+export async function createSavedImage(client: SocialClient, prompt: string): Promise<string> {
+  const imageId = randomUUID();
+  await uploadBytes(ref(client.storage, `savedImages/${imageId}`), await png(256, 256, [90, 180, 90]), { contentType: 'image/png' });
+  await addDoc(collection(client.db, 'saved-generations'), {
+    u: client.user.uid, t: serverTimestamp(), b: prompt, s: 'Anime', g: 7.5, i: imageId, w: 256, h: 256,
+  });
+  return imageId;
+}
+
 /** Reads one document's fields through the client (undefined when missing). */
 export async function readDoc(client: SocialClient, path: string): Promise<Record<string, unknown> | undefined> {
   const snap = await getDoc(doc(client.db, path));
