@@ -71,7 +71,7 @@ describe('cropping, saving, sharing', () => {
   });
 
   it('shares one PNG file named after the time and never throws', async () => {
-    const shareFile = vi.fn(async () => Promise.reject(new Error('no share sheet')));
+    const shareFile = vi.fn(async (_name: string, _bytes: Uint8Array) => Promise.reject(new Error('no share sheet')));
     await expect(service(platform({ shareFile })).shareFile(new Uint8Array([1]))).resolves.toBeUndefined();
     expect(shareFile.mock.calls[0]![0]).toMatch(/^\d{13}\.png$/);
   });
