@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SortingOption } from '../config/typesenseConfig';
 import type { SearchRecord } from '../model/searchRecord';
 import { SearchTab } from '../model/searchTab';
-import { relatedImagesLoader, RelaxingSearch, SearchPageController, SearchPageMemory, type SearchFn, type SearchPost } from './searchController';
+import {
+  MAX_REPEAT_PAGES, relatedImagesLoader, RelaxingSearch, SearchPageController, SearchPageMemory, skippingRepeats, type SearchFn, type SearchPost,
+} from './searchController';
 
 interface Post extends SearchPost {
   readonly postInfo: { postId: string; imageId: string };
@@ -159,7 +161,46 @@ describe('RelaxingSearch', () => {
   });
 });
 
+describe('skippingRepeats', () => {
+  it('goes past pages of posts already shown, stops at an empty page, and starts afresh with a new first load', async () => {
+    const a = post('a', 'x', 'S', 1);
+    const b = post('b', 'x', 'S', 2);
+    const pages = [[a], [a], [a, b], [b], []];
+    let asked = 0;
+    const load = skippingRepeats<Post>(async () => pages[asked++] ?? []);
+    expect(ids(await load(true, 0))).toEqual(['a']);
+    expect(ids(await load(false, 1))).toEqual(['a', 'b']);
+    expect(asked).toBe(3);
+    expect(ids(await load(false, 2))).toEqual([]);
+    expect(asked).toBe(5);
+    asked = 0;
+    expect(ids(await load(true, 0))).toEqual(['a']);
+  });
+
+  it('gives up after a bounded number of repeating pages', async () => {
+    let asked = 0;
+    const a = post('a', 'x', 'S', 1);
+    const load = skippingRepeats<Post>(async () => { asked++; return [a]; });
+    await load(true, 0);
+    asked = 0;
+    expect(ids(await load(false, 1))).toEqual(['a']);
+    expect(asked).toBe(MAX_REPEAT_PAGES);
+  });
+});
+
 describe('relatedImagesLoader', () => {
+  it('does not stall when a shorter word list finds only posts already shown', async () => {
+    const own = post('own', 'lighthouse sea dusk', 'Anime', 50);
+    const posts = [own, post('twin', 'lighthouse sea dusk', 'Anime', 40), post('other', 'a meadow', 'Anime', 30)];
+    const { search, calls } = fakeEngine(posts);
+    const load = relatedImagesLoader(own, ['lighthouse', 'sea', 'dusk'], search, () => 0);
+    expect(ids(await load(true, 0))).toEqual(['twin']);
+    // "sea dusk" and "dusk" find the twin again; the style's posts follow within the same load.
+    expect(ids(await load(false, 1))).toEqual(['twin', 'other']);
+    expect(calls.map((c) => c[0] ?? c[1])).toEqual(['lighthouse sea dusk', 'sea dusk', 'dusk', 'Anime']);
+    expect(ids(await load(false, 2))).toEqual([]);
+  });
+
   it('searches the given words newest first and falls back to the post\'s own style', async () => {
     const own = FIXTURE[0]!;
     const { search, calls } = fakeEngine(FIXTURE);
@@ -214,7 +255,7 @@ describe('SearchPageController', () => {
     await ctrl.onSearchIcon();
     expect(events).toEqual(['bar:  fox moon ', 'blur']);
     expect([ctrl.searchMode, ctrl.searchTerm, ctrl.feedViewKey]).toEqual([true, 'fox moon', 'fox moon:latest']);
-    await ctrl._performSearch(true, 0);
+    await ctrl._performSearch();
     expect(history.map((r) => r.toJson())).toEqual([{ s: 'fox moon', i: 'img-full3' }]);
     await ctrl.onSearchIcon();
     expect([ctrl.searchMode, ctrl.searchText, ctrl.searchTerm]).toEqual([false, '', 'fox moon']);
@@ -244,7 +285,7 @@ describe('SearchPageController', () => {
     const { ctrl, calls } = page(true);
     ctrl.setSearchText('s:Anime && l:>5');
     ctrl._onSearchSubmit();
-    await ctrl._performSearch(true, 0);
+    await ctrl._performSearch();
     expect(calls[0]).toEqual(['s:Anime && l:>5', null, 0, 'latest']);
     expect(calls.every((c) => c[1] === null || c[1] === 'Anime' || c[1] === 'Watercolor' || c[1] === 'Pixel Art')).toBe(true);
   });

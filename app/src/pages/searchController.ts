@@ -98,6 +98,34 @@ export class RelaxingSearch<P extends SearchPost> {
   }
 }
 
+/** Most pages one load goes through while every post of them is already shown. */
+export const MAX_REPEAT_PAGES = 20;
+
+/**
+ * A feed view's load function over a source of pages that may repeat posts already shown (a
+ * shorter word list finds the same posts again): a page holding nothing new is followed by the next
+ * one within the same load, so paging goes on instead of stalling on posts the view drops anyway.
+ * An empty page ends the load; the view's first load starts the record of shown posts afresh.
+ */
+export function skippingRepeats<P extends SearchPost>(nextPage: () => Promise<P[]>): (isInitial: boolean, shown: number) => Promise<P[]> {
+  const seen = new Set<string>();
+  return async (isInitial) => {
+    if (isInitial) seen.clear();
+    let page: P[] = [];
+    for (let i = 0; i < MAX_REPEAT_PAGES; i++) {
+      page = await nextPage();
+      let fresh = false;
+      for (const p of page) {
+        const key = p.postInfo?.postId ?? '';
+        if (!seen.has(key)) fresh = true;
+        seen.add(key);
+      }
+      if (page.length === 0 || fresh) break;
+    }
+    return page;
+  };
+}
+
 /** The selection of the search page that outlives one page: the rest of the run. */
 export const SearchPageMemory = {
   selectedTab: SearchTab.all,
@@ -149,9 +177,11 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
     return `${this.searchTerm}:${this.sortingOption.name}`;
   }
 
+  /** One page of results for the current term and sort. */
+  readonly _performSearch = (): Promise<P[]> => this.paging.load(this.searchTerm, this.sortingOption);
+
   /** The load function of the feed view. */
-  readonly _performSearch = (_isInitial: boolean, _shown: number): Promise<P[]> =>
-    this.paging.load(this.searchTerm, this.sortingOption);
+  readonly loadMore = skippingRepeats(this._performSearch);
 
   async selectTab(tab: SearchTab): Promise<void> {
     if (tab !== SearchTab.all && !(await this.deps.isLoggedInWithAccount())) {
@@ -230,5 +260,5 @@ export function relatedImagesLoader<P extends SearchPost>(
     fixedFallbackStyleName: post.generation.styleName,
   });
   const term = words.join(' ');
-  return () => paging.load(term, SortingOption.latest, words);
+  return skippingRepeats(() => paging.load(term, SortingOption.latest, words));
 }
