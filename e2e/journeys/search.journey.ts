@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
@@ -71,6 +71,18 @@ describe('search', () => {
     await signInBrowser(page, user);
     await mainTab(page, 'Search').click();
     await tiles().first().waitFor({ timeout: 20_000 });
+  });
+
+  // A failed test leaves no page, sheet or search mode behind for the next one.
+  beforeEach(async () => {
+    if (!page) return;
+    for (let i = 0; i < 5 && (await page.locator('[data-page-layer]').count()) > 0; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+    }
+    if (!(await searchPage().isVisible())) await mainTab(page, 'Search').click();
+    const cancel = page.getByRole('button', { name: 'Cancel search' });
+    if (await cancel.isVisible()) await cancel.click();
   });
 
   after(async () => {
@@ -223,9 +235,10 @@ describe('search', () => {
     await cancelSearch();
   });
 
-  it('typed filter syntax is searched as words and a search that finds nothing records no history', async () => {
-    await typedSearch('s:Anime && l:>5');
-    assert.equal(await feedKey(), 's:Anime && l:>5:latest');
+  it('typed filter syntax is searched as words, and a search whose full word list finds nothing records no history', async () => {
+    await typedSearch('s:Zzqx && l:>5');
+    assert.equal(await feedKey(), 's:Zzqx && l:>5:latest');
+    assert.equal((await engine({ q: 's:Zzqx && l:>5' })).length, 0);
     // Nothing matches all those words, so shorter lists and finally everything fill the page.
     await eventually(async () => assert.ok((await tiles().count()) > 0));
     await cancelSearch();
