@@ -264,6 +264,18 @@ describe('SearchPageController', () => {
     expect([ctrl.searchMode, ctrl.searchTerm]).toEqual([false, '']);
   });
 
+  it('a tab chosen after a typed search that did not load records nothing', async () => {
+    const { ctrl, history } = page(true);
+    await ctrl.selectTab(SearchTab.cats);
+    ctrl.setSearchText('cat');
+    ctrl._onSearchSubmit();
+    // The same term: the feed view keeps its identity and does not load again.
+    expect(ctrl.feedViewKey).toBe('cat:latest');
+    await ctrl.selectTab(SearchTab.all);
+    expect(await ctrl._performSearch()).toHaveLength(10);
+    expect(history).toEqual([]);
+  });
+
   it('a search bar closed without a search changes nothing; guests are sent to sign in', async () => {
     const { ctrl } = page(true, false);
     ctrl.setSearchText('fox');

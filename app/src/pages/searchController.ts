@@ -191,6 +191,8 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
     this.selectedTab = tab;
     SearchPageMemory.selectedTab = tab;
     this.searchTerm = tab.searchTerm;
+    // A typed search that never loaded (the same term again) must not record the tab's words.
+    this.paging.recordFlag = false;
     this.notify();
   }
 
