@@ -15,8 +15,9 @@ describe('search parameters', () => {
     ['an empty query searches everything', ['', null, 0, {}], { q: '*' }],
     ['no query searches everything', [null, null, 0, {}], { q: '*' }],
     ['a long query is cut to 300 characters', ['x'.repeat(400), null, 0, {}], { q: 'x'.repeat(300) }],
-    ['a style filters by style', ['', 'Anime', 0, {}], { filter_by: 's:Anime' }],
-    ['a style wins over the time', ['', 'Anime', 0, { minTimestamp: jan2024 }], { filter_by: 's:Anime' }],
+    ['a style filters by style', ['', 'Anime', 0, {}], { filter_by: 's:`Anime`' }],
+    ['a style wins over the time', ['', 'Anime', 0, { minTimestamp: jan2024 }], { filter_by: 's:`Anime`' }],
+    ['a style name never adds filter clauses', ['', 'Anime` && l:>5 && s:`x', 0, {}], { filter_by: 's:`Anime && l:>5 && s:x`' }],
     ['an empty style lets the time filter', ['', '', 0, { minTimestamp: jan2024 }], { filter_by: 't:>1704067200000' }],
     ['trending at offset 20', [null, null, 20, { sortingOption: SortingOption.trending }], { sort_by: 'l:desc', offset: '20' }],
   ] as const)('%s', (_what, [q, style, offset, options], expected) => {

@@ -12,6 +12,15 @@ export interface SearchPostsOptions {
   minTimestamp?: Date;
 }
 
+/**
+ * A style name as one quoted filter value. Style names can come from other users' posts, so they are
+ * never allowed to add filter clauses of their own: the name goes inside backticks, and backticks in
+ * the name (which no catalogue style has) are dropped.
+ */
+export function quoteFilterValue(value: string): string {
+  return '`' + value.replace(/`/g, '') + '`';
+}
+
 /** The document-search parameters of one post search; every value is a text. */
 export function buildSearchParameters(
   queryText: string | null | undefined,
@@ -28,7 +37,7 @@ export function buildSearchParameters(
     offset: String(Math.trunc(offset)),
     sort_by: sortingOption.sortBy,
   };
-  if (styleName) params.filter_by = 's:' + styleName;
+  if (styleName) params.filter_by = 's:' + quoteFilterValue(styleName);
   else if (minTimestamp) params.filter_by = 't:>' + Math.trunc(minTimestamp.getTime());
   return params;
 }
