@@ -93,7 +93,17 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
           </Box>
         ))}
       </Box>
-      <Box role="list" aria-label="Thumbnails" sx={{ display: 'flex', gap: '10px', overflowX: 'auto', px: '15px', height: thumb, flexShrink: 0 }}>
+      <Box role="list" aria-label="Thumbnails" sx={{
+          display: 'flex',
+          gap: '10px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          px: '15px',
+          height: thumb,
+          flexShrink: 0,
+        }}>
         {visible.map((g, i) => {
           const isSelected = g === selected;
           return (
