@@ -18,6 +18,11 @@ export interface PostServiceDeps {
   images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
 }
 
+/** Like states belong to one user: keyed like the like document, so another user never gets them. */
+function likeKey(userId: string, postId: string): string {
+  return userId + '-' + postId;
+}
+
 /** Feeds, posting, saving, deleting, likes and reports for the current user. */
 export class PostService {
   private static _instance: PostService | undefined;
@@ -27,7 +32,7 @@ export class PostService {
 
   private readonly _log = logger('PostService');
   private readonly _deps: PostServiceDeps;
-  /** post id → the current user likes it. */
+  /** liker id-post id → that user likes the post. */
   readonly likeStates = new CachingMap<string, boolean>(200);
   /** post id → reported in this run. */
   readonly reportedPosts = new CachingMap<string, boolean>(100);
@@ -79,12 +84,12 @@ export class PostService {
 
   async isLiked(postId: string): Promise<boolean> {
     this._log.i('is liked?: ' + postId + ' ...');
-    const cached = this.likeStates.get(postId);
-    if (cached !== undefined) return cached;
     try {
       const userId = await this._deps.userId();
+      const cached = this.likeStates.get(likeKey(userId, postId));
+      if (cached !== undefined) return cached;
       const liked = await this._db.hasLiked(postId, userId);
-      this.likeStates.refreshKey(postId, liked);
+      this.likeStates.refreshKey(likeKey(userId, postId), liked);
       return liked;
     } catch (e) {
       this._log.e('is liked error: ', e);
@@ -97,7 +102,7 @@ export class PostService {
     try {
       const userId = await this._deps.userId();
       const ok = await this._db.likePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(postId, true);
+      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
       return ok;
     } catch (e) {
       this._log.e('like post error: ', e);
@@ -110,7 +115,7 @@ export class PostService {
     try {
       const userId = await this._deps.userId();
       const ok = await this._db.unlikePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(postId, false);
+      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
       return ok;
     } catch (e) {
       this._log.e('un-like post error: ', e);

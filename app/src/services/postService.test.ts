@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import type { DatabaseService } from './databaseService';
+import { PostService } from './postService';
+
+/** Like documents kept as "<liker>-<post>" ids, the way the database keeps them. */
+function likesDatabase() {
+  const likes = new Set<string>();
+  const db = {
+    hasLiked: async (postId: string, userId: string) => likes.has(`${userId}-${postId}`),
+    likePost: async (_author: string, postId: string, userId: string) => {
+      likes.add(`${userId}-${postId}`);
+      return true;
+    },
+    unlikePost: async (_author: string, postId: string, userId: string) => {
+      likes.delete(`${userId}-${postId}`);
+      return true;
+    },
+  } as unknown as DatabaseService;
+  return db;
+}
+
+describe('PostService like states', () => {
+  it('answers each signed-in user with their own like state after a change of user', async () => {
+    const db = likesDatabase();
+    let user = 'guest';
+    const posts = new PostService({ userId: async () => user, database: () => db });
+    expect(await posts.isLiked('p1')).toBe(false);
+    expect(await posts.likePost('author', 'p1')).toBe(true);
+    expect(await posts.isLiked('p1')).toBe(true);
+
+    user = 'account';
+    expect(await posts.isLiked('p1')).toBe(false);
+
+    user = 'guest';
+    expect(await posts.isLiked('p1')).toBe(true);
+  });
+});
