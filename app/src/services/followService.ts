@@ -4,6 +4,11 @@ import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 
+/** Follow states belong to one follower, so another user signed in later never gets them. */
+function followKey(userId: string, targetId: string): string {
+  return userId + '-' + targetId;
+}
+
 /** Follow relations of the current user, with a cache of follow states. */
 export class FollowService {
   private static _instance: FollowService | undefined;
@@ -12,7 +17,7 @@ export class FollowService {
   }
 
   private readonly _log = logger('FollowService');
-  /** user id → the current user follows them. */
+  /** follower id-followed id → the follower follows them. */
   readonly followStates = new CachingMap<string, boolean>(100);
   private _ownFollowedIds: string[] = [];
 
@@ -26,7 +31,7 @@ export class FollowService {
       const userId = await this._userId();
       this._log.i('follow: ' + userId + ' -> ' + targetId + ' ...');
       const ok = await this._database().follow(userId, targetId);
-      if (ok) this.followStates.refreshKey(targetId, true);
+      if (ok) this.followStates.refreshKey(followKey(userId, targetId), true);
       return ok;
     } catch (e) {
       this._log.e('follow error: ', e);
@@ -39,7 +44,7 @@ export class FollowService {
       const userId = await this._userId();
       this._log.i('un-follow: ' + userId + ' -> ' + targetId + ' ...');
       const ok = await this._database().unfollow(userId, targetId);
-      if (ok) this.followStates.refreshKey(targetId, false);
+      if (ok) this.followStates.refreshKey(followKey(userId, targetId), false);
       return ok;
     } catch (e) {
       this._log.e('un-follow error: ', e);
@@ -49,11 +54,12 @@ export class FollowService {
 
   async isFollowing(targetId: string): Promise<boolean> {
     this._log.i('is following: ' + targetId + ' ? ...');
-    const cached = this.followStates.get(targetId);
-    if (cached !== undefined) return cached;
     try {
-      const following = await this._database().isFollowing(await this._userId(), targetId);
-      this.followStates.refreshKey(targetId, following);
+      const userId = await this._userId();
+      const cached = this.followStates.get(followKey(userId, targetId));
+      if (cached !== undefined) return cached;
+      const following = await this._database().isFollowing(userId, targetId);
+      this.followStates.refreshKey(followKey(userId, targetId), following);
       return following;
     } catch (e) {
       this._log.e('is following error: ', e);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseService } from './databaseService';
+import { FollowService } from './followService';
 import { PostService } from './postService';
 
 /** Like documents kept as "<liker>-<post>" ids, the way the database keeps them. */
@@ -33,5 +34,21 @@ describe('PostService like states', () => {
 
     user = 'guest';
     expect(await posts.isLiked('p1')).toBe(true);
+  });
+});
+
+describe('FollowService follow states', () => {
+  it('answers each signed-in user with their own follow state after a change of user', async () => {
+    const follows = new Set<string>();
+    const db = {
+      isFollowing: async (userId: string, targetId: string) => follows.has(`${userId}-${targetId}`),
+      follow: async (userId: string, targetId: string) => (follows.add(`${userId}-${targetId}`), true),
+    } as unknown as DatabaseService;
+    let user = 'guest';
+    const service = new FollowService(async () => user, () => db);
+    expect(await service.follow('artist')).toBe(true);
+    expect(await service.isFollowing('artist')).toBe(true);
+    user = 'account';
+    expect(await service.isFollowing('artist')).toBe(false);
   });
 });
