@@ -43,11 +43,11 @@ export function SearchBarPage({ text, history = AppUserSettings.instance.searchH
 
   return (
     <Box data-page="search-bar" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', py: '8px', flexShrink: 0 }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', pl: '8px', pr: '15px', py: '8px', flexShrink: 0 }}>
         <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: c.primary }}>
           <ArrowBack />
         </IconButton>
-        <Box sx={{ flex: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <TextInput hint="Search anything ..." value={value} onChange={change} onSubmit={() => route.pop(true)} maxLines={1} autoFocus />
         </Box>
       </Box>

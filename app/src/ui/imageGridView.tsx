@@ -46,7 +46,8 @@ export function ImageGridView<T extends GridGeneration>({ generations, onTap, is
     <Box
       sx={{
         display: 'grid',
-        gridTemplateColumns: '1fr 1fr',
+        // minmax(0, 1fr): a wide picture must never stretch its column past half the width.
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
         rowGap: '15px',
         columnGap: '15px',
         p: '15px',
@@ -61,11 +62,11 @@ export function ImageGridView<T extends GridGeneration>({ generations, onTap, is
             key={i}
             aria-label={`Picture ${i + 1}`}
             onClick={() => onTap(g)}
-            sx={{ bgcolor: c.card, borderRadius: `${RADIUS}px`, boxShadow: c.shadow, p: '5px', display: 'block', position: 'relative' }}
+            sx={{ bgcolor: c.card, borderRadius: `${RADIUS}px`, boxShadow: c.shadow, p: '5px', display: 'block', position: 'relative', minWidth: 0 }}
           >
             <Box
               data-fit={fit ?? 'natural'}
-              sx={{ borderRadius: `${RADIUS}px`, overflow: 'hidden', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              sx={{ width: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               <AsyncImage url={bestImageUrl(g)} fit={fit} />
             </Box>

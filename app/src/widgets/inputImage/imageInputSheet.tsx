@@ -90,7 +90,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
     <Box role="dialog" aria-label="Input image" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', overflowY: 'auto' }}>
       <Box
         data-testid="input-image-strip"
-        sx={{ display: 'flex', height: `${window.innerWidth / 3}px`, overflowX: 'auto', flexShrink: 0, pt: '15px', boxSizing: 'content-box' }}
+        sx={{ display: 'flex', height: `${window.innerWidth / 3}px`, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, flexShrink: 0, pt: '15px', boxSizing: 'content-box' }}
       >
         {own.map((p) => (
           <ButtonBase key={p.id} aria-label="Own picture" data-kind="own" onClick={() => select(p, true)} sx={{ ml: '15px', flexShrink: 0, borderRadius: `${RADIUS}px`, overflow: 'hidden' }}>
