@@ -20,7 +20,9 @@ describe('settings', () => {
   const checkbox = (name: string) => settings().getByRole('checkbox', { name, exact: true });
   const resultPage = () => page.locator('[data-page=result]');
   const action = (name: string) => resultPage().getByRole('toolbar', { name: 'Picture actions' }).getByRole('button', { name, exact: true });
-  const background = (selector: string) => page.locator(selector).first().evaluate((e) => getComputedStyle(e).backgroundColor);
+  // The theme change is animated, so a colour read mid-way comes as rgba(); compare the settled colour.
+  const background = async (selector: string) =>
+    (await page.locator(selector).first().evaluate((e) => getComputedStyle(e).backgroundColor)).replace(/^rgba\((\d+), (\d+), (\d+), 1\)$/, 'rgb($1, $2, $3)');
   const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`Vividry.${k}`), key);
 
   async function openSettings(): Promise<void> {
@@ -80,11 +82,11 @@ describe('settings', () => {
     await page.goBack();
     await settings().waitFor({ state: 'detached' });
     await mainTab(page, 'Feed').click();
-    assert.equal(await background('body'), 'rgb(15, 15, 15)', 'the feed underneath is dark too');
+    await eventually(async () => assert.equal(await background('body'), 'rgb(15, 15, 15)', 'the feed underneath is dark too'));
 
     await page.reload();
     await waitForMainScreen(page);
-    assert.equal(await background('body'), 'rgb(15, 15, 15)');
+    await eventually(async () => assert.equal(await background('body'), 'rgb(15, 15, 15)'));
     await openSettings();
     await tile('Dark Mode').click();
     await tile('Light Mode').waitFor();
