@@ -9,7 +9,7 @@ import type { PickedImage } from '../model/pickedImage';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { StartingType } from '../model/startingType';
 import type { StartWithImage } from '../model/startWithImage';
-import type { ImageToImageResponse, TextToImageResponse, UpscaleResponse } from '../services/functionsService';
+import type { FunctionsService } from '../services/functionsService';
 import { logger, type Logger } from '../util/logger';
 import { ObservableController, type ToastColor } from '../widgets/observableController';
 
@@ -81,22 +81,7 @@ export interface ResultPageDeps {
   hasInternet(): Promise<boolean>;
   inputs: ResultInputs;
   settings: ResultSettings;
-  functions: {
-    textToImage(prompt: string, strength: number, ratio: ImageRatio, style: ImageStyle, count: number): Promise<TextToImageResponse>;
-    imageToImage(
-      prompt: string,
-      styleName: string,
-      imageUrl: string,
-      width: number,
-      height: number,
-      strength: number | undefined,
-      noise: number | undefined,
-      removeInputUrl: boolean,
-      count: number,
-      debug: string,
-    ): Promise<ImageToImageResponse>;
-    upscaleImage(generation: ImageGeneration, factor: ImageUpscale): Promise<UpscaleResponse>;
-  };
+  functions: Pick<FunctionsService, 'textToImage' | 'imageToImage' | 'upscaleImage'>;
   storage: {
     uploadInputImage(extension: string, id: string, bytes: Uint8Array): Promise<boolean>;
     getInputImageDownloadUrl(id: string): string;
