@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import sharp from 'sharp';
+import { sourcePictureOf } from './sourcePicture';
 import type { ObjectStore } from '../context';
 import { CallableError, invalidArgument } from './errors';
 import { DELIVERY_PREFIX, type FileHost } from './delivery';
@@ -26,7 +26,6 @@ export interface LocalImageSourceOptions {
   hostNames: () => Iterable<string>;
 }
 
-const ACCEPTED_FORMATS = new Set(['png', 'jpeg', 'webp']);
 
 /**
  * Resolves "image" addresses without any outgoing request: an address must point at this backend's
@@ -38,16 +37,7 @@ export class LocalImageSource implements ImageSource {
 
   async read(address: string, call: CallContext, field = 'image'): Promise<SourcePicture> {
     const data = this.bytesOf(address, call, field);
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(data, { limitInputPixels: 64 * 1024 * 1024 }).metadata();
-    } catch {
-      throw invalidArgument(field, `"${field}" is not a readable picture`);
-    }
-    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
-      throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`);
-    }
-    return { data, width: meta.width, height: meta.height };
+    return sourcePictureOf(data, field);
   }
 
   private bytesOf(address: string, call: CallContext, field: string): Buffer {

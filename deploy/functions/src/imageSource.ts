@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { sourcePictureOf } from '../../../backend/src/functions/sourcePicture';
 import { CallableError, invalidArgument } from '../../../backend/src/functions/errors';
 import type { ImageSource, SourcePicture } from '../../../backend/src/functions/imageSource';
 import type { CallContext } from '../../../backend/src/functions/types';
@@ -20,7 +20,6 @@ export interface ProductionImageSourceOptions {
   maxBytes?: number;
 }
 
-const ACCEPTED_FORMATS = new Set(['png', 'jpeg', 'webp']);
 const OBJECT_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}\/[A-Za-z0-9_-](?:[A-Za-z0-9._-]{0,198}[A-Za-z0-9_-])?$/;
 
 /**
@@ -42,16 +41,7 @@ export class ProductionImageSource implements ImageSource {
 
   async read(address: string, _call: CallContext, field = 'image'): Promise<SourcePicture> {
     const data = await this.bytesOf(address, field);
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(data, { limitInputPixels: 64 * 1024 * 1024 }).metadata();
-    } catch {
-      throw invalidArgument(field, `"${field}" is not a readable picture`);
-    }
-    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
-      throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`);
-    }
-    return { data, width: meta.width, height: meta.height };
+    return sourcePictureOf(data, field);
   }
 
   private async bytesOf(address: string, field: string): Promise<Buffer> {
