@@ -1,14 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AspectRatio from '@mui/icons-material/AspectRatio';
 import { RADIUS, useColors } from '../../config/designConfig';
 import { AppUserSettings } from '../../model/appUserSettings';
 import { ImageUpscale } from '../../model/imageUpscale';
-import { useRoute } from '../../ui/navigatorUtil';
-import { PrimaryButton } from '../../ui/primaryButton';
-import { SheetButtonPanel } from '../result/sheetButtonPanel';
+import { GoBackConfirmButtons } from './goBackConfirmButtons';
 
 /** The size a picture gets at a factor, e.g. "2048 x 2048 (px)". */
 export function upscaledSizeText(width: number, height: number, upscale: ImageUpscale): string {
@@ -27,7 +24,6 @@ export interface UpscaleSheetProps {
  */
 export function UpscaleSheet({ generation, onConfirm }: UpscaleSheetProps): ReactNode {
   const c = useColors();
-  const route = useRoute();
   const settings = AppUserSettings.instance;
   const [_selected, setSelected] = useState<ImageUpscale>(settings.preferredUpscale);
   return (
@@ -69,19 +65,7 @@ export function UpscaleSheet({ generation, onConfirm }: UpscaleSheetProps): Reac
           })}
         </Box>
       </Box>
-      <SheetButtonPanel
-        left={<PrimaryButton outlined label="Go back" icon={<ArrowBack />} onClick={() => route.pop(false)} />}
-        right={
-          <PrimaryButton
-            label="Upscale"
-            icon={<AspectRatio />}
-            onClick={() => {
-              onConfirm?.();
-              route.pop(true);
-            }}
-          />
-        }
-      />
+      <GoBackConfirmButtons label="Upscale" icon={<AspectRatio />} onConfirm={onConfirm} />
     </Box>
   );
 }

@@ -2,14 +2,11 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import { RADIUS, useColors } from '../../config/designConfig';
 import { ModelConfig } from '../../config/modelConfig';
 import { AppUserSettings } from '../../model/appUserSettings';
-import { useRoute } from '../../ui/navigatorUtil';
-import { PrimaryButton } from '../../ui/primaryButton';
-import { SheetButtonPanel } from '../result/sheetButtonPanel';
+import { GoBackConfirmButtons } from './goBackConfirmButtons';
 
 export interface VariationsSheetProps {
   /** Runs on "Create" before the sheet closes; the count is then in `AppUserSettings.preferredVariationCount`. */
@@ -22,7 +19,6 @@ export interface VariationsSheetProps {
  */
 export function VariationsSheet({ onConfirm }: VariationsSheetProps): ReactNode {
   const c = useColors();
-  const route = useRoute();
   const settings = AppUserSettings.instance;
   const [count, setCount] = useState(settings.preferredVariationCount);
   return (
@@ -61,19 +57,7 @@ export function VariationsSheet({ onConfirm }: VariationsSheetProps): ReactNode 
           })}
         </Box>
       </Box>
-      <SheetButtonPanel
-        left={<PrimaryButton outlined label="Go back" icon={<ArrowBack />} onClick={() => route.pop(false)} />}
-        right={
-          <PrimaryButton
-            label="Create"
-            icon={<KeyboardDoubleArrowRight />}
-            onClick={() => {
-              onConfirm?.();
-              route.pop(true);
-            }}
-          />
-        }
-      />
+      <GoBackConfirmButtons label="Create" icon={<KeyboardDoubleArrowRight />} onConfirm={onConfirm} />
     </Box>
   );
 }
