@@ -15,31 +15,10 @@ import { NsfwClassifier } from './moderation/nsfwClassifier';
 import { sendCallableError, serveCallable } from './protocol';
 import { GenerationQueue } from './queue';
 import { readFunctionSettings } from './settings';
-import type { CallContext, CallableHandler, FunctionDeps } from './types';
-import { textToImage } from './textToImage';
-import { imageToImage } from './imageToImage';
-import { upscale } from './upscale';
-import { isNsfw } from './isNsfw';
-import { getImageStyles } from './getImageStyles';
-import { getImageStylesVersion } from './getImageStylesVersion';
-import { getImageExamples } from './getImageExamples';
-import { getImageExamplesVersion } from './getImageExamplesVersion';
-import { getCurrentTime } from './getCurrentTime';
-import { revokeAppleToken } from './revokeAppleToken';
+import type { CallContext, FunctionDeps } from './types';
+import { CALLABLE_FUNCTIONS } from './callables';
 
-/** The callable functions by name. */
-export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
-  textToImage,
-  imageToImage,
-  upscale,
-  isNsfw,
-  getImageStyles,
-  getImageStylesVersion,
-  getImageExamples,
-  getImageExamplesVersion,
-  getCurrentTime,
-  revokeAppleToken,
-};
+export { CALLABLE_FUNCTIONS };
 
 const CALLABLE_PATH = /^\/([^/]+)\/([^/]+)\/([^/]+)$/;
 
