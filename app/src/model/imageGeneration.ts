@@ -165,13 +165,7 @@ export class ImageGeneration {
     return new ImageGeneration({
       prompt: document.b.substring(0, document.p),
       hiddenPrompt: document.b,
-      styleName: document.s,
-      guidanceScale: document.g,
-      noise: document.n,
-      inputUrl,
-      getUrl,
-      width: document.w,
-      height: document.h,
+      ...storedPictureFields(getUrl, inputUrl, document),
     });
   }
 
@@ -179,13 +173,7 @@ export class ImageGeneration {
     return new ImageGeneration({
       prompt: document.b,
       hiddenPrompt: document.b,
-      styleName: document.s,
-      guidanceScale: document.g,
-      noise: document.n,
-      inputUrl,
-      getUrl,
-      width: document.w,
-      height: document.h,
+      ...storedPictureFields(getUrl, inputUrl, document),
       savedAtTimestamp: timestampToDate(document.t),
     });
   }
@@ -193,19 +181,26 @@ export class ImageGeneration {
   static fromImagePostsIndexed(getUrl: string, indexed: ImagePostsIndexed, inputUrl: string | undefined): ImageGeneration {
     return new ImageGeneration({
       prompt: indexed.b,
-      styleName: indexed.s,
-      guidanceScale: indexed.g,
-      noise: indexed.n,
-      inputUrl,
-      getUrl,
-      width: indexed.w,
-      height: indexed.h,
+      ...storedPictureFields(getUrl, inputUrl, indexed),
     });
   }
 
   toString(): string {
     return `ImageGeneration(prompt: ${this.prompt}, styleName: ${this.styleName}, getUrl: ${this.getUrl}, ${this.width}x${this.height})`;
   }
+}
+
+/** The keys posts, saved generations and indexed posts all store a picture's style, settings and size under. */
+interface StoredPictureKeys {
+  s: string;
+  g: number | undefined;
+  n: number | undefined;
+  w: number;
+  h: number;
+}
+
+function storedPictureFields(getUrl: string, inputUrl: string | undefined, r: StoredPictureKeys) {
+  return { styleName: r.s, guidanceScale: r.g, noise: r.n, inputUrl, getUrl, width: r.w, height: r.h };
 }
 
 /** Delivery addresses first, then storage addresses; any other address has no id. */
