@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { sourcePictureOf } from './sourcePicture';
+import { downloadObjectNameOf, imageAddressOf, sourcePictureOf } from './sourcePicture';
 import type { ObjectStore } from '../context';
 import { CallableError, invalidArgument } from './errors';
 import { DELIVERY_PREFIX, type FileHost } from './delivery';
@@ -41,25 +41,14 @@ export class LocalImageSource implements ImageSource {
   }
 
   private bytesOf(address: string, call: CallContext, field: string): Buffer {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw invalidArgument(field, `"${field}" must be an address`);
-    }
+    const url = imageAddressOf(address, field);
     const refused = () => invalidArgument(field, `"${field}" must be an address of this backend's storage or delivery files`);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw refused();
     if (!this.isOwnHost(url.hostname, call)) throw refused();
     const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
     if (port === this.options.storagePort()) {
-      const prefix = `/v0/b/${this.options.bucket}/o/`;
-      if (!url.pathname.startsWith(prefix)) throw refused();
-      let name: string;
-      try {
-        name = decodeURIComponent(url.pathname.slice(prefix.length));
-      } catch {
-        throw refused();
-      }
+      const name = downloadObjectNameOf(url.pathname, this.options.bucket);
+      if (name === undefined) throw refused();
       if (name.length === 0 || name.includes('\0') || name.split('/').some((p) => p === '..' || p === '.' || p === '')) throw refused();
       const found = this.options.objects().getObject(name);
       if (!found) throw new CallableError('NOT_FOUND', `"${field}" names a picture that does not exist`, { field });

@@ -20,3 +20,27 @@ export async function sourcePictureOf(data: Buffer, field: string): Promise<Sour
   }
   return { data, width: meta.width, height: meta.height };
 }
+
+/** Parses the address given in an "image" field; an unparsable one is refused as invalid. */
+export function imageAddressOf(address: string, field: string): URL {
+  try {
+    return new URL(address);
+  } catch {
+    throw invalidArgument(field, `"${field}" must be an address`);
+  }
+}
+
+/**
+ * The object name of a storage download path "/v0/b/<bucket>/o/<encoded name>", decoded; undefined
+ * when the path is not of that form for this bucket or the name does not decode. Callers still check
+ * the name itself.
+ */
+export function downloadObjectNameOf(pathname: string, bucket: string): string | undefined {
+  const prefix = `/v0/b/${bucket}/o/`;
+  if (!pathname.startsWith(prefix)) return undefined;
+  try {
+    return decodeURIComponent(pathname.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+}

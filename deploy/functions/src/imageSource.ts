@@ -1,4 +1,4 @@
-import { sourcePictureOf } from '../../../backend/src/functions/sourcePicture';
+import { downloadObjectNameOf, imageAddressOf, sourcePictureOf } from '../../../backend/src/functions/sourcePicture';
 import { CallableError, invalidArgument } from '../../../backend/src/functions/errors';
 import type { ImageSource, SourcePicture } from '../../../backend/src/functions/imageSource';
 import type { CallContext } from '../../../backend/src/functions/types';
@@ -45,26 +45,15 @@ export class ProductionImageSource implements ImageSource {
   }
 
   private async bytesOf(address: string, field: string): Promise<Buffer> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw invalidArgument(field, `"${field}" must be an address`);
-    }
+    const url = imageAddressOf(address, field);
     const refused = () => invalidArgument(field, `"${field}" must be an address of this project's storage, its delivery files or the model host's outputs`);
     if (url.protocol !== 'https:' || url.username || url.password || (url.port && url.port !== '443')) throw refused();
     const host = url.hostname.toLowerCase();
     const missing = () => new CallableError('NOT_FOUND', `"${field}" names a picture that does not exist or has expired`, { field });
 
     if (this.options.storageHosts.includes(host)) {
-      const prefix = `/v0/b/${this.options.bucket}/o/`;
-      if (!url.pathname.startsWith(prefix)) throw refused();
-      let name: string;
-      try {
-        name = decodeURIComponent(url.pathname.slice(prefix.length));
-      } catch {
-        throw refused();
-      }
+      const name = downloadObjectNameOf(url.pathname, this.options.bucket);
+      if (name === undefined) throw refused();
       if (!OBJECT_NAME.test(name) || name.includes('..')) throw refused();
       const data = await this.options.readObject(name);
       if (!data) throw missing();
