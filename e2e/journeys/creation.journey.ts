@@ -1,15 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  applyActionCode, connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, sendEmailVerification, type User,
-} from 'firebase/auth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID } from '@vividry/shared';
-import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
-import { signInBrowser, type SocialClient } from './social.support';
+import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
+import { createVerifiedAccount, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * The creation page (Home tab): both modes, every option card and its sheet, the input picture
@@ -48,7 +42,7 @@ describe('creation page', () => {
   };
 
   before(async () => {
-    creator = await verifiedAccount();
+    creator = await createVerifiedAccount('creator');
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
     page = await openApp(context);
@@ -265,23 +259,3 @@ async function photo(width: number, height: number, format: 'png' | 'jpeg'): Pro
   return format === 'png' ? img.png().toBuffer() : img.jpeg().toBuffer();
 }
 
-/** A new e-mail account with a verified address, made on the backend the app was loaded from. */
-async function verifiedAccount(): Promise<SocialClient> {
-  const host = new URL(appUrl()).hostname;
-  const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID }, `creator-${randomUUID()}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://${host}:${DEFAULT_PORTS.auth}`, { disableWarnings: true });
-  const email = `creator-${randomUUID().slice(0, 8)}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(auth, email, 'journey-password-1');
-  await sendEmailVerification(user);
-  const res = await fetch(`http://${host}:${DEFAULT_PORTS.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
-  const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; oobCode: string; requestType: string }> };
-  const code = oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
-  if (!code) throw new Error(`no verification code for ${email}`);
-  await applyActionCode(auth, code.oobCode);
-  await user.reload();
-  await user.getIdToken(true);
-  if (!user.emailVerified) throw new Error('the address did not become verified');
-  // Only the signed-in user is used; the other members of the social client stay unused here.
-  return { app, auth, user: user as User, close: () => deleteApp(app) } as unknown as SocialClient;
-}
