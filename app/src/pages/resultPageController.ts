@@ -1,15 +1,12 @@
 import { GenerationMode } from '../model/generationMode';
 import type { ImageGeneration } from '../model/imageGeneration';
-import type { ImageNumber } from '../model/imageNumber';
-import type { ImageRatio } from '../model/imageRatio';
 import type { ImageSize } from '../model/imageSize';
-import type { ImageStyle } from '../model/imageStyle';
 import type { ImageUpscale } from '../model/imageUpscale';
-import type { PickedImage } from '../model/pickedImage';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { StartingType } from '../model/startingType';
 import type { StartWithImage } from '../model/startWithImage';
 import type { FunctionsService } from '../services/functionsService';
+import type { GeneratorInputService } from '../services/generatorInputService';
 import { logger, type Logger } from '../util/logger';
 import { ObservableController, type ToastColor } from '../widgets/observableController';
 
@@ -32,19 +29,20 @@ export const ResultTexts = {
 } as const;
 
 /** What the run reads of the generator inputs. */
-export interface ResultInputs {
-  generationMode: GenerationMode;
-  prompt: string | undefined;
-  imageStyle: ImageStyle | undefined;
-  imageRatio: ImageRatio | undefined;
-  numberOfOutputs: ImageNumber | undefined;
-  pickedImage: PickedImage | undefined;
-  textToImageGuidanceScale: number | undefined;
-  imageToImageGuidanceScale: number | undefined;
-  noise: number | undefined;
-  validateCurrentInputs(): { message: string | undefined; valid: boolean };
-  updatePrompt(text: string): void;
-}
+export type ResultInputs = Pick<
+  GeneratorInputService,
+  | 'generationMode'
+  | 'prompt'
+  | 'imageStyle'
+  | 'imageRatio'
+  | 'numberOfOutputs'
+  | 'pickedImage'
+  | 'textToImageGuidanceScale'
+  | 'imageToImageGuidanceScale'
+  | 'noise'
+  | 'validateCurrentInputs'
+  | 'updatePrompt'
+>;
 
 export interface ResultSettings {
   addToPromptHistory(prompt: string): void;
