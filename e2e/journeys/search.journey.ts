@@ -283,7 +283,7 @@ describe('search', () => {
     await open.click();
     const field = page.getByRole('textbox', { name: 'Enter the username you want to find' });
     await field.waitFor();
-    await page.getByText('Search for a user', { exact: true }).waitFor();
+    await page.getByTestId('user-search-sheet').getByText('Search for a user', { exact: true }).waitFor();
     await field.fill('ab');
     await page.getByRole('button', { name: 'Find' }).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'User not found!'));
