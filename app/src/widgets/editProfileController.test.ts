@@ -96,6 +96,17 @@ describe('saving', () => {
     expect(d.toast).toHaveBeenLastCalledWith('blue', 'You already changed your name multiple times!');
   });
 
+  it('a saved name keeps the picture the page shows', async () => {
+    class Info {
+      constructor(readonly userId: string, readonly username: string, readonly profilePictureId: string | null) {}
+      get profilePictureUrl() { return this.profilePictureId && `https://x/${this.profilePictureId}`; }
+    }
+    const c = await page(deps({ getUserInfo: async () => new Info('me', 'anna', 'old-pic') }));
+    c.onUsernameChanged('annabel');
+    await c.saveUsername();
+    expect(c.userInfo).toMatchObject({ username: 'annabel', profilePictureId: 'old-pic', profilePictureUrl: 'https://x/old-pic' });
+  });
+
   it('a 101-character bio is refused; a failed change leaves the counter', async () => {
     const d = deps({ changeBio: vi.fn(async () => false) });
     const c = await page(d);

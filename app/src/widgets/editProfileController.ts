@@ -162,7 +162,12 @@ export class EditProfileController extends ObservableController {
       const ok = await this.deps.changeUsername(candidate);
       if (ok) {
         EditProfileCounters.usernameChanges += 1;
-        this.userInfo = { ...this.userInfo, username: candidate };
+        // The picture address is derived from the id, so it is carried over explicitly: a copy of
+        // a user record keeps only its own fields.
+        const pictureId = this.userInfo.profilePictureId ?? null;
+        this.userInfo = {
+          ...this.userInfo, username: candidate, profilePictureUrl: this.deps.profilePictureUrl(this.userInfo, pictureId),
+        };
         this._fillLatest();
         this.deps.toast('green', 'Username changed!');
       } else {
