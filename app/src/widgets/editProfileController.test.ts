@@ -144,6 +144,19 @@ describe('saving', () => {
     expect(c.pickedPicture).toBeNull();
   });
 
+  it('a picture the user record did not take is reported as failed, and the old picture stays', async () => {
+    const d = deps({ changeProfilePicture: vi.fn(async () => false) });
+    const c = await page(d);
+    await c.changePicture();
+    await c.savePicture();
+    expect(d.changeProfilePicture).toHaveBeenCalledWith('new-pic');
+    expect(d.deleteProfilePicture).not.toHaveBeenCalled();
+    expect(d.setLatestUserAll).not.toHaveBeenCalled();
+    expect(c.userInfo?.profilePictureId).toBe('old-pic');
+    expect(c.pickedPicture).not.toBeNull();
+    expect(d.toast).toHaveBeenLastCalledWith('orange', 'Something went wrong!');
+  });
+
   it('a pick without an extension is an invalid image type', async () => {
     const d = deps({ pickImage: vi.fn(async () => ({ bytes: new Uint8Array([1]), extension: '' })) });
     const c = await page(d);

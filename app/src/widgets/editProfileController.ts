@@ -237,6 +237,10 @@ export class EditProfileController extends ObservableController {
     this.notify();
   }
 
+  private _deleteStoredPicture(id: string): void {
+    void Promise.resolve(this.deps.deleteProfilePicture(id)).catch((e) => log.e('delete profile picture failed: ' + e));
+  }
+
   async savePicture(): Promise<void> {
     if (!this.userInfo || this.anySaving) return;
     const picked = this.pickedPicture;
@@ -251,17 +255,23 @@ export class EditProfileController extends ObservableController {
         newId = this.deps.newPictureId();
         ok = await this.deps.uploadProfilePicture(picked!.extension!, newId, picked!.bytes!);
       }
+      const oldId = this.userInfo.profilePictureId ?? null;
+      if (ok && newId !== oldId) {
+        const changed = await this.deps.changeProfilePicture(newId);
+        log.i('change profile picture success: ' + changed);
+        if (changed) {
+          this.userInfo = { ...this.userInfo, profilePictureId: newId, profilePictureUrl: this.deps.profilePictureUrl(this.userInfo, newId) };
+          this._fillLatest();
+          if (oldId) this._deleteStoredPicture(oldId);
+        } else {
+          // The user record may still name the old picture, so it is kept, and so is the pick, for
+          // another try.
+          ok = false;
+        }
+      }
       if (ok) {
         this.pickedPicture = null;
         this.pictureCleared = false;
-        const oldId = this.userInfo.profilePictureId ?? null;
-        if (newId !== oldId) {
-          this.userInfo = { ...this.userInfo, profilePictureId: newId, profilePictureUrl: this.deps.profilePictureUrl(this.userInfo, newId) };
-          this._fillLatest();
-          const changed = await this.deps.changeProfilePicture(newId);
-          log.i('change profile picture success: ' + changed);
-          if (oldId) void Promise.resolve(this.deps.deleteProfilePicture(oldId)).catch((e) => log.e('delete old picture failed: ' + e));
-        }
         this.deps.toast('green', 'Profile Picture changed!');
       } else {
         this.deps.toast('orange', 'Something went wrong!');
