@@ -293,6 +293,53 @@ describe('SearchPageController', () => {
     expect(user.events).toEqual(['detail:full0']);
   });
 
+  it('a load still running for the previous term changes nothing of the new search', async () => {
+    const { search } = fakeEngine(FIXTURE);
+    // While holding, every search answers only when released, as over a slow network.
+    let holding = true;
+    const held: Array<() => void> = [];
+    const history: SearchRecord[] = [];
+    const ctrl = new SearchPageController<Post>({
+      search: async (...args) => {
+        const answer = await search(...args);
+        if (holding) await new Promise<void>((r) => held.push(r));
+        return answer;
+      },
+      addToSearchHistory: (r) => history.push(r),
+      isLoggedInWithAccount: () => true,
+      openSignIn: () => undefined,
+      openSearchBar: async () => true,
+      openDetail: () => undefined,
+      random: () => 0,
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    // All is loading when a typed search is submitted: the answer for All records nothing.
+    const staleAll = ctrl._performSearch();
+    await settle();
+    ctrl.setSearchText('fox moon');
+    ctrl._onSearchSubmit();
+    held.shift()!();
+    await staleAll;
+    holding = false;
+    expect(ids(await ctrl._performSearch())).toEqual(['full3', 'full2', 'full1', 'full0', 'two11', 'two10', 'two9', 'two8', 'two7', 'two6']);
+    expect(history.map((r) => r.toJson())).toEqual([{ s: 'fox moon', i: 'img-full3' }]);
+
+    // All's answer arrives while Cats loads: it moves no offset, drops no word and sets no fallback style.
+    holding = true;
+    await ctrl.selectTab(SearchTab.all);
+    const staleAgain = ctrl._performSearch();
+    await settle();
+    await ctrl.selectTab(SearchTab.cats);
+    const cats = ctrl._performSearch();
+    await settle();
+    held.shift()!();
+    await staleAgain;
+    held.shift()!();
+    expect(ids(await cats)).toEqual(['cat5', 'cat4', 'cat3', 'cat2', 'cat1', 'cat0']);
+    expect([ctrl.paging.words, ctrl.paging.offsets.get(1), ctrl.paging.fallbackStyleName]).toEqual([[], 6, 'Pixel Art']);
+  });
+
   it('typed filter syntax is searched as words, never as a filter', async () => {
     const { ctrl, calls } = page(true);
     ctrl.setSearchText('s:Anime && l:>5');

@@ -44,6 +44,8 @@ export class RelaxingSearch<P extends SearchPost> {
   fallbackOffset = 0;
   /** The next first page adds a search-history record. */
   recordFlag = false;
+  /** Counts the searches started over; a load begun before the last start-over changes nothing. */
+  private _generation = 0;
 
   constructor(opts: RelaxingSearchOptions<P>) {
     this.opts = opts;
@@ -54,11 +56,22 @@ export class RelaxingSearch<P extends SearchPost> {
   }
 
   /**
+   * Forgets the current search: the next load starts over, and a load still waiting for an answer
+   * leaves the paging state alone and gives nothing (its view has been replaced).
+   */
+  startOver(): void {
+    this._generation += 1;
+    this._lastTerm = undefined;
+    this._lastOption = undefined;
+  }
+
+  /**
    * One page of results for the term (split at single blanks unless the words are given) and sort.
    * A new term or sort starts over. Search failures reach the caller.
    */
   async load(term: string, option: SortingOption, words?: readonly string[]): Promise<P[]> {
     if (term !== this._lastTerm || option !== this._lastOption) {
+      this.startOver();
       this._lastTerm = term;
       this._lastOption = option;
       this.words = words ? [...words] : term.split(' ');
@@ -66,12 +79,14 @@ export class RelaxingSearch<P extends SearchPost> {
       this.fallbackStyleName = this.opts.fixedFallbackStyleName ?? null;
       this.fallbackOffset = 0;
     }
+    const generation = this._generation;
     let results: P[] = [];
     while (this.words.length > 0) {
       const count = this.words.length;
       const offset = this.offsets.get(count) ?? 0;
       const query = this.words.join(' ');
       const found = await this.opts.search(query, null, offset, option);
+      if (generation !== this._generation) return [];
       log.i(`"${query}" offset=${offset}: ${found.length} posts`);
       if (this.fallbackStyleName === null && this.recordFlag) {
         this.recordFlag = false;
@@ -90,6 +105,7 @@ export class RelaxingSearch<P extends SearchPost> {
     if (results.length === 0) {
       const style = this.fallbackStyleName;
       const found = await this.opts.search(null, style, this.fallbackOffset, option);
+      if (generation !== this._generation) return [];
       log.i(`style ${style ?? '(any)'} offset=${this.fallbackOffset}: ${found.length} posts`);
       this.fallbackOffset += found.length;
       results = found.filter((p) => this._isShown(p));
@@ -183,6 +199,17 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
   /** The load function of the feed view. */
   readonly loadMore = skippingRepeats(this._performSearch);
 
+  /**
+   * Applies a change of term or sort. When the feed view's identity changes, its view is replaced,
+   * and a load of the old view that is still waiting must neither use the record flag nor move the
+   * paging of the new search.
+   */
+  private _change(apply: () => void): void {
+    const before = this.feedViewKey;
+    apply();
+    if (this.feedViewKey !== before) this.paging.startOver();
+  }
+
   async selectTab(tab: SearchTab): Promise<void> {
     if (tab !== SearchTab.all && !(await this.deps.isLoggedInWithAccount())) {
       this.deps.openSignIn();
@@ -190,7 +217,7 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
     }
     this.selectedTab = tab;
     SearchPageMemory.selectedTab = tab;
-    this.searchTerm = tab.searchTerm;
+    this._change(() => { this.searchTerm = tab.searchTerm; });
     // A typed search that never loaded (the same term again) must not record the tab's words.
     this.paging.recordFlag = false;
     this.notify();
@@ -198,7 +225,7 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
 
   selectSortingOption(option: SortingOption): void {
     if (option === this.sortingOption) return;
-    this.sortingOption = option;
+    this._change(() => { this.sortingOption = option; });
     SearchPageMemory.sortingOption = option;
     this.notify();
   }
@@ -210,7 +237,7 @@ export class SearchPageController<P extends SearchPost> extends ObservableContro
 
   /** A typed search: the trimmed text becomes the term (empty searches everything). */
   _onSearchSubmit(): void {
-    this.searchTerm = this.searchText.trim();
+    this._change(() => { this.searchTerm = this.searchText.trim(); });
     if (this.searchTerm !== '') {
       this.searchMode = true;
       this.paging.recordFlag = true;
