@@ -73,6 +73,17 @@ describe('paging and stopping', () => {
     expect(c.posts).toHaveLength(2);
   });
 
+  it('a load triggered just before the view was replaced does not ask the source', async () => {
+    let later: (() => void) | undefined;
+    const { c, load } = view([range(0, 10), range(10, 10)], 1, { afterFrame: (cb) => { later = cb; } });
+    await c.start();
+    c._triggerLoadMore(5);
+    c.dispose();
+    later!();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('only the initial load can start while the first is pending', async () => {
     const { c, load } = view([range(0, 10)]);
     await c._loadMore(false);

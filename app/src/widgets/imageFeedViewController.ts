@@ -50,6 +50,9 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
   }
 
   async _loadMore(isInitial: boolean): Promise<void> {
+    // A load scheduled just before the owner replaced this view (a tab change) must not reach the
+    // owner's load function, which by then serves the new view's source.
+    if (this.disposed) return;
     if (!isInitial && (this.loading || this.stopped)) return;
     this.loading = true;
     this.notify();
