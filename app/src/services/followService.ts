@@ -19,7 +19,8 @@ export class FollowService {
   private readonly _log = logger('FollowService');
   /** follower id-followed id → the follower follows them. */
   readonly followStates = new CachingMap<string, boolean>(100);
-  private _ownFollowedIds: string[] = [];
+  /** The users the current user follows, read once per run for the user id they were read for. */
+  private _ownFollowed: { userId: string; ids: string[] } | undefined;
 
   constructor(
     private readonly _userId: () => Promise<string> = () => AuthService.instance.getUserId(),
@@ -77,15 +78,22 @@ export class FollowService {
     return this._database().getFollowInfo(after, false, 10, userId);
   }
 
-  /** The (at most 100) users the current user followed most recently, read once per run while not empty. */
+  /**
+   * The (at most 100) users the current user followed most recently, read once per run while not
+   * empty. The list belongs to the user it was read for: after a change of user it is read again, so
+   * that nobody gets the Following feed of whoever was signed in before.
+   */
   async getOwnCappedFollowingUserIds(): Promise<string[]> {
-    if (this._ownFollowedIds.length > 0) return this._ownFollowedIds;
     try {
-      const infos = await this._database().getFollowInfo(null, false, 100, await this._userId());
-      this._ownFollowedIds = infos.map((f) => f.followedId);
+      const userId = await this._userId();
+      const stored = this._ownFollowed;
+      if (stored && stored.userId === userId && stored.ids.length > 0) return stored.ids;
+      const infos = await this._database().getFollowInfo(null, false, 100, userId);
+      this._ownFollowed = { userId, ids: infos.map((f) => f.followedId) };
+      return this._ownFollowed.ids;
     } catch (e) {
       this._log.e('getting own following error: ', e);
+      return [];
     }
-    return this._ownFollowedIds;
   }
 }

@@ -51,4 +51,24 @@ describe('FollowService follow states', () => {
     user = 'account';
     expect(await service.isFollowing('artist')).toBe(false);
   });
+
+  it('reads the own followed users once per user, and again for another signed-in user', async () => {
+    const followed: Record<string, string[]> = { guest: ['artist', 'painter'], account: ['sculptor'] };
+    const reads: string[] = [];
+    const db = {
+      getFollowInfo: async (_after: Date | null, _followers: boolean, _max: number, userId: string) => {
+        reads.push(userId);
+        return (followed[userId] ?? []).map((o) => ({ followerId: userId, followedId: o, followTime: new Date() }));
+      },
+    } as unknown as DatabaseService;
+    let user = 'guest';
+    const service = new FollowService(async () => user, () => db);
+    expect(await service.getOwnCappedFollowingUserIds()).toEqual(['artist', 'painter']);
+    expect(await service.getOwnCappedFollowingUserIds()).toEqual(['artist', 'painter']);
+    user = 'account';
+    expect(await service.getOwnCappedFollowingUserIds()).toEqual(['sculptor']);
+    user = 'newcomer';
+    expect(await service.getOwnCappedFollowingUserIds()).toEqual([]);
+    expect(reads).toEqual(['guest', 'account', 'newcomer']);
+  });
 });
