@@ -18,7 +18,7 @@ export interface PostServiceDeps {
   images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
 }
 
-/** Like states belong to one user: keyed like the like document, so another user never gets them. */
+/** Like states (and report marks) belong to one user: keyed like the like document, so another user never gets them. */
 function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
 }
@@ -34,7 +34,7 @@ export class PostService {
   private readonly _deps: PostServiceDeps;
   /** liker id-post id → that user likes the post. */
   readonly likeStates = new CachingMap<string, boolean>(200);
-  /** post id → reported in this run. */
+  /** reporter id-post id → reported by that user in this run. */
   readonly reportedPosts = new CachingMap<string, boolean>(100);
 
   constructor(deps: Partial<PostServiceDeps> = {}) {
@@ -123,13 +123,22 @@ export class PostService {
     }
   }
 
-  /** A post is reported at most once per run. */
+  /**
+   * A post is reported at most once per run by each user: the mark is keyed like the like states, so
+   * a user signed in after another still gets their own report written.
+   */
   async reportPost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' ...');
-    if (this.reportedPosts.get(postId)) return true;
-    const ok = await this._db.reportPost(authorId, postId);
-    if (ok) this.reportedPosts.refreshKey(postId, true);
-    return ok;
+    try {
+      const key = likeKey(await this._deps.userId(), postId);
+      if (this.reportedPosts.get(key)) return true;
+      const ok = await this._db.reportPost(authorId, postId);
+      if (ok) this.reportedPosts.refreshKey(key, true);
+      return ok;
+    } catch (e) {
+      this._log.e('reporting post error: ', e);
+      return false;
+    }
   }
 
   // Posting.

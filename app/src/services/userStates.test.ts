@@ -37,6 +37,19 @@ describe('PostService like states', () => {
   });
 });
 
+describe('PostService reports', () => {
+  it('writes a report once per run for each user that reports the post', async () => {
+    const writes: string[] = [];
+    const db = { reportPost: async (_author: string, postId: string) => (writes.push(postId), true) } as unknown as DatabaseService;
+    let user = 'guest';
+    const posts = new PostService({ userId: async () => user, database: () => db });
+    expect([await posts.reportPost('author', 'p1'), await posts.reportPost('author', 'p1')]).toEqual([true, true]);
+    user = 'account';
+    expect(await posts.reportPost('author', 'p1')).toBe(true);
+    expect(writes).toEqual(['p1', 'p1']);
+  });
+});
+
 describe('FollowService follow states', () => {
   it('answers each signed-in user with their own follow state after a change of user', async () => {
     const follows = new Set<string>();
