@@ -185,6 +185,11 @@ describe('profile', () => {
     // Delete, then Save, removes the picture again.
     await page.getByRole('button', { name: 'Edit Profile' }).click();
     await edit.getByTestId('edit-avatar').getByRole('img').locator('img').waitFor();
+    // Saving a new name keeps the current picture on show.
+    await username.fill(`again${stamp}`);
+    await saves.nth(0).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Username changed!'));
+    await edit.getByTestId('edit-avatar').getByRole('img').locator('img').waitFor();
     await edit.getByRole('button', { name: 'Delete' }).click();
     await edit.getByTestId('edit-avatar').getByTestId('avatar-person-icon').waitFor();
     await saves.nth(2).click();
