@@ -10,6 +10,7 @@ interface World {
   stats: Set<string>;
   overrides: Map<string, string>;
   overrideWriteFails?: boolean;
+  statsReadFails?: boolean;
   deletions: unknown[][];
   signOuts: number;
   anonymous: number;
@@ -35,6 +36,10 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
     auth: () => auth as unknown as ReturnType<AccountServiceDeps['auth']>,
     stats: () => ({ generationStatsExist: async (id: string) => w.stats.has(id) }),
     database: () => ({
+      generationStatsExist: async (id: string) => {
+        if (w.statsReadFails) throw new Error('unavailable');
+        return w.stats.has(id);
+      },
       userIdDoesOverrideOtherUserId: async (id: string) => [...w.overrides.values()].includes(id),
       safeOverrideUserId: async (newId: string, id: string) => {
         if (w.overrideWriteFails || w.overrides.has(id)) return false;
@@ -77,11 +82,13 @@ describe('device takeover', () => {
     { name: 'account with its own statistics', ownStats: true, ownOverride: false, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
     { name: 'account with an override', ownStats: false, ownOverride: true, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
     { name: 'override write refused', ownStats: false, ownOverride: false, writeFails: true, message: RARE_ERROR_MESSAGE },
-  ])('$name: signed out, no override written, "$message"', async ({ ownStats, ownOverride, writeFails, message }) => {
+    { name: 'own statistics unreadable', ownStats: false, ownOverride: false, writeFails: false, statsReadFails: true, message: RARE_ERROR_MESSAGE },
+  ])('$name: signed out, no override written, "$message"', async ({ ownStats, ownOverride, writeFails, statsReadFails, message }) => {
     const { service, w } = setup({
       stats: new Set(ownStats ? ['acc-1', DEVICE] : [DEVICE]),
       overrides: new Map(ownOverride ? [['acc-1', '_Aolder']] : []),
       overrideWriteFails: writeFails,
+      statsReadFails,
     });
     expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBe(message);
     expect(w.signOuts).toBe(1);

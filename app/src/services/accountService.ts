@@ -29,7 +29,7 @@ export type AccountAuth = Pick<
 
 export interface AccountServiceDeps {
   auth: () => AccountAuth;
-  database: () => Pick<DatabaseService, 'safeOverrideUserId' | 'userIdDoesOverrideOtherUserId' | 'createAccountDeletion'>;
+  database: () => Pick<DatabaseService, 'safeOverrideUserId' | 'userIdDoesOverrideOtherUserId' | 'createAccountDeletion' | 'generationStatsExist'>;
   stats: () => Pick<StatsService, 'generationStatsExist'>;
   revokeAppleToken: (token: string) => Promise<unknown>;
   /** The authentication client's own calls (tests hand in their own). */
@@ -96,11 +96,21 @@ export class AccountService {
   /**
    * Lets the user who has just signed in take the device profile over. Only a fresh account can:
    * one with an override or generation statistics of its own is signed out again. Answers the
-   * message to show, or undefined when the profile now belongs to the account.
+   * message to show, or undefined when the profile now belongs to the account. When either question
+   * cannot be answered the takeover is refused like a failed write: an override is never undone, so
+   * recording it for an account whose own data could not be checked would hide that data for good.
    */
   async overrideUserWithDevice(user: Pick<User, 'uid'>): Promise<string | undefined> {
     const auth = this._deps.auth();
-    const [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.stats().generationStatsExist(user.uid)]);
+    let override: string | null;
+    let ownStats: boolean;
+    try {
+      [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.database().generationStatsExist(user.uid)]);
+    } catch (e) {
+      this._log.e('device takeover check error: ', e);
+      await auth.signOut();
+      return RARE_ERROR_MESSAGE;
+    }
     if (override || ownStats) {
       await auth.signOut();
       return ALREADY_ASSOCIATED_MESSAGE;
