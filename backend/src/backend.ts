@@ -103,7 +103,16 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       const serviceLog = log.child(name);
       const server = createServer((req, res) => {
         if (applyCors(req, res)) return;
-        const url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+        // A request line such as "GET //" or a Host header such as "a b" is no address: answer it
+        // here, since an exception in this listener would end the whole process.
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+        } catch {
+          req.resume();
+          sendJson(res, 400, { error: { code: 400, message: 'Malformed request address', status: 'INVALID_ARGUMENT' } });
+          return;
+        }
         Promise.resolve()
           .then(() => service.handle(req, res, url))
           .catch((err: unknown) => {

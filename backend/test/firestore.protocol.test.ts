@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendPorts } from '@vividry/shared';
 import { startTestBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -129,5 +131,26 @@ describe('tokens', () => {
     const signedOut = await commit([statsWrite({ c: { integerValue: '5' } })], { token: null });
     expect(signedOut.status).toBe(403);
     expect(signedOut.body.error?.status).toBe('PERMISSION_DENIED');
+  });
+});
+
+describe('request addresses that are no URL', () => {
+  /** A raw request, so that the path and the Host header reach the listener exactly as written. */
+  const raw = (port: number, path: string, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers: { Host: host }, setHost: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const listeners: Array<keyof BackendPorts> = ['auth', 'firestore', 'storage', 'functions', 'search', 'hosting'];
+
+  it.each(listeners)('%s answers 400 to "GET //" and to a Host header with a space, and keeps serving', async (name) => {
+    const port = backend.ports[name];
+    expect(await raw(port, '//', 'localhost')).toBe(400);
+    expect(await raw(port, '/', 'a b')).toBe(400);
+    expect(await raw(port, '/', 'localhost')).not.toBe(400);
   });
 });
