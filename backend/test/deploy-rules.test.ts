@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
-  Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where,
+  Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { deleteObject, getMetadata, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
@@ -169,6 +169,13 @@ const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 
 const upload = (e: Env, name: string, uploader: string, options: { type?: string; bytes?: Uint8Array } = {}) =>
   uploadBytes(ref(e.storage, name), options.bytes ?? PICTURE, { contentType: options.type ?? 'image/png', customMetadata: { uploader } });
 
+/** One commit of several merge writes, each a map of fields for a document path. */
+const batchOf = (db: Firestore, writes: Array<[string, object]>) => {
+  const batch = writeBatch(db);
+  for (const [path, fields] of writes) batch.set(doc(db, path), fields, { merge: true });
+  return batch.commit();
+};
+
 const cases: Case[] = [
   // posts
   { label: 'anyone reads a post', who: 'nobody', run: (e) => getDoc(doc(e.db, 'posts/post-a')), allowed: true },
@@ -185,6 +192,8 @@ const cases: Case[] = [
   { label: 'another user rewrites a post\'s prompt', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { b: 'mine now' }, { merge: true }), allowed: false },
   { label: 'the author rewrites the counter', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: 100 }, { merge: true }), allowed: false },
   { label: 'signed out, liking', who: 'nobody', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'two +1 steps of a post\'s counter in one commit', who: 'bob', run: (e) => batchOf(e.db, [['posts/post-a', { l: increment(1) }], ['posts/post-a', { l: increment(1) }]]), allowed: false },
+  { label: 'a like, its post\'s counter and its author\'s counter in one commit', who: 'bob', run: (e) => batchOf(e.db, [[`likes/${e.ids.bob}-post-d`, { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }], ['posts/post-d', { l: increment(1) }], [`user-details/${DAVE_DEVICE}`, { l: increment(1) }]]), allowed: true },
   { label: 'another user deletes a post', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: false },
   { label: 'the author deletes a post', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: true },
   { label: 'a migrated account posts under its device-based id', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(DAVE_DEVICE)), allowed: true },
@@ -227,6 +236,7 @@ const cases: Case[] = [
   // user-details
   { label: 'anyone signed in moves a counter by +1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { l: increment(1) }, { merge: true }), allowed: true },
   { label: 'a counter step of 2', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: increment(2) }, { merge: true }), allowed: false },
+  { label: 'fifty +1 steps of a counter in one commit', who: 'bob', run: (e) => batchOf(e.db, Array.from({ length: 50 }, () => [`user-details/${e.ids.alice}`, { i: increment(1) }] as [string, object])), allowed: false },
   { label: 'a counter rewritten to a value', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { o: 7 }, { merge: true }), allowed: false },
   { label: 'another user sets a bio', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'not mine' }, { merge: true }), allowed: false },
   { label: 'the owner sets the bio', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
@@ -239,6 +249,7 @@ const cases: Case[] = [
   { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
   // reported-posts
   { label: 'a report raises r by 1', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(1) }, { merge: true }), allowed: true },
+  { label: 'two reports of one post in one commit', who: 'bob', run: (e) => batchOf(e.db, [['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }], ['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }]]), allowed: false },
   { label: 'a report raising r by 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(2) }, { merge: true }), allowed: false },
   { label: 'reports are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
   // user-id-overrides

@@ -6,8 +6,9 @@ import { encodeKey } from './values';
  * Access rules of the document database, checked on every request. deploy/firestore.rules must say
  * the same thing. "caller" is the verified user of the request; "me" is the caller's effective user
  * id (their uid, or the device-based id their "user-id-overrides" document names). A write is seen
- * as the document before and after it (server time already resolved to the commit time, so
- * "t is server time" means after.t == request.time); a refused write refuses its whole commit.
+ * as the document before its commit and after the write (server time already resolved to the commit
+ * time, so "t is server time" means after.t == request.time); several writes to one document in a
+ * commit are judged by their combined change; a refused write refuses its whole commit.
  */
 export interface Caller {
   uid: string;

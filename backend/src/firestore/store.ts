@@ -160,24 +160,29 @@ export class FirestoreStore implements DocumentStore {
 
   /**
    * Applies the writes of one commit in order inside one SQLite transaction: all of them or none.
-   * `check` sees each write with its before/after fields and throws to refuse the whole commit.
+   * `check` sees each write with the document as it was before the commit and as this write leaves
+   * it, and throws to refuse the whole commit. Several writes to one document are thus judged by
+   * their combined change (fifty +1 increments of a counter in one commit are a step of 50).
    */
   commit(writes: ParsedWrite[], check?: (w: CheckedWrite) => void): CommitResult {
     return this.db.transaction(() => {
       const us = this.nextCommitUs();
       const commitTime = formatMicros(us);
       const writeResults: CommitResult['writeResults'] = [];
+      const original = new Map<string, FsFields | undefined>();
       for (const w of writes) {
         const current = this.fieldsOf(w.doc.path);
+        if (!original.has(w.doc.path)) original.set(w.doc.path, current?.fields);
+        const before = original.get(w.doc.path);
         const name = documentName(w.doc.path);
         const pre = w.precondition;
         // Rules first, so that a refused caller cannot learn from a precondition whether a document exists.
         let after: FsFields | undefined;
         let transformResults: FsValue[] = [];
-        if (w.kind === 'delete') check?.({ kind: 'delete', doc: w.doc, before: current?.fields, requestTime: commitTime });
+        if (w.kind === 'delete') check?.({ kind: 'delete', doc: w.doc, before, requestTime: commitTime });
         if (w.kind === 'update') {
           ({ after, transformResults } = applyUpdate(w, current?.fields, commitTime));
-          check?.({ kind: current ? 'update' : 'create', doc: w.doc, before: current?.fields, after, requestTime: commitTime });
+          check?.({ kind: before ? 'update' : 'create', doc: w.doc, before, after, requestTime: commitTime });
         }
         if (pre?.exists === true && !current) throw FsError.notFound(`No document to update: ${name}`);
         if (pre?.exists === false && current) throw FsError.alreadyExists(`Document already exists: ${name}`);
