@@ -209,17 +209,19 @@ describe('drawing a sketch', () => {
     // The width slider runs from 1 to 50; a wider line with the line tool.
     const slider = control(page, 'Stroke width', 'slider');
     const rail = (await board(page).locator('.MuiSlider-root').boundingBox())!;
-    const dragSliderTo = async (x: number) => {
+    const dragSliderTo = async (x: number, endY = rail.y + rail.height / 2) => {
       await page.mouse.move(rail.x + rail.width * 0.1, rail.y + rail.height / 2);
       await page.mouse.down();
-      await page.mouse.move(x, rail.y + rail.height / 2, { steps: 5 });
+      await page.mouse.move(x, endY, { steps: 5 });
       await page.mouse.up();
     };
     await dragSliderTo(rail.x + rail.width + 60);
     assert.equal(await slider.getAttribute('aria-valuenow'), '50');
     await dragSliderTo(rail.x - 60);
     assert.equal(await slider.getAttribute('aria-valuenow'), '1');
-    await dragSliderTo(rail.x + rail.width * 0.15);
+    // Released over the board: an up whose down lay outside the drawing area leaves the finger count alone
+    // (the two-finger check below would otherwise let the second finger start a stroke of its own).
+    await dragSliderTo(rail.x + rail.width * 0.15, box.y + box.height - 40);
     assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 4);
     await control(page, 'Line').click();
     await mouseStroke(page, box, [[40, 520], [340, 520]]);

@@ -18,7 +18,7 @@ import type { DrawingController } from './drawingController';
 import { ExValueBuilder } from './exValueBuilder';
 import { GetSize } from './getSize';
 import { Circle, Eraser, Rectangle, SimpleLine, SmoothLine, StraightLine, type PaintContent } from './paintContents';
-import { PainterSurface } from './painter';
+import { FingerCounter, PainterSurface } from './painter';
 
 /** One tool button. */
 export interface DefToolItem {
@@ -115,13 +115,17 @@ export interface DrawingBoardProps {
 /** The drawing area with its background and surface, and the tool bar beneath. */
 export function DrawingBoard({ background, controller }: DrawingBoardProps): ReactNode {
   const c = useColors();
+  const area = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!area.current) return undefined;
+    const counter = new FingerCounter(controller, area.current);
+    return () => counter.dispose();
+  }, [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}>
       <Box
+        ref={area}
         data-testid="drawing-area"
-        onPointerDown={() => controller.addFingerCount()}
-        onPointerUp={() => controller.reduceFingerCount()}
-        onPointerCancel={() => controller.reduceFingerCount()}
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}
       >
         <ExValueBuilder

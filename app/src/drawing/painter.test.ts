@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { DrawingController } from './drawingController';
-import { PainterSurface } from './painter';
+import { FingerCounter, PainterSurface } from './painter';
 import type { SimpleLine } from './paintContents';
 
 function setup() {
@@ -10,14 +10,12 @@ function setup() {
   area.appendChild(host);
   document.body.appendChild(area);
   const controller = new DrawingController();
-  // The finger counter encloses the surface and hears each event after it, as on the board.
-  area.addEventListener('pointerdown', () => controller.addFingerCount());
-  area.addEventListener('pointerup', () => controller.reduceFingerCount());
-  area.addEventListener('pointercancel', () => controller.reduceFingerCount());
   const surface = new PainterSurface(controller, host, document.createElement('canvas'), document.createElement('canvas'), () => 1);
-  const fire = (type: string, x: number, y: number, init: PointerEventInit = {}) =>
-    host.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, ...init }));
-  return { controller, surface, fire };
+  // The finger counter encloses the surface and hears each event after it, as on the board.
+  new FingerCounter(controller, area);
+  const fire = (type: string, x: number, y: number, init: PointerEventInit = {}, target: Element = host) =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, ...init }));
+  return { controller, surface, fire, area };
 }
 
 const steps = (c: DrawingController, i: number) => (c.history[i] as SimpleLine).path.steps.map((s) => [s.type, s.x, s.y]);
@@ -55,6 +53,33 @@ describe('PainterSurface input', () => {
     expect(steps(controller, 0)).toEqual([['moveTo', 0, 0], ['lineTo', 4, 4]]);
     expect(controller.activeContent).toBeNull();
     expect(controller.drawConfig.value.fingerCount).toBe(0);
+  });
+
+  it('counts each pointer from its down in the area to its own up, wherever that lands', () => {
+    const { controller, fire } = setup();
+    const outside = document.createElement('div');
+    document.body.appendChild(outside);
+    const count = () => controller.drawConfig.value.fingerCount;
+    // A mouse drag begun outside (on the tool bar's slider) and released over the board.
+    fire('pointerdown', 0, 0, { pointerType: 'mouse' }, outside);
+    fire('pointerup', 5, 5, { pointerType: 'mouse' });
+    expect(count()).toBe(0);
+    // A secondary-button press on the board released outside it.
+    fire('pointerdown', 5, 5, { pointerType: 'mouse', button: 2 });
+    fire('pointerup', 0, 0, { pointerType: 'mouse', button: 2 }, outside);
+    expect(count()).toBe(0);
+    // So two fingers still keep a second stroke from starting and commit the first.
+    fire('pointerdown', 1, 1, { pointerId: 7 });
+    fire('pointermove', 2, 2, { pointerId: 7 });
+    fire('pointerdown', 9, 9, { pointerId: 8 });
+    expect(count()).toBe(2);
+    expect(controller.activeContent).not.toBeNull();
+    fire('pointermove', 3, 3, { pointerId: 7 });
+    expect(controller.history).toHaveLength(1);
+    expect(controller.activeContent).toBeNull();
+    fire('pointerup', 9, 9, { pointerId: 8 });
+    fire('pointerup', 3, 3, { pointerId: 7 });
+    expect(count()).toBe(0);
   });
 
   it('stops listening once disposed', () => {

@@ -155,3 +155,43 @@ export class PainterSurface {
     this.controller.onPointerUp(e.type === 'pointercancel' ? last : this.local(e));
   };
 }
+
+/**
+ * The finger count of the drawing area. A pointer counts from its down inside
+ * the area until that same pointer goes up or is cancelled, wherever that
+ * happens, so every down is matched by exactly one up: a mouse drag begun on
+ * the tool bar and released over the board lowers nothing, and a press begun
+ * on the board and released outside it still lowers the count. Downs are heard
+ * on the area and ups on the window, both after the drawing surface inside the
+ * area has handled the event.
+ */
+export class FingerCounter {
+  private readonly down = new Set<number>();
+
+  constructor(
+    private readonly controller: DrawingController,
+    private readonly area: HTMLElement,
+    private readonly win: Window = window,
+  ) {
+    area.addEventListener('pointerdown', this.onDown);
+    win.addEventListener('pointerup', this.onUp);
+    win.addEventListener('pointercancel', this.onUp);
+  }
+
+  dispose(): void {
+    this.area.removeEventListener('pointerdown', this.onDown);
+    this.win.removeEventListener('pointerup', this.onUp);
+    this.win.removeEventListener('pointercancel', this.onUp);
+  }
+
+  private onDown = (e: PointerEvent): void => {
+    if (this.down.has(e.pointerId)) return;
+    this.down.add(e.pointerId);
+    this.controller.addFingerCount();
+  };
+
+  private onUp = (e: PointerEvent): void => {
+    if (!this.down.delete(e.pointerId)) return;
+    this.controller.reduceFingerCount();
+  };
+}
