@@ -213,6 +213,7 @@ const cases: Case[] = [
   { label: 'a like "<me>-<post>" with server time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: true },
   { label: 'a like in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.alice}-post-d`), { u: e.ids.alice, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
   { label: 'a like whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-other`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'a like whose post id is not a text', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-undefined`), { u: e.ids.bob, p: 5, t: serverTimestamp() }), allowed: false },
   { label: 'a like with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: Timestamp.now() }, { merge: true }), allowed: false },
   { label: 'the liker removes a like', who: 'bob', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: true },
   { label: 'another user removes a like of an existing post', who: 'alice', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: false },
@@ -254,6 +255,7 @@ const cases: Case[] = [
   { label: 'reports are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
   // user-id-overrides
   { label: 'an account records its override once', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: true },
+  { label: 'an override whose device identifier starts with a line break', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_A\ncarol', t: serverTimestamp() }), allowed: true },
   { label: 'an override for another account', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.bob}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
   { label: 'an override taking over another account\'s uid', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: e.ids.alice, t: serverTimestamp() }), allowed: false },
   { label: 'an override is never changed', who: 'dave', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`), { o: '_Aother', t: serverTimestamp() }), allowed: false },

@@ -87,7 +87,11 @@ const queryNamesMe = (k: string) => (q: ListRequest) => !!q.caller && q.equal.ge
 const missing = (r: DocRequest) => r.before === undefined;
 /** A pair document "<a>-<b>" {a: me, b, t: server time}, as likes (u, p) and follows (i, o) are. */
 const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
-  namesMe(r.after, a, r) && hasOnly(r.after, [a, b, 't']) && r.doc.id === `${str(r.after, a)}-${str(r.after, b)}` && isServerTime(r, 't');
+  namesMe(r.after, a, r) &&
+  hasOnly(r.after, [a, b, 't']) &&
+  str(r.after, b) !== undefined &&
+  r.doc.id === `${str(r.after, a)}-${str(r.after, b)}` &&
+  isServerTime(r, 't');
 const counters = ['l', 'i', 'o'];
 
 /** A user-info record as its owner may write it: a text name "u", and a picture id "p" or none. */
@@ -188,7 +192,7 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     get: signedIn,
     list: signedIn,
     create: (r) =>
-      !!r.caller && r.doc.id === r.caller.uid && hasOnly(r.after, ['o', 't']) && /^_A.+/.test(str(r.after, 'o') ?? '') && isServerTime(r, 't'),
+      !!r.caller && r.doc.id === r.caller.uid && hasOnly(r.after, ['o', 't']) && /^_A.+/s.test(str(r.after, 'o') ?? '') && isServerTime(r, 't'),
     update: nobody,
     delete: nobody,
   },
