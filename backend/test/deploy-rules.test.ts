@@ -208,6 +208,7 @@ const cases: Case[] = [
   { label: 'the owner saves a generation', who: 'alice', run: (e) => addDoc(collection(e.db, 'saved-generations'), saved(e.ids.alice)), allowed: true },
   { label: 'a generation saved in another user\'s name', who: 'bob', run: (e) => addDoc(collection(e.db, 'saved-generations'), saved(e.ids.alice)), allowed: false },
   { label: 'a saved generation is never changed', who: 'alice', run: (e) => setDoc(doc(e.db, 'saved-generations/saved-a'), { b: 'y' }, { merge: true }), allowed: false },
+  { label: 'another user deletes a saved generation', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },
   { label: 'the owner deletes a saved generation', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
   // likes
   { label: 'a like "<me>-<post>" with server time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: true },
@@ -241,17 +242,22 @@ const cases: Case[] = [
   { label: 'a counter rewritten to a value', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { o: 7 }, { merge: true }), allowed: false },
   { label: 'another user sets a bio', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'not mine' }, { merge: true }), allowed: false },
   { label: 'the owner sets the bio', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
+  { label: 'user details are never deleted', who: 'alice', run: (e) => deleteDoc(doc(e.db, `user-details/${e.ids.alice}`)), allowed: false },
+  { label: 'a migrated account sets the bio of its device-based profile', who: 'dave', run: (e) => setDoc(doc(e.db, `user-details/${DAVE_DEVICE}`), { b: 'mine' }, { merge: true }), allowed: true },
+  { label: 'a migrated account no longer sets the bio under its uid', who: 'dave', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.dave}`), { b: 'mine' }, { merge: true }), allowed: false },
   { label: 'the all-zero default of a missing record', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 0, i: 0, o: 0, b: null }), allowed: true },
   { label: 'a new record with counts', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 5, i: 0, o: 0, b: null }), allowed: false },
   { label: 'the first like of a missing record creates l = 1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: increment(1) }, { merge: true }), allowed: true },
   // generation-stats
   { label: 'the owner counts a generation', who: 'alice', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1), g: increment(4), m: { '2024-03': { c: increment(1), g: increment(4) } } }, { merge: true }), allowed: true },
   { label: 'another user writes someone\'s statistics', who: 'bob', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
+  { label: 'another user deletes someone\'s statistics', who: 'bob', run: (e) => deleteDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: false },
   { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
   // reported-posts
   { label: 'a report raises r by 1', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(1) }, { merge: true }), allowed: true },
   { label: 'two reports of one post in one commit', who: 'bob', run: (e) => batchOf(e.db, [['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }], ['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }]]), allowed: false },
   { label: 'a report raising r by 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(2) }, { merge: true }), allowed: false },
+  { label: 'signed out, reporting a post', who: 'nobody', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: 'x', r: increment(1) }, { merge: true }), allowed: false },
   { label: 'reports are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
   // user-id-overrides
   { label: 'an account records its override once', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: true },
@@ -264,6 +270,7 @@ const cases: Case[] = [
   // account-deletions, app-metadata, everything else
   { label: 'anyone signed in records an account deletion', who: 'bob', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: true },
   { label: 'account deletions are not readable', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'account-deletions'))), allowed: false },
+  { label: 'an account deletion record is never removed', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'account-deletions/some-record')), allowed: false },
   { label: 'anyone reads the app version', who: 'nobody', run: (e) => getDoc(doc(e.db, 'app-metadata/version')), allowed: true },
   { label: 'nobody writes the app version', who: 'alice', run: (e) => setDoc(doc(e.db, 'app-metadata/version'), { android_version_name: '9.9.9' }), allowed: false },
   { label: 'an unknown collection', who: 'alice', run: (e) => setDoc(doc(e.db, 'secrets/x'), { a: 1 }), allowed: false },
