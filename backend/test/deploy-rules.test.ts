@@ -5,7 +5,7 @@ import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { deleteObject, getMetadata, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { deleteObject, getMetadata, listAll, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import type { RunningBackend } from '../src/backend';
@@ -289,6 +289,7 @@ const cases: Case[] = [
   { label: 'another user deletes a picture', who: 'bob', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj('profilePictures', 'a'), e.ids.alice))), allowed: false },
   { label: 'a server-made picture is not deleted', who: 'alice', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj('imageStyles', 'srv'), undefined))), allowed: false },
   { label: 'anyone reads a picture\'s metadata', who: 'nobody', run: async (e) => getMetadata(ref(e.storage, await e.put(e.obj('posts', 'a'), e.ids.alice))), allowed: true },
+  { label: 'nobody lists a folder', who: 'alice', run: async (e) => listAll(ref(e.storage, (await e.put(e.obj('savedImages', 'a'), e.ids.bob)).split('/')[0]!)), allowed: false },
   { label: 'a migrated account uploads under its device-based id', who: 'dave', run: (e) => upload(e, e.obj('inputImages', 'd'), DAVE_DEVICE), allowed: true },
   { label: 'a migrated account replaces a picture of its device-based id', who: 'dave', run: async (e) => upload(e, await e.put(e.obj('inputImages', 'd'), DAVE_DEVICE), DAVE_DEVICE), allowed: true },
   { label: 'an upload naming another uploader', who: 'alice', run: (e) => upload(e, e.obj('inputImages', 'x'), e.ids.bob), allowed: false, rulesOnly: true },
@@ -387,6 +388,8 @@ describe('deploy files stay in step with the local tables', () => {
     const size = /request\.resource\.size <= ([0-9 *]+)/.exec(STORAGE_RULES_TEXT);
     expect(size![1]!.split('*').reduce((a, b) => a * Number(b.trim()), 1)).toBe(MAX_OBJECT_BYTES);
     expect(STORAGE_RULES_TEXT).toContain("contentType.matches('image/");
+    expect(STORAGE_RULES_TEXT).toMatch(/allow list: if false;/);
+    expect(STORAGE_RULES_TEXT).not.toMatch(/allow read\b/);
   });
 
   it('firestore.indexes.json lists exactly the local composite indexes', () => {

@@ -303,7 +303,8 @@ export function createStorageService(ctx: BackendContext): BackendService {
       const uploadId = url.searchParams.get('upload_id');
       if (method === 'POST' && uploadId) return continueResumable(req, res, uploadId);
       if (method === 'POST') return upload(req, res, url);
-      throw new HttpError(400, 'Listing objects is not offered by this store');
+      // Objects are read by their download address only; listing a folder would hand out every user's object names.
+      throw new HttpError(403, 'Listing objects is not allowed');
     }
     const name = decode(m[2]);
     if (method === 'GET' || method === 'HEAD') {

@@ -9,6 +9,8 @@
  * | "profilePictures" | anyone                            | any signed-in caller        | only the uploader            |
  * | any other folder  | anyone                            | nobody (server-made only)   | nobody (server-made only)    |
  *
+ * Nobody lists a folder: objects are found only by the names the documents hold.
+ *
  * For every client write, in addition:
  * - the uploader is the caller's effective user id (their uid, or the id their override names);
  * - objects made by the server (no uploader) are never writable by clients;
