@@ -58,7 +58,9 @@ function pageDeps() {
     },
     openResultPage: () => {
       log.i('opening the result page');
-      void latePage('./ResultPage.tsx', 'ResultPage').then((ResultPage) => ResultPage && void NavigatorUtil.pushPage(<ResultPage />));
+      return latePage('./ResultPage.tsx', 'ResultPage').then((ResultPage) => {
+        if (ResultPage) void NavigatorUtil.pushPage(<ResultPage />);
+      });
     },
   };
 }

@@ -11,8 +11,8 @@ export interface CreationPageDeps {
   showValidationMessage(message: string): void;
   hasInternet(): Promise<boolean>;
   showNoInternet(): void;
-  /** Opens the result page; does not wait for it to close. */
-  openResultPage(): void;
+  /** Opens the result page; resolves once it is open (its code may still have to load), not when it closes. */
+  openResultPage(): Promise<void> | void;
 }
 
 /** The state of "Generate": one result page per tap, guests to the auth page, invalid inputs and no connection stop it. */
@@ -47,7 +47,8 @@ export class CreationPageController extends ObservableController {
         this.deps.showNoInternet();
         return;
       }
-      this.deps.openResultPage();
+      // Until the page lies over this one, a second tap would open a second page.
+      await this.deps.openResultPage();
     } finally {
       this._setStarting(false);
     }

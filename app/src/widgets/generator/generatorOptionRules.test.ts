@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GenerationMode } from '../../model/generationMode';
 import { ImageExample } from '../../model/imageExample';
 import { ImageNumber } from '../../model/imageNumber';
@@ -70,7 +70,7 @@ describe('styles that give several outputs only at the quadratic ratio', () => {
 });
 
 describe('creation page', () => {
-  function page(over: { loggedIn?: boolean; valid?: ValidationResult; online?: boolean } = {}) {
+  function page(over: { loggedIn?: boolean; valid?: ValidationResult; online?: boolean; opening?: Promise<void> } = {}) {
     const calls: string[] = [];
     let release: (v: boolean) => void = () => undefined;
     const ctrl = new CreationPageController({
@@ -80,7 +80,10 @@ describe('creation page', () => {
       showValidationMessage: (m) => calls.push('toast:' + m),
       hasInternet: () => (over.online === undefined ? new Promise<boolean>((r) => (release = r)) : Promise.resolve(over.online)),
       showNoInternet: () => calls.push('no internet'),
-      openResultPage: () => calls.push('result'),
+      openResultPage: () => {
+        calls.push('result');
+        return over.opening;
+      },
     });
     return { ctrl, calls, release: (v: boolean) => release(v) };
   }
@@ -117,6 +120,18 @@ describe('creation page', () => {
     p.release(true);
     await Promise.all([first, second]);
     expect([p.calls, p.ctrl._isStartingGeneration]).toEqual([['result'], false]);
+  });
+
+  it('a tap while the result page is still being opened opens no second one', async () => {
+    let opened: () => void = () => undefined;
+    const p = page({ online: true, opening: new Promise<void>((r) => (opened = r)) });
+    const first = p.ctrl._onGenerate();
+    await vi.waitFor(() => expect(p.calls).toEqual(['result']));
+    await p.ctrl._onGenerate();
+    expect([p.calls, p.ctrl._isStartingGeneration]).toEqual([['result'], true]);
+    opened();
+    await first;
+    expect(p.ctrl._isStartingGeneration).toBe(false);
   });
 
   it('a vertical example becomes a 512 × 768 record with strength 7 and no input picture', () => {
