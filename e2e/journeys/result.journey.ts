@@ -238,6 +238,7 @@ describe('result page', () => {
     await edit.waitFor({ state: 'detached' });
     await resultPage().getByRole('button', { name: 'Edit inputs', exact: true }).click();
     assert.equal(await edit.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'a quiet harbour');
+    await edit.getByRole('textbox', { name: 'Prompt' }).fill('a quiet harbour at dawn');
     await edit.getByRole('button', { name: 'Back' }).click();
     await toast().filter({ hasText: 'Saved Inputs!' }).waitFor();
 
@@ -253,6 +254,8 @@ describe('result page', () => {
       await context.setOffline(false);
     }
     await leaveResultPage();
+    // Home shows the inputs as the result page left them.
+    assert.equal(await prompt().inputValue(), 'a quiet harbour at dawn');
     assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
   });
 });

@@ -12,7 +12,7 @@ import { GeneratorInputService } from '../services/generatorInputService';
 import { ImageService } from '../services/imageService';
 import { StoreService } from '../services/storeService';
 import { UpdateService } from '../services/updateService';
-import { NavigatorUtil } from '../ui/navigatorUtil';
+import { navigatorStore, NavigatorUtil } from '../ui/navigatorUtil';
 import { PageHeadline } from '../ui/pageHeadline';
 import { PrimaryButton } from '../ui/primaryButton';
 import { TextSheet } from '../ui/textSheet';
@@ -65,6 +65,10 @@ function pageDeps() {
   };
 }
 
+function isCovered(): boolean {
+  return navigatorStore.getSnapshot().some((e) => e.kind === 'page');
+}
+
 /** The "Home" tab: mode tabs, the inputs of the mode, "Generate", help and the examples. */
 export function CreationPage(): ReactNode {
   const inputs = GeneratorInputService.instance;
@@ -72,6 +76,10 @@ export function CreationPage(): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const controller = useMemo(() => new CreationPageController(pageDeps()), []);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  // Whether a page lies over this one. Coming back from a page (the result page's "Edit inputs" or
+  // copy to inputs, the drawing page) redraws, so the tabs and the inputs panel, keyed by the mode
+  // and the inputs, show what changed there.
+  useSyncExternalStore(navigatorStore.subscribe, isCovered, isCovered);
   const [_futureInstalledAppVersionInfo] = useState<Promise<VersionInfo>>(() => UpdateService.instance.getVersionInfo());
   const [examplesDone, setExamplesDone] = useState(CreationExamples._done);
 
