@@ -185,6 +185,15 @@ describe('runs from the inputs', () => {
     expect(c._uploadedInputImages.has('x1')).toBe(true);
   });
 
+  it('an input picture that does not decode ends the run as failed: toast, error sheet, the empty page closes', async () => {
+    const { c, d, events } = setup({ inputs: i2iInputs('bad') });
+    d.images.getImageSize.mockRejectedValueOnce(new Error('The source image could not be decoded.'));
+    await c.start();
+    expect(d.functions.imageToImage).not.toHaveBeenCalled();
+    expect(c._isGenerating).toBe(false);
+    expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', 'sheet unknown', 'closePage']);
+  });
+
   it('without a connection shows the no-internet sheet and starts nothing', async () => {
     const { c, d, events } = setup({ online: false });
     await c.start();

@@ -244,7 +244,15 @@ export class ResultPageController extends ObservableController {
       if (this._closed) this._safeDeleteOne(picked.id);
     }
     const address = this.d.storage.getInputImageDownloadUrl(picked.id);
-    const size = await this.d.images.getImageSize(bytes);
+    let size: ImageSize;
+    try {
+      size = await this.d.images.getImageSize(bytes);
+    } catch (e) {
+      // Bytes that do not decode as a picture: the run fails like any other instead of staying "generating".
+      this._log.e('input image size failed: ', e);
+      await this._postGenerate(undefined, false, 0, count);
+      return;
+    }
     const active = await this.d.images.imageUrlIsActive(address);
     const debug =
       '_generateImages; i=' + String(!!this.startWithImage) +
