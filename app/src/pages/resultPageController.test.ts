@@ -373,6 +373,18 @@ describe('hiding and selection', () => {
     expect(c._getNextVisibleImage(c3!)).toBe(a);
   });
 
+  it('the view toggle opens the first visible picture when the selected one was hidden meanwhile', async () => {
+    const { c } = await pageWith(3);
+    const [a, b, c3] = c._generations as ImageGeneration[];
+    c.toggleShowHidden();
+    c._selectImage(c3);
+    c.toggleHide(c3!);
+    c._showGridView();
+    c.toggleShowHidden();
+    c.toggleView();
+    expect([c._gridView, c._selectedImage, c._selectedIndex, c.visibleImages]).toEqual([false, a, 0, [a, b]]);
+  });
+
   it('the view toggle opens the first picture, back returns to the grid and then asks before leaving', async () => {
     const { c, d } = await pageWith(2);
     c.toggleView();

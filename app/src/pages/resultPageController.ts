@@ -476,7 +476,9 @@ export class ResultPageController extends ObservableController {
 
   toggleView(): void {
     if (this._gridView && this._generations.length > 0) {
-      this._selectImage(this._selectedImage ?? this._generations[0]);
+      // A selection that was hidden while the grid showed hidden pictures is not in the pager any more.
+      const selected = this._selectedImage && this._imageIsVisible(this._selectedImage) ? this._selectedImage : this.visibleImages[0];
+      this._selectImage(selected);
     } else {
       this._showGridView();
     }
