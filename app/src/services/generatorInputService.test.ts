@@ -34,6 +34,7 @@ describe('validateCurrentInputs', () => {
     ['i2i no style, no picture', GenerationMode.imageToImage, { ...complete, imageStyle: undefined, pickedImage: undefined }, undefined, false],
     ['i2i no picture', GenerationMode.imageToImage, { ...complete, pickedImage: undefined }, 'Pick an input image', false],
     ['i2i rejected pick', GenerationMode.imageToImage, { ...complete, pickedImage: PickedImage.rejected() }, 'Pick an input image', false],
+    ['i2i picture of no bytes', GenerationMode.imageToImage, { ...complete, pickedImage: new PickedImage('x', new Uint8Array(0), 'png') }, 'Pick an input image', false],
     ['i2i picture without extension', GenerationMode.imageToImage, { ...complete, pickedImage: new PickedImage('x', new Uint8Array([1]), null) }, 'Pick an input image', false],
     ['i2i no number', GenerationMode.imageToImage, { ...complete, numberOfOutputs: undefined }, undefined, false],
   ])('%s', (_name, mode, setup, message, valid) => {

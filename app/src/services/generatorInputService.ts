@@ -118,7 +118,7 @@ export class GeneratorInputService {
     }
     if (!this.imageStyle) return new ValidationResult(undefined, false);
     const p = this.pickedImage;
-    if (!p || !p.imageBytes || !p.extension) return new ValidationResult(ValidationMessages.pickInputImage, false);
+    if (!p || !p.isUsable) return new ValidationResult(ValidationMessages.pickInputImage, false);
     if (!this.numberOfOutputs) return new ValidationResult(undefined, false);
     return new ValidationResult(ValidationMessages.savedInputs, true);
   }
