@@ -194,10 +194,13 @@ describe('runs from the inputs', () => {
     expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', 'sheet unknown', 'closePage']);
   });
 
-  it('without a connection shows the no-internet sheet and starts nothing', async () => {
+  it('without a connection shows the no-internet sheet and starts nothing; the page still waiting for pictures closes', async () => {
     const { c, d, events } = setup({ online: false });
     await c.start();
-    expect(events).toEqual(['sheet noInternet']);
+    expect(events).toEqual(['sheet noInternet', 'closePage']);
+    const withPicture = setup({ online: false, start: new StartWithImage(gen(), StartingType.upscale, '') });
+    await withPicture.c.start();
+    expect(withPicture.events).toEqual(['sheet noInternet']);
     expect(c._isGenerating).toBe(false);
     expect(d.functions.textToImage).not.toHaveBeenCalled();
     expect(d.settings.addToPromptHistory).not.toHaveBeenCalled();

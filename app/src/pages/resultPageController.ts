@@ -191,6 +191,8 @@ export class ResultPageController extends ObservableController {
     if (this._closed) return false;
     if (!connected) {
       await this.d.ui.noInternetSheet();
+      // A page still waiting for its first pictures has nothing to show and no back arrow: it closes.
+      this._closeIfEmpty();
       return false;
     }
     this._isGenerating = true;
