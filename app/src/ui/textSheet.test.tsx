@@ -100,8 +100,9 @@ describe('the message-sheet catalogue', () => {
     ['a dismissal', undefined, false],
   ])('beforePostingWithInputImage records confirmation after %s', async (_how, label, confirmed) => {
     host();
-    // Start from the opposite value for the buttons, so that each one visibly sets it.
-    setBeforePostingConfirmed(label === undefined ? false : !confirmed);
+    // Start from the opposite value, so that each way of closing visibly sets it; a dismissal after a
+    // confirmation that an earlier post left behind must not count as confirmed.
+    setBeforePostingConfirmed(!confirmed);
     const { done, sheet } = await openSheet(() => TextSheet.beforePostingWithInputImage());
     if (label) fireEvent.click(within(sheet).getByRole('button', { name: label }));
     else act(() => NavigatorUtil.back());

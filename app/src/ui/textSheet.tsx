@@ -150,6 +150,8 @@ export const TextSheets = {
 
   /** Sets `beforePostingConfirmed`; also resolves with it (a dismissal counts as not confirmed). */
   async beforePostingWithInputImage(): Promise<boolean> {
+    // A confirmation left over from an earlier post must not let a dismissal of this sheet through.
+    setBeforePostingConfirmed(false);
     await show({
       title: StringConfig.beforePostingTitle,
       body: StringConfig.beforePostingBody,
