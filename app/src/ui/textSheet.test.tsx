@@ -94,6 +94,29 @@ describe('the message-sheet catalogue', () => {
     expect(navigatorStore.depth).toBe(0);
   });
 
+  it('acts once on a double tap: a closing sheet and a running action ignore further taps', async () => {
+    host();
+    act(() => void NavigatorUtil.pushPage(<h1>detail page</h1>));
+    act(() => void NavigatorUtil.pushPage(<h1>result page</h1>));
+    let { done, sheet } = await openSheet(() => TextSheet.leaveGenerationPage());
+    const yes = within(sheet).getByRole('button', { name: "Yes, I'm done" });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    await done;
+    expect(navigatorStore.depth).toBe(1);
+
+    let finish!: () => void;
+    const onSignOut = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    ({ done, sheet } = await openSheet(() => TextSheet.signOut(onSignOut)));
+    const signOut = within(sheet).getByRole('button', { name: 'Sign out' });
+    fireEvent.click(signOut);
+    fireEvent.click(signOut);
+    finish();
+    await expect(done).resolves.toBe(true);
+    fireEvent.click(signOut);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the primary button', "Yes, it's fine", true],
     ['the secondary button', 'Go back', false],

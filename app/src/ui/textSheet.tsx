@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -42,14 +42,28 @@ export function TextSheetView(props: TextSheetProps): ReactNode {
   const c = useColors();
   const route = useRoute();
   const close = (result?: boolean): void => route.pop(result);
-  const onPrimary = async (): Promise<void> => {
-    await props.primaryAction?.(close);
-    if (props.closeAfterPrimary) route.pop(true);
+  // One tap acts once: a second tap while the action runs, or on the sheet while it slides away,
+  // would run the action again (and "Yes, I'm done" would close a second page).
+  const busy = useRef(false);
+  const runOnce = async (run: () => void | Promise<void>): Promise<void> => {
+    if (busy.current || !navigatorStore.isOpen(route.id)) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
   };
-  const onSecondary = async (): Promise<void> => {
-    if (props.secondaryAction) await props.secondaryAction(close);
-    else route.pop(false);
-  };
+  const onPrimary = (): Promise<void> =>
+    runOnce(async () => {
+      await props.primaryAction?.(close);
+      if (props.closeAfterPrimary) route.pop(true);
+    });
+  const onSecondary = (): Promise<void> =>
+    runOnce(async () => {
+      if (props.secondaryAction) await props.secondaryAction(close);
+      else route.pop(false);
+    });
   return (
     <Box role="dialog" aria-label={props.title}>
       <Box sx={{ m: '15px' }}>
