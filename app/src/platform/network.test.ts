@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentConnectionKind } from './network';
+import { connectionKindOf, currentConnectionKind } from './network';
 
 function setNetwork(onLine: boolean, type: string | undefined): void {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => onLine });
@@ -22,5 +22,19 @@ describe('currentConnectionKind in the browser', () => {
   ])('online=%s, connection type %s gives %s', async (onLine, type, kind) => {
     setNetwork(onLine, type);
     await expect(currentConnectionKind()).resolves.toBe(kind);
+  });
+});
+
+describe('connectionKindOf a phone platform answer', () => {
+  it.each([
+    // Android calls a Wi-Fi or mobile network without validated internet access not connected.
+    [false, 'wifi', undefined, 'wifi'],
+    [false, 'cellular', undefined, 'mobile'],
+    [true, 'unknown', undefined, 'other'],
+    [false, 'none', undefined, 'none'],
+    [false, 'none', 'wifi', 'none'],
+    [true, 'cellular', 'bluetooth', 'bluetooth'],
+  ] as const)('connected=%s, type %s, browser type %s gives %s', (connected, connectionType, browserType, kind) => {
+    expect(connectionKindOf({ connected, connectionType }, browserType)).toBe(kind);
   });
 });
