@@ -4,10 +4,29 @@ import { capacitorPreferences, memoryKeyValueStore } from '../platform/preferenc
 import { PreferencesService } from './preferencesService';
 
 describe('PreferencesService', () => {
-  it('opens once; a second init fails', async () => {
+  it('opens once; a second init fails, also while the first is still loading', async () => {
     const prefs = new PreferencesService(memoryKeyValueStore());
     await prefs.init();
     await expect(prefs.init()).rejects.toThrow(/twice/);
+    const loading = new PreferencesService(memoryKeyValueStore({ dark_mode: 'true' }));
+    const first = loading.init();
+    await expect(loading.init()).rejects.toThrow(/twice/);
+    await first;
+    expect(loading.getBool('dark_mode')).toBe(true);
+  });
+
+  it('is not open, and refuses reads, until every stored value has been loaded', async () => {
+    const store = memoryKeyValueStore({ dark_mode: 'true' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const prefs = new PreferencesService({ ...store, get: async (key) => (await gate, store.get(key)) });
+    const opening = prefs.init();
+    await Promise.resolve();
+    expect(prefs.isOpen).toBe(false);
+    expect(() => prefs.getBool('dark_mode')).toThrow(/not open/);
+    release();
+    await opening;
+    expect([prefs.isOpen, prefs.getBool('dark_mode')]).toEqual([true, true]);
   });
 
   it('refuses reads and writes before it is open', () => {

@@ -22,6 +22,7 @@ export class PreferencesService {
     return PreferencesService._instance;
   }
 
+  private _initCalled = false;
   private _open = false;
   private readonly _values = new Map<string, unknown>();
 
@@ -33,8 +34,8 @@ export class PreferencesService {
 
   /** Opens the store once; a second call is a programming error. */
   async init(): Promise<void> {
-    if (this._open) throw new Error('PreferencesService.init called twice');
-    this._open = true;
+    if (this._initCalled) throw new Error('PreferencesService.init called twice');
+    this._initCalled = true;
     try {
       await this._store.open();
       const keys = await this._store.keys();
@@ -46,9 +47,11 @@ export class PreferencesService {
         }),
       );
     } catch (e) {
-      this._open = false;
+      this._initCalled = false;
       throw e;
     }
+    // Open only once every stored value is in memory: a read while loading would answer defaults.
+    this._open = true;
   }
 
   private _ensureOpen(): void {
