@@ -277,6 +277,16 @@ describe('imageToImage', () => {
     expect([pic.width, pic.height]).toEqual([768, 512]);
   });
 
+  it('varies a picture of a text-to-image-only style in that style, which a run with strength and noise may not use', async () => {
+    const source = (await call(alice, 'textToImage', t2i({ style: 'Photorealistic' }))).getUrls[0];
+    const { guidanceScale: _g, noise: _n, ...variations } = i2i(source, { style: 'Photorealistic', count: 2 });
+    const result = await call(alice, 'imageToImage', variations);
+    expect(result).toMatchObject({ isNSFW: false, error: null });
+    expect(result.getUrls).toHaveLength(2);
+    expect((await errorOf(call(alice, 'imageToImage', { ...variations, noise: 0.5 }))).details).toEqual({ field: 'style' });
+    expect((await errorOf(call(alice, 'imageToImage', { ...variations, style: 'Nope' }))).details).toEqual({ field: 'style' });
+  });
+
   it.each<[string, string]>([
     ['another host', 'http://example.com/v0/b/demo-vividry.appspot.com/o/inputImages%2Fx?alt=media'],
     ['a file address', 'file:///etc/passwd'],

@@ -26,9 +26,15 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
   const debug = text(p, 'debug', { max: 2000, allowEmpty: true, optional: true });
   const address = text(p, 'image', { max: MAX_ADDRESS_LENGTH });
   const prompt = text(p, 'prompt', { max: MAX_PROMPT_LENGTH, allowEmpty: true }).trim();
-  const guidanceScale = number(p, 'guidanceScale', { ...STRENGTH_RANGE, optional: true }) ?? DEFAULT_STRENGTH;
-  const noise = number(p, 'noise', { ...NOISE_RANGE, optional: true }) ?? DEFAULT_NOISE;
-  const style = styleFor(deps, text(p, 'style', { max: 100 }), 'imageToImage');
+  const strengthGiven = number(p, 'guidanceScale', { ...STRENGTH_RANGE, optional: true });
+  const noiseGiven = number(p, 'noise', { ...NOISE_RANGE, optional: true });
+  const guidanceScale = strengthGiven ?? DEFAULT_STRENGTH;
+  const noise = noiseGiven ?? DEFAULT_NOISE;
+  // A variations run (neither strength nor noise) keeps the style of the picture it varies, which may
+  // be a text-to-image-only style; a run from the image-to-image inputs needs an image-to-image style.
+  const variations = strengthGiven === undefined && noiseGiven === undefined;
+  const styleName = text(p, 'style', { max: 100 });
+  const style = variations ? (deps.catalogue.findStyle(styleName) ?? styleFor(deps, styleName, 'imageToImage')) : styleFor(deps, styleName, 'imageToImage');
   const count = oneOf(p, 'count', [1, 2, 3, 4]);
   const input = await deps.images.read(address, call);
   if (debug) deps.log.info('imageToImage debug:', debug);
