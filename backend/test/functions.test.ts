@@ -380,9 +380,14 @@ describe('delivery files', () => {
   it('expire after an hour by default and then answer 404 to GET and HEAD', async () => {
     const { getUrls } = await call(alice, 'textToImage', t2i());
     const address = getUrls[0] as string;
-    expect((await fetch(address, { method: 'HEAD' })).status).toBe(200);
+    const head = await fetch(address, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('cache-control')).toBe('private, max-age=600');
     clock.offset = 3599 * 1000;
-    expect((await fetch(address)).status).toBe(200);
+    const late = await fetch(address);
+    expect(late.status).toBe(200);
+    // A cached copy may not outlive the file.
+    expect(late.headers.get('cache-control')).toMatch(/^private, max-age=[01]$/);
     clock.offset = 3601 * 1000;
     try {
       expect((await fetch(address)).status).toBe(404);

@@ -73,13 +73,18 @@ export class LocalDeliveryHost implements FileHost {
   }
 
   read(path: string): Buffer | undefined {
+    return this.lookUp(path)?.data;
+  }
+
+  /** The bytes behind a delivery path and when they expire; undefined when unknown or expired. */
+  private lookUp(path: string): { data: Buffer; expiresAt: number } | undefined {
     const m = PATH_RE.exec(path);
     if (!m) return undefined;
     const [, id, n] = m as unknown as [string, string, string];
     const row = this.db.prepare('SELECT n, expires_at FROM delivery_files WHERE id = ?').get(id) as { n: number; expires_at: number } | undefined;
     if (!row || row.n !== Number(n) || row.expires_at <= this.clock.now()) return undefined;
     try {
-      return readFileSync(this.fileOf(id));
+      return { data: readFileSync(this.fileOf(id)), expiresAt: row.expires_at };
     } catch {
       return undefined;
     }
@@ -92,13 +97,16 @@ export class LocalDeliveryHost implements FileHost {
       res.end('Method not allowed');
       return;
     }
-    const data = this.read(url.pathname);
-    if (!data) {
+    const found = this.lookUp(url.pathname);
+    if (!found) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(req.method === 'HEAD' ? undefined : 'Not found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': data.length, 'Cache-Control': 'private, max-age=600' });
+    const { data } = found;
+    // A cached copy never outlives the file: the app takes an answer to its address check as "still there".
+    const maxAge = Math.max(0, Math.min(600, Math.floor((found.expiresAt - this.clock.now()) / 1000)));
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': data.length, 'Cache-Control': `private, max-age=${maxAge}` });
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
