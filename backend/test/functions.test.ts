@@ -287,6 +287,24 @@ describe('imageToImage', () => {
     expect((await errorOf(call(alice, 'imageToImage', { ...variations, style: 'Nope' }))).details).toEqual({ field: 'style' });
   });
 
+  it('reads a camera picture the way it is shown: its orientation tag turns the size and the picture', async () => {
+    // Stored 300 × 420 with the left half red and the right half blue; the tag turns it a quarter clockwise.
+    const turned = await sharp({ create: { width: 300, height: 420, channels: 3, background: '#0000ff' } })
+      .composite([{ input: { create: { width: 150, height: 420, channels: 3, background: '#ff0000' } }, left: 0, top: 0 }])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const address = await uploadInput(alice, 'i2i-turned', turned, 'image/jpeg');
+    const pic = await fetchPng((await call(alice, 'imageToImage', i2i(address, { noise: 0.1 }))).getUrls[0]);
+    expect([pic.width, pic.height]).toEqual([420, 300]);
+    const big = await fetchPng((await call(alice, 'upscale', { ...common(), image: address, factor: 2 })).getUrl);
+    expect([big.width, big.height]).toEqual([840, 600]);
+    const { data } = await sharp(big.data).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 840 + x) * 3, (y * 840 + x) * 3 + 3)];
+    expect(at(420, 100)).toEqual([expect.toSatisfy((r: number) => r > 200), expect.anything(), expect.toSatisfy((b: number) => b < 60)]);
+    expect(at(420, 500)).toEqual([expect.toSatisfy((r: number) => r < 60), expect.anything(), expect.toSatisfy((b: number) => b > 200)]);
+  });
+
   it.each<[string, string]>([
     ['another host', 'http://example.com/v0/b/demo-vividry.appspot.com/o/inputImages%2Fx?alt=media'],
     ['a file address', 'file:///etc/passwd'],

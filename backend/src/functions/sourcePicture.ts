@@ -18,7 +18,9 @@ export async function sourcePictureOf(data: Buffer, field: string): Promise<Sour
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
     throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`);
   }
-  return { data, width: meta.width, height: meta.height };
+  // The size as the picture is shown (and as the app measured it): a camera's orientation tag turns it.
+  const shown = meta.autoOrient ?? { width: meta.width, height: meta.height };
+  return { data, width: shown.width, height: shown.height };
 }
 
 /** Parses the address given in an "image" field; an unparsable one is refused as invalid. */

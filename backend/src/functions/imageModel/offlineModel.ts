@@ -83,9 +83,10 @@ export class OfflineImageModel implements ImageModel {
 
   async upscale(job: UpscaleJob): Promise<Buffer> {
     const meta = await sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    const width = (meta.width ?? job.width) * job.factor;
-    const height = (meta.height ?? job.height) * job.factor;
-    return sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS })
+    const shown = meta.autoOrient ?? { width: meta.width ?? job.width, height: meta.height ?? job.height };
+    const width = shown.width * job.factor;
+    const height = shown.height * job.factor;
+    return sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
       .resize(width, height, { kernel: sharp.kernel.lanczos3, fit: 'fill' })
       .png({ compressionLevel: 6 })
       .toBuffer();
@@ -98,7 +99,8 @@ function adherenceOf(guidanceScale: number): number {
 }
 
 async function decodeRaw(image: Buffer): Promise<RawImage> {
-  const { data, info } = await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS })
+  // Pictures are read the way they are shown: a camera's orientation tag is applied.
+  const { data, info } = await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
     .flatten({ background: '#ffffff' })
     .removeAlpha()
     .raw()

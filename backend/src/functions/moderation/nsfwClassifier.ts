@@ -32,7 +32,7 @@ export class NsfwClassifier {
   /** The five class probabilities of a picture, highest first. */
   async classify(image: Buffer): Promise<Prediction[]> {
     const { tf, model } = await this.load();
-    const { data, info } = await sharp(image, { limitInputPixels: 64 * 1024 * 1024 })
+    const { data, info } = await sharp(image, { limitInputPixels: 64 * 1024 * 1024, autoOrient: true })
       .flatten({ background: '#ffffff' })
       .resize(INPUT_SIDE, INPUT_SIDE, { fit: 'fill' })
       .removeAlpha()
