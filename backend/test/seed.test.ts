@@ -7,6 +7,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { collection, doc, getCount, getDoc, getDocs, limit, orderBy, query, where } from 'firebase/firestore/lite';
 import { IMAGE_TO_IMAGE_EXAMPLES, LOCAL_SEARCH_ONLY_KEY, STORAGE_BUCKET, imageExampleDownloadUrl } from '@vividry/shared';
+import { STYLE_DEFINITIONS } from '../src/seed/catalogueData';
 import { DEMO_USERS } from '../src/seed/demoUsers';
 import { bumpCatalogueVersion } from '../src/seed/bumpVersion';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
@@ -39,9 +40,12 @@ describe('seeding a new data directory with demo content', () => {
     const posts = (await getDocs(query(collection(client.db, 'posts'), orderBy('t', 'desc'), limit(100)))).docs;
     expect(posts.length).toBe(40);
     const styles = new Set(posts.map((p) => p.get('s')));
-    expect(styles.size).toBeGreaterThanOrEqual(6);
+    expect(styles).toEqual(new Set(STYLE_DEFINITIONS.map((s) => s.name)));
     const ratios = new Set(posts.map((p) => Math.sign(p.get('w') - p.get('h'))));
     expect(ratios).toEqual(new Set([-1, 0, 1]));
+    // Styles and ratios are mixed: a style is not tied to one ratio.
+    const ratiosOf = (style: string) => new Set(posts.filter((p) => p.get('s') === style).map((p) => Math.sign(p.get('w') - p.get('h'))));
+    expect(STYLE_DEFINITIONS.filter((s) => ratiosOf(s.name).size >= 2).length).toBeGreaterThanOrEqual(8);
     expect(posts.some((p) => typeof p.get('j') === 'string' && typeof p.get('n') === 'number')).toBe(true);
     for (const p of posts.filter((_, i) => i % 5 === 0)) {
       expect(p.get('p')).toBe((p.get('b') as string).length);

@@ -171,7 +171,8 @@ class Seeder {
         id: stableDocId('post', String(i)),
         author,
         prompt: imageToImage ? ['a happy person in the garden', 'a cartoon portrait', 'a house at sunset', 'A fantasy landscape'][i % 4]! : DEMO_PROMPTS[i % DEMO_PROMPTS.length]!,
-        style: imageToImage ? i2iStyles[i % i2iStyles.length]! : styleNames[(i * 3) % styleNames.length]!,
+        // The style moves on by one more every third post, so that each style comes in every ratio.
+        style: imageToImage ? i2iStyles[i % i2iStyles.length]! : styleNames[(i + Math.floor(i / 3)) % styleNames.length]!,
         guidanceScale: 6 + (i % 6),
         ...(imageToImage ? { noise: [0.3, 0.5, 0.7][i % 3]!, inputFile: inputs[i % inputs.length]! } : {}),
         ratio: ratios[i % 3]!,
