@@ -131,6 +131,35 @@ describe('app shell', () => {
     assert.equal(await bodyBackground(page), 'rgb(255, 255, 255)');
   });
 
+  it('marks the Profile tab green while the counts grew, except while it is the selected tab', async () => {
+    const profileTab = mainTab(page, 'Profile');
+    const marked = async (): Promise<boolean> => (await profileTab.getAttribute('data-marked')) === 'true';
+    // The previous run saw fewer likes than the user has now (none).
+    await setPreference(page, 'like_count', -1);
+    await setPreference(page, 'follower_count', 0);
+    await page.reload();
+    await waitForMainScreen(page);
+    await eventually(async () => assert.equal(await marked(), true));
+    // The colour change is animated; it settles on green.
+    await eventually(async () => assert.equal(await profileTab.evaluate((e) => getComputedStyle(e).color), 'rgb(76, 175, 80)'));
+    // Switching between other tabs before the profile was opened keeps the mark.
+    await mainTab(page, 'Search').click();
+    await mainTab(page, 'Feed').click();
+    assert.equal(await marked(), true);
+    await profileTab.click();
+    await page.locator('[data-main-page="profile"] header').first().waitFor({ state: 'visible' });
+    assert.equal(await marked(), false, 'the selected Profile tab is not marked');
+    // Without an account the Profile tab shows the no-account page, not the own profile, so the
+    // increase is not counted as seen.
+    await mainTab(page, 'Feed').click();
+    assert.equal(await marked(), true);
+    // The fetched counts are this run's; the next run measures against them and shows no mark.
+    await page.reload();
+    await waitForMainScreen(page);
+    await page.waitForTimeout(500);
+    assert.equal(await marked(), false);
+  });
+
   it('still shows the Feed when the anonymous sign-in fails', async () => {
     const offline = await newPhoneContext(browser);
     try {
