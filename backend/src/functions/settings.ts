@@ -8,7 +8,7 @@ export interface FunctionSettings {
   deliveryTtlSeconds: number;
   /** Largest output of one generation run: pixels of one output × count (VIVIDRY_MODEL_MAX_PIXELS). */
   maxRunPixels: number;
-  /** Largest upscaled picture in pixels (VIVIDRY_UPSCALE_MAX_PIXELS). */
+  /** Largest upscaled picture in pixels (VIVIDRY_UPSCALE_MAX_PIXELS); the default lets the largest input picture (1024 × 1024) be upscaled by 8. */
   maxUpscalePixels: number;
   /** Token of the hosted image model; the offline model is used without one (VIVIDRY_MODEL_TOKEN). */
   modelToken?: string;
@@ -38,7 +38,7 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
     concurrency: positiveInt(env, 'VIVIDRY_MODEL_CONCURRENCY', 2),
     deliveryTtlSeconds: positiveInt(env, 'VIVIDRY_DELIVERY_TTL_SECONDS', 3600),
     maxRunPixels: positiveInt(env, 'VIVIDRY_MODEL_MAX_PIXELS', 4 * 1024 * 1024),
-    maxUpscalePixels: positiveInt(env, 'VIVIDRY_UPSCALE_MAX_PIXELS', 32 * 1024 * 1024),
+    maxUpscalePixels: positiveInt(env, 'VIVIDRY_UPSCALE_MAX_PIXELS', 64 * 1024 * 1024),
     modelToken: env.VIVIDRY_MODEL_TOKEN || undefined,
     modelUrl: (env.VIVIDRY_MODEL_URL || 'https://api.replicate.com/v1').replace(/\/+$/, ''),
     blocklistFile: env.VIVIDRY_MODERATION_BLOCKLIST ? resolve(env.VIVIDRY_MODERATION_BLOCKLIST) : DEFAULT_BLOCKLIST_FILE,
