@@ -197,5 +197,17 @@ describe('profile', () => {
     await eventually(async () => assert.equal((await readDoc(viewer, `user-info/${viewer.user.uid}`))?.p ?? null, null));
     await page.goBack();
     await header.getByTestId('avatar-person-icon').waitFor();
+
+    // A bio of one long unbroken word (a link, say) wraps inside the phone's width.
+    const longBio = `https://example.com/${'a'.repeat(80)}`;
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await bio.fill(longBio);
+    await saves.nth(1).click();
+    await eventually(async () => assert.equal(await toast().innerText(), 'Bio changed!'));
+    await page.goBack();
+    const shownBio = header.getByTestId('profile-bio');
+    await shownBio.getByText(longBio).waitFor();
+    const { scroll, client } = await shownBio.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+    assert.ok(scroll <= client, `the bio is ${scroll} px wide in a ${client} px line`);
   });
 });

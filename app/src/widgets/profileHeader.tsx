@@ -101,7 +101,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: Pr
           </Box>
         </Box>
       </Box>
-      {d?.bio ? <Typography data-testid="profile-bio" sx={{ fontStyle: 'italic', textAlign: 'left', whiteSpace: 'pre-line' }}>{d.bio}</Typography> : null}
+      {d?.bio ? <Typography data-testid="profile-bio" sx={{ fontStyle: 'italic', textAlign: 'left', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{d.bio}</Typography> : null}
       {isOwnProfile ? (
         <PrimaryButton label="Edit Profile" icon={<Edit />} outlined compact onClick={() => void editProfile()} />
       ) : !ctrl.isSelfById && ctrl.isFollowing !== undefined ? (
