@@ -99,7 +99,7 @@ export function PrimaryButton(props: PrimaryButtonProps): ReactNode {
       }}
     >
       {!start && <Box sx={{ width: 20, flexShrink: 0 }} />}
-      <Box component="span" aria-hidden={props.animatedLabel || undefined} sx={{ flex: 1, textAlign: start ? 'left' : 'center', whiteSpace: 'pre' }}>
+      <Box component="span" aria-hidden={props.animatedLabel || undefined} sx={{ flex: 1, minWidth: 0, textAlign: start ? 'left' : 'center', whiteSpace: 'pre-wrap' }}>
         {typed}
       </Box>
       <Box sx={{ width: 20, height: 20, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: fg }}>

@@ -77,11 +77,11 @@ export function TextSheetView(props: TextSheetProps): ReactNode {
       <Box sx={{ borderTop: `1px solid ${c.border}`, bgcolor: c.secondary }}>
         <Box sx={{ m: '15px', display: 'flex', gap: '15px' }}>
           {props.secondaryLabel !== undefined && (
-            <Box sx={{ flex: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
               <PrimaryButton outlined label={props.secondaryLabel} icon={props.secondaryIcon ?? <ArrowBack />} onClick={() => void onSecondary()} />
             </Box>
           )}
-          <Box sx={{ flex: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
             <PrimaryButton label={props.primaryLabel} icon={props.primaryIcon} onClick={() => void onPrimary()} />
           </Box>
         </Box>
