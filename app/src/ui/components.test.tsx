@@ -73,6 +73,16 @@ describe('ImageCache', () => {
     for (const n of [1, 2, 3]) await cache.load(`http://x/${n}`);
     expect([...store.keys()]).toEqual(['http://x/2', 'http://x/3']);
   });
+
+  it('reads a local blob: picture without storing it on disk', async () => {
+    const png = () => new Response(new Uint8Array([1]), { headers: { 'content-type': 'image/png' } });
+    const { http, calls } = fakeHttp({ 'blob:http://x/local': png });
+    const { store, fakeCaches } = memoryCaches();
+    const cache = new ImageCache(http, fakeCaches, 2);
+    expect((await cache.load('blob:http://x/local')).size).toBe(1);
+    expect(calls).toEqual(['blob:http://x/local']);
+    expect(store.size).toBe(0);
+  });
 });
 
 describe('AsyncImage', () => {

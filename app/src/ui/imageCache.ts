@@ -46,7 +46,8 @@ export class ImageCache {
   }
 
   private async _load(url: string, onProgress?: (p: HttpProgress) => void): Promise<Blob> {
-    const cache = await this._openCache();
+    // Cache Storage keeps only http(s) requests; a local blob: or data: picture is read directly.
+    const cache = /^https?:/i.test(url) ? await this._openCache() : undefined;
     if (cache) {
       const hit = await cache.match(url).catch(() => undefined);
       if (hit) return hit.blob();
