@@ -293,6 +293,12 @@ describe('drawing a sketch', () => {
     await control(page, 'Back').click();
     await page.getByText('Do you want to save this sketch?').waitFor();
     await page.getByRole('button', { name: "No, I don't need it" }).waitFor();
+    await screenshot(page, 'drawing-leave-sheet');
+    const width = page.viewportSize()!.width;
+    for (const name of ["No, I don't need it", 'Yes, please!']) {
+      const b = (await page.getByRole('button', { name }).boundingBox())!;
+      assert.ok(b.x >= 0 && b.x + b.width <= width, `"${name}" lies within the screen (${b.x}–${b.x + b.width} of ${width})`);
+    }
     await page.getByRole('button', { name: 'Yes, please!' }).click();
     await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
