@@ -10,11 +10,11 @@ import { StorageConfig } from '../../src/config/storageConfig';
 import { memoryKeyValueStore } from '../../src/platform/preferences';
 import { AnalyticsService } from '../../src/services/analyticsService';
 import { AuthService } from '../../src/services/authService';
+import { initBackendServices } from '../../src/services/backendServices';
 import { DatabaseService } from '../../src/services/databaseService';
 import { FunctionsService } from '../../src/services/functionsService';
 import { PostService } from '../../src/services/postService';
 import { PreferencesService } from '../../src/services/preferencesService';
-import { SearchService } from '../../src/services/searchService';
 import { StorageService } from '../../src/services/storageService';
 import { FollowService } from '../../src/services/followService';
 import { UserService } from '../../src/services/userService';
@@ -69,14 +69,7 @@ export async function startAppBackend(): Promise<AppBackend> {
   PreferencesService.resetForTests(memoryKeyValueStore());
   await PreferencesService.instance.init();
   const app = newApp();
-  await Promise.all([
-    FunctionsService.instance.init(app),
-    DatabaseService.instance.init(app),
-    StorageService.instance.init(app),
-    AuthService.instance.init(app),
-    AnalyticsService.instance.init(app),
-    SearchService.instance.init(),
-  ]);
+  await initBackendServices(app);
   await AuthService.instance.signInOrAnonymous();
   return {
     backend,
