@@ -11,7 +11,7 @@ export const VIEWPORT = { width: 390, height: 844 };
 
 /** The app's address (set by e2e/run.ts). */
 export function appUrl(): string {
-  return process.env.VIVIDRY_E2E_URL ?? 'http://127.0.0.1:5000';
+  return process.env.VIVIDRY_E2E_URL ?? `http://${process.env.VIVIDRY_E2E_HOST ?? '127.0.0.1'}:${DEFAULT_PORTS.hosting}`;
 }
 
 /** Origin of one of the stack's listeners, on the host the app was loaded from (e.g. backendOrigin('auth')). */

@@ -19,7 +19,7 @@ import { createVerifiedAccount, png, readDoc, shot, type SocialClient } from './
  * the local account picker; moving an old device profile to a fresh account; deleting the account.
  */
 
-const HOST = '127.0.0.1';
+const HOST = new URL(appUrl()).hostname;
 const AUTH = `http://${HOST}:${DEFAULT_PORTS.auth}`;
 const WELCOME = 'Welcome to Vividry ❤😁';
 
