@@ -3,7 +3,6 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAdditionalUserInfo,
-  getAuth,
   GoogleAuthProvider,
   onAuthStateChanged,
   sendPasswordResetEmail,
@@ -23,6 +22,7 @@ import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
 import { logger } from '../util/logger';
 import { AnalyticsService } from './analyticsService';
+import { authOf } from './firebaseAuth';
 import { DatabaseService } from './databaseService';
 
 /** The Google account the user picked, with that account's tokens. */
@@ -108,11 +108,11 @@ export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignI
 export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
   return {
     async signIn() {
-      const { signInWithPopup } = await import('firebase/auth');
+      const { browserPopupRedirectResolver, signInWithPopup } = await import('firebase/auth');
       const provider = new GoogleAuthProvider();
       provider.addScope('email');
       try {
-        const result = await signInWithPopup(auth(), provider);
+        const result = await signInWithPopup(auth(), provider, browserPopupRedirectResolver);
         const credential = GoogleAuthProvider.credentialFromResult(result);
         const email = result.user.email ?? '';
         return {
@@ -178,7 +178,7 @@ export class AuthService {
   }
 
   async init(app: FirebaseApp): Promise<void> {
-    this._auth = getAuth(app);
+    this._auth = authOf(app);
     if (FirebaseConfig.isLocalAuth) {
       connectAuthEmulator(this._auth, LocalBackend.origin(LocalBackend.ports.auth), { disableWarnings: true });
     }

@@ -35,6 +35,8 @@ export class StorageService {
 
   async init(app: FirebaseApp): Promise<void> {
     this._storage = getStorage(app);
+    this._storage.maxUploadRetryTime = StorageConfig.uploadRetryLimitMs;
+    this._storage.maxOperationRetryTime = StorageConfig.operationRetryLimitMs;
     if (FirebaseConfig.isLocalStorage) connectStorageEmulator(this._storage, LocalBackend.host, LocalBackend.ports.storage);
   }
 
