@@ -6,6 +6,7 @@ import { AuthService } from './services/authService';
 import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
 import { MyApp } from './app/myApp';
+import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
 const log = logger('main');
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     log.e('sign in error: ', e);
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  if (import.meta.env.PROD) void import('./platform/serviceWorker').then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));
 }
 
 void main();

@@ -5,6 +5,7 @@ import { DesignConfig } from '../config/designConfig';
 import { AppUserSettings } from '../model/appUserSettings';
 import { NavigatorHost, NavigatorUtil } from '../ui/navigatorUtil';
 import { ToastOverlay } from '../ui/toastUtil';
+import { NewVersionBar } from '../ui/newVersionBar';
 import { listenToHardwareBack } from '../platform/backButton';
 import { MyAppPages } from './myAppPages';
 
@@ -54,6 +55,7 @@ export function MyApp({ home }: { home?: ReactNode }): ReactNode {
         <CssBaseline />
         <NavigatorHost root={root} />
         <ToastOverlay />
+        <NewVersionBar />
       </ThemeProvider>
     </MyAppContext.Provider>
   );

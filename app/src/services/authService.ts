@@ -104,15 +104,20 @@ export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignI
   };
 }
 
-/** Production: the platform's Google sign-in (a pop-up on the web). */
+/**
+ * Production: the platform's Google sign-in (a pop-up on the web). The authentication client has no
+ * pop-up resolver of its own (it fetches Google's script as soon as it exists): this call brings it.
+ */
 export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
   return {
     async signIn() {
-      const { browserPopupRedirectResolver, signInWithPopup } = await import('firebase/auth');
+      // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).
+      if (import.meta.env.MODE !== 'production') throw new Error('the local profile signs in without pop-ups');
+      const sdk = await import('firebase/auth');
       const provider = new GoogleAuthProvider();
       provider.addScope('email');
       try {
-        const result = await signInWithPopup(auth(), provider, browserPopupRedirectResolver);
+        const result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
         const credential = GoogleAuthProvider.credentialFromResult(result);
         const email = result.user.email ?? '';
         return {

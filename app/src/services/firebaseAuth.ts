@@ -2,7 +2,6 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   browserSessionPersistence,
-  getAuth,
   indexedDBLocalPersistence,
   initializeAuth,
   type Auth,
@@ -20,13 +19,9 @@ const made = new WeakMap<FirebaseApp, Auth>();
 export function authOf(app: FirebaseApp): Auth {
   let auth = made.get(app);
   if (auth) return auth;
-  try {
-    auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
-  } catch (e) {
-    // Set up elsewhere already (getAuth by a library): use that instance.
-    if ((e as { code?: string }).code !== 'auth/already-initialized') throw e;
-    auth = getAuth(app);
-  }
+  // getAuth is never called anywhere: it would bring the resolver back (and its code into the bundle).
+  auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   made.set(app, auth);
   return auth;
 }
+

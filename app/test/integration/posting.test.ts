@@ -232,6 +232,7 @@ describe('an unreachable storage listener', () => {
     const app = newApp();
     const unreachable = new StorageService();
     await unreachable.init(app);
+    await unreachable.client();
     LocalBackend.ports = ports;
     unreachable.uploaderId = async () => AuthService.instance.getUserId();
     // The client's own retry defaults would keep each of these going far past the test's time limit.
