@@ -5,7 +5,7 @@ import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
 import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
-import { MyApp } from './app/myApp';
+import { MyApp } from './shell/appRoot';
 import { logger } from './util/logger';
 
 const log = logger('main');

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { alpha, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { AppUserSettings } from '../model/appUserSettings';
+import { AppUserSettings } from '../services/stores/settings';
 import { FirebaseConfig } from './firebaseConfig';
 import { PageAppBar, type AppBarOptions } from '../ui/appBar';
 

@@ -1,4 +1,4 @@
-import { ByteConverter } from '../converter/byteConverter';
+import { ByteConverter } from '../util/base64';
 import type { ImagePostsDocument, SavedGenerationsDocument } from '../config/databaseConfig';
 import type { ImagePostsIndexed } from '../config/typesenseConfig';
 import { ImageService } from '../services/imageService';
@@ -7,7 +7,7 @@ import { StorageService } from '../services/storageService';
 import { ImageRatio } from './imageRatio';
 import { PreciseDate } from './preciseDate';
 import { ImageUpscale } from './imageUpscale';
-import { asJsonMap, JsonReadError, optNumber, optString, reqInt, reqString, type JsonMap } from './jsonRead';
+import { asJsonMap, JsonReadError, optNumber, optString, reqInt, reqString, type JsonMap } from '../util/jsonRead';
 
 export interface ImageGenerationFields {
   prompt: string;

@@ -135,7 +135,7 @@ export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
 }
 
 let defaultLocalPrompt: LocalAccountPrompt = async () => {
-  const { showLocalGoogleAccountSheet } = await import('../widgets/localGoogleAccountSheet');
+  const { showLocalGoogleAccountSheet } = await import('../features/account/localGoogleAccountSheet');
   return showLocalGoogleAccountSheet();
 };
 

@@ -1,4 +1,4 @@
-import { AppUserExamples, AppUserStyles } from '../model/appUserCatalogues';
+import { AppUserExamples, AppUserStyles } from './stores/catalogues';
 import type { ImageExample } from '../model/imageExample';
 import type { ImageStyle } from '../model/imageStyle';
 import { logger } from '../util/logger';
@@ -43,7 +43,7 @@ export interface ImagePlatform {
 /** The real platform pieces, each loaded when first used (the cropper is a heavy piece). */
 export const browserImagePlatform: ImagePlatform = {
   pickImage: async (o) => (await import('../platform/imagePicker')).pickImage(o),
-  cropImage: async (b, t) => (await import('../platform/cropper')).cropImageBytes(b, t),
+  cropImage: async (b, t) => (await import('../ui/cropper')).cropImageBytes(b, t),
   storageIsGranted: async () => (await import('../platform/gallery')).storageIsGranted(),
   requestStoragePermission: async () => (await import('../platform/gallery')).requestStoragePermission(),
   saveImageToGallery: async (b) => (await import('../platform/gallery')).saveImageToGallery(b),
