@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppUserProfileStats, type ProfileCountStore } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profilePageController';
 import { changePageEffects, profileTabMarked } from './mainScreen';
-import { MainPage, MAIN_PAGES } from './mainPage';
+import { MainPage, MAIN_PAGES } from './mainPages';
 
 function storeWith(values: Record<string, number>): ProfileCountStore {
   return { getInt: (k) => values[k] ?? null, setInt: () => undefined };

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Explore from '@mui/icons-material/Explore';
@@ -8,15 +8,16 @@ import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profilePageController';
 import { logger } from '../util/logger';
-import { MainPage, MAIN_PAGES } from './mainPage';
+import { lazyPage } from '../routes';
+import { MainPage, MAIN_PAGES } from './mainPages';
 import { startOwnUserDetailsFetch, startLocalGenerationsMigration } from './mainScreenTasks';
 
 const log = logger('MyAppPages');
 
-const FeedPage = lazy(() => import('../features/feed/feedPage').then((m) => ({ default: m.FeedPage as ComponentType })));
-const SearchPage = lazy(() => import('../features/search/searchPage').then((m) => ({ default: m.SearchPage as ComponentType })));
-const CreationPage = lazy(() => import('../features/creation/creationPage').then((m) => ({ default: m.CreationPage as ComponentType })));
-const ProfilePage = lazy(() => import('../features/profile/profilePage').then((m) => ({ default: m.ProfilePage as ComponentType })));
+const FeedPage = lazyPage('feed');
+const SearchPage = lazyPage('search');
+const CreationPage = lazyPage('creation');
+const ProfilePage = lazyPage('profile');
 
 const TABS: Record<MainPage, { label: string; icon: ReactNode; page: ComponentType }> = {
   feed: { label: 'Feed', icon: <Explore />, page: FeedPage },

@@ -19,6 +19,7 @@ import { TextInput } from '../../ui/textInput';
 import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { AuthPageController, AuthTexts, type AuthPageDeps } from './authPageController';
+import { navigate } from '../../routes';
 
 const log = logger('AuthPage');
 
@@ -76,8 +77,7 @@ export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
 
   const run = (action: () => Promise<void>) => () => void action().catch((e) => log.e('unexpected error: ', e));
   const openReset = async () => {
-    const { ResetPasswordPage } = await import('./resetPasswordPage');
-    void NavigatorUtil.pushPage(<ResetPasswordPage />);
+    void navigate('resetPassword');
   };
   const name = ctrl.deviceProfileName ?? '';
 

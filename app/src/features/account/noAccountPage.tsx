@@ -3,8 +3,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { DesignConfig, useColors } from '../../config/designConfig';
-import { NavigatorUtil, useBackInterceptor } from '../../ui/navigatorUtil';
+import { useBackInterceptor } from '../../ui/navigatorUtil';
 import { PrimaryButton, useTypedText } from '../../ui/primaryButton';
+import { navigate } from '../../routes';
 
 export const NO_ACCOUNT_TEXT = 'Start\nusing\nVividry\ntoday.\n\n';
 
@@ -25,8 +26,7 @@ export function NoAccountPage(): ReactNode {
   // The system back action stays on this page.
   useBackInterceptor(() => undefined);
   const openAuth = async () => {
-    const { AuthPage } = await import('./authPage');
-    void NavigatorUtil.pushPage(<AuthPage />);
+    void navigate('auth');
   };
   const text = { fontWeight: 'bold', fontSize: 44, lineHeight: 1.15, whiteSpace: 'pre', color: '#FFFFFF' } as const;
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Repeat from '@mui/icons-material/Repeat';
@@ -12,7 +12,8 @@ import { GeneratorInputService } from '../../services/generatorInputService';
 import { ImageService } from '../../services/imageService';
 import { StoreService } from '../../services/storeService';
 import { UpdateService } from '../../services/updateService';
-import { navigatorStore, NavigatorUtil } from '../../ui/navigatorUtil';
+import { navigatorStore } from '../../ui/navigatorUtil';
+import { navigate, openRoute } from '../../routes';
 import { PageHeadline } from '../../ui/pageHeadline';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { TextSheet } from '../../ui/textSheet';
@@ -28,26 +29,13 @@ import { UpdateAction } from '../../ui/updateAction';
 
 const log = logger('CreationPage');
 
-/** Pages of other parts of the app, loaded when first opened (the build still works while one is missing). */
-const LATE_PAGES = import.meta.glob(['../account/authPage.tsx', '../result/resultPage.tsx']);
-
-async function latePage(path: '../account/authPage.tsx' | '../result/resultPage.tsx', name: string): Promise<ComponentType<Record<string, unknown>> | undefined> {
-  const load = LATE_PAGES[path];
-  if (!load) {
-    log.w('not available in this build: ' + path);
-    return undefined;
-  }
-  const mod = (await load()) as Record<string, ComponentType<Record<string, unknown>>>;
-  return mod[name] ?? mod.default;
-}
-
 function pageDeps() {
   const inputs = GeneratorInputService.instance;
   return {
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
     openAuthPage: () => {
       log.i('no account: opening the auth page');
-      void latePage('../account/authPage.tsx', 'AuthPage').then((AuthPage) => AuthPage && void NavigatorUtil.pushPage(<AuthPage />));
+      void navigate('auth');
     },
     validateCurrentInputs: () => inputs.validateCurrentInputs(),
     showValidationMessage: (m: string) => ToastUtil.show(ToastColor.blue, m, { gravity: 'center' }),
@@ -58,9 +46,7 @@ function pageDeps() {
     },
     openResultPage: () => {
       log.i('opening the result page');
-      return latePage('../result/resultPage.tsx', 'ResultPage').then((ResultPage) => {
-        if (ResultPage) void NavigatorUtil.pushPage(<ResultPage />);
-      });
+      return openRoute('result').then(() => undefined);
     },
   };
 }

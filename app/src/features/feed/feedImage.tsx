@@ -29,7 +29,7 @@ import { GeneratorInputService } from '../../services/generatorInputService';
 import type { PickedImage } from '../../model/pickedImage';
 import { ImageRatio } from '../../model/imageRatio';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
-import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
+import { useRoute } from '../../ui/navigatorUtil';
 import { ToastUtil } from '../../ui/toastUtil';
 import { TextSheet } from '../../ui/textSheet';
 import { AsyncImage } from '../../ui/asyncImage';
@@ -42,6 +42,7 @@ import {
   FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
 } from './feedImageController';
 import { postIdentity, type FeedGeneration, type ToastColor as Color } from '../../util/observableController';
+import { navigate } from '../../routes';
 
 const FeedImageZoom = lazy(() => import('./feedImageZoom'));
 
@@ -51,21 +52,16 @@ function toast(color: Color, message: string): void {
 
 /** Opens the sign-in page. */
 export async function openSignIn(): Promise<void> {
-  const { AuthPage } = await import('../account/authPage');
-  void NavigatorUtil.pushPage(<AuthPage />);
+  void navigate('auth');
 }
 
 async function openProfile(userId: string, replace: boolean): Promise<void> {
-  const { ProfilePage } = await import('../profile/profilePage');
-  const page = <ProfilePage userId={userId} />;
-  if (replace) void NavigatorUtil.replacePage(page);
-  else void NavigatorUtil.pushPage(page);
+  void navigate('profile', { userId }, { replace });
 }
 
 async function launchGeneration(generation: FeedGeneration, startingType: 'upscale' | 'variations', debugText: string): Promise<void> {
-  const { ResultPage } = await import('../result/resultPage');
   const start = new StartWithImage(generation as ImageGeneration, StartingType[startingType], debugText);
-  void NavigatorUtil.pushPage(<ResultPage startWithImage={start} />);
+  void navigate('result', { startWithImage: start });
 }
 
 const RATIOS: Record<RatioName, ImageRatio> = {

@@ -8,11 +8,11 @@ import { AppUserProfileStats } from '../../services/stores/profileStats';
 import { AuthService } from '../../services/authService';
 import { FollowService } from '../../services/followService';
 import { UserService } from '../../services/userService';
-import { NavigatorUtil } from '../../ui/navigatorUtil';
 import { ProfileAvatar } from '../../ui/profileAvatar';
 import type { AuthorInfo } from '../feed/feedImageController';
 import { ScrollRootContext, useNearViewport } from '../feed/feedImage';
 import { FollowerPageController } from './followerPageController';
+import { navigate } from '../../routes';
 
 export interface FollowerPageProps {
   /** Whose relations are shown; none for the current user. */
@@ -84,8 +84,7 @@ function UserRow({ user, index, count, isNew, ctrl }: { user: AuthorInfo; index:
     if (near) ctrl._triggerLoadMore(index);
   }, [near, index, count, ctrl]);
   const open = async () => {
-    const { ProfilePage } = await import('./profilePage');
-    void NavigatorUtil.pushPage(<ProfilePage userId={user.userId} />);
+    void navigate('profile', { userId: user.userId });
   };
   return (
     <Box ref={ref}>

@@ -10,11 +10,11 @@ import { AppUserProfileStats } from '../../services/stores/profileStats';
 import { latestUserAll } from '../../model/userInfo';
 import { FollowService } from '../../services/followService';
 import { UserService } from '../../services/userService';
-import { NavigatorUtil } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ProfileAvatar } from '../../ui/profileAvatar';
 import { ReadyWrapper } from '../../ui/readyWrapper';
 import { ProfileHeaderController } from './profileHeaderController';
+import { navigate } from '../../routes';
 
 /** The user's details; a failed read leaves them unknown. */
 export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaited<ReturnType<UserService['getUserDetails']>>>> {
@@ -72,14 +72,10 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: Pr
   const d = ctrl.userDetails;
   const followerDiff = ctrl.followerCountDiff;
   const openFollowers = async (showFollowers: boolean) => {
-    const { FollowerPage } = await import('./followerPage');
-    await NavigatorUtil.pushPage(
-      <FollowerPage userId={isOwnProfile ? null : profileUserId} showFollowers={showFollowers} newCount={showFollowers ? followerDiff : null} />,
-    );
+    await navigate('followers', { userId: isOwnProfile ? null : profileUserId, showFollowers, newCount: showFollowers ? followerDiff : null });
   };
   const editProfile = async () => {
-    const { EditProfilePage } = await import('./editProfilePage');
-    await NavigatorUtil.pushPage(<EditProfilePage />);
+    await navigate('editProfile');
     ctrl.applyLatestUserAll();
   };
 

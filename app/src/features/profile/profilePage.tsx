@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
@@ -11,12 +11,13 @@ import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
-import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
+import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { ProfileHeader } from './profileHeader';
 import { ProfilePageController, type ProfileTabItem } from './profilePageController';
 import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { lazyPage, navigate } from '../../routes';
 
 /** Whether the user is signed in with an account, following sign-in changes; undefined until known. */
 export function useLoggedInWithAccount(): boolean | undefined {
@@ -31,8 +32,8 @@ export function useLoggedInWithAccount(): boolean | undefined {
   return state;
 }
 
-const NoAccountPage = lazy(() => import('../account/noAccountPage').then((m) => ({ default: m.NoAccountPage })));
-const AuthPage = lazy(() => import('../account/authPage').then((m) => ({ default: m.AuthPage })));
+const NoAccountPage = lazyPage('noAccount');
+const AuthPage = lazyPage('auth');
 
 export interface ProfilePageProps {
   /** The user shown; none for the own profile. */
@@ -85,8 +86,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
     void BottomSheetUtil.show(<UserSearchSheet />, { isScrollControlled: true, zeroPadding: true });
   };
   const openSettings = async () => {
-    const { SettingsPage } = await import('../settings/settingsPage');
-    void NavigatorUtil.pushPage(<SettingsPage />);
+    void navigate('settings');
   };
   const actions = ctrl.isOwnProfile ? (
     <>

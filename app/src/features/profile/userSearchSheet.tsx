@@ -6,10 +6,11 @@ import Search from '@mui/icons-material/Search';
 import { ToastColor } from '../../config/designConfig';
 import type { UserInfo } from '../../model/userInfo';
 import { UserService } from '../../services/userService';
-import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
+import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { TextInput } from '../../ui/textInput';
 import { ToastUtil } from '../../ui/toastUtil';
+import { navigate } from '../../routes';
 
 export const MAX_USERNAME_LENGTH = 15;
 const USERNAME_PATTERN = /^[A-Za-z0-9_-]+$/;
@@ -52,8 +53,7 @@ export function UserSearchSheet(): ReactNode {
       ToastUtil.show(ToastColor.blue, 'User not found!');
       return;
     }
-    const { ProfilePage } = await import('./profilePage');
-    void NavigatorUtil.pushPage(<ProfilePage userId={user.userId} />);
+    void navigate('profile', { userId: user.userId });
   };
 
   return (

@@ -15,7 +15,7 @@ import { StorageService } from '../../services/storageService';
 import { StoreService } from '../../services/storeService';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { ImageGridView } from '../../ui/imageGridView';
-import { NavigatorUtil, useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
+import { useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { setBeforePostingConfirmed, TextSheet } from '../../ui/textSheet';
 import { ToastUtil } from '../../ui/toastUtil';
@@ -26,8 +26,8 @@ import { ResultAppBar } from './resultAppBar';
 import { DetailView } from './detailView';
 import { useController } from '../../ui/useController';
 import { WaitingView } from './waitingView';
-import { EditInputsPage } from '../creation/editInputsPage';
 import { ResultPageController, type ResultPageDeps } from './resultPageController';
+import { navigate } from '../../routes';
 
 /** The real collaborators of a result page that closes itself with `closePage`. */
 export function resultPageDeps(closePage: () => void): ResultPageDeps {
@@ -59,7 +59,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
       leaveSheet: async () => (await TextSheet.leaveGenerationPage()) === true,
       variationsSheet: async () => (await BottomSheetUtil.show<boolean>(<VariationsSheet />, { zeroPadding: true })) === true,
       upscaleSheet: async (picture) => (await BottomSheetUtil.show<boolean>(<UpscaleSheet generation={picture} />, { zeroPadding: true })) === true,
-      openEditInputs: () => NavigatorUtil.pushPage(<EditInputsPage />),
+      openEditInputs: () => navigate('editInputs'),
       copyToClipboard: (text) => ClipboardUtil.copy(text),
       closePage,
     },

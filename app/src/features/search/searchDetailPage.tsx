@@ -3,17 +3,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DesignConfig, ToastColor } from '../../config/designConfig';
 import type { ImagePost } from '../../model/imagePost';
-import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
+import { useRoute } from '../../ui/navigatorUtil';
 import { ToastUtil } from '../../ui/toastUtil';
 import { StringUtil } from '../../util/stringUtil';
 import { FeedImage } from '../feed/feedImage';
 import { ImageFeedView } from '../feed/imageFeedView';
-import { SearchService } from '../../services/searchService';
-import { relatedImagesLoader, type SearchFn } from './searchController';
-
-/** The post search of the search screens; typed text only ever reaches the engine as its query. */
-export const searchImagePosts: SearchFn<ImagePost> = (query, styleName, offset, sortingOption) =>
-  SearchService.instance.searchPosts(query, styleName, offset, { sortingOption });
+import { relatedImagesLoader } from './searchController';
+import { searchImagePosts } from './searchPosts';
+import { navigate } from '../../routes';
 
 export interface SearchDetailPageProps {
   post: ImagePost;
@@ -63,7 +60,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
           loadMore={load}
           startInGridView
           headerItems={header}
-          onGridTileTap={(p) => void NavigatorUtil.pushPage(<SearchDetailPage post={p} />)}
+          onGridTileTap={(p) => void navigate('searchDetail', { post: p })}
         />
       )}
     </Box>

@@ -11,16 +11,15 @@ import type { ImagePost } from '../../model/imagePost';
 import { SearchTab } from '../../model/searchTab';
 import { AuthService } from '../../services/authService';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
-import { NavigatorUtil } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { TextInput } from '../../ui/textInput';
 import { FocusUtil } from '../../util/focusUtil';
 import { openSignIn } from '../feed/feedImage';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { SortingOptionSheet, sortingOptionIcon, sortingOptionLabel } from './sortingOptionSheet';
-import { SearchBarPage } from './searchBarPage';
-import { SearchDetailPage, searchImagePosts } from './searchDetailPage';
+import { searchImagePosts } from './searchPosts';
 import { SearchPageController, SearchPageMemory } from './searchController';
+import { navigate } from '../../routes';
 
 function searchPageController(): SearchPageController<ImagePost> {
   return new SearchPageController<ImagePost>({
@@ -28,8 +27,8 @@ function searchPageController(): SearchPageController<ImagePost> {
     addToSearchHistory: (record) => AppUserSettings.instance.addToSearchHistory(record),
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
     openSignIn: () => void openSignIn(),
-    openSearchBar: async (ctrl) => (await NavigatorUtil.pushPage<boolean>(<SearchBarPage text={ctrl} />)) === true,
-    openDetail: (post) => void NavigatorUtil.pushPage(<SearchDetailPage post={post} />),
+    openSearchBar: async (ctrl) => (await navigate('searchBar', { text: ctrl })) === true,
+    openDetail: (post) => void navigate('searchDetail', { post }),
     resetFocus: () => FocusUtil.reset(),
   });
 }

@@ -22,7 +22,7 @@ import { shareText } from '../../platform/share';
 import { AuthService } from '../../services/authService';
 import { StoreService } from '../../services/storeService';
 import { UpdateService } from '../../services/updateService';
-import { NavigatorUtil, useRoute } from '../../ui/navigatorUtil';
+import { useRoute } from '../../ui/navigatorUtil';
 import { PageHeadline } from '../../ui/pageHeadline';
 import { PrimaryCheckbox } from '../../ui/primaryCheckbox';
 import { TextSheet } from '../../ui/textSheet';
@@ -30,6 +30,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { UpdateAction } from '../../ui/updateAction';
 import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
+import { navigate } from '../../routes';
 
 const log = logger('SettingsPage');
 const DELETE_RED = '#E53935';
@@ -99,8 +100,7 @@ export function SettingsPage(): ReactNode {
       }).catch((e) => log.e('sign out error: ', e));
     });
   const openDelete = async () => {
-    const { DeleteAccountPage } = await import('../account/deleteAccountPage');
-    void NavigatorUtil.pushPage(<DeleteAccountPage />);
+    void navigate('deleteAccount');
   };
   const flip = (set: (v: boolean) => void, value: boolean) => {
     set(!value);

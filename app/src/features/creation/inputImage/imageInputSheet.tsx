@@ -11,12 +11,13 @@ import { AppUserSettings } from '../../../services/stores/settings';
 import { ImageInputExample } from '../../../model/imageInputExample';
 import type { PickedImage } from '../../../model/pickedImage';
 import { ImageService } from '../../../services/imageService';
-import { NavigatorUtil, useRoute } from '../../../ui/navigatorUtil';
+import { useRoute } from '../../../ui/navigatorUtil';
 import { PrimaryButton } from '../../../ui/primaryButton';
 import { ToastUtil } from '../../../ui/toastUtil';
 import { logger } from '../../../util/logger';
 import { adjustPicture, pictureFromPhone, sketchHandedOver, InputImageTexts, type InputImageActionDeps } from './inputImageActions';
 import { PickedImageView } from './pickedImageView';
+import { navigate } from '../../../routes';
 
 export { InputImageTexts } from './inputImageActions';
 
@@ -67,7 +68,6 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
 
   const draw = () =>
     once('draw', async () => {
-      const { DrawingPage } = await import('../../drawing/drawingPage');
       await new Promise<void>((resolve) => {
         let answered = false;
         const onSketchSaved = (sketch: PickedImage | null) => {
@@ -76,7 +76,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
           sketchHandedOver(sketch, deps);
         };
         // The page hands its sketch over after it closed; leaving an untouched board hands nothing over.
-        void NavigatorUtil.pushPage(<DrawingPage onSketchSaved={onSketchSaved} />, { isFullscreen: true }).then(() => {
+        void navigate('drawing', { onSketchSaved }).then(() => {
           setTimeout(() => {
             if (!answered) resolve();
           }, 0);
