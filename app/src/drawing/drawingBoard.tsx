@@ -12,7 +12,7 @@ import Redo from '@mui/icons-material/Redo';
 import ShowChart from '@mui/icons-material/ShowChart';
 import Undo from '@mui/icons-material/Undo';
 import { ToastColor, useColors } from '../config/designConfig';
-import { ColorPicBtn } from '../colorpicker/colorPicBtn';
+import { ColorPicBtn } from './colorButton';
 import type { ContentKind, DrawConfig, Size } from './drawConfig';
 import type { DrawingController } from './drawingController';
 import { ExValueBuilder } from './exValueBuilder';

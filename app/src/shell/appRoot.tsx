@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { DesignConfig } from '../config/designConfig';
@@ -6,23 +6,11 @@ import { AppUserSettings } from '../services/stores/settings';
 import { NavigatorHost, NavigatorUtil } from '../ui/navigatorUtil';
 import { ToastOverlay } from '../ui/toastUtil';
 import { listenToHardwareBack } from '../platform/backButton';
+import { MyAppContext, type MyAppState } from '../ui/appRootState';
 import { MyAppPages } from './mainScreen';
 
-/** What screens below the root can ask of it. */
-export interface MyAppState {
-  /** Rebuilds the root so that a changed dark-mode setting takes effect at once. */
-  refreshTheme(): void;
-}
 
-const MyAppContext = createContext<MyAppState | null>(null);
 let mounted: MyAppState | null = null;
-
-/** The root's state from any screen below it. */
-export function useMyApp(): MyAppState {
-  const state = useContext(MyAppContext);
-  if (!state) throw new Error('useMyApp used outside MyApp');
-  return state;
-}
 
 /** The app root: light or dark theme (dark when the setting says so), the toast overlay and the main screen. */
 export function MyApp({ home }: { home?: ReactNode }): ReactNode {

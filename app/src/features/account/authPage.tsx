@@ -8,7 +8,7 @@ import HelpOutline from '@mui/icons-material/HelpOutline';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { sendEmailVerification } from 'firebase/auth';
-import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
+import { ToastColor, useColors } from '../../config/designConfig';
 import { AccountService } from '../../services/accountService';
 import { AuthService } from '../../services/authService';
 import { UserService } from '../../services/userService';
@@ -20,6 +20,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { AuthPageController, AuthTexts, type AuthPageDeps } from './authPageController';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 const log = logger('AuthPage');
 
@@ -83,7 +84,7 @@ export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
 
   return (
     <Box data-page="auth" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); run(() => ctrl.pressMain())(); }} sx={{ px: '15px', pb: '30px' }}>
         <Box sx={{ mt: '10px' }}>
           <Label>Email</Label>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import Delete from '@mui/icons-material/Delete';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
+import { ToastColor, useColors } from '../../config/designConfig';
 import { AccountService } from '../../services/accountService';
 import { AuthService } from '../../services/authService';
 import { NavigatorUtil } from '../../ui/navigatorUtil';
@@ -17,6 +17,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { DeleteAccountController, REASON_MAX, type DeleteAccountDeps } from './accountPagesController';
 import { MESSAGE_BLUE } from './authPageController';
+import { appBar } from '../../ui/appBar';
 
 const log = logger('DeleteAccountPage');
 export const DELETE_RED = '#E53935';
@@ -48,7 +49,7 @@ export function DeleteAccountPage({ deps }: { deps?: DeleteAccountDeps } = {}): 
   const submit = () => void ctrl.deleteAccount().catch((e) => log.e('account deletion error: ', e));
   return (
     <Box data-page="delete-account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); submit(); }} sx={{ px: '15px', pb: '30px' }}>
         <PageHeadline text="Delete my Account" />
         <Box sx={{ mt: '10px' }}>

@@ -2,10 +2,11 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { DesignConfig, useColors } from '../../config/designConfig';
+import { useColors } from '../../config/designConfig';
 import { useBackInterceptor } from '../../ui/navigatorUtil';
 import { PrimaryButton, useTypedText } from '../../ui/primaryButton';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 export const NO_ACCOUNT_TEXT = 'Start\nusing\nVividry\ntoday.\n\n';
 
@@ -31,7 +32,7 @@ export function NoAccountPage(): ReactNode {
   const text = { fontWeight: 'bold', fontSize: 44, lineHeight: 1.15, whiteSpace: 'pre', color: '#FFFFFF' } as const;
   return (
     <Box data-page="no-account" sx={{ position: 'relative', minHeight: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: noAccountGradient(c.dark) }}>
-      {DesignConfig.appBar({ leadingBackButton: true, whiteTitle: true })}
+      {appBar({ leadingBackButton: true, whiteTitle: true })}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: '30px' }}>
         <Box sx={{ position: 'relative' }}>
           <Typography aria-hidden sx={{ ...text, visibility: 'hidden' }}>{NO_ACCOUNT_TEXT}</Typography>

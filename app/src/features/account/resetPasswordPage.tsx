@@ -2,13 +2,13 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
-import { DesignConfig } from '../../config/designConfig';
 import { AuthService } from '../../services/authService';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { TextInput } from '../../ui/textInput';
 import { logger } from '../../util/logger';
 import { ResetPasswordController } from './accountPagesController';
 import { MESSAGE_GREEN, MESSAGE_RED } from './authPageController';
+import { appBar } from '../../ui/appBar';
 
 const log = logger('ResetPasswordPage');
 
@@ -19,7 +19,7 @@ export function ResetPasswordPage({ send }: { send?: (email: string) => Promise<
   const submit = () => void ctrl.resetPassword().catch((e) => log.e('password reset error: ', e));
   return (
     <Box data-page="reset-password" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); submit(); }} sx={{ px: '15px', pt: '10px' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 16, mb: '6px' }}>Email</Typography>
         <TextInput label="Email" hint="Your Email ..." type="email" autoComplete="email" value={ctrl.email} onChange={(v) => ctrl.setEmail(v)} />

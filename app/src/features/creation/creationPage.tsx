@@ -2,8 +2,8 @@ import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore,
 import Box from '@mui/material/Box';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Repeat from '@mui/icons-material/Repeat';
-import { DesignConfig, ToastColor } from '../../config/designConfig';
-import { ImageConfig } from '../../config/imageConfig';
+import { ToastColor } from '../../config/designConfig';
+import { ImageConfig } from '../../model/imageConfig';
 import { GenerationMode } from '../../model/generationMode';
 import type { VersionInfo } from '../../model/versionInfo';
 import { AuthService } from '../../services/authService';
@@ -26,6 +26,7 @@ import { GenerationExamples } from './generationExamples';
 import { GenerationModeExplanation } from './generationModeExplanation';
 import { ImageToImageInputs, TextToImageInputs } from './generatorInputs';
 import { UpdateAction } from '../../ui/updateAction';
+import { appBar } from '../../ui/appBar';
 
 const log = logger('CreationPage');
 
@@ -121,7 +122,7 @@ export function CreationPage(): ReactNode {
       }}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      {DesignConfig.appBar({ actions: <UpdateAction versionInfo={_futureInstalledAppVersionInfo} onTap={() => void StoreService.instance.openAppInStore()} /> })}
+      {appBar({ actions: <UpdateAction versionInfo={_futureInstalledAppVersionInfo} onTap={() => void StoreService.instance.openAppInStore()} /> })}
       <Box
         component="main"
         onClick={(e) => {

@@ -1,10 +1,10 @@
 import { useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { DesignConfig } from '../../config/designConfig';
 import { GenerationMode } from '../../model/generationMode';
 import { GeneratorInputService } from '../../services/generatorInputService';
 import { CreationTabs } from './creationTabs';
 import { ImageToImageInputs, TextToImageInputs } from './generatorInputs';
+import { appBar } from '../../ui/appBar';
 
 /**
  * Shows and changes the generator inputs for the result page's next run: the mode tabs and the
@@ -17,7 +17,7 @@ export function EditInputsPage(): ReactNode {
   const mode = inputs.generationMode;
   return (
     <Box data-page="edit-inputs" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <CreationTabs
         mode={mode}
         onChanged={(next) => {

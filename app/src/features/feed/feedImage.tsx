@@ -37,7 +37,7 @@ import { InfoTile } from '../../ui/infoTile';
 import { ProfileAvatar } from '../../ui/profileAvatar';
 import { ActionButton } from '../../ui/actionButton';
 import { ReadyWrapper } from '../../ui/readyWrapper';
-import { ClipboardUtil } from '../../util/clipboardUtil';
+import { writeClipboardText } from '../../platform/clipboard';
 import {
   FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
 } from './feedImageController';
@@ -76,7 +76,7 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
   const gen = (g: FeedGeneration) => g as ImageGeneration;
   return {
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
-    allowDelete: (post) => post.allowDelete(),
+    allowDelete: (post) => PostService.instance.allowDelete(post),
     getUserInfo: (id) => UserService.instance.getUserInfo(id),
     isLiked: (id) => posts.isLiked(id),
     likePost: (a, p) => posts.likePost(a, p),
@@ -94,7 +94,7 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
       GeneratorInputService.instance.updateTextToImageInputs(scale ?? undefined, RATIOS[ratio], prompt, style),
     updateImageToImageInputs: (scale, noise, picture, prompt, style) =>
       GeneratorInputService.instance.updateImageToImageInputs(scale ?? undefined, noise ?? undefined, picture as PickedImage, prompt, style),
-    getBestQualityImageBytes: (g) => gen(g).getBestQualityImageBytes(),
+    getBestQualityImageBytes: (g) => ImageService.instance.getBestQualityImageBytes(gen(g)),
     shareFile: (bytes) => ImageService.instance.shareFile(bytes),
     downloadImageToPhone: (bytes) => ImageService.instance.downloadImageToPhone(bytes),
     toast,
@@ -180,7 +180,7 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
         title="Prompt"
         text={g.prompt ? g.prompt : 'Empty prompt'}
         textSx={g.prompt ? undefined : { color: c.passive }}
-        action={g.prompt ? { icon: <ContentCopy />, label: 'Copy', onClick: () => void ClipboardUtil.copy(g.prompt).then(() => toast('green', 'Copied Prompt')) } : undefined}
+        action={g.prompt ? { icon: <ContentCopy />, label: 'Copy', onClick: () => void writeClipboardText(g.prompt).then(() => toast('green', 'Copied Prompt')) } : undefined}
       />
       <Box sx={{ display: 'flex', gap: '15px', flexWrap: 'wrap' }}>
         <InfoTile title="Style" text={g.styleName} />

@@ -1,7 +1,6 @@
 import { useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
-import { DesignConfig } from '../../config/designConfig';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
@@ -13,6 +12,7 @@ import { openSignIn } from './feedImage';
 import { ImageFeedView } from './imageFeedView';
 import { FAST_OUT_SLOW_IN } from '../../util/observableController';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
+import { appBar } from '../../ui/appBar';
 
 function feedPageController(): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -45,7 +45,7 @@ export function FeedPage(): ReactNode {
 
   return (
     <Box data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({})}
+      {appBar({})}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
           {FeedTab.values.map((t) => (

@@ -20,6 +20,7 @@ import { TextInput } from '../../ui/textInput';
 import { ToastUtil } from '../../ui/toastUtil';
 import { detailsOrThrow } from './profileHeader';
 import { EditProfileController, type PickedPicture } from './editProfileController';
+import { appBar } from '../../ui/appBar';
 
 const PROFILE_PICTURE_MAX = 512;
 
@@ -88,7 +89,7 @@ export function EditProfilePage(): ReactNode {
 
   return (
     <Box data-page="edit-profile" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <Heading>Username</Heading>
         <Rule ok={ctrl.lengthRuleHolds} text="Length is between 3 and 15" />

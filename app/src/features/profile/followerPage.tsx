@@ -13,6 +13,7 @@ import type { AuthorInfo } from '../feed/feedImageController';
 import { ScrollRootContext, useNearViewport } from '../feed/feedImage';
 import { FollowerPageController } from './followerPageController';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 export interface FollowerPageProps {
   /** Whose relations are shown; none for the current user. */
@@ -31,7 +32,7 @@ export function FollowerPage({ userId = null, showFollowers, newCount }: Followe
   }, []);
   return (
     <Box data-page="followers" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       {currentUserId && <FollowerList userId={userId} currentUserId={currentUserId} showFollowers={showFollowers} newCount={newCount} />}
     </Box>
   );

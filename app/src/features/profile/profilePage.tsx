@@ -6,7 +6,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import { onIdTokenChanged } from 'firebase/auth';
-import { DesignConfig } from '../../config/designConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
@@ -18,6 +17,7 @@ import { ProfileHeader } from './profileHeader';
 import { ProfilePageController, type ProfileTabItem } from './profilePageController';
 import { FAST_OUT_SLOW_IN } from '../../util/observableController';
 import { lazyPage, navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 /** Whether the user is signed in with an account, following sign-in changes; undefined until known. */
 export function useLoggedInWithAccount(): boolean | undefined {
@@ -60,7 +60,7 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
   if (loggedIn === false) {
     return <Suspense fallback={null}>{userId === null ? <NoAccountPage /> : <AuthPage />}</Suspense>;
   }
-  if (!loggedIn || !currentUserId) return <Box data-page="profile" sx={{ height: '100%' }}>{DesignConfig.appBar({ leadingBackButton: true })}</Box>;
+  if (!loggedIn || !currentUserId) return <Box data-page="profile" sx={{ height: '100%' }}>{appBar({ leadingBackButton: true })}</Box>;
   return <Profile key={`${userId}-${currentUserId}`} userId={userId} currentUserId={currentUserId} />;
 }
 
@@ -97,7 +97,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
 
   return (
     <Box data-page="profile" data-profile-user={ctrl.profileUserId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: route.canPop, actions })}
+      {appBar({ leadingBackButton: route.canPop, actions })}
       <Collapse in={!headerHidden} timeout={650} easing={FAST_OUT_SLOW_IN}>
         <ProfileHeader profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} />
         <Box sx={{ height: 5 }} />

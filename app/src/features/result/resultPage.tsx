@@ -19,7 +19,7 @@ import { useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { setBeforePostingConfirmed, TextSheet } from '../../ui/textSheet';
 import { ToastUtil } from '../../ui/toastUtil';
-import { ClipboardUtil } from '../../util/clipboardUtil';
+import { writeClipboardText } from '../../platform/clipboard';
 import { UpscaleSheet } from './upscaleSheet';
 import { VariationsSheet } from './variationsSheet';
 import { ResultAppBar } from './resultAppBar';
@@ -60,7 +60,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
       variationsSheet: async () => (await BottomSheetUtil.show<boolean>(<VariationsSheet />, { zeroPadding: true })) === true,
       upscaleSheet: async (picture) => (await BottomSheetUtil.show<boolean>(<UpscaleSheet generation={picture} />, { zeroPadding: true })) === true,
       openEditInputs: () => navigate('editInputs'),
-      copyToClipboard: (text) => ClipboardUtil.copy(text),
+      copyToClipboard: (text) => writeClipboardText(text),
       closePage,
     },
   };

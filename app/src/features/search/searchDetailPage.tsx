@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { DesignConfig, ToastColor } from '../../config/designConfig';
+import { ToastColor } from '../../config/designConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { useRoute } from '../../ui/navigatorUtil';
 import { ToastUtil } from '../../ui/toastUtil';
@@ -11,6 +11,7 @@ import { ImageFeedView } from '../feed/imageFeedView';
 import { relatedImagesLoader } from './searchController';
 import { searchImagePosts } from './searchPosts';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 export interface SearchDetailPageProps {
   post: ImagePost;
@@ -46,7 +47,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
 
   return (
     <Box data-page="search-detail" data-post-id={post.postInfo?.postId ?? ''} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       {nothingRelated ? (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '15px' }}>
           {header}

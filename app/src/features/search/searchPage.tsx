@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
-import { DesignConfig, RADIUS, useColors } from '../../config/designConfig';
+import { RADIUS, useColors } from '../../config/designConfig';
 import { AppUserSettings } from '../../services/stores/settings';
 import type { ImagePost } from '../../model/imagePost';
 import { SearchTab } from '../../model/searchTab';
@@ -20,6 +20,7 @@ import { SortingOptionSheet, sortingOptionIcon, sortingOptionLabel } from './sor
 import { searchImagePosts } from './searchPosts';
 import { SearchPageController, SearchPageMemory } from './searchController';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 function searchPageController(): SearchPageController<ImagePost> {
   return new SearchPageController<ImagePost>({
@@ -66,7 +67,7 @@ export function SearchPage(): ReactNode {
 
   return (
     <Box data-page="search" data-feed-key={ctrl.feedViewKey} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ actions: <>{sortingButton}{searchButton}</> })}
+      {appBar({ actions: <>{sortingButton}{searchButton}</> })}
       {ctrl.searchMode ? (
         <Box sx={{ flexShrink: 0 }}>
           <Box sx={{ px: '15px', pb: '10px' }}>

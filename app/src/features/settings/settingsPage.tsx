@@ -13,8 +13,8 @@ import Share from '@mui/icons-material/Share';
 import Shield from '@mui/icons-material/Shield';
 import Star from '@mui/icons-material/Star';
 import { ProductionSettings } from '../../config/backendConfig';
-import { DesignConfig, ICON_SIZE, ToastColor, useColors } from '../../config/designConfig';
-import { useMyApp } from '../../shell/appRoot';
+import { ICON_SIZE, ToastColor, useColors } from '../../config/designConfig';
+import { useMyApp } from '../../ui/appRootState';
 import { AppUserSettings } from '../../services/stores/settings';
 import type { VersionInfo } from '../../model/versionInfo';
 import { openInBrowser } from '../../platform/browser';
@@ -31,6 +31,7 @@ import { logger } from '../../util/logger';
 import { UpdateAction } from '../../ui/updateAction';
 import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
 import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
 
 const log = logger('SettingsPage');
 const DELETE_RED = '#E53935';
@@ -109,7 +110,7 @@ export function SettingsPage(): ReactNode {
 
   return (
     <Box data-page="settings" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {DesignConfig.appBar({
+      {appBar({
         leadingBackButton: true,
         actions: <UpdateAction versionInfo={versionInfo} onTap={() => void StoreService.instance.openAppInStore()} />,
       })}

@@ -1,3 +1,4 @@
+import { readDarkModeFrom } from '../../config/designConfig';
 import { PreferencesService } from '../preferencesService';
 import { ImageUpscale } from '../../model/imageUpscale';
 import { SearchRecord } from '../../model/searchRecord';
@@ -185,3 +186,5 @@ export class AppUserSettings {
     this._changed();
   }
 }
+
+readDarkModeFrom(() => (AppUserSettings.isAvailable ? AppUserSettings.instance.darkMode : false));

@@ -1,6 +1,6 @@
 import { IMAGE_EXAMPLES_FOLDER, IMAGE_TO_IMAGE_EXAMPLES, type ExampleFile } from '../../../shared/src/examples';
-import { ImageGeneration } from '../model/imageGeneration';
-import { StorageConfig } from './storageConfig';
+import { ImageGeneration } from './imageGeneration';
+import { StorageConfig } from '../config/storageConfig';
 
 function exampleUrl(file: ExampleFile): string {
   return StorageConfig._downloadUrlPrefix(IMAGE_EXAMPLES_FOLDER) + file.file + '?alt=media&token=' + file.token;

@@ -4,12 +4,9 @@ import IconButton from '@mui/material/IconButton';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import { useColors } from '../config/designConfig';
-import type { DrawingController } from '../drawing/drawingController';
-import { ExValueBuilder } from '../drawing/exValueBuilder';
-import { BottomSheetUtil } from '../ui/bottomSheetUtil';
 import { useRoute } from '../ui/navigatorUtil';
 import { ColorPicker } from './colorpicker';
-import { type ArgbColor, cssColor } from './utils';
+import type { ArgbColor } from './utils';
 
 /** The colour sheet: close gives no result, confirm gives the chosen colour (the start colour when unchanged). */
 export function ColorPic({ startColor }: { startColor: ArgbColor }): ReactNode {
@@ -35,29 +32,5 @@ export function ColorPic({ startColor }: { startColor: ArgbColor }): ReactNode {
         <ColorPicker startColor={startColor} onPicked={(color) => { chosen.current = color; }} />
       </Box>
     </Box>
-  );
-}
-
-/** The board's colour button: a 30 by 30 swatch of the stroke colour that opens the colour sheet. */
-export function ColorPicBtn({ controller }: { controller: DrawingController }): ReactNode {
-  const open = async () => {
-    const color = await BottomSheetUtil.show<ArgbColor>(<ColorPic startColor={controller.getColor} />, { isScrollControlled: true, zeroPadding: true });
-    if (color !== undefined && color !== controller.getColor) controller.setStyle({ color });
-  };
-  return (
-    <ExValueBuilder
-      valueListenable={controller.drawConfig}
-      shouldRebuild={(a, b) => a.color !== b.color}
-      builder={(config) => (
-        <Box
-          component="button"
-          type="button"
-          aria-label="Colour"
-          data-color={config.color.toString(16)}
-          onClick={() => void open()}
-          sx={{ width: 30, height: 30, p: 0, m: 0, border: 0, display: 'block', cursor: 'pointer', bgcolor: cssColor(config.color) }}
-        />
-      )}
-    />
   );
 }
