@@ -43,6 +43,18 @@ export interface DocumentStore {
   /** Replaces the whole document (creating it when missing), in one durable transaction. */
   setDocument(path: string, fields: FsFields): StoredDocument;
   deleteDocument(path: string): boolean;
+  /** The documents of a top-level collection matching equalities, in one field's order, on the indexes clients use. */
+  findDocuments(q: DocumentQuery): StoredDocument[];
+}
+
+/** A server-side query: equality on top-level fields, ordered by one field (name as tie-break), optionally only below a value. */
+export interface DocumentQuery {
+  collection: string;
+  equal?: Record<string, FsValue>;
+  orderBy: { field: string; direction: 'ASCENDING' | 'DESCENDING' };
+  /** Only documents whose order field is strictly below this value (ascending order) or above it (descending). */
+  endBefore?: FsValue;
+  limit: number;
 }
 
 export interface DocumentChange {
