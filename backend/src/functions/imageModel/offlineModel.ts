@@ -3,13 +3,15 @@ import sharp from 'sharp';
 import type { ImageModel, ImageToImageJob, TextToImageJob, UpscaleJob } from './imageModel';
 import { lookFor, type Look } from './looks';
 import { Random } from './random';
+import { arrange, drawSubjects, kuwahara } from './compose';
 import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
+import { matchSubjects, type PromptSubject } from './subjects';
 import type { Rgb } from './colour';
 import { SuperResolutionPool } from './superResolution/pool';
 import { SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
-export const OFFLINE_MODEL_VERSION = 3;
+export const OFFLINE_MODEL_VERSION = 4;
 
 /** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
@@ -42,7 +44,8 @@ export class OfflineImageModel implements ImageModel {
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
-    const spec = understandPrompt(job.prompt);
+    const subjects = matchSubjects(job.prompt);
+    const spec = understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words)));
     const look = lookFor(job.style.look);
     const adherence = adherenceOf(job.guidanceScale);
     const outputs: Promise<Buffer>[] = [];
@@ -50,8 +53,8 @@ export class OfflineImageModel implements ImageModel {
       const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, index);
       outputs.push(
         (async () => {
-          const scene = await renderScene(spec, job.width, job.height, look, adherence, rng);
-          return encodePng(await finish(scene, look, rng));
+          const picture = await composeScene(spec, subjects, job.width, job.height, look, adherence, rng);
+          return encodePng(await finish(picture, look, rng));
         })(),
       );
     }
@@ -145,10 +148,17 @@ async function blurRaw(img: RawImage, sigma: number): Promise<RawImage> {
   return fromSharp(rawSharp(img).blur(sigma));
 }
 
-async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false): Promise<RawImage> {
-  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly });
+async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false, extra: { groundY?: number; subjectsDrawn?: boolean } = {}): Promise<RawImage> {
+  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly, ...extra });
   const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
   return img;
+}
+
+/** The prompt's scene as background with its subjects drawn in front, arranged by this output's random sequence. */
+async function composeScene(spec: SceneSpec, subjects: PromptSubject[], width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
+  const groundY = height * rng.range(0.66, 0.74);
+  const background = await renderScene(spec, width, height, look, adherence, rng, false, { groundY, subjectsDrawn: subjects.length > 0 });
+  return drawSubjects(background, arrange(subjects, width, height, groundY, rng), look);
 }
 
 /** A prompt-free reading of a picture: its average colour becomes the scene's colour. */
@@ -173,8 +183,9 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
   const { width, height } = img;
   const s = Math.min(width, height) / 512;
   let out = img;
+  if (look.kuwahara > 0) out = kuwahara(out, look.kuwahara * s);
   if (look.displace > 0) out = await displace(out, look.displace * s, rng);
-  if (look.sketch) out = await sketch(out);
+  if (look.sketch) out = await sketch(out, look.hatching);
   if (look.pixelate > 0) {
     const block = Math.max(2, Math.round(look.pixelate * s));
     const small = await rawSharp(out).resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), { kernel: 'nearest', fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
@@ -311,8 +322,8 @@ async function displace(img: RawImage, scale: number, rng: Random): Promise<RawI
   return { data: out, width, height };
 }
 
-/** Pencil drawing: dark edges over a light grey shading of the picture. */
-async function sketch(img: RawImage): Promise<RawImage> {
+/** Pencil drawing: dark edges over a light grey shading of the picture, with hatching in its darker parts. */
+async function sketch(img: RawImage, hatching = false): Promise<RawImage> {
   const { width, height } = img;
   const grey = await rawSharp(img).greyscale().raw().toBuffer();
   const edges = await sharp(grey, { raw: { width, height, channels: 1 } })
@@ -322,8 +333,16 @@ async function sketch(img: RawImage): Promise<RawImage> {
     .toBuffer();
   const data = Buffer.alloc(width * height * 3);
   const d = clamped(data);
+  const period = Math.max(4, Math.round(6 * (Math.min(width, height) / 512)));
   for (let p = 0; p < width * height; p++) {
-    const shade = 170 + (grey[p]! / 255) * 80;
+    let shade = 170 + (grey[p]! / 255) * 80;
+    if (hatching) {
+      // One set of diagonal strokes below mid grey, crossed by a second set in the darkest parts.
+      const x = p % width, y = (p - x) / width;
+      const dark = 1 - grey[p]! / 255;
+      if (dark > 0.35 && (x + y) % period === 0) shade -= 55 * dark;
+      if (dark > 0.6 && (x - y + height * period) % period === 0) shade -= 55 * dark;
+    }
     const v = Math.max(20, shade - edges[p]! * 2.2);
     d[p * 3] = v;
     d[p * 3 + 1] = v * 0.98;
