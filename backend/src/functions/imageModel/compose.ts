@@ -56,9 +56,9 @@ export function arrange(subjects: PromptSubject[], width: number, height: number
       break;
     }
     case 'on': {
-      const base = m * 0.46 * scale;
+      const base = m * 0.42 * scale;
       out.push({ subject: second, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor, size: base, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor - base * 0.72, size: main * 0.8, flip: rng.chance(0.5) });
+      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor - base * 0.7, size: main * 0.9, flip: rng.chance(0.5) });
       break;
     }
     case 'in': {

@@ -164,8 +164,10 @@ function singular(word: string): string[] {
 }
 
 /** The picture one word names: its label, a synonym, a label ending in it, or a tag only a few emoji carry. */
-function pictureForWord(word: string): SubjectPicture | undefined {
-  if (STOP_WORDS.has(word) || SETTING_WORDS.has(word) || ATTRIBUTE_WORDS.has(word) || COLOUR_WORDS[word]) return undefined;
+function pictureForWord(word: string, next: string | undefined): SubjectPicture | undefined {
+  if (STOP_WORDS.has(word) || SETTING_WORDS.has(word) || ATTRIBUTE_WORDS.has(word)) return undefined;
+  // A colour word names a colour before a noun ("a rainbow unicorn") and a thing otherwise ("under a rainbow").
+  if (COLOUR_WORDS[word] && next !== undefined && !STOP_WORDS.has(next)) return undefined;
   const cat = loadCatalogue();
   for (const form of [word, ...singular(word)]) {
     const synonym = SYNONYMS[form];
@@ -260,11 +262,11 @@ export function matchSubjects(prompt: string): PromptSubject[] {
       // A noun before a word of the setting describes the setting ("a flower garden", "a city skyline").
       const next = tokens[i + 1];
       const describesSetting = next?.kind === 'word' && SETTING_WORDS.has(next.text);
-      if (!picture && !describesSetting) picture = pictureForWord(token.text);
+      if (!picture && !describesSetting) picture = pictureForWord(token.text, next?.kind === 'word' ? next.text : undefined);
     }
     if (picture && !found.some((f) => f.icon === picture.icon)) {
       const before = tokens[i - 1];
-      const colour = before?.kind === 'word' ? COLOUR_WORDS[before.text] : undefined;
+      const colour = before?.kind === 'word' && before.text !== token.text ? COLOUR_WORDS[before.text] : undefined;
       const between = found.length > 0 ? tokens.slice(found.at(-1)!.end, i).filter((t) => t.kind === 'word').map((t) => t.text) : [];
       found.push({
         ...picture,
