@@ -1,17 +1,20 @@
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { STYLE_DEFINITIONS } from '../../seed/catalogueData';
 import { COLOUR_WORDS } from './colour';
 import { arrange } from './compose';
 import type { ModelStyle } from './imageModel';
+import { LOOKS } from './looks';
 import { OfflineImageModel } from './offlineModel';
 import { ssim } from './quality';
 import { Random } from './random';
 import { matchSubjects, type Relation } from './subjects';
 
 const model = new OfflineImageModel();
-const styleNamed = (name: string): ModelStyle => STYLE_DEFINITIONS.find((s) => s.name === name)!;
+/** A style of the given look ("oil-painting"). */
+const styleNamed = (look: string): ModelStyle => ({ name: look, model: `offline/${look}`, look, promptAddition: '' });
+// Pencil is offered for image to image only.
+const TEXT_TO_IMAGE_LOOKS = Object.keys(LOOKS).filter((id) => id !== 'pencil-sketch');
 const PORTRAIT = fileURLToPath(new URL('../../../../app/src/assets/input_images/redHairGirl.jpeg', import.meta.url));
 
 async function rgb(png: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
@@ -61,7 +64,7 @@ describe('prompt subjects', () => {
 });
 
 describe('text to image', () => {
-  const t2i = (prompt: string, style = 'Cartoon V1', count = 1) => model.textToImage({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count });
+  const t2i = (prompt: string, style = 'cartoon-v1', count = 1) => model.textToImage({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count });
 
   it('answers a picture for a prompt of any script, of emoji alone or of nothing it knows', async () => {
     const prompts = ['🐱🚀', '一只狐狸在雪林中', 'кот и собака', 'قطة على القمر', '!!!', 'zxqv blorp'];
@@ -71,12 +74,12 @@ describe('text to image', () => {
   });
 
   it('gives the same pictures for the same inputs and four different arrangements in one run', async () => {
-    const [a, b] = await Promise.all([t2i('a dragon over a castle', 'Oil Painting', 4), t2i('a dragon over a castle', 'Oil Painting', 4)]);
+    const [a, b] = await Promise.all([t2i('a dragon over a castle', 'oil-painting', 4), t2i('a dragon over a castle', 'oil-painting', 4)]);
     expect(a.map((p) => p.toString('base64'))).toEqual(b.map((p) => p.toString('base64')));
     expect(new Set(a.map((p) => p.toString('base64'))).size).toBe(4);
   });
 
-  it.each(STYLE_DEFINITIONS.filter((s) => s.textToImage).map((s) => s.name))('draws the named subject in front of the scene in %s', async (style) => {
+  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene in %s', async (style) => {
     // The middle of "a red fox in a snowy forest" holds the fox; "a snowy forest" has only snow and trees there.
     const middle = async (prompt: string) => {
       const { data } = await rgb((await t2i(prompt, style))[0]!);
@@ -97,12 +100,12 @@ describe('text to image', () => {
 
 describe('image to image', () => {
   const input = () => sharp(PORTRAIT).resize(150, 200).png().toBuffer();
-  const i2i = async (noise: number, style = 'Oil Painting') => {
+  const i2i = async (noise: number, style = 'oil-painting') => {
     const image = await input();
     return (await model.imageToImage({ image, width: 150, height: 200, prompt: 'a girl with red hair in a forest', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise, count: 1 }))[0]!;
   };
 
-  it.each(['Oil Painting', 'Watercolor', 'Cartoon V1'])('in %s is less like the input the higher the noise', async (style) => {
+  it.each(['oil-painting', 'watercolor', 'cartoon-v1'])('in %s is less like the input the higher the noise', async (style) => {
     const source = await rgb(await input());
     const similarity: number[] = [];
     for (const noise of [0.1, 0.3, 0.5, 0.7, 0.9]) similarity.push(ssim(source.data, (await rgb(await i2i(noise, style))).data, 150, 200));
@@ -133,7 +136,7 @@ describe('image to image', () => {
       }
       return sum / (info.width * info.height);
     };
-    const outputs = await model.imageToImage({ image, width: 150, height: 200, prompt: '', hiddenPrompt: '', style: styleNamed('Photorealistic'), guidanceScale: 7, noise: 0.5, count: 3, variations: true });
+    const outputs = await model.imageToImage({ image, width: 150, height: 200, prompt: '', hiddenPrompt: '', style: styleNamed('photorealistic'), guidanceScale: 7, noise: 0.5, count: 3, variations: true });
     const own = await sharpness(image);
     for (const o of outputs) {
       expect(await sharp(o).metadata()).toMatchObject({ width: 150, height: 200 });
