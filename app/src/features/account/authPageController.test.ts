@@ -109,6 +109,7 @@ describe('log in', () => {
     ['user-not-found', 'Email or Password is not correct.'],
     ['wrong-password', 'Email or Password is not correct.'],
     ['user-disabled', 'Email or Password is not correct.'],
+    ['too-many-requests', AuthTexts.tooManyAttempts],
   ])('login error %s → %s', async (code, message) => {
     const { ctrl, deps } = await loginPage({ login: vi.fn(async () => { throw authError(code); }) });
     await ctrl.pressMain();
@@ -201,13 +202,17 @@ describe('continue with Google', () => {
     expect(deps.succeeded).not.toHaveBeenCalled();
   });
 
-  it('an authentication error puts "Google sign in error." under the password block and keeps the colour', async () => {
-    const { ctrl } = setup({ signInWithGoogle: vi.fn(async () => { throw authError('invalid-credential'); }) });
+  it.each([
+    ['invalid-credential', AuthTexts.googleError],
+    ['account-exists-with-different-credential', AuthTexts.googleAccountExists],
+  ])('an authentication error %s puts its message under the password block and keeps the colour', async (code, message) => {
+    const { ctrl, deps } = setup({ signInWithGoogle: vi.fn(async () => { throw authError(code); }) });
     const before = ctrl.messageColor;
     await ctrl.pressGoogle();
-    expect(ctrl.infoMessage).toBe(AuthTexts.googleError);
+    expect(ctrl.infoMessage).toBe(message);
     expect(ctrl.messageColor).toBe(before);
     expect(ctrl.busy).toBe(false);
+    expect(deps.succeeded).not.toHaveBeenCalled();
   });
 });
 

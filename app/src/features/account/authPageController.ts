@@ -16,6 +16,8 @@ export const AuthTexts = {
   weakPassword: 'The Password you entered is too weak.',
   wrongLogin: 'Email or Password is not correct.',
   googleError: 'Google sign in error.',
+  tooManyAttempts: 'Too many failed attempts. Please wait a few minutes and try again, or reset your password.',
+  googleAccountExists: 'This Email already has an account with a password. Log in with your Email and Password.',
   welcome: 'Welcome to Vividry ❤😁',
   verify: (email: string) => `In order to login, verify your Email address by following the instructions in the email we just sent to ${email}.`,
   unexpectedRegistration: (code: string) => `Unexpected Registration error: ${code}. Please notify the App Vendor.`,
@@ -48,7 +50,10 @@ export function registrationErrorMessage(code: string): string {
 
 /** Wrong address, wrong password and unknown account all read the same: the page never tells which. */
 export function loginErrorMessage(code: string): string {
-  return code === 'network-request-failed' ? AuthTexts.noInternet : AuthTexts.wrongLogin;
+  if (code === 'network-request-failed') return AuthTexts.noInternet;
+  // Sign-ins are paused after many failures (of the account or of this device), the right password too.
+  if (code === 'too-many-requests') return AuthTexts.tooManyAttempts;
+  return AuthTexts.wrongLogin;
 }
 
 /** What the auth page needs of the services (tests hand in fakes). */
@@ -277,8 +282,10 @@ export class AuthPageController extends Observable {
         }
         this._succeeded();
       } catch (e) {
-        if (authErrorCode(e) === undefined) throw e;
-        this.infoMessage = AuthTexts.googleError;
+        const code = authErrorCode(e);
+        if (code === undefined) throw e;
+        // Google never signs into an account that an address already has with another credential.
+        this.infoMessage = code === 'account-exists-with-different-credential' ? AuthTexts.googleAccountExists : AuthTexts.googleError;
         this.notify();
       }
     });
