@@ -1,16 +1,17 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { RADIUS, useColors } from '../config/designConfig';
+import { ObservableValue } from '../util/observable';
+import { useObservable } from './useObservable';
 
-let reload: (() => Promise<void>) | undefined;
-const listeners = new Set<() => void>();
+/** Switches to the newer version; undefined while none has been found. */
+const offered = new ObservableValue<(() => Promise<void>) | undefined>(undefined);
 
 /** Offers a newer version of the app, found while this one is open. */
 export const NewVersion = {
   offer(take: () => Promise<void>): void {
-    reload = take;
-    for (const l of [...listeners]) l();
+    offered.value = take;
   },
 };
 
@@ -20,14 +21,7 @@ export const NewVersion = {
  */
 export function NewVersionBar(): ReactNode {
   const c = useColors();
-  const take = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => reload,
-    () => reload,
-  );
+  const take = useObservable(offered, () => offered.value);
   if (!take) return null;
   return (
     <Box
