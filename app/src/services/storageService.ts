@@ -133,14 +133,26 @@ export class StorageService {
     return StorageConfig.profilePicturesDownloadUrlPrefix + id + '?alt=media';
   }
 
+  /**
+   * The download address of a generation-history picture "history/<owner>/<id>". It carries the
+   * picture's download token, which only the owner's history records hold: the folder is not public.
+   */
+  getHistoryImageDownloadUrl(userId: string, id: string, token: string): string {
+    return StorageConfig.historyDownloadUrlPrefix + encodeURIComponent(userId) + '%2F' + id + '?alt=media&token=' + encodeURIComponent(token);
+  }
+
   isStorageUrl(url: string): boolean {
     return url.includes('vividry');
   }
 
-  /** The text between the first encoded slash and the first "?"; none when there is no such span. */
+  /**
+   * The text between the first encoded slash and the first "?"; none when there is no such span. A
+   * history picture's name has a second level ("history/<owner>/<id>"): its id is the last segment.
+   */
   getImageIdFromStorageUrl(url: string): string | undefined {
     this._log.i('storage url: ' + url);
-    const start = url.indexOf('%2F') + 3;
+    const history = url.indexOf('/o/' + StorageConfig.historyFolder + '%2F');
+    const start = history >= 0 ? url.lastIndexOf('%2F', url.indexOf('?') >= 0 ? url.indexOf('?') : url.length) + 3 : url.indexOf('%2F') + 3;
     const end = url.indexOf('?');
     if (start > end) return undefined;
     const id = url.substring(start, end);
