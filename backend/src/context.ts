@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { BackendPorts } from '@vividry/shared';
 import type { TokenService, VerifiedCaller } from './auth/tokens';
 import type { Logger } from './log';
+import type { RequestGuard } from './http/guard';
 
 export interface BackendConfig {
   dataDir: string;
@@ -108,6 +109,8 @@ export interface BackendContext {
   clock: Clock;
   tokens: TokenService;
   log: Logger;
+  /** Which hosts and page origins the listeners answer. */
+  guard: RequestGuard;
   /** Filled by the Firestore module at start-up. */
   documents: DocumentStore;
   /** Filled by the Storage module at start-up. */

@@ -1,7 +1,7 @@
 import { HISTORY_KINDS, type HistoryKind } from '@vividry/shared';
 import { ImageGeneration, timestampToDate } from './imageGeneration';
 import { ImageUpscale } from './imageUpscale';
-import { JsonReadError, type JsonMap } from './jsonRead';
+import { JsonReadError, type JsonMap } from '../util/jsonRead';
 
 /** One stored picture of a run: its id and download token. */
 export interface HistoryPictureRef {

@@ -1,4 +1,4 @@
-import { AppUserSettings } from '../model/appUserSettings';
+import { AppUserSettings } from './stores/settings';
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { HistoryService, mergePromptHistories } from './historyService';

@@ -3,7 +3,7 @@ import { sendEmailVerification } from 'firebase/auth';
 import { ImageRatio } from '../../src/model/imageRatio';
 import { ImageStyle } from '../../src/model/imageStyle';
 import { ImageUpscale } from '../../src/model/imageUpscale';
-import { AppUserSettings } from '../../src/model/appUserSettings';
+import { AppUserSettings } from '../../src/services/stores/settings';
 import { AuthService } from '../../src/services/authService';
 import { FunctionsService } from '../../src/services/functionsService';
 import { HistoryService } from '../../src/services/historyService';
