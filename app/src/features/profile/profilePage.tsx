@@ -16,7 +16,7 @@ import { ImageFeedView } from '../feed/imageFeedView';
 import { ProfileHeader } from './profileHeader';
 import { ProfilePageController, ProfileTab, type ProfileTabItem } from './profilePageController';
 import { HistoryView } from './history/historyView';
-import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { lazyPage, navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 

@@ -25,7 +25,7 @@ import { UpscaleSheet } from './upscaleSheet';
 import { VariationsSheet } from './variationsSheet';
 import { ResultAppBar } from './resultAppBar';
 import { DetailView } from './detailView';
-import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import { WaitingView } from './waitingView';
 import { ResultPageController, type ResultPageDeps } from './resultPageController';
 import { navigate } from '../../routes';
@@ -81,7 +81,7 @@ export interface ResultPageProps {
 export function ResultPage({ startWithImage, historyPictures }: ResultPageProps): ReactNode {
   const route = useRoute();
   const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop()), historyPictures));
-  useController(ctrl);
+  useObservable(ctrl);
   useBackInterceptor(() => void ctrl.onBack());
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import type { HistoryRun } from '../../../model/historyRun';
-import { ObservableController } from '../../../util/observableController';
+import { Observable } from '../../../util/observable';
 import { logger } from '../../../util/logger';
 
 const log = logger('HistoryTab');
@@ -47,7 +47,7 @@ export function groupByDay(runs: readonly HistoryRun[], now: Date): HistoryDay[]
 export const HISTORY_PAGE = 12;
 
 /** The History tab: its runs page by page, their days, and deleting one. */
-export class HistoryController extends ObservableController {
+export class HistoryController extends Observable {
   runs: HistoryRun[] = [];
   loading = false;
   reachedEnd = false;

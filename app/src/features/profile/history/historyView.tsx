@@ -17,7 +17,7 @@ import { ImageCache } from '../../../ui/imageCache';
 import { PrimaryButton } from '../../../ui/primaryButton';
 import { TextSheet } from '../../../ui/textSheet';
 import { ToastUtil } from '../../../ui/toastUtil';
-import { useController } from '../../../ui/useController';
+import { useObservable } from '../../../ui/useObservable';
 import { navigate } from '../../../routes';
 import { HistoryController } from './historyController';
 
@@ -141,7 +141,7 @@ export function HistoryView({ userId }: { userId: string }): ReactNode {
       }),
     [userId],
   );
-  useController(ctrl);
+  useObservable(ctrl);
   useEffect(() => () => ctrl.dispose(), [ctrl]);
   const [menu, setMenu] = useState<{ run: HistoryRun; anchor: HTMLElement } | undefined>(undefined);
   const sentinel = useRef<HTMLDivElement>(null);
