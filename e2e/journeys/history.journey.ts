@@ -108,10 +108,19 @@ describe('generation history', () => {
     await runs(a).nth(1).waitFor({ timeout: 20_000 });
     assert.equal(await runs(a).nth(1).getAttribute('data-history-run'), runId);
 
-    // The same account on another device sees the run.
+    // The same account on another device sees the run. Its pictures answer "not found" here at first
+    // (as deleted or expired files would): the tiles say so and the grid stays whole.
+    const history404 = (route: import('playwright-core').Route) => route.fulfill({ status: 404, body: 'Not found' });
+    await b.route('**/o/history%2F**', history404);
     await openHistory(b);
     const there = history(b).locator(`[data-history-run="${runId}"]`);
     await there.waitFor({ timeout: 20_000 });
+    await there.locator('[data-missing=true]').getByText('Missing').waitFor();
+    assert.equal(await runs(b).count(), 2);
+    await shot(b, 'history-missing-pictures');
+    await b.unroute('**/o/history%2F**', history404);
+    await openHistory(b);
+    await there.locator('img').waitFor({ timeout: 20_000 });
     await shot(b, 'history-second-device');
 
     // Delete it from the first device: asked first, then gone.

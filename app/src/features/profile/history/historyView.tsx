@@ -84,7 +84,7 @@ function RunTile({ run, onOpen, onMenu }: { run: HistoryRun; onOpen: () => void;
     timer.current = undefined;
   };
   return (
-    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: `${RADIUS / 2}px`, overflow: 'hidden', bgcolor: c.card }}>
+    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: `${RADIUS / 2}px`, overflow: 'hidden', bgcolor: c.card, border: `1px solid ${c.passive}` }}>
       <ButtonBase
         ref={tile}
         data-history-run={run.id}
