@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -11,14 +12,24 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 const BACKGROUND = '#FFFFFF';
 
 /**
- * Libraries every start needs, in chunks of their own: a release of the app changes its own code far
- * more often than these, so a returning browser keeps them cached. Only libraries the first screen
- * imports anyway belong here (a library named here is loaded at start even where only a lazy page uses it).
+ * Chunks made by hand. The Capacitor core goes with the web implementations of the plugins that
+ * start-up calls, which it would otherwise fetch one round trip later. React and Firebase stay in the
+ * entry chunk: in chunks of their own they would be cached across releases, but each chunk costs
+ * compression and glue, and the first screen's JavaScript is held to 200 KB gzipped. Only libraries
+ * the first screen imports anyway belong here (a library named here is loaded at start even where
+ * only a lazy page uses it).
  */
-const VENDOR_CHUNKS: Array<[chunk: string, packages: RegExp]> = [
-  ['react', /\/node_modules\/(react|react-dom|scheduler)\//],
-  ['firebase', /\/node_modules\/(@?firebase\/(app|auth|firestore|util|component|logger|webchannel-wrapper)|idb|tslib)\//],
-];
+const MANUAL_CHUNKS: Array<[chunk: string, packages: RegExp]> = [['capacitor', /\/node_modules\/@capacitor\/(core|preferences)\//]];
+
+/**
+ * MUI modules that its package does not export by path. The app's theme has no colour schemes, for
+ * which MUI's ThemeProvider hands over to ThemeProviderNoVars anyway; importing that one directly
+ * keeps the CSS-variables provider (which the theme never uses) out of the first screen's code.
+ * Shared with the unit tests' configuration.
+ */
+export const MUI_DEEP_MODULES = {
+  '@mui/material/styles/ThemeProviderNoVars': fileURLToPath(new URL('../node_modules/@mui/material/esm/styles/ThemeProviderNoVars.js', import.meta.url)),
+};
 
 const TEXT_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
@@ -107,6 +118,7 @@ export default defineConfig({
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
+  resolve: { alias: MUI_DEEP_MODULES },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     target: 'es2022',
@@ -116,7 +128,7 @@ export default defineConfig({
     rollupOptions: {
       output: {
         manualChunks(id) {
-          for (const [chunk, packages] of VENDOR_CHUNKS) if (packages.test(id)) return chunk;
+          for (const [chunk, packages] of MANUAL_CHUNKS) if (packages.test(id)) return chunk;
           return undefined;
         },
       },

@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, VIEWPORT, findChromium } from '../e2e/support';
 import { REPO_ROOT, startStack } from '../e2e/stack';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
-const JS_BUDGET_KB = 300;
+const JS_BUDGET_KB = 200;
 const FEED_BUDGET_MS = 1500;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 

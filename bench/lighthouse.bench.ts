@@ -7,7 +7,7 @@
  *   node --import tsx bench/lighthouse.bench.ts   (after npm run build)
  *   VIVIDRY_E2E_URL=http://127.0.0.1:5000 …       measure a stack that is already up (npm start)
  *   LIGHTHOUSE_RUNS=5 …                           more runs (default 3)
- *   LIGHTHOUSE_REPORT=dir …                       keep each run's HTML report in dir
+ *   LIGHTHOUSE_REPORT=dir …                       keep each run's HTML and JSON report in dir
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,14 +92,16 @@ async function runOnce(url: string, reportDir: string | undefined, index: number
     const result = await lighthouse(url, {
       port: chrome.port,
       logLevel: 'error',
-      output: reportDir ? 'html' : 'json',
+      output: reportDir ? ['html', 'json'] : 'json',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse returned no result');
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
     if (reportDir) {
       mkdirSync(reportDir, { recursive: true });
-      writeFileSync(join(reportDir, `lighthouse-${index + 1}.html`), String(result.report));
+      const [html, json] = result.report as string[];
+      writeFileSync(join(reportDir, `lighthouse-${index + 1}.html`), html!);
+      writeFileSync(join(reportDir, `lighthouse-${index + 1}.json`), json!);
     }
     return figures(result.lhr);
   } finally {

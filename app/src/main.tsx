@@ -7,6 +7,7 @@ import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
 import { MyApp } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
+import { preloadPage } from './routes';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
@@ -15,6 +16,8 @@ const log = logger('main');
 async function main(): Promise<void> {
   log.i(`ACTIVE PROFILE: ${BUILD_IS_LOCAL ? 'local' : 'prod'}`);
   FirebaseConfig.isLocal = BUILD_IS_LOCAL;
+  // The first screen's page loads while the services start and the user is signed in.
+  preloadPage('feed');
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
   try {

@@ -1,5 +1,9 @@
-import { createElement, lazy, type ComponentProps, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, Suspense, useReducer, type ComponentProps, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { NavigatorUtil } from './ui/navigatorUtil';
+import { askToRetry, PageLoadBoundary, PageLoadError } from './ui/pageLoadBoundary';
+import { logger } from './util/logger';
+
+const log = logger('Routes');
 
 /**
  * The route table: every page of the app by name, loaded on demand. This is the only module that
@@ -54,23 +58,83 @@ export async function navigate<N extends RouteName>(name: N, ...args: NavigateAr
   return (await openRoute(name, ...args)).closed;
 }
 
-/** Like navigate, but resolves as soon as the page is open (its code loaded), with the promise of its result. */
+/** Starts loading a page's code without opening it (the first screen's page, while start-up still runs). */
+export function preloadPage(name: RouteName): void {
+  void pages[name]().catch(() => undefined);
+}
+
+/** Routes whose page is being loaded for a push: a second tap meanwhile must not open a second page. */
+const opening = new Set<RouteName>();
+
+/**
+ * Like navigate, but resolves as soon as the page is open (its code loaded), with the promise of its
+ * result. While the same route is still opening (its code loading after a first tap), a second call
+ * opens nothing and its promise resolves with undefined. When the code cannot be loaded (offline),
+ * the no-internet sheet asks to retry; giving up opens nothing.
+ */
 export async function openRoute<N extends RouteName>(name: N, ...[params, options]: NavigateArgs<N>): Promise<{ closed: Promise<RouteResult<N> | undefined> }> {
-  const page = (await pages[name]()) as ComponentType<RouteParams<N>>;
+  if (opening.has(name)) return { closed: Promise.resolve(undefined) };
+  opening.add(name);
+  let page: ComponentType<RouteParams<N>> | undefined;
+  try {
+    page = (await loadWithRetry(name)) as ComponentType<RouteParams<N>> | undefined;
+  } finally {
+    opening.delete(name);
+  }
+  if (!page) return { closed: Promise.resolve(undefined) };
   const element = createElement(page, (params ?? {}) as RouteParams<N>);
   const push = { isFullscreen: FULLSCREEN.has(name) };
   const closed = options?.replace ? NavigatorUtil.replacePage<RouteResult<N>>(element, push) : NavigatorUtil.pushPage<RouteResult<N>>(element, push);
   return { closed };
 }
 
+/** Loads a page's code, asking to retry on the no-internet sheet while it fails; undefined when the user gives up. */
+async function loadWithRetry(name: RouteName): Promise<ComponentType<any> | undefined> {
+  for (;;) {
+    try {
+      return await pages[name]();
+    } catch (e) {
+      log.e(`loading the page "${name}" failed: `, e);
+      if ((await askToRetry()) !== true) return undefined;
+    }
+  }
+}
+
+/** One lazy component per route; a failed load is forgotten, so the next try loads again. */
 const lazyPages = new Map<RouteName, LazyExoticComponent<ComponentType<any>>>();
 
-/** The page of a route as a component that loads on first draw, for pages shown inside another screen (the main tabs). */
-export function lazyPage<N extends RouteName>(name: N): LazyExoticComponent<ComponentType<RouteParams<N>>> {
+function lazyOf(name: RouteName): LazyExoticComponent<ComponentType<any>> {
   let component = lazyPages.get(name);
   if (!component) {
-    component = lazy(() => pages[name]().then((page) => ({ default: page as ComponentType<any> })));
+    component = lazy(() =>
+      pages[name]().then(
+        (page) => ({ default: page as ComponentType<any> }),
+        (e: unknown) => {
+          lazyPages.delete(name);
+          throw new PageLoadError(name, e);
+        },
+      ),
+    );
     lazyPages.set(name, component);
   }
-  return component as LazyExoticComponent<ComponentType<RouteParams<N>>>;
+  return component;
+}
+
+const routePages = new Map<RouteName, ComponentType<any>>();
+
+/**
+ * The page of a route as a component that loads on first draw, for pages shown inside another screen
+ * (the main tabs). Its place shows the no-internet notice with "Retry" while its code cannot be loaded.
+ */
+export function lazyPage<N extends RouteName>(name: N): ComponentType<RouteParams<N>> {
+  let component = routePages.get(name);
+  if (!component) {
+    component = function RoutePage(props: RouteParams<N>): ReactNode {
+      const [, retry] = useReducer((n: number) => n + 1, 0);
+      const Page = lazyOf(name);
+      return createElement(PageLoadBoundary, { onRetry: retry }, createElement(Suspense, { fallback: null }, createElement(Page, props)));
+    };
+    routePages.set(name, component);
+  }
+  return component as ComponentType<RouteParams<N>>;
 }

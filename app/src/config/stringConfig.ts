@@ -23,6 +23,7 @@ export const StringConfig = {
 
   noInternetTitle: 'Make sure you are connected to the internet',
   retry: 'Retry',
+  somethingWentWrong: 'Something went wrong!',
 
   errorUnknownBody: 'This is rare!\nIt seems like the AI is a bit overwhelmed right now, please try it again.',
   errorOutOfMemoryBody: 'This is rare!\nIt seems like the AI is overwhelmed with your input.\nTry it again or try using different inputs.',

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
+import ThemeProvider from '@mui/material/styles/ThemeProviderNoVars';
 import CssBaseline from '@mui/material/CssBaseline';
 import { DesignConfig } from '../config/designConfig';
 import { AppUserSettings } from '../services/stores/settings';

@@ -6,7 +6,7 @@ import Home from '@mui/icons-material/Home';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
-import { ProfileFlags } from '../features/profile/profilePageController';
+import { ProfileFlags } from '../features/profile/profileFlags';
 import { logger } from '../util/logger';
 import { lazyPage } from '../routes';
 import { MainPage, MAIN_PAGES } from './mainPages';

@@ -1,8 +1,6 @@
-import { AppUserGenerations } from '../services/stores/generations';
 import type { ProfileCounts } from '../services/stores/profileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
-import { PromptHistorySync } from '../services/promptHistorySync';
 import { logger } from '../util/logger';
 
 const log = logger('MyAppPages');
@@ -22,12 +20,22 @@ export async function startOwnUserDetailsFetch(): Promise<ProfileCounts | null> 
   }
 }
 
-/** The one-time move of legacy locally kept generations into the saved generations, started without waiting. */
+/**
+ * The one-time move of legacy locally kept generations into the saved generations, started without
+ * waiting. Its code (the posting services) loads on demand: the first screen does not wait for it.
+ */
 export function startLocalGenerationsMigration(): void {
-  void AppUserGenerations.instance.migrateLocalGenerationsToOnlineGenerations().catch((e) => log.e('local generations migration failed: ', e));
+  void import('../services/stores/generations')
+    .then(({ AppUserGenerations }) => AppUserGenerations.instance.migrateLocalGenerationsToOnlineGenerations())
+    .catch((e: unknown) => log.e('local generations migration failed: ', e));
 }
 
-/** Keeps the prompt history with the signed-in account from now on (merge at sign-in, empty at sign-out). */
+/**
+ * Keeps the prompt history with the signed-in account from now on (merge at sign-in, empty at
+ * sign-out). Its code loads on demand, like the migration's.
+ */
 export function startPromptHistorySync(): void {
-  PromptHistorySync.instance.start();
+  void import('../services/promptHistorySync')
+    .then(({ PromptHistorySync }) => PromptHistorySync.instance.start())
+    .catch((e: unknown) => log.e('prompt history sync failed to start: ', e));
 }

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
 import { RADIUS, ToastColor } from '../config/designConfig';
 import { Observable } from '../util/observable';
 import { useObservable } from './useObservable';
@@ -58,6 +58,8 @@ export const ToastUtil = {
   colors: ToastColor,
 };
 
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
 /** The overlay the app root installs; a new toast replaces the one on screen. */
 export function ToastOverlay(): ReactNode {
   const toast = useObservable(toasts, () => toasts.current);
@@ -69,8 +71,8 @@ export function ToastOverlay(): ReactNode {
   if (!toast) return null;
   const center = toast.gravity === 'center';
   return (
-    <Fade in appear key={toast.id} timeout={150}>
-      <Box
+    <Box
+        key={toast.id}
         role="status"
         aria-live="polite"
         data-toast-color={toast.color}
@@ -92,10 +94,11 @@ export function ToastOverlay(): ReactNode {
           textAlign: 'center',
           pointerEvents: 'none',
           boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+          // Fades in (a CSS animation: the first screen loads no transition library for it).
+          animation: `${fadeIn} 150ms ease-out`,
         }}
       >
         {toast.message}
       </Box>
-    </Fade>
   );
 }

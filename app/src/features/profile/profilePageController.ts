@@ -1,6 +1,7 @@
 import { logger } from '../../util/logger';
 import { FeedImageFlags } from '../feed/feedImageController';
 import type { FeedPost } from '../feed/feedPost';
+import { ProfileFlags } from './profileFlags';
 
 const log = logger('ProfilePage');
 
@@ -19,7 +20,7 @@ export const ProfileTab = {
 };
 
 /** Set once the own profile page has been created in this run (read by the main navigation). */
-export const ProfileFlags = { ownProfileOpened: false };
+export { ProfileFlags };
 
 const EMPTY_TEXTS: Record<ProfileTabItem['name'], [own: string, other: string]> = {
   posts: ['Here will appear all your posts!\n\nYou can post images you just generated or images you saved.', 'This user has nothing posted yet!'],
