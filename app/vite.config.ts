@@ -76,9 +76,19 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The start screen in index.html carries the app bar's title (" - LOCAL" in the local profile). */
+function startScreenTitle(mode: string): Plugin {
+  const title = mode === 'production' ? 'Vividry' : 'Vividry - LOCAL';
+  return {
+    name: 'vividry-start-screen-title',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace('%APP_BAR_TITLE%', title) },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    startScreenTitle(mode),
     VitePWA({
       // A new version waits until the next start, or until the user takes it from the reload toast.
       registerType: 'prompt',
@@ -134,4 +144,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -165,3 +165,27 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000,
     }
   }
 }
+
+/**
+ * Records every request of a browser context (its pages and service workers) to a host other than the
+ * stack's own: the local profile must need nothing from the internet. Read the list at the end.
+ */
+export function recordForeignRequests(context: BrowserContext): string[] {
+  const own = new URL(appUrl()).hostname;
+  const foreign: string[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'chrome-extension:') return;
+    if (url.hostname !== own) foreign.push(`${request.method()} ${url.origin}${url.pathname}`);
+  });
+  return foreign;
+}
+
+/** Accessibility problems of the page as it is now that are serious or critical, one line each. */
+export async function seriousAxeViolations(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(' | ')}`);
+}

@@ -17,6 +17,8 @@ export interface VividryPalette {
   shadow: string;
   white50: string;
   black50: string;
+  /** The red accent of destructive actions, dark enough (light) or bright enough (dark) for text at WCAG AA. */
+  danger: string;
 }
 
 declare module '@mui/material/styles' {
@@ -48,7 +50,8 @@ export const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 function palette(dark: boolean): VividryPalette {
   const primary = dark ? '#F1F1F1' : '#0F0F0F';
-  const passive = alpha(primary, 0.5);
+  // Secondary text: the primary colour faded as far as text can go and still read at WCAG AA (4.5:1).
+  const passive = alpha(primary, 0.62);
   const shadowColor = dark ? alpha('#000000', 0.25) : alpha('#000000', 0.2);
   return {
     dark,
@@ -64,6 +67,7 @@ function palette(dark: boolean): VividryPalette {
     shadow: `3px 3px 5px 3px ${shadowColor}`,
     white50: alpha('#FFFFFF', 0.5),
     black50: alpha('#000000', 0.5),
+    danger: dark ? '#EF5350' : '#D32F2F',
   };
 }
 

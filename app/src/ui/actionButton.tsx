@@ -8,18 +8,20 @@ export interface ActionButtonProps {
   icon: ReactNode;
   iconColor?: string;
   label: string;
+  /** What assistive technology reads instead of the label (when the label alone says too little, such as a count). */
+  accessibleName?: string;
   onClick?: () => void;
   enabled?: boolean;
   loading?: boolean;
 }
 
 /** A small bordered tile with the icon above a bold label (action bars of results and post cards). */
-export function ActionButton({ icon, iconColor, label, onClick, enabled = true, loading = false }: ActionButtonProps): ReactNode {
+export function ActionButton({ icon, iconColor, label, accessibleName, onClick, enabled = true, loading = false }: ActionButtonProps): ReactNode {
   const c = useColors();
   const fg = enabled ? (iconColor ?? c.primary) : c.passive;
   return (
     <ButtonBase
-      aria-label={label}
+      aria-label={accessibleName ?? label}
       aria-disabled={!enabled || undefined}
       aria-busy={loading || undefined}
       onClick={() => {

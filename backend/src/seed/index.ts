@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { IMAGE_EXAMPLES_FOLDER, IMAGE_TO_IMAGE_EXAMPLES } from '@vividry/shared';
 import type { BackendContext, FsFields, FsValue } from '../context';
 import { SqliteCatalogue, type ExampleRecord, type StyleRecord } from '../functions/catalogue';
@@ -103,6 +104,16 @@ class Seeder {
     });
   }
 
+  /**
+   * A demo post's picture as a palette PNG: the model's full-colour PNGs of noisy scenes run to
+   * 0.6–1 MB, which a newcomer's feed would download several of on a phone network; with a palette
+   * (dithered) the same picture is about a quarter of that and looks alike at phone size.
+   */
+  private demoPostPicture(png: Buffer): Promise<Buffer> {
+    const digest = createHash('sha256').update(png).digest('hex');
+    return this.cache.get(['demo-post-palette', digest], () => sharp(png).png({ palette: true, quality: 90, effort: 7, compressionLevel: 9 }).toBuffer());
+  }
+
   async catalogues(): Promise<void> {
     const styles: StyleRecord[] = STYLE_DEFINITIONS.map(({ previewId, ...s }) => ({ ...s, previewObject: `imageStyles/${previewId}` }));
     for (const s of styles) this.styles.set(s.name, s);
@@ -184,9 +195,9 @@ class Seeder {
     const pictures = await inBatches(posts, 4, async (p) => {
       if (p.inputFile) {
         const input = asset(`imageExamples/${p.inputFile}`);
-        return { input, output: await this.imageToImage(input, p.prompt, p.style, p.noise!, p.guidanceScale) };
+        return { input, output: await this.demoPostPicture(await this.imageToImage(input, p.prompt, p.style, p.noise!, p.guidanceScale)) };
       }
-      return { output: await this.textToImage(p.prompt, p.style, p.ratio, p.guidanceScale) };
+      return { output: await this.demoPostPicture(await this.textToImage(p.prompt, p.style, p.ratio, p.guidanceScale)) };
     });
 
     // Likes: each user likes a fixed pick of other users' posts; follows: each user follows the next three.

@@ -21,7 +21,6 @@ import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
 
 const log = logger('DeleteAccountPage');
-export const DELETE_RED = '#E53935';
 
 export function defaultDeleteAccountDeps(): DeleteAccountDeps {
   const auth = AuthService.instance;
@@ -106,8 +105,8 @@ export function DeleteAccountPage({ deps }: { deps?: DeleteAccountDeps } = {}): 
             label="Re-authenticate and delete my Account"
             icon={<Delete />}
             loading={ctrl.busy}
-            borderColor={DELETE_RED}
-            labelColor={DELETE_RED}
+            borderColor={c.danger}
+            labelColor={c.danger}
           />
         </Box>
       </Box>

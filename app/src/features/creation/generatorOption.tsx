@@ -19,7 +19,6 @@ export function GeneratorOption({ label, value, content, onTap }: GeneratorOptio
     <ButtonBase
       component="div"
       role="button"
-      aria-label={label}
       data-option={label}
       data-value={value ?? ''}
       onClick={() => {

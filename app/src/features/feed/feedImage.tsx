@@ -165,6 +165,7 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
         <ReadyWrapper ready={!!ctrl.userInfo} animated>
           <ButtonBase
             data-testid="feed-image-author"
+            aria-label={ctrl.userInfo?.username ? `Profile of ${ctrl.userInfo.username}` : 'Profile of the author'}
             onClick={() => void ctrl.openAuthorProfile()}
             sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', borderRadius: `${RADIUS}px`, alignSelf: 'flex-start' }}
           >
@@ -195,6 +196,7 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
                 <ActionButton
                   icon={ctrl.isLiked ? <Favorite sx={{ color: 'red' }} /> : <FavoriteBorder />}
                   label={String(ctrl.getLikeCount())}
+                  accessibleName={likeButtonName(!!ctrl.isLiked, ctrl.getLikeCount())}
                   onClick={() => ctrl.likeImage()}
                 />
               </Box>
@@ -206,6 +208,11 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
       )}
     </Box>
   );
+}
+
+/** The like button's name for assistive technology: what a tap does, and the count it shows. */
+export function likeButtonName(liked: boolean, count: number): string {
+  return `${liked ? "Unlike" : "Like"}, ${count} ${count === 1 ? "like" : "likes"}`;
 }
 
 function ImagePager({ generation: g }: { generation: ImagePost['generation'] }): ReactNode {
@@ -225,13 +232,14 @@ function ImagePager({ generation: g }: { generation: ImagePost['generation'] }):
       {pages.map((p) => (
         <ButtonBase
           key={p.label || 'output'}
+          aria-label={p.label ? `${p.label}, enlarge` : 'Enlarge the picture'}
           onClick={() => { FeedImageFlags.imageViewerOpen = true; setZoomUrl(p.url); }}
           sx={{
             flex: '0 0 100%', scrollSnapAlign: 'center', position: 'relative', aspectRatio: `${g.width} / ${g.height}`,
             maxHeight: `${g.height}px`, borderRadius: `${RADIUS}px`, overflow: 'hidden',
           }}
         >
-          {near && <AsyncImage url={p.url} fit="cover" />}
+          {near && <AsyncImage url={p.url} fit="cover" alt={g.prompt || 'A generated picture'} />}
           {p.label && (
             <Box sx={{
               position: 'absolute', right: 8, bottom: 8, px: '8px', py: '2px', borderRadius: '8px', fontSize: 12,

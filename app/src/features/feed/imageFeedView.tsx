@@ -102,6 +102,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
             {ctrl.posts.map((p, i) => (
               <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
                 <ButtonBase
+                  aria-label={p.generation.prompt || 'A picture with an empty prompt'}
                   data-testid="grid-tile"
                   data-post-id={p.postInfo?.postId ?? ''}
                   onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl._toggleGridView())}

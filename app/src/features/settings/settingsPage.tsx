@@ -38,7 +38,6 @@ import { useObservable } from '../../ui/useObservable';
 import { ObservableValue } from '../../util/observable';
 
 const log = logger('SettingsPage');
-const DELETE_RED = '#E53935';
 
 interface TileProps {
   text: string;
@@ -149,7 +148,7 @@ export function SettingsPage(): ReactNode {
             icon={clearing ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="clearing history" /> : <DeleteSweep />}
             onTap={() => void clearHistory()}
           />
-          <Tile text="Delete my Account" color={DELETE_RED} icon={<Delete sx={{ color: DELETE_RED }} />} onTap={() => void openDelete()} />
+          <Tile text="Delete my Account" color={c.danger} icon={<Delete sx={{ color: c.danger }} />} onTap={() => void openDelete()} />
         </Box>
       )}
       <Box component="section" aria-label="Personal preference">
