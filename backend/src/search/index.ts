@@ -51,7 +51,7 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
         highlight: {},
         highlights: [],
         text_match: h.score === undefined ? 100 : Math.round(h.score * 1e6),
-        text_match_info: h.score === undefined ? undefined : { score: String(Math.round(h.score * 1e6)), tokens_matched: query.words.length },
+        text_match_info: query.wildcard ? undefined : { score: String(h.score === undefined ? 100 : Math.round(h.score * 1e6)), tokens_matched: query.words.length },
       })),
       out_of: outcome.outOf,
       page: query.page,
