@@ -90,6 +90,8 @@ export interface ObjectStore {
   deleteObject(name: string): boolean;
   /** The public download address of an object, as the SDK's getDownloadURL gives it. */
   downloadUrl(info: StoredObjectInfo): string;
+  /** Names of objects under a name prefix that were created before a time (epoch ms), at most `limit`. */
+  namesCreatedBefore(prefix: string, before: number, limit: number): string[];
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
