@@ -113,9 +113,9 @@ export interface BackendContext {
   log: Logger;
   /** Which hosts and page origins the listeners answer. */
   guard: RequestGuard;
-  /** Filled by the Firestore module at start-up. */
+  /** The document database, for server-side code (rules bypassed). */
   documents: DocumentStore;
-  /** Filled by the Storage module at start-up. */
+  /** The stored files, for server-side code (rules bypassed). */
   objects: ObjectStore;
   documentWriteListeners: DocumentWriteListener[];
   /** Extra routes on the hosting port (outbox page, action pages), matched by path prefix before the app. */
