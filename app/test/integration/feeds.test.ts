@@ -90,8 +90,8 @@ describe('likes', () => {
     const posts = new PostService();
     expect(fields('user-details/' + authorId)).toBeUndefined();
     for (const p of authored.slice(0, 11)) expect(await posts.likePost(authorId, p.postId)).toBe(true);
-    // The author's details did not exist: the first like created them holding only "l".
-    expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' } });
+    // The author's details did not exist: the first like created them holding only "l" and the post of the latest like.
+    expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' }, p: { stringValue: authored[10].postId } });
     expect(fields('posts/' + authored[0].postId)?.l).toEqual({ integerValue: '1' });
     expect(fields(`likes/${myId}-${authored[0].postId}`)?.u).toEqual({ stringValue: myId });
     expect(await posts.isLiked(authored[0].postId)).toBe(true);
