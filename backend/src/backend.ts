@@ -15,6 +15,8 @@ import { createAuthService } from './auth';
 import { createFunctionsService } from './functions';
 import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
+import { claimUnclaimed } from './firestore/claims';
+import { startAccountDeletions } from './accounts';
 
 export interface StartOptions {
   dataDir: string;
@@ -35,6 +37,8 @@ export interface StartOptions {
 export interface RunningBackend {
   ctx: BackendContext;
   ports: BackendPorts;
+  /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
+  accountDeletions: { idle(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -72,6 +76,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     documents: unset('document store') as DocumentStore,
     objects: unset('object store') as ObjectStore,
     documentWriteListeners: [],
+    accountDeletionListeners: [],
+    accountExists: () => {
+      throw new Error('auth accounts are not available yet');
+    },
     hostingRoutes: [],
     origin: (service) => `http://${config.publicHost}:${config.ports[service]}`,
     caller: (req) => {
@@ -97,6 +105,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   for (const name of SERVICE_ORDER) services.set(name, await factories[name](ctx));
 
   const servers: Server[] = [];
+  let accountDeletions: RunningBackend['accountDeletions'] | undefined;
   try {
     for (const name of SERVICE_ORDER) {
       const service = services.get(name)!;
@@ -134,6 +143,8 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       servers.push(server);
     }
     if (options.seed ?? true) await seedBackend(ctx);
+    claimUnclaimed(db, ctx.documents, log);
+    accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     db.close();
@@ -143,7 +154,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   return {
     ctx,
     ports: config.ports,
+    accountDeletions: accountDeletions!,
     async close() {
+      await accountDeletions!.idle();
       await Promise.all(
         servers.map(
           (s) =>

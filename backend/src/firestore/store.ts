@@ -5,7 +5,7 @@ import { FsError } from './errors';
 import { compositeIndexesOf } from './indexes';
 import { documentName, normalizeReference, parseDocumentPath, type DocumentPath } from './paths';
 import { planQuery, type ParsedQuery } from './query';
-import { encodeKey, formatMicros, normalizeFields } from './values';
+import { encodeKey, formatMicros, normalizeFields, normalizeValue } from './values';
 import { applyUpdate, type ParsedWrite } from './writes';
 
 /**
@@ -108,6 +108,10 @@ export class FirestoreStore implements DocumentStore {
       deleteComposite: db.prepare('DELETE FROM fs_composite WHERE path = ?'),
       insertComposite: db.prepare('INSERT INTO fs_composite (collection, idx, eq, ord, path) VALUES (?, ?, ?, ?, ?)'),
       maxTime: db.prepare<[], { t: number | null }>('SELECT MAX(update_us) AS t FROM fs_documents'),
+      findBy: db.prepare(
+        'SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index i JOIN fs_documents d ON d.path = i.path ' +
+          'WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.path',
+      ),
     };
     this.lastCommitUs = this.stmt.maxTime.get()?.t ?? 0;
   }
@@ -141,6 +145,11 @@ export class FirestoreStore implements DocumentStore {
     const row = this.stmt.get.get(path);
     if (!row) return undefined;
     return { path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) };
+  }
+
+  findBy(collection: string, field: string, value: FsValue): StoredDocument[] {
+    const rows = this.stmt.findBy.all(collection, field, encodeKey(normalizeValue(value, 'value', { reference: normalizeReference }))) as Row[];
+    return rows.map((row) => ({ path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) }));
   }
 
   setDocument(path: string, fields: FsFields): StoredDocument {

@@ -336,6 +336,12 @@ export class FileObjectStore implements ObjectStore {
     return this.remove(name);
   }
 
+  namesOwnedBy(owners: string[]): string[] {
+    if (owners.length === 0) return [];
+    const marks = owners.map(() => '?').join(', ');
+    return this.db.prepare(`SELECT name FROM storage_objects WHERE owner IN (${marks}) ORDER BY name`).pluck().all(...owners) as string[];
+  }
+
   downloadUrl(info: StoredObjectInfo): string {
     return `${this.origin()}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(info.name)}?alt=media&token=${info.token}`;
   }
