@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { DEFAULT_HISTORY_DAYS } from '@vividry/shared';
 
 export interface FunctionSettings {
   /** How many generation jobs the model runs at once (VIVIDRY_MODEL_CONCURRENCY). */
@@ -10,6 +11,8 @@ export interface FunctionSettings {
   maxRunPixels: number;
   /** Largest upscaled picture in pixels (VIVIDRY_UPSCALE_MAX_PIXELS); the default lets the largest input picture (1024 × 1024) be upscaled by 8. */
   maxUpscalePixels: number;
+  /** Worker threads of the offline model's upscaler (VIVIDRY_UPSCALE_WORKERS); by default the free cores less one. */
+  upscaleWorkers?: number;
   /** Token of the hosted image model; the offline model is used without one (VIVIDRY_MODEL_TOKEN). */
   modelToken?: string;
   /** Base address of the hosted model's HTTP API (VIVIDRY_MODEL_URL). */
@@ -18,6 +21,8 @@ export interface FunctionSettings {
   blocklistFile: string;
   /** Unsafe score from which a picture is flagged (VIVIDRY_NSFW_THRESHOLD). */
   nsfwThreshold: number;
+  /** Days a run stays in its owner's generation history (VIVIDRY_HISTORY_DAYS). */
+  historyDays: number;
 }
 
 export const DEFAULT_BLOCKLIST_FILE = resolve(fileURLToPath(new URL('../../moderation-blocklist.json', import.meta.url)));
@@ -39,9 +44,11 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
     deliveryTtlSeconds: positiveInt(env, 'VIVIDRY_DELIVERY_TTL_SECONDS', 3600),
     maxRunPixels: positiveInt(env, 'VIVIDRY_MODEL_MAX_PIXELS', 4 * 1024 * 1024),
     maxUpscalePixels: positiveInt(env, 'VIVIDRY_UPSCALE_MAX_PIXELS', 64 * 1024 * 1024),
+    upscaleWorkers: env.VIVIDRY_UPSCALE_WORKERS ? positiveInt(env, 'VIVIDRY_UPSCALE_WORKERS', 1) : undefined,
     modelToken: env.VIVIDRY_MODEL_TOKEN || undefined,
     modelUrl: (env.VIVIDRY_MODEL_URL || 'https://api.replicate.com/v1').replace(/\/+$/, ''),
     blocklistFile: env.VIVIDRY_MODERATION_BLOCKLIST ? resolve(env.VIVIDRY_MODERATION_BLOCKLIST) : DEFAULT_BLOCKLIST_FILE,
     nsfwThreshold: threshold,
+    historyDays: positiveInt(env, 'VIVIDRY_HISTORY_DAYS', DEFAULT_HISTORY_DAYS),
   };
 }
