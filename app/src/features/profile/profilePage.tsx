@@ -15,7 +15,7 @@ import { PrimaryTab } from '../../ui/primaryTab';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { ProfileHeader } from './profileHeader';
 import { ProfilePageController, type ProfileTabItem } from './profilePageController';
-import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { lazyPage, navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 

@@ -1,6 +1,6 @@
 import { logger } from '../../util/logger';
 import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from '../feed/feedPost';
 
 const log = logger('ProfilePage');
 

@@ -24,7 +24,7 @@ import { UpscaleSheet } from './upscaleSheet';
 import { VariationsSheet } from './variationsSheet';
 import { ResultAppBar } from './resultAppBar';
 import { DetailView } from './detailView';
-import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import { WaitingView } from './waitingView';
 import { ResultPageController, type ResultPageDeps } from './resultPageController';
 import { navigate } from '../../routes';
@@ -74,7 +74,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
 export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage }): ReactNode {
   const route = useRoute();
   const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop())));
-  useController(ctrl);
+  useObservable(ctrl);
   useBackInterceptor(() => void ctrl.onBack());
 
   useEffect(() => {

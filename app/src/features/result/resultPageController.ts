@@ -8,7 +8,8 @@ import type { StartWithImage } from '../../model/startWithImage';
 import type { FunctionsService } from '../../services/functionsService';
 import type { GeneratorInputService } from '../../services/generatorInputService';
 import { logger, type Logger } from '../../util/logger';
-import { ObservableController, type ToastColor } from '../../util/observableController';
+import { Observable } from '../../util/observable';
+import { type ToastColor } from '../../config/designConfig';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
 export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
@@ -118,7 +119,7 @@ export interface PagerJump {
  * The result page's state and every run and action on it. The view renders the fields and calls the
  * public operations; sheets, toasts and navigation go through `deps.ui`.
  */
-export class ResultPageController extends ObservableController {
+export class ResultPageController extends Observable {
   readonly startWithImage: StartWithImage | undefined;
   private readonly d: ResultPageDeps;
   private readonly _log: Logger;

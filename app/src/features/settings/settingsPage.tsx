@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -32,6 +32,8 @@ import { UpdateAction } from '../../ui/updateAction';
 import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
+import { ObservableValue } from '../../util/observable';
 
 const log = logger('SettingsPage');
 const DELETE_RED = '#E53935';
@@ -77,7 +79,7 @@ export function SettingsPage(): ReactNode {
   const app = useMyApp();
   const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const signingOut = useSyncExternalStore(signOutState.subscribe, signOutState.getSnapshot);
+  const signingOut = useObservable(signOutState, () => signOutState.running);
   const versionInfo = useMemo<Promise<VersionInfo>>(() => {
     const p = UpdateService.instance.getVersionInfo();
     p.catch((e) => log.e('version info error: ', e));
@@ -174,23 +176,15 @@ export function SettingsPage(): ReactNode {
 
 /** The installed version once the request has answered (undefined while it runs or when it failed). */
 function useVersion(request: Promise<VersionInfo>): string | undefined {
-  const store = useMemo(() => {
-    let value: string | undefined;
-    const listeners = new Set<() => void>();
+  const installed = useMemo(() => {
+    const value = new ObservableValue<string | undefined>(undefined);
     request.then(
       (v) => {
-        value = v.installed;
-        for (const l of [...listeners]) l();
+        value.value = v.installed;
       },
       () => undefined,
     );
-    return {
-      subscribe: (l: () => void) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      get: () => value,
-    };
+    return value;
   }, [request]);
-  return useSyncExternalStore(store.subscribe, store.get);
+  return useObservable(installed, () => installed.value);
 }
