@@ -210,6 +210,12 @@ describe('Cloud Functions bundle', () => {
     expect([...g.__files.keys()].filter((n) => n.includes('erin'))).toEqual([]);
     expect(g.__files.has('posts/bob-img')).toBe(true);
     expect(g.__docs.get('account-deletions/r1')).toMatchObject({ u: 'uid-erin', x: expect.any(Date) });
+    // A record whose account is still there an hour later belongs to a deletion that failed on the phone: left alone, not retried.
+    g.__docs.set('account-deletions/r2', { u: 'uid-bob', a: 'google', p: 'android' });
+    g.__accounts.add('uid-bob');
+    await entry.accountDeletion!.run({ params: { recordId: 'r2' }, time: new Date(Date.now() - 2 * 3600_000).toISOString() });
+    expect(g.__docs.get('posts/bob-post')).toBeDefined();
+    expect(g.__docs.get('account-deletions/r2')).not.toHaveProperty('x');
   });
 
   it('runs a callable with the verified caller and its override, and refuses a payload in another name', async () => {
