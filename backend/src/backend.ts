@@ -3,14 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY, type BackendPorts } from '@vividry/shared';
-import type { BackendConfig, BackendContext, BackendService, Clock, DocumentStore, ObjectStore } from './context';
+import type { BackendConfig, BackendContext, BackendService, Clock, DocumentWriteListener } from './context';
 import { openDatabase } from './store/db';
 import { TokenService, bearerToken } from './auth/tokens';
 import { createLogger } from './log';
 import { sendJson } from './http/http';
 import { RequestGuard } from './http/guard';
 import { createFirestoreService } from './firestore';
-import { createStorageService } from './storage';
+import { createStorageService, FileObjectStore } from './storage';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './storage/uploads';
+import { FirestoreStore } from './firestore/store';
 import { createSearchService } from './search';
 import { createAuthService } from './auth';
 import { createFunctionsService } from './functions';
@@ -31,6 +33,8 @@ export interface StartOptions {
   appDistDir?: string;
   publicHost?: string;
   env?: NodeJS.ProcessEnv;
+  /** Bounds of the resumable uploads in progress (tests make them small). */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface RunningBackend {
@@ -54,7 +58,6 @@ export class ListenError extends Error {
   }
 }
 
-const SERVICE_ORDER: Array<keyof BackendPorts> = ['firestore', 'storage', 'search', 'auth', 'functions', 'hosting'];
 
 /** Starts every listener of the local backend in this process and resolves once all are listening. */
 export async function startBackend(options: StartOptions): Promise<RunningBackend> {
@@ -79,7 +82,12 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   const tokens = new TokenService(dataDir, clock);
   const guard = new RequestGuard(config);
 
-  const unset = (what: string) => new Proxy({}, { get: () => { throw new Error(`${what} is not available yet`); } });
+  // The stores come first: every service gets the ones it serves, and the context hands them to the
+  // server-side code (seeding, functions), so no service depends on another having started.
+  const documentWriteListeners: DocumentWriteListener[] = [];
+  const documents = new FirestoreStore(db, clock, documentWriteListeners);
+  const origin = (service: keyof BackendPorts) => `http://${config.publicHost}:${config.ports[service]}`;
+  const objects = new FileObjectStore(db, dataDir, clock, () => origin('storage'), log.child('storage'));
   const ctx: BackendContext = {
     config,
     db,
@@ -87,37 +95,35 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     tokens,
     log,
     guard,
-    documents: unset('document store') as DocumentStore,
-    objects: unset('object store') as ObjectStore,
-    documentWriteListeners: [],
+    documents,
+    objects,
+    documentWriteListeners,
     hostingRoutes: [],
-    origin: (service) => `http://${config.publicHost}:${config.ports[service]}`,
+    origin,
     caller: (req) => {
       const token = bearerToken(req.headers.authorization as string | undefined);
       return token ? tokens.verifyIdToken(token) : undefined;
     },
     effectiveUserId: (uid) => {
-      const doc = ctx.documents.getDocument(`user-id-overrides/${uid}`);
+      const doc = documents.getDocument(`user-id-overrides/${uid}`);
       const o = doc?.fields.o?.stringValue;
       return typeof o === 'string' && o.length > 0 ? o : uid;
     },
   };
 
-  const factories: Record<keyof BackendPorts, (c: BackendContext) => BackendService | Promise<BackendService>> = {
-    firestore: createFirestoreService,
-    storage: createStorageService,
-    search: createSearchService,
-    auth: createAuthService,
-    functions: createFunctionsService,
-    hosting: createHostingService,
+  const services: Record<keyof BackendPorts, BackendService> = {
+    firestore: createFirestoreService(ctx, documents),
+    storage: createStorageService(ctx, objects, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }),
+    search: createSearchService(ctx, documents),
+    auth: createAuthService(ctx),
+    functions: createFunctionsService(ctx),
+    hosting: createHostingService(ctx),
   };
-  const services = new Map<keyof BackendPorts, BackendService>();
-  for (const name of SERVICE_ORDER) services.set(name, await factories[name](ctx));
 
   const servers: Server[] = [];
   try {
-    for (const name of SERVICE_ORDER) {
-      const service = services.get(name)!;
+    for (const name of Object.keys(services) as Array<keyof BackendPorts>) {
+      const service = services[name];
       const serviceLog = log.child(name);
       const server = createServer((req, res) => {
         if (guard.screen(req, res)) return;
@@ -171,7 +177,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
             }),
         ),
       );
-      for (const service of services.values()) await service.close?.();
+      for (const service of Object.values(services)) await service.close?.();
       db.close();
     },
   };

@@ -90,6 +90,8 @@ export interface ObjectStore {
   deleteObject(name: string): boolean;
   /** The public download address of an object, as the SDK's getDownloadURL gives it. */
   downloadUrl(info: StoredObjectInfo): string;
+  /** Names of objects under a name prefix that were created before a time (epoch ms), at most `limit`. */
+  namesCreatedBefore(prefix: string, before: number, limit: number): string[];
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
@@ -111,9 +113,9 @@ export interface BackendContext {
   log: Logger;
   /** Which hosts and page origins the listeners answer. */
   guard: RequestGuard;
-  /** Filled by the Firestore module at start-up. */
+  /** The document database, for server-side code (rules bypassed). */
   documents: DocumentStore;
-  /** Filled by the Storage module at start-up. */
+  /** The stored files, for server-side code (rules bypassed). */
   objects: ObjectStore;
   documentWriteListeners: DocumentWriteListener[];
   /** Extra routes on the hosting port (outbox page, action pages), matched by path prefix before the app. */

@@ -7,7 +7,7 @@ import { errorBody, FsError } from './errors';
 import { checkSegment, DATABASE_ID, documentName, parseDocumentName } from './paths';
 import { parseStructuredQuery } from './query';
 import { allowList, allowRead, allowWrite, type Caller } from './rules';
-import { FirestoreStore, type RawDocument } from './store';
+import type { FirestoreStore, RawDocument } from './store';
 import { MAX_WRITES_PER_COMMIT, parseWrite } from './writes';
 
 export { FirestoreStore } from './store';
@@ -67,10 +67,7 @@ function parseRoute(pathname: string): Route {
 }
 
 /** The document database's REST listener (Firestore v1 as firebase/firestore/lite uses it). */
-export function createFirestoreService(ctx: BackendContext): BackendService {
-  const store = new FirestoreStore(ctx.db, ctx.clock, ctx.documentWriteListeners);
-  ctx.documents = store;
-  const log = ctx.log.child('firestore');
+export function createFirestoreService(ctx: BackendContext, store: FirestoreStore): BackendService {  const log = ctx.log.child('firestore');
 
   function callerOf(req: IncomingMessage): Caller | undefined {
     const header = req.headers.authorization;
