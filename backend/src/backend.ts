@@ -18,6 +18,8 @@ import { createAuthService } from './auth';
 import { createFunctionsService } from './functions';
 import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
+import { claimUnclaimed } from './firestore/claims';
+import { startAccountDeletions } from './accounts';
 
 export interface StartOptions {
   dataDir: string;
@@ -40,6 +42,8 @@ export interface StartOptions {
 export interface RunningBackend {
   ctx: BackendContext;
   ports: BackendPorts;
+  /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
+  accountDeletions: { idle(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -98,6 +102,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     documents,
     objects,
     documentWriteListeners,
+    accountDeletionListeners: [],
+    accountExists: () => {
+      throw new Error('auth accounts are not available yet');
+    },
     hostingRoutes: [],
     origin,
     caller: (req) => {
@@ -121,6 +129,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   };
 
   const servers: Server[] = [];
+  let accountDeletions: RunningBackend['accountDeletions'] | undefined;
   try {
     for (const name of Object.keys(services) as Array<keyof BackendPorts>) {
       const service = services[name];
@@ -158,6 +167,8 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       servers.push(server);
     }
     if (options.seed ?? true) await seedBackend(ctx);
+    claimUnclaimed(db, ctx.documents, log);
+    accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     db.close();
@@ -167,7 +178,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   return {
     ctx,
     ports: config.ports,
+    accountDeletions: accountDeletions!,
     async close() {
+      await accountDeletions!.idle();
       await Promise.all(
         servers.map(
           (s) =>

@@ -336,6 +336,12 @@ export class FileObjectStore implements ObjectStore {
     return this.remove(name);
   }
 
+  namesOwnedBy(owners: string[]): string[] {
+    if (owners.length === 0) return [];
+    const marks = owners.map(() => '?').join(', ');
+    return this.db.prepare(`SELECT name FROM storage_objects WHERE owner IN (${marks}) ORDER BY name`).pluck().all(...owners) as string[];
+  }
+
   namesCreatedBefore(prefix: string, before: number, limit: number): string[] {
     // A range over the primary key: the names that start with the prefix.
     const rows = this.db
