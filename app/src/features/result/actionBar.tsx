@@ -19,7 +19,7 @@ import { InfoSheet } from './infoSheet';
 /** The eight actions on the selected picture, in a grid of four columns. */
 export function ResultActionBar({ ctrl, picture }: { ctrl: ResultPageController; picture: ImageGeneration }): ReactNode {
   const enabled = ctrl.actionsEnabled(picture);
-  const hidden = ctrl._imageIsHidden(picture);
+  const hidden = ctrl.selection.imageIsHidden(picture);
   const saved = ctrl._savedImages.get(picture.getUrl) === true;
   return (
     <Box role="toolbar" aria-label="Picture actions" sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px', px: '15px' }}>

@@ -101,9 +101,9 @@ export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage
     <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ResultAppBar ctrl={ctrl} />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
-        {ctrl._gridView ? (
+        {ctrl.selection.gridView ? (
           <Box data-testid="grid-view">
-            <ImageGridView generations={ctrl.visibleImages} onTap={(g) => ctrl._selectImage(g)} isHidden={(g) => ctrl._imageIsHidden(g)} emptyText="" />
+            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} emptyText="" />
           </Box>
         ) : (
           <DetailView ctrl={ctrl} />

@@ -341,11 +341,11 @@ describe('hiding and selection', () => {
     const [a, b] = c._generations as [ImageGeneration, ImageGeneration];
     expect(c.actionsEnabled(a).hide).toBe(true);
     c.toggleHide(a);
-    expect(c._imageIsHidden(a)).toBe(true);
+    expect(c.selection.imageIsHidden(a)).toBe(true);
     expect(c.actionsEnabled(b).hide).toBe(false);
     c.toggleHide(b);
-    expect(c._imageIsHidden(b)).toBe(false);
-    expect(c.visibleImages).toEqual([b]);
+    expect(c.selection.imageIsHidden(b)).toBe(false);
+    expect(c.selection.visibleImages).toEqual([b]);
     const one = await pageWith(1);
     expect(one.c.actionsEnabled(one.c._generations[0]!).hide).toBe(false);
   });
@@ -354,46 +354,46 @@ describe('hiding and selection', () => {
     const { c } = await pageWith(4);
     const [a, b, , d4] = c._generations as ImageGeneration[];
     c.toggleHide(b!);
-    c._selectImage(d4);
-    expect([c._gridView, c._selectedIndex, c.pagerJump?.afterBuild]).toEqual([false, 2, true]);
+    c.selection.selectImage(d4);
+    expect([c.selection.gridView, c.selection.selectedIndex, c.selection.pagerJump?.afterBuild]).toEqual([false, 2, true]);
     c.toggleHide(d4!);
-    expect(c._selectedImage).toBe(a);
-    expect(c._selectedIndex).toBe(0);
-    expect(c.pagerJump).toMatchObject({ index: 0, afterBuild: false });
+    expect(c.selection.selectedImage).toBe(a);
+    expect(c.selection.selectedIndex).toBe(0);
+    expect(c.selection.pagerJump).toMatchObject({ index: 0, afterBuild: false });
   });
 
   it('"Show hidden" then "Hide images" while a hidden picture is selected moves to the next visible picture', async () => {
     const { c } = await pageWith(3);
     const [a, b, c3] = c._generations as ImageGeneration[];
     c.toggleHide(b!);
-    c.toggleShowHidden();
-    expect(c.visibleImages).toEqual([a, b, c3]);
-    c._selectImage(b);
-    expect(c._selectedIndex).toBe(1);
-    c.toggleShowHidden();
-    expect(c._selectedImage).toBe(c3);
-    expect(c._selectedIndex).toBe(1);
-    expect(c._getNextVisibleImage(c3!)).toBe(a);
+    c.selection.toggleShowHidden();
+    expect(c.selection.visibleImages).toEqual([a, b, c3]);
+    c.selection.selectImage(b);
+    expect(c.selection.selectedIndex).toBe(1);
+    c.selection.toggleShowHidden();
+    expect(c.selection.selectedImage).toBe(c3);
+    expect(c.selection.selectedIndex).toBe(1);
+    expect(c.selection.getNextVisibleImage(c3!)).toBe(a);
   });
 
   it('the view toggle opens the first visible picture when the selected one was hidden meanwhile', async () => {
     const { c } = await pageWith(3);
     const [a, b, c3] = c._generations as ImageGeneration[];
-    c.toggleShowHidden();
-    c._selectImage(c3);
+    c.selection.toggleShowHidden();
+    c.selection.selectImage(c3);
     c.toggleHide(c3!);
-    c._showGridView();
-    c.toggleShowHidden();
-    c.toggleView();
-    expect([c._gridView, c._selectedImage, c._selectedIndex, c.visibleImages]).toEqual([false, a, 0, [a, b]]);
+    c.selection.showGridView();
+    c.selection.toggleShowHidden();
+    c.selection.toggleView();
+    expect([c.selection.gridView, c.selection.selectedImage, c.selection.selectedIndex, c.selection.visibleImages]).toEqual([false, a, 0, [a, b]]);
   });
 
   it('the view toggle opens the first picture, back returns to the grid and then asks before leaving', async () => {
     const { c, d } = await pageWith(2);
-    c.toggleView();
-    expect([c._gridView, c._selectedImage]).toEqual([false, c._generations[0]]);
+    c.selection.toggleView();
+    expect([c.selection.gridView, c.selection.selectedImage]).toEqual([false, c._generations[0]]);
     await c.onBack();
-    expect(c._gridView).toBe(true);
+    expect(c.selection.gridView).toBe(true);
     expect(d.ui.leaveSheet).not.toHaveBeenCalled();
     await c.onBack();
     expect(d.ui.leaveSheet).toHaveBeenCalledTimes(1);

@@ -10,6 +10,7 @@ import type { GeneratorInputService } from '../../services/generatorInputService
 import { logger, type Logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type ToastColor } from '../../config/designConfig';
+import { PictureSelection } from './pictureSelection';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
 export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
@@ -108,16 +109,10 @@ export interface ResultPageDeps {
 const DEFAULT_STRENGTH = 7;
 const DEFAULT_NOISE = 0.5;
 
-/** What the view asks the pager to do: move to `index`; `afterBuild` when the pager is only about to appear. */
-export interface PagerJump {
-  index: number;
-  afterBuild: boolean;
-  seq: number;
-}
-
 /**
- * The result page's state and every run and action on it. The view renders the fields and calls the
- * public operations; sheets, toasts and navigation go through `deps.ui`.
+ * The result page's runs and the actions on its pictures; which pictures are shown and selected is
+ * `selection`. The view renders the fields and calls the public operations; sheets, toasts and
+ * navigation go through `deps.ui`.
  */
 export class ResultPageController extends Observable {
   readonly startWithImage: StartWithImage | undefined;
@@ -129,11 +124,6 @@ export class ResultPageController extends Observable {
   /** True while `_preGenerate` waits for the connection check, so a second tap cannot slip in. */
   private _checking = false;
   readonly _uploadedInputImages = new Map<string, true>();
-  readonly _hiddenImages = new Set<ImageGeneration>();
-  _showHidden = false;
-  _gridView = true;
-  _selectedImage: ImageGeneration | undefined;
-  _selectedIndex: number | undefined;
   readonly _savedImages = new Map<string, boolean>();
   readonly _postedImages = new Map<string, true>();
   readonly _postedGenerations = new Set<ImageGeneration>();
@@ -142,10 +132,10 @@ export class ResultPageController extends Observable {
   _isDownloading = false;
   _isPosting = false;
   _isCopying = false;
-  /** The latest pager move the view should carry out. */
-  pagerJump: PagerJump | undefined;
   private _started = false;
   private _closed = false;
+  /** Which pictures are shown and which one is selected. */
+  readonly selection = new PictureSelection(() => this._generations, () => this.notify());
 
   constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps) {
     super();
@@ -378,8 +368,8 @@ export class ResultPageController extends Observable {
 
   /** The system back action or the back arrow. */
   async onBack(): Promise<void> {
-    if (!this._gridView) {
-      this._showGridView();
+    if (!this.selection.gridView) {
+      this.selection.showGridView();
       return;
     }
     if (this.d.settings.askOnResultPageLeave) {
@@ -391,105 +381,8 @@ export class ResultPageController extends Observable {
     this.d.ui.closePage();
   }
 
-  // ---- visibility and selection ----
-
-  _imageIsHidden(picture: ImageGeneration): boolean {
-    return this._hiddenImages.has(picture);
-  }
-
-  _imageIsVisible(picture: ImageGeneration): boolean {
-    return this._showHidden || !this._hiddenImages.has(picture);
-  }
-
-  get visibleImages(): ImageGeneration[] {
-    return this._generations.filter((g) => this._imageIsVisible(g));
-  }
-
-  _allowImageHide(): boolean {
-    return this._hiddenImages.size + 1 < this._generations.length;
-  }
-
   isStartingImage(picture: ImageGeneration): boolean {
     return !!this.startWithImage && picture.getUrl === this.startWithImage.generation.getUrl;
-  }
-
-  _selectImage(picture: ImageGeneration | undefined): void {
-    const wasGrid = this._gridView;
-    this._gridView = false;
-    this._updateSelectedImage(picture, wasGrid, false);
-    this.notify();
-  }
-
-  _updateSelectedImage(picture: ImageGeneration | undefined, jumpAfterBuild = false, redraw = true): void {
-    if (!picture) return;
-    this._selectedImage = picture;
-    const at = this.visibleImages.indexOf(picture);
-    if (at >= 0) {
-      this._selectedIndex = at;
-      if (!this._gridView) this.pagerJump = { index: at, afterBuild: jumpAfterBuild, seq: (this.pagerJump?.seq ?? 0) + 1 };
-    }
-    if (redraw) this.notify();
-  }
-
-  /** The pager was swiped to a page. */
-  onPageChanged(index: number): void {
-    const picture = this.visibleImages[index];
-    if (!picture || (this._selectedIndex === index && this._selectedImage === picture)) return;
-    this._selectedIndex = index;
-    this._selectedImage = picture;
-    this.notify();
-  }
-
-  _getNextVisibleImage(picture: ImageGeneration): ImageGeneration | undefined {
-    const all = this._generations;
-    const at = all.indexOf(picture);
-    if (at < 0) return this._selectedImage;
-    for (let step = 1; step < all.length; step++) {
-      const candidate = all[(at + step) % all.length]!;
-      if (this._showHidden || !this._hiddenImages.has(candidate)) return candidate;
-    }
-    return undefined;
-  }
-
-  _hideImage(picture: ImageGeneration): void {
-    this._hiddenImages.add(picture);
-    if (!this._showHidden) this._updateSelectedImage(this._getNextVisibleImage(picture), false, false);
-    this.notify();
-  }
-
-  _showImage(picture: ImageGeneration): void {
-    this._hiddenImages.delete(picture);
-    // Positions among the visible pictures move when one comes back.
-    if (this._selectedImage) this._updateSelectedImage(this._selectedImage, false, false);
-    this.notify();
-  }
-
-  toggleShowHidden(): void {
-    const wasShown = this._showHidden;
-    this._showHidden = !wasShown;
-    if (!this._gridView && this._selectedImage) {
-      if (wasShown && !this._imageIsVisible(this._selectedImage)) {
-        this._updateSelectedImage(this._getNextVisibleImage(this._selectedImage), false, false);
-      } else {
-        this._updateSelectedImage(this._selectedImage, false, false);
-      }
-    }
-    this.notify();
-  }
-
-  toggleView(): void {
-    if (this._gridView && this._generations.length > 0) {
-      // A selection that was hidden while the grid showed hidden pictures is not in the pager any more.
-      const selected = this._selectedImage && this._imageIsVisible(this._selectedImage) ? this._selectedImage : this.visibleImages[0];
-      this._selectImage(selected);
-    } else {
-      this._showGridView();
-    }
-  }
-
-  _showGridView(): void {
-    this._gridView = true;
-    this.notify();
   }
 
   // ---- actions ----
@@ -506,7 +399,7 @@ export class ResultPageController extends Observable {
       save: !starting && this._savedImages.get(picture.getUrl) !== true,
       download: true,
       share: true,
-      hide: this._imageIsHidden(picture) || this._allowImageHide(),
+      hide: this.selection.imageIsHidden(picture) || this.selection.allowImageHide(),
       post: !starting && !this._postedImages.has(picture.getUrl),
     };
   }
@@ -596,8 +489,8 @@ export class ResultPageController extends Observable {
   }
 
   toggleHide(picture: ImageGeneration): void {
-    if (this._imageIsHidden(picture)) this._showImage(picture);
-    else if (this._allowImageHide()) this._hideImage(picture);
+    if (this.selection.imageIsHidden(picture)) this.selection.showImage(picture);
+    else if (this.selection.allowImageHide()) this.selection.hideImage(picture);
   }
 
   async _postImage(picture: ImageGeneration): Promise<void> {
