@@ -12,7 +12,7 @@ import { lazyPage } from '../routes';
 import { MainPage, MAIN_PAGES } from './mainPages';
 import { startOwnUserDetailsFetch, startLocalGenerationsMigration } from './mainScreenTasks';
 
-const log = logger('MyAppPages');
+const log = logger('MainScreen');
 
 const FeedPage = lazyPage('feed');
 const SearchPage = lazyPage('search');
@@ -47,7 +47,7 @@ export function profileTabMarked(current: MainPage, details: ProfileCounts | nul
 }
 
 /** The main screen: the current page above a bottom bar with the four tabs. */
-export function MyAppPages(): ReactNode {
+export function MainScreen(): ReactNode {
   const [current, setCurrent] = useState<MainPage>(MainPage.feed);
   const [details, setDetails] = useState<ProfileCounts | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -12,7 +12,7 @@ import { ImageService } from '../../services/imageService';
 import { PostService } from '../../services/postService';
 import { StatsService } from '../../services/statsService';
 import { StorageService } from '../../services/storageService';
-import { StoreService } from '../../services/storeService';
+import { ReviewPrompt } from '../../services/reviewPrompt';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { ImageGridView } from '../../ui/imageGridView';
 import { useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
@@ -41,7 +41,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
     images,
     posts: PostService.instance,
     stats: StatsService.instance,
-    requestReviewIfAppropriate: () => StoreService.instance.requestReviewIfAppropriate(),
+    requestReviewIfAppropriate: () => ReviewPrompt.instance.requestReviewIfAppropriate(),
     copyToInputs: (picture) => copyGenerationToInputs(picture),
     ui: {
       toast: (color, message) => ToastUtil.show(ToastColor[color], message),
@@ -84,13 +84,13 @@ export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage
   }, [ctrl]);
   useEffect(
     () => () => {
-      ctrl._safeDeleteInputImages();
+      ctrl.safeDeleteInputImages();
       ctrl.dispose();
     },
     [ctrl],
   );
 
-  if (ctrl._generations.length === 0) {
+  if (ctrl.generations.length === 0) {
     return (
       <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <WaitingView />
@@ -111,13 +111,13 @@ export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage
       </Box>
       <Box component="footer" sx={{ display: 'flex', gap: '15px', p: '15px', flexShrink: 0 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl._editInputs()} />
+          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl.editInputs()} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PrimaryButton
             align="start"
-            label={ctrl._isGenerating ? 'Generating ...' : 'Generate more'}
-            animatedLabel={ctrl._isGenerating}
+            label={ctrl.isGenerating ? 'Generating ...' : 'Generate more'}
+            animatedLabel={ctrl.isGenerating}
             icon={<Repeat />}
             onClick={() => void ctrl.generateMore()}
           />

@@ -119,23 +119,23 @@ export class ResultPageController extends Observable {
   private readonly d: ResultPageDeps;
   private readonly _log: Logger;
 
-  _generations: ImageGeneration[] = [];
-  _isGenerating = false;
+  generations: ImageGeneration[] = [];
+  isGenerating = false;
   /** True while `_preGenerate` waits for the connection check, so a second tap cannot slip in. */
   private _checking = false;
-  readonly _uploadedInputImages = new Map<string, true>();
-  readonly _savedImages = new Map<string, boolean>();
-  readonly _postedImages = new Map<string, true>();
-  readonly _postedGenerations = new Set<ImageGeneration>();
-  _promptBeforeEdit: string | undefined;
-  _isSaving = false;
-  _isDownloading = false;
-  _isPosting = false;
-  _isCopying = false;
+  readonly uploadedInputImages = new Map<string, true>();
+  readonly savedImages = new Map<string, boolean>();
+  readonly postedImages = new Map<string, true>();
+  readonly postedGenerations = new Set<ImageGeneration>();
+  private _promptBeforeEdit: string | undefined;
+  isSaving = false;
+  isDownloading = false;
+  isPosting = false;
+  isCopying = false;
   private _started = false;
   private _closed = false;
   /** Which pictures are shown and which one is selected. */
-  readonly selection = new PictureSelection(() => this._generations, () => this.notify());
+  readonly selection = new PictureSelection(() => this.generations, () => this.notify());
 
   constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps) {
     super();
@@ -143,7 +143,7 @@ export class ResultPageController extends Observable {
     this.d = deps;
     this._log = deps.log ?? logger('ResultPage');
     if (startWithImage) {
-      this._generations.push(startWithImage.generation);
+      this.generations.push(startWithImage.generation);
       this._log.i('INIT: with starter image with type: ' + String(startWithImage.startingType));
     } else {
       this._log.i('INIT: without starter image! in mode: ' + String(deps.inputs.generationMode));
@@ -155,7 +155,7 @@ export class ResultPageController extends Observable {
     if (this._started) return Promise.resolve();
     this._started = true;
     const s = this.startWithImage;
-    if (!s) return this._generateImages();
+    if (!s) return this.generateImages();
     if (s.startingType === StartingType.upscale) return this._upscaleImage(s.generation);
     return this._generateVariations(s.generation, s.debugText);
   }
@@ -167,8 +167,8 @@ export class ResultPageController extends Observable {
   // ---- runs ----
 
   /** The checks before a run; answers whether it may go on. */
-  async _preGenerate(): Promise<boolean> {
-    if (this._isGenerating || this._checking) return false;
+  private async _preGenerate(): Promise<boolean> {
+    if (this.isGenerating || this._checking) return false;
     this._checking = true;
     let connected: boolean;
     try {
@@ -186,28 +186,28 @@ export class ResultPageController extends Observable {
       this._closeIfEmpty();
       return false;
     }
-    this._isGenerating = true;
+    this.isGenerating = true;
     this.notify();
     this.d.ui.toast('blue', ResultTexts.startedGeneration);
     return true;
   }
 
   /** A run from the current generator inputs. */
-  async _generateImages(): Promise<void> {
+  async generateImages(): Promise<void> {
     if (!(await this._preGenerate())) return;
     const inputs = this.d.inputs;
     const validation = inputs.validateCurrentInputs();
     if (!validation.valid) {
       if (validation.message) this.d.ui.toast('blue', validation.message);
-      this._isGenerating = false;
+      this.isGenerating = false;
       this.notify();
-      if (this._generations.length === 0) this._closeIfEmpty();
+      if (this.generations.length === 0) this._closeIfEmpty();
       return;
     }
     const prompt = inputs.prompt ?? '';
     this.d.settings.addToPromptHistory(prompt);
     const count = inputs.numberOfOutputs?.count ?? 1;
-    const pagePicturesBefore = this._generations.length;
+    const pagePicturesBefore = this.generations.length;
 
     if (inputs.generationMode === GenerationMode.textToImage) {
       const response = await this.d.functions.textToImage(
@@ -225,14 +225,14 @@ export class ResultPageController extends Observable {
     const bytes = picked.imageBytes!;
     const extension = picked.extension!;
     let uploaded: boolean | null = null;
-    if (!this._uploadedInputImages.has(picked.id)) {
+    if (!this.uploadedInputImages.has(picked.id)) {
       try {
         uploaded = await this.d.storage.uploadInputImage(extension, picked.id, bytes);
       } catch (e) {
         this._log.e('input image upload failed: ', e);
         uploaded = false;
       }
-      this._uploadedInputImages.set(picked.id, true);
+      this.uploadedInputImages.set(picked.id, true);
       // The page was closed while the upload ran: its clean-up has passed, so clean this one up now.
       if (this._closed) this._safeDeleteOne(picked.id);
     }
@@ -272,7 +272,7 @@ export class ResultPageController extends Observable {
   }
 
   /** Variations of a picture: the regular picture, without strength and noise, in the preferred count. */
-  async _generateVariations(source: ImageGeneration, debugText: string): Promise<void> {
+  private async _generateVariations(source: ImageGeneration, debugText: string): Promise<void> {
     if (!(await this._preGenerate())) return;
     const count = this.d.settings.preferredVariationCount;
     const response = await this.d.functions.imageToImage(
@@ -291,14 +291,14 @@ export class ResultPageController extends Observable {
   }
 
   /** An upscale of a picture by the preferred factor; the result is a new picture next to its source. */
-  async _upscaleImage(source: ImageGeneration): Promise<void> {
+  private async _upscaleImage(source: ImageGeneration): Promise<void> {
     if (!(await this._preGenerate())) return;
     const response = await this.d.functions.upscaleImage(source, this.d.settings.preferredUpscale);
     await this._postGenerate(response.generation ? [response.generation] : undefined, false, response.error, 1);
   }
 
   /** Takes in the outcome of a run. */
-  async _postGenerate(
+  private async _postGenerate(
     results: ImageGeneration[] | undefined,
     placeholderCheck: boolean,
     error: number | undefined,
@@ -318,8 +318,8 @@ export class ResultPageController extends Observable {
       }
       if (this._closed) return;
       void this.d.stats.updateGenerationStats(count).catch((e) => this._log.e('generation stats failed: ', e));
-      this._isGenerating = false;
-      this._generations.push(...kept);
+      this.isGenerating = false;
+      this.generations.push(...kept);
       this.notify();
       this.d.settings.increaseReviewScore();
       this.d.ui.toast('green', ResultTexts.generationFinished);
@@ -328,7 +328,7 @@ export class ResultPageController extends Observable {
       this._closeIfEmpty();
       return;
     }
-    this._isGenerating = false;
+    this.isGenerating = false;
     this.notify();
     this.d.ui.toast('orange', ResultTexts.somethingWentWrongTryAgain);
     await ResultPageController.errorSheet(this.d.ui, error);
@@ -343,21 +343,21 @@ export class ResultPageController extends Observable {
   }
 
   private _closeIfEmpty(): void {
-    if (this._closed || this._generations.length > 0) return;
+    if (this._closed || this.generations.length > 0) return;
     this.d.ui.closePage();
   }
 
   // ---- closing ----
 
   /** The page has closed: remove the input pictures it uploaded that no posted picture of the page uses. */
-  _safeDeleteInputImages(): void {
+  safeDeleteInputImages(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const id of this._uploadedInputImages.keys()) this._safeDeleteOne(id);
+    for (const id of this.uploadedInputImages.keys()) this._safeDeleteOne(id);
   }
 
   private _safeDeleteOne(id: string): void {
-    const keep = this._generations.some((g) => this._postedGenerations.has(g) && g.inputUrl !== undefined && g.inputUrl.includes(id));
+    const keep = this.generations.some((g) => this.postedGenerations.has(g) && g.inputUrl !== undefined && g.inputUrl.includes(id));
     if (keep) {
       this._log.i('not deleting saved/posted input image: ' + id);
       return;
@@ -396,49 +396,49 @@ export class ResultPageController extends Observable {
       info: true,
       variations: true,
       upscale: !picture.isUpscaled,
-      save: !starting && this._savedImages.get(picture.getUrl) !== true,
+      save: !starting && this.savedImages.get(picture.getUrl) !== true,
       download: true,
       share: true,
       hide: this.selection.imageIsHidden(picture) || this.selection.allowImageHide(),
-      post: !starting && !this._postedImages.has(picture.getUrl),
+      post: !starting && !this.postedImages.has(picture.getUrl),
     };
   }
 
-  _toastGenerationInProgress(): void {
+  private _toastGenerationInProgress(): void {
     this.d.ui.toast('blue', ResultTexts.alreadyGenerating);
   }
 
   /** "Generate more". */
   generateMore(): Promise<void> {
-    if (this._isGenerating) {
+    if (this.isGenerating) {
       this._toastGenerationInProgress();
       return Promise.resolve();
     }
-    return this._generateImages();
+    return this.generateImages();
   }
 
   async variations(picture: ImageGeneration): Promise<void> {
-    if (this._isGenerating) return this._toastGenerationInProgress();
+    if (this.isGenerating) return this._toastGenerationInProgress();
     const confirmed = await this.d.ui.variationsSheet(picture);
     if (!confirmed || this._closed) return;
     const debug =
       '_actions; i=' + String(!!this.startWithImage) +
       '; s=' + String(this.isStartingImage(picture)) +
-      '; p=' + String(this._postedImages.has(picture.getUrl));
+      '; p=' + String(this.postedImages.has(picture.getUrl));
     await this._generateVariations(picture, debug);
   }
 
   async upscale(picture: ImageGeneration): Promise<void> {
     if (picture.isUpscaled) return;
-    if (this._isGenerating) return this._toastGenerationInProgress();
+    if (this.isGenerating) return this._toastGenerationInProgress();
     const confirmed = await this.d.ui.upscaleSheet(picture);
     if (!confirmed || this._closed) return;
     await this._upscaleImage(picture);
   }
 
   async save(picture: ImageGeneration): Promise<void> {
-    if (this.isStartingImage(picture) || this._savedImages.get(picture.getUrl) === true || this._isSaving) return;
-    this._isSaving = true;
+    if (this.isStartingImage(picture) || this.savedImages.get(picture.getUrl) === true || this.isSaving) return;
+    this.isSaving = true;
     this.notify();
     let ok = false;
     try {
@@ -448,8 +448,8 @@ export class ResultPageController extends Observable {
     }
     if (ok) this.d.ui.toast('green', ResultTexts.imageSaved);
     else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
-    this._savedImages.set(picture.getUrl, ok);
-    this._isSaving = false;
+    this.savedImages.set(picture.getUrl, ok);
+    this.isSaving = false;
     this.notify();
   }
 
@@ -458,8 +458,8 @@ export class ResultPageController extends Observable {
   }
 
   async download(picture: ImageGeneration): Promise<void> {
-    if (this._isDownloading) return;
-    this._isDownloading = true;
+    if (this.isDownloading) return;
+    this.isDownloading = true;
     this.notify();
     try {
       const data = await this._bestQualityBytes(picture);
@@ -473,7 +473,7 @@ export class ResultPageController extends Observable {
       if (ok) this.d.ui.toast('green', ResultTexts.imageSavedToGallery);
       else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
     } finally {
-      this._isDownloading = false;
+      this.isDownloading = false;
       this.notify();
     }
   }
@@ -493,15 +493,15 @@ export class ResultPageController extends Observable {
     else if (this.selection.allowImageHide()) this.selection.hideImage(picture);
   }
 
-  async _postImage(picture: ImageGeneration): Promise<void> {
-    if (this._isPosting || this.isStartingImage(picture) || this._postedImages.has(picture.getUrl)) return;
+  async postImage(picture: ImageGeneration): Promise<void> {
+    if (this.isPosting || this.isStartingImage(picture) || this.postedImages.has(picture.getUrl)) return;
     if (picture.inputUrl !== undefined && this.d.settings.askBeforePostingWithInputImage) {
       const confirmed = await this.d.ui.beforePostingSheet();
       if (!confirmed) return;
       // The sheet may have been answered after another post began.
-      if (this._isPosting) return;
+      if (this.isPosting) return;
     }
-    this._isPosting = true;
+    this.isPosting = true;
     this.notify();
     let result: PostGenerationResult = PostGenerationResult.error;
     try {
@@ -510,39 +510,39 @@ export class ResultPageController extends Observable {
       this._log.e('post failed: ', e);
     }
     if (result === PostGenerationResult.alreadyPosted) {
-      this._postedImages.set(picture.getUrl, true);
-      this._postedGenerations.add(picture);
+      this.postedImages.set(picture.getUrl, true);
+      this.postedGenerations.add(picture);
       this.d.ui.toast('blue', ResultTexts.alreadyPosted);
     } else if (result === PostGenerationResult.blockedDueToNsfw) {
-      this._postedImages.set(picture.getUrl, true);
-      this._isPosting = false;
+      this.postedImages.set(picture.getUrl, true);
+      this.isPosting = false;
       this.notify();
       await this.d.ui.postBlockedSheet();
       return;
     } else if (result === PostGenerationResult.success) {
-      this._postedImages.set(picture.getUrl, true);
-      this._postedGenerations.add(picture);
+      this.postedImages.set(picture.getUrl, true);
+      this.postedGenerations.add(picture);
       this.d.ui.toast('green', ResultTexts.postCreated);
       void this.d.requestReviewIfAppropriate().catch((e) => this._log.e('review request failed: ', e));
     } else {
-      this._isPosting = false;
+      this.isPosting = false;
       this.notify();
       this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
       await this.d.ui.noInternetSheet();
       return;
     }
-    this._isPosting = false;
+    this.isPosting = false;
     this.notify();
   }
 
-  async _copyToInputs(picture: ImageGeneration): Promise<void> {
-    if (this._isCopying) return;
-    this._isCopying = true;
+  async copyToInputs(picture: ImageGeneration): Promise<void> {
+    if (this.isCopying) return;
+    this.isCopying = true;
     this.notify();
     try {
       await this.d.copyToInputs(picture);
     } finally {
-      this._isCopying = false;
+      this.isCopying = false;
       this.notify();
     }
     this.d.ui.toast('green', ResultTexts.updatedInputs);
@@ -554,7 +554,7 @@ export class ResultPageController extends Observable {
   }
 
   /** "Edit inputs": the edit page; an invalid edit gets the previous prompt back. */
-  async _editInputs(): Promise<void> {
+  async editInputs(): Promise<void> {
     const inputs = this.d.inputs;
     this._promptBeforeEdit = inputs.prompt;
     await this.d.ui.openEditInputs();
