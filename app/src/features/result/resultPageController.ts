@@ -11,6 +11,7 @@ import { logger, type Logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type ToastColor } from '../../config/designConfig';
 import { PictureSelection } from './pictureSelection';
+import { FUNCTION_ERROR } from '@vividry/shared';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
 export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
@@ -335,10 +336,10 @@ export class ResultPageController extends Observable {
     this._closeIfEmpty();
   }
 
-  /** The sheet that belongs to an error code: 4 out of memory, 0 and 5 unknown, anything else no internet. */
+  /** The sheet that belongs to an error code: out of memory, unknown (a failed call or model), anything else no internet. */
   static errorSheet(ui: ResultUi, error: number | undefined): Promise<unknown> {
-    if (error === 4) return ui.errorOutOfMemorySheet();
-    if (error === 0 || error === 5) return ui.errorUnknownSheet();
+    if (error === FUNCTION_ERROR.outOfMemory) return ui.errorOutOfMemorySheet();
+    if (error === FUNCTION_ERROR.unknown || error === FUNCTION_ERROR.modelFailure) return ui.errorUnknownSheet();
     return ui.noInternetSheet();
   }
 
