@@ -170,6 +170,11 @@ export class DatabaseService {
     return (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
   }
 
+  /** One post by its id; none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    return this._getPost(undefined, postId);
+  }
+
   private async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
     const snap = await this._get(ImagePostsDocument.ref(postId));
