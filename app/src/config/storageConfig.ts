@@ -1,4 +1,4 @@
-import { STORAGE_BUCKET } from '@vividry/shared';
+import { HISTORY_FOLDER, STORAGE_BUCKET } from '@vividry/shared';
 import { FirebaseConfig } from './firebaseConfig';
 import { LocalBackend } from './backendConfig';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
@@ -11,6 +11,16 @@ export class StorageConfig {
   static readonly postsFolder = 'posts';
   static readonly savedImagesFolder = 'savedImages';
   static readonly profilePicturesFolder = 'profilePictures';
+  /** Generation-history pictures, one folder level per owner; written by the backend only. */
+  static readonly historyFolder = HISTORY_FOLDER;
+
+  /**
+   * How long the storage client keeps retrying an upload, and any other operation, before it gives up.
+   * The client's own defaults are minutes, during which a result page or a "Save" just spins; a few
+   * seconds cover a brief network hiccup and then let the caller's failure path run.
+   */
+  static readonly uploadRetryLimitMs = 5_000;
+  static readonly operationRetryLimitMs = 5_000;
 
   private static _prefixes = new Map<string, string>();
 
@@ -46,6 +56,10 @@ export class StorageConfig {
 
   static get profilePicturesDownloadUrlPrefix(): string {
     return StorageConfig.downloadUrlPrefix(StorageConfig.profilePicturesFolder);
+  }
+
+  static get historyDownloadUrlPrefix(): string {
+    return StorageConfig.downloadUrlPrefix(StorageConfig.historyFolder);
   }
 
   /** Test hook: forget the computed prefixes (after the local ports changed). */

@@ -4,7 +4,7 @@ import {
   GoogleAuthProvider,
   OAuthProvider,
   reauthenticateWithCredential,
-  reauthenticateWithPopup,
+  type reauthenticateWithPopup,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -43,6 +43,17 @@ export interface AccountServiceDeps {
 }
 
 /**
+ * Re-authentication in the provider's pop-up (production profile only). The authentication client is
+ * set up without a pop-up resolver (it fetches Google's script as soon as it exists), so the one call
+ * that needs it brings it; builds of the local profile leave the pop-up code out entirely.
+ */
+const reauthenticateInPopup: typeof reauthenticateWithPopup = async (user, provider, resolver) => {
+  if (import.meta.env.MODE !== 'production') throw new Error('the local profile re-authenticates without pop-ups');
+  const sdk = await import('firebase/auth');
+  return sdk.reauthenticateWithPopup(user, provider, resolver ?? sdk.browserPopupRedirectResolver);
+};
+
+/**
  * The operations that change who owns a profile: the device migration (an account taking over the
  * profile this phone built up under its device-based id), re-authentication and account deletion.
  */
@@ -61,7 +72,7 @@ export class AccountService {
       database: deps.database ?? (() => DatabaseService.instance),
       stats: deps.stats ?? (() => StatsService.instance),
       revokeAppleToken: deps.revokeAppleToken ?? ((token) => FunctionsService.instance.revokeAppleToken(token)),
-      client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup, deleteUser },
+      client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup: reauthenticateInPopup, deleteUser },
       localGoogle: deps.localGoogle ?? (() => FirebaseConfig.isLocalAuth),
     };
   }
@@ -169,8 +180,10 @@ export class AccountService {
   }
 
   /**
-   * Deletes the signed-in account, continues as a fresh anonymous user and records the deletion.
-   * An Apple account's token is revoked when the credential carried one. False on any failure.
+   * Records the deletion, deletes the signed-in account and continues as a fresh anonymous user; the
+   * backend then erases the account's data. The record is written while the account is still
+   * signed in, since only an account may name itself in one; without it nothing is deleted. An
+   * Apple account's token is revoked when the credential carried one. False on any failure.
    */
   async deleteAccount(authType: AuthType, reason: string | null, credential: UserCredential): Promise<boolean> {
     try {
@@ -179,11 +192,11 @@ export class AccountService {
       const userId = user.uid;
       const email = user.email ?? null;
       const created = user.metadata.creationTime ? new Date(user.metadata.creationTime) : null;
-      await this._deps.client.deleteUser(user);
-      await this._deps.auth().signInOrAnonymous();
       // The access token is a live credential: it is used for the revocation below and never stored.
       const recorded = await this._deps.database().createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
-      if (!recorded) this._log.w('the account deletion could not be recorded for ' + userId);
+      if (!recorded) throw new Error('the account deletion could not be recorded for ' + userId);
+      await this._deps.client.deleteUser(user);
+      await this._deps.auth().signInOrAnonymous();
       if (authType === AuthType.apple && accessToken) {
         void Promise.resolve(this._deps.revokeAppleToken(accessToken)).catch((e) => this._log.e('revoke apple token error: ', e));
       }

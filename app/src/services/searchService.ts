@@ -1,4 +1,4 @@
-import { Client } from 'typesense';
+import type { Client } from 'typesense';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend, ProductionSettings } from '../config/backendConfig';
 import { ImagePostsIndexed, SortingOption, TypesenseConfig } from '../config/typesenseConfig';
@@ -50,19 +50,25 @@ export class SearchService {
   }
 
   private readonly _log = logger('SearchService');
-  private _client: Client | undefined;
+  private _options: ConstructorParameters<typeof Client>[0] | undefined;
+  private _client: Promise<Client> | undefined;
 
-  get client(): Client {
-    if (!this._client) throw new Error('SearchService.init was not called');
-    return this._client;
+  /**
+   * The search client, made on first use: its library (and the HTTP library under it) is a large part
+   * of the app's code and no first screen needs it.
+   */
+  client(): Promise<Client> {
+    const options = this._options;
+    if (!options) return Promise.reject(new Error('SearchService.init was not called'));
+    return (this._client ??= import('typesense').then(({ Client: SearchClient }) => new SearchClient(options)));
   }
 
   async init(): Promise<void> {
-    if (this._client) throw new Error('SearchService.init called twice');
+    if (this._options) throw new Error('SearchService.init called twice');
     const node = FirebaseConfig.isLocal
       ? { host: LocalBackend.host, port: LocalBackend.ports.search, protocol: 'http' }
       : { host: ProductionSettings.searchHost ?? '', port: ProductionSettings.searchPort, protocol: ProductionSettings.searchProtocol };
-    this._client = new Client({
+    this._options = {
       nodes: [node],
       apiKey: FirebaseConfig.isLocal ? LocalBackend.searchKey : (ProductionSettings.searchOnlyKey ?? ''),
       numRetries: TypesenseConfig.numRetries,
@@ -70,7 +76,7 @@ export class SearchService {
       connectionTimeoutSeconds: TypesenseConfig.connectionTimeoutSeconds,
       healthcheckIntervalSeconds: TypesenseConfig.healthcheckIntervalSeconds,
       cacheSearchResultsForSeconds: TypesenseConfig.cacheSearchResultsForSeconds,
-    });
+    };
   }
 
   /** At most 10 posts in engine order; network, engine and malformed-hit errors reach the caller. */
@@ -82,7 +88,7 @@ export class SearchService {
   ): Promise<ImagePost[]> {
     const params = buildSearchParameters(queryText, styleName, offset, options);
     this._log.i('searching posts with: ', params);
-    const documents = this.client.collections(TypesenseConfig.collection).documents();
+    const documents = (await this.client()).collections(TypesenseConfig.collection).documents();
     const answer: unknown = await documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
     const map = asJsonMap(answer, 'search answer');
     this._log.i('found: ' + map.found + ', out of: ' + map.out_of);

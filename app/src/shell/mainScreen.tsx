@@ -11,7 +11,7 @@ import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startOwnUserDetailsFetch, startLocalGenerationsMigration } from './mainScreenTasks';
+import { startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -64,6 +64,7 @@ export function MainScreen(): ReactNode {
       if (d) setDetails(d);
     });
     startLocalGenerationsMigration();
+    startPromptHistorySync();
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);
 

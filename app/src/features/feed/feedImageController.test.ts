@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedImageController, FeedImageFlags, lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
 import type { FeedPost } from './feedPost';
+import { flushPendingWrites, pendingWriteCount } from '../../platform/pageLifecycle';
 
 function post(over: Partial<FeedPost['generation']> = {}, info: Partial<NonNullable<FeedPost['postInfo']>> | null = {}): FeedPost {
   return {
@@ -87,6 +88,37 @@ describe('like debounce', () => {
     c.likeImage();
     await vi.advanceTimersByTimeAsync(6000);
     expect(calls).toEqual(['unlike author p1', 'like author p1']);
+  });
+
+  it('a refused like (the post was deleted meanwhile) turns the card back to unliked with a toast', async () => {
+    const { d } = deps({ likePost: vi.fn(async () => false) });
+    const c = await started(d);
+    c.likeImage();
+    expect([c.isLiked, c.getLikeCount()]).toEqual([true, 6]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isLiked, c.getLikeCount()]).toEqual([false, 5]);
+    expect(d.toast).toHaveBeenCalledWith('orange', 'Something went wrong!');
+    // The next tap likes again and writes again.
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.likePost).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a like', false, 1, ['like author p1']],
+    ['an un-like', true, 1, ['unlike author p1']],
+    ['nothing for a like taken back', false, 2, []],
+  ])('leaving the page 1 s after the last tap writes %s at once, and only once', async (_name, liked, taps, expected) => {
+    const { d, calls } = deps({ isLiked: async () => liked });
+    const c = await started(d);
+    for (let i = 0; i < taps; i++) c.likeImage();
+    await vi.advanceTimersByTimeAsync(1000);
+    flushPendingWrites();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(calls).toEqual(expected);
+    expect(pendingWriteCount()).toBe(0);
   });
 
   it('ignores taps while the like state is unknown, and treats a failed read as not liked', async () => {

@@ -1,3 +1,4 @@
+import { holdPendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type FeedGeneration, type FeedPost } from './feedPost';
@@ -17,6 +18,14 @@ export const FeedImageFlags = {
   /** A profile page is being replaced by another one from a card: its closing keeps the flag. */
   profileReplacePending: false,
 };
+
+/** One waiting like write per post, whichever card was tapped last. */
+const likeKeys = new Map<string, object>();
+function likeKey(postId: string): object {
+  let key = likeKeys.get(postId);
+  if (!key) likeKeys.set(postId, (key = {}));
+  return key;
+}
 
 /** Post id → time of the latest tap on that post's like button, shared by all cards. */
 export const lastLikeTimestamp = new Map<string, number>();
@@ -153,23 +162,33 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     lastLikeTimestamp.set(info.postId, Date.now());
     this.notify();
     setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
+    // Leaving the page before the delay is over writes the like at once instead of losing it.
+    holdPendingWrite(likeKey(info.postId), () => this._checkLikeSync(true));
   }
 
-  private async _checkLikeSync(): Promise<void> {
+  /** Writes the like state once the last tap is the delay old (or at once when `now`), if it changed. */
+  private async _checkLikeSync(now = false): Promise<void> {
     const info = this.post.postInfo!;
     const last = lastLikeTimestamp.get(info.postId);
     if (last === undefined) return;
     const diff = Date.now() - last;
     log.i('like diff millis: ' + diff);
-    if (diff < LIKE_SYNC_DELAY_MS) return;
+    if (diff < LIKE_SYNC_DELAY_MS && !now) return;
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
     lastLikeTimestamp.delete(info.postId);
     const answer = this.isLiked
       ? await this.deps.likePost(info.userId, info.postId)
       : await this.deps.unlikePost(info.userId, info.postId);
+    // A refused write (a post deleted meanwhile, say) stored nothing: the card shows the stored state
+    // again, unless the user tapped on meanwhile (that tap has its own check).
+    if (!answer && this.toggleCount === startCount) {
+      this.isLiked = !this.isLiked;
+      this.deps.toast('orange', 'Something went wrong!');
+    }
     this.toggleCount = startCount + 29;
     log.i('like/unlike success: ' + answer);
+    if (!answer) this.notify();
   }
 
   /** True when the user may act; a guest is sent to the sign-in page. */

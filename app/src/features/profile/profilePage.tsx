@@ -14,7 +14,8 @@ import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { ProfileHeader } from './profileHeader';
-import { ProfilePageController, type ProfileTabItem } from './profilePageController';
+import { ProfilePageController, ProfileTab, type ProfileTabItem } from './profilePageController';
+import { HistoryView } from './history/historyView';
 import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { lazyPage, navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
@@ -101,12 +102,15 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       <Collapse in={!headerHidden} timeout={650} easing={FAST_OUT_SLOW_IN}>
         <ProfileHeader profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} />
         <Box sx={{ height: 5 }} />
-        <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
+        <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: `repeat(${ctrl.tabs.length}, 1fr)`, px: '5px' }}>
           {ctrl.tabs.map((t, i) => t
             ? <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={select} />
             : <Box key={`empty-${i}`} />)}
         </Box>
       </Collapse>
+      {ctrl.selectedTab === ProfileTab.history ? (
+        <HistoryView key={ctrl.feedViewKey} userId={currentUserId} />
+      ) : (
       <ImageFeedView
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
@@ -118,6 +122,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         onGridViewChanged={(g) => { ctrl.gridView = g; }}
         onHeaderHidden={setHeaderHidden}
       />
+      )}
     </Box>
   );
 }

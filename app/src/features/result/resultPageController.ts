@@ -138,12 +138,20 @@ export class ResultPageController extends Observable {
   /** Which pictures are shown and which one is selected. */
   readonly selection = new PictureSelection(() => this.generations, () => this.notify());
 
-  constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps) {
+  /** The page shows a run of the generation history: its pictures as made, nothing generated on opening. */
+  readonly fromHistory: boolean;
+  private _historyInputsTaken = false;
+
+  constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps, historyPictures?: readonly ImageGeneration[]) {
     super();
     this.startWithImage = startWithImage;
     this.d = deps;
     this._log = deps.log ?? logger('ResultPage');
-    if (startWithImage) {
+    this.fromHistory = !startWithImage && !!historyPictures && historyPictures.length > 0;
+    if (this.fromHistory) {
+      this.generations.push(...historyPictures!);
+      this._log.i('INIT: with ' + historyPictures!.length + ' pictures of a run from the history');
+    } else if (startWithImage) {
       this.generations.push(startWithImage.generation);
       this._log.i('INIT: with starter image with type: ' + String(startWithImage.startingType));
     } else {
@@ -156,6 +164,7 @@ export class ResultPageController extends Observable {
     if (this._started) return Promise.resolve();
     this._started = true;
     const s = this.startWithImage;
+    if (this.fromHistory) return Promise.resolve();
     if (!s) return this.generateImages();
     if (s.startingType === StartingType.upscale) return this._upscaleImage(s.generation);
     return this._generateVariations(s.generation, s.debugText);
@@ -410,11 +419,12 @@ export class ResultPageController extends Observable {
   }
 
   /** "Generate more". */
-  generateMore(): Promise<void> {
+  async generateMore(): Promise<void> {
     if (this.isGenerating) {
       this._toastGenerationInProgress();
-      return Promise.resolve();
+      return;
     }
+    await this._takeHistoryInputs();
     return this.generateImages();
   }
 
@@ -554,8 +564,25 @@ export class ResultPageController extends Observable {
     this.d.ui.toast('green', ResultTexts.copiedPrompt);
   }
 
+  /**
+   * A run from the history continues from its own inputs, as the page that made it did: the first
+   * "Edit inputs" or "Generate more" takes them over into the generator inputs.
+   */
+  private async _takeHistoryInputs(): Promise<void> {
+    if (!this.fromHistory || this._historyInputsTaken) return;
+    this._historyInputsTaken = true;
+    const first = this.generations[0];
+    if (!first || first.styleName === '') return;
+    try {
+      await this.d.copyToInputs(first);
+    } catch (e) {
+      this._log.e('taking over the inputs of the run failed: ', e);
+    }
+  }
+
   /** "Edit inputs": the edit page; an invalid edit gets the previous prompt back. */
   async editInputs(): Promise<void> {
+    await this._takeHistoryInputs();
     const inputs = this.d.inputs;
     this._promptBeforeEdit = inputs.prompt;
     await this.d.ui.openEditInputs();

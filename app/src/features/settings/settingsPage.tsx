@@ -1,4 +1,4 @@
-import { useMemo, useReducer, type ReactNode } from 'react';
+import { useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +8,7 @@ import Article from '@mui/icons-material/Article';
 import DarkMode from '@mui/icons-material/DarkMode';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import Delete from '@mui/icons-material/Delete';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Logout from '@mui/icons-material/Logout';
 import Share from '@mui/icons-material/Share';
 import Shield from '@mui/icons-material/Shield';
@@ -20,6 +21,7 @@ import type { VersionInfo } from '../../model/versionInfo';
 import { openInBrowser } from '../../platform/browser';
 import { shareText } from '../../platform/share';
 import { AuthService } from '../../services/authService';
+import { HistoryService } from '../../services/historyService';
 import { ReviewPrompt } from '../../services/reviewPrompt';
 import { UpdateService } from '../../services/updateService';
 import { useRoute } from '../../ui/navigatorUtil';
@@ -102,6 +104,23 @@ export function SettingsPage(): ReactNode {
         },
       }).catch((e) => log.e('sign out error: ', e));
     });
+  const [clearing, setClearing] = useState(false);
+  const clearHistory = async () => {
+    if (clearing) return;
+    const confirmed = await TextSheet.show({
+      title: SettingsTexts.clearHistoryTitle,
+      body: SettingsTexts.clearHistoryBody,
+      secondaryLabel: 'Go back',
+      primaryLabel: SettingsTexts.clearHistory,
+      primaryIcon: <DeleteSweep />,
+      closeAfterPrimary: true,
+    });
+    if (confirmed !== true) return;
+    setClearing(true);
+    const ok = await HistoryService.instance.clearHistory();
+    setClearing(false);
+    ToastUtil.show(ok ? ToastColor.green : ToastColor.orange, ok ? SettingsTexts.historyCleared : SettingsTexts.historyNotCleared);
+  };
   const openDelete = async () => {
     void navigate('deleteAccount');
   };
@@ -124,6 +143,11 @@ export function SettingsPage(): ReactNode {
             text="Sign out"
             icon={signingOut ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="signing out" /> : <Logout />}
             onTap={signOut}
+          />
+          <Tile
+            text={SettingsTexts.clearHistory}
+            icon={clearing ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="clearing history" /> : <DeleteSweep />}
+            onTap={() => void clearHistory()}
           />
           <Tile text="Delete my Account" color={DELETE_RED} icon={<Delete sx={{ color: DELETE_RED }} />} onTap={() => void openDelete()} />
         </Box>

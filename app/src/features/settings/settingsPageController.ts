@@ -4,6 +4,11 @@ import { Observable } from '../../util/observable';
 export const SettingsTexts = {
   hiddenAppleEmail: 'Hidden (Signed in via Apple-ID)',
   signedOut: 'Signed out!',
+  clearHistory: 'Clear history',
+  clearHistoryTitle: 'Clear your history?',
+  clearHistoryBody: 'Every run of the last 30 days and its pictures are deleted from your history on all your devices. Pictures you saved or posted stay.',
+  historyCleared: 'History cleared!',
+  historyNotCleared: 'Something went wrong!',
 } as const;
 
 /**

@@ -145,6 +145,19 @@ export class AppUserSettings extends Observable {
     this.notify();
   }
 
+  /**
+   * Replaces the whole prompt history (oldest first; the newest 50 are kept): the merge with the
+   * account's prompts at sign-in, and the empty list at sign-out, so that one user's prompts are not
+   * left on the phone for the next.
+   */
+  setPromptHistory(prompts: readonly string[]): void {
+    const next = prompts.slice(-PROMPT_HISTORY_MAX);
+    if (next.length === this._promptHistory.length && next.every((p, i) => p === this._promptHistory[i])) return;
+    this._promptHistory = next;
+    void this._prefs.setStringList(SettingsKeys.promptHistory, next);
+    this.notify();
+  }
+
   /** Moves a search to the newest end (replacing an entry with the same words); keeps at most 15. */
   addToSearchHistory(record: SearchRecord): void {
     if (record.s === '') return;

@@ -8,7 +8,7 @@ import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
 import { matchSubjects, type PromptSubject } from './subjects';
 import type { Rgb } from './colour';
 import { SuperResolutionPool } from './superResolution/pool';
-import { SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
+import { EIGHT_TIMES, SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
 export const OFFLINE_MODEL_VERSION = 4;
@@ -134,7 +134,7 @@ const pools = new Map<number | undefined, SuperResolutionPool>();
 function sharedPool(size: number | undefined): SuperResolutionPool {
   let pool = pools.get(size);
   if (!pool) {
-    pool = new SuperResolutionPool({ size });
+    pool = new SuperResolutionPool({ size, factors: EIGHT_TIMES === 'x8' ? [2, 4, 8] : [2, 4] });
     pools.set(size, pool);
   }
   return pool;

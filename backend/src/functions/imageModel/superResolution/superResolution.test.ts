@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ModelUnavailableError, SuperResolutionPool, TileFailedError } from './pool';
-import { SuperResolution, lanczos, planTiles, type RgbImage } from './superResolution';
+import { SuperResolution, TILE, lanczos, planTiles, type RgbImage } from './superResolution';
 
 const PORTRAIT = fileURLToPath(new URL('../../../../../app/src/assets/input_images/redHairGirl.jpeg', import.meta.url));
 
@@ -43,7 +43,7 @@ describe('super-resolution upscale', () => {
   it('cross-fades overlapping tiles so a tiled picture matches the one enlarged whole', async () => {
     // 300 × 60 is cut into tiles side by side; the seams are where a fault would show.
     const { small } = await pair(600, 120, 2);
-    expect(planTiles(small.width, small.height).length).toBeGreaterThan(1);
+    expect(planTiles(small.width, small.height, TILE[2]!).length).toBeGreaterThan(1);
     const tiled = await sr.enlarge(small, 2);
     const whole = await sr.enlarge(small, 2, { tile: 10_000 });
     let worst = 0, total = 0;
@@ -92,21 +92,20 @@ describe('upscale worker pool', () => {
     const two = new SuperResolutionPool({ size: 2, factors: [2] });
     try {
       const tiles = await tilesOf(4);
-      let killed = false;
       const doomed = two.run(tiles, () => {});
-      const other = new Promise<number>((resolve, reject) => {
-        let got = 0;
-        two.run(tiles, () => {
-          got++;
-          // Once both runs hold a worker, end the one that holds a tile of the first run.
-          const holder = two.busyWorkers()[0];
-          if (!killed && holder) {
-            killed = true;
-            void holder.terminate();
-          }
-        }).then(() => resolve(got), reject);
-      });
+      const other = two.run(tiles, () => {});
+      // End the first worker seen holding a tile, whichever run the tile belongs to.
+      let killed = false;
+      const watch = setInterval(() => {
+        const holder = two.busyWorkers()[0];
+        if (!killed && holder) {
+          killed = true;
+          void holder.terminate();
+        }
+      }, 2);
       const outcomes = await Promise.allSettled([doomed, other]);
+      clearInterval(watch);
+      expect(killed).toBe(true);
       const failed = outcomes.filter((o) => o.status === 'rejected');
       expect(failed).toHaveLength(1);
       expect((failed[0] as PromiseRejectedResult).reason).toBeInstanceOf(TileFailedError);
