@@ -56,9 +56,9 @@ describe('page addresses', () => {
   });
 
   it('opens a profile from a link to it and keeps it across a reload', async () => {
-    const username = `address_user_${Date.now() % 100000}`;
+    const username = `addr_${Date.now() % 100000}`;
     const user = await createVerifiedAccount('address-user', username);
-    const viewer = await createVerifiedAccount('address-viewer', `address_viewer_${Date.now() % 100000}`);
+    const viewer = await createVerifiedAccount('address-viewer', `addv_${Date.now() % 100000}`);
     const own = await newPhoneContext(browser);
     try {
       // Profiles are shown to users with an account.

@@ -97,6 +97,9 @@ describe('app shell', () => {
         assert.deepEqual(await selectedTabs(page), [tab.label]);
       }
     }
+    // A reload stays on the main page shown; the checks below start from the Feed.
+    await mainTab(page, 'Feed').click();
+    await page.locator('[data-main-page="feed"]').waitFor();
   });
 
   it('is signed in anonymously', async () => {
