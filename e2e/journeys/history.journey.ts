@@ -123,9 +123,19 @@ describe('generation history', () => {
     await there.locator('img').waitFor({ timeout: 20_000 });
     await shot(b, 'history-second-device');
 
-    // Delete it from the first device: asked first, then gone.
-    await history(a).locator(`[data-history-run="${runId}"]`).locator('xpath=..').getByRole('button', { name: 'Run menu' }).click();
+    // Delete it from the first device, by a long press (the run's menu button opens the same menu): asked first, then gone.
+    const tile = history(a).locator(`[data-history-run="${runId}"]`);
+    await tile.locator('xpath=..').getByRole('button', { name: 'Run menu' }).click();
+    await a.getByRole('menuitem', { name: 'Delete from history' }).waitFor();
+    await a.keyboard.press('Escape');
+    await a.getByRole('menuitem', { name: 'Delete from history' }).waitFor({ state: 'detached' });
+    await tile.hover();
+    await a.mouse.down();
+    await a.waitForTimeout(800);
+    await a.mouse.up();
     await a.getByRole('menuitem', { name: 'Delete from history' }).click();
+    // The long press opened the menu and did not open the run.
+    assert.equal(await resultPage(a).count(), 0);
     const ask = sheet(a, 'Delete from history?');
     await ask.waitFor();
     await shot(a, 'history-delete-question');
