@@ -158,7 +158,11 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
     l === 0n
       ? same(r.before?.p, r.after?.p)
       : likedPost !== undefined && pairMoves(r, `likes/${me}-${likedPost}`, l) && str(r.get(`posts/${likedPost}`), 'u') === r.doc.id;
-  const followerOk = i === 0n || (pairMoves(r, `followers/${me}-${r.doc.id}`, i) && movesBy(r, `user-details/${me}`, 'o', i));
+  const followerOk =
+    i === 0n ||
+    (pairMoves(r, `followers/${me}-${r.doc.id}`, i) &&
+      movesBy(r, `user-details/${me}`, 'o', i) &&
+      str(r.getAfter(`user-details/${me}`), 'f') === r.doc.id);
   const followingOk =
     o === 0n ? same(r.before?.f, r.after?.f) : idIsMe(r) && followed !== undefined && pairMoves(r, `followers/${me}-${followed}`, o);
   return likeOk && followerOk && followingOk;
@@ -242,7 +246,9 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
         onlyChanges(r, ['l']) &&
         (step === 1n || step === -1n) &&
         pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step) &&
-        movesBy(r, `user-details/${str(r.before, 'u')}`, 'l', step)
+        movesBy(r, `user-details/${str(r.before, 'u')}`, 'l', step) &&
+        // The author's record names this post, so one commit moves it for one like only.
+        str(r.getAfter(`user-details/${str(r.before, 'u')}`), 'p') === r.doc.id
       );
     },
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
