@@ -196,7 +196,7 @@ describe('raw REST commits, as any client could send them', () => {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ writes }),
     });
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as { error?: { status?: string } } };
   }
   const increment = (path: string, field: string, by: number) => ({
     update: { name: name(path), fields: {} },
