@@ -11,6 +11,7 @@ import {
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { AuthType } from '../model/authType';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
@@ -64,6 +65,7 @@ export class AccountService {
   }
 
   private readonly _log = logger('AccountService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: AccountServiceDeps;
 
   constructor(deps: Partial<AccountServiceDeps> = {}) {
@@ -186,7 +188,7 @@ export class AccountService {
    * Apple account's token is revoked when the credential carried one. False on any failure.
    */
   async deleteAccount(authType: AuthType, reason: string | null, credential: UserCredential): Promise<boolean> {
-    try {
+    return this.tryWrite('error during account deletion: ', async () => {
       const user = credential.user ?? this._user();
       const accessToken = OAuthProvider.credentialFromResult(credential)?.accessToken ?? null;
       const userId = user.uid;
@@ -201,9 +203,6 @@ export class AccountService {
         void Promise.resolve(this._deps.revokeAppleToken(accessToken)).catch((e) => this._log.e('revoke apple token error: ', e));
       }
       return true;
-    } catch (e) {
-      this._log.e('error during account deletion: ', e);
-      return false;
-    }
+    });
   }
 }

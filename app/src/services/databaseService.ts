@@ -52,6 +52,7 @@ import { PreciseDate } from '../model/preciseDate';
 import { FollowInfo, UserDetails, UserInfo } from '../model/userInfo';
 import type { JsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { StorageService } from './storageService';
 
 /** A cursor time as a database timestamp, keeping the microseconds of times that were read from the database. */
@@ -68,6 +69,7 @@ export class DatabaseService {
   }
 
   private readonly _log = logger('DatabaseService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private _firestore: Firestore | undefined;
 
   constructor(private readonly _storage: () => StorageService = () => StorageService.instance) {}
@@ -89,35 +91,26 @@ export class DatabaseService {
   }
 
   private async _add(collectionName: string, map: JsonMap): Promise<boolean> {
-    try {
+    return this.tryWrite('add error: ', async () => {
       await addDoc(collection(this.db, collectionName), map);
       return true;
-    } catch (e) {
-      this._log.e('add error: ', e);
-      return false;
-    }
+    });
   }
 
   /** A merge write: creates the document when missing and replaces only the given keys. */
   private async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
     this._log.i('updating ref ' + path + ' with:', entries.map(String).join(', '));
-    try {
+    return this.tryWrite('update error: ', async () => {
       await setDoc(doc(this.db, path), entriesToMap(entries), { merge: true });
       return true;
-    } catch (e) {
-      this._log.e('update error: ', e);
-      return false;
-    }
+    });
   }
 
   private async _delete(path: string): Promise<boolean> {
-    try {
+    return this.tryWrite('delete error: ', async () => {
       await deleteDoc(doc(this.db, path));
       return true;
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
+    });
   }
 
   private _toMap(data: DocumentData | undefined): JsonMap {
@@ -215,52 +208,42 @@ export class DatabaseService {
   async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
     this._log.i('creating post for: ' + userId);
     this._log.i('with image: ' + imageId);
-    try {
+    return this.tryWrite('post creation error: ', async () => {
       const document = new ImagePostsDocument(
         userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
         generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
       );
       return await this._add(Collections.posts, document.toJson());
-    } catch (e) {
-      this._log.e('post creation error: ', e);
-      return false;
-    }
+    });
   }
 
   async createSavedGeneration(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
     this._log.i('creating saved generation for: ' + userId);
     this._log.i('with image: ' + imageId);
     this._log.i('with input image id: ' + inputImageId);
-    try {
+    return this.tryWrite('archived generation creation error: ', async () => {
       const document = new SavedGenerationsDocument(
         userId, serverTimestamp(), generation.prompt, generation.styleName, generation.guidanceScale, generation.noise,
         inputImageId ?? undefined, imageId, generation.width, generation.height,
       );
       return await this._add(Collections.savedGenerations, document.toJson());
-    } catch (e) {
-      this._log.e('archived generation creation error: ', e);
-      return false;
-    }
+    });
   }
 
   /** Deletes the post, then (not awaited) its like documents; the author's received-likes counter stays. */
   async deletePost(postId: string): Promise<boolean> {
     this._log.i('deleting post: ' + postId);
-    let likes;
-    try {
-      likes = await getDocs(query(collection(this.db, Collections.likes), where('p', '==', postId)));
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
-    const deleted = await this._delete(ImagePostsDocument.ref(postId));
-    if (deleted) {
-      for (const like of likes.docs) {
-        this._log.i('deleting doc with id: ' + like.id);
-        void this._delete(Collections.likes + '/' + like.id);
+    return this.tryWrite('delete error: ', async () => {
+      const likes = await getDocs(query(collection(this.db, Collections.likes), where('p', '==', postId)));
+      const deleted = await this._delete(ImagePostsDocument.ref(postId));
+      if (deleted) {
+        for (const like of likes.docs) {
+          this._log.i('deleting doc with id: ' + like.id);
+          void this._delete(Collections.likes + '/' + like.id);
+        }
       }
-    }
-    return deleted;
+      return deleted;
+    });
   }
 
   /**
@@ -271,17 +254,14 @@ export class DatabaseService {
    */
   async deleteArchivedGeneration(imageId: string, userId: string): Promise<boolean> {
     this._log.i('deleting archived generation with imageId: ' + imageId);
-    try {
+    return this.tryWrite('delete error: ', async () => {
       const snap = await getDocs(
         query(collection(this.db, Collections.savedGenerations), where('u', '==', userId), where('i', '==', imageId), limit(1)),
       );
       const found = snap.docs[0];
       if (found) void this._delete(Collections.savedGenerations + '/' + found.id);
       return true;
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
+    });
   }
 
   async imageIdIsInUse(imageId: string): Promise<boolean> {
@@ -308,16 +288,13 @@ export class DatabaseService {
    * One commit of several writes: all happen or none. The access rules tie counters to the like,
    * follow or report document they count, so these writes only ever go together.
    */
-  private async _commit(build: (batch: WriteBatch) => void, errorText: string): Promise<boolean> {
-    try {
+  private _commit(build: (batch: WriteBatch) => void, errorText: string): Promise<boolean> {
+    return this.tryWrite(errorText, async () => {
       const batch = writeBatch(this.db);
       build(batch);
       await batch.commit();
       return true;
-    } catch (e) {
-      this._log.e(errorText, e);
-      return false;
-    }
+    });
   }
 
   /** The like document, the post's counter and the author's received-likes counter (naming the post) in one commit. */
@@ -350,20 +327,17 @@ export class DatabaseService {
    */
   async reportPost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' created by user ' + authorId + ' ...');
-    try {
+    return this.tryWrite('reporting post error: ', async () => {
       if ((await this._get(ReportDocument.ref(postId, userId))).exists()) return true;
-    } catch (e) {
-      this._log.e('reporting post error: ', e);
-      return false;
-    }
-    return this._commit((batch) => {
-      batch.set(doc(this.db, ReportDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
-      batch.set(
-        doc(this.db, ReportedPostsDocument.ref(postId)),
-        entriesToMap([ReportedPostsDocument.setPostCreatorUserId(authorId), ReportedPostsDocument.increaseReportedCount()]),
-        { merge: true },
-      );
-    }, 'reporting post error: ');
+      return this._commit((batch) => {
+        batch.set(doc(this.db, ReportDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
+        batch.set(
+          doc(this.db, ReportedPostsDocument.ref(postId)),
+          entriesToMap([ReportedPostsDocument.setPostCreatorUserId(authorId), ReportedPostsDocument.increaseReportedCount()]),
+          { merge: true },
+        );
+      }, 'reporting post error: ');
+    });
   }
 
   // User records.
@@ -418,21 +392,17 @@ export class DatabaseService {
   /** The new name, its claim and (when the lowercased name changes) the release of the old claim, in one commit. */
   async changeUsername(userId: string, name: string): Promise<boolean> {
     this._log.i('changing username of user ' + userId + ' to ' + name + ' ...');
-    let old: string | undefined;
-    try {
+    return this.tryWrite('change username error: ', async () => {
       const snap = await this._get(UserInfoDocument.ref(userId));
-      old = snap.exists() ? UserInfoDocument.fromJson(this._toMap(snap.data())).u : undefined;
-    } catch (e) {
-      this._log.e('change username error: ', e);
-      return false;
-    }
-    return this._commit((batch) => {
-      batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(name)]), { merge: true });
-      batch.set(doc(this.db, UsernameClaimDocument.ref(name)), { u: userId });
-      if (old !== undefined && UsernameClaimDocument.ref(old) !== UsernameClaimDocument.ref(name)) {
-        batch.delete(doc(this.db, UsernameClaimDocument.ref(old)));
-      }
-    }, 'change username error: ');
+      const old = snap.exists() ? UserInfoDocument.fromJson(this._toMap(snap.data())).u : undefined;
+      return this._commit((batch) => {
+        batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(name)]), { merge: true });
+        batch.set(doc(this.db, UsernameClaimDocument.ref(name)), { u: userId });
+        if (old !== undefined && UsernameClaimDocument.ref(old) !== UsernameClaimDocument.ref(name)) {
+          batch.delete(doc(this.db, UsernameClaimDocument.ref(old)));
+        }
+      }, 'change username error: ');
+    });
   }
 
   /** Whether the name (in any letter case) is claimed by a user other than userId. */
@@ -501,7 +471,7 @@ export class DatabaseService {
     this._log.i('userId: ' + userId);
     this._log.i('generations: ' + n);
     this._log.i('currentTime: ' + time);
-    try {
+    return this.tryWrite('generation stats update error: ', async () => {
       const ref = GenerationStatsDocument.ref(userId);
       const exists = (await this._get(ref)).exists();
       const entries: DocEntry[] = [];
@@ -510,10 +480,7 @@ export class DatabaseService {
       if (time) entries.push(GenerationStatsDocument.increaseGenerationCallsMonthly(time), GenerationStatsDocument.increaseGenerationsMonthly(time, n));
       await setDoc(doc(this.db, ref), entriesToMap(entries), { merge: true });
       return true;
-    } catch (e) {
-      this._log.e('generation stats update error: ', e);
-      return false;
-    }
+    });
   }
 
   async generationStatsExist(userId: string): Promise<boolean> {
@@ -536,17 +503,13 @@ export class DatabaseService {
    */
   async safeOverrideUserId(newId: string, userId: string): Promise<boolean> {
     this._log.i('safely override user id ' + userId + ' with ' + newId + ' ...');
-    try {
-      const ref = UserIdOverridesDocument.ref(userId);
-      if ((await this._get(ref)).exists()) return false;
-    } catch (e) {
-      this._log.e('uid override error: ', e);
-      return false;
-    }
-    return this._commit((batch) => {
-      batch.set(doc(this.db, UserIdOverridesDocument.ref(userId)), { t: serverTimestamp(), o: newId });
-      batch.set(doc(this.db, DeviceClaimDocument.ref(newId)), { u: userId, t: serverTimestamp() });
-    }, 'uid override error: ');
+    return this.tryWrite('uid override error: ', async () => {
+      if ((await this._get(UserIdOverridesDocument.ref(userId))).exists()) return false;
+      return this._commit((batch) => {
+        batch.set(doc(this.db, UserIdOverridesDocument.ref(userId)), { t: serverTimestamp(), o: newId });
+        batch.set(doc(this.db, DeviceClaimDocument.ref(newId)), { u: userId, t: serverTimestamp() });
+      }, 'uid override error: ');
+    });
   }
 
   /**
@@ -578,17 +541,14 @@ export class DatabaseService {
     this._log.i('creationTimestamp: ' + creationTime);
     this._log.i('authType: ' + signInType);
     this._log.i('reason: ' + reason);
-    try {
+    return this.tryWrite('creating account deletion error: ', async () => {
       const map: JsonMap = { t: serverTimestamp(), u: userId, a: signInType, p: 'android' };
       if (email !== null) map.e = email;
       if (accessToken !== null) map.k = accessToken;
       if (creationTime !== null) map.c = Timestamp.fromDate(creationTime);
       if (reason !== null) map.r = reason;
       return await this._add(Collections.accountDeletions, map);
-    } catch (e) {
-      this._log.e('creating account deletion error: ', e);
-      return false;
-    }
+    });
   }
 
   // App version.
