@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRoute } from './routes';
+import { mainPageAt } from './shell/mainPages';
+import { openAddress, openRoute } from './routes';
 import { navigatorStore } from './ui/navigatorUtil';
 
 afterEach(() => navigatorStore.resetForTests());
@@ -16,4 +17,26 @@ describe('opening a page', () => {
     navigatorStore.popToRoot();
     expect(await first.closed).toBeUndefined();
   });
+});
+
+describe('page addresses', () => {
+  it.each([
+    ['/', 'feed'],
+    ['/feed', 'feed'],
+    ['/search', 'search'],
+    ['/home/', 'home'],
+    ['/profile', 'profile'],
+    ['/profile/u1', undefined],
+    ['/settings', undefined],
+  ])('%s is the main page %s', (address, page) => {
+    expect(mainPageAt(address)).toBe(page);
+  });
+
+  // Ids from an address reach the backend only when they are plain ids: no path pieces, no other characters.
+  it.each(['/post/a%2Fb', '/post/..', '/post/a%20b', '/post/%E0%A4%A', '/profile/', '/profile/u1/likes', '/profile/u1/followers/x', '/nothing', '/post'])(
+    '%s names no page',
+    async (address) => {
+      expect(await openAddress(address)).toBe(false);
+    },
+  );
 });

@@ -31,7 +31,7 @@ function describeValue(value: unknown): string {
   if (value instanceof Timestamp) return value.toDate().toISOString();
   if (typeof value === 'object') {
     const name = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
-    const op = (value as { _methodName?: string })._methodName;
+    const op = (value as { methodName?: string }).methodName;
     return op ? `${op}()` : name === 'Object' ? JSON.stringify(value) : name;
   }
   return String(value);
@@ -76,7 +76,10 @@ export const Collections = {
   userDetails: 'user-details',
   generationStats: 'generation-stats',
   reportedPosts: 'reported-posts',
+  reports: 'reports',
+  usernames: 'usernames',
   userIdOverrides: 'user-id-overrides',
+  deviceClaims: 'device-claims',
   accountDeletions: 'account-deletions',
   appMetadata: 'app-metadata',
 } as const;
@@ -314,6 +317,27 @@ export class GenerationStatsDocument {
   }
   static increaseGenerationsMonthly(time: Date, n: number): DocEntry {
     return new DocEntry(['m', monthKeyOf(time), 'g'], increment(n));
+  }
+}
+
+/** "reports": one per reporter and post, id = reporter's user id + "-" + post id; {u: reporter, p: post id, t: server time}. */
+export class ReportDocument {
+  static ref(postId: string, userId: string): string {
+    return Collections.reports + '/' + userId + '-' + postId;
+  }
+}
+
+/** "usernames": the claim of a username, id = the name in lower case; {u: user id}. Names are unique regardless of letter case. */
+export class UsernameClaimDocument {
+  static ref(name: string): string {
+    return Collections.usernames + '/' + name.toLowerCase();
+  }
+}
+
+/** "device-claims": the claim of a device-based user id by the account that took it over, id = the device-based id; {u: account uid, t: server time}. */
+export class DeviceClaimDocument {
+  static ref(deviceUserId: string): string {
+    return Collections.deviceClaims + '/' + deviceUserId;
   }
 }
 

@@ -8,19 +8,21 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  increment,
   limit,
   orderBy,
   query,
-  runTransaction,
   serverTimestamp,
   setDoc,
   startAfter,
   Timestamp,
   where,
+  writeBatch,
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
+  type WriteBatch,
 } from 'firebase/firestore/lite';
 import { v1 as uuidv1 } from 'uuid';
 import { FirebaseConfig } from '../config/firebaseConfig';
@@ -34,11 +36,14 @@ import {
   GenerationStatsDocument,
   ImagePostsDocument,
   LikesDocument,
+  ReportDocument,
   ReportedPostsDocument,
   SavedGenerationsDocument,
   UserDetailsDocument,
   UserIdOverridesDocument,
   UserInfoDocument,
+  UsernameClaimDocument,
+  DeviceClaimDocument,
 } from '../config/databaseConfig';
 import type { ImageGeneration } from '../model/imageGeneration';
 import { timestampToDate } from '../model/imageGeneration';
@@ -47,6 +52,7 @@ import { PreciseDate } from '../model/preciseDate';
 import { FollowInfo, UserDetails, UserInfo } from '../model/userInfo';
 import type { JsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { StorageService } from './storageService';
 
 /** A cursor time as a database timestamp, keeping the microseconds of times that were read from the database. */
@@ -63,6 +69,7 @@ export class DatabaseService {
   }
 
   private readonly _log = logger('DatabaseService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private _firestore: Firestore | undefined;
 
   constructor(private readonly _storage: () => StorageService = () => StorageService.instance) {}
@@ -79,43 +86,34 @@ export class DatabaseService {
 
   // Primitives.
 
-  _get(path: string): Promise<DocumentSnapshot<DocumentData>> {
+  private _get(path: string): Promise<DocumentSnapshot<DocumentData>> {
     return getDoc(doc(this.db, path));
   }
 
-  async _add(collectionName: string, map: JsonMap): Promise<boolean> {
-    try {
+  private async _add(collectionName: string, map: JsonMap): Promise<boolean> {
+    return this.tryWrite('add error: ', async () => {
       await addDoc(collection(this.db, collectionName), map);
       return true;
-    } catch (e) {
-      this._log.e('add error: ', e);
-      return false;
-    }
+    });
   }
 
   /** A merge write: creates the document when missing and replaces only the given keys. */
-  async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
+  private async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
     this._log.i('updating ref ' + path + ' with:', entries.map(String).join(', '));
-    try {
+    return this.tryWrite('update error: ', async () => {
       await setDoc(doc(this.db, path), entriesToMap(entries), { merge: true });
       return true;
-    } catch (e) {
-      this._log.e('update error: ', e);
-      return false;
-    }
+    });
   }
 
-  async _delete(path: string): Promise<boolean> {
-    try {
+  private async _delete(path: string): Promise<boolean> {
+    return this.tryWrite('delete error: ', async () => {
       await deleteDoc(doc(this.db, path));
       return true;
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
+    });
   }
 
-  _toMap(data: DocumentData | undefined): JsonMap {
+  private _toMap(data: DocumentData | undefined): JsonMap {
     return { ...(data ?? {}) };
   }
 
@@ -170,14 +168,19 @@ export class DatabaseService {
     return (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
   }
 
-  async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
+  /** One post by its id; none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    return this._getPost(undefined, postId);
+  }
+
+  private async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
     const snap = await this._get(ImagePostsDocument.ref(postId));
     if (!snap.exists()) return null;
     return this._imagePostsDocumentToImagePost(postId, likedTime, this._toMap(snap.data()));
   }
 
-  _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
+  private _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
     try {
       const document = ImagePostsDocument.fromJson(data);
       const storage = this._storage();
@@ -190,7 +193,7 @@ export class DatabaseService {
     }
   }
 
-  _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
+  private _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
     try {
       const document = SavedGenerationsDocument.fromJson(data);
       const storage = this._storage();
@@ -205,52 +208,42 @@ export class DatabaseService {
   async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
     this._log.i('creating post for: ' + userId);
     this._log.i('with image: ' + imageId);
-    try {
+    return this.tryWrite('post creation error: ', async () => {
       const document = new ImagePostsDocument(
         userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
         generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
       );
       return await this._add(Collections.posts, document.toJson());
-    } catch (e) {
-      this._log.e('post creation error: ', e);
-      return false;
-    }
+    });
   }
 
   async createSavedGeneration(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
     this._log.i('creating saved generation for: ' + userId);
     this._log.i('with image: ' + imageId);
     this._log.i('with input image id: ' + inputImageId);
-    try {
+    return this.tryWrite('archived generation creation error: ', async () => {
       const document = new SavedGenerationsDocument(
         userId, serverTimestamp(), generation.prompt, generation.styleName, generation.guidanceScale, generation.noise,
         inputImageId ?? undefined, imageId, generation.width, generation.height,
       );
       return await this._add(Collections.savedGenerations, document.toJson());
-    } catch (e) {
-      this._log.e('archived generation creation error: ', e);
-      return false;
-    }
+    });
   }
 
   /** Deletes the post, then (not awaited) its like documents; the author's received-likes counter stays. */
   async deletePost(postId: string): Promise<boolean> {
     this._log.i('deleting post: ' + postId);
-    let likes;
-    try {
-      likes = await getDocs(query(collection(this.db, Collections.likes), where('p', '==', postId)));
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
-    const deleted = await this._delete(ImagePostsDocument.ref(postId));
-    if (deleted) {
-      for (const like of likes.docs) {
-        this._log.i('deleting doc with id: ' + like.id);
-        void this._delete(Collections.likes + '/' + like.id);
+    return this.tryWrite('delete error: ', async () => {
+      const likes = await getDocs(query(collection(this.db, Collections.likes), where('p', '==', postId)));
+      const deleted = await this._delete(ImagePostsDocument.ref(postId));
+      if (deleted) {
+        for (const like of likes.docs) {
+          this._log.i('deleting doc with id: ' + like.id);
+          void this._delete(Collections.likes + '/' + like.id);
+        }
       }
-    }
-    return deleted;
+      return deleted;
+    });
   }
 
   /**
@@ -261,17 +254,14 @@ export class DatabaseService {
    */
   async deleteArchivedGeneration(imageId: string, userId: string): Promise<boolean> {
     this._log.i('deleting archived generation with imageId: ' + imageId);
-    try {
+    return this.tryWrite('delete error: ', async () => {
       const snap = await getDocs(
         query(collection(this.db, Collections.savedGenerations), where('u', '==', userId), where('i', '==', imageId), limit(1)),
       );
       const found = snap.docs[0];
       if (found) void this._delete(Collections.savedGenerations + '/' + found.id);
       return true;
-    } catch (e) {
-      this._log.e('delete error: ', e);
-      return false;
-    }
+    });
   }
 
   async imageIdIsInUse(imageId: string): Promise<boolean> {
@@ -294,42 +284,36 @@ export class DatabaseService {
 
   // Likes and reports.
 
-  /** Three independent writes started together; any no fails the operation (writes that succeeded stay). */
-  private async _together(writes: () => Promise<boolean>[], errorText: string): Promise<boolean> {
-    try {
-      await runTransaction(this.db, async () => {
-        const results = await Promise.all(writes());
-        if (results.includes(false)) throw new Error('one of the writes failed: ' + JSON.stringify(results));
-      });
+  /**
+   * One commit of several writes: all happen or none. The access rules tie counters to the like,
+   * follow or report document they count, so these writes only ever go together.
+   */
+  private _commit(build: (batch: WriteBatch) => void, errorText: string): Promise<boolean> {
+    return this.tryWrite(errorText, async () => {
+      const batch = writeBatch(this.db);
+      build(batch);
+      await batch.commit();
       return true;
-    } catch (e) {
-      this._log.e(errorText, e);
-      return false;
-    }
+    });
   }
 
+  /** The like document, the post's counter and the author's received-likes counter (naming the post) in one commit. */
   likePost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('user: ' + userId + ' liking post: ' + postId + ' from user: ' + authorId + ' ...');
-    return this._together(
-      () => [
-        this._update(LikesDocument.ref(postId, userId), [new DocEntry(['u'], userId), new DocEntry(['p'], postId), new DocEntry(['t'], serverTimestamp())]),
-        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.increaseLikeCount()]),
-        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.increaseLikeCount()]),
-      ],
-      'like post error: ',
-    );
+    return this._commit((batch) => {
+      batch.set(doc(this.db, LikesDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
+      batch.set(doc(this.db, ImagePostsDocument.ref(postId)), { l: increment(1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(authorId)), { l: increment(1), p: postId }, { merge: true });
+    }, 'like post error: ');
   }
 
   unlikePost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('user: ' + userId + ' un-liking post: ' + postId + ' from user: ' + authorId + ' ...');
-    return this._together(
-      () => [
-        this._delete(LikesDocument.ref(postId, userId)),
-        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.decreaseLikeCount()]),
-        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.decreaseLikeCount()]),
-      ],
-      'un-like post error: ',
-    );
+    return this._commit((batch) => {
+      batch.delete(doc(this.db, LikesDocument.ref(postId, userId)));
+      batch.set(doc(this.db, ImagePostsDocument.ref(postId)), { l: increment(-1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(authorId)), { l: increment(-1), p: postId }, { merge: true });
+    }, 'un-like post error: ');
   }
 
   async hasLiked(postId: string, userId: string): Promise<boolean> {
@@ -337,14 +321,23 @@ export class DatabaseService {
     return (await this._get(LikesDocument.ref(postId, userId))).exists();
   }
 
-  async reportPost(authorId: string, postId: string): Promise<boolean> {
+  /**
+   * The reporter's report document and the post's report count in one commit. A post is reported
+   * once per reporter: when the report exists already, nothing is written and the answer is yes.
+   */
+  async reportPost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' created by user ' + authorId + ' ...');
-    const ok = await this._update(ReportedPostsDocument.ref(postId), [
-      ReportedPostsDocument.setPostCreatorUserId(authorId),
-      ReportedPostsDocument.increaseReportedCount(),
-    ]);
-    if (!ok) this._log.e('reporting post error: ', 'the write was refused');
-    return ok;
+    return this.tryWrite('reporting post error: ', async () => {
+      if ((await this._get(ReportDocument.ref(postId, userId))).exists()) return true;
+      return this._commit((batch) => {
+        batch.set(doc(this.db, ReportDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
+        batch.set(
+          doc(this.db, ReportedPostsDocument.ref(postId)),
+          entriesToMap([ReportedPostsDocument.setPostCreatorUserId(authorId), ReportedPostsDocument.increaseReportedCount()]),
+          { merge: true },
+        );
+      }, 'reporting post error: ');
+    });
   }
 
   // User records.
@@ -354,7 +347,11 @@ export class DatabaseService {
     const snap = await this._get(UserInfoDocument.ref(userId));
     if (!snap.exists()) {
       const username = 'user_' + uuidv1().split('-')[0];
-      void this._update(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(username)]);
+      // The default name is claimed like any other, in the same commit.
+      void this._commit((batch) => {
+        batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(username)]), { merge: true });
+        batch.set(doc(this.db, UsernameClaimDocument.ref(username)), { u: userId });
+      }, 'update error: ');
       return new UserInfo(userId, username, null);
     }
     const data = this._toMap(snap.data());
@@ -392,9 +389,27 @@ export class DatabaseService {
     return ok;
   }
 
-  changeUsername(userId: string, name: string): Promise<boolean> {
+  /** The new name, its claim and (when the lowercased name changes) the release of the old claim, in one commit. */
+  async changeUsername(userId: string, name: string): Promise<boolean> {
     this._log.i('changing username of user ' + userId + ' to ' + name + ' ...');
-    return this._write(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(name)], 'change username error: ');
+    return this.tryWrite('change username error: ', async () => {
+      const snap = await this._get(UserInfoDocument.ref(userId));
+      const old = snap.exists() ? UserInfoDocument.fromJson(this._toMap(snap.data())).u : undefined;
+      return this._commit((batch) => {
+        batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(name)]), { merge: true });
+        batch.set(doc(this.db, UsernameClaimDocument.ref(name)), { u: userId });
+        if (old !== undefined && UsernameClaimDocument.ref(old) !== UsernameClaimDocument.ref(name)) {
+          batch.delete(doc(this.db, UsernameClaimDocument.ref(old)));
+        }
+      }, 'change username error: ');
+    });
+  }
+
+  /** Whether the name (in any letter case) is claimed by a user other than userId. */
+  async usernameClaimedByOther(name: string, userId: string): Promise<boolean> {
+    this._log.i('username claimed: ' + name + ' ? ...');
+    const snap = await this._get(UsernameClaimDocument.ref(name));
+    return snap.exists() && this._toMap(snap.data()).u !== userId;
   }
 
   changeBio(bio: string | null, userId: string): Promise<boolean> {
@@ -409,28 +424,23 @@ export class DatabaseService {
 
   // Follows.
 
+  /** The follow document and both users' counters (the follower's naming the followed user) in one commit. */
   follow(followerId: string, followedId: string): Promise<boolean> {
     this._log.i('follow: ' + followerId + ' -> ' + followedId + ' ...');
-    return this._together(
-      () => [
-        this._update(FollowersDocument.ref(followerId, followedId), [new DocEntry(['i'], followerId), new DocEntry(['o'], followedId), new DocEntry(['t'], serverTimestamp())]),
-        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.increaseFollowerCount()]),
-        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.increaseFollowingCount()]),
-      ],
-      'follow error: ',
-    );
+    return this._commit((batch) => {
+      batch.set(doc(this.db, FollowersDocument.ref(followerId, followedId)), { i: followerId, o: followedId, t: serverTimestamp() });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followedId)), { i: increment(1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followerId)), { o: increment(1), f: followedId }, { merge: true });
+    }, 'follow error: ');
   }
 
   unfollow(followerId: string, followedId: string): Promise<boolean> {
     this._log.i('un-follow: ' + followerId + ' -> ' + followedId + ' ...');
-    return this._together(
-      () => [
-        this._delete(FollowersDocument.ref(followerId, followedId)),
-        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.decreaseFollowerCount()]),
-        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.decreaseFollowingCount()]),
-      ],
-      'un-follow error: ',
-    );
+    return this._commit((batch) => {
+      batch.delete(doc(this.db, FollowersDocument.ref(followerId, followedId)));
+      batch.set(doc(this.db, UserDetailsDocument.ref(followedId)), { i: increment(-1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followerId)), { o: increment(-1), f: followedId }, { merge: true });
+    }, 'un-follow error: ');
   }
 
   async isFollowing(followerId: string, followedId: string): Promise<boolean> {
@@ -461,7 +471,7 @@ export class DatabaseService {
     this._log.i('userId: ' + userId);
     this._log.i('generations: ' + n);
     this._log.i('currentTime: ' + time);
-    try {
+    return this.tryWrite('generation stats update error: ', async () => {
       const ref = GenerationStatsDocument.ref(userId);
       const exists = (await this._get(ref)).exists();
       const entries: DocEntry[] = [];
@@ -470,10 +480,7 @@ export class DatabaseService {
       if (time) entries.push(GenerationStatsDocument.increaseGenerationCallsMonthly(time), GenerationStatsDocument.increaseGenerationsMonthly(time, n));
       await setDoc(doc(this.db, ref), entriesToMap(entries), { merge: true });
       return true;
-    } catch (e) {
-      this._log.e('generation stats update error: ', e);
-      return false;
-    }
+    });
   }
 
   async generationStatsExist(userId: string): Promise<boolean> {
@@ -490,25 +497,33 @@ export class DatabaseService {
     return UserIdOverridesDocument.fromJson(this._toMap(snap.data())).o;
   }
 
-  /** Records the override once; an existing override is never replaced. */
+  /**
+   * Records the override once, together with the claim of the device-based id it names; an existing
+   * override is never replaced, and a device id claimed by another account cannot be taken over.
+   */
   async safeOverrideUserId(newId: string, userId: string): Promise<boolean> {
     this._log.i('safely override user id ' + userId + ' with ' + newId + ' ...');
-    try {
-      const ref = UserIdOverridesDocument.ref(userId);
-      if ((await this._get(ref)).exists()) return false;
-      const ok = await this._update(ref, [new DocEntry(['t'], serverTimestamp()), new DocEntry(['o'], newId)]);
-      if (!ok) this._log.e('uid override error: ', 'the write was refused');
-      return ok;
-    } catch (e) {
-      this._log.e('uid override error: ', e);
-      return false;
-    }
+    return this.tryWrite('uid override error: ', async () => {
+      if ((await this._get(UserIdOverridesDocument.ref(userId))).exists()) return false;
+      return this._commit((batch) => {
+        batch.set(doc(this.db, UserIdOverridesDocument.ref(userId)), { t: serverTimestamp(), o: newId });
+        batch.set(doc(this.db, DeviceClaimDocument.ref(newId)), { u: userId, t: serverTimestamp() });
+      }, 'uid override error: ');
+    });
   }
 
+  /**
+   * Whether some account has taken the device-based id over. Claims are readable only by their
+   * owner: a claim of another account answers with a refusal, a missing one as missing.
+   */
   async userIdDoesOverrideOtherUserId(id: string): Promise<boolean> {
     this._log.i('user id does override other user id ' + id + ' ? ...');
-    const snap = await getDocs(query(collection(this.db, Collections.userIdOverrides), where('o', '==', id), limit(1)));
-    return !snap.empty;
+    try {
+      return (await this._get(DeviceClaimDocument.ref(id))).exists();
+    } catch (e) {
+      if ((e as { code?: string }).code === 'permission-denied') return true;
+      throw e;
+    }
   }
 
   // Account deletion record.
@@ -526,17 +541,14 @@ export class DatabaseService {
     this._log.i('creationTimestamp: ' + creationTime);
     this._log.i('authType: ' + signInType);
     this._log.i('reason: ' + reason);
-    try {
+    return this.tryWrite('creating account deletion error: ', async () => {
       const map: JsonMap = { t: serverTimestamp(), u: userId, a: signInType, p: 'android' };
       if (email !== null) map.e = email;
       if (accessToken !== null) map.k = accessToken;
       if (creationTime !== null) map.c = Timestamp.fromDate(creationTime);
       if (reason !== null) map.r = reason;
       return await this._add(Collections.accountDeletions, map);
-    } catch (e) {
-      this._log.e('creating account deletion error: ', e);
-      return false;
-    }
+    });
   }
 
   // App version.

@@ -4,6 +4,7 @@ import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImagePost } from '../model/imagePost';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
@@ -31,6 +32,7 @@ export class PostService {
   }
 
   private readonly _log = logger('PostService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: PostServiceDeps;
   /** liker id-post id → that user likes the post. */
   readonly likeStates = new CachingMap<string, boolean>(200);
@@ -75,6 +77,12 @@ export class PostService {
     return this._db.getSavedGenerations(after, userId);
   }
 
+  /** One post by its id (a link to a post); none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    this._log.i('getting post: ' + postId);
+    return this._db.getPost(postId);
+  }
+
   getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
     return this._db.getLikedPosts(after, userId);
@@ -84,43 +92,34 @@ export class PostService {
 
   async isLiked(postId: string): Promise<boolean> {
     this._log.i('is liked?: ' + postId + ' ...');
-    try {
+    return this.tryWrite('is liked error: ', async () => {
       const userId = await this._deps.userId();
       const cached = this.likeStates.get(likeKey(userId, postId));
       if (cached !== undefined) return cached;
       const liked = await this._db.hasLiked(postId, userId);
       this.likeStates.refreshKey(likeKey(userId, postId), liked);
       return liked;
-    } catch (e) {
-      this._log.e('is liked error: ', e);
-      return false;
-    }
+    });
   }
 
   async likePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('liking post: ' + postId + ' ...');
-    try {
+    return this.tryWrite('like post error: ', async () => {
       const userId = await this._deps.userId();
       const ok = await this._db.likePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
       return ok;
-    } catch (e) {
-      this._log.e('like post error: ', e);
-      return false;
-    }
+    });
   }
 
   async unlikePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('un-liking post: ' + postId + ' ...');
-    try {
+    return this.tryWrite('un-like post error: ', async () => {
       const userId = await this._deps.userId();
       const ok = await this._db.unlikePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
       return ok;
-    } catch (e) {
-      this._log.e('un-like post error: ', e);
-      return false;
-    }
+    });
   }
 
   /**
@@ -129,16 +128,14 @@ export class PostService {
    */
   async reportPost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' ...');
-    try {
-      const key = likeKey(await this._deps.userId(), postId);
+    return this.tryWrite('reporting post error: ', async () => {
+      const userId = await this._deps.userId();
+      const key = likeKey(userId, postId);
       if (this.reportedPosts.get(key)) return true;
-      const ok = await this._db.reportPost(authorId, postId);
+      const ok = await this._db.reportPost(authorId, postId, userId);
       if (ok) this.reportedPosts.refreshKey(key, true);
       return ok;
-    } catch (e) {
-      this._log.e('reporting post error: ', e);
-      return false;
-    }
+    });
   }
 
   // Posting.
@@ -269,17 +266,13 @@ export class PostService {
   }
 
   async deleteSavedGeneration(imageId: string, inputImageId: string | null | undefined): Promise<boolean> {
-    let userId: string;
-    try {
-      userId = await this._deps.userId();
-    } catch (e) {
-      this._log.e('delete saved generation error: ', e);
-      return false;
-    }
-    if (!(await this._db.deleteArchivedGeneration(imageId, userId))) return false;
-    await this._storage.deleteSavedImage(imageId);
-    if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
-    return true;
+    return this.tryWrite('delete saved generation error: ', async () => {
+      const userId = await this._deps.userId();
+      if (!(await this._db.deleteArchivedGeneration(imageId, userId))) return false;
+      await this._storage.deleteSavedImage(imageId);
+      if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
+      return true;
+    });
   }
 
   /** Deletes an input picture (not awaited) only when the database definitely says no post uses it. */

@@ -2,6 +2,7 @@ import { AppUserProfileStats } from './stores/profileStats';
 import { CachingMap } from '../model/cachingMap';
 import type { UserDetails, UserInfo } from '../model/userInfo';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 
@@ -22,6 +23,7 @@ export class UserService {
   }
 
   private readonly _log = logger('UserService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: UserServiceDeps;
   readonly userInfos = new CachingMap<string, UserInfo>(70);
   readonly userDetails = new CachingMap<string, UserDetails>(50);
@@ -80,45 +82,43 @@ export class UserService {
     }
   }
 
+  /**
+   * Whether another user has the name: a user record holding it exactly, or a claim of it in any
+   * letter case (names are unique regardless of case, which the database enforces).
+   */
   async usernameExists(name: string): Promise<boolean> {
     this._log.i('username exists: ' + name + ' ? ...');
-    return (await this.getUserInfoFromUsername(name)) !== null;
+    if ((await this.getUserInfoFromUsername(name)) !== null) return true;
+    return this.tryWrite('username claim lookup error: ', async () => {
+      return await this._deps.database().usernameClaimedByOther(name, await this._deps.userId());
+    });
   }
 
   async changeUsername(name: string): Promise<boolean> {
     this._log.i('changing username to: ' + name + ' ...');
-    try {
+    return this.tryWrite('change username error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
       return await this._deps.database().changeUsername(userId, name);
-    } catch (e) {
-      this._log.e('change username error: ', e);
-      return false;
-    }
+    });
   }
 
   async changeBio(bio: string | null): Promise<boolean> {
     this._log.i('changing bio to: ' + bio + ' ...');
-    try {
+    return this.tryWrite('change bio error: ', async () => {
       const userId = await this._deps.userId();
       this.userDetails.invalidateKey(userId);
       this.detailsFetchTimes.invalidateKey(userId);
       return await this._deps.database().changeBio(bio, userId);
-    } catch (e) {
-      this._log.e('change bio error: ', e);
-      return false;
-    }
+    });
   }
 
   async changeProfilePicture(pictureId: string | null): Promise<boolean> {
     this._log.i('changing profile picture to: ' + pictureId + ' ...');
-    try {
+    return this.tryWrite('change profile picture error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
       return await this._deps.database().changeProfilePicture(pictureId, userId);
-    } catch (e) {
-      this._log.e('change profile picture error: ', e);
-      return false;
-    }
+    });
   }
 }

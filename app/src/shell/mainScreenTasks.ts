@@ -3,7 +3,7 @@ import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
 import { logger } from '../util/logger';
 
-const log = logger('MyAppPages');
+const log = logger('MainScreen');
 
 /**
  * The fetch of the signed-in user's own details that the main screen starts once

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FeedImageController, FeedImageFlags, _lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
+import { FeedImageController, FeedImageFlags, lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
 import type { FeedPost } from './feedPost';
 import { flushPendingWrites, pendingWriteCount } from '../../platform/pageLifecycle';
 
@@ -54,7 +54,7 @@ async function started(d: FeedImageDeps, p = post()) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _lastLikeTimestamp.clear();
+  lastLikeTimestamp.clear();
   FeedImageFlags.profileOpenedFromFeed = false;
 });
 afterEach(() => vi.useRealTimers());
@@ -88,6 +88,20 @@ describe('like debounce', () => {
     c.likeImage();
     await vi.advanceTimersByTimeAsync(6000);
     expect(calls).toEqual(['unlike author p1', 'like author p1']);
+  });
+
+  it('a refused like (the post was deleted meanwhile) turns the card back to unliked with a toast', async () => {
+    const { d } = deps({ likePost: vi.fn(async () => false) });
+    const c = await started(d);
+    c.likeImage();
+    expect([c.isLiked, c.getLikeCount()]).toEqual([true, 6]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isLiked, c.getLikeCount()]).toEqual([false, 5]);
+    expect(d.toast).toHaveBeenCalledWith('orange', 'Something went wrong!');
+    // The next tap likes again and writes again.
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.likePost).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -28,7 +28,7 @@ function likeKey(postId: string): object {
 }
 
 /** Post id → time of the latest tap on that post's like button, shared by all cards. */
-export const _lastLikeTimestamp = new Map<string, number>();
+export const lastLikeTimestamp = new Map<string, number>();
 
 export interface AuthorInfo {
   userId: string;
@@ -159,7 +159,7 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     if (!info || this.isLiked === undefined) return;
     this.isLiked = !this.isLiked;
     this.toggleCount += 1;
-    _lastLikeTimestamp.set(info.postId, Date.now());
+    lastLikeTimestamp.set(info.postId, Date.now());
     this.notify();
     setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
     // Leaving the page before the delay is over writes the like at once instead of losing it.
@@ -169,19 +169,26 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
   /** Writes the like state once the last tap is the delay old (or at once when `now`), if it changed. */
   private async _checkLikeSync(now = false): Promise<void> {
     const info = this.post.postInfo!;
-    const last = _lastLikeTimestamp.get(info.postId);
+    const last = lastLikeTimestamp.get(info.postId);
     if (last === undefined) return;
     const diff = Date.now() - last;
     log.i('like diff millis: ' + diff);
     if (diff < LIKE_SYNC_DELAY_MS && !now) return;
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
-    _lastLikeTimestamp.delete(info.postId);
+    lastLikeTimestamp.delete(info.postId);
     const answer = this.isLiked
       ? await this.deps.likePost(info.userId, info.postId)
       : await this.deps.unlikePost(info.userId, info.postId);
+    // A refused write (a post deleted meanwhile, say) stored nothing: the card shows the stored state
+    // again, unless the user tapped on meanwhile (that tap has its own check).
+    if (!answer && this.toggleCount === startCount) {
+      this.isLiked = !this.isLiked;
+      this.deps.toast('orange', 'Something went wrong!');
+    }
     this.toggleCount = startCount + 29;
     log.i('like/unlike success: ' + answer);
+    if (!answer) this.notify();
   }
 
   /** True when the user may act; a guest is sent to the sign-in page. */

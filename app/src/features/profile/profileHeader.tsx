@@ -107,7 +107,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: Pr
           icon={ctrl.isFollowing ? <Check /> : <Add />}
           outlined={!ctrl.isFollowing}
           compact
-          onClick={() => ctrl._followUser()}
+          onClick={() => ctrl.followUser()}
         />
       ) : null}
     </Box>
