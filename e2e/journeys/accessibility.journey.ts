@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, mainTab, newPhoneContext, openApp, recordForeignRequests, seriousAxeViolations, waitForMainScreen } from '../support';
+import { appUrl, launchBrowser, mainTab, newPhoneContext, openApp, recordForeignRequests, seriousAxeViolations, waitForMainScreen } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -91,7 +91,8 @@ describe('accessibility and taps', () => {
   });
 
   it('signed in: the result page has no serious accessibility problem', async () => {
-    await page.reload();
+    // The main screen alone (a reload would open the page the address names again).
+    await page.goto(new URL('/', appUrl()).toString());
     await waitForMainScreen(page);
     await mainTab(page, 'Home').click();
     const creation = pageOf('creation');
