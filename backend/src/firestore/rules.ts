@@ -143,8 +143,9 @@ const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
 /**
  * The counters of a user-details record move only with their pair document. "l" (likes received)
  * moves with the caller's like "<me>-<p>" of a post p by this user, p being named in the record; "i"
- * (followers) with the caller's follow "<me>-<this user>"; "o" (following) of the caller's own record
- * with the follow "<me>-<f>", f named in the record. The hints p and f change only with their counter.
+ * (followers) with the caller's follow "<me>-<this user>" and the caller's following count; "o"
+ * (following) of the caller's own record with the follow "<me>-<f>", f named in the record. The hints
+ * p and f change only with their counter.
  */
 const detailsCountersMoveWithPairs = (r: DocRequest) => {
   const l = counterStep(r, 'l')!;
@@ -157,7 +158,11 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
     l === 0n
       ? same(r.before?.p, r.after?.p)
       : likedPost !== undefined && pairMoves(r, `likes/${me}-${likedPost}`, l) && str(r.get(`posts/${likedPost}`), 'u') === r.doc.id;
-  const followerOk = i === 0n || pairMoves(r, `followers/${me}-${r.doc.id}`, i);
+  const followerOk =
+    i === 0n ||
+    (pairMoves(r, `followers/${me}-${r.doc.id}`, i) &&
+      movesBy(r, `user-details/${me}`, 'o', i) &&
+      str(r.getAfter(`user-details/${me}`), 'f') === r.doc.id);
   const followingOk =
     o === 0n ? same(r.before?.f, r.after?.f) : idIsMe(r) && followed !== undefined && pairMoves(r, `followers/${me}-${followed}`, o);
   return likeOk && followerOk && followingOk;
@@ -236,7 +241,15 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
     update: (r) => {
       const step = counterStep(r, 'l');
-      return signedIn(r) && onlyChanges(r, ['l']) && (step === 1n || step === -1n) && pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step);
+      return (
+        signedIn(r) &&
+        onlyChanges(r, ['l']) &&
+        (step === 1n || step === -1n) &&
+        pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step) &&
+        movesBy(r, `user-details/${str(r.before, 'u')}`, 'l', step) &&
+        // The author's record names this post, so one commit moves it for one like only.
+        str(r.getAfter(`user-details/${str(r.before, 'u')}`), 'p') === r.doc.id
+      );
     },
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
@@ -248,17 +261,16 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
-  // Likes "<me>-<post id>" {u: me, p, t: server time}. A like is created with its post's counter and
-  // its author's received-likes counter each +1 in the same commit (so only on a post that exists),
-  // and deleted by the liker with both −1. Likes of a post that is gone after the commit carry no
-  // counters, and anyone signed in may delete them.
+  // Likes "<me>-<post id>" {u: me, p, t: server time}. A like is created with its post's counter +1
+  // in the same commit (so only on a post that exists), and deleted by the liker with it −1; the
+  // post's counter in turn moves only with its author's received-likes counter. Likes of a post that
+  // is gone after the commit carry no counters, and anyone signed in may delete them.
   likes: {
     get: signedIn,
     list: signedIn,
     create: (r) => {
       const post = `posts/${str(r.after, 'p')}`;
-      const author = str(r.get(post), 'u');
-      return pairOfMine('u', 'p')(r) && author !== undefined && movesBy(r, post, 'l', 1n) && movesBy(r, `user-details/${author}`, 'l', 1n);
+      return pairOfMine('u', 'p')(r) && r.get(post) !== undefined && movesBy(r, post, 'l', 1n);
     },
     update: nobody,
     delete: (r) => {
@@ -268,30 +280,18 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
       if (postId === undefined) return false;
       const post = `posts/${postId}`;
       if (r.getAfter(post) === undefined) return true;
-      const author = str(r.get(post), 'u');
-      return ownPair('u')(r) && author !== undefined && movesBy(r, post, 'l', -1n) && movesBy(r, `user-details/${author}`, 'l', -1n);
+      return ownPair('u')(r) && movesBy(r, post, 'l', -1n);
     },
   },
   // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
-  // together with the followed user's follower count i and the follower's following count o (which
-  // names the followed user in f), each moving by one. Nobody follows themselves.
+  // together with the followed user's follower count i, which in turn moves only with the follower's
+  // following count o (that names the followed user in f), each by one. Nobody follows themselves.
   followers: {
     get: signedIn,
     list: signedIn,
-    create: (r) => {
-      const followed = str(r.after, 'o');
-      return (
-        pairOfMine('i', 'o')(r) &&
-        followed !== r.caller!.me &&
-        movesBy(r, `user-details/${followed}`, 'i', 1n) &&
-        movesBy(r, `user-details/${r.caller!.me}`, 'o', 1n)
-      );
-    },
+    create: (r) => pairOfMine('i', 'o')(r) && str(r.after, 'o') !== r.caller!.me && movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
     update: nobody,
-    delete: (r) =>
-      signedIn(r) &&
-      (missing(r) ||
-        (ownPair('i')(r) && movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n) && movesBy(r, `user-details/${r.caller!.me}`, 'o', -1n))),
+    delete: (r) => signedIn(r) && (missing(r) || (ownPair('i')(r) && movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n))),
   },
   // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
   // missing record holding only a default name "user_" + 8 hex digits. Every new name follows the
