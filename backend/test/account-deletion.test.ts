@@ -130,3 +130,31 @@ describe('claims of names and takeovers recorded before claims existed', () => {
     }
   });
 });
+
+describe('a deletion the backend did not finish', () => {
+  it('is taken up again at the next start', async () => {
+    const dir = backend.dataDir + '-restart';
+    const first = await startTestBackend({ dataDir: dir });
+    const c = connectClient(first);
+    try {
+      const { user } = await createUserWithEmailAndPassword(c.auth, 'restart@example.com', 'password-1');
+      await addDoc(collection(c.db, 'account-deletions'), { t: serverTimestamp(), u: user.uid, a: 'emailAndPassword', p: 'android' });
+      await deleteUser(user);
+      await first.accountDeletions.idle();
+      // As if the process had died half-way: the record unmarked, and a post of the account still there.
+      const [record] = first.ctx.documents.findBy('account-deletions', 'u', { stringValue: user.uid });
+      const { x: _done, ...unmarked } = record!.fields;
+      first.ctx.documents.setDocument(record!.path, unmarked);
+      first.ctx.documents.setDocument('posts/left-behind', { u: { stringValue: user.uid }, l: { integerValue: '0' } });
+      await c.close();
+      await first.close();
+      const second = await startTestBackend({ dataDir: dir });
+      await second.accountDeletions.idle();
+      expect(second.ctx.documents.getDocument('posts/left-behind')).toBeUndefined();
+      expect(second.ctx.documents.getDocument(record!.path)?.fields.x).toBeDefined();
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
