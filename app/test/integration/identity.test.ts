@@ -141,6 +141,17 @@ describe('user records', () => {
     expect(await users.getUserInfoFromUsername('ada_lovelace')).toBeNull();
     expect(await users.usernameExists('Ada_Lovelace')).toBe(true);
     expect(await users.usernameExists('nobody_here')).toBe(false);
+    // Names are unique regardless of letter case: the own name in other case is free for its owner,
+    // taken for anyone else, whose rename to it the database refuses.
+    expect(await users.usernameExists('ADA_lovelace')).toBe(false);
+    const other = await otherUser();
+    expect(await other.users.usernameExists('ADA_lovelace')).toBe(true);
+    expect(await other.users.changeUsername('ADA_lovelace')).toBe(false);
+    // A rename frees the old name.
+    expect(await users.changeUsername('Ada_Byron')).toBe(true);
+    expect(fields('usernames/ada_lovelace')).toBeUndefined();
+    expect(await other.users.changeUsername('ADA_lovelace')).toBe(true);
+    await other.close();
 
     expect(await users.changeProfilePicture('pic-1')).toBe(true);
     expect((await users.getUserInfo(me)).profilePictureUrl).toContain('/o/profilePictures%2Fpic-1?alt=media');
