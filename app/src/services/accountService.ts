@@ -30,7 +30,7 @@ export type AccountAuth = Pick<
 
 export interface AccountServiceDeps {
   auth: () => AccountAuth;
-  database: () => Pick<DatabaseService, 'safeOverrideUserId' | 'userIdDoesOverrideOtherUserId' | 'createAccountDeletion' | 'generationStatsExist'>;
+  database: () => Pick<DatabaseService, 'overrides' | 'accountDeletions' | 'stats'>;
   stats: () => Pick<StatsService, 'generationStatsExist'>;
   revokeAppleToken: (token: string) => Promise<unknown>;
   /** The authentication client's own calls (tests hand in their own). */
@@ -86,7 +86,7 @@ export class AccountService {
   async androidDeviceNeedsMigration(): Promise<boolean> {
     const deviceUserId = await this._deps.auth().getDeviceBasedUserId();
     if (!(await this._deps.stats().generationStatsExist(deviceUserId))) return false;
-    if (await this._deps.database().userIdDoesOverrideOtherUserId(deviceUserId)) return false;
+    if (await this._deps.database().overrides.userIdDoesOverrideOtherUserId(deviceUserId)) return false;
     return true;
   }
 
@@ -94,7 +94,7 @@ export class AccountService {
   async overrideUserIdWithDeviceId(userId: string): Promise<boolean> {
     const auth = this._deps.auth();
     const deviceUserId = await auth.getDeviceBasedUserId();
-    const ok = await this._deps.database().safeOverrideUserId(deviceUserId, userId);
+    const ok = await this._deps.database().overrides.safeOverrideUserId(deviceUserId, userId);
     // The account's effective id changes now; an answer cached for it earlier in this run would keep
     // the freshly taken-over profile from being its own until the next start.
     if (ok) {
@@ -118,7 +118,7 @@ export class AccountService {
     let override: string | null;
     let ownStats: boolean;
     try {
-      [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.database().generationStatsExist(user.uid)]);
+      [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.database().stats.generationStatsExist(user.uid)]);
     } catch (e) {
       this._log.e('device takeover check error: ', e);
       await auth.signOut();
@@ -195,7 +195,7 @@ export class AccountService {
       const email = user.email ?? null;
       const created = user.metadata.creationTime ? new Date(user.metadata.creationTime) : null;
       // The access token is a live credential: it is used for the revocation below and never stored.
-      const recorded = await this._deps.database().createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
+      const recorded = await this._deps.database().accountDeletions.createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
       if (!recorded) throw new Error('the account deletion could not be recorded for ' + userId);
       await this._deps.client.deleteUser(user);
       await this._deps.auth().signInOrAnonymous();

@@ -33,7 +33,7 @@ export class FollowService {
     return this.tryWrite('follow error: ', async () => {
       const userId = await this._userId();
       this._log.i('follow: ' + userId + ' -> ' + targetId + ' ...');
-      const ok = await this._database().follow(userId, targetId);
+      const ok = await this._database().follows.follow(userId, targetId);
       if (ok) this.followStates.refreshKey(followKey(userId, targetId), true);
       return ok;
     });
@@ -43,7 +43,7 @@ export class FollowService {
     return this.tryWrite('un-follow error: ', async () => {
       const userId = await this._userId();
       this._log.i('un-follow: ' + userId + ' -> ' + targetId + ' ...');
-      const ok = await this._database().unfollow(userId, targetId);
+      const ok = await this._database().follows.unfollow(userId, targetId);
       if (ok) this.followStates.refreshKey(followKey(userId, targetId), false);
       return ok;
     });
@@ -55,7 +55,7 @@ export class FollowService {
       const userId = await this._userId();
       const cached = this.followStates.get(followKey(userId, targetId));
       if (cached !== undefined) return cached;
-      const following = await this._database().isFollowing(userId, targetId);
+      const following = await this._database().follows.isFollowing(userId, targetId);
       this.followStates.refreshKey(followKey(userId, targetId), following);
       return following;
     });
@@ -63,12 +63,12 @@ export class FollowService {
 
   getFollowers(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
     this._log.i('getting ' + 10 + ' followers for user: ' + userId + ' after: ' + after + ' ...');
-    return this._database().getFollowInfo(after, true, 10, userId);
+    return this._database().follows.getFollowInfo(after, true, 10, userId);
   }
 
   getFollowing(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
     this._log.i('getting ' + 10 + ' following for user: ' + userId + ' after: ' + after + ' ...');
-    return this._database().getFollowInfo(after, false, 10, userId);
+    return this._database().follows.getFollowInfo(after, false, 10, userId);
   }
 
   /**
@@ -81,7 +81,7 @@ export class FollowService {
       const userId = await this._userId();
       const stored = this._ownFollowed;
       if (stored && stored.userId === userId && stored.ids.length > 0) return stored.ids;
-      const infos = await this._database().getFollowInfo(null, false, 100, userId);
+      const infos = await this._database().follows.getFollowInfo(null, false, 100, userId);
       this._ownFollowed = { userId, ids: infos.map((f) => f.followedId) };
       return this._ownFollowed.ids;
     } catch (e) {

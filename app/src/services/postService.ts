@@ -61,12 +61,12 @@ export class PostService {
 
   getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting posts after timestamp: ' + after + ' ...');
-    return this._db.getLatestPosts(10, after, null);
+    return this._db.posts.getLatestPosts(10, after, null);
   }
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
-    const posts = await this._db.getLatestPosts(n, after, userId);
+    const posts = await this._db.posts.getLatestPosts(n, after, userId);
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
   }
@@ -74,18 +74,18 @@ export class PostService {
   async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting saved generations after timestamp: ' + after + ' ...');
     const userId = await this._deps.userId();
-    return this._db.getSavedGenerations(after, userId);
+    return this._db.posts.getSavedGenerations(after, userId);
   }
 
   /** One post by its id (a link to a post); none when there is no such post. */
   getPost(postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
-    return this._db.getPost(postId);
+    return this._db.posts.getPost(postId);
   }
 
   getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
-    return this._db.getLikedPosts(after, userId);
+    return this._db.posts.getLikedPosts(after, userId);
   }
 
   // Likes and reports.
@@ -96,7 +96,7 @@ export class PostService {
       const userId = await this._deps.userId();
       const cached = this.likeStates.get(likeKey(userId, postId));
       if (cached !== undefined) return cached;
-      const liked = await this._db.hasLiked(postId, userId);
+      const liked = await this._db.likes.hasLiked(postId, userId);
       this.likeStates.refreshKey(likeKey(userId, postId), liked);
       return liked;
     });
@@ -106,7 +106,7 @@ export class PostService {
     this._log.i('liking post: ' + postId + ' ...');
     return this.tryWrite('like post error: ', async () => {
       const userId = await this._deps.userId();
-      const ok = await this._db.likePost(authorId, postId, userId);
+      const ok = await this._db.likes.likePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
       return ok;
     });
@@ -116,7 +116,7 @@ export class PostService {
     this._log.i('un-liking post: ' + postId + ' ...');
     return this.tryWrite('un-like post error: ', async () => {
       const userId = await this._deps.userId();
-      const ok = await this._db.unlikePost(authorId, postId, userId);
+      const ok = await this._db.likes.unlikePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
       return ok;
     });
@@ -132,7 +132,7 @@ export class PostService {
       const userId = await this._deps.userId();
       const key = likeKey(userId, postId);
       if (this.reportedPosts.get(key)) return true;
-      const ok = await this._db.reportPost(authorId, postId, userId);
+      const ok = await this._db.reports.reportPost(authorId, postId, userId);
       if (ok) this.reportedPosts.refreshKey(key, true);
       return ok;
     });
@@ -166,7 +166,7 @@ export class PostService {
       if (imageId === undefined) return fail(PostGenerationResult.error);
       this._log.i('image id: ' + imageId);
 
-      if (await this._db.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
+      if (await this._db.posts.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
 
       if (generation.inputUrl !== undefined) {
         if (generation.getInputImageId() === undefined) return fail(PostGenerationResult.error);
@@ -206,7 +206,7 @@ export class PostService {
       if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
 
       const userId = await this._deps.userId();
-      const created = await this._db.createPost(generation, imageId, inputCopyId ?? null, userId);
+      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId);
       this._log.i('create post success: ' + created);
       return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
     } catch (e) {
@@ -243,7 +243,7 @@ export class PostService {
       }
       if (ok) {
         const userId = await this._deps.userId();
-        ok = await this._db.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
+        ok = await this._db.posts.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
         this._log.i('save generation success: ' + ok);
       }
       if (ok) return true;
@@ -259,7 +259,7 @@ export class PostService {
 
   async deletePost(imageId: string, inputImageId: string | null | undefined, postId: string): Promise<boolean> {
     this._log.i('deleting post: ' + postId + ' ...');
-    if (!(await this._db.deletePost(postId))) return false;
+    if (!(await this._db.posts.deletePost(postId))) return false;
     if (inputImageId) void this.safeDeleteInputImage(inputImageId);
     void this._storage.deletePostImage(imageId);
     return true;
@@ -268,7 +268,7 @@ export class PostService {
   async deleteSavedGeneration(imageId: string, inputImageId: string | null | undefined): Promise<boolean> {
     return this.tryWrite('delete saved generation error: ', async () => {
       const userId = await this._deps.userId();
-      if (!(await this._db.deleteArchivedGeneration(imageId, userId))) return false;
+      if (!(await this._db.posts.deleteArchivedGeneration(imageId, userId))) return false;
       await this._storage.deleteSavedImage(imageId);
       if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
       return true;
@@ -278,7 +278,7 @@ export class PostService {
   /** Deletes an input picture (not awaited) only when the database definitely says no post uses it. */
   async safeDeleteInputImage(id: string): Promise<void> {
     this._log.i('safe delete input image: ' + id + ' ...');
-    const inUse = await this._db.inputImageIdIsInUse(id);
+    const inUse = await this._db.posts.inputImageIdIsInUse(id);
     if (inUse === false) void this._storage.deleteInputImage(id);
   }
 }

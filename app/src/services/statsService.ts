@@ -25,7 +25,7 @@ export class StatsService {
     try {
       const userId = await this._userId();
       const time = await this._time().getCurrentTimeCached();
-      await this._database().updateGenerationStats(time ?? null, imageCount, userId);
+      await this._database().stats.updateGenerationStats(time ?? null, imageCount, userId);
     } catch (e) {
       this._log.e('generation stats update error: ', e);
     }
@@ -34,7 +34,7 @@ export class StatsService {
   async generationStatsExist(userId: string): Promise<boolean> {
     this._log.i('generation stats exist for ' + userId + ' ? ...');
     return this.tryWrite('generation stats exist error: ', async () => {
-      return await this._database().generationStatsExist(userId);
+      return await this._database().stats.generationStatsExist(userId);
     });
   }
 }

@@ -42,7 +42,7 @@ export class UserService {
   async getUserInfo(userId: string): Promise<UserInfo> {
     const cached = this.userInfos.get(userId);
     if (cached) return cached;
-    const info = await this._deps.database().getUserInfo(userId);
+    const info = await this._deps.database().users.getUserInfo(userId);
     this.userInfos.refreshKey(userId, info);
     return info;
   }
@@ -57,7 +57,7 @@ export class UserService {
     }
     let details: UserDetails;
     try {
-      details = await this._deps.database().getUserDetails(userId);
+      details = await this._deps.database().users.getUserDetails(userId);
     } catch (e) {
       this._log.e('get user details error: ', e);
       return null;
@@ -75,7 +75,7 @@ export class UserService {
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
     this._log.i('getting user info from username: ' + name + ' ...');
     try {
-      return await this._deps.database().getUserInfoFromUsername(name);
+      return await this._deps.database().users.getUserInfoFromUsername(name);
     } catch (e) {
       this._log.e('get user info from username error: ', e);
       return null;
@@ -90,7 +90,7 @@ export class UserService {
     this._log.i('username exists: ' + name + ' ? ...');
     if ((await this.getUserInfoFromUsername(name)) !== null) return true;
     return this.tryWrite('username claim lookup error: ', async () => {
-      return await this._deps.database().usernameClaimedByOther(name, await this._deps.userId());
+      return await this._deps.database().users.usernameClaimedByOther(name, await this._deps.userId());
     });
   }
 
@@ -99,7 +99,7 @@ export class UserService {
     return this.tryWrite('change username error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
-      return await this._deps.database().changeUsername(userId, name);
+      return await this._deps.database().users.changeUsername(userId, name);
     });
   }
 
@@ -109,7 +109,7 @@ export class UserService {
       const userId = await this._deps.userId();
       this.userDetails.invalidateKey(userId);
       this.detailsFetchTimes.invalidateKey(userId);
-      return await this._deps.database().changeBio(bio, userId);
+      return await this._deps.database().users.changeBio(bio, userId);
     });
   }
 
@@ -118,7 +118,7 @@ export class UserService {
     return this.tryWrite('change profile picture error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
-      return await this._deps.database().changeProfilePicture(pictureId, userId);
+      return await this._deps.database().users.changeProfilePicture(pictureId, userId);
     });
   }
 }
