@@ -103,6 +103,15 @@ async function chooseColour(page: Page, pick: (area: Box) => Promise<void>, name
   await screenshot(page, `drawing-colour-sheet-${name}`);
   await page.getByRole('button', { name: 'Confirm colour' }).click();
   await page.getByTestId('color-sheet').waitFor({ state: 'detached' });
+  await assertPageReachable(page);
+}
+
+/** The drawing page is back in the accessibility tree once a sheet above it has closed (nothing hides it). */
+async function assertPageReachable(page: Page): Promise<void> {
+  await eventually(async () =>
+    assert.equal(await page.getByTestId('drawing-page').evaluate((el) => el.closest('[aria-hidden="true"], [inert]') === null), true, 'the drawing page is hidden'),
+  );
+  await control(page, 'Colour').waitFor();
 }
 
 const RED = [255, 0, 0, 255], BLACK = [0, 0, 0, 255], WHITE = [255, 255, 255, 255], CLEAR = [0, 0, 0, 0];
@@ -319,6 +328,7 @@ describe('drawing a sketch', () => {
     await page.keyboard.press('Escape');
     await eventually(async () => assert.equal(await page.getByText('Do you want to save this sketch?').count(), 0));
     await page.getByTestId('drawing-page').waitFor();
+    await assertPageReachable(page);
     assert.deepEqual(await layerPixel(page, 'committed', 150, 300), BLACK);
     await control(page, 'Back').click();
     await page.getByRole('button', { name: "No, I don't need it" }).click();

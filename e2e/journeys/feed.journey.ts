@@ -190,4 +190,59 @@ describe('feed', () => {
     await eventually(async () => assert.ok(await page.getByTestId('feed-empty').or(page.getByTestId('grid-tile').first()).isVisible()));
     assert.equal(await page.locator(`[data-post-id="${own}"]`).count(), 0);
   });
+
+  it('a like tapped just before a reload is written all the same', async () => {
+    await page.reload();
+    await cards().first().waitFor({ timeout: 20_000 });
+    // A card the viewer has not liked yet (another user's post, so the button is there).
+    const card = cards().filter({ has: page.locator('[data-testid=like-button][data-liked=false]') }).first();
+    const postId = (await card.getAttribute('data-post-id'))!;
+    const likesBefore = Number((await readDoc(viewer, `posts/${postId}`))?.l ?? 0);
+    await card.getByTestId('like-button').getByRole('button').click();
+    // Well inside the six seconds the like button waits before writing.
+    await page.reload();
+    await eventually(async () => assert.ok(await readDoc(viewer, `likes/${viewer.user.uid}-${postId}`), 'the like document'), 10_000, 250);
+    assert.equal((await readDoc(viewer, `posts/${postId}`))?.l, likesBefore + 1);
+  });
+
+  it('a jump to the end of the list loads the next page, and again after the next jump', async () => {
+    await page.reload();
+    await cards().first().waitFor({ timeout: 20_000 });
+    await eventually(async () => assert.equal(await feedCount(), 10));
+    const view = page.locator('[data-testid=image-feed-view]');
+    for (const atLeast of [11, 21]) {
+      // A scrollbar drag or a fling: straight to the end, past the cards that would have asked on the way.
+      await view.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await eventually(async () => assert.ok((await feedCount()) >= atLeast, `more than ${atLeast - 1} posts`), 15_000, 200);
+    }
+  });
+
+  it('keeps the place of each feed tab across tab switches and main pages', async () => {
+    const view = page.locator('[data-testid=image-feed-view]');
+    /** The post whose card is at the top edge of the list now. */
+    const topPost = () =>
+      view.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const shown = Array.from(el.querySelectorAll('[data-testid=feed-image]')).find((c) => c.getBoundingClientRect().bottom > top + 5);
+        return shown?.getAttribute('data-post-id') ?? null;
+      });
+    await view.evaluate((el) => el.scrollTo({ top: 2400 }));
+    await page.waitForTimeout(400);
+    const place = await view.evaluate((el) => el.scrollTop);
+    const post = await topPost();
+    const count = await feedCount();
+    assert.ok(post, 'a post at the top');
+    await tab('Trending').click();
+    await eventually(async () => assert.equal(await tab('Trending').getAttribute('aria-selected'), 'true'));
+    await cards().first().waitFor();
+    await tab('Latest').click();
+    await eventually(async () => assert.equal(await topPost(), post));
+    assert.equal(await feedCount(), count, 'the loaded posts are kept');
+    assert.ok(Math.abs((await view.evaluate((el) => el.scrollTop)) - place) < 2, 'the same scroll position');
+    await mainTab(page, 'Search').click();
+    await page.locator('[data-page=search]').waitFor();
+    await mainTab(page, 'Feed').click();
+    await eventually(async () => assert.equal(await topPost(), post));
+    assert.equal(await feedCount(), count);
+  });
 });

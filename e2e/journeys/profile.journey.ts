@@ -87,6 +87,19 @@ describe('profile', () => {
     await page.goBack();
     await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'grid'));
     assert.ok(await profile.isVisible(), 'the back press switched to the grid and kept the page');
+    // A tile further down opens the list at its own post, not at the first.
+    const tiles = profile.getByTestId('grid-tile');
+    assert.ok((await tiles.count()) > 1);
+    const tapped = (await tiles.last().getAttribute('data-post-id'))!;
+    await tiles.last().click();
+    await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'list'));
+    await eventually(async () => {
+      const list = (await view.boundingBox())!;
+      const card = await view.locator(`[data-testid=feed-image][data-post-id="${tapped}"]`).boundingBox();
+      assert.ok(card && card.y < list.y + list.height / 2 && card.y + card.height > list.y + 20, 'the tapped post is in view');
+    });
+    await page.goBack();
+    await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'grid'));
 
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
     await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();

@@ -98,8 +98,9 @@ export function PrimaryButton(props: PrimaryButtonProps): ReactNode {
         transition: 'background-color 200ms ease, color 200ms ease',
       }}
     >
-      {!start && <Box sx={{ width: 20, flexShrink: 0 }} />}
-      <Box component="span" aria-hidden={props.animatedLabel || undefined} sx={{ flex: 1, minWidth: 0, textAlign: start ? 'left' : 'center', whiteSpace: 'pre-wrap' }}>
+      {/* The space that balances the icon gives way first when a label is tight (half a sheet's bar at 390 px). */}
+      {!start && <Box sx={{ width: 20, flexShrink: 100, minWidth: 0 }} />}
+      <Box component="span" aria-hidden={props.animatedLabel || undefined} sx={{ flex: '1 1 auto', minWidth: 0, textAlign: start ? 'left' : 'center', whiteSpace: 'pre-wrap' }}>
         {typed}
       </Box>
       <Box sx={{ width: 20, height: 20, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: fg }}>

@@ -24,9 +24,30 @@ function feedPageController(): FeedPageController<ImagePost> {
   });
 }
 
+/**
+ * What the Feed keeps for the life of the app (for one signed-in user): each tab's loaded posts and
+ * paging state in the page controller, and each tab's scroll position, so that switching feed tabs or
+ * main pages and coming back shows the same post.
+ */
+const kept: { uid: string | undefined; ctrl: FeedPageController<ImagePost> | undefined; scrollTop: Map<string, number> } = {
+  uid: undefined,
+  ctrl: undefined,
+  scrollTop: new Map(),
+};
+
+function keptFeedPageController(): FeedPageController<ImagePost> {
+  const uid = AuthService.instance.currentUser?.uid;
+  if (!kept.ctrl || kept.uid !== uid) {
+    kept.ctrl = feedPageController();
+    kept.uid = uid;
+    kept.scrollTop.clear();
+  }
+  return kept.ctrl;
+}
+
 /** The first main page: Latest, Following and Trending posts of all users. */
 export function FeedPage(): ReactNode {
-  const ctrl = useMemo(feedPageController, []);
+  const ctrl = useMemo(keptFeedPageController, []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [headerHidden, setHeaderHidden] = useState(false);
 
@@ -61,6 +82,8 @@ export function FeedPage(): ReactNode {
         loadMore={ctrl.loadMore}
         onPostRemoved={ctrl.removeOnlinePost}
         onHeaderHidden={setHeaderHidden}
+        initialScrollTop={kept.scrollTop.get(ctrl.selectedTab.name) ?? 0}
+        onScrollTopChange={(top) => kept.scrollTop.set(ctrl.selectedTab.name, top)}
         gridViewDisabled
       />
     </Box>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +26,10 @@ export interface ImageFeedViewProps {
   onGridTileTap?: (post: ImagePost) => void;
   /** Shown above the grid in grid mode. */
   headerItems?: ReactNode;
+  /** Where the list opens once its first posts are drawn (a kept place). */
+  initialScrollTop?: number;
+  /** Told the scroll position as it changes (to keep the place). */
+  onScrollTopChange?: (top: number) => void;
 }
 
 /** The endless, paged list of post cards, or the same posts as a two-column grid. */
@@ -61,9 +65,26 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
     if (el) setScrollRoot(el);
   }, []);
   const lastTop = useRef(0);
+  const placeRestored = useRef(false);
+  // The kept place is taken once, as soon as the first posts are drawn.
+  const count = ctrl.posts.length;
+  useLayoutEffect(() => {
+    if (placeRestored.current || !scrollRoot || count === 0) return;
+    placeRestored.current = true;
+    if (props.initialScrollTop) scrollRoot.scrollTop = props.initialScrollTop;
+  }, [scrollRoot, count, props.initialScrollTop]);
+  // A grid tile opened the list: show the tapped post at the top.
+  const listStart = ctrl.listStartIndex;
+  useLayoutEffect(() => {
+    if (listStart === undefined || ctrl.displayGridView || !scrollRoot) return;
+    const item = scrollRoot.querySelector<HTMLElement>(`[data-index="${listStart}"]`);
+    if (item) scrollRoot.scrollTop += item.getBoundingClientRect().top - scrollRoot.getBoundingClientRect().top;
+    ctrl.listStartIndex = undefined;
+  }, [listStart, ctrl, ctrl.displayGridView, scrollRoot]);
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
+    props.onScrollTopChange?.(el.scrollTop);
     const top = el.scrollTop;
     const delta = top - lastTop.current;
     if (Math.abs(delta) < 4) return;
@@ -105,7 +126,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
                   aria-label={p.generation.prompt || 'A picture with an empty prompt'}
                   data-testid="grid-tile"
                   data-post-id={p.postInfo?.postId ?? ''}
-                  onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl.toggleGridView())}
+                  onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl.openListAt(i))}
                   sx={{ width: '100%', aspectRatio: '1', p: '5px', bgcolor: c.card, boxShadow: c.shadow, borderRadius: `${RADIUS}px` }}
                 >
                   <Box sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden' }}>
@@ -116,6 +137,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
             ))}
           </Box>
           {spinner}
+          <EndSentinel ctrl={ctrl} />
         </>
       ) : (
         <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
@@ -125,6 +147,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
             </Item>
           ))}
           {spinner}
+          <EndSentinel ctrl={ctrl} />
         </Box>
       ))}
       </ScrollRootContext.Provider>
@@ -135,6 +158,21 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
 function GridImage({ url }: { url: string }): ReactNode {
   const [ref, near] = useNearViewport<HTMLDivElement>();
   return <Box ref={ref} sx={{ width: '100%', height: '100%' }}>{near && <AsyncImage url={url} fit="cover" />}</Box>;
+}
+
+/**
+ * An empty mark after the last entry. While it is within about three screens of the viewport the
+ * next page is asked for, also after a jump there that built no card on the way; after each load it
+ * is checked again, so a page too short to push it away is followed by the next.
+ */
+function EndSentinel({ ctrl }: { ctrl: ImageFeedViewController<ImagePost> }): ReactNode {
+  const [ref, near] = useNearViewport<HTMLDivElement>('300%');
+  const { loading } = ctrl;
+  const count = ctrl.posts.length;
+  useEffect(() => {
+    if (near && !loading) ctrl.endIsNear();
+  }, [near, loading, count, ctrl]);
+  return <Box ref={ref} data-testid="feed-end" aria-hidden sx={{ height: '1px' }} />;
 }
 
 /** One entry; it counts as built while it is near the viewport, which runs the load trigger. */

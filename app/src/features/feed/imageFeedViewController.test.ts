@@ -53,6 +53,26 @@ describe('paging and stopping', () => {
     expect(load).toHaveBeenCalledTimes(triggers ? 2 : 1);
   });
 
+  it('after a jump to the end, the end coming near loads the next page, once at a time, and nothing once stopped', async () => {
+    const { c, load } = view([range(0, 20), range(20, 10)]);
+    await c.start();
+    // The last card is built straight away (a fling): the card-count rule does not fire for it.
+    c.triggerLoadMore(19);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    c.endIsNear();
+    c.endIsNear();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(c.posts).toHaveLength(30);
+    c.endIsNear();
+    await settle();
+    expect(c.stopped).toBe(true);
+    c.endIsNear();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
   it('with threshold 5, five empty answers in total (not in a row) stop it', async () => {
     const { c, load } = view([range(0, 2), [], [], range(2, 1), [], [], []], 5);
     await c.start();

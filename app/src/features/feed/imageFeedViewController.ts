@@ -104,6 +104,19 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
     }
   }
 
+  /**
+   * The end of the list is near the viewport (its sentinel is watched), however the user got there:
+   * a fling or a scrollbar drag past the cards that would have triggered the next page. The view
+   * calls it again after each load while the end stays near.
+   */
+  endIsNear(): void {
+    if (this.loading || this.stopped || this.disposed) return;
+    (this.opts.afterFrame ?? afterFrame)(() => {
+      log.i('the end of the list triggers more');
+      void this.loadMore(false);
+    });
+  }
+
   /** Called by a card after a successful delete. */
   removePost(post: P): void {
     const k = postIdentity(post);
@@ -129,6 +142,16 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
       this.opts.onHeaderHidden?.(false);
       this.notify();
     }
+  }
+
+  /** The entry the list shows at its top once it is drawn (after a grid tile was tapped). */
+  listStartIndex: number | undefined;
+
+  /** A tap on the grid tile at `index`: the list opens with that post at the top. */
+  openListAt(index: number): void {
+    if (!this.displayGridView) return;
+    this.listStartIndex = index;
+    this.toggleGridView();
   }
 
   toggleGridView(): void {

@@ -33,7 +33,7 @@ export function FollowerPage({ userId = null, showFollowers, newCount }: Followe
   }, []);
   return (
     <Box data-page="followers" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true, title: showFollowers ? 'Followers' : 'Following' })}
       {currentUserId && <FollowerList userId={userId} currentUserId={currentUserId} showFollowers={showFollowers} newCount={newCount} />}
     </Box>
   );

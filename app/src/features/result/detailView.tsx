@@ -61,6 +61,17 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
   useEffect(() => () => clearTimeout(settle.current), []);
 
   const selected = ctrl.selection.selectedImage && visible.includes(ctrl.selection.selectedImage) ? ctrl.selection.selectedImage : visible[initial];
+  // The thumbnail strip follows the selection: the selected thumbnail is scrolled into view.
+  const strip = useRef<HTMLDivElement>(null);
+  const selectedAt = selected ? visible.indexOf(selected) : -1;
+  useEffect(() => {
+    const el = strip.current;
+    const item = el?.children[selectedAt] as HTMLElement | undefined;
+    if (!el || !item) return;
+    const left = item.offsetLeft - el.offsetLeft;
+    if (left < el.scrollLeft) el.scrollTo({ left: left - 15, behavior: 'smooth' });
+    else if (left + item.offsetWidth > el.scrollLeft + el.clientWidth) el.scrollTo({ left: left + item.offsetWidth - el.clientWidth + 15, behavior: 'smooth' });
+  }, [selectedAt, visible.length]);
   const thumb = screen / 6;
   return (
     <Box data-testid="detail-view" sx={{ display: 'flex', flexDirection: 'column', gap: '15px', pb: '15px' }}>
@@ -93,7 +104,7 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
           </Box>
         ))}
       </Box>
-      <Box role="list" aria-label="Thumbnails" sx={{
+      <Box ref={strip} role="list" aria-label="Thumbnails" sx={{
           display: 'flex',
           gap: '10px',
           overflowX: 'auto',

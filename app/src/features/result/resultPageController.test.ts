@@ -206,6 +206,27 @@ describe('runs from the inputs', () => {
     expect(d.settings.addToPromptHistory).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Generate more', (c: ResultPageController, d: ResultPageDeps) => {
+      // Fresh records, as a new run delivers.
+      vi.mocked(d.functions.textToImage).mockResolvedValueOnce({ generations: [gen(), gen(), gen(), gen()], error: undefined });
+      return c.generateMore();
+    }, 4],
+    ['variations', (c: ResultPageController) => c.variations(c.generations[1]!), 2],
+    ['an upscale', (c: ResultPageController) => c.upscale(c.generations[1]!), 1],
+  ])('the detail view moves on to the first picture of %s; the grid keeps its place', async (_name, run, added) => {
+    const { c, d } = setup();
+    await c.start();
+    c.selection.selectImage(c.generations[1]!);
+    await run(c, d as unknown as ResultPageDeps);
+    expect(c.generations).toHaveLength(4 + added);
+    expect(c.selection.selectedImage).toBe(c.generations[4]);
+    expect(c.selection.pagerJump?.index).toBe(4);
+    c.selection.showGridView();
+    await run(c, d as unknown as ResultPageDeps);
+    expect(c.selection.selectedImage).toBe(c.generations[4]);
+  });
+
   it('a second tap while the first is checking or running does nothing; while running it says so', async () => {
     const { c, d, events } = setup({ start: new StartWithImage(gen(), StartingType.variations, 'card') });
     let finish!: () => void;

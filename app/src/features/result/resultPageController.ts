@@ -330,6 +330,9 @@ export class ResultPageController extends Observable {
       void this.d.stats.updateGenerationStats(count).catch((e) => this._log.e('generation stats failed: ', e));
       this.isGenerating = false;
       this.generations.push(...kept);
+      // New pictures come at the end: the detail view moves on to the first of them.
+      const firstNew = kept[0];
+      if (firstNew && !this.selection.gridView) this.selection.updateSelectedImage(firstNew, false, false);
       this.notify();
       this.d.settings.increaseReviewScore();
       this.d.ui.toast('green', ResultTexts.generationFinished);

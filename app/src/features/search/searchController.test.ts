@@ -264,6 +264,21 @@ describe('SearchPageController', () => {
     expect([ctrl.searchMode, ctrl.searchTerm]).toEqual([false, '']);
   });
 
+  it.each([
+    ['words found together: no line', 'fox moon', undefined],
+    ['nothing for all words: the line, though fewer words found some', 'fox zebra', 'No exact matches for "fox zebra" — showing similar pictures'],
+    ['nothing for any word: the line above the style or latest posts', 'zebra', 'No exact matches for "zebra" — showing similar pictures'],
+  ])('a typed search, %s', async (_name, text, line) => {
+    const { ctrl } = page(true);
+    ctrl.setSearchText(text);
+    ctrl.onSearchSubmit();
+    expect((await ctrl.performSearch()).length).toBeGreaterThan(0);
+    expect(ctrl.relaxedLine).toBe(line);
+    // Later pages (of fewer words) do not change what the first page said.
+    await ctrl.performSearch();
+    expect(ctrl.relaxedLine).toBe(line);
+  });
+
   it('a tab chosen after a typed search that did not load records nothing', async () => {
     const { ctrl, history } = page(true);
     await ctrl.selectTab(SearchTab.cats);

@@ -46,6 +46,9 @@ export class RelaxingSearch<P extends SearchPost> {
   recordFlag = false;
   /** Counts the searches started over; a load begun before the last start-over changes nothing. */
   private _generation = 0;
+  /** How many words the current search started with, and how many posts all of them together found. */
+  private _wordCount = 0;
+  private _exactFound: number | undefined;
 
   constructor(opts: RelaxingSearchOptions<P>) {
     this.opts = opts;
@@ -75,6 +78,8 @@ export class RelaxingSearch<P extends SearchPost> {
       this._lastTerm = term;
       this._lastOption = option;
       this.words = words ? [...words] : term.split(' ');
+      this._wordCount = this.words.length;
+      this._exactFound = undefined;
       this.offsets.clear();
       this.fallbackStyleName = this.opts.fixedFallbackStyleName ?? null;
       this.fallbackOffset = 0;
@@ -95,6 +100,7 @@ export class RelaxingSearch<P extends SearchPost> {
       }
       if (this.fallbackStyleName === null) this.fallbackStyleName = found[0]?.generation.styleName ?? null;
       this.offsets.set(count, offset + found.length);
+      if (count === this._wordCount) this._exactFound = (this._exactFound ?? 0) + found.length;
       if (found.length < TypesenseConfig.pageSize) {
         const r = this.opts.random?.() ?? Math.random();
         this.words.splice(Math.min(count - 1, Math.floor(r * count)), 1);
@@ -111,6 +117,11 @@ export class RelaxingSearch<P extends SearchPost> {
       results = found.filter((p) => this._isShown(p));
     }
     return results;
+  }
+
+  /** The current search's words, all together, found nothing: what it shows comes from fewer words or a style. */
+  get noExactMatches(): boolean {
+    return this._exactFound === 0;
   }
 }
 
@@ -194,7 +205,23 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   }
 
   /** One page of results for the current term and sort. */
-  readonly performSearch = (): Promise<P[]> => this.paging.load(this.searchTerm, this.sortingOption);
+  readonly performSearch = async (): Promise<P[]> => {
+    const page = await this.paging.load(this.searchTerm, this.sortingOption);
+    if (this.relaxedLine !== this._shownRelaxedLine) {
+      this._shownRelaxedLine = this.relaxedLine;
+      this.notify();
+    }
+    return page;
+  };
+
+  private _shownRelaxedLine: string | undefined;
+
+  /** Said above the results of a typed search whose words found nothing together (the results are similar ones). */
+  get relaxedLine(): string | undefined {
+    return this.searchMode && this.searchTerm !== '' && this.paging.noExactMatches
+      ? `No exact matches for "${this.searchTerm}" — showing similar pictures`
+      : undefined;
+  }
 
   /** The load function of the feed view. */
   readonly loadMore = skippingRepeats(this.performSearch);

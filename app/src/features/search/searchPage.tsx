@@ -1,5 +1,6 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -107,6 +108,7 @@ export function SearchPage(): ReactNode {
         stopRetryThreshold={1}
         loadMore={ctrl.loadMore}
         startInGridView
+        headerItems={ctrl.relaxedLine && <Typography data-testid="relaxed-search" role="status" sx={{ fontSize: 15 }}>{ctrl.relaxedLine}</Typography>}
         onGridTileTap={(post) => void ctrl.openPost(post)}
         onHeaderHidden={() => void ctrl.onScrollDirectionChanged()}
       />

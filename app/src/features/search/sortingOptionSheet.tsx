@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import TrendingUp from '@mui/icons-material/TrendingUp';
@@ -41,20 +40,21 @@ export function SortingOptionSheet({ onSelect }: SortingOptionSheetProps): React
   return (
     <Box data-testid="sorting-sheet" sx={{ display: 'flex', flexDirection: 'column' }}>
       {SortingOption.values.map((option, i) => (
-        <Box
+        // The whole row is the button: its label and its icon react alike.
+        <ButtonBase
           key={option.name}
+          aria-label={`Sort by ${sortingOptionLabel(option)}`}
+          onClick={() => choose(option)}
           sx={{
-            display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: '8px',
-            borderTop: i > 0 ? `1px solid ${c.border}` : undefined,
+            display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: '8px', width: '100%', borderRadius: '8px',
+            fontFamily: 'inherit', textAlign: 'left', borderTop: i > 0 ? `1px solid ${c.border}` : undefined,
           }}
         >
           <Typography sx={{ fontSize: 16 }}>{sortingOptionLabel(option)}</Typography>
-          <Tooltip title={`Sort by ${sortingOptionLabel(option)}`}>
-            <IconButton aria-label={`Sort by ${sortingOptionLabel(option)}`} onClick={() => choose(option)} sx={{ color: c.primary, bgcolor: c.iconButtonBackground }}>
-              {sortingOptionIcon(option)}
-            </IconButton>
-          </Tooltip>
-        </Box>
+          <Box aria-hidden sx={{ display: 'flex', p: '8px', borderRadius: '50%', color: c.primary, bgcolor: c.iconButtonBackground }}>
+            {sortingOptionIcon(option)}
+          </Box>
+        </ButtonBase>
       ))}
     </Box>
   );

@@ -183,7 +183,17 @@ export function SettingsPage(): ReactNode {
       </Box>
       <Box component="section" aria-label="More">
         <Box sx={{ mt: '10px' }}><PageHeadline text="More" indented /></Box>
-        <Tile text="Share this app" icon={<Share />} onTap={() => void shareText(shareAppText()).catch((e) => log.e('share error: ', e))} />
+        <Tile
+          text="Share this app"
+          icon={<Share />}
+          onTap={() =>
+            void shareText(shareAppText()).then(
+              // Without a share sheet the text went to the clipboard: say so.
+              (outcome) => outcome === 'copied' && ToastUtil.show(ToastColor.green, 'Copied to clipboard!'),
+              (e) => log.e('share error: ', e),
+            )
+          }
+        />
         <Tile text="Write a review" icon={<Star />} onTap={() => void ReviewPrompt.instance.writeReviewInStore()} />
         <Tile text="Privacy policy" icon={<Shield />} onTap={openPage(ProductionSettings.privacyPolicyUrl)} />
         <Tile text="Terms of Service" icon={<Article />} onTap={openPage(ProductionSettings.termsUrl)} />

@@ -15,6 +15,7 @@ import { useRoute } from '../../../ui/navigatorUtil';
 import { PrimaryButton } from '../../../ui/primaryButton';
 import { ToastUtil } from '../../../ui/toastUtil';
 import { logger } from '../../../util/logger';
+import { canDecodeImage } from '../../../platform/imageDecode';
 import { adjustPicture, pictureFromPhone, sketchHandedOver, InputImageTexts, type InputImageActionDeps } from './inputImageActions';
 import { PickedImageView } from './pickedImageView';
 import { navigate } from '../../../routes';
@@ -59,6 +60,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
   const deps: InputImageActionDeps = {
     pickImageFromPhone: () => ImageService.instance.pickImageFromPhone(),
     cropImage: (p) => ImageService.instance.cropImage(p),
+    isDecodable: (p) => (p.imageBytes ? canDecodeImage(p.imageBytes) : Promise.resolve(false)),
     toast: (color, message) => ToastUtil.show(ToastColor[color], message),
     select: onSelected,
     closeSheet: () => route.pop(),

@@ -4,6 +4,8 @@ import { adjustPicture, pictureFromPhone, sketchHandedOver, type InputImageActio
 
 const photo = new PickedImage('photo', new Uint8Array([1]), 'png');
 const cropped = new PickedImage('cropped', new Uint8Array([2]), 'jpg');
+/** A text file named notimage.png: its extension passes, its bytes decode as nothing. */
+const notImage = new PickedImage('notimage', new TextEncoder().encode('just some text'), 'png');
 
 function deps(picked: PickedImage | undefined, crop: PickedImage | undefined) {
   const log: string[] = [];
@@ -13,6 +15,7 @@ function deps(picked: PickedImage | undefined, crop: PickedImage | undefined) {
       log.push('crop:' + p.id);
       return crop;
     },
+    isDecodable: async (p) => p !== notImage,
     toast: (color, message) => log.push(`${color}:${message}`),
     select: (p, own) => log.push(`select:${p.id}:${own ? 'own' : 'example'}`),
     closeSheet: () => log.push('close'),
@@ -24,6 +27,7 @@ describe('input image sheet actions', () => {
   it.each<[string, PickedImage | undefined, PickedImage | undefined, string[]]>([
     ['cancelled pick: nothing', undefined, cropped, []],
     ['refused type (.JPG, .heic): orange toast, the sheet stays', PickedImage.rejected(), cropped, ['orange:Invalid image type!']],
+    ['bytes that are no picture: orange toast, nothing kept, no cropper', notImage, cropped, ['orange:Invalid image type!']],
     ['picked and cropped: the crop is selected as own', photo, cropped, ['green:Saved image!', 'crop:photo', 'select:cropped:own', 'close']],
     ['crop cancelled: the uncropped picture is still selected', photo, undefined, ['green:Saved image!', 'crop:photo', 'select:photo:own', 'close']],
   ])('From phone, %s', async (_name, picked, crop, expected) => {

@@ -12,6 +12,8 @@ export const InputImageTexts = {
 export interface InputImageActionDeps {
   pickImageFromPhone(): Promise<PickedImage | undefined>;
   cropImage(picture: PickedImage): Promise<PickedImage | undefined>;
+  /** Whether the picture's bytes decode as an image (a text file named .png does not). */
+  isDecodable(picture: PickedImage): Promise<boolean>;
   toast(color: 'green' | 'orange' | 'blue', message: string): void;
   /** The sheet's selection callback: the picture and whether it is the user's own. */
   select(picture: PickedImage, isOwn: boolean): void;
@@ -32,7 +34,8 @@ export async function adjustPicture(current: PickedImage | undefined, d: InputIm
 export async function pictureFromPhone(d: InputImageActionDeps): Promise<void> {
   const picked = await d.pickImageFromPhone();
   if (!picked) return;
-  if (!picked.imageBytes || !picked.extension) {
+  // A file whose name says picture but whose bytes are none is refused the same way, before anything is kept.
+  if (!picked.imageBytes || !picked.extension || !(await d.isDecodable(picked))) {
     d.toast('orange', InputImageTexts.invalidType);
     return;
   }

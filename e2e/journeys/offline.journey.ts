@@ -1,0 +1,147 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, waitForMainScreen, VIEWPORT } from '../support';
+import { REPO_ROOT } from '../stack';
+
+const TABS = [
+  { label: 'Feed', page: 'feed' },
+  { label: 'Search', page: 'search' },
+  { label: 'Home', page: 'creation' },
+  { label: 'Profile', page: 'no-account' },
+] as const;
+
+/** Waits until the service worker controls the page, with the shell and every page's code precached. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await eventually(async () => assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true), 20_000, 200);
+}
+
+/**
+ * The installed-app shell: a manifest that makes Chromium offer to install the app; after a first
+ * visit the app and every page open with no network; without the worker (a first visit cut short)
+ * a page whose code cannot load shows the no-internet notice and opens once the network is back.
+ */
+describe('offline and installable', () => {
+  let browser: Browser;
+
+  before(async () => {
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('has a manifest with the icons, colours and display that make the app installable', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href!, appUrl()).toString())).json()) as {
+      name: string; short_name: string; display: string; start_url: string; theme_color: string; background_color: string;
+      icons: Array<{ src: string; sizes: string; purpose?: string }>;
+    };
+    assert.equal(manifest.name, 'Vividry');
+    assert.equal(manifest.short_name, 'Vividry');
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.start_url, '/');
+    assert.match(manifest.theme_color, /^#[0-9A-F]{6}$/i);
+    assert.match(manifest.background_color, /^#[0-9A-F]{6}$/i);
+    const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort();
+    assert.deepEqual(icons, ['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const png = await (await page.request.get(new URL(icon.src, appUrl()).toString())).body();
+      // Width and height of a PNG sit at bytes 16 and 20 of its header.
+      const [w, h] = icon.sizes.split('x').map(Number);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [w, h], icon.src);
+    }
+    await waitForServiceWorker(page);
+    // Chromium's own verdict: nothing stands in the way of installing.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    assert.deepEqual(installabilityErrors.map((e) => e.errorId), []);
+    await context.close();
+  });
+
+  it('after a first visit, the app and every page open with no network', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    await waitForServiceWorker(page);
+    await context.setOffline(true);
+    try {
+      // Every page's code (and the rest of the built app) is at hand.
+      const assets = readdirSync(join(REPO_ROOT, 'app', 'dist', 'assets')).filter((f) => /\.(js|css)$/.test(f));
+      const missing = await page.evaluate(async (files) => {
+        const failed: string[] = [];
+        for (const f of files) {
+          const ok = await fetch(`/assets/${f}`).then((r) => r.ok, () => false);
+          if (!ok) failed.push(f);
+        }
+        return failed;
+      }, assets);
+      assert.deepEqual(missing, []);
+
+      await page.reload();
+      await waitForMainScreen(page);
+      for (const tab of TABS) {
+        await mainTab(page, tab.label).click();
+        await page.locator(`[data-page=${tab.page}]`).waitFor();
+      }
+      // Pages above the main screen too.
+      await page.locator('[data-page=no-account]').getByRole('button', { name: "Let's go!" }).click();
+      const auth = page.locator('[data-page=auth]');
+      await auth.waitFor();
+      await auth.getByRole('button', { name: 'I already have an account', exact: true }).click();
+      await auth.getByRole('button', { name: 'I forgot my password' }).click();
+      await page.locator('[data-page=reset-password]').waitFor();
+      await screenshot(page, 'offline-reset-password');
+      // A page address opened directly is served by the worker as well.
+      await page.goto(new URL('/search', appUrl()).toString());
+      await waitForMainScreen(page);
+      await page.locator('[data-page=search]').waitFor();
+      assert.equal(await page.getByTestId('page-load-failed').count(), 0);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('without the worker, a page whose code cannot load shows the notice with Retry, and opens when the network is back', async () => {
+    const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+    const page = await openApp(context);
+    // Let the start-up finish loading what it loads on its own (the sheets' code among it).
+    await page.locator('[data-testid=feed-image]').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(2500);
+    await context.setOffline(true);
+    await mainTab(page, 'Search').click();
+    const sheet = page.getByRole('dialog', { name: 'Make sure you are connected to the internet' });
+    await sheet.waitFor();
+    await screenshot(page, 'offline-no-internet-sheet');
+    await sheet.getByRole('button', { name: 'Go back' }).click();
+    // Not a blank app: the tab bar and the notice with its own Retry stay.
+    const notice = page.getByTestId('page-load-failed');
+    await notice.waitFor();
+    await page.getByRole('tablist', { name: 'Main pages' }).waitFor();
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Go back' }).click();
+    await context.setOffline(false);
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await page.locator('[data-page=search]').waitFor();
+    assert.equal(await notice.count(), 0);
+
+    // A page opened above the main screen: the sheet asks, "Retry" opens it once online.
+    await mainTab(page, 'Profile').click();
+    await page.locator('[data-page=no-account]').waitFor();
+    await context.setOffline(true);
+    await page.locator('[data-page=no-account]').getByRole('button', { name: "Let's go!" }).click();
+    await sheet.waitFor();
+    await context.setOffline(false);
+    await sheet.getByRole('button', { name: 'Retry' }).click();
+    await page.locator('[data-page=auth]').waitFor();
+    assert.equal(await page.locator('[data-page=auth]').count(), 1);
+    await context.close();
+  });
+});
