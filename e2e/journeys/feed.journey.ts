@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { appUrl, eventually, launchBrowser, mainTab, newPhoneContext, openApp, waitForMainScreen } from '../support';
 import { createPost, createVerifiedAccount, follow, like, likeByStrangers, shot, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 
@@ -191,9 +191,15 @@ describe('feed', () => {
     assert.equal(await page.locator(`[data-post-id="${own}"]`).count(), 0);
   });
 
-  it('a like tapped just before a reload is written all the same', async () => {
-    await page.reload();
+  /** The Feed on a fresh start (a reload would open the page the address names). */
+  async function freshFeed(): Promise<void> {
+    await page.goto(new URL('/', appUrl()).toString());
+    await waitForMainScreen(page);
     await cards().first().waitFor({ timeout: 20_000 });
+  }
+
+  it('a like tapped just before a reload is written all the same', async () => {
+    await freshFeed();
     // A card the viewer has not liked yet (another user's post, so the button is there).
     const card = cards().filter({ has: page.locator('[data-testid=like-button][data-liked=false]') }).first();
     const postId = (await card.getAttribute('data-post-id'))!;
@@ -206,8 +212,7 @@ describe('feed', () => {
   });
 
   it('a jump to the end of the list loads the next page, and again after the next jump', async () => {
-    await page.reload();
-    await cards().first().waitFor({ timeout: 20_000 });
+    await freshFeed();
     await eventually(async () => assert.equal(await feedCount(), 10));
     const view = page.locator('[data-testid=image-feed-view]');
     for (const atLeast of [11, 21]) {

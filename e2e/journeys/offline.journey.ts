@@ -58,10 +58,11 @@ describe('offline and installable', () => {
       assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [w, h], icon.src);
     }
     await waitForServiceWorker(page);
-    // Chromium's own verdict: nothing stands in the way of installing.
+    // Chromium's own verdict: nothing of the app stands in the way of installing (a test browser's
+    // context is an incognito one, which Chromium never installs into).
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
-    assert.deepEqual(installabilityErrors.map((e) => e.errorId), []);
+    assert.deepEqual(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'), []);
     await context.close();
   });
 

@@ -40,6 +40,23 @@ describe('waiting writes when the page goes away', () => {
     expect(written).toEqual(['like']);
   });
 
+  it('a closing page also notes its waiting writes for the next start, once; a hidden one only flushes', async () => {
+    const like = { kind: 'like' as const, postId: 'p1', authorId: 'a1' };
+    lifecycle.holdPendingWrite({}, () => undefined, like);
+    lifecycle.holdPendingWrite({}, () => undefined);
+    window.dispatchEvent(new Event('pagehide'));
+    lifecycle.holdPendingWrite({}, () => undefined, { kind: 'follow', userId: 'u2' });
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    expect(lifecycle.takeInterruptedWrites()).toEqual([like]);
+    expect(lifecycle.takeInterruptedWrites()).toEqual([]);
+    const withdrawn = lifecycle.holdPendingWrite({}, () => undefined, { kind: 'unlike', postId: 'p2', authorId: 'a2' });
+    withdrawn();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(lifecycle.takeInterruptedWrites()).toEqual([]);
+  });
+
   it('keeps one write per key (the newest), and one failing write does not stop the others', async () => {
     const written: string[] = [];
     const key = {};

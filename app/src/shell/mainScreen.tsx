@@ -11,7 +11,7 @@ import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
+import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -65,6 +65,7 @@ export function MainScreen(): ReactNode {
     });
     startLocalGenerationsMigration();
     startPromptHistorySync();
+    startInterruptedWritesReplay();
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);
 

@@ -1,6 +1,7 @@
 import type { ProfileCounts } from '../services/stores/profileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
+import { takeInterruptedWrites } from '../platform/pageLifecycle';
 import { logger } from '../util/logger';
 
 const log = logger('MainScreen');
@@ -38,4 +39,23 @@ export function startPromptHistorySync(): void {
   void import('../services/promptHistorySync')
     .then(({ PromptHistorySync }) => PromptHistorySync.instance.start())
     .catch((e: unknown) => log.e('prompt history sync failed to start: ', e));
+}
+
+/**
+ * Writes a page closed before it could send them (a like tapped just before a reload): done now,
+ * one after another. One that did reach the database before is refused there, which changes nothing.
+ */
+export function startInterruptedWritesReplay(): void {
+  const writes = takeInterruptedWrites();
+  if (writes.length === 0) return;
+  void (async () => {
+    const [{ PostService }, { FollowService }] = await Promise.all([import('../services/postService'), import('../services/followService')]);
+    for (const w of writes) {
+      if ((w.kind === 'like' || w.kind === 'unlike') && w.postId && w.authorId) {
+        await (w.kind === 'like' ? PostService.instance.likePost(w.authorId, w.postId) : PostService.instance.unlikePost(w.authorId, w.postId));
+      } else if ((w.kind === 'follow' || w.kind === 'unfollow') && w.userId) {
+        await (w.kind === 'follow' ? FollowService.instance.follow(w.userId) : FollowService.instance.unfollow(w.userId));
+      }
+    }
+  })().catch((e: unknown) => log.e('redoing interrupted writes failed: ', e));
 }

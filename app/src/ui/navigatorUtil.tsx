@@ -381,6 +381,20 @@ function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
 }
 const SheetLayer = lazy(() => loadSheetLayer().then((m) => ({ default: m.SheetLayer })));
 
+/**
+ * A sheet's modal marks every other child of <body> aria-hidden while it is open, and gives them back
+ * only when no other sheet is open: a page opened above a sheet (the drawing page above the input
+ * sheet) would stay hidden, every button out of the accessibility tree, after a sheet of its own
+ * closed. When a page is on top (no open sheet above it), it is shown to assistive technology again.
+ */
+function revealTopPage(drawn: readonly NavEntry[]): void {
+  if (typeof document === 'undefined') return;
+  const open = drawn.filter((e) => !e.closing);
+  const top = open[open.length - 1];
+  if (top?.kind !== 'page') return;
+  document.querySelector(`[data-page-layer="${top.id}"]`)?.removeAttribute('aria-hidden');
+}
+
 /** Draws the main screen and every page and sheet above it. Mount once, at the app root. */
 export function NavigatorHost({ root, historySync = true }: { root: ReactNode; historySync?: boolean }): ReactNode {
   const drawn = useObservable(navigatorStore, navigatorStore.getSnapshot);
@@ -391,6 +405,7 @@ export function NavigatorHost({ root, historySync = true }: { root: ReactNode; h
   }, []);
   const pages = drawn.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
+  useEffect(() => revealTopPage(drawn), [drawn]);
   return (
     <>
       <Box aria-hidden={topPage ? true : undefined} inert={topPage ? true : undefined} sx={{ height: '100%' }}>

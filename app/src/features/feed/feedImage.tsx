@@ -212,12 +212,14 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
 
 /** The like button's name for assistive technology: what a tap does, and the count it shows. */
 export function likeButtonName(liked: boolean, count: number): string {
-  return `${liked ? "Unlike" : "Like"}, ${count} ${count === 1 ? "like" : "likes"}`;
+  return `${liked ? 'Unlike' : 'Like'}, ${count} ${count === 1 ? 'like' : 'likes'}`;
 }
 
 function ImagePager({ generation: g }: { generation: ImagePost['generation'] }): ReactNode {
   const c = useColors();
-  const [ref, near] = useNearViewport<HTMLDivElement>();
+  // Pictures load when they are within about half a screen: on a phone network a picture fetched far
+  // ahead competes with the one on screen.
+  const [ref, near] = useNearViewport<HTMLDivElement>('60%');
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
   const pages = g.inputUrl ? [{ url: g.getUrl, label: 'Output 1/2' }, { url: g.inputUrl, label: 'Input 2/2' }] : [{ url: g.getUrl, label: '' }];
   return (

@@ -163,7 +163,12 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     this.notify();
     setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
     // Leaving the page before the delay is over writes the like at once instead of losing it.
-    holdPendingWrite(likeKey(info.postId), () => this._checkLikeSync(true));
+    holdPendingWrite(
+      likeKey(info.postId),
+      () => this._checkLikeSync(true),
+      // An even number of taps changes nothing: nothing to redo.
+      this.toggleCount % 2 === 1 ? { kind: this.isLiked ? 'like' : 'unlike', postId: info.postId, authorId: info.userId } : undefined,
+    );
   }
 
   /** Writes the like state once the last tap is the delay old (or at once when `now`), if it changed. */

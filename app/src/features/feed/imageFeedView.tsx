@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -166,12 +166,28 @@ function GridImage({ url }: { url: string }): ReactNode {
  * is checked again, so a page too short to push it away is followed by the next.
  */
 function EndSentinel({ ctrl }: { ctrl: ImageFeedViewController<ImagePost> }): ReactNode {
-  const [ref, near] = useNearViewport<HTMLDivElement>('300%');
+  const ref = useRef<HTMLDivElement | null>(null);
+  const root = useContext(ScrollRootContext);
+  // Bumped whenever the observer sees the mark come within reach.
+  const [seen, setSeen] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !root || typeof IntersectionObserver === 'undefined') return undefined;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen((n) => n + 1);
+    }, { root, rootMargin: '0px 0px 300% 0px' });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [root]);
   const { loading } = ctrl;
   const count = ctrl.posts.length;
   useEffect(() => {
-    if (near && !loading) ctrl.endIsNear();
-  }, [near, loading, count, ctrl]);
+    const el = ref.current;
+    if (loading || count === 0 || !el || !root) return;
+    // Measured now, not as the observer last saw it: the page just drawn may have pushed the mark away.
+    const ahead = el.getBoundingClientRect().top - root.getBoundingClientRect().bottom;
+    if (ahead <= 3 * root.clientHeight) ctrl.endIsNear();
+  }, [seen, loading, count, ctrl, root]);
   return <Box ref={ref} data-testid="feed-end" aria-hidden sx={{ height: '1px' }} />;
 }
 

@@ -88,7 +88,11 @@ export class ProfileHeaderController extends Observable {
     this.notify();
     setTimeout(() => void this._checkFollowSync(), LIKE_SYNC_DELAY_MS);
     // Leaving the page before the delay is over writes the follow at once instead of losing it.
-    holdPendingWrite(followKey(this.profileUserId), () => this._checkFollowSync(true));
+    holdPendingWrite(
+      followKey(this.profileUserId),
+      () => this._checkFollowSync(true),
+      this.toggleCount % 2 === 1 ? { kind: this.isFollowing ? 'follow' : 'unfollow', userId: this.profileUserId } : undefined,
+    );
   }
 
   /** Writes the follow state once the last tap is the delay old (or at once when `now`), if it changed. */
