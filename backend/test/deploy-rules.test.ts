@@ -128,7 +128,7 @@ async function emulatorTarget(hosts: { auth: string; firestore: string; storage:
 
 /** The documents every case starts from, written server-side. */
 function fixtures(ids: Ids): Record<string, FsFields> {
-  const { alice, bob, dave } = ids;
+  const { alice, bob, carol, dave } = ids;
   const post = (u: string) => ({ u: s(u), t: t0, l: n(3), p: n(1), b: s('a'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
   return {
     'posts/post-a': post(alice),
@@ -137,6 +137,7 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
     [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
     [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
+    [`blocks/${alice}-${carol}`]: { u: s(alice), o: s(carol), t: t0 },
     [`user-info/${alice}`]: { u: s('alice') },
     [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
     [`generation-stats/${alice}`]: { t: t0, c: n(1), g: n(1) },
@@ -168,6 +169,21 @@ const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0
 const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
 const upload = (e: Env, name: string, uploader: string, options: { type?: string; bytes?: Uint8Array } = {}) =>
   uploadBytes(ref(e.storage, name), options.bytes ?? PICTURE, { contentType: options.type ?? 'image/png', customMetadata: { uploader } });
+
+const block = (u: string, o: string) => ({ u, o, t: serverTimestamp() });
+
+/**
+ * What blocking a follower writes in one commit: the block, the removal of the follower's follow and
+ * both counters of that follow.
+ */
+const blockCommit = (e: Env, blocker: string, follower: string, options: { withoutBlock?: boolean } = {}) => {
+  const batch = writeBatch(e.db);
+  if (!options.withoutBlock) batch.set(doc(e.db, `blocks/${blocker}-${follower}`), block(blocker, follower));
+  batch.delete(doc(e.db, `followers/${follower}-${blocker}`));
+  batch.set(doc(e.db, `user-details/${blocker}`), { i: increment(-1) }, { merge: true });
+  batch.set(doc(e.db, `user-details/${follower}`), { o: increment(-1) }, { merge: true });
+  return batch.commit();
+};
 
 /** One commit of several merge writes, each a map of fields for a document path. */
 const batchOf = (db: Firestore, writes: Array<[string, object]>) => {
@@ -227,6 +243,25 @@ const cases: Case[] = [
   { label: 'the followed user removes a follow', who: 'alice', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: false },
   { label: 'the follower removes a follow', who: 'bob', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: true },
   { label: 'follower lists are readable', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'followers'), where('o', '==', e.ids.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
+  // blocks (alice blocks carol in the fixtures; bob follows alice)
+  { label: 'a user blocks another, "<me>-<blocked>"', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), block(e.ids.bob, e.ids.alice)), allowed: true },
+  { label: 'a user blocks themselves', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.bob}`), block(e.ids.bob, e.ids.bob)), allowed: false },
+  { label: 'a block in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.bob}`), block(e.ids.alice, e.ids.bob)), allowed: false },
+  { label: 'a block whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`), block(e.ids.bob, e.ids.alice)), allowed: false },
+  { label: 'a block with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), { ...block(e.ids.bob, e.ids.alice), t: Timestamp.now() }), allowed: false },
+  { label: 'blocking the same user again', who: 'alice', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`), block(e.ids.alice, e.ids.carol), { merge: true }), allowed: true },
+  { label: 'the blocker lists their blocks', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(500))), allowed: true },
+  { label: 'another user lists someone\'s blocks', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(500))), allowed: false },
+  { label: 'the blocked user reads the block', who: 'carol', run: (e) => getDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: false },
+  { label: 'the blocked user lists blocks naming them', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('o', '==', e.ids.carol))), allowed: false },
+  { label: 'the blocker unblocks', who: 'alice', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: true },
+  { label: 'unblocking a user who is not blocked', who: 'bob', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`)), allowed: true },
+  { label: 'the blocked user removes the block', who: 'carol', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: false },
+  { label: 'a blocked user follows the blocker', who: 'carol', run: (e) => setDoc(doc(e.db, `followers/${e.ids.carol}-${e.ids.alice}`), { i: e.ids.carol, o: e.ids.alice, t: serverTimestamp() }, { merge: true }), allowed: false },
+  { label: 'the blocker still follows the blocked user', who: 'alice', run: (e) => setDoc(doc(e.db, `followers/${e.ids.alice}-${e.ids.carol}`), { i: e.ids.alice, o: e.ids.carol, t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a block that removes the blocked user\'s follow in the same commit', who: 'alice', run: (e) => blockCommit(e, e.ids.alice, e.ids.bob), allowed: true },
+  { label: 'a follow removed by the followed user in a commit without the block', who: 'alice', run: (e) => blockCommit(e, e.ids.alice, e.ids.bob, { withoutBlock: true }), allowed: false },
+  { label: 'signed out, blocking', who: 'nobody', run: (e) => setDoc(doc(e.db, `blocks/x-${e.ids.alice}`), block('x', e.ids.alice)), allowed: false },
   // user-info
   { label: 'the owner sets name and picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'alice2', p: 'pic' }, { merge: true }), allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: null }, { merge: true }), allowed: true },

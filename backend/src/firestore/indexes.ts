@@ -22,6 +22,8 @@ export const COMPOSITE_INDEXES: CompositeIndex[] = [
   { id: 'followers_i_t', collection: 'followers', equal: ['i'], order: 't' },
   // Followers list.
   { id: 'followers_o_t', collection: 'followers', equal: ['o'], order: 't' },
+  // The blocked users of one user, newest block first.
+  { id: 'blocks_u_t', collection: 'blocks', equal: ['u'], order: 't' },
 ];
 
 export function compositeIndexesOf(collection: string): CompositeIndex[] {

@@ -93,6 +93,8 @@ const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
   r.doc.id === `${str(r.after, a)}-${str(r.after, b)}` &&
   isServerTime(r, 't');
 const counters = ['l', 'i', 'o'];
+/** The user `blocker` blocks `blocked` (as the commit leaves it). */
+const blockedBy = (r: DocRequest, blocker: string, blocked: string) => r.exists(`blocks/${blocker}-${blocked}`);
 
 /** A user-info record as its owner may write it: a text name "u", and a picture id "p" or none. */
 const validInfo = (r: DocRequest) =>
@@ -135,14 +137,32 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
         (namesMe(r.before, 'u', r) && r.doc.id.startsWith(`${r.caller!.me}-`)) ||
         (str(r.before, 'p') !== undefined && !r.exists(`posts/${str(r.before, 'p')}`))),
   },
-  // Follows "<me>-<followed id>" {i: me, o, t: server time}; only the follower creates and deletes them.
+  // Follows "<me>-<followed id>" {i: me, o, t: server time}; only the follower creates and deletes
+  // them, and never while the followed user blocks the follower. A user who blocks a follower
+  // removes that follower's follow together with the block.
   followers: {
     get: signedIn,
     list: signedIn,
-    create: pairOfMine('i', 'o'),
-    update: pairOfMine('i', 'o'),
-    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'i', r) && r.doc.id.startsWith(`${r.caller!.me}-`))),
+    create: (r) => pairOfMine('i', 'o')(r) && !blockedBy(r, str(r.after, 'o')!, str(r.after, 'i')!),
+    update: (r) => pairOfMine('i', 'o')(r) && !blockedBy(r, str(r.after, 'o')!, str(r.after, 'i')!),
+    delete: (r) =>
+      signedIn(r) &&
+      (missing(r) ||
+        (namesMe(r.before, 'i', r) && r.doc.id.startsWith(`${r.caller!.me}-`)) ||
+        (namesMe(r.before, 'o', r) && str(r.before, 'i') !== undefined && blockedBy(r, r.caller!.me, str(r.before, 'i')!))),
   },
+  // ---- blocks ----
+  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: private to the blocker (the
+  // follow rule reads them to refuse a follow of a user who blocks the follower). Nobody blocks
+  // themselves; blocking again and removing a missing block are harmless.
+  blocks: {
+    get: (r) => namesMe(r.before, 'u', r),
+    list: queryNamesMe('u'),
+    create: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
+    update: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
+    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && r.doc.id.startsWith(`${r.caller!.me}-`))),
+  },
+  // ---- end of blocks ----
   // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
   // missing record holding only a default name "user_" + 8 hex digits.
   'user-info': {
