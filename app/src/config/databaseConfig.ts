@@ -79,6 +79,8 @@ export const Collections = {
   userIdOverrides: 'user-id-overrides',
   accountDeletions: 'account-deletions',
   appMetadata: 'app-metadata',
+  blocks: 'blocks',
+  reports: 'reports',
 } as const;
 
 /** "posts": one published image. */
@@ -188,6 +190,28 @@ export class FollowersDocument {
 
   toJson(): JsonMap {
     return { i: this.i, o: this.o, t: this.t };
+  }
+}
+
+/** "blocks": one user blocking another; id = blocker's user id, "-", blocked user's id. Private to the blocker. */
+export class BlocksDocument {
+  constructor(
+    readonly u: string,
+    readonly o: string,
+    readonly t: unknown,
+  ) {}
+
+  static ref(blockerId: string, blockedId: string): string {
+    return Collections.blocks + '/' + blockerId + '-' + blockedId;
+  }
+
+  static fromJson(value: unknown): BlocksDocument {
+    const m = asJsonMap(value, 'block document');
+    return new BlocksDocument(reqString(m, 'u'), reqString(m, 'o'), m.t);
+  }
+
+  toJson(): JsonMap {
+    return { u: this.u, o: this.o, t: this.t };
   }
 }
 

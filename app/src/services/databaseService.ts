@@ -17,6 +17,7 @@ import {
   startAfter,
   Timestamp,
   where,
+  writeBatch,
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
@@ -27,6 +28,7 @@ import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import {
   AppVersionDocument,
+  BlocksDocument,
   Collections,
   DocEntry,
   entriesToMap,
@@ -54,6 +56,22 @@ export function cursorTimestamp(after: Date): Timestamp {
   if (after instanceof PreciseDate) return new Timestamp(after.seconds, Math.floor(after.nanoseconds / 1000) * 1000);
   return Timestamp.fromDate(after);
 }
+
+/** A page of the Liked tab: its posts, how many likes were read and the time of the last like read. */
+export interface LikedPage {
+  posts: ImagePost[];
+  read: number;
+  lastLikedTime: Date | undefined;
+}
+
+/** One user the current user blocks. */
+export interface BlockInfo {
+  blockedId: string;
+  blockTime: Date;
+}
+
+/** The most blocks read for one user: the list the feeds filter on. */
+export const MAX_BLOCKS = 500;
 
 /** The one gateway to the document database: documents to app records and back; writes answer yes/no. */
 export class DatabaseService {
@@ -152,9 +170,18 @@ export class DatabaseService {
   }
 
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    return (await this.getLikedPostsPage(after, userId, 10)).posts;
+  }
+
+  /**
+   * One page of n likes as their posts (posts deleted since are left out), with the number of likes
+   * read and the time of the last one, so that a caller can read on after likes it leaves out.
+   */
+  async getLikedPostsPage(after: Date | null | undefined, userId: string, n: number): Promise<LikedPage> {
     this._log.i('getting liked posts of user: ' + userId);
-    const snap = await getDocs(query(collection(this.db, Collections.likes), where('u', '==', userId), ...this._page(after, 10)));
+    const snap = await getDocs(query(collection(this.db, Collections.likes), where('u', '==', userId), ...this._page(after, n)));
     const reads: Promise<ImagePost | null>[] = [];
+    let lastLikedTime: Date | undefined;
     for (const d of snap.docs) {
       let like: LikesDocument;
       let likedTime: Date;
@@ -165,9 +192,11 @@ export class DatabaseService {
         this._log.e('error LikesDocument.fromJson: ', e);
         continue;
       }
+      lastLikedTime = likedTime;
       reads.push(this._getPost(likedTime, like.p));
     }
-    return (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+    const posts = (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+    return { posts, read: snap.docs.length, lastLikedTime };
   }
 
   async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
@@ -537,6 +566,78 @@ export class DatabaseService {
       this._log.e('creating account deletion error: ', e);
       return false;
     }
+  }
+
+  // Blocks.
+
+  /** The users that userId blocks, newest block first (at most MAX_BLOCKS). Errors reach the caller. */
+  async getBlocks(userId: string): Promise<BlockInfo[]> {
+    this._log.i('getting blocks of user: ' + userId);
+    const snap = await getDocs(query(collection(this.db, Collections.blocks), where('u', '==', userId), orderBy('t', 'desc'), limit(MAX_BLOCKS)));
+    const blocks: BlockInfo[] = [];
+    for (const d of snap.docs) {
+      try {
+        const b = BlocksDocument.fromJson(this._toMap(d.data()));
+        blocks.push({ blockedId: b.o, blockTime: timestampToDate(b.t) });
+      } catch (e) {
+        this._log.e('error BlocksDocument.fromJson: ', e);
+      }
+    }
+    return blocks;
+  }
+
+  /**
+   * Blocks a user in one commit: the block document, and the removal of the follows between the two
+   * users (either way) with their follower and following counts. The commit fails whole.
+   */
+  async blockUser(blockerId: string, blockedId: string): Promise<boolean> {
+    this._log.i('block: ' + blockerId + ' -> ' + blockedId + ' ...');
+    try {
+      const [followsBlocked, followedByBlocked] = await Promise.all([
+        this.isFollowing(blockerId, blockedId),
+        this.isFollowing(blockedId, blockerId),
+      ]);
+      const batch = writeBatch(this.db);
+      // The block goes first: the rule that lets the blocker remove the other user's follow reads it.
+      batch.set(doc(this.db, BlocksDocument.ref(blockerId, blockedId)), { u: blockerId, o: blockedId, t: serverTimestamp() });
+      const counts = new Map<string, DocEntry[]>();
+      const count = (userId: string, entry: DocEntry) => counts.set(userId, [...(counts.get(userId) ?? []), entry]);
+      if (followsBlocked) {
+        batch.delete(doc(this.db, FollowersDocument.ref(blockerId, blockedId)));
+        count(blockedId, UserDetailsDocument.decreaseFollowerCount());
+        count(blockerId, UserDetailsDocument.decreaseFollowingCount());
+      }
+      if (followedByBlocked) {
+        batch.delete(doc(this.db, FollowersDocument.ref(blockedId, blockerId)));
+        count(blockerId, UserDetailsDocument.decreaseFollowerCount());
+        count(blockedId, UserDetailsDocument.decreaseFollowingCount());
+      }
+      for (const [userId, entries] of counts) batch.set(doc(this.db, UserDetailsDocument.ref(userId)), entriesToMap(entries), { merge: true });
+      await batch.commit();
+      return true;
+    } catch (e) {
+      this._log.e('block error: ', e);
+      return false;
+    }
+  }
+
+  /** The posts userId reported, newest report first (at most MAX_BLOCKS). Errors reach the caller. */
+  async getReportedPostIds(userId: string): Promise<string[]> {
+    this._log.i('getting reported posts of user: ' + userId);
+    const snap = await getDocs(query(collection(this.db, Collections.reports), where('u', '==', userId), limit(MAX_BLOCKS)));
+    const ids: string[] = [];
+    for (const d of snap.docs) {
+      const p = (d.data() as { p?: unknown }).p;
+      if (typeof p === 'string') ids.push(p);
+    }
+    return ids;
+  }
+
+  async unblockUser(blockerId: string, blockedId: string): Promise<boolean> {
+    this._log.i('unblock: ' + blockerId + ' -> ' + blockedId + ' ...');
+    const ok = await this._delete(BlocksDocument.ref(blockerId, blockedId));
+    if (!ok) this._log.e('unblock error: ', 'the delete was refused');
+    return ok;
   }
 
   // App version.

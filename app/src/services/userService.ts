@@ -110,6 +110,12 @@ export class UserService {
     }
   }
 
+  /** Forgets a user's cached details (counts changed elsewhere, by a block say). */
+  forgetDetails(userId: string): void {
+    this.userDetails.invalidateKey(userId);
+    this.detailsFetchTimes.invalidateKey(userId);
+  }
+
   async changeProfilePicture(pictureId: string | null): Promise<boolean> {
     this._log.i('changing profile picture to: ' + pictureId + ' ...');
     try {
