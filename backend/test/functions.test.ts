@@ -368,13 +368,22 @@ describe('imageToImage', () => {
 });
 
 describe('upscale and isNsfw', () => {
-  it.each([2, 4, 8])('enlarges a 512 × 512 picture by %i', async (factor) => {
+  it('enlarges a 512 × 512 picture by 2', async () => {
     const source = (await call(alice, 'textToImage', t2i())).getUrls[0];
-    const result = await call(alice, 'upscale', { ...common(), image: source, factor });
+    const result = await call(alice, 'upscale', { ...common(), image: source, factor: 2 });
     expect(Object.keys(result)).toEqual(['getUrl']);
     expect(result.getUrl).toContain('replicate');
     const pic = await fetchPng(result.getUrl);
-    expect([pic.width, pic.height]).toEqual([512 * factor, 512 * factor]);
+    expect([pic.width, pic.height]).toEqual([1024, 1024]);
+  });
+
+  // A small input keeps the network's work at 4 and 8 short.
+  it.each([4, 8])('enlarges an input picture of 90 × 60 by %i', async (factor) => {
+    const source = await uploadInput(alice, `upscale-small-${factor}`, await sharp(await portrait()).resize(90, 60, { fit: 'fill' }).png().toBuffer());
+    const result = await call(alice, 'upscale', { ...common(), image: source, factor });
+    expect(Object.keys(result)).toEqual(['getUrl']);
+    const pic = await fetchPng(result.getUrl);
+    expect([pic.width, pic.height]).toEqual([90 * factor, 60 * factor]);
   });
 
   it('refuses other factors and foreign hosts', async () => {
@@ -444,8 +453,8 @@ describe('budgets, queue and delivery lifetime settings', () => {
     expect(over).toEqual({ getUrls: [], width: 512, height: 512, hiddenPrompt: expect.stringContaining('a red car'), error: 4 });
     const fits = await call(client, 'textToImage', t2i({ userId: uid, count: 1 }));
     expect(fits.error).toBeNull();
-    const e = await errorOf(call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 4 }));
-    expect(e.code).toBe('functions/resource-exhausted');
+    // Past the upscale budget the answer carries error 4, which the app shows as the model's memory running out.
+    expect(await call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 4 })).toEqual({ error: 4 });
     expect((await call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 2 })).getUrl).toContain('replicate');
   });
 

@@ -10,6 +10,8 @@ export interface FunctionSettings {
   maxRunPixels: number;
   /** Largest upscaled picture in pixels (VIVIDRY_UPSCALE_MAX_PIXELS); the default lets the largest input picture (1024 × 1024) be upscaled by 8. */
   maxUpscalePixels: number;
+  /** Worker threads of the offline model's upscaler (VIVIDRY_UPSCALE_WORKERS); by default the free cores less one. */
+  upscaleWorkers?: number;
   /** Token of the hosted image model; the offline model is used without one (VIVIDRY_MODEL_TOKEN). */
   modelToken?: string;
   /** Base address of the hosted model's HTTP API (VIVIDRY_MODEL_URL). */
@@ -39,6 +41,7 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
     deliveryTtlSeconds: positiveInt(env, 'VIVIDRY_DELIVERY_TTL_SECONDS', 3600),
     maxRunPixels: positiveInt(env, 'VIVIDRY_MODEL_MAX_PIXELS', 4 * 1024 * 1024),
     maxUpscalePixels: positiveInt(env, 'VIVIDRY_UPSCALE_MAX_PIXELS', 64 * 1024 * 1024),
+    upscaleWorkers: env.VIVIDRY_UPSCALE_WORKERS ? positiveInt(env, 'VIVIDRY_UPSCALE_WORKERS', 1) : undefined,
     modelToken: env.VIVIDRY_MODEL_TOKEN || undefined,
     modelUrl: (env.VIVIDRY_MODEL_URL || 'https://api.replicate.com/v1').replace(/\/+$/, ''),
     blocklistFile: env.VIVIDRY_MODERATION_BLOCKLIST ? resolve(env.VIVIDRY_MODERATION_BLOCKLIST) : DEFAULT_BLOCKLIST_FILE,

@@ -1,23 +1,26 @@
-import { CallableError } from './errors';
+import { MODEL_ERROR } from './errors';
 import { deliver, runModel } from './generation';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_ADDRESS_LENGTH, commonMembers, oneOf, payloadObject, text } from './validate';
 
 const MEMBERS = ['appVersion', 'appOS', 'userId', 'image', 'factor'] as const;
 
-/** "upscale": the picture enlarged by 2, 4 or 8 with high-quality resampling, as PNG. */
-export async function upscale(data: unknown, call: CallContext, deps: FunctionDeps): Promise<{ getUrl: string }> {
+/**
+ * "upscale": the picture enlarged by 2, 4 or 8, as PNG. A run the model cannot make answers an
+ * "error" member instead of "getUrl": 4 past the memory budget, 5 when the model failed.
+ */
+export async function upscale(data: unknown, call: CallContext, deps: FunctionDeps): Promise<{ getUrl: string } | { error: number }> {
   const p = payloadObject(data, MEMBERS);
   commonMembers(p, call, true);
   const address = text(p, 'image', { max: MAX_ADDRESS_LENGTH });
   const factor = oneOf(p, 'factor', [2, 4, 8] as const);
   const input = await deps.images.read(address, call);
-  // The result has no error member, so an oversized or failed run is a call error.
   if (input.width * input.height * factor * factor > deps.settings.maxUpscalePixels) {
-    throw new CallableError('RESOURCE_EXHAUSTED', `An upscale to ${input.width * factor} × ${input.height * factor} pixels exceeds the model's memory budget`, { error: 4 });
+    deps.log.warn(`upscale: ${input.width * factor} × ${input.height * factor} pixels exceed the budget of ${deps.settings.maxUpscalePixels}`);
+    return { error: MODEL_ERROR.outOfMemory };
   }
   const run = await runModel(deps, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }));
-  if (!run.ok) throw new CallableError(run.error === 4 ? 'RESOURCE_EXHAUSTED' : 'INTERNAL', 'The upscale failed', { error: run.error });
+  if (!run.ok) return { error: run.error };
   const [getUrl] = deliver(deps, call, [run.value]);
   return { getUrl: getUrl! };
 }

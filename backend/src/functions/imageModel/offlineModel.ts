@@ -5,6 +5,8 @@ import { lookFor, type Look } from './looks';
 import { Random } from './random';
 import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
 import type { Rgb } from './colour';
+import { SuperResolutionPool } from './superResolution/pool';
+import { SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
 export const OFFLINE_MODEL_VERSION = 3;
@@ -24,8 +26,20 @@ interface RawImage {
  * prompt, the style, the strength and the output index, so a request always gives the same pictures
  * and its outputs differ from each other.
  */
+export interface OfflineModelOptions {
+  /** Worker threads of the upscaler; by default the free cores less one. */
+  upscaleWorkers?: number;
+  /** Where the model reports a fallback (once). */
+  log?: (message: string) => void;
+}
+
 export class OfflineImageModel implements ImageModel {
   readonly name = 'offline';
+  private readonly superResolution: SuperResolution;
+
+  constructor(options: OfflineModelOptions = {}) {
+    this.superResolution = new SuperResolution(sharedPool(options.upscaleWorkers), options.log);
+  }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
     const spec = understandPrompt(job.prompt);
@@ -82,15 +96,24 @@ export class OfflineImageModel implements ImageModel {
   }
 
   async upscale(job: UpscaleJob): Promise<Buffer> {
-    const meta = await sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    const shown = meta.autoOrient ?? { width: meta.width ?? job.width, height: meta.height ?? job.height };
-    const width = shown.width * job.factor;
-    const height = shown.height * job.factor;
-    return sharp(job.image, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
-      .resize(width, height, { kernel: sharp.kernel.lanczos3, fit: 'fill' })
-      .png({ compressionLevel: 6 })
-      .toBuffer();
+    return (await this.upscaleWithMethod(job)).png;
   }
+
+  /** The upscale and how it was made: by the super-resolution network, or resampled when it cannot load. */
+  upscaleWithMethod(job: UpscaleJob): Promise<UpscaleOutcome> {
+    return this.superResolution.upscale(job.image, job.factor, MAX_INPUT_PIXELS);
+  }
+}
+
+// One pool of upscale workers per process and size: every backend started in this process shares it.
+const pools = new Map<number | undefined, SuperResolutionPool>();
+function sharedPool(size: number | undefined): SuperResolutionPool {
+  let pool = pools.get(size);
+  if (!pool) {
+    pool = new SuperResolutionPool({ size });
+    pools.set(size, pool);
+  }
+  return pool;
 }
 
 /** Strength 5 … 15 as 0 … 1: how strictly the picture follows the prompt. */
