@@ -2,6 +2,50 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/**
+ * The dependency direction, lowest layer first: a module may import from its own layer and the ones
+ * before it, never from a later one. Folders and files are relative to their source root.
+ */
+const APP_LAYERS = [
+  ['util'],
+  ['config', 'firebaseOptions.ts'],
+  ['model'],
+  ['platform'],
+  ['services'],
+  ['ui'],
+  ['colorpicker'],
+  ['drawing'],
+  // The route table sits below the screens, which open each other through it; it reaches the pages
+  // only through lazy imports, the one place allowed to.
+  ['routes.ts'],
+  ['features'],
+  ['shell'],
+  ['main.tsx'],
+];
+const BACKEND_LAYERS = [
+  ['http', 'store', 'log.ts'],
+  // The request context is the services' shared wiring (clock, tokens, logger), so it sits with them.
+  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting'],
+  ['seed'],
+  ['backend.ts'],
+  ['main.ts'],
+];
+
+/** One zone per layer: it may not import anything of the layers after it. */
+function layerZones(root, layers, unrestricted = []) {
+  return layers.slice(0, -1).flatMap((layer, i) =>
+    layer
+      .filter((entry) => !unrestricted.includes(entry))
+      .map((entry) => ({
+        target: `${root}/${entry}`,
+        from: layers.slice(i + 1).flat().map((later) => `${root}/${later}`),
+        message: `${entry} is below these in the layer order; depend on it from above, not the other way round.`,
+      })),
+  );
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/screenshots/**', 'bench/results/**', 'deploy/functions/lib/**'] },
@@ -15,6 +59,37 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    // Dependency check: no import cycle (lazy imports excepted, which is how the route table opens
+    // pages), and no import against the layer order.
+    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'backend/tsconfig.json'], noWarnOnMultipleProjects: true })],
+    },
+    rules: {
+      'import-x/no-unresolved': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones('./app/src', APP_LAYERS, ['routes.ts']), ...layerZones('./backend/src', BACKEND_LAYERS)] },
+      ],
+    },
+  },
+  {
+    // Pages are opened by route name; only the route table loads them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/routes.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)[a-z][A-Za-z]*Page$', message: 'Open pages with navigate() from routes.ts.' }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression[source.value=/(^|\\/)[a-z][A-Za-z]*Page$/]', message: 'Open pages with navigate() from routes.ts.' },
+      ],
     },
   },
 );

@@ -82,7 +82,7 @@ export async function startStack(timeoutMs = 60_000): Promise<Stack> {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
   await waitForFreePorts(Number(process.env.VIVIDRY_PORT_WAIT_MS ?? 120_000));
   const dataDir = mkdtempSync(join(tmpdir(), 'vividry-stack-'));
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--host', STACK_HOST, '--data-dir', dataDir, '--reset'], {
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--host', STACK_HOST, '--public-host', STACK_HOST, '--data-dir', dataDir, '--reset'], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },

@@ -5,7 +5,8 @@ import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
 import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
-import { MyApp } from './app/myApp';
+import { MyApp } from './shell/appRoot';
+import { provideServiceScreens } from './shell/serviceScreens';
 import { logger } from './util/logger';
 
 const log = logger('main');
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   } catch (e) {
     log.e('sign in error: ', e);
   }
+  provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -7,7 +7,8 @@ import type { BackendConfig, BackendContext, BackendService, Clock, DocumentStor
 import { openDatabase } from './store/db';
 import { TokenService, bearerToken } from './auth/tokens';
 import { createLogger } from './log';
-import { applyCors, sendJson } from './http/http';
+import { sendJson } from './http/http';
+import { RequestGuard } from './http/guard';
 import { createFirestoreService } from './firestore';
 import { createStorageService } from './storage';
 import { createSearchService } from './search';
@@ -38,6 +39,21 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/** A listener could not bind its port (taken by another process, or not allowed). */
+export class ListenError extends Error {
+  constructor(
+    readonly service: keyof BackendPorts,
+    readonly host: string,
+    readonly port: number,
+    readonly reason: 'EADDRINUSE' | 'EACCES',
+  ) {
+    super(
+      `${reason === 'EADDRINUSE' ? 'Port' : 'Not allowed to use port'} ${port} (${service}) on ${host}${reason === 'EADDRINUSE' ? ' is already in use' : ''}: ` +
+        `stop what runs there, or pick another port with --${service}-port N or another address with --host HOST.`,
+    );
+  }
+}
+
 const SERVICE_ORDER: Array<keyof BackendPorts> = ['firestore', 'storage', 'search', 'auth', 'functions', 'hosting'];
 
 /** Starts every listener of the local backend in this process and resolves once all are listening. */
@@ -61,6 +77,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   const log = createLogger('backend', options.logging ?? !!env.VIVIDRY_DEBUG);
   const db = openDatabase(dataDir);
   const tokens = new TokenService(dataDir, clock);
+  const guard = new RequestGuard(config);
 
   const unset = (what: string) => new Proxy({}, { get: () => { throw new Error(`${what} is not available yet`); } });
   const ctx: BackendContext = {
@@ -69,6 +86,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     clock,
     tokens,
     log,
+    guard,
     documents: unset('document store') as DocumentStore,
     objects: unset('object store') as ObjectStore,
     documentWriteListeners: [],
@@ -102,7 +120,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       const service = services.get(name)!;
       const serviceLog = log.child(name);
       const server = createServer((req, res) => {
-        if (applyCors(req, res)) return;
+        if (guard.screen(req, res)) return;
         // A request line such as "GET //" or a Host header such as "a b" is no address: answer it
         // here, since an exception in this listener would end the whole process.
         let url: URL;
@@ -124,7 +142,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       });
       server.keepAliveTimeout = 5000;
       await new Promise<void>((ok, fail) => {
-        server.once('error', fail);
+        server.once('error', (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' || err.code === 'EACCES' ? new ListenError(name, host, config.ports[name], err.code) : err));
         server.listen(config.ports[name], host, () => {
           server.off('error', fail);
           ok();

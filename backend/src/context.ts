@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { BackendPorts } from '@vividry/shared';
 import type { TokenService, VerifiedCaller } from './auth/tokens';
 import type { Logger } from './log';
+import type { RequestGuard } from './http/guard';
 
 export interface BackendConfig {
   dataDir: string;
@@ -42,6 +43,18 @@ export interface DocumentStore {
   /** Replaces the whole document (creating it when missing), in one durable transaction. */
   setDocument(path: string, fields: FsFields): StoredDocument;
   deleteDocument(path: string): boolean;
+  /** The documents of a top-level collection matching equalities, in one field's order, on the indexes clients use. */
+  findDocuments(q: DocumentQuery): StoredDocument[];
+}
+
+/** A server-side query: equality on top-level fields, ordered by one field (name as tie-break), optionally only below a value. */
+export interface DocumentQuery {
+  collection: string;
+  equal?: Record<string, FsValue>;
+  orderBy: { field: string; direction: 'ASCENDING' | 'DESCENDING' };
+  /** Only documents whose order field is strictly below this value (ascending order) or above it (descending). */
+  endBefore?: FsValue;
+  limit: number;
 }
 
 export interface DocumentChange {
@@ -96,6 +109,8 @@ export interface BackendContext {
   clock: Clock;
   tokens: TokenService;
   log: Logger;
+  /** Which hosts and page origins the listeners answer. */
+  guard: RequestGuard;
   /** Filled by the Firestore module at start-up. */
   documents: DocumentStore;
   /** Filled by the Storage module at start-up. */

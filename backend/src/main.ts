@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { DEFAULT_PORTS, type BackendPorts } from '@vividry/shared';
-import { startBackend } from './backend';
+import { ListenError, startBackend, type RunningBackend } from './backend';
 
 const USAGE = `Usage: npm run backend -- [options]
 
@@ -15,18 +15,27 @@ const USAGE = `Usage: npm run backend -- [options]
 `;
 
 const portNames = Object.keys(DEFAULT_PORTS) as Array<keyof BackendPorts>;
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string' },
-    'public-host': { type: 'string' },
-    'data-dir': { type: 'string' },
-    reset: { type: 'boolean' },
-    'no-demo': { type: 'boolean' },
-    help: { type: 'boolean' },
-    ...Object.fromEntries(portNames.map((n) => [`${n}-port`, { type: 'string' as const }])),
-  },
-  strict: true,
-});
+function parseOptions() {
+  return parseArgs({
+    options: {
+      host: { type: 'string' },
+      'public-host': { type: 'string' },
+      'data-dir': { type: 'string' },
+      reset: { type: 'boolean' },
+      'no-demo': { type: 'boolean' },
+      help: { type: 'boolean' },
+      ...Object.fromEntries(portNames.map((n) => [`${n}-port`, { type: 'string' as const }])),
+    },
+    strict: true,
+  });
+}
+let values: ReturnType<typeof parseOptions>['values'];
+try {
+  ({ values } = parseOptions());
+} catch (err) {
+  console.error(`${(err as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
 
 if (values.help) {
   process.stdout.write(USAGE);
@@ -47,15 +56,22 @@ for (const n of portNames) {
 }
 
 const dataDir = resolve((values['data-dir'] as string | undefined) ?? process.env.VIVIDRY_DATA_DIR ?? '.data');
-const backend = await startBackend({
-  dataDir,
-  host: values.host as string | undefined,
-  publicHost: values['public-host'] as string | undefined,
-  ports,
-  reset: !!values.reset,
-  seedDemo: !values['no-demo'],
-  logging: true,
-});
+let backend: RunningBackend;
+try {
+  backend = await startBackend({
+    dataDir,
+    host: values.host as string | undefined,
+    publicHost: values['public-host'] as string | undefined,
+    ports,
+    reset: !!values.reset,
+    seedDemo: !values['no-demo'],
+    logging: true,
+  });
+} catch (err) {
+  if (!(err instanceof ListenError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 
 const p = backend.ports;
 const host = backend.ctx.config.publicHost;

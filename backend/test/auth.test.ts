@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   EmailAuthProvider,
+  applyActionCode,
   GoogleAuthProvider,
   confirmPasswordReset,
   createUserWithEmailAndPassword,
@@ -20,6 +21,7 @@ import {
   verifyPasswordResetCode,
   type User,
 } from 'firebase/auth';
+import { request } from 'node:http';
 import { PROJECT_ID } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -216,6 +218,76 @@ describe('e-mail verification and password reset', () => {
   });
 });
 
+describe('password guessing and continue addresses', () => {
+  /** accounts:signInWithPassword sent from a chosen loopback source address (the throttle counts per address). */
+  function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; message: string }> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ email, password, returnSecureToken: true });
+      const req = request(
+        { host: '127.0.0.1', port: backend.ports.auth, localAddress, method: 'POST', path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, message: (JSON.parse(text) as { error?: { message: string } }).error?.message ?? 'ok' }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('locks an account after ten wrong passwords, the right one too, until a reset or the lock time is over', async () => {
+    const email = freshEmail();
+    const other = freshEmail();
+    await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    await createUserWithEmailAndPassword(client().auth, other, 'secret1');
+    const { auth } = client();
+    for (let i = 0; i < 10; i++) expect(await errorCode(signInWithEmailAndPassword(auth, email, `wrong${i}`))).toBe('auth/invalid-credential');
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/too-many-requests');
+    // Another account from the same client is not affected.
+    expect((await signInWithEmailAndPassword(auth, other, 'secret1')).user.email).toBe(other);
+    clock.offset = 16 * 60_000;
+    expect((await signInWithEmailAndPassword(auth, email, 'secret1')).user.email).toBe(email);
+
+    for (let i = 0; i < 10; i++) await errorCode(signInWithEmailAndPassword(auth, email, `wrong${i}`));
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/too-many-requests');
+    await sendPasswordResetEmail(auth, email);
+    const [entry] = await oobCodes(email, 'PASSWORD_RESET');
+    await confirmPasswordReset(auth, entry!.oobCode, 'newpass1');
+    expect((await signInWithEmailAndPassword(auth, email, 'newpass1')).user.email).toBe(email);
+  });
+
+  it('locks a client address after a hundred failed sign-ins, for every account, and no other address', async () => {
+    const email = freshEmail();
+    await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    for (let i = 0; i < 100; i++) expect((await signInFrom('127.0.0.2', freshEmail(), 'guess12')).message).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect(await signInFrom('127.0.0.2', email, 'secret1')).toEqual({ status: 400, message: expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/) });
+    expect(await signInFrom('127.0.0.3', email, 'secret1')).toEqual({ status: 200, message: 'ok' });
+  });
+
+  it('accepts continue addresses of the app only', async () => {
+    const email = freshEmail();
+    const { user } = await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    const { auth } = client();
+    const appPage = `http://127.0.0.1:${backend.ports.hosting}/after`;
+    await sendPasswordResetEmail(auth, email, { url: appPage });
+    const [entry] = await oobCodes(email, 'PASSWORD_RESET');
+    expect(new URL(entry!.oobLink).searchParams.get('continueUrl')).toBe(appPage);
+    for (const url of ['https://evil.example/phish', `http://evil.example:${backend.ports.hosting}/`, `http://127.0.0.1:${backend.ports.firestore}/`]) {
+      expect(await errorCode(sendPasswordResetEmail(auth, email, { url }))).toBe('auth/unauthorized-continue-uri');
+      expect(await errorCode(sendEmailVerification(user, { url }))).toBe('auth/unauthorized-continue-uri');
+    }
+    // A link whose continueUrl was changed by hand offers no way on to the other site.
+    await sendEmailVerification(user, { url: appPage });
+    const [verify] = await oobCodes(email, 'VERIFY_EMAIL');
+    const forged = new URL(verify!.oobLink);
+    forged.searchParams.set('continueUrl', 'https://evil.example/');
+    const page = await (await fetch(forged)).text();
+    expect(page).toContain('Your email has been verified');
+    expect(page).not.toContain('evil.example');
+  });
+});
+
 describe('Google credentials', () => {
   it('creates the account on first sign-in and returns the same one afterwards', async () => {
     const sub = `g-${++counter}-${Date.now()}`;
@@ -245,21 +317,32 @@ describe('Google credentials', () => {
     expect(getAdditionalUserInfo(later)?.isNewUser).toBe(true);
   });
 
-  it('joins the account of the same address and drops a password nobody verified', async () => {
+  it.each([
+    ['an unverified password account', false, undefined],
+    ['a verified password account', true, undefined],
+    ['a password account, with a Google address nobody verified', false, false],
+  ])('never signs into %s by its address alone, and leaves it as it was', async (_name, verify, emailVerified) => {
     const email = freshEmail();
     const { user } = await createUserWithEmailAndPassword(client().auth, email, 'secret1');
-    const google = await signInWithCredential(client().auth, GoogleAuthProvider.credential(googleIdToken({ sub: `g-${++counter}`, email })));
-    expect(google.user.uid).toBe(user.uid);
-    expect(google.user.emailVerified).toBe(true);
-    expect(await errorCode(signInWithEmailAndPassword(client().auth, email, 'secret1'))).toBe('auth/invalid-credential');
+    if (verify) {
+      await sendEmailVerification(user);
+      const [entry] = await oobCodes(email, 'VERIFY_EMAIL');
+      await applyActionCode(client().auth, entry!.oobCode);
+    }
+    const token = googleIdToken({ sub: `g-${++counter}`, email, ...(emailVerified === false ? { email_verified: false } : {}) });
+    expect(await errorCode(signInWithCredential(client().auth, GoogleAuthProvider.credential(token)))).toBe('auth/account-exists-with-different-credential');
+    const again = await signInWithEmailAndPassword(client().auth, email, 'secret1');
+    expect(again.user.uid).toBe(user.uid);
+    expect(again.user.providerData.map((p) => p.providerId)).toEqual(['password']);
   });
 
-  it('asks for confirmation when a Google address nobody verified matches an account', async () => {
+  it('links Google to a password account once its owner has signed in with the password', async () => {
     const email = freshEmail();
-    await createUserWithEmailAndPassword(client().auth, email, 'secret1');
-    const token = googleIdToken({ sub: `g-${++counter}`, email, email_verified: false });
-    expect(await errorCode(signInWithCredential(client().auth, GoogleAuthProvider.credential(token)))).toBe('auth/account-exists-with-different-credential');
-    expect((await signInWithEmailAndPassword(client().auth, email, 'secret1')).user.email).toBe(email);
+    const { user } = await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    const token = googleIdToken({ sub: `g-${++counter}`, email });
+    await linkWithCredential(user, GoogleAuthProvider.credential(token));
+    const google = await signInWithCredential(client().auth, GoogleAuthProvider.credential(token));
+    expect(google.user.uid).toBe(user.uid);
   });
 
   it.each([

@@ -33,14 +33,30 @@ const STUBS: Record<string, Record<string, string>> = {
     'app.js': `export const initializeApp = () => ({});`,
     'firestore.js': `
       const docs = (globalThis.__docs ??= new Map());
-      export const getFirestore = () => ({ doc: (path) => ({ get: async () => ({ data: () => docs.get(path) }) }) });`,
+      const ref = (path) => ({
+        get: async () => ({ id: path.split('/').pop(), data: () => docs.get(path) }),
+        set: async (data) => void docs.set(path, data),
+        delete: async () => void docs.delete(path),
+      });
+      const query = (name, filters = [], order, n = Infinity) => ({
+        where: (f, _op, v) => query(name, [...filters, [f, v]], order, n),
+        orderBy: (f, d) => query(name, filters, [f, d], n),
+        limit: (k) => query(name, filters, order, k),
+        async get() {
+          let found = [...docs.entries()].filter(([p, d]) => p.startsWith(name + '/') && filters.every(([f, v]) => d[f] === v));
+          if (order) found.sort(([, a], [, b]) => (order[1] === 'desc' ? -1 : 1) * (a[order[0]] - b[order[0]]));
+          return { docs: found.slice(0, n).map(([p, d]) => ({ id: p.split('/').pop(), data: () => d })) };
+        },
+      });
+      export const getFirestore = () => ({ doc: ref, collection: (name) => ({ ...query(name), doc: (id) => ref(name + '/' + id) }) });`,
     'storage.js': `
       const files = (globalThis.__files ??= new Map());
       const missing = () => Object.assign(new Error('No such object'), { code: 404 });
       const file = (name) => ({
         async download() { if (!files.has(name)) throw missing(); return [files.get(name).data]; },
         async getMetadata() { if (!files.has(name)) throw missing(); return [{ metadata: files.get(name).metadata }, {}]; },
-        async save(data, o = {}) { files.set(name, { data: Buffer.from(data), metadata: o.metadata?.metadata ?? {} }); },
+        async save(data, o = {}) { files.set(name, { data: Buffer.from(data), contentType: o.contentType, metadata: o.metadata?.metadata ?? {} }); },
+        async delete() { files.delete(name); },
       });
       export const getStorage = () => ({ bucket: () => ({ name: 'vividry-prod.appspot.com', file }) });`,
   },
@@ -56,7 +72,7 @@ interface Registered {
   run: (...args: unknown[]) => Promise<unknown>;
 }
 
-const g = globalThis as unknown as { __docs: Map<string, unknown>; __files: Map<string, { data: Buffer; metadata: Record<string, string> }>; __errors?: unknown[] };
+const g = globalThis as unknown as { __docs: Map<string, unknown>; __files: Map<string, { data: Buffer; contentType?: string; metadata: Record<string, string> }>; __errors?: unknown[] };
 let dir: string;
 let entry: Record<string, Registered>;
 let model: Server;
@@ -131,10 +147,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken'];
+const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'];
 
 describe('Cloud Functions bundle', () => {
-  it('exports the ten callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
+  it('exports the callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
     expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'delivery', 'searchSync'].sort());
     for (const name of CALLABLES) {
       expect(entry[name]!.kind, name).toBe('callable');
@@ -152,6 +168,15 @@ describe('Cloud Functions bundle', () => {
     const ok = (await entry.textToImage!.run({ data: payload('_Adave-device'), auth: { uid: 'uid-dave', token: {} } })) as { getUrls: string[]; error: null };
     expect(ok.error).toBeNull();
     expect(ok.getUrls).toEqual([expect.stringMatching(/^http:\/\/localhost:\d+\/files\/run1\/out-0\.png$/)]);
+    // The run is recorded in the owner's history, its output copied into the bucket with a download token.
+    const [run] = [...g.__docs.entries()].filter(([p]) => p.startsWith('generation-history/'));
+    expect(run![1]).toMatchObject({ u: '_Adave-device', k: 'textToImage', b: 'a cat', s: 'Cartoon V1', o: [{ i: expect.any(String), a: expect.any(String) }] });
+    const [picture] = (run![1] as { o: Array<{ i: string; a: string }> }).o;
+    const copy = g.__files.get(`history/_Adave-device/${picture!.i}`);
+    expect(copy?.metadata.firebaseStorageDownloadTokens).toBe(picture!.a);
+    expect(copy?.contentType).toBe('image/png');
+    expect(await entry.deleteHistory!.run({ data: { appVersion: '1.0.0', appOS: 'android', userId: '_Adave-device', all: true }, auth: { uid: 'uid-dave', token: {} } })).toEqual({ deleted: 1 });
+    expect(g.__files.has(`history/_Adave-device/${picture!.i}`)).toBe(false);
     await expect(entry.textToImage!.run({ data: payload('uid-dave'), auth: { uid: 'uid-dave', token: {} } })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(entry.getCurrentTime!.run({ data: null })).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(await entry.getImageStylesVersion!.run({ data: null, auth: { uid: 'uid-alice', token: {} } })).toEqual({ imageStylesVersion: 5 });

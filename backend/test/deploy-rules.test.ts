@@ -144,6 +144,9 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     'reported-posts/post-a': { u: s(alice), r: n(1) },
     [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
     'app-metadata/version': { android_version_name: s('1.0.0') },
+    // generation history and the account's prompt history
+    'generation-history/run-a': { u: s(alice), t: t0, k: s('textToImage'), b: s('a'), w: n(1), h: n(1), o: { arrayValue: { values: [] } } },
+    [`prompt-history/${alice}`]: { p: { arrayValue: { values: [s('a cat')] } }, t: t0 },
   };
 }
 
@@ -310,6 +313,27 @@ const cases: Case[] = [
   { label: 'nobody writes the app version', who: 'alice', run: (e) => setDoc(doc(e.db, 'app-metadata/version'), { android_version_name: '9.9.9' }), allowed: false },
   { label: 'an unknown collection', who: 'alice', run: (e) => setDoc(doc(e.db, 'secrets/x'), { a: 1 }), allowed: false },
   { label: 'a subcollection', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a/comments/c1'), { a: 1 }), allowed: false },
+  // generation-history (recorded and deleted by the backend only) and prompt-history
+  { label: 'the owner reads a run of the history', who: 'alice', run: (e) => getDoc(doc(e.db, 'generation-history/run-a')), allowed: true },
+  { label: 'another user reads a run of the history', who: 'bob', run: (e) => getDoc(doc(e.db, 'generation-history/run-a')), allowed: false },
+  { label: 'the owner lists their history', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'generation-history'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(10))), allowed: true },
+  { label: 'another user lists someone\'s history', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'generation-history'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(10))), allowed: false },
+  { label: 'the owner writes a run into the history', who: 'alice', run: (e) => setDoc(doc(e.db, 'generation-history/mine'), { u: e.ids.alice, t: serverTimestamp(), k: 'textToImage', b: 'x', w: 1, h: 1, o: [] }), allowed: false },
+  { label: 'the owner changes a run', who: 'alice', run: (e) => setDoc(doc(e.db, 'generation-history/run-a'), { b: 'y' }, { merge: true }), allowed: false },
+  { label: 'the owner deletes a run directly', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'generation-history/run-a')), allowed: false },
+  { label: 'the owner reads their prompt history', who: 'alice', run: (e) => getDoc(doc(e.db, `prompt-history/${e.ids.alice}`)), allowed: true },
+  { label: 'another user reads someone\'s prompt history', who: 'bob', run: (e) => getDoc(doc(e.db, `prompt-history/${e.ids.alice}`)), allowed: false },
+  { label: 'the owner writes their prompt history', who: 'alice', run: (e) => setDoc(doc(e.db, `prompt-history/${e.ids.alice}`), { p: ['a cat', 'a dog'], t: serverTimestamp() }), allowed: true },
+  { label: 'a prompt history written for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `prompt-history/${e.ids.alice}`), { p: ['mine'], t: serverTimestamp() }), allowed: false },
+  { label: 'a prompt history holding a number', who: 'alice', run: (e) => setDoc(doc(e.db, `prompt-history/${e.ids.alice}`), { p: ['a', 5], t: serverTimestamp() }), allowed: false },
+  { label: 'a prompt history of 51 prompts', who: 'alice', run: (e) => setDoc(doc(e.db, `prompt-history/${e.ids.alice}`), { p: Array.from({ length: 51 }, (_, i) => `p${i}`), t: serverTimestamp() }), allowed: false },
+  { label: 'a prompt history with an unknown field', who: 'alice', run: (e) => setDoc(doc(e.db, `prompt-history/${e.ids.alice}`), { p: [], t: serverTimestamp(), x: 1 }), allowed: false },
+  { label: 'the owner deletes their prompt history', who: 'alice', run: (e) => deleteDoc(doc(e.db, `prompt-history/${e.ids.alice}`)), allowed: true },
+  { label: 'the owner reads a history picture', who: 'alice', run: async (e) => getMetadata(ref(e.storage, await e.put(e.obj(`history/${e.ids.alice}`, 'a'), undefined))), allowed: true },
+  { label: 'another user reads a history picture', who: 'bob', run: async (e) => getMetadata(ref(e.storage, await e.put(e.obj(`history/${e.ids.alice}`, 'a'), undefined))), allowed: false },
+  { label: 'signed out, reading a history picture', who: 'nobody', run: async (e) => getMetadata(ref(e.storage, await e.put(e.obj(`history/${e.ids.alice}`, 'a'), undefined))), allowed: false },
+  { label: 'the owner uploads into their history folder', who: 'alice', run: (e) => upload(e, e.obj(`history/${e.ids.alice}`, 'new'), e.ids.alice), allowed: false },
+  { label: 'the owner deletes a history picture directly', who: 'alice', run: async (e) => deleteObject(ref(e.storage, await e.put(e.obj(`history/${e.ids.alice}`, 'a'), undefined))), allowed: false },
 
   // storage
   { label: 'a signed-in user uploads a picture', who: 'alice', run: (e) => upload(e, e.obj('inputImages', 'new'), e.ids.alice), allowed: true },

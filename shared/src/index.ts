@@ -32,3 +32,6 @@ export const SEARCH_COLLECTION = 'posts';
 
 /** The example pictures' manifest (names, ids and download tokens), shared by the app and the backend. */
 export * from './examples';
+
+/** Where the generation history and the account's prompt history live. */
+export * from './history';

@@ -1,5 +1,5 @@
 import { increment, serverTimestamp, Timestamp } from 'firebase/firestore/lite';
-import { asJsonMap, optNumber, optString, reqInt, reqString, JsonReadError, type JsonMap } from '../model/jsonRead';
+import { asJsonMap, optNumber, optString, reqInt, reqString, JsonReadError, type JsonMap } from '../util/jsonRead';
 
 /**
  * The cloud documents: collection names, id rules, one-letter keys, readers, full-document writers

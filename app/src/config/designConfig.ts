@@ -1,8 +1,5 @@
-import { createElement, type ReactNode } from 'react';
 import { alpha, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { AppUserSettings } from '../model/appUserSettings';
 import { FirebaseConfig } from './firebaseConfig';
-import { PageAppBar, type AppBarOptions } from '../ui/appBar';
 
 /** The app's colours in one mode. */
 export interface VividryPalette {
@@ -97,9 +94,16 @@ function buildTheme(p: VividryPalette): Theme {
 const lightTheme = buildTheme(lightPalette);
 const darkTheme = buildTheme(darkPalette);
 
+let darkModeSource: () => boolean = () => false;
+
+/** Where the dark-mode setting is read from: the settings store hands in its reader when it loads. */
+export function readDarkModeFrom(source: () => boolean): void {
+  darkModeSource = source;
+}
+
 /** Reads dark mode at the moment of the call (light before the settings can be read). */
 function isDark(): boolean {
-  return AppUserSettings.isAvailable ? AppUserSettings.instance.darkMode : false;
+  return darkModeSource();
 }
 
 /** The palette, themes and app bar of the app. Colour getters read the dark-mode setting each time. */
@@ -139,10 +143,6 @@ export const DesignConfig = {
   /** The title an app bar shows: the given title or the product name, with " - LOCAL" in the local profile. */
   appBarTitle(title?: string): string {
     return `${title ?? PRODUCT_NAME}${FirebaseConfig.isLocal ? ' - LOCAL' : ''}`;
-  },
-  /** The bar at the top of a page. */
-  appBar(options: AppBarOptions = {}): ReactNode {
-    return createElement(PageAppBar, options);
   },
   /** Avatar radius on the profile header. */
   profileHeaderAvatarRadius(screenHeight = window.innerHeight): number {

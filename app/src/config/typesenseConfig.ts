@@ -1,4 +1,4 @@
-import { asJsonMap, optNumber, optString, reqInt, reqString } from '../model/jsonRead';
+import { asJsonMap, optNumber, optString, reqInt, reqString } from '../util/jsonRead';
 
 export const TypesenseConfig = {
   collection: 'posts',

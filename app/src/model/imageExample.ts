@@ -1,5 +1,5 @@
 import { ImageRatio } from './imageRatio';
-import { asJsonMap, JsonReadError, reqString, type JsonMap } from './jsonRead';
+import { asJsonMap, JsonReadError, reqString, type JsonMap } from '../util/jsonRead';
 
 /** One entry of the text-to-image example catalogue. */
 export class ImageExample {

@@ -82,14 +82,6 @@ describe('ImageGeneration', () => {
     expect(new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'https://example.com/a.png', width: 1, height: 1 }).getRegularImageId()).toBeUndefined();
   });
 
-  it('knows a delivery input picture is a PNG without asking anyone', async () => {
-    const g = new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', inputUrl: 'https://replicate.delivery/a/b/c.png', width: 1, height: 1 });
-    await expect(g.getInputImageExtension()).resolves.toBe('png');
-    await expect(new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', width: 1, height: 1 }).getInputImageExtension()).resolves.toBeUndefined();
-    const other = new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', inputUrl: 'https://example.com/x.jpg', width: 1, height: 1 });
-    await expect(other.getInputImageExtension()).resolves.toBeUndefined();
-  });
-
   it('rebuilds prompt and hidden prompt from a post document, and the saved time from a saved one', () => {
     const t = new Timestamp(1_700_000_000, 123_456_000);
     const post = ImagePostsDocument.fromJson({ u: 'u1', t, l: 0, p: 5, b: 'a cat on a red sofa', s: 'Anime', g: 7, i: 'img', w: 512, h: 512 });

@@ -1,13 +1,11 @@
-import { ByteConverter } from '../converter/byteConverter';
+import { ByteConverter } from '../util/base64';
 import type { ImagePostsDocument, SavedGenerationsDocument } from '../config/databaseConfig';
 import type { ImagePostsIndexed } from '../config/typesenseConfig';
-import { ImageService } from '../services/imageService';
-import { ReplicateService } from '../services/replicateService';
-import { StorageService } from '../services/storageService';
+import { imageIdOfUrl } from './imageUrls';
 import { ImageRatio } from './imageRatio';
 import { PreciseDate } from './preciseDate';
 import { ImageUpscale } from './imageUpscale';
-import { asJsonMap, JsonReadError, optNumber, optString, reqInt, reqString, type JsonMap } from './jsonRead';
+import { asJsonMap, JsonReadError, optNumber, optString, reqInt, reqString, type JsonMap } from '../util/jsonRead';
 
 export interface ImageGenerationFields {
   prompt: string;
@@ -141,24 +139,6 @@ export class ImageGeneration {
     return this.inputUrl === undefined ? undefined : imageIdOfUrl(this.inputUrl);
   }
 
-  /** "png" for a generated-image address, the stored content type's subtype for a storage address, else none. */
-  async getInputImageExtension(): Promise<string | undefined> {
-    const url = this.inputUrl;
-    if (url === undefined) return undefined;
-    if (ReplicateService.instance.isReplicateUrl(url)) return 'png';
-    if (StorageService.instance.isStorageUrl(url)) return StorageService.instance.getImageExtensionFromStorageUrl(url);
-    return undefined;
-  }
-
-  getRegularImageBytes(): Promise<Uint8Array | undefined> {
-    return ImageService.instance.getImageBytes(this.getUrl);
-  }
-
-  getBestQualityImageBytes(): Promise<Uint8Array | undefined> {
-    if (this.upscaleUrl !== undefined) return ImageService.instance.getImageBytes(this.upscaleUrl);
-    return this.getRegularImageBytes();
-  }
-
   // Conversions from cloud records.
 
   static fromImagePostsDocument(getUrl: string, inputUrl: string | undefined, document: ImagePostsDocument): ImageGeneration {
@@ -203,12 +183,7 @@ function storedPictureFields(getUrl: string, inputUrl: string | undefined, r: St
   return { styleName: r.s, guidanceScale: r.g, noise: r.n, inputUrl, getUrl, width: r.w, height: r.h };
 }
 
-/** Delivery addresses first, then storage addresses; any other address has no id. */
-export function imageIdOfUrl(url: string): string | undefined {
-  if (ReplicateService.instance.isReplicateUrl(url)) return ReplicateService.instance.getImageIdFromReplicateUrl(url);
-  if (StorageService.instance.isStorageUrl(url)) return StorageService.instance.getImageIdFromStorageUrl(url);
-  return undefined;
-}
+export { imageIdOfUrl } from './imageUrls';
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 

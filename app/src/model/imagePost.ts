@@ -1,6 +1,5 @@
 import type { ImagePostsDocument, SavedGenerationsDocument } from '../config/databaseConfig';
 import type { ImagePostsIndexed } from '../config/typesenseConfig';
-import { AuthService } from '../services/authService';
 import { ImageGeneration, timestampToDate } from './imageGeneration';
 
 /** The published part of an image. */
@@ -54,10 +53,9 @@ export class ImagePost {
     return other instanceof ImagePost && other.identityKey === this.identityKey;
   }
 
-  /** Always for a saved image; for a post only when the current user is its author. */
-  async allowDelete(): Promise<boolean> {
-    if (!this.postInfo) return true;
-    return (await AuthService.instance.getUserId()) === this.postInfo.userId;
+  /** Always for a saved image; for a post only when the given user is its author. */
+  isDeletableBy(userId: string): boolean {
+    return !this.postInfo || userId === this.postInfo.userId;
   }
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { asJsonMap, optBool, reqString, type JsonMap } from './jsonRead';
+import { asJsonMap, optBool, reqString, type JsonMap } from '../util/jsonRead';
 
 /** One entry of the style catalogue. */
 export class ImageStyle {

@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
-import { ByteConverter } from '../converter/byteConverter';
-import { asJsonMap, JsonReadError, optString, reqString, type JsonMap } from './jsonRead';
+import { ByteConverter } from '../util/base64';
+import { asJsonMap, JsonReadError, optString, reqString, type JsonMap } from '../util/jsonRead';
 
 export type PickedImageExtension = 'jpg' | 'jpeg' | 'png';
 

@@ -1,4 +1,4 @@
-import { StorageService } from '../services/storageService';
+import { profilePictureDownloadUrl } from './imageUrls';
 
 /** The public record of a user. */
 export class UserInfo {
@@ -9,7 +9,7 @@ export class UserInfo {
   ) {}
 
   get profilePictureUrl(): string | null {
-    return this.profilePictureId === null ? null : StorageService.instance.getProfilePictureDownloadUrl(this.profilePictureId);
+    return this.profilePictureId === null ? null : profilePictureDownloadUrl(this.profilePictureId);
   }
 
   toString(): string {

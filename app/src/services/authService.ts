@@ -134,12 +134,9 @@ export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
   };
 }
 
-let defaultLocalPrompt: LocalAccountPrompt = async () => {
-  const { showLocalGoogleAccountSheet } = await import('../widgets/localGoogleAccountSheet');
-  return showLocalGoogleAccountSheet();
-};
+let defaultLocalPrompt: LocalAccountPrompt = () => Promise.reject(new Error('no local account sheet was provided at start-up'));
 
-/** Replaces the local account picker's e-mail sheet (tests, or another screen). */
+/** Sets the local account picker's e-mail sheet (the app root hands in its sheet at start-up; tests their own answer). */
 export function setLocalAccountPrompt(prompt: LocalAccountPrompt): void {
   defaultLocalPrompt = prompt;
 }

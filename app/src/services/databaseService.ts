@@ -47,7 +47,7 @@ import { timestampToDate } from '../model/imageGeneration';
 import { ImagePost } from '../model/imagePost';
 import { PreciseDate } from '../model/preciseDate';
 import { FollowInfo, UserDetails, UserInfo } from '../model/userInfo';
-import type { JsonMap } from '../model/jsonRead';
+import type { JsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
 import { StorageService } from './storageService';
 

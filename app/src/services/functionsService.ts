@@ -9,7 +9,7 @@ import { ImageGeneration, parseIsoDateTime } from '../model/imageGeneration';
 import type { ImageRatio } from '../model/imageRatio';
 import { ImageStyle } from '../model/imageStyle';
 import type { ImageUpscale } from '../model/imageUpscale';
-import { asJsonMap, JsonReadError, reqBool, reqInt, reqString, type JsonMap } from '../model/jsonRead';
+import { asJsonMap, JsonReadError, reqBool, reqInt, reqString, type JsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { UpdateService } from './updateService';

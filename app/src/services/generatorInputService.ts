@@ -1,4 +1,4 @@
-import { AppUserImageInputs } from '../model/appUserImageInputs';
+import { AppUserImageInputs } from './stores/imageInputs';
 import { GenerationMode } from '../model/generationMode';
 import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImageNumber } from '../model/imageNumber';
@@ -7,7 +7,7 @@ import type { ImageStyle } from '../model/imageStyle';
 import type { PickedImage } from '../model/pickedImage';
 import { Emitter } from '../util/emitter';
 import { logger } from '../util/logger';
-import { GeneratorOptionStyleState } from '../widgets/generator/generatorOptionStyleState';
+import { GeneratorOptionStyleState } from './generatorOptionStyleState';
 import { ImageService } from './imageService';
 
 /** The answer of a validation of the current inputs. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUserExamples, AppUserStyles, type CatalogueStore } from '../model/appUserCatalogues';
+import { AppUserExamples, AppUserStyles, type CatalogueStore } from './stores/catalogues';
 import { ImageStyle } from '../model/imageStyle';
 import { ImageService, type CatalogueSource } from './imageService';
 

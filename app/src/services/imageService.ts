@@ -1,4 +1,4 @@
-import { AppUserExamples, AppUserStyles } from '../model/appUserCatalogues';
+import { AppUserExamples, AppUserStyles } from './stores/catalogues';
 import type { ImageExample } from '../model/imageExample';
 import type { ImageStyle } from '../model/imageStyle';
 import { logger } from '../util/logger';
@@ -9,6 +9,7 @@ import type { PickedFile, PickOptions } from '../platform/imagePicker';
 import type { GallerySaveResult } from '../platform/gallery';
 import { FunctionsService } from './functionsService';
 import { HttpService } from './httpService';
+import { StorageService } from './storageService';
 
 /** The backend calls the catalogues use. */
 export interface CatalogueSource {
@@ -204,6 +205,17 @@ export class ImageService {
     }
   }
 
+  /** The generation's picture at its regular size. */
+  getRegularImageBytes(generation: ImageGeneration): Promise<Uint8Array | undefined> {
+    return this.getImageBytes(generation.getUrl);
+  }
+
+  /** The upscaled picture when the generation has one, else the regular one. */
+  getBestQualityImageBytes(generation: ImageGeneration): Promise<Uint8Array | undefined> {
+    if (generation.upscaleUrl !== undefined) return this.getImageBytes(generation.upscaleUrl);
+    return this.getRegularImageBytes(generation);
+  }
+
   /** The decoded picture's width and height. */
   async getImageSize(bytes: Uint8Array): Promise<ImageSize> {
     const { width, height } = await this._deps.platform().decodedSize(bytes);
@@ -215,7 +227,7 @@ export class ImageService {
     if (generation.inputUrl === undefined) return undefined;
     const [bytes, extension] = await Promise.all([
       this.getImageBytes(generation.inputUrl),
-      generation.getInputImageExtension().catch((e: unknown) => {
+      StorageService.instance.getInputImageExtension(generation).catch((e: unknown) => {
         this._log.e('input image extension error: ', e);
         return undefined;
       }),

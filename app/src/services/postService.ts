@@ -194,6 +194,11 @@ export class PostService {
    * Publishes a picture after the moderation checks. The copy of the input picture is removed again
    * on every failing path after it was made.
    */
+  /** Always for a saved image; for a post only when the current user is its author. */
+  async allowDelete(post: ImagePost): Promise<boolean> {
+    return post.isDeletableBy(await this._deps.userId());
+  }
+
   async postGeneration(generation: ImageGeneration): Promise<PostGenerationResult> {
     let inputCopyId: string | undefined;
     const fail = (result: PostGenerationResult): PostGenerationResult => {
@@ -220,7 +225,7 @@ export class PostService {
         if (inputNsfw) return fail(PostGenerationResult.blockedDueToNsfw);
         const inputBytes = await images.getImageBytes(generation.inputUrl);
         if (!inputBytes) return fail(PostGenerationResult.error);
-        const extension = await generation.getInputImageExtension();
+        const extension = await this._storage.getInputImageExtension(generation);
         if (extension === undefined) return fail(PostGenerationResult.error);
         this._log.i('input image extension: ' + extension);
         const copyId = uuidv4();
@@ -277,7 +282,7 @@ export class PostService {
       let ok = true;
       if (generation.inputUrl !== undefined) {
         const inputBytes = await images.getImageBytes(generation.inputUrl);
-        const extension = inputBytes ? await generation.getInputImageExtension() : undefined;
+        const extension = inputBytes ? await storage.getInputImageExtension(generation) : undefined;
         if (!inputBytes || extension === undefined) {
           ok = false;
         } else {

@@ -3,7 +3,7 @@ import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend, ProductionSettings } from '../config/backendConfig';
 import { ImagePostsIndexed, SortingOption, TypesenseConfig } from '../config/typesenseConfig';
 import { ImagePost } from '../model/imagePost';
-import { asJsonMap } from '../model/jsonRead';
+import { asJsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
 import { BlockService, type HiddenContent } from './blockService';
 import { StorageService } from './storageService';

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseConfig } from '../config/firebaseConfig';
+import { ImageGeneration } from '../model/imageGeneration';
 import { StorageConfig } from '../config/storageConfig';
 import { ReplicateService } from './replicateService';
 import { contentTypeOfExtension, StorageService } from './storageService';
@@ -50,5 +51,15 @@ describe('storage addresses', () => {
     const b = replicate.getImageIdFromReplicateUrl('replicate');
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(a).not.toBe(b);
+  });
+});
+
+describe('input picture type', () => {
+  it('knows a delivery input picture is a PNG without asking anyone', async () => {
+    const g = new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', inputUrl: 'https://replicate.delivery/a/b/c.png', width: 1, height: 1 });
+    await expect(storage.getInputImageExtension(g)).resolves.toBe('png');
+    await expect(storage.getInputImageExtension(new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', width: 1, height: 1 }))).resolves.toBeUndefined();
+    const other = new ImageGeneration({ prompt: '', styleName: 's', getUrl: 'u', inputUrl: 'https://example.com/x.jpg', width: 1, height: 1 });
+    await expect(storage.getInputImageExtension(other)).resolves.toBeUndefined();
   });
 });

@@ -11,6 +11,8 @@ import {
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import { StorageConfig } from '../config/storageConfig';
+import type { ImageGeneration } from '../model/imageGeneration';
+import { imageIdFromStorageUrl, isReplicateUrl, isStorageUrl, profilePictureDownloadUrl } from '../model/imageUrls';
 import { logger } from '../util/logger';
 
 /** "image/" + extension, with "jpg" written as "jpeg". */
@@ -130,25 +132,28 @@ export class StorageService {
   }
 
   getProfilePictureDownloadUrl(id: string): string {
-    return StorageConfig.profilePicturesDownloadUrlPrefix + id + '?alt=media';
+    return profilePictureDownloadUrl(id);
   }
 
   isStorageUrl(url: string): boolean {
-    return url.includes('vividry');
+    return isStorageUrl(url);
   }
 
   /** The text between the first encoded slash and the first "?"; none when there is no such span. */
   getImageIdFromStorageUrl(url: string): string | undefined {
-    this._log.i('storage url: ' + url);
-    const start = url.indexOf('%2F') + 3;
-    const end = url.indexOf('?');
-    if (start > end) return undefined;
-    const id = url.substring(start, end);
-    this._log.i('returning image id from firebase storage url: ' + id);
-    return id;
+    return imageIdFromStorageUrl(url);
   }
 
   /** The subtype of the stored object's content type ("jpeg" from "image/jpeg"); metadata errors reach the caller. */
+  /** "png" for a generated-image address, the stored content type's subtype for a storage address, else none. */
+  async getInputImageExtension(generation: ImageGeneration): Promise<string | undefined> {
+    const url = generation.inputUrl;
+    if (url === undefined) return undefined;
+    if (isReplicateUrl(url)) return 'png';
+    if (isStorageUrl(url)) return this.getImageExtensionFromStorageUrl(url);
+    return undefined;
+  }
+
   async getImageExtensionFromStorageUrl(url: string): Promise<string | undefined> {
     this._log.i('storage url: ' + url);
     const metadata = await getMetadata(ref(this.storage, url));

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { ProductionSettings } from '../config/backendConfig';
 import { openStorePage, requestInAppReview } from '../platform/review';
-import { AppUserSettings } from '../model/appUserSettings';
+import { AppUserSettings } from './stores/settings';
 import { logger } from '../util/logger';
 
 /** The platform's in-app review facility. */

@@ -1,4 +1,4 @@
-import { AppUserProfileStats } from '../model/appUserProfileStats';
+import { AppUserProfileStats } from './stores/profileStats';
 import { CachingMap } from '../model/cachingMap';
 import type { UserDetails, UserInfo } from '../model/userInfo';
 import { logger } from '../util/logger';

@@ -20,6 +20,11 @@ export interface AppBarOptions {
   whiteTitle?: boolean;
 }
 
+/** The bar at the top of a page. */
+export function appBar(options: AppBarOptions = {}): ReactNode {
+  return <PageAppBar {...options} />;
+}
+
 /** The transparent, flat bar at the top of a page, title bold and at the left. */
 export function PageAppBar({ title, actions, leadingBackButton, customBackButton, whiteTitle }: AppBarOptions): ReactNode {
   const c = useColors();

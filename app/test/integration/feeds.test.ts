@@ -53,7 +53,7 @@ describe('paging feeds', () => {
     expect(ids(afterNewest)).toEqual(['feed-image-10', 'feed-image-9', 'feed-image-8']);
     expect(rest[1].generation.inputUrl).toBe(StorageService.instance.getInputImageDownloadUrl('feed-input-0'));
     expect(rest[1].generation.getUrl).toBe(StorageService.instance.getPostImageDownloadUrl('feed-image-0'));
-    expect(await rest[1].allowDelete()).toBe(false);
+    expect(await new PostService().allowDelete(rest[1])).toBe(false);
   });
 
   it('pages Latest over all users and skips a document that does not match its schema', async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendEmailVerification } from 'firebase/auth';
-import { ImageConfig } from '../../src/config/imageConfig';
+import { ImageConfig } from '../../src/model/imageConfig';
 import { monthKeyOf } from '../../src/config/databaseConfig';
-import { AppUserExamples, AppUserStyles, type CatalogueStore } from '../../src/model/appUserCatalogues';
+import { AppUserExamples, AppUserStyles, type CatalogueStore } from '../../src/services/stores/catalogues';
 import { AuthType } from '../../src/model/authType';
 import { ImageRatio } from '../../src/model/imageRatio';
 import { ImageStyle } from '../../src/model/imageStyle';

@@ -107,7 +107,7 @@ describe('posting a text-to-image generation', () => {
     ]);
     expect(mine.generation.inputUrl).toBeUndefined();
     expect(await httpStatus(mine.generation.getUrl)).toBe(200);
-    expect(await mine.allowDelete()).toBe(true);
+    expect(await posts.allowDelete(mine)).toBe(true);
 
     uploads.length = 0;
     expect(await posts.postGeneration(generation)).toBe(PostGenerationResult.alreadyPosted);
@@ -168,7 +168,7 @@ describe('posting an image-to-image generation', () => {
     const copyId = copy.slice('inputImages/'.length);
     expect(post.generation.inputUrl).toBe(StorageService.instance.getInputImageDownloadUrl(copyId));
     expect([post.generation.noise, post.generation.guidanceScale]).toEqual([0.5, 7]);
-    await expect(post.generation.getInputImageExtension()).resolves.toBe('jpeg');
+    await expect(StorageService.instance.getInputImageExtension(post.generation)).resolves.toBe('jpeg');
 
     await posts.safeDeleteInputImage(copyId);
     await new Promise((r) => setTimeout(r, 300));
@@ -238,7 +238,7 @@ describe('saving generations', () => {
     expect(object('savedImages/' + inputCopy)?.info.contentType).toBe('image/jpeg');
 
     const t2i = await textToImage('a bowl of cherries');
-    const bytes = await t2i.getRegularImageBytes();
+    const bytes = await ImageService.instance.getRegularImageBytes(t2i);
     expect(await posts.saveGeneration(t2i, { localImageBytes: bytes })).toBe(true);
 
     const saved = await posts.getSavedGenerations(null);
@@ -246,7 +246,7 @@ describe('saving generations', () => {
     expect(saved.every((s) => s.postInfo === undefined)).toBe(true);
     expect(saved[1].generation.savedAtTimestamp!.getTime()).toBeGreaterThan(before);
     expect(saved[1].generation.inputUrl).toBe(StorageService.instance.getSavedImageDownloadUrl(inputCopy));
-    expect(await saved[1].allowDelete()).toBe(true);
+    expect(await posts.allowDelete(saved[1])).toBe(true);
 
     expect(await posts.deleteSavedGeneration(imageId, inputCopy)).toBe(true);
     expect(object('savedImages/' + imageId)).toBeUndefined();

@@ -4,7 +4,7 @@ import type { BackendContext, BackendService } from '../context';
 import { readBody, readJson, sendJson } from '../http/http';
 import { parseAnalyticsEvent } from './analytics';
 import { AuthError, sendAuthError, toAuthError } from './errors';
-import { AuthOperations, isHttpUrl, type Body, type RequestInfo } from './operations';
+import { AuthOperations, type Body, type RequestInfo } from './operations';
 import { messagePage, outboxPage, resetFormPage } from './pages';
 import { AuthStore } from './store';
 
@@ -40,23 +40,9 @@ export function createAuthService(ctx: BackendContext): BackendService {
   // ID tokens of deleted accounts stop opening any listener at once, not only at their expiry.
   ctx.tokens.setAcceptCheck((claims) => !store.isDeleted(claims.sub));
 
-  /**
-   * The outbox and the emulator's test endpoints hand out reset links and wipe accounts. Every listener
-   * allows cross-origin requests, so without this any web page open in the developer's browser could
-   * read them; browsers always name the Origin of such requests (plain navigations name none).
-   */
-  function isForeignOrigin(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return false;
-    try {
-      const u = new URL(origin);
-      const hosts = new Set([ctx.config.publicHost, '127.0.0.1', 'localhost', '[::1]']);
-      const ports = new Set([String(ctx.config.ports.hosting), String(ctx.config.ports.auth)]);
-      return !(u.protocol === 'http:' && hosts.has(u.hostname) && ports.has(u.port));
-    } catch {
-      return true;
-    }
-  }
+  // The outbox and the emulator's test endpoints hand out reset links and wipe accounts: pages of
+  // other origins may not even ask (browsers always name the Origin of such requests).
+  const isForeignOrigin = (req: IncomingMessage) => ctx.guard.isForeign(req);
 
   ctx.hostingRoutes.push({
     prefix: '/__/outbox',
@@ -71,7 +57,7 @@ export function createAuthService(ctx: BackendContext): BackendService {
     const body = await readObject(req);
     switch (op) {
       case 'signUp': return ops.signUp(body);
-      case 'signInWithPassword': return ops.signInWithPassword(body);
+      case 'signInWithPassword': return ops.signInWithPassword(body, info);
       case 'lookup': return ops.lookup(body);
       case 'update': return ops.update(body);
       case 'delete': return ops.delete(body);
@@ -104,7 +90,7 @@ export function createAuthService(ctx: BackendContext): BackendService {
     const mode = params.get('mode');
     const code = params.get('oobCode') ?? '';
     const continueUrl = params.get('continueUrl') ?? undefined;
-    const next = continueUrl && isHttpUrl(continueUrl) ? continueUrl : undefined;
+    const next = continueUrl && ops.isAuthorizedContinueUrl(continueUrl) ? continueUrl : undefined;
     try {
       if (mode === 'verifyEmail' && req.method === 'GET') {
         ops.applyVerifyCode(code);
@@ -168,7 +154,7 @@ export function createAuthService(ctx: BackendContext): BackendService {
       try {
         if (path.startsWith(TOOLKIT)) {
           if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
-          const info = { apiKey: url.searchParams.get('key') ?? LOCAL_API_KEY };
+          const info = { apiKey: url.searchParams.get('key') ?? LOCAL_API_KEY, clientAddress: req.socket.remoteAddress ?? '' };
           return sendJson(res, 200, await toolkit(path.slice(TOOLKIT.length), req, info));
         }
         if (path === '/securetoken.googleapis.com/v1/token') {

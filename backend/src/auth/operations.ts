@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import { ID_TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from './tokens';
 import { AuthError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
+import { SignInThrottle } from './throttle';
 import { AuthStore, isUniqueViolation, randomId, type Account, type OobCode, type OobRequestType, type ProviderLink } from './store';
 
 export type Body = Record<string, unknown>;
@@ -24,6 +25,8 @@ const PASSWORD = 'password';
 export interface RequestInfo {
   /** The web API key the client sent (?key=), put into action links like the emulator does. */
   apiKey: string;
+  /** The client's network address (failed sign-ins are counted per address as well as per account). */
+  clientAddress: string;
 }
 
 export function optString(body: Body, key: string): string | undefined {
@@ -117,11 +120,15 @@ export function parseGoogleIdToken(idToken: string): GoogleClaims {
 
 /** The identitytoolkit and securetoken operations over the account store. */
 export class AuthOperations {
+  readonly throttle: SignInThrottle;
+
   constructor(
     private readonly ctx: BackendContext,
     readonly store: AuthStore,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.throttle = new SignInThrottle(ctx.clock);
+  }
 
   private now(): number {
     return this.ctx.clock.now();
@@ -281,18 +288,28 @@ export class AuthOperations {
     };
   }
 
-  /** accounts:signInWithPassword — one answer (INVALID_LOGIN_CREDENTIALS) for unknown address and wrong password alike. */
-  async signInWithPassword(body: Body): Promise<Body> {
+  /**
+   * accounts:signInWithPassword — one answer (INVALID_LOGIN_CREDENTIALS) for unknown address and
+   * wrong password alike; TOO_MANY_ATTEMPTS_TRY_LATER after too many failures of the account or the
+   * client address.
+   */
+  async signInWithPassword(body: Body, info: RequestInfo): Promise<Body> {
     const rawEmail = optString(body, 'email');
     const password = optString(body, 'password');
     if (!rawEmail) throw new AuthError('MISSING_EMAIL');
     const email = normalizeEmail(rawEmail);
     if (!password) throw new AuthError('MISSING_PASSWORD');
+    this.throttle.check(email, info.clientAddress);
     const found = this.store.getAccountByEmail(email);
-    if (!found?.passwordHash || !(await verifyPassword(password, found.passwordHash))) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    const fail = () => {
+      this.throttle.failed(email, info.clientAddress);
+      return new AuthError('INVALID_LOGIN_CREDENTIALS');
+    };
+    if (!found?.passwordHash || !(await verifyPassword(password, found.passwordHash))) throw fail();
     // Re-read after the slow hash: the account may have changed or gone meanwhile.
     const current = this.store.getAccount(found.uid);
-    if (!current || current.passwordHash !== found.passwordHash) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    if (!current || current.passwordHash !== found.passwordHash) throw fail();
+    this.throttle.succeeded(email);
     const account = { ...current, lastLoginAt: this.now() };
     this.store.updateAccount(account);
     return {
@@ -386,7 +403,10 @@ export class AuthOperations {
   sendOobCode(body: Body, info: RequestInfo): Body {
     const requestType = optString(body, 'requestType');
     const continueUrl = optString(body, 'continueUrl');
-    if (continueUrl !== undefined && !isHttpUrl(continueUrl)) throw new AuthError('INVALID_CONTINUE_URI');
+    if (continueUrl !== undefined) {
+      if (!isHttpUrl(continueUrl)) throw new AuthError('INVALID_CONTINUE_URI');
+      if (!this.isAuthorizedContinueUrl(continueUrl)) throw new AuthError('UNAUTHORIZED_DOMAIN', 'Domain not allowlisted by project');
+    }
     if (requestType === 'VERIFY_EMAIL') {
       const { account } = this.requireAccount(optString(body, 'idToken'));
       if (!account.email) throw new AuthError('MISSING_EMAIL');
@@ -405,6 +425,13 @@ export class AuthOperations {
     }
     if (requestType === undefined) throw new AuthError('MISSING_REQ_TYPE');
     throw new AuthError('OPERATION_NOT_ALLOWED', `The request type ${JSON.stringify(requestType).slice(0, 40)} is not offered by the local backend`);
+  }
+
+  /** Continue addresses may lead to the app's own pages only (its hosting origins), never to another site. */
+  isAuthorizedContinueUrl(text: string): boolean {
+    if (!isHttpUrl(text)) return false;
+    const u = new URL(text);
+    return u.protocol === 'http:' && this.ctx.guard.isOwnHost(u.hostname) && (u.port || '80') === String(this.ctx.config.ports.hosting);
   }
 
   private createOobCode(requestType: OobRequestType, account: Account, info: RequestInfo, continueUrl: string | undefined): OobCode {
@@ -472,6 +499,7 @@ export class AuthOperations {
       const { oob, account } = this.openCode(code, 'PASSWORD_RESET');
       const now = this.now();
       this.store.useOobCodesOfKind(account.uid, 'PASSWORD_RESET', now);
+      this.throttle.passwordReset(oob.email);
       // Following the link proves the mailbox is the user's; every other session of the account ends.
       const updated: Account = { ...account, passwordHash, passwordUpdatedAt: now, validSince: now, emailVerified: true };
       this.store.updateAccount(updated);
@@ -530,24 +558,10 @@ export class AuthOperations {
         this.store.upsertProvider({ ...link(updated), linkedAt: existingLink.linkedAt });
         return { account: updated, isNewUser: false };
       }
-      const sameEmail = g.email ? this.store.getAccountByEmail(g.email) : undefined;
-      if (sameEmail) {
-        if (!g.emailVerified) return { needConfirmation: true };
-        // Google vouches for the address, so it joins the account that has it. A password set on an
-        // address nobody had verified may have been set by someone else: it is dropped.
-        const updated: Account = { ...sameEmail, lastLoginAt: now, emailVerified: true };
-        if (!sameEmail.emailVerified && sameEmail.passwordHash) {
-          updated.passwordHash = null;
-          updated.passwordUpdatedAt = null;
-          updated.validSince = now;
-          this.store.removeProvider(sameEmail.uid, PASSWORD);
-        }
-        updated.displayName ??= g.name ?? null;
-        updated.photoUrl ??= g.picture ?? null;
-        this.store.updateAccount(updated);
-        this.store.upsertProvider(link(updated));
-        return { account: updated, isNewUser: false };
-      }
+      // An address that already has an account (a password, or another Google account) is signed into
+      // with that account's own credential only: Google never takes it over. The client reports
+      // this as auth/account-exists-with-different-credential.
+      if (g.email && this.store.getAccountByEmail(g.email)) return { needConfirmation: true };
       // Re-authentication never creates an account; the SDK reports this as auth/user-mismatch.
       if (!autoCreate) throw new AuthError('EMAIL_NOT_FOUND');
       const account = this.newAccount({ email: g.email ?? null, emailVerified: g.email ? g.emailVerified : false, displayName: g.name ?? null, photoUrl: g.picture ?? null });

@@ -17,14 +17,18 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
-/** Sends a page; action links carry a secret code, so nothing is cached or passed on as a referrer. */
+/**
+ * Sends a page; action links carry a secret code, so nothing is cached or passed on as a referrer to
+ * another origin. (Same-origin referrers stay on: without them a browser names the reset form's own
+ * POST as coming from origin "null", which the listeners refuse as a foreign page.)
+ */
 export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
   const html = page(title, body);
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
+    'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",

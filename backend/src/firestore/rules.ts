@@ -104,6 +104,42 @@ const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
 
+// ---- generation history and the account's prompt history ---------------------------------------
+
+/** Characters all prompts of the account's prompt history hold together (50 of the longest a run accepts). */
+const MAX_PROMPT_HISTORY_CHARS = 50 * 500;
+
+/** Field k is a list of at most `max` texts, of at most MAX_PROMPT_HISTORY_CHARS characters together. */
+const isTextList = (f: FsFields | undefined, k: string, max: number) => {
+  const list = f?.[k]?.arrayValue as { values?: FsValue[] } | undefined;
+  if (!list || typeof list !== 'object') return false;
+  const values = list.values ?? [];
+  if (values.length > max || !values.every((v) => typeof v.stringValue === 'string')) return false;
+  return values.reduce((sum, v) => sum + (v.stringValue as string).length, 0) <= MAX_PROMPT_HISTORY_CHARS;
+};
+
+const HISTORY_RULES: Record<string, CollectionRules> = {
+  // Runs {u: owner, t, …} recorded by the backend: only the owner reads them, queries must filter
+  // u == me, and no client writes or deletes them (deleting goes through the backend, which also
+  // removes the pictures). Never public, never searchable.
+  'generation-history': {
+    get: (r) => namesMe(r.before, 'u', r),
+    list: queryNamesMe('u'),
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // The account's prompt history {p: prompts oldest first, at most 50; t: server time}, id = the
+  // owner's effective id: private to the owner, who writes and deletes it.
+  'prompt-history': {
+    get: idIsMe,
+    list: nobody,
+    create: (r) => idIsMe(r) && hasOnly(r.after, ['p', 't']) && isTextList(r.after, 'p', 50) && isServerTime(r, 't'),
+    update: (r) => idIsMe(r) && hasOnly(r.after, ['p', 't']) && isTextList(r.after, 'p', 50) && isServerTime(r, 't'),
+    delete: idIsMe,
+  },
+};
+
 // ---- the rule table ---------------------------------------------------------------------------
 
 export const FIRESTORE_RULES: Record<string, CollectionRules> = {
@@ -225,6 +261,7 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: nobody,
   },
+  ...HISTORY_RULES,
   // Maintained by the backend; clients only read it.
   'app-metadata': {
     get: anyone,

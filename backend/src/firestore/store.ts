@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock, DocumentChange, DocumentStore, DocumentWriteListener, FsFields, FsValue, StoredDocument } from '../context';
+import type { Clock, DocumentChange, DocumentQuery, DocumentStore, DocumentWriteListener, FsFields, FsValue, StoredDocument } from '../context';
 import { migrate } from '../store/db';
 import { FsError } from './errors';
 import { compositeIndexesOf } from './indexes';
@@ -234,6 +234,20 @@ export class FirestoreStore implements DocumentStore {
       this.queryStatements.set(sql, st);
     }
     return st;
+  }
+
+  findDocuments(q: DocumentQuery): StoredDocument[] {
+    const parsed: ParsedQuery = {
+      collection: q.collection,
+      equalities: Object.entries(q.equal ?? {}).map(([field, value]) => ({ field, value })),
+      orderField: q.orderBy.field,
+      orderDirection: q.orderBy.direction,
+      nameDirection: q.orderBy.direction,
+      offset: 0,
+      limit: q.limit,
+      ...(q.endBefore !== undefined ? { endAt: { values: [q.endBefore], before: true } } : {}),
+    };
+    return this.query(parsed).map((d) => ({ path: d.path, fields: JSON.parse(d.fieldsJson) as FsFields, createTime: d.createTime, updateTime: d.updateTime }));
   }
 
   /** Runs a parsed query on its index; answers the documents in query order. */

@@ -9,6 +9,7 @@ import { getImageExamples } from './getImageExamples';
 import { getImageExamplesVersion } from './getImageExamplesVersion';
 import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
+import { deleteHistory } from './deleteHistory';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -26,4 +27,5 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   getImageExamplesVersion,
   getCurrentTime,
   revokeAppleToken,
+  deleteHistory,
 };

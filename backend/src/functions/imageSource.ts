@@ -4,6 +4,7 @@ import type { ObjectStore } from '../context';
 import { CallableError, invalidArgument } from './errors';
 import { DELIVERY_PREFIX, type FileHost } from './delivery';
 import type { CallContext } from './types';
+import { assertHistoryOwner } from './historyAccess';
 
 export interface SourcePicture {
   data: Buffer;
@@ -50,6 +51,7 @@ export class LocalImageSource implements ImageSource {
       const name = downloadObjectNameOf(url.pathname, this.options.bucket);
       if (name === undefined) throw refused();
       if (name.length === 0 || name.includes('\0') || name.split('/').some((p) => p === '..' || p === '.' || p === '')) throw refused();
+      assertHistoryOwner(name, call, field);
       const found = this.options.objects().getObject(name);
       if (!found) throw new CallableError('NOT_FOUND', `"${field}" names a picture that does not exist`, { field });
       return found.data;

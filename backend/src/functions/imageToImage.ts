@@ -1,6 +1,7 @@
 import { MODEL_ERROR } from './errors';
 import { deliver, hiddenPromptOf, runModel, styleFor } from './generation';
 import { placeholderPng, placeholderSizeFor } from './moderation/placeholder';
+import { recordHistory } from './history';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_ADDRESS_LENGTH, MAX_PROMPT_LENGTH, NOISE_RANGE, STRENGTH_RANGE, commonMembers, number, oneOf, payloadObject, text } from './validate';
 
@@ -57,5 +58,9 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
   }
   const placeholder = placeholderPng(placeholderSizeFor(input.width, input.height), input.width, input.height);
   const outputs = run.value.map((png, i) => (flagged[i] ? placeholder : png));
-  return { getUrls: deliver(deps, call, outputs), isNSFW: flagged.some(Boolean), error: null };
+  const getUrls = deliver(deps, call, outputs);
+  // Placeholders of withheld outputs are not kept.
+  const kept = run.value.flatMap((data, i) => (flagged[i] ? [] : [{ data, address: getUrls[i]! }]));
+  await recordHistory(deps, call, { kind: variations ? 'variations' : 'imageToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale: strengthGiven, noise: noiseGiven, width: input.width, height: input.height, outputs: kept, input: { data: input.data, address } });
+  return { getUrls, isNSFW: flagged.some(Boolean), error: null };
 }

@@ -15,6 +15,7 @@ import { NsfwClassifier } from './moderation/nsfwClassifier';
 import { sendCallableError, serveCallable } from './protocol';
 import { GenerationQueue } from './queue';
 import { readFunctionSettings } from './settings';
+import { HistorySweeper, LocalHistoryStore } from './localHistory';
 import type { CallContext, FunctionDeps } from './types';
 import { CALLABLE_FUNCTIONS } from './callables';
 
@@ -37,6 +38,9 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const apple = appleCredentialsFromEnv(ctx.config.env);
   const catalogueUrls = new Map<string, string>();
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
+  const history = new LocalHistoryStore(() => ctx.documents, () => ctx.objects);
+  const sweeper = new HistorySweeper(history, ctx.clock, settings.historyDays, () => ctx.objects, log);
+  void sweeper.sweep();
   const deps: FunctionDeps = {
     model,
     moderation,
@@ -55,6 +59,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     clock: ctx.clock,
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
+    history,
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);
@@ -98,6 +103,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     },
     close() {
       files.close();
+      sweeper.close();
     },
   };
 }

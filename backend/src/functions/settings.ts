@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { DEFAULT_HISTORY_DAYS } from '@vividry/shared';
 
 export interface FunctionSettings {
   /** How many generation jobs the model runs at once (VIVIDRY_MODEL_CONCURRENCY). */
@@ -20,6 +21,8 @@ export interface FunctionSettings {
   blocklistFile: string;
   /** Unsafe score from which a picture is flagged (VIVIDRY_NSFW_THRESHOLD). */
   nsfwThreshold: number;
+  /** Days a run stays in its owner's generation history (VIVIDRY_HISTORY_DAYS). */
+  historyDays: number;
 }
 
 export const DEFAULT_BLOCKLIST_FILE = resolve(fileURLToPath(new URL('../../moderation-blocklist.json', import.meta.url)));
@@ -46,5 +49,6 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
     modelUrl: (env.VIVIDRY_MODEL_URL || 'https://api.replicate.com/v1').replace(/\/+$/, ''),
     blocklistFile: env.VIVIDRY_MODERATION_BLOCKLIST ? resolve(env.VIVIDRY_MODERATION_BLOCKLIST) : DEFAULT_BLOCKLIST_FILE,
     nsfwThreshold: threshold,
+    historyDays: positiveInt(env, 'VIVIDRY_HISTORY_DAYS', DEFAULT_HISTORY_DAYS),
   };
 }

@@ -1,6 +1,7 @@
 import { TEXT_TO_IMAGE_SIZES, type RatioName } from './imageModel/imageModel';
 import { CallableError, MODEL_ERROR, invalidArgument } from './errors';
 import { deliver, hiddenPromptOf, runModel, styleFor } from './generation';
+import { recordHistory } from './history';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_PROMPT_LENGTH, STRENGTH_RANGE, commonMembers, number, oneOf, payloadObject, text } from './validate';
 
@@ -36,5 +37,7 @@ export async function textToImage(data: unknown, call: CallContext, deps: Functi
   if (width * height * count > deps.settings.maxRunPixels) return failed(MODEL_ERROR.outOfMemory);
   const run = await runModel(deps, 'textToImage', () => deps.model.textToImage({ prompt, hiddenPrompt, style, guidanceScale, width, height, count }));
   if (!run.ok) return failed(run.error);
-  return { getUrls: deliver(deps, call, run.value), width, height, hiddenPrompt, error: null };
+  const getUrls = deliver(deps, call, run.value);
+  await recordHistory(deps, call, { kind: 'textToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale, ratio, width, height, outputs: run.value.map((data, i) => ({ data, address: getUrls[i]! })) });
+  return { getUrls, width, height, hiddenPrompt, error: null };
 }

@@ -8,6 +8,7 @@ import type { ImageModel } from './imageModel/imageModel';
 import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
+import type { HistoryStore } from './history';
 
 /** Who calls and how the caller reaches this backend. */
 export interface CallContext {
@@ -32,6 +33,8 @@ export interface FunctionDeps {
   log: Logger;
   /** Revokes Apple tokens; absent while no Apple credentials are configured. */
   apple?: AppleTokenRevoker;
+  /** Where successful runs are recorded for their owner; absent where no history is kept. */
+  history?: HistoryStore;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
   storageUrl(objectName: string, call: CallContext): string | undefined;
 }

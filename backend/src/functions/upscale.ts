@@ -1,5 +1,6 @@
 import { MODEL_ERROR } from './errors';
 import { deliver, runModel } from './generation';
+import { recordHistory } from './history';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_ADDRESS_LENGTH, commonMembers, oneOf, payloadObject, text } from './validate';
 
@@ -22,5 +23,6 @@ export async function upscale(data: unknown, call: CallContext, deps: FunctionDe
   const run = await runModel(deps, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }));
   if (!run.ok) return { error: run.error };
   const [getUrl] = deliver(deps, call, [run.value]);
+  await recordHistory(deps, call, { kind: 'upscale', prompt: '', factor, width: input.width, height: input.height, outputs: [{ data: run.value, address: getUrl! }], input: { data: input.data, address } });
   return { getUrl: getUrl! };
 }

@@ -69,24 +69,3 @@ export function sendText(res: ServerResponse, status: number, text: string, cont
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
-
-/** CORS headers for browser clients loaded from the hosting port or a dev server. */
-export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS');
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    (req.headers['access-control-request-headers'] as string | undefined) ?? 'Authorization,Content-Type,X-Goog-Upload-Protocol,X-Goog-Upload-Command,X-Goog-Upload-Offset,X-Goog-Upload-Content-Type,X-Goog-Upload-Content-Length,X-Firebase-Storage-Version,X-TYPESENSE-API-KEY',
-  );
-  res.setHeader('Access-Control-Expose-Headers', 'X-Goog-Upload-Status,X-Goog-Upload-URL,X-Goog-Upload-Chunk-Granularity,X-Goog-Upload-Control-URL,X-Goog-Upload-Size-Received,Content-Length,Content-Type');
-  res.setHeader('Access-Control-Max-Age', '3600');
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204);
-    res.end();
-    return true;
-  }
-  return false;
-}

@@ -225,11 +225,11 @@ export function createStorageService(ctx: BackendContext): BackendService {
     }
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    enforce(canRead());
+  async function download(req: IncomingMessage, res: ServerResponse, name: string, token: string | undefined): Promise<void> {
     // A replacement may remove the old file between the lookup and the open: look up once more then.
     for (let attempt = 0; attempt < 2; attempt++) {
       const record = isValidObjectName(name) ? store.get(name) : undefined;
+      enforce(canRead(callerId(req), name, token, record));
       if (!record) throw notFound(name);
       let handle;
       try {
@@ -261,8 +261,8 @@ export function createStorageService(ctx: BackendContext): BackendService {
     throw notFound(name);
   }
 
-  function metadata(res: ServerResponse, name: string): void {
-    enforce(canRead());
+  function metadata(req: IncomingMessage, res: ServerResponse, name: string): void {
+    enforce(canRead(callerId(req), name));
     const record = isValidObjectName(name) ? store.get(name) : undefined;
     if (!record) throw notFound(name);
     sendJson(res, 200, resource(record));
@@ -308,8 +308,8 @@ export function createStorageService(ctx: BackendContext): BackendService {
     }
     const name = decode(m[2]);
     if (method === 'GET' || method === 'HEAD') {
-      if (url.searchParams.get('alt') === 'media') return download(req, res, name);
-      return metadata(res, name);
+      if (url.searchParams.get('alt') === 'media') return download(req, res, name, url.searchParams.get('token') ?? undefined);
+      return metadata(req, res, name);
     }
     if (method === 'DELETE') return remove(req, res, name);
     if (method === 'PATCH') return patch(req, res, name);

@@ -1,3 +1,5 @@
+import { parseHistoryObjectName } from '@vividry/shared';
+
 /**
  * Access rules of the file store, in one table. deploy/storage.rules must say the same.
  *
@@ -7,6 +9,7 @@
  * | "savedImages"     | anyone                            | any signed-in caller        | only the uploader            |
  * | "posts"           | anyone                            | any signed-in caller        | only the uploader            |
  * | "profilePictures" | anyone                            | any signed-in caller        | only the uploader            |
+ * | "history/<owner>" | the owner, or with the download token | nobody (server-made only) | nobody (server-made only)  |
  * | any other folder  | anyone                            | nobody (server-made only)   | nobody (server-made only)    |
  *
  * Nobody lists a folder: objects are found only by the names the documents hold.
@@ -22,12 +25,33 @@ export type UserFolder = (typeof USER_FOLDERS)[number];
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 
+// ---- generation history: "history/<owner>/<picture id>", made by the backend, private to the owner ----
+
+/** Whether a name is a history picture "history/<owner>/<picture id>". */
+export function isHistoryObjectName(name: string): boolean {
+  return parseHistoryObjectName(name) !== undefined;
+}
+
+/**
+ * May `callerId` read a history picture? Only its owner may (through the SDK); a download that
+ * presents the object's token is allowed like every tokened download address, since only the owner
+ * can read the record that holds the token.
+ */
+function canReadHistory(callerId: string | undefined, name: string, token: string | undefined, object: { token: string } | undefined): Decision {
+  // A tokened address of a deleted or expired picture answers "not found", as any missing object does.
+  if (token !== undefined && (object === undefined || token === object.token)) return allow;
+  if (token !== undefined) return deny(403, 'The download token does not match');
+  if (callerId === undefined) return deny(401, 'Reading a history picture needs its owner signed in');
+  if (parseHistoryObjectName(name)?.userId !== callerId) return deny(403, 'Only the owner reads a history picture');
+  return allow;
+}
+
 /** "<folder>/<id>": a folder of letters and an id of letters, digits, "-", "_" and inner dots. */
 const OBJECT_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}\/[A-Za-z0-9_-](?:[A-Za-z0-9._-]{0,198}[A-Za-z0-9_-])?$/;
 
 /** Whether a name is a well-formed object name; everything else is refused before any work. */
 export function isValidObjectName(name: string): boolean {
-  return OBJECT_NAME.test(name) && !name.includes('..');
+  return (OBJECT_NAME.test(name) && !name.includes('..')) || isHistoryObjectName(name);
 }
 
 export function folderOf(name: string): string {
@@ -40,8 +64,12 @@ export type Decision = { allowed: true } | { allowed: false; status: 401 | 403; 
 const allow: Decision = { allowed: true };
 const deny = (status: 401 | 403, reason: string): Decision => ({ allowed: false, status, reason });
 
-/** Anyone may read any stored object by its download address. */
-export function canRead(): Decision {
+/**
+ * Anyone may read any stored object by its download address, except history pictures (see
+ * canReadHistory). `token` is the download token the request presented, `object` the stored object.
+ */
+export function canRead(callerId?: string, name = '', token?: string, object?: { token: string }): Decision {
+  if (isHistoryObjectName(name)) return canReadHistory(callerId, name, token, object);
   return allow;
 }
 

@@ -9,13 +9,29 @@ declare module 'firebase-admin/app' {
 
 declare module 'firebase-admin/firestore' {
   export interface DocumentSnapshot {
+    id: string;
     data(): Record<string, unknown> | undefined;
   }
   export interface DocumentReference {
     get(): Promise<DocumentSnapshot>;
+    set(data: Record<string, unknown>): Promise<unknown>;
+    delete(): Promise<unknown>;
+  }
+  export interface QuerySnapshot {
+    docs: DocumentSnapshot[];
+  }
+  export interface Query {
+    where(field: string, op: '==', value: unknown): Query;
+    orderBy(field: string, direction?: 'asc' | 'desc'): Query;
+    limit(n: number): Query;
+    get(): Promise<QuerySnapshot>;
+  }
+  export interface CollectionReference extends Query {
+    doc(id: string): DocumentReference;
   }
   export interface Firestore {
     doc(path: string): DocumentReference;
+    collection(path: string): CollectionReference;
   }
   export function getFirestore(): Firestore;
 }
@@ -29,6 +45,7 @@ declare module 'firebase-admin/storage' {
     download(): Promise<[Buffer]>;
     getMetadata(): Promise<[FileMetadata, unknown]>;
     save(data: Buffer | string, options?: { resumable?: boolean; contentType?: string; metadata?: { metadata?: Record<string, string> } }): Promise<void>;
+    delete(options?: { ignoreNotFound?: boolean }): Promise<unknown>;
   }
   export interface Bucket {
     name: string;

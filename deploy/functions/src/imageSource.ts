@@ -3,6 +3,8 @@ import { CallableError, invalidArgument } from '../../../backend/src/functions/e
 import type { ImageSource, SourcePicture } from '../../../backend/src/functions/imageSource';
 import type { CallContext } from '../../../backend/src/functions/types';
 import { deliveryObjectOf, type DeliveryStore } from './delivery';
+import { assertHistoryOwner } from '../../../backend/src/functions/historyAccess';
+import { parseHistoryObjectName } from '../../../shared/src/history';
 
 export interface ProductionImageSourceOptions {
   bucket: string;
@@ -39,12 +41,12 @@ export class ProductionImageSource implements ImageSource {
     this.delivery = new URL(options.deliveryBaseUrl);
   }
 
-  async read(address: string, _call: CallContext, field = 'image'): Promise<SourcePicture> {
-    const data = await this.bytesOf(address, field);
+  async read(address: string, call: CallContext, field = 'image'): Promise<SourcePicture> {
+    const data = await this.bytesOf(address, call, field);
     return sourcePictureOf(data, field);
   }
 
-  private async bytesOf(address: string, field: string): Promise<Buffer> {
+  private async bytesOf(address: string, call: CallContext, field: string): Promise<Buffer> {
     const url = imageAddressOf(address, field);
     const refused = () => invalidArgument(field, `"${field}" must be an address of this project's storage, its delivery files or the model host's outputs`);
     if (url.protocol !== 'https:' || url.username || url.password || (url.port && url.port !== '443')) throw refused();
@@ -54,7 +56,8 @@ export class ProductionImageSource implements ImageSource {
     if (this.options.storageHosts.includes(host)) {
       const name = downloadObjectNameOf(url.pathname, this.options.bucket);
       if (name === undefined) throw refused();
-      if (!OBJECT_NAME.test(name) || name.includes('..')) throw refused();
+      if (parseHistoryObjectName(name)) assertHistoryOwner(name, call, field);
+      else if (!OBJECT_NAME.test(name) || name.includes('..')) throw refused();
       const data = await this.options.readObject(name);
       if (!data) throw missing();
       return data;

@@ -28,6 +28,8 @@ import { MODEL_FUNCTIONS, PRODUCTION_CALLABLES } from './handlers';
 import { EffectiveUserIds, overrideReaderOf } from './identity';
 import { ProductionImageSource } from './imageSource';
 import { TypesenseWriter, syncPost } from './searchSync';
+import { ProductionHistoryStore } from './history';
+import { HISTORY_COLLECTION } from '../../../shared/src/history';
 
 initializeApp();
 
@@ -120,6 +122,27 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
+    history: new ProductionHistoryStore({
+      documents: {
+        async set(id, data) {
+          await firestore.doc(`${HISTORY_COLLECTION}/${id}`).set(data);
+        },
+        get: async (id) => (await firestore.doc(`${HISTORY_COLLECTION}/${id}`).get()).data(),
+        async delete(id) {
+          await firestore.doc(`${HISTORY_COLLECTION}/${id}`).delete();
+        },
+        byOwner: async (userId, limit) =>
+          (await firestore.collection(HISTORY_COLLECTION).where('u', '==', userId).orderBy('t', 'desc').limit(limit).get()).docs.map((d) => ({ id: d.id, data: d.data() ?? {} })),
+      },
+      files: {
+        async save(name, data, contentType, token) {
+          await bucket.file(name).save(data, { resumable: false, contentType, metadata: { metadata: { firebaseStorageDownloadTokens: token } } });
+        },
+        async delete(name) {
+          await bucket.file(name).delete({ ignoreNotFound: true });
+        },
+      },
+    }),
   };
   const apiOrigin = new URL(settings.modelUrl).origin;
   const perCall = (): PerCall => {
@@ -165,6 +188,7 @@ export const getImageExamples = callable('getImageExamples');
 export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
+export const deleteHistory = callable('deleteHistory');
 
 /** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
 function bucketDeliveryStore(): DeliveryStore {

@@ -1,0 +1,95 @@
+import { ImageExample } from '../../model/imageExample';
+import { ImageGeneration } from '../../model/imageGeneration';
+import type { ValidationResult } from '../../services/generatorInputService';
+import { ObservableController } from '../../util/observableController';
+
+export interface CreationPageDeps {
+  isLoggedInWithAccount(): boolean;
+  openAuthPage(): void;
+  validateCurrentInputs(): ValidationResult;
+  /** A blue toast in the middle of the screen. */
+  showValidationMessage(message: string): void;
+  hasInternet(): Promise<boolean>;
+  showNoInternet(): void;
+  /** Opens the result page; resolves once it is open (its code may still have to load), not when it closes. */
+  openResultPage(): Promise<void> | void;
+}
+
+/** The state of "Generate": one result page per tap, guests to the auth page, invalid inputs and no connection stop it. */
+export class CreationPageController extends ObservableController {
+  _isStartingGeneration = false;
+
+  constructor(private readonly deps: CreationPageDeps) {
+    super();
+  }
+
+  private _setStarting(on: boolean): void {
+    this._isStartingGeneration = on;
+    this.notify();
+  }
+
+  async _onGenerate(): Promise<void> {
+    if (this._isStartingGeneration) return;
+    if (!this.deps.isLoggedInWithAccount()) {
+      this.deps.openAuthPage();
+      return;
+    }
+    this._setStarting(true);
+    try {
+      const validation = this.deps.validateCurrentInputs();
+      if (!validation.valid) {
+        if (validation.message) this.deps.showValidationMessage(validation.message);
+        return;
+      }
+      // A check that cannot even run (e.g. the connectivity code could not be loaded offline) counts as no connection.
+      const online = await this.deps.hasInternet().catch(() => false);
+      if (!online) {
+        this.deps.showNoInternet();
+        return;
+      }
+      // Until the page lies over this one, a second tap would open a second page.
+      await this.deps.openResultPage();
+    } finally {
+      this._setStarting(false);
+    }
+  }
+}
+
+/** A text-to-image example as a record: strength 7.0, the example size of its ratio, no input picture. */
+export function exampleToGeneration(example: ImageExample): ImageGeneration {
+  return new ImageGeneration({
+    prompt: example.prompt,
+    hiddenPrompt: '',
+    styleName: example.styleName,
+    guidanceScale: 7.0,
+    getUrl: example.exampleUrl,
+    width: example.imageRatio.exampleSize.width,
+    height: example.imageRatio.exampleSize.height,
+  });
+}
+
+/** The text-to-image examples shared by every creation page of the run. */
+export const CreationExamples = {
+  _imageExamples: [] as ImageExample[],
+  _examplesFuture: undefined as Promise<void> | undefined,
+  _done: false,
+  reset(): void {
+    CreationExamples._imageExamples = [];
+    CreationExamples._examplesFuture = undefined;
+    CreationExamples._done = false;
+  },
+};
+
+/** Starts a fetch of the examples and keeps it as the current one. */
+export function _fetchExamples(get: () => Promise<ImageExample[]>): Promise<void> {
+  CreationExamples._done = false;
+  const future = get()
+    .then((list) => {
+      CreationExamples._imageExamples = list;
+    })
+    .finally(() => {
+      if (CreationExamples._examplesFuture === future) CreationExamples._done = true;
+    });
+  CreationExamples._examplesFuture = future;
+  return future;
+}

@@ -1,0 +1,326 @@
+import { logger } from '../../util/logger';
+import { ObservableController, type FeedGeneration, type FeedPost, type ToastColor } from '../../util/observableController';
+
+const log = logger('FeedImage');
+
+/** Time between the last tap on a like or follow button and the database write. */
+export const LIKE_SYNC_DELAY_MS = 6000;
+
+/** App-wide state shared by every card. */
+export const FeedImageFlags = {
+  /** Set while a full-screen zoomable image is open. */
+  imageViewerOpen: false,
+  /** Set while a profile page opened from a card is on the stack. */
+  profileOpenedFromFeed: false,
+  /** A profile page is being replaced by another one from a card: its closing keeps the flag. */
+  profileReplacePending: false,
+};
+
+/** Post id → time of the latest tap on that post's like button, shared by all cards. */
+export const _lastLikeTimestamp = new Map<string, number>();
+
+export interface AuthorInfo {
+  userId: string;
+  username: string;
+  profilePictureId?: string | null;
+  profilePictureUrl?: string | null;
+}
+
+export type PostOutcome = 'error' | 'alreadyPosted' | 'blockedDueToNsfw' | 'success';
+export type StartType = 'upscale' | 'variations';
+export type RatioName = 'quadratic' | 'vertical' | 'horizontal';
+
+/** Collaborators of a card; the view wires the real services, tests hand in fakes. */
+export interface FeedImageDeps<P extends FeedPost = FeedPost> {
+  isLoggedInWithAccount(): boolean | Promise<boolean>;
+  allowDelete(post: P): Promise<boolean>;
+  getUserInfo(userId: string): Promise<AuthorInfo>;
+  isLiked(postId: string): Promise<boolean>;
+  likePost(authorId: string, postId: string): Promise<boolean>;
+  unlikePost(authorId: string, postId: string): Promise<boolean>;
+  reportPost(authorId: string, postId: string): Promise<boolean>;
+  deletePost(imageId: string, inputImageId: string | null, postId: string): Promise<boolean>;
+  deleteSavedGeneration(imageId: string, inputImageId: string | null): Promise<boolean>;
+  getRegularImageId(generation: FeedGeneration): string | null | undefined;
+  getInputImageId(generation: FeedGeneration): string | null | undefined;
+  postGeneration(generation: FeedGeneration): Promise<PostOutcome>;
+  askBeforePostingWithInputImage(): boolean;
+  requestReviewIfAppropriate(): void;
+  getInputImage(generation: FeedGeneration): Promise<unknown | null | undefined>;
+  updateTextToImageInputs(guidanceScale: number | null | undefined, ratio: RatioName, prompt: string, styleName: string): void | Promise<void>;
+  updateImageToImageInputs(
+    guidanceScale: number | null | undefined, noise: number | null | undefined, picture: unknown, prompt: string, styleName: string,
+  ): void | Promise<void>;
+  getBestQualityImageBytes(generation: FeedGeneration): Promise<Uint8Array | null | undefined>;
+  shareFile(bytes: Uint8Array): Promise<void>;
+  downloadImageToPhone(bytes: Uint8Array): Promise<boolean>;
+  // screens
+  toast(color: ToastColor, message: string): void;
+  openSignIn(): void;
+  confirmReport(): Promise<boolean>;
+  confirmPostingWithInputImage(): Promise<boolean>;
+  showPostBlocked(): void;
+  openProfile(userId: string, replace: boolean): void;
+  launchGeneration(generation: FeedGeneration, startingType: StartType, debugText: string): void;
+}
+
+/** The ratio of a picture from its pixel size. */
+export function ratioOf(width: number, height: number): RatioName {
+  if (width === height) return 'quadratic';
+  return width < height ? 'vertical' : 'horizontal';
+}
+
+/** The like count a card shows, given the stored count and the like state before and now. */
+export function shownLikeCount(likes: number, initialIsLiked: boolean | undefined, isLiked: boolean | undefined): number {
+  let count = likes;
+  if (isLiked && !initialIsLiked) count += 1;
+  if (!isLiked && initialIsLiked) count -= 1;
+  if (isLiked && count <= 0) return 1;
+  return count < 0 ? 0 : count;
+}
+
+/** Strength as its shortest decimal form with at least one decimal (7.5, 7.0). */
+export function formatStrength(value: number): string {
+  const s = String(value);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** Noise as a whole percentage, cut towards zero. */
+export function formatNoise(value: number): string {
+  return `${Math.trunc(value * 100)}%`;
+}
+
+/** State and actions of one post card. */
+export class FeedImageController<P extends FeedPost = FeedPost> extends ObservableController {
+  readonly post: P;
+  private readonly deps: FeedImageDeps<P>;
+
+  allowDelete: boolean | undefined;
+  userInfo: AuthorInfo | undefined;
+  initialIsLiked: boolean | undefined;
+  isLiked: boolean | undefined;
+  toggleCount = 0;
+  deleting = false;
+  reporting = false;
+  copying = false;
+  posting = false;
+
+  constructor(post: P, deps: FeedImageDeps<P>) {
+    super();
+    this.post = post;
+    this.deps = deps;
+  }
+
+  /** Starts the allow-delete request and, for posts, the author and like-state requests. */
+  start(): void {
+    this.deps.allowDelete(this.post).then(
+      (v) => { this.allowDelete = v; this.notify(); },
+      (e) => { log.e('error fetching allowDelete: ' + e); this.allowDelete = false; this.notify(); },
+    );
+    const info = this.post.postInfo;
+    if (!info) return;
+    this.deps.getUserInfo(info.userId).then(
+      (u) => { this.userInfo = u; this.notify(); },
+      (e) => log.e('error fetching user info: ' + e),
+    );
+    this.deps.isLiked(info.postId).then(
+      (v) => { this.initialIsLiked = v; this.isLiked = v; this.notify(); },
+      (e) => {
+        log.e('error fetching isLiked: ' + e);
+        this.initialIsLiked = false;
+        this.isLiked = false;
+        this.notify();
+      },
+    );
+  }
+
+  get isSavedImage(): boolean {
+    return !this.post.postInfo;
+  }
+
+  getLikeCount(): number {
+    return shownLikeCount(this.post.postInfo?.likes ?? 0, this.initialIsLiked, this.isLiked);
+  }
+
+  /** A tap on the like button. */
+  likeImage(): void {
+    const info = this.post.postInfo;
+    if (!info || this.isLiked === undefined) return;
+    this.isLiked = !this.isLiked;
+    this.toggleCount += 1;
+    _lastLikeTimestamp.set(info.postId, Date.now());
+    this.notify();
+    setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
+  }
+
+  private async _checkLikeSync(): Promise<void> {
+    const info = this.post.postInfo!;
+    const last = _lastLikeTimestamp.get(info.postId);
+    if (last === undefined) return;
+    const diff = Date.now() - last;
+    log.i('like diff millis: ' + diff);
+    if (diff < LIKE_SYNC_DELAY_MS) return;
+    const startCount = this.toggleCount;
+    if (startCount % 2 === 0) return;
+    _lastLikeTimestamp.delete(info.postId);
+    const answer = this.isLiked
+      ? await this.deps.likePost(info.userId, info.postId)
+      : await this.deps.unlikePost(info.userId, info.postId);
+    this.toggleCount = startCount + 29;
+    log.i('like/unlike success: ' + answer);
+  }
+
+  /** True when the user may act; a guest is sent to the sign-in page. */
+  async requireAccount(): Promise<boolean> {
+    if (await this.deps.isLoggedInWithAccount()) return true;
+    this.deps.openSignIn();
+    return false;
+  }
+
+  async openAuthorProfile(): Promise<void> {
+    if (!this.userInfo) return;
+    if (!(await this.requireAccount())) return;
+    log.i('replace: ' + FeedImageFlags.profileOpenedFromFeed);
+    if (FeedImageFlags.profileOpenedFromFeed) {
+      FeedImageFlags.profileReplacePending = true;
+      this.deps.openProfile(this.userInfo.userId, true);
+    } else {
+      FeedImageFlags.profileOpenedFromFeed = true;
+      this.deps.openProfile(this.userInfo.userId, false);
+    }
+  }
+
+  async copyToInputs(): Promise<void> {
+    if (this.copying) return;
+    this.copying = true;
+    this.notify();
+    const g = this.post.generation;
+    let ok = true;
+    try {
+      const picture = await this.deps.getInputImage(g);
+      if (!picture) {
+        await this.deps.updateTextToImageInputs(g.guidanceScale, ratioOf(g.width, g.height), g.prompt, g.styleName);
+      } else {
+        await this.deps.updateImageToImageInputs(g.guidanceScale, g.noise, picture, g.prompt, g.styleName);
+      }
+    } catch (e) {
+      log.e('copy to inputs failed: ' + e);
+      ok = false;
+    }
+    this.copying = false;
+    this.notify();
+    if (ok) this.deps.toast('green', 'Updated inputs!');
+    else this.deps.toast('orange', 'Something went wrong!');
+  }
+
+  /** The description text handed to the result page when starting from this card. */
+  launchDebugText(): string {
+    const info = this.post.postInfo;
+    const t = info ? info.creationTime.toISOString() : '';
+    return `_launchGeneration; u=${info?.userId ?? ''}; p=${info?.postId ?? ''}; i=${info?.imageId ?? ''}; t=${t};`;
+  }
+
+  launchGeneration(startingType: StartType): void {
+    this.deps.launchGeneration(this.post.generation, startingType, this.launchDebugText());
+  }
+
+  private async _bestBytes(): Promise<Uint8Array | null> {
+    return (await this.deps.getBestQualityImageBytes(this.post.generation)) ?? null;
+  }
+
+  async share(): Promise<void> {
+    if (!(await this.requireAccount())) return;
+    const bytes = await this._bestBytes();
+    if (!bytes) return;
+    await this.deps.shareFile(bytes);
+  }
+
+  async download(): Promise<void> {
+    if (!(await this.requireAccount())) return;
+    const bytes = await this._bestBytes();
+    if (!bytes) return;
+    const ok = await this.deps.downloadImageToPhone(bytes);
+    if (ok) this.deps.toast('green', 'Image saved to gallery!');
+    else this.deps.toast('orange', 'No permission!');
+  }
+
+  /** Deletes the image; answers whether it is gone (the caller then removes the card). */
+  async delete(): Promise<boolean> {
+    if (!(await this.requireAccount())) return false;
+    if (this.deleting) return false;
+    this.deleting = true;
+    this.notify();
+    const g = this.post.generation;
+    const inputId = this.deps.getInputImageId(g) ?? null;
+    let ok: boolean;
+    const info = this.post.postInfo;
+    if (!info) {
+      const imageId = this.deps.getRegularImageId(g);
+      ok = imageId ? await this.deps.deleteSavedGeneration(imageId, inputId) : true;
+    } else {
+      ok = await this.deps.deletePost(info.imageId, inputId, info.postId);
+    }
+    if (!ok) {
+      this.deps.toast('green', 'Already deleted!');
+      this.deleting = false;
+      this.notify();
+    }
+    return ok;
+  }
+
+  async report(): Promise<void> {
+    const info = this.post.postInfo;
+    if (!info) return;
+    if (!(await this.requireAccount())) return;
+    if (this.reporting) return;
+    const confirmed = await this.deps.confirmReport();
+    if (!confirmed || this.reporting) return;
+    this.reporting = true;
+    this.notify();
+    const ok = await this.deps.reportPost(info.userId, info.postId);
+    if (ok) this.deps.toast('green', 'Thank you for reporting!');
+    else this.deps.toast('blue', 'Something went wrong!');
+    this.reporting = false;
+    this.notify();
+  }
+
+  /** Posts a saved image. */
+  async postImage(): Promise<void> {
+    if (this.posting) return;
+    const g = this.post.generation;
+    if (g.inputUrl && this.deps.askBeforePostingWithInputImage()) {
+      if (!(await this.deps.confirmPostingWithInputImage())) return;
+      if (this.posting) return;
+    }
+    this.posting = true;
+    this.notify();
+    let outcome: PostOutcome;
+    try {
+      outcome = await this.deps.postGeneration(g);
+    } catch (e) {
+      log.e('post error: ' + e);
+      outcome = 'error';
+    }
+    let holdMs = 0;
+    switch (outcome) {
+      case 'error':
+        this.deps.toast('orange', 'Something went wrong!');
+        break;
+      case 'alreadyPosted':
+        this.deps.toast('blue', 'Already posted!');
+        holdMs = 30000;
+        break;
+      case 'blockedDueToNsfw':
+        this.deps.showPostBlocked();
+        holdMs = 30000;
+        break;
+      case 'success':
+        this.deps.toast('green', 'Post created!');
+        this.deps.requestReviewIfAppropriate();
+        break;
+    }
+    if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+    this.posting = false;
+    this.notify();
+  }
+}

@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { RADIUS, ToastColor, useColors } from '../../config/designConfig';
+import type { ImagePost } from '../../model/imagePost';
+import { useBackInterceptor } from '../../ui/navigatorUtil';
+import { ToastUtil } from '../../ui/toastUtil';
+import { AsyncImage } from '../../ui/asyncImage';
+import { FeedImage, ScrollRootContext, useNearViewport } from './feedImage';
+import { ImageFeedViewController, type LoadFunction } from './imageFeedViewController';
+
+export interface ImageFeedViewProps {
+  /** Identity of the view; owners give a new one when the source changes. */
+  viewKey: string;
+  emptyText: string;
+  stopRetryThreshold: number;
+  loadMore: LoadFunction<ImagePost>;
+  onPostRemoved?: (post: ImagePost) => void;
+  onGridViewChanged?: (grid: boolean) => void;
+  startInGridView?: boolean;
+  gridViewDisabled?: boolean;
+  onHeaderHidden?: (hidden: boolean) => void;
+  onGridTileTap?: (post: ImagePost) => void;
+  /** Shown above the grid in grid mode. */
+  headerItems?: ReactNode;
+}
+
+/** The endless, paged list of post cards, or the same posts as a two-column grid. */
+export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const ctrl = useMemo(
+    () => new ImageFeedViewController<ImagePost>({
+      id: props.viewKey,
+      stopRetryThreshold: props.stopRetryThreshold,
+      loadMore: (i, o) => propsRef.current.loadMore(i, o),
+      onPostRemoved: (p) => propsRef.current.onPostRemoved?.(p),
+      onGridViewChanged: (g) => propsRef.current.onGridViewChanged?.(g),
+      startInGridView: props.startInGridView,
+      gridViewDisabled: props.gridViewDisabled,
+      onHeaderHidden: (h) => propsRef.current.onHeaderHidden?.(h),
+      toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+    }),
+    // A view keeps its inputs for its life; a new key makes a new view.
+    [props.viewKey],
+  );
+  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useEffect(() => {
+    const t = setTimeout(() => void ctrl.start(), 0);
+    return () => { clearTimeout(t); ctrl.dispose(); };
+  }, [ctrl]);
+  useBackInterceptor(() => ctrl._displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);
+  const attachScroll = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    if (el) setScrollRoot(el);
+  }, []);
+  const lastTop = useRef(0);
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const delta = top - lastTop.current;
+    if (Math.abs(delta) < 4) return;
+    // Overscroll bounce at either end is not a direction change.
+    if (top > 0 && top + el.clientHeight < el.scrollHeight) ctrl.onScrollDirection(delta > 0);
+    else if (top <= 0) ctrl.onScrollDirection(false);
+    lastTop.current = top;
+  };
+
+  const c = useColors();
+  if (ctrl.showEmptyText) {
+    return (
+      <Box data-testid="feed-empty" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px', textAlign: 'center' }}>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{props.emptyText}</Typography>
+      </Box>
+    );
+  }
+  const spinner = ctrl.loading && ctrl.posts.length > 0 ? (
+    <Box data-testid="feed-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '15px' }}><CircularProgress size={24} sx={{ color: c.primary }} /></Box>
+  ) : null;
+
+  return (
+    <Box
+      ref={attachScroll}
+      onScroll={onScroll}
+      data-testid="image-feed-view"
+      data-mode={ctrl.displayGridView ? 'grid' : 'list'}
+      data-count={ctrl.posts.length}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+    >
+      <ScrollRootContext.Provider value={scrollRoot}>
+      {scrollRoot && (ctrl.displayGridView ? (
+        <>
+          {props.headerItems && <Box sx={{ px: '15px', pt: '15px' }}>{props.headerItems}</Box>}
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px', p: '15px' }}>
+            {ctrl.posts.map((p, i) => (
+              <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
+                <ButtonBase
+                  data-testid="grid-tile"
+                  data-post-id={p.postInfo?.postId ?? ''}
+                  onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl._toggleGridView())}
+                  sx={{ width: '100%', aspectRatio: '1', p: '5px', bgcolor: c.card, boxShadow: c.shadow, borderRadius: `${RADIUS}px` }}
+                >
+                  <Box sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden' }}>
+                    <GridImage url={p.generation.getUrl} />
+                  </Box>
+                </ButtonBase>
+              </Item>
+            ))}
+          </Box>
+          {spinner}
+        </>
+      ) : (
+        <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          {ctrl.posts.map((p, i) => (
+            <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
+              <FeedImage post={p} onRemoved={(post) => ctrl._removePost(post)} />
+            </Item>
+          ))}
+          {spinner}
+        </Box>
+      ))}
+      </ScrollRootContext.Provider>
+    </Box>
+  );
+}
+
+function GridImage({ url }: { url: string }): ReactNode {
+  const [ref, near] = useNearViewport<HTMLDivElement>();
+  return <Box ref={ref} sx={{ width: '100%', height: '100%' }}>{near && <AsyncImage url={url} fit="cover" />}</Box>;
+}
+
+/** One entry; it counts as built while it is near the viewport, which runs the load trigger. */
+function Item({ index, count, ctrl, children }: { index: number; count: number; ctrl: ImageFeedViewController<ImagePost>; children: ReactNode }): ReactNode {
+  const [ref, near] = useNearViewport<HTMLDivElement>('50%');
+  useEffect(() => {
+    if (near) ctrl._triggerLoadMore(index);
+  }, [near, index, count, ctrl]);
+  return <Box ref={ref} data-index={index}>{children}</Box>;
+}
+
+export default ImageFeedView;

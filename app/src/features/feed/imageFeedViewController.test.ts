@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ImageFeedViewController } from './imageFeedViewController';
+import { FeedImageFlags } from './feedImageController';
+import type { FeedPost } from '../../util/observableController';
+
+const mk = (id: string): FeedPost => ({
+  postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(0), likes: 0 },
+  generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
+});
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => mk(`p${from + i}`));
+
+/** A view whose load function answers the given pages in turn, then nothing. */
+function view(pages: FeedPost[][], threshold = 1, extra: Partial<ConstructorParameters<typeof ImageFeedViewController>[0]> = {}) {
+  const load = vi.fn(async () => pages.shift() ?? []);
+  const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: threshold, loadMore: load, afterFrame: (cb) => cb(), ...extra });
+  return { c, load };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('paging and stopping', () => {
+  it('three posts: the first card triggers one more load, which answers nothing, and the view stops keeping the cards', async () => {
+    const { c, load } = view([range(0, 3)]);
+    await c.start();
+    c._triggerLoadMore(0);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(c.stopped).toBe(true);
+    expect(c.showEmptyText).toBe(false);
+    expect(c.posts).toHaveLength(3);
+    c._triggerLoadMore(0);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('an empty first answer shows the empty text', async () => {
+    const { c } = view([]);
+    await c.start();
+    expect(c.showEmptyText).toBe(true);
+  });
+
+  it('keeps only posts not already shown, in answer order', async () => {
+    const { c } = view([range(0, 10), [mk('p3'), mk('p10'), mk('p10'), mk('p11')]]);
+    await c.start();
+    await c._loadMore(false);
+    expect(c.posts.map((p) => p.postInfo!.postId)).toEqual([...range(0, 12)].map((p) => p.postInfo!.postId));
+  });
+
+  it.each([[15, true], [14, false], [0, false]])('with 20 posts, building card %i triggers a load: %s', async (index, triggers) => {
+    const { c, load } = view([range(0, 20), range(20, 1)]);
+    await c.start();
+    c._triggerLoadMore(index);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(triggers ? 2 : 1);
+  });
+
+  it('with threshold 5, five empty answers in total (not in a row) stop it', async () => {
+    const { c, load } = view([range(0, 2), [], [], range(2, 1), [], [], []], 5);
+    await c.start();
+    for (let i = 0; i < 10; i++) await c._loadMore(false);
+    expect(c.stopped).toBe(true);
+    expect(c.emptyAnswerCount).toBe(5);
+    expect(load).toHaveBeenCalledTimes(7);
+  });
+
+  it('a failed load freezes the view in its loading state', async () => {
+    const load = vi.fn().mockResolvedValueOnce(range(0, 2)).mockRejectedValueOnce(new Error('unreachable')).mockResolvedValue(range(5, 5));
+    const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
+    await c.start();
+    await c._loadMore(false);
+    expect(c.loading).toBe(true);
+    await c._loadMore(false);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(c.posts).toHaveLength(2);
+  });
+
+  it('a load triggered just before the view was replaced does not ask the source', async () => {
+    let later: (() => void) | undefined;
+    const { c, load } = view([range(0, 10), range(10, 10)], 1, { afterFrame: (cb) => { later = cb; } });
+    await c.start();
+    c._triggerLoadMore(5);
+    c.dispose();
+    later!();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('only the initial load can start while the first is pending', async () => {
+    const { c, load } = view([range(0, 10)]);
+    await c._loadMore(false);
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('removal, header and grid', () => {
+  it('deleting the only post shows the empty text, brings the header back and toasts', async () => {
+    const hidden = vi.fn();
+    const removed = vi.fn();
+    const toast = vi.fn();
+    const { c } = view([[mk('a')]], 1, { onHeaderHidden: hidden, onPostRemoved: removed, toast });
+    await c.start();
+    c.onScrollDirection(true);
+    c._removePost(mk('a'));
+    expect(c.showEmptyText).toBe(true);
+    expect(hidden.mock.calls).toEqual([[true], [false]]);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('green', 'Deleted post!');
+  });
+
+  it('a saved image is removed by its address with its own toast', async () => {
+    const toast = vi.fn();
+    const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/saved', width: 1, height: 1 } };
+    const { c } = view([[saved, mk('b')]], 1, { toast });
+    await c.start();
+    c._removePost({ ...saved });
+    expect(c.posts.map((p) => p.postInfo?.postId)).toEqual(['b']);
+    expect(toast).toHaveBeenCalledWith('green', 'Deleted saved image!');
+  });
+
+  it('tells scroll direction changes only when the header state flips', () => {
+    const hidden = vi.fn();
+    const { c } = view([], 1, { onHeaderHidden: hidden });
+    c.onScrollDirection(true);
+    c.onScrollDirection(true);
+    c.onScrollDirection(false);
+    c.onScrollDirection(false);
+    expect(hidden.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it.each([
+    ['list mode switches to the grid', { startInGridView: false }, false, true],
+    ['grid mode lets the press through', { startInGridView: true }, false, false],
+    ['grid disabled never takes it', { gridViewDisabled: true }, false, false],
+    ['an open zoom view gets the press', { startInGridView: false }, true, false],
+  ])('back button: %s', (_n, opts, viewerOpen, taken) => {
+    FeedImageFlags.imageViewerOpen = viewerOpen;
+    const changed = vi.fn();
+    const { c } = view([], 1, { ...opts, onGridViewChanged: changed });
+    expect(c._displayGridViewOnBackButton()).toBe(taken);
+    expect(changed).toHaveBeenCalledTimes(taken ? 1 : 0);
+    FeedImageFlags.imageViewerOpen = false;
+  });
+});

@@ -1,0 +1,148 @@
+import { logger } from '../../util/logger';
+import { FeedImageFlags } from './feedImageController';
+import { afterFrame, ObservableController, postIdentity, type FeedPost, type ToastColor } from '../../util/observableController';
+
+const log = logger('ImageFeedView');
+
+export type LoadFunction<P extends FeedPost> = (isInitial: boolean, offset: number) => Promise<P[]>;
+
+export interface ImageFeedViewOptions<P extends FeedPost> {
+  /** Identity of the view, for the diagnostic log. */
+  id: string;
+  stopRetryThreshold: number;
+  loadMore: LoadFunction<P>;
+  onPostRemoved?: (post: P) => void;
+  onGridViewChanged?: (grid: boolean) => void;
+  startInGridView?: boolean;
+  gridViewDisabled?: boolean;
+  onHeaderHidden?: (hidden: boolean) => void;
+  toast?: (color: ToastColor, message: string) => void;
+  /** Schedules a callback after the current frame (tests run it at once or with timers). */
+  afterFrame?: (cb: () => void) => void;
+}
+
+/** How many posts before the end of the list the next load is triggered. */
+export const LOAD_MORE_OFFSET = 5;
+
+/** Paging, duplicate removal, stop rule, removal, header hiding and grid switching of a feed view. */
+export class ImageFeedViewController<P extends FeedPost = FeedPost> extends ObservableController {
+  private readonly opts: ImageFeedViewOptions<P>;
+  private readonly _keys = new Set<string>();
+  posts: P[] = [];
+  loading = true;
+  stopped = false;
+  failed = false;
+  showEmptyText = false;
+  emptyAnswerCount = 0;
+  headerHidden = false;
+  displayGridView: boolean;
+
+  constructor(opts: ImageFeedViewOptions<P>) {
+    super();
+    this.opts = opts;
+    this.displayGridView = opts.gridViewDisabled ? false : !!opts.startInGridView;
+    log.i('ImageFeedView ' + opts.id);
+  }
+
+  /** Called once after the first frame. */
+  start(): Promise<void> {
+    return this._loadMore(true);
+  }
+
+  async _loadMore(isInitial: boolean): Promise<void> {
+    // A load scheduled just before the owner replaced this view (a tab change) must not reach the
+    // owner's load function, which by then serves the new view's source.
+    if (this.disposed) return;
+    if (!isInitial && (this.loading || this.stopped)) return;
+    this.loading = true;
+    this.notify();
+    log.i('requesting more posts offset=' + this.posts.length + ' ...');
+    let answer: P[];
+    try {
+      answer = await this.opts.loadMore(isInitial, this.posts.length);
+    } catch (e) {
+      // The view keeps its loading state: no further load starts until a new view is made.
+      log.e('loading posts failed: ' + e);
+      this.failed = true;
+      this.notify();
+      return;
+    }
+    if (this.disposed) return;
+    log.i('new posts length: ' + answer.length);
+    const fresh: P[] = [];
+    for (const p of answer) {
+      const k = postIdentity(p);
+      if (this._keys.has(k)) continue;
+      this._keys.add(k);
+      fresh.push(p);
+    }
+    log.i('ACTUALLY new posts length: ' + fresh.length);
+    if (answer.length === 0) {
+      this.emptyAnswerCount += 1;
+      if (this.emptyAnswerCount >= this.opts.stopRetryThreshold) {
+        log.i('stopping to load more, after getting empty result for ' + this.emptyAnswerCount + ' times!');
+        this.stopped = true;
+      }
+      if (isInitial) this.showEmptyText = true;
+    }
+    this.posts = [...this.posts, ...fresh];
+    this.loading = false;
+    this.notify();
+  }
+
+  /** Called whenever the card or tile at `index` is built. */
+  _triggerLoadMore(index: number): void {
+    const n = this.posts.length;
+    if (index + LOAD_MORE_OFFSET === n || (index === 0 && n < LOAD_MORE_OFFSET)) {
+      (this.opts.afterFrame ?? afterFrame)(() => {
+        log.i('item ' + index + ' / ' + this.posts.length + ' triggers more');
+        void this._loadMore(false);
+      });
+    }
+  }
+
+  /** Called by a card after a successful delete. */
+  _removePost(post: P): void {
+    const k = postIdentity(post);
+    if (this._keys.delete(k)) this.posts = this.posts.filter((p) => postIdentity(p) !== k);
+    if (this.posts.length === 0) {
+      this.showEmptyText = true;
+      this.headerHidden = false;
+      this.opts.onHeaderHidden?.(false);
+    }
+    this.notify();
+    this.opts.onPostRemoved?.(post);
+    this.opts.toast?.('green', post.postInfo ? 'Deleted post!' : 'Deleted saved image!');
+  }
+
+  /** The scroll direction turned: towards the end of the list (down) or back towards the start. */
+  onScrollDirection(down: boolean): void {
+    if (down && !this.headerHidden) {
+      this.headerHidden = true;
+      this.opts.onHeaderHidden?.(true);
+      this.notify();
+    } else if (!down && this.headerHidden) {
+      this.headerHidden = false;
+      this.opts.onHeaderHidden?.(false);
+      this.notify();
+    }
+  }
+
+  _toggleGridView(): void {
+    this.displayGridView = !this.displayGridView;
+    this.notify();
+    this.opts.onGridViewChanged?.(this.displayGridView);
+  }
+
+  /** A back press; answers whether the view took it (switching to the grid). */
+  _displayGridViewOnBackButton(): boolean {
+    log.i('grid view: ' + this.displayGridView);
+    let taken = false;
+    if (!FeedImageFlags.imageViewerOpen && !this.opts.gridViewDisabled && !this.displayGridView) {
+      this._toggleGridView();
+      taken = true;
+    }
+    log.i('avoidParentPop: ' + taken);
+    return taken;
+  }
+}

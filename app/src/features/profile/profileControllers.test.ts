@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProfileHeaderController, _lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
+import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
+import { FollowerPageController, type FollowRelation } from './followerPageController';
+import { FeedImageFlags } from '../feed/feedImageController';
+import type { FeedPost } from '../../util/observableController';
+
+function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
+  const writes: string[] = [];
+  const d: ProfileHeaderDeps = {
+    getUserInfo: async (id) => ({ userId: id, username: 'bob' }),
+    getUserDetails: async () => ({ totalLikes: 13, followerCount: 4, followingCount: 1, bio: 'hi' }),
+    isFollowing: async () => false,
+    follow: async (id) => { writes.push(`follow ${id}`); return true; },
+    unfollow: async (id) => { writes.push(`unfollow ${id}`); return true; },
+    stats: { getLikeCountDiff: (d) => d.totalLikes - 10, getFollowerCountDiff: () => null },
+    latestUserAll: () => null,
+    ...over,
+  };
+  return { d, writes };
+}
+
+describe('ProfileHeader', () => {
+  beforeEach(() => { vi.useFakeTimers(); _lastFollowTimestamp.clear(); });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [1, ['follow bob-id']],
+    [3, ['follow bob-id']],
+    [4, []],
+    [2, []],
+  ])('%i quick taps on Follow write %j six seconds after the last tap', async (taps, expected) => {
+    const { d, writes } = headerDeps();
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < taps; i++) { c._followUser(); await vi.advanceTimersByTimeAsync(300); }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(writes).toEqual(expected);
+  });
+
+  it('shows differences only on the own profile, and takes over the edited values', async () => {
+    const edited = { userInfo: { userId: 'me', username: 'new' }, userDetails: null };
+    const { d } = headerDeps({ latestUserAll: () => edited });
+    const own = new ProfileHeaderController('me', { isOwnProfile: true, currentUserId: 'me' }, d);
+    const other = new ProfileHeaderController('bob', { isOwnProfile: false, currentUserId: 'me' }, d);
+    expect(own.likeCountDiff).toBeNull();
+    own.start(); other.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([own.likeCountDiff, other.likeCountDiff]).toEqual([3, null]);
+    expect(own.isFollowing).toBeUndefined();
+    own.applyLatestUserAll();
+    expect(own.userInfo!.username).toBe('new');
+    expect(own.userDetails!.bio).toBe('hi');
+  });
+
+  it('the own profile opened by id shows neither button', () => {
+    const c = new ProfileHeaderController('me', { isOwnProfile: false, currentUserId: 'me' }, headerDeps().d);
+    expect(c.isSelfById).toBe(true);
+  });
+});
+
+const mk = (id: string, t: number, likedTime?: number): FeedPost => ({
+  postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(t), likes: 0, likedTime: likedTime ? new Date(likedTime) : null },
+  generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
+});
+
+describe('ProfilePage', () => {
+  it('the own profile opens on Saved, another user has no Saved tab', () => {
+    const d = { getUserPosts: vi.fn(), getLikedPosts: vi.fn(), getSavedGenerations: vi.fn() };
+    const own = new ProfilePageController(null, 'me', d);
+    expect([own.selectedTab, own.profileUserId, ProfileFlags.ownProfileOpened]).toEqual([ProfileTab.saved, 'me', true]);
+    const other = new ProfilePageController('bob', 'me', d);
+    expect(other.selectedTab).toBe(ProfileTab.posts);
+    expect(other.tabs[2]).toBeNull();
+    expect(other.selectTab(ProfileTab.saved)).toBe(false);
+    expect(other.emptyText).toBe('This user has nothing posted yet!');
+    FeedImageFlags.profileOpenedFromFeed = true;
+    other.dispose();
+    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    // A profile replaced by another one from a card keeps the flag for the new page.
+    FeedImageFlags.profileOpenedFromFeed = true;
+    FeedImageFlags.profileReplacePending = true;
+    new ProfilePageController('bob', 'me', d).dispose();
+    expect(FeedImageFlags.profileOpenedFromFeed).toBe(true);
+    new ProfilePageController('ann', 'me', d).dispose();
+    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+  });
+
+  it('pages Liked by the time of the like, falling back to the creation time', async () => {
+    const liked = Array.from({ length: 10 }, (_, i) => mk(`l${i}`, 100 - i, i === 9 ? undefined : 5000 - i));
+    const getLikedPosts = vi.fn().mockResolvedValueOnce(liked).mockResolvedValueOnce([mk('z', 1, 10)]);
+    const c = new ProfilePageController('bob', 'me', { getUserPosts: vi.fn(), getLikedPosts, getSavedGenerations: vi.fn() });
+    c.selectTab(ProfileTab.liked);
+    await c.loadMore(true);
+    await c.loadMore(false);
+    expect(getLikedPosts.mock.calls).toEqual([[null, 'bob'], [new Date(91), 'bob']]);
+    expect(await c.loadMore(false)).toEqual([]);
+  });
+
+  it('a deleted post leaves Posts and Liked; a deleted saved image leaves Saved only', async () => {
+    const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/s1', width: 1, height: 1 } };
+    const c = new ProfilePageController(null, 'me', {
+      getUserPosts: async () => [mk('a', 2), mk('b', 1)], getLikedPosts: async () => [mk('a', 2, 9)], getSavedGenerations: async () => [saved],
+    });
+    await c.loadMore(true);
+    c.selectTab(ProfileTab.posts); await c.loadMore(true);
+    c.selectTab(ProfileTab.liked); await c.loadMore(true);
+    c._removeOnlinePost({ ...saved });
+    expect([c.posts.length, c.liked.length, c.saved.length]).toEqual([2, 1, 0]);
+    c._removeOnlinePost(mk('a', 2));
+    expect([c.posts.length, c.liked.length]).toEqual([1, 0]);
+  });
+});
+
+describe('FollowerPage', () => {
+  const relations = (n: number): FollowRelation[] =>
+    Array.from({ length: n }, (_, i) => ({ followerId: `f${i}`, followedId: 'me', followTime: new Date(1000 - i) }));
+
+  function page(total: number, opts: { userId?: string | null; newCount?: number } = {}) {
+    const all = relations(total);
+    const getFollowers = vi.fn(async (after: Date | null) => all.filter((r) => !after || r.followTime < after).slice(0, 10));
+    const hide = vi.fn();
+    const c = new FollowerPageController(
+      { userId: opts.userId ?? null, currentUserId: 'me', showFollowers: true, newCount: opts.newCount },
+      { getFollowers, getFollowing: vi.fn(), getUserInfo: async (id) => ({ userId: id, username: `n-${id}` }), hideFollowerCountDiff: hide, afterFrame: (cb) => cb() },
+    );
+    return { c, getFollowers, hide };
+  }
+
+  it.each([[25, 3, 25], [10, 2, 10]])('%i followers load in %i requests, in order, without an empty text', async (total, requests, shown) => {
+    const { c, getFollowers } = page(total);
+    await c.start();
+    for (let i = 0; i < 5; i++) { c._triggerLoadMore(c.users.length - 5); await new Promise((r) => setTimeout(r, 0)); }
+    expect(getFollowers).toHaveBeenCalledTimes(requests);
+    expect(c.users.map((u) => u.userId)).toEqual(relations(total).map((r) => r.followerId).slice(0, shown));
+    expect(c.showEmptyText).toBe(false);
+  });
+
+  it('nobody follows a given user: "Nothing to show!"', async () => {
+    const { c } = page(0, { userId: 'bob' });
+    await c.start();
+    expect([c.showEmptyText, c.emptyText]).toEqual([true, 'Nothing to show!']);
+  });
+
+  it('marks the newest rows NEW and hides the follower difference on close', async () => {
+    const { c, hide } = page(5, { newCount: 3 });
+    await c.start();
+    expect([0, 1, 2, 3].map((i) => c.isNew(i))).toEqual([true, true, true, false]);
+    c.close();
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+});

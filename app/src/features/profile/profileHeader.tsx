@@ -1,0 +1,116 @@
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import Check from '@mui/icons-material/Check';
+import Edit from '@mui/icons-material/Edit';
+import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
+import { AppUserProfileStats } from '../../services/stores/profileStats';
+import { latestUserAll } from '../../model/userInfo';
+import { FollowService } from '../../services/followService';
+import { UserService } from '../../services/userService';
+import { PrimaryButton } from '../../ui/primaryButton';
+import { ProfileAvatar } from '../../ui/profileAvatar';
+import { ReadyWrapper } from '../../ui/readyWrapper';
+import { ProfileHeaderController } from './profileHeaderController';
+import { navigate } from '../../routes';
+
+/** The user's details; a failed read leaves them unknown. */
+export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaited<ReturnType<UserService['getUserDetails']>>>> {
+  const d = await UserService.instance.getUserDetails(userId);
+  if (!d) throw new Error('user details could not be read for ' + userId);
+  return d;
+}
+
+function headerController(profileUserId: string, isOwnProfile: boolean, currentUserId: string): ProfileHeaderController {
+  return new ProfileHeaderController(profileUserId, { isOwnProfile, currentUserId }, {
+    getUserInfo: (id) => UserService.instance.getUserInfo(id),
+    getUserDetails: (id) => detailsOrThrow(id),
+    isFollowing: (id) => FollowService.instance.isFollowing(id),
+    follow: (id) => FollowService.instance.follow(id),
+    unfollow: (id) => FollowService.instance.unfollow(id),
+    stats: AppUserProfileStats.instance,
+    latestUserAll: () => latestUserAll.value,
+  });
+}
+
+function Statistic({ label, value, diff, known, onClick }: { label: string; value: number; diff: number | null; known: boolean; onClick?: () => void }): ReactNode {
+  const c = useColors();
+  return (
+    <ButtonBase
+      disabled={!onClick}
+      onClick={onClick}
+      data-testid={`stat-${label.toLowerCase()}`}
+      sx={{ flexDirection: 'column', alignItems: 'center', fontFamily: 'inherit', color: c.primary, borderRadius: '8px', px: '6px' }}
+    >
+      {diff !== null && <Typography data-testid="stat-diff" sx={{ color: ToastColor.green, fontWeight: 'bold', fontSize: 13 }}>+{diff}</Typography>}
+      <Typography sx={{ fontWeight: 'bold', visibility: known ? 'visible' : 'hidden' }}>{value}</Typography>
+      <Box sx={{ height: 5 }} />
+      <Typography sx={{ fontWeight: 'bold', color: c.passive, fontSize: 13 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+export interface ProfileHeaderProps {
+  profileUserId: string;
+  isOwnProfile: boolean;
+  currentUserId: string;
+}
+
+/** Avatar, name, counts, bio and Edit Profile or Follow of a profile. */
+export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: ProfileHeaderProps): ReactNode {
+  const ctrl = useMemo(() => headerController(profileUserId, isOwnProfile, currentUserId), [profileUserId, isOwnProfile, currentUserId]);
+  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  const stats = AppUserProfileStats.instance;
+  useSyncExternalStore((l) => stats.subscribe(l), () => `${stats.likeCountDiffHidden}${stats.followerCountDiffHidden}`);
+  useEffect(() => {
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+
+  const d = ctrl.userDetails;
+  const followerDiff = ctrl.followerCountDiff;
+  const openFollowers = async (showFollowers: boolean) => {
+    await navigate('followers', { userId: isOwnProfile ? null : profileUserId, showFollowers, newCount: showFollowers ? followerDiff : null });
+  };
+  const editProfile = async () => {
+    await navigate('editProfile');
+    ctrl.applyLatestUserAll();
+  };
+
+  return (
+    <Box data-testid="profile-header" sx={{ px: '15px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '15px' }}>
+        <ReadyWrapper ready={!!ctrl.userInfo} animated>
+          <ProfileAvatar radius={DesignConfig.profileHeaderAvatarRadius()} url={ctrl.userInfo?.profilePictureUrl ?? undefined} />
+        </ReadyWrapper>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="profile-username" variant="h6" sx={{ fontWeight: 'bold', visibility: ctrl.userInfo ? 'visible' : 'hidden', overflowWrap: 'anywhere' }}>
+            {ctrl.userInfo?.username ?? '-'}
+          </Typography>
+          <Box sx={{ height: 5 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end' }}>
+            <Statistic label="Likes" value={d?.totalLikes ?? 0} diff={ctrl.likeCountDiff} known={!!d} />
+            <Statistic label="Followers" value={d?.followerCount ?? 0} diff={followerDiff} known={!!d} onClick={() => void openFollowers(true)} />
+            <Statistic label="Following" value={d?.followingCount ?? 0} diff={null} known={!!d} onClick={() => void openFollowers(false)} />
+          </Box>
+        </Box>
+      </Box>
+      {d?.bio ? <Typography data-testid="profile-bio" sx={{ fontStyle: 'italic', textAlign: 'left', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{d.bio}</Typography> : null}
+      {isOwnProfile ? (
+        <PrimaryButton label="Edit Profile" icon={<Edit />} outlined compact onClick={() => void editProfile()} />
+      ) : !ctrl.isSelfById && ctrl.isFollowing !== undefined ? (
+        <PrimaryButton
+          label={ctrl.isFollowing ? 'Following' : 'Follow'}
+          icon={ctrl.isFollowing ? <Check /> : <Add />}
+          outlined={!ctrl.isFollowing}
+          compact
+          onClick={() => ctrl._followUser()}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+export default ProfileHeader;

@@ -1,0 +1,109 @@
+import type { AppUserProfileStats } from '../../services/stores/profileStats';
+import { logger } from '../../util/logger';
+import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
+import { ObservableController } from '../../util/observableController';
+
+const log = logger('ProfileHeader');
+
+export interface HeaderDetails {
+  totalLikes: number;
+  followerCount: number;
+  followingCount: number;
+  bio?: string | null;
+}
+
+export interface HeaderUserAll {
+  userInfo?: AuthorInfo | null;
+  userDetails?: HeaderDetails | null;
+}
+
+/** User id → time of the latest tap on that user's follow button, shared by all headers. */
+export const _lastFollowTimestamp = new Map<string, number>();
+
+export interface ProfileHeaderDeps {
+  getUserInfo(userId: string): Promise<AuthorInfo>;
+  getUserDetails(userId: string): Promise<HeaderDetails>;
+  isFollowing(userId: string): Promise<boolean>;
+  follow(userId: string): Promise<boolean>;
+  unfollow(userId: string): Promise<boolean>;
+  stats: Pick<AppUserProfileStats, 'getLikeCountDiff' | 'getFollowerCountDiff'>;
+  latestUserAll(): HeaderUserAll | null | undefined;
+}
+
+/** Data, count differences and the debounced follow button of a profile header. */
+export class ProfileHeaderController extends ObservableController {
+  private readonly deps: ProfileHeaderDeps;
+  readonly profileUserId: string;
+  readonly isOwnProfile: boolean;
+  /** The own profile opened by id: neither Edit Profile nor Follow is shown. */
+  readonly isSelfById: boolean;
+  userInfo: AuthorInfo | undefined;
+  userDetails: HeaderDetails | undefined;
+  isFollowing: boolean | undefined;
+  toggleCount = 0;
+
+  constructor(profileUserId: string, opts: { isOwnProfile: boolean; currentUserId: string }, deps: ProfileHeaderDeps) {
+    super();
+    this.deps = deps;
+    this.profileUserId = profileUserId;
+    this.isOwnProfile = opts.isOwnProfile;
+    this.isSelfById = !opts.isOwnProfile && profileUserId === opts.currentUserId;
+  }
+
+  start(): void {
+    const id = this.profileUserId;
+    this.deps.getUserInfo(id).then((u) => { this.userInfo = u; this.notify(); }, (e) => log.e('error fetching user info: ' + e));
+    this.deps.getUserDetails(id).then((d) => { this.userDetails = d; this.notify(); }, (e) => log.e('error fetching user details: ' + e));
+    if (!this.isOwnProfile && !this.isSelfById) {
+      this.deps.isFollowing(id).then((f) => { this.isFollowing = f; this.notify(); }, (e) => log.e('error fetching isFollowing: ' + e));
+    }
+  }
+
+  /** The "+N" above Likes, on the own profile once the details are known. */
+  get likeCountDiff(): number | null {
+    if (!this.isOwnProfile || !this.userDetails) return null;
+    return this.deps.stats.getLikeCountDiff(this.userDetails);
+  }
+
+  get followerCountDiff(): number | null {
+    if (!this.isOwnProfile || !this.userDetails) return null;
+    return this.deps.stats.getFollowerCountDiff(this.userDetails);
+  }
+
+  /** A tap on Follow / Following. */
+  _followUser(): void {
+    if (this.isFollowing === undefined) return;
+    this.isFollowing = !this.isFollowing;
+    this.toggleCount += 1;
+    _lastFollowTimestamp.set(this.profileUserId, Date.now());
+    this.notify();
+    setTimeout(() => void this._checkFollowSync(), LIKE_SYNC_DELAY_MS);
+  }
+
+  private async _checkFollowSync(): Promise<void> {
+    const id = this.profileUserId;
+    const last = _lastFollowTimestamp.get(id);
+    if (last === undefined) return;
+    const diff = Date.now() - last;
+    if (diff < LIKE_SYNC_DELAY_MS) {
+      log.i('follow diff millis: ' + diff);
+      return;
+    }
+    const startCount = this.toggleCount;
+    if (startCount % 2 === 0) return;
+    _lastFollowTimestamp.delete(id);
+    const answer = this.isFollowing ? await this.deps.follow(id) : await this.deps.unfollow(id);
+    this.toggleCount = startCount + 29;
+    log.i('follow/un-follow success: ' + answer);
+  }
+
+  /** After the editor closed: take over the edited values from the shared slot. */
+  applyLatestUserAll(): void {
+    const all = this.deps.latestUserAll();
+    log.i('latest userAll: ' + JSON.stringify(all ?? null));
+    if (!all) return;
+    if (all.userInfo) this.userInfo = all.userInfo;
+    if (all.userDetails) this.userDetails = all.userDetails;
+    this.notify();
+  }
+}

@@ -1,0 +1,125 @@
+import { Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Collapse from '@mui/material/Collapse';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Search from '@mui/icons-material/Search';
+import Settings from '@mui/icons-material/Settings';
+import { onIdTokenChanged } from 'firebase/auth';
+import type { ImagePost } from '../../model/imagePost';
+import { AuthService } from '../../services/authService';
+import { PostService } from '../../services/postService';
+import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
+import { useRoute } from '../../ui/navigatorUtil';
+import { PrimaryTab } from '../../ui/primaryTab';
+import { ImageFeedView } from '../feed/imageFeedView';
+import { ProfileHeader } from './profileHeader';
+import { ProfilePageController, type ProfileTabItem } from './profilePageController';
+import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { lazyPage, navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
+
+/** Whether the user is signed in with an account, following sign-in changes; undefined until known. */
+export function useLoggedInWithAccount(): boolean | undefined {
+  const [state, setState] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const check = () => void Promise.resolve(AuthService.instance.isLoggedInWithAccount()).then((v) => { if (live) setState(v); });
+    check();
+    const unsubscribe = onIdTokenChanged(AuthService.instance.auth, check);
+    return () => { live = false; unsubscribe(); };
+  }, []);
+  return state;
+}
+
+const NoAccountPage = lazyPage('noAccount');
+const AuthPage = lazyPage('auth');
+
+export interface ProfilePageProps {
+  /** The user shown; none for the own profile. */
+  userId?: string | null;
+}
+
+/** One user's header and their Posts, Liked and (own profile) Saved images. */
+export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
+  const loggedIn = useLoggedInWithAccount();
+  const [currentUserId, setCurrentUserId] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!loggedIn) return;
+    let live = true;
+    const read = () => {
+      if (!AuthService.instance.currentUser) return;
+      AuthService.instance.getUserId().then((id) => { if (live) setCurrentUserId(id); }, () => undefined);
+    };
+    read();
+    // A device-profile takeover changes the signed-in account's effective id; it announces it by reloading the user.
+    const unsubscribe = onIdTokenChanged(AuthService.instance.auth, read);
+    return () => { live = false; unsubscribe(); };
+  }, [loggedIn]);
+
+  if (loggedIn === false) {
+    return <Suspense fallback={null}>{userId === null ? <NoAccountPage /> : <AuthPage />}</Suspense>;
+  }
+  if (!loggedIn || !currentUserId) return <Box data-page="profile" sx={{ height: '100%' }}>{appBar({ leadingBackButton: true })}</Box>;
+  return <Profile key={`${userId}-${currentUserId}`} userId={userId} currentUserId={currentUserId} />;
+}
+
+function Profile({ userId, currentUserId }: { userId: string | null; currentUserId: string }): ReactNode {
+  const ctrl = useMemo(() => new ProfilePageController<ImagePost>(userId, currentUserId, {
+    getUserPosts: (after, n, id) => PostService.instance.getUserPosts(after ?? undefined, n, id),
+    getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
+    getSavedGenerations: (after) => PostService.instance.getSavedGenerations(after ?? undefined),
+  }), [userId, currentUserId]);
+  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [headerHidden, setHeaderHidden] = useState(false);
+  const route = useRoute();
+
+  const select = (tab: ProfileTabItem) => {
+    if (ctrl.selectTab(tab)) {
+      setHeaderHidden(false);
+      rebuild();
+    }
+  };
+  const openSearch = async () => {
+    const { UserSearchSheet } = await import('./userSearchSheet');
+    void BottomSheetUtil.show(<UserSearchSheet />, { isScrollControlled: true, zeroPadding: true });
+  };
+  const openSettings = async () => {
+    void navigate('settings');
+  };
+  const actions = ctrl.isOwnProfile ? (
+    <>
+      <Tooltip title="Search for a user"><IconButton aria-label="Search for a user" onClick={() => void openSearch()}><Search /></IconButton></Tooltip>
+      <Tooltip title="Settings"><IconButton aria-label="Settings" onClick={() => void openSettings()}><Settings /></IconButton></Tooltip>
+    </>
+  ) : undefined;
+
+  return (
+    <Box data-page="profile" data-profile-user={ctrl.profileUserId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {appBar({ leadingBackButton: route.canPop, actions })}
+      <Collapse in={!headerHidden} timeout={650} easing={FAST_OUT_SLOW_IN}>
+        <ProfileHeader profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} />
+        <Box sx={{ height: 5 }} />
+        <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
+          {ctrl.tabs.map((t, i) => t
+            ? <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={select} />
+            : <Box key={`empty-${i}`} />)}
+        </Box>
+      </Collapse>
+      <ImageFeedView
+        key={ctrl.feedViewKey}
+        viewKey={ctrl.feedViewKey}
+        emptyText={ctrl.emptyText}
+        stopRetryThreshold={1}
+        loadMore={ctrl.loadMore}
+        onPostRemoved={ctrl._removeOnlinePost}
+        startInGridView={ctrl.gridView}
+        onGridViewChanged={(g) => { ctrl.gridView = g; }}
+        onHeaderHidden={setHeaderHidden}
+      />
+    </Box>
+  );
+}
+
+export default ProfilePage;

@@ -1,0 +1,142 @@
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { RADIUS, useColors } from '../../config/designConfig';
+import type { ResultPageController } from './resultPageController';
+import { AsyncImage } from '../../ui/asyncImage';
+import { bestImageUrl } from '../../ui/imageGridView';
+import { ResultActionBar } from './actionBar';
+
+const ImageZoom = lazy(() => import('../feed/feedImageZoom'));
+
+const MAX_PAGER = 512;
+
+/** The window's width, following resizes. */
+export function useScreenWidth(): number {
+  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** Pager of the visible pictures (one per page, at most 512 wide), the thumbnail strip and the action bar. */
+export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode {
+  const c = useColors();
+  const screen = useScreenWidth();
+  const size = Math.min(screen, MAX_PAGER);
+  const visible = ctrl.visibleImages;
+  const pager = useRef<HTMLDivElement>(null);
+  const [zoomUrl, setZoomUrl] = useState<string | undefined>();
+  const initial = ctrl._selectedIndex ?? 0;
+
+  // The pager opens at the selected picture.
+  useLayoutEffect(() => {
+    if (pager.current) pager.current.scrollLeft = initial * size;
+    // Only when the pager appears or changes size.
+  }, [size]);
+
+  const jump = ctrl.pagerJump;
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || !jump) return;
+    const left = jump.index * size;
+    if (Math.abs(el.scrollLeft - left) < 2) return;
+    if (jump.afterBuild) requestAnimationFrame(() => el.scrollTo({ left }));
+    else el.scrollTo({ left, behavior: 'smooth' });
+  }, [jump, size]);
+
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onScroll = (): void => {
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const el = pager.current;
+      if (!el) return;
+      ctrl.onPageChanged(Math.round(el.scrollLeft / size));
+    }, 120);
+  };
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  const selected = ctrl._selectedImage && visible.includes(ctrl._selectedImage) ? ctrl._selectedImage : visible[initial];
+  const thumb = screen / 6;
+  return (
+    <Box data-testid="detail-view" sx={{ display: 'flex', flexDirection: 'column', gap: '15px', pb: '15px' }}>
+      <Box
+        ref={pager}
+        role="region"
+        aria-label="Pictures"
+        onScroll={onScroll}
+        sx={{
+          width: size,
+          height: size,
+          mx: 'auto',
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {visible.map((g, i) => (
+          <Box key={i} sx={{ flex: `0 0 ${size}px`, height: size, p: '10px', boxSizing: 'border-box', scrollSnapAlign: 'start' }}>
+            <ButtonBase
+              aria-label={`Open picture ${i + 1}`}
+              onClick={() => setZoomUrl(bestImageUrl(g))}
+              sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', bgcolor: c.card, boxShadow: c.shadow, display: 'flex' }}
+            >
+              <AsyncImage url={bestImageUrl(g)} fit="contain" alt={`Picture ${i + 1}`} />
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
+      <Box role="list" aria-label="Thumbnails" sx={{
+          display: 'flex',
+          gap: '10px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          px: '15px',
+          height: thumb,
+          flexShrink: 0,
+        }}>
+        {visible.map((g, i) => {
+          const isSelected = g === selected;
+          return (
+            <ButtonBase
+              key={i}
+              role="listitem"
+              aria-label={`Thumbnail ${i + 1}`}
+              aria-current={isSelected || undefined}
+              onClick={() => ctrl._selectImage(g)}
+              sx={{
+                flex: `0 0 ${thumb}px`,
+                height: thumb,
+                borderRadius: '8px',
+                overflow: 'hidden',
+                boxSizing: 'border-box',
+                border: isSelected ? `2px solid ${c.primary}` : '2px solid transparent',
+                position: 'relative',
+              }}
+            >
+              <AsyncImage url={g.getUrl} fit="cover" />
+              {ctrl._imageIsHidden(g) && (
+                <VisibilityOff sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#FFFFFF', fontSize: 20 }} />
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      {selected && <ResultActionBar ctrl={ctrl} picture={selected} />}
+      {zoomUrl && (
+        <Suspense fallback={null}>
+          <ImageZoom url={zoomUrl} onClose={() => setZoomUrl(undefined)} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Edit from '@mui/icons-material/Edit';
+import Repeat from '@mui/icons-material/Repeat';
+import { ToastColor } from '../../config/designConfig';
+import { AppUserSettings } from '../../services/stores/settings';
+import type { StartWithImage } from '../../model/startWithImage';
+import { ConnectionService } from '../../services/connectionService';
+import { FunctionsService } from '../../services/functionsService';
+import { copyGenerationToInputs, GeneratorInputService } from '../../services/generatorInputService';
+import { ImageService } from '../../services/imageService';
+import { PostService } from '../../services/postService';
+import { StatsService } from '../../services/statsService';
+import { StorageService } from '../../services/storageService';
+import { StoreService } from '../../services/storeService';
+import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
+import { ImageGridView } from '../../ui/imageGridView';
+import { useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
+import { PrimaryButton } from '../../ui/primaryButton';
+import { setBeforePostingConfirmed, TextSheet } from '../../ui/textSheet';
+import { ToastUtil } from '../../ui/toastUtil';
+import { writeClipboardText } from '../../platform/clipboard';
+import { UpscaleSheet } from './upscaleSheet';
+import { VariationsSheet } from './variationsSheet';
+import { ResultAppBar } from './resultAppBar';
+import { DetailView } from './detailView';
+import { useController } from '../../ui/useController';
+import { WaitingView } from './waitingView';
+import { ResultPageController, type ResultPageDeps } from './resultPageController';
+import { navigate } from '../../routes';
+
+/** The real collaborators of a result page that closes itself with `closePage`. */
+export function resultPageDeps(closePage: () => void): ResultPageDeps {
+  const images = ImageService.instance;
+  return {
+    hasInternet: () => ConnectionService.instance.hasInternet(),
+    inputs: GeneratorInputService.instance,
+    settings: AppUserSettings.instance,
+    functions: FunctionsService.instance,
+    storage: StorageService.instance,
+    images,
+    posts: PostService.instance,
+    stats: StatsService.instance,
+    requestReviewIfAppropriate: () => StoreService.instance.requestReviewIfAppropriate(),
+    copyToInputs: (picture) => copyGenerationToInputs(picture),
+    ui: {
+      toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+      noInternetSheet: () => TextSheet.noInternet(),
+      errorOutOfMemorySheet: () => TextSheet.errorOutOfMemory(),
+      errorUnknownSheet: () => TextSheet.errorUnknown(),
+      blockedContentSheet: (withheld, requested) => TextSheet.blockedContent(withheld, requested),
+      postBlockedSheet: () => TextSheet.postBlockedDueToNSFW(),
+      beforePostingSheet: async () => {
+        const confirmed = await TextSheet.beforePostingWithInputImage();
+        // The confirmation counts for this one post only.
+        setBeforePostingConfirmed(false);
+        return confirmed;
+      },
+      leaveSheet: async () => (await TextSheet.leaveGenerationPage()) === true,
+      variationsSheet: async () => (await BottomSheetUtil.show<boolean>(<VariationsSheet />, { zeroPadding: true })) === true,
+      upscaleSheet: async (picture) => (await BottomSheetUtil.show<boolean>(<UpscaleSheet generation={picture} />, { zeroPadding: true })) === true,
+      openEditInputs: () => navigate('editInputs'),
+      copyToClipboard: (text) => writeClipboardText(text),
+      closePage,
+    },
+  };
+}
+
+/**
+ * Where pictures are generated: opened from "Generate" without a starting picture, or from a post
+ * card with one (upscale it or make variations of it). Its runs and actions live in
+ * `ResultPageController`; closing the page in any way runs the input-picture clean-up.
+ */
+export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage }): ReactNode {
+  const route = useRoute();
+  const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop())));
+  useController(ctrl);
+  useBackInterceptor(() => void ctrl.onBack());
+
+  useEffect(() => {
+    // After the first frame has been drawn.
+    const t = setTimeout(() => void ctrl.start(), 0);
+    return () => clearTimeout(t);
+  }, [ctrl]);
+  useEffect(
+    () => () => {
+      ctrl._safeDeleteInputImages();
+      ctrl.dispose();
+    },
+    [ctrl],
+  );
+
+  if (ctrl._generations.length === 0) {
+    return (
+      <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <WaitingView />
+      </Box>
+    );
+  }
+  return (
+    <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <ResultAppBar ctrl={ctrl} />
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+        {ctrl._gridView ? (
+          <Box data-testid="grid-view">
+            <ImageGridView generations={ctrl.visibleImages} onTap={(g) => ctrl._selectImage(g)} isHidden={(g) => ctrl._imageIsHidden(g)} emptyText="" />
+          </Box>
+        ) : (
+          <DetailView ctrl={ctrl} />
+        )}
+      </Box>
+      <Box component="footer" sx={{ display: 'flex', gap: '15px', p: '15px', flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl._editInputs()} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <PrimaryButton
+            align="start"
+            label={ctrl._isGenerating ? 'Generating ...' : 'Generate more'}
+            animatedLabel={ctrl._isGenerating}
+            icon={<Repeat />}
+            onClick={() => void ctrl.generateMore()}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export default ResultPage;

@@ -1,0 +1,695 @@
+import { GenerationMode } from '../../model/generationMode';
+import type { ImageGeneration } from '../../model/imageGeneration';
+import type { ImageSize } from '../../model/imageSize';
+import type { ImageUpscale } from '../../model/imageUpscale';
+import { PostGenerationResult } from '../../model/postGenerationResult';
+import { StartingType } from '../../model/startingType';
+import type { StartWithImage } from '../../model/startWithImage';
+import type { FunctionsService } from '../../services/functionsService';
+import type { GeneratorInputService } from '../../services/generatorInputService';
+import { logger, type Logger } from '../../util/logger';
+import { ObservableController, type ToastColor } from '../../util/observableController';
+
+/** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
+export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
+
+export const ResultTexts = {
+  startedGeneration: 'Started generation!',
+  generationFinished: 'Generation finished!',
+  somethingWentWrongTryAgain: 'Something went wrong, try again!',
+  alreadyGenerating: 'Already generating!',
+  copiedPrompt: 'Copied Prompt',
+  updatedInputs: 'Updated inputs!',
+  imageSaved: 'Image saved to your profile!',
+  imageSavedToGallery: 'Image saved to gallery!',
+  somethingWentWrong: 'Something went wrong!',
+  alreadyPosted: 'Already posted!',
+  postCreated: 'Post created!',
+  savedInputs: 'Saved Inputs!',
+} as const;
+
+/** What the run reads of the generator inputs. */
+export type ResultInputs = Pick<
+  GeneratorInputService,
+  | 'generationMode'
+  | 'prompt'
+  | 'imageStyle'
+  | 'imageRatio'
+  | 'numberOfOutputs'
+  | 'pickedImage'
+  | 'textToImageGuidanceScale'
+  | 'imageToImageGuidanceScale'
+  | 'noise'
+  | 'validateCurrentInputs'
+  | 'updatePrompt'
+>;
+
+export interface ResultSettings {
+  addToPromptHistory(prompt: string): void;
+  increaseReviewScore(): void;
+  readonly preferredVariationCount: number;
+  readonly preferredUpscale: ImageUpscale;
+  readonly askOnResultPageLeave: boolean;
+  readonly askBeforePostingWithInputImage: boolean;
+}
+
+/** The sheets, toasts and navigation the page shows; each sheet resolves once it has closed. */
+export interface ResultUi {
+  toast(color: ToastColor, message: string): void;
+  noInternetSheet(): Promise<unknown>;
+  errorOutOfMemorySheet(): Promise<unknown>;
+  errorUnknownSheet(): Promise<unknown>;
+  blockedContentSheet(withheld: number, requested: number): Promise<unknown>;
+  postBlockedSheet(): Promise<unknown>;
+  /** True when the user chose "Yes, it's fine". */
+  beforePostingSheet(): Promise<boolean>;
+  /** True when the user chose "Yes, I'm done" (the sheet then closes the page itself). */
+  leaveSheet(): Promise<boolean>;
+  /** True when the user confirmed; the chosen count is then in the settings. */
+  variationsSheet(picture: ImageGeneration): Promise<boolean>;
+  /** True when the user confirmed; the chosen factor is then in the settings. */
+  upscaleSheet(picture: ImageGeneration): Promise<boolean>;
+  /** Opens the edit-inputs page and resolves when the user has left it. */
+  openEditInputs(): Promise<unknown>;
+  copyToClipboard(text: string): Promise<unknown> | void;
+  closePage(): void;
+}
+
+export interface ResultPageDeps {
+  hasInternet(): Promise<boolean>;
+  inputs: ResultInputs;
+  settings: ResultSettings;
+  functions: Pick<FunctionsService, 'textToImage' | 'imageToImage' | 'upscaleImage'>;
+  storage: {
+    uploadInputImage(extension: string, id: string, bytes: Uint8Array): Promise<boolean>;
+    getInputImageDownloadUrl(id: string): string;
+  };
+  images: {
+    getImageSize(bytes: Uint8Array): Promise<ImageSize>;
+    imageUrlIsActive(url: string): Promise<boolean | undefined>;
+    getImageBytes(url: string): Promise<Uint8Array | undefined>;
+    downloadImageToPhone(bytes: Uint8Array): Promise<boolean>;
+    shareFile(bytes: Uint8Array): Promise<unknown>;
+  };
+  posts: {
+    saveGeneration(generation: ImageGeneration): Promise<boolean>;
+    postGeneration(generation: ImageGeneration): Promise<PostGenerationResult>;
+    safeDeleteInputImage(id: string): Promise<void>;
+  };
+  stats: { updateGenerationStats(count: number): Promise<void> };
+  requestReviewIfAppropriate(): Promise<void>;
+  /** Takes over a picture's inputs into the generator inputs (input picture loaded when it has one). */
+  copyToInputs(picture: ImageGeneration): Promise<void>;
+  ui: ResultUi;
+  log?: Logger;
+}
+
+const DEFAULT_STRENGTH = 7;
+const DEFAULT_NOISE = 0.5;
+
+/** What the view asks the pager to do: move to `index`; `afterBuild` when the pager is only about to appear. */
+export interface PagerJump {
+  index: number;
+  afterBuild: boolean;
+  seq: number;
+}
+
+/**
+ * The result page's state and every run and action on it. The view renders the fields and calls the
+ * public operations; sheets, toasts and navigation go through `deps.ui`.
+ */
+export class ResultPageController extends ObservableController {
+  readonly startWithImage: StartWithImage | undefined;
+  private readonly d: ResultPageDeps;
+  private readonly _log: Logger;
+
+  _generations: ImageGeneration[] = [];
+  _isGenerating = false;
+  /** True while `_preGenerate` waits for the connection check, so a second tap cannot slip in. */
+  private _checking = false;
+  readonly _uploadedInputImages = new Map<string, true>();
+  readonly _hiddenImages = new Set<ImageGeneration>();
+  _showHidden = false;
+  _gridView = true;
+  _selectedImage: ImageGeneration | undefined;
+  _selectedIndex: number | undefined;
+  readonly _savedImages = new Map<string, boolean>();
+  readonly _postedImages = new Map<string, true>();
+  readonly _postedGenerations = new Set<ImageGeneration>();
+  _promptBeforeEdit: string | undefined;
+  _isSaving = false;
+  _isDownloading = false;
+  _isPosting = false;
+  _isCopying = false;
+  /** The latest pager move the view should carry out. */
+  pagerJump: PagerJump | undefined;
+  private _started = false;
+  private _closed = false;
+
+  constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps) {
+    super();
+    this.startWithImage = startWithImage;
+    this.d = deps;
+    this._log = deps.log ?? logger('ResultPage');
+    if (startWithImage) {
+      this._generations.push(startWithImage.generation);
+      this._log.i('INIT: with starter image with type: ' + String(startWithImage.startingType));
+    } else {
+      this._log.i('INIT: without starter image! in mode: ' + String(deps.inputs.generationMode));
+    }
+  }
+
+  /** Called once the page has been drawn for the first time; later calls do nothing. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    const s = this.startWithImage;
+    if (!s) return this._generateImages();
+    if (s.startingType === StartingType.upscale) return this._upscaleImage(s.generation);
+    return this._generateVariations(s.generation, s.debugText);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  // ---- runs ----
+
+  /** The checks before a run; answers whether it may go on. */
+  async _preGenerate(): Promise<boolean> {
+    if (this._isGenerating || this._checking) return false;
+    this._checking = true;
+    let connected: boolean;
+    try {
+      connected = await this.d.hasInternet();
+    } catch (e) {
+      this._log.e('connectivity check failed: ', e);
+      connected = false;
+    } finally {
+      this._checking = false;
+    }
+    if (this._closed) return false;
+    if (!connected) {
+      await this.d.ui.noInternetSheet();
+      // A page still waiting for its first pictures has nothing to show and no back arrow: it closes.
+      this._closeIfEmpty();
+      return false;
+    }
+    this._isGenerating = true;
+    this.notify();
+    this.d.ui.toast('blue', ResultTexts.startedGeneration);
+    return true;
+  }
+
+  /** A run from the current generator inputs. */
+  async _generateImages(): Promise<void> {
+    if (!(await this._preGenerate())) return;
+    const inputs = this.d.inputs;
+    const validation = inputs.validateCurrentInputs();
+    if (!validation.valid) {
+      if (validation.message) this.d.ui.toast('blue', validation.message);
+      this._isGenerating = false;
+      this.notify();
+      if (this._generations.length === 0) this._closeIfEmpty();
+      return;
+    }
+    const prompt = inputs.prompt ?? '';
+    this.d.settings.addToPromptHistory(prompt);
+    const count = inputs.numberOfOutputs?.count ?? 1;
+    const pagePicturesBefore = this._generations.length;
+
+    if (inputs.generationMode === GenerationMode.textToImage) {
+      const response = await this.d.functions.textToImage(
+        prompt,
+        inputs.textToImageGuidanceScale ?? DEFAULT_STRENGTH,
+        inputs.imageRatio!,
+        inputs.imageStyle!,
+        count,
+      );
+      await this._postGenerate(response.generations, false, response.error, count);
+      return;
+    }
+
+    const picked = inputs.pickedImage!;
+    const bytes = picked.imageBytes!;
+    const extension = picked.extension!;
+    let uploaded: boolean | null = null;
+    if (!this._uploadedInputImages.has(picked.id)) {
+      try {
+        uploaded = await this.d.storage.uploadInputImage(extension, picked.id, bytes);
+      } catch (e) {
+        this._log.e('input image upload failed: ', e);
+        uploaded = false;
+      }
+      this._uploadedInputImages.set(picked.id, true);
+      // The page was closed while the upload ran: its clean-up has passed, so clean this one up now.
+      if (this._closed) this._safeDeleteOne(picked.id);
+    }
+    const address = this.d.storage.getInputImageDownloadUrl(picked.id);
+    let size: ImageSize;
+    try {
+      size = await this.d.images.getImageSize(bytes);
+    } catch (e) {
+      // Bytes that do not decode as a picture: the run fails like any other instead of staying "generating".
+      this._log.e('input image size failed: ', e);
+      await this._postGenerate(undefined, false, 0, count);
+      return;
+    }
+    const active = await this.d.images.imageUrlIsActive(address);
+    const debug =
+      '_generateImages; i=' + String(!!this.startWithImage) +
+      '; g=' + pagePicturesBefore +
+      '; a=' + (active === undefined ? 'null' : String(active)) +
+      '; w=' + size.width +
+      '; h=' + size.height +
+      '; u=' + (uploaded === null ? 'null' : String(uploaded)) +
+      '; e=' + extension +
+      '; b=' + bytes.length;
+    const response = await this.d.functions.imageToImage(
+      prompt,
+      inputs.imageStyle!.name,
+      address,
+      size.width,
+      size.height,
+      inputs.imageToImageGuidanceScale ?? DEFAULT_STRENGTH,
+      inputs.noise ?? DEFAULT_NOISE,
+      false,
+      count,
+      debug,
+    );
+    await this._postGenerate(response.generations, response.isNSFW, response.error, count);
+  }
+
+  /** Variations of a picture: the regular picture, without strength and noise, in the preferred count. */
+  async _generateVariations(source: ImageGeneration, debugText: string): Promise<void> {
+    if (!(await this._preGenerate())) return;
+    const count = this.d.settings.preferredVariationCount;
+    const response = await this.d.functions.imageToImage(
+      source.prompt,
+      source.styleName,
+      source.getUrl,
+      source.width,
+      source.height,
+      undefined,
+      undefined,
+      source.inputUrl === undefined,
+      count,
+      debugText,
+    );
+    await this._postGenerate(response.generations, response.isNSFW, response.error, count);
+  }
+
+  /** An upscale of a picture by the preferred factor; the result is a new picture next to its source. */
+  async _upscaleImage(source: ImageGeneration): Promise<void> {
+    if (!(await this._preGenerate())) return;
+    const response = await this.d.functions.upscaleImage(source, this.d.settings.preferredUpscale);
+    await this._postGenerate(response.generation ? [response.generation] : undefined, false, response.error, 1);
+  }
+
+  /** Takes in the outcome of a run. */
+  async _postGenerate(
+    results: ImageGeneration[] | undefined,
+    placeholderCheck: boolean,
+    error: number | undefined,
+    count: number,
+  ): Promise<void> {
+    this._log.i('newGenerations: ', results);
+    if (this._closed) return;
+    if (results && error === undefined) {
+      const kept: ImageGeneration[] = [];
+      for (const record of results) {
+        if (!placeholderCheck) {
+          kept.push(record);
+          continue;
+        }
+        const data = await this.d.images.getImageBytes(record.getUrl);
+        if (data && !PLACEHOLDER_SIZES.includes(data.length)) kept.push(record);
+      }
+      if (this._closed) return;
+      void this.d.stats.updateGenerationStats(count).catch((e) => this._log.e('generation stats failed: ', e));
+      this._isGenerating = false;
+      this._generations.push(...kept);
+      this.notify();
+      this.d.settings.increaseReviewScore();
+      this.d.ui.toast('green', ResultTexts.generationFinished);
+      if (placeholderCheck && kept.length < count) await this.d.ui.blockedContentSheet(count - kept.length, count);
+      // Every output was withheld and nothing else is on the page: there is nothing left to wait for.
+      this._closeIfEmpty();
+      return;
+    }
+    this._isGenerating = false;
+    this.notify();
+    this.d.ui.toast('orange', ResultTexts.somethingWentWrongTryAgain);
+    await ResultPageController.errorSheet(this.d.ui, error);
+    this._closeIfEmpty();
+  }
+
+  /** The sheet that belongs to an error code: 4 out of memory, 0 and 5 unknown, anything else no internet. */
+  static errorSheet(ui: ResultUi, error: number | undefined): Promise<unknown> {
+    if (error === 4) return ui.errorOutOfMemorySheet();
+    if (error === 0 || error === 5) return ui.errorUnknownSheet();
+    return ui.noInternetSheet();
+  }
+
+  private _closeIfEmpty(): void {
+    if (this._closed || this._generations.length > 0) return;
+    this.d.ui.closePage();
+  }
+
+  // ---- closing ----
+
+  /** The page has closed: remove the input pictures it uploaded that no posted picture of the page uses. */
+  _safeDeleteInputImages(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const id of this._uploadedInputImages.keys()) this._safeDeleteOne(id);
+  }
+
+  private _safeDeleteOne(id: string): void {
+    const keep = this._generations.some((g) => this._postedGenerations.has(g) && g.inputUrl !== undefined && g.inputUrl.includes(id));
+    if (keep) {
+      this._log.i('not deleting saved/posted input image: ' + id);
+      return;
+    }
+    this._log.i('deleting input image: ' + id + ' ...');
+    void this.d.posts.safeDeleteInputImage(id).catch((e) => this._log.e('safe delete failed: ', e));
+  }
+
+  /** The system back action or the back arrow. */
+  async onBack(): Promise<void> {
+    if (!this._gridView) {
+      this._showGridView();
+      return;
+    }
+    if (this.d.settings.askOnResultPageLeave) {
+      const done = await this.d.ui.leaveSheet();
+      this._log.i('closing page: ' + String(done));
+      return;
+    }
+    this._log.i('closing page: true');
+    this.d.ui.closePage();
+  }
+
+  // ---- visibility and selection ----
+
+  _imageIsHidden(picture: ImageGeneration): boolean {
+    return this._hiddenImages.has(picture);
+  }
+
+  _imageIsVisible(picture: ImageGeneration): boolean {
+    return this._showHidden || !this._hiddenImages.has(picture);
+  }
+
+  get visibleImages(): ImageGeneration[] {
+    return this._generations.filter((g) => this._imageIsVisible(g));
+  }
+
+  _allowImageHide(): boolean {
+    return this._hiddenImages.size + 1 < this._generations.length;
+  }
+
+  isStartingImage(picture: ImageGeneration): boolean {
+    return !!this.startWithImage && picture.getUrl === this.startWithImage.generation.getUrl;
+  }
+
+  _selectImage(picture: ImageGeneration | undefined): void {
+    const wasGrid = this._gridView;
+    this._gridView = false;
+    this._updateSelectedImage(picture, wasGrid, false);
+    this.notify();
+  }
+
+  _updateSelectedImage(picture: ImageGeneration | undefined, jumpAfterBuild = false, redraw = true): void {
+    if (!picture) return;
+    this._selectedImage = picture;
+    const at = this.visibleImages.indexOf(picture);
+    if (at >= 0) {
+      this._selectedIndex = at;
+      if (!this._gridView) this.pagerJump = { index: at, afterBuild: jumpAfterBuild, seq: (this.pagerJump?.seq ?? 0) + 1 };
+    }
+    if (redraw) this.notify();
+  }
+
+  /** The pager was swiped to a page. */
+  onPageChanged(index: number): void {
+    const picture = this.visibleImages[index];
+    if (!picture || (this._selectedIndex === index && this._selectedImage === picture)) return;
+    this._selectedIndex = index;
+    this._selectedImage = picture;
+    this.notify();
+  }
+
+  _getNextVisibleImage(picture: ImageGeneration): ImageGeneration | undefined {
+    const all = this._generations;
+    const at = all.indexOf(picture);
+    if (at < 0) return this._selectedImage;
+    for (let step = 1; step < all.length; step++) {
+      const candidate = all[(at + step) % all.length]!;
+      if (this._showHidden || !this._hiddenImages.has(candidate)) return candidate;
+    }
+    return undefined;
+  }
+
+  _hideImage(picture: ImageGeneration): void {
+    this._hiddenImages.add(picture);
+    if (!this._showHidden) this._updateSelectedImage(this._getNextVisibleImage(picture), false, false);
+    this.notify();
+  }
+
+  _showImage(picture: ImageGeneration): void {
+    this._hiddenImages.delete(picture);
+    // Positions among the visible pictures move when one comes back.
+    if (this._selectedImage) this._updateSelectedImage(this._selectedImage, false, false);
+    this.notify();
+  }
+
+  toggleShowHidden(): void {
+    const wasShown = this._showHidden;
+    this._showHidden = !wasShown;
+    if (!this._gridView && this._selectedImage) {
+      if (wasShown && !this._imageIsVisible(this._selectedImage)) {
+        this._updateSelectedImage(this._getNextVisibleImage(this._selectedImage), false, false);
+      } else {
+        this._updateSelectedImage(this._selectedImage, false, false);
+      }
+    }
+    this.notify();
+  }
+
+  toggleView(): void {
+    if (this._gridView && this._generations.length > 0) {
+      // A selection that was hidden while the grid showed hidden pictures is not in the pager any more.
+      const selected = this._selectedImage && this._imageIsVisible(this._selectedImage) ? this._selectedImage : this.visibleImages[0];
+      this._selectImage(selected);
+    } else {
+      this._showGridView();
+    }
+  }
+
+  _showGridView(): void {
+    this._gridView = true;
+    this.notify();
+  }
+
+  // ---- actions ----
+
+  /** Whether each of the eight actions is enabled for a picture. */
+  actionsEnabled(picture: ImageGeneration): {
+    info: boolean; variations: boolean; upscale: boolean; save: boolean; download: boolean; share: boolean; hide: boolean; post: boolean;
+  } {
+    const starting = this.isStartingImage(picture);
+    return {
+      info: true,
+      variations: true,
+      upscale: !picture.isUpscaled,
+      save: !starting && this._savedImages.get(picture.getUrl) !== true,
+      download: true,
+      share: true,
+      hide: this._imageIsHidden(picture) || this._allowImageHide(),
+      post: !starting && !this._postedImages.has(picture.getUrl),
+    };
+  }
+
+  _toastGenerationInProgress(): void {
+    this.d.ui.toast('blue', ResultTexts.alreadyGenerating);
+  }
+
+  /** "Generate more". */
+  generateMore(): Promise<void> {
+    if (this._isGenerating) {
+      this._toastGenerationInProgress();
+      return Promise.resolve();
+    }
+    return this._generateImages();
+  }
+
+  async variations(picture: ImageGeneration): Promise<void> {
+    if (this._isGenerating) return this._toastGenerationInProgress();
+    const confirmed = await this.d.ui.variationsSheet(picture);
+    if (!confirmed || this._closed) return;
+    const debug =
+      '_actions; i=' + String(!!this.startWithImage) +
+      '; s=' + String(this.isStartingImage(picture)) +
+      '; p=' + String(this._postedImages.has(picture.getUrl));
+    await this._generateVariations(picture, debug);
+  }
+
+  async upscale(picture: ImageGeneration): Promise<void> {
+    if (picture.isUpscaled) return;
+    if (this._isGenerating) return this._toastGenerationInProgress();
+    const confirmed = await this.d.ui.upscaleSheet(picture);
+    if (!confirmed || this._closed) return;
+    await this._upscaleImage(picture);
+  }
+
+  async save(picture: ImageGeneration): Promise<void> {
+    if (this.isStartingImage(picture) || this._savedImages.get(picture.getUrl) === true || this._isSaving) return;
+    this._isSaving = true;
+    this.notify();
+    let ok = false;
+    try {
+      ok = await this.d.posts.saveGeneration(picture);
+    } catch (e) {
+      this._log.e('save failed: ', e);
+    }
+    if (ok) this.d.ui.toast('green', ResultTexts.imageSaved);
+    else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
+    this._savedImages.set(picture.getUrl, ok);
+    this._isSaving = false;
+    this.notify();
+  }
+
+  private _bestQualityBytes(picture: ImageGeneration): Promise<Uint8Array | undefined> {
+    return this.d.images.getImageBytes(picture.upscaleUrl ?? picture.getUrl);
+  }
+
+  async download(picture: ImageGeneration): Promise<void> {
+    if (this._isDownloading) return;
+    this._isDownloading = true;
+    this.notify();
+    try {
+      const data = await this._bestQualityBytes(picture);
+      if (!data) return;
+      let ok = false;
+      try {
+        ok = await this.d.images.downloadImageToPhone(data);
+      } catch (e) {
+        this._log.e('download failed: ', e);
+      }
+      if (ok) this.d.ui.toast('green', ResultTexts.imageSavedToGallery);
+      else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
+    } finally {
+      this._isDownloading = false;
+      this.notify();
+    }
+  }
+
+  async share(picture: ImageGeneration): Promise<void> {
+    const data = await this._bestQualityBytes(picture);
+    if (!data) return;
+    try {
+      await this.d.images.shareFile(data);
+    } catch (e) {
+      this._log.e('share failed: ', e);
+    }
+  }
+
+  toggleHide(picture: ImageGeneration): void {
+    if (this._imageIsHidden(picture)) this._showImage(picture);
+    else if (this._allowImageHide()) this._hideImage(picture);
+  }
+
+  async _postImage(picture: ImageGeneration): Promise<void> {
+    if (this._isPosting || this.isStartingImage(picture) || this._postedImages.has(picture.getUrl)) return;
+    if (picture.inputUrl !== undefined && this.d.settings.askBeforePostingWithInputImage) {
+      const confirmed = await this.d.ui.beforePostingSheet();
+      if (!confirmed) return;
+      // The sheet may have been answered after another post began.
+      if (this._isPosting) return;
+    }
+    this._isPosting = true;
+    this.notify();
+    let result: PostGenerationResult = PostGenerationResult.error;
+    try {
+      result = await this.d.posts.postGeneration(picture);
+    } catch (e) {
+      this._log.e('post failed: ', e);
+    }
+    if (result === PostGenerationResult.alreadyPosted) {
+      this._postedImages.set(picture.getUrl, true);
+      this._postedGenerations.add(picture);
+      this.d.ui.toast('blue', ResultTexts.alreadyPosted);
+    } else if (result === PostGenerationResult.blockedDueToNsfw) {
+      this._postedImages.set(picture.getUrl, true);
+      this._isPosting = false;
+      this.notify();
+      await this.d.ui.postBlockedSheet();
+      return;
+    } else if (result === PostGenerationResult.success) {
+      this._postedImages.set(picture.getUrl, true);
+      this._postedGenerations.add(picture);
+      this.d.ui.toast('green', ResultTexts.postCreated);
+      void this.d.requestReviewIfAppropriate().catch((e) => this._log.e('review request failed: ', e));
+    } else {
+      this._isPosting = false;
+      this.notify();
+      this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
+      await this.d.ui.noInternetSheet();
+      return;
+    }
+    this._isPosting = false;
+    this.notify();
+  }
+
+  async _copyToInputs(picture: ImageGeneration): Promise<void> {
+    if (this._isCopying) return;
+    this._isCopying = true;
+    this.notify();
+    try {
+      await this.d.copyToInputs(picture);
+    } finally {
+      this._isCopying = false;
+      this.notify();
+    }
+    this.d.ui.toast('green', ResultTexts.updatedInputs);
+  }
+
+  async copyPrompt(picture: ImageGeneration): Promise<void> {
+    await this.d.ui.copyToClipboard(picture.prompt);
+    this.d.ui.toast('green', ResultTexts.copiedPrompt);
+  }
+
+  /** "Edit inputs": the edit page; an invalid edit gets the previous prompt back. */
+  async _editInputs(): Promise<void> {
+    const inputs = this.d.inputs;
+    this._promptBeforeEdit = inputs.prompt;
+    await this.d.ui.openEditInputs();
+    const validation = inputs.validateCurrentInputs();
+    this._log.i('changes are valid: ' + String(validation.valid));
+    if (validation.message) this.d.ui.toast(validation.valid ? 'green' : 'blue', validation.message);
+    if (!validation.valid && this._promptBeforeEdit !== undefined) inputs.updatePrompt(this._promptBeforeEdit);
+    this.notify();
+  }
+}
+
+/** The info sheet's figures for a picture. */
+export function pictureInfo(picture: ImageGeneration): {
+  sizeTitle: string;
+  sizeText: string;
+  strength: string | undefined;
+  noise: string | undefined;
+} {
+  const factor = picture.imageUpscale?.factor ?? 1;
+  return {
+    sizeTitle: 'Size ' + (picture.isUpscaled ? '(Upscaled)' : ''),
+    sizeText: `${picture.width * factor} x ${picture.height * factor} (px)`,
+    strength: picture.guidanceScale === undefined || picture.guidanceScale === null ? undefined : decimal(picture.guidanceScale),
+    noise: picture.noise === undefined || picture.noise === null ? undefined : `${Math.trunc(picture.noise * 100)}%`,
+  };
+}
+
+/** A decimal number with at least one decimal (7 → "7.0", 9.5 → "9.5"). */
+export function decimal(value: number): string {
+  const s = String(value);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}

@@ -1,0 +1,196 @@
+import { useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Article from '@mui/icons-material/Article';
+import DarkMode from '@mui/icons-material/DarkMode';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import Delete from '@mui/icons-material/Delete';
+import Logout from '@mui/icons-material/Logout';
+import Share from '@mui/icons-material/Share';
+import Shield from '@mui/icons-material/Shield';
+import Star from '@mui/icons-material/Star';
+import { ProductionSettings } from '../../config/backendConfig';
+import { ICON_SIZE, ToastColor, useColors } from '../../config/designConfig';
+import { useMyApp } from '../../ui/appRootState';
+import { AppUserSettings } from '../../services/stores/settings';
+import type { VersionInfo } from '../../model/versionInfo';
+import { openInBrowser } from '../../platform/browser';
+import { shareText } from '../../platform/share';
+import { AuthService } from '../../services/authService';
+import { StoreService } from '../../services/storeService';
+import { UpdateService } from '../../services/updateService';
+import { useRoute } from '../../ui/navigatorUtil';
+import { PageHeadline } from '../../ui/pageHeadline';
+import { PrimaryCheckbox } from '../../ui/primaryCheckbox';
+import { TextSheet } from '../../ui/textSheet';
+import { ToastUtil } from '../../ui/toastUtil';
+import { logger } from '../../util/logger';
+import { UpdateAction } from '../../ui/updateAction';
+import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
+import { navigate } from '../../routes';
+import { appBar } from '../../ui/appBar';
+
+const log = logger('SettingsPage');
+const DELETE_RED = '#E53935';
+
+interface TileProps {
+  text: string;
+  icon?: ReactNode;
+  trailing?: string;
+  color?: string;
+  onTap?: () => void;
+}
+
+/** One full-width row, 55 high: text at the left, an icon (or a value) at the right. */
+function Tile({ text, icon, trailing, color, onTap }: TileProps): ReactNode {
+  const c = useColors();
+  const content = (
+    <>
+      <Box component="span" sx={{ flex: 1, textAlign: 'left', fontSize: 16 }}>
+        {text}
+      </Box>
+      {trailing !== undefined && (
+        <Box component="span" data-testid="tile-value" sx={{ color: c.passive, fontSize: 14, ml: '10px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {trailing}
+        </Box>
+      )}
+      {icon && <Box sx={{ display: 'flex', alignItems: 'center', ml: '10px', width: ICON_SIZE }}>{icon}</Box>}
+    </>
+  );
+  const sx = { display: 'flex', alignItems: 'center', height: 55, mx: '15px', width: 'calc(100% - 30px)', color: color ?? c.primary, fontFamily: 'inherit' };
+  if (!onTap) return <Box sx={sx}>{content}</Box>;
+  return (
+    <ButtonBase aria-label={text} onClick={onTap} sx={{ ...sx, borderRadius: '15px' }}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+const openPage = (url: string) => () => void openInBrowser(url).catch((e) => log.e('open page error: ', e));
+
+/** Account actions, personal preferences and outward links. */
+export function SettingsPage(): ReactNode {
+  const c = useColors();
+  const app = useMyApp();
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const signingOut = useSyncExternalStore(signOutState.subscribe, signOutState.getSnapshot);
+  const versionInfo = useMemo<Promise<VersionInfo>>(() => {
+    const p = UpdateService.instance.getVersionInfo();
+    p.catch((e) => log.e('version info error: ', e));
+    return p;
+  }, []);
+  const installed = useVersion(versionInfo);
+  const settings = AppUserSettings.instance;
+  const auth = AuthService.instance;
+  // Decided each time the page is drawn.
+  const hasAccount = auth.isLoggedInWithAccount();
+
+  const signOut = () =>
+    // The sheet closes at once; the tile's spinner shows while the sign-out runs.
+    void TextSheet.signOut(() => {
+      void runSignOut({
+        signOut: () => auth.signOut(),
+        done: () => {
+          ToastUtil.show(ToastColor.green, SettingsTexts.signedOut);
+          route.pop();
+        },
+      }).catch((e) => log.e('sign out error: ', e));
+    });
+  const openDelete = async () => {
+    void navigate('deleteAccount');
+  };
+  const flip = (set: (v: boolean) => void, value: boolean) => {
+    set(!value);
+    rebuild();
+  };
+
+  return (
+    <Box data-page="settings" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      {appBar({
+        leadingBackButton: true,
+        actions: <UpdateAction versionInfo={versionInfo} onTap={() => void StoreService.instance.openAppInStore()} />,
+      })}
+      {hasAccount && (
+        <Box component="section" aria-label="My Account">
+          <Box sx={{ mt: '10px' }}><PageHeadline text="My Account" indented /></Box>
+          <Tile text="Account Email" trailing={userFriendlyEmail(auth.getEmailAddress())} />
+          <Tile
+            text="Sign out"
+            icon={signingOut ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="signing out" /> : <Logout />}
+            onTap={signOut}
+          />
+          <Tile text="Delete my Account" color={DELETE_RED} icon={<Delete sx={{ color: DELETE_RED }} />} onTap={() => void openDelete()} />
+        </Box>
+      )}
+      <Box component="section" aria-label="Personal preference">
+        <Box sx={{ mt: '10px' }}><PageHeadline text="Personal preference" indented /></Box>
+        <Tooltip title="Enable this, if you want to be asked for confirmation before leaving the generation page." placement="top">
+          <Box>
+            <PrimaryCheckbox
+              label="Ask me before leaving the generation page"
+              checked={settings.askOnResultPageLeave}
+              onToggle={() => flip((v) => settings.setAskOnResultPageLeave(v), settings.askOnResultPageLeave)}
+            />
+          </Box>
+        </Tooltip>
+        <Tooltip title="Enable this, if you want to be asked for confirmation before publishing a post that contains an input image." placement="top">
+          <Box>
+            <PrimaryCheckbox
+              label="Ask me before posting with input image"
+              checked={settings.askBeforePostingWithInputImage}
+              onToggle={() => flip((v) => settings.setAskBeforePostingWithInputImage(v), settings.askBeforePostingWithInputImage)}
+            />
+          </Box>
+        </Tooltip>
+        <Tile
+          text={(settings.darkMode ? 'Dark' : 'Light') + ' Mode'}
+          icon={settings.darkMode ? <DarkMode /> : <DarkModeOutlined />}
+          onTap={() => {
+            settings.setDarkMode(!settings.darkMode);
+            app.refreshTheme();
+            rebuild();
+          }}
+        />
+      </Box>
+      <Box component="section" aria-label="More">
+        <Box sx={{ mt: '10px' }}><PageHeadline text="More" indented /></Box>
+        <Tile text="Share this app" icon={<Share />} onTap={() => void shareText(shareAppText()).catch((e) => log.e('share error: ', e))} />
+        <Tile text="Write a review" icon={<Star />} onTap={() => void StoreService.instance.writeReviewInStore()} />
+        <Tile text="Privacy policy" icon={<Shield />} onTap={openPage(ProductionSettings.privacyPolicyUrl)} />
+        <Tile text="Terms of Service" icon={<Article />} onTap={openPage(ProductionSettings.termsUrl)} />
+      </Box>
+      <Box sx={{ height: 55, flexShrink: 0 }} />
+      <Typography data-testid="version-line" sx={{ textAlign: 'center', color: c.passive, fontSize: 14, minHeight: 20 }}>
+        {versionLine(installed)}
+      </Typography>
+      <Box sx={{ height: 25, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+/** The installed version once the request has answered (undefined while it runs or when it failed). */
+function useVersion(request: Promise<VersionInfo>): string | undefined {
+  const store = useMemo(() => {
+    let value: string | undefined;
+    const listeners = new Set<() => void>();
+    request.then(
+      (v) => {
+        value = v.installed;
+        for (const l of [...listeners]) l();
+      },
+      () => undefined,
+    );
+    return {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      get: () => value,
+    };
+  }, [request]);
+  return useSyncExternalStore(store.subscribe, store.get);
+}

@@ -1,0 +1,190 @@
+import { readDarkModeFrom } from '../../config/designConfig';
+import { PreferencesService } from '../preferencesService';
+import { ImageUpscale } from '../../model/imageUpscale';
+import { SearchRecord } from '../../model/searchRecord';
+
+export const PROMPT_HISTORY_MAX = 50;
+export const SEARCH_HISTORY_MAX = 15;
+
+/** Preference keys of the settings. */
+export const SettingsKeys = {
+  darkMode: 'dark_mode',
+  askOnResultPageLeave: 'ask_on_result_page_leave',
+  askBeforePostingWithInputImage: 'ask_before_posting_with_input_image',
+  preferredUpscale: 'preferred_upscale',
+  preferredVariationCount: 'preferred_variation_count',
+  promptHistory: 'prompt_history',
+  searchHistory: 'vividry_search_history',
+  reviewScore: 'review_score',
+  reviewRequestCount: 'review_request_count',
+} as const;
+
+type Listener = () => void;
+
+/**
+ * The typed local settings. Read once from the open preference store on first use; from then on
+ * memory is the source of truth, and every setter changes memory first and starts the write
+ * without waiting for it.
+ */
+export class AppUserSettings {
+  private static _instance: AppUserSettings | undefined;
+
+  /** The process-wide settings; first use must come after `PreferencesService.init()`. */
+  static get instance(): AppUserSettings {
+    return (AppUserSettings._instance ??= new AppUserSettings(PreferencesService.instance));
+  }
+
+  /** Whether the settings can be read yet (the store is open). */
+  static get isAvailable(): boolean {
+    return AppUserSettings._instance !== undefined || PreferencesService.instance.isOpen;
+  }
+
+  /** Test hook: forget the process-wide instance. */
+  static resetForTests(): void {
+    AppUserSettings._instance = undefined;
+  }
+
+  private _darkMode: boolean;
+  private _askOnResultPageLeave: boolean;
+  private _askBeforePostingWithInputImage: boolean;
+  private _preferredUpscale: ImageUpscale;
+  private _preferredVariationCount: number;
+  private _promptHistory: string[];
+  private _searchHistory: SearchRecord[];
+  private _reviewScore: number;
+  private _reviewRequestCount: number;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(private readonly _prefs: PreferencesService) {
+    if (!_prefs.isOpen) throw new Error('AppUserSettings read before the preference store was opened');
+    const k = SettingsKeys;
+    this._darkMode = _prefs.getBool(k.darkMode) ?? false;
+    this._askOnResultPageLeave = _prefs.getBool(k.askOnResultPageLeave) ?? true;
+    this._askBeforePostingWithInputImage = _prefs.getBool(k.askBeforePostingWithInputImage) ?? true;
+    this._preferredUpscale = ImageUpscale.fromFactor(_prefs.getInt(k.preferredUpscale) ?? ImageUpscale.x2.factor);
+    this._preferredVariationCount = _prefs.getInt(k.preferredVariationCount) ?? 2;
+    this._promptHistory = _prefs.getStringList(k.promptHistory) ?? [];
+    this._searchHistory = (_prefs.getStringList(k.searchHistory) ?? [])
+      .map((text) => SearchRecord.fromJsonString(text))
+      .filter((r): r is SearchRecord => r !== undefined);
+    this._reviewScore = _prefs.getInt(k.reviewScore) ?? 0;
+    this._reviewRequestCount = _prefs.getInt(k.reviewRequestCount) ?? 0;
+  }
+
+  get darkMode(): boolean {
+    return this._darkMode;
+  }
+  get askOnResultPageLeave(): boolean {
+    return this._askOnResultPageLeave;
+  }
+  get askBeforePostingWithInputImage(): boolean {
+    return this._askBeforePostingWithInputImage;
+  }
+  get preferredUpscale(): ImageUpscale {
+    return this._preferredUpscale;
+  }
+  get preferredVariationCount(): number {
+    return this._preferredVariationCount;
+  }
+  /** Oldest first. */
+  get promptHistory(): readonly string[] {
+    return this._promptHistory;
+  }
+  /** Oldest first. */
+  get searchHistory(): readonly SearchRecord[] {
+    return this._searchHistory;
+  }
+  get reviewScore(): number {
+    return this._reviewScore;
+  }
+  get reviewRequestCount(): number {
+    return this._reviewRequestCount;
+  }
+
+  /** Called after every change (the app root listens to restyle on a dark-mode switch). */
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  setDarkMode(value: boolean): void {
+    this._darkMode = value;
+    void this._prefs.setBool(SettingsKeys.darkMode, value);
+    this._changed();
+  }
+
+  setAskOnResultPageLeave(value: boolean): void {
+    this._askOnResultPageLeave = value;
+    void this._prefs.setBool(SettingsKeys.askOnResultPageLeave, value);
+    this._changed();
+  }
+
+  setAskBeforePostingWithInputImage(value: boolean): void {
+    this._askBeforePostingWithInputImage = value;
+    void this._prefs.setBool(SettingsKeys.askBeforePostingWithInputImage, value);
+    this._changed();
+  }
+
+  setUpscale(value: ImageUpscale): void {
+    this._preferredUpscale = value;
+    void this._prefs.setInt(SettingsKeys.preferredUpscale, value.factor);
+    this._changed();
+  }
+
+  setVariationCount(value: number): void {
+    this._preferredVariationCount = value;
+    void this._prefs.setInt(SettingsKeys.preferredVariationCount, value);
+    this._changed();
+  }
+
+  /** Appends a trimmed prompt unless it is empty or equals the newest entry; keeps at most 50. */
+  addToPromptHistory(prompt: string | null | undefined): void {
+    const text = (prompt ?? '').trim();
+    const h = this._promptHistory;
+    if (h.length > 0 && h[h.length - 1] === text) return;
+    if (text === '') return;
+    const next = h.length >= PROMPT_HISTORY_MAX ? h.slice(1) : [...h];
+    next.push(text);
+    this._promptHistory = next;
+    void this._prefs.setStringList(SettingsKeys.promptHistory, next);
+    this._changed();
+  }
+
+  /** Moves a search to the newest end (replacing an entry with the same words); keeps at most 15. */
+  addToSearchHistory(record: SearchRecord): void {
+    if (record.s === '') return;
+    let next = this._searchHistory.filter((r) => r.s !== record.s);
+    if (next.length >= SEARCH_HISTORY_MAX) next = next.slice(1);
+    next.push(record);
+    this._searchHistory = next;
+    void this._prefs.setStringList(
+      SettingsKeys.searchHistory,
+      next.map((r) => r.toJsonString()),
+    );
+    this._changed();
+  }
+
+  increaseReviewScore(): void {
+    this._reviewScore += 1;
+    void this._prefs.setInt(SettingsKeys.reviewScore, this._reviewScore);
+    this._changed();
+  }
+
+  resetReviewScore(): void {
+    this._reviewScore = 0;
+    void this._prefs.setInt(SettingsKeys.reviewScore, 0);
+    this._changed();
+  }
+
+  increaseReviewRequestedCount(): void {
+    this._reviewRequestCount += 1;
+    void this._prefs.setInt(SettingsKeys.reviewRequestCount, this._reviewRequestCount);
+    this._changed();
+  }
+}
+
+readDarkModeFrom(() => (AppUserSettings.isAvailable ? AppUserSettings.instance.darkMode : false));

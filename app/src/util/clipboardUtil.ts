@@ -1,8 +1,0 @@
-import { writeClipboardText } from '../platform/clipboard';
-
-/** The system clipboard. */
-export const ClipboardUtil = {
-  copy(text: string): Promise<void> {
-    return writeClipboardText(text);
-  },
-};
