@@ -7,6 +7,7 @@ import { StringConfig } from '../../config/stringConfig';
 import type { UserInfo } from '../../model/userInfo';
 import { BlockService } from '../../services/blockService';
 import { UserService } from '../../services/userService';
+import { appBar } from '../../ui/appBar';
 import { PageHeadline } from '../../ui/pageHeadline';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ProfileAvatar } from '../../ui/profileAvatar';
@@ -64,7 +65,7 @@ export function BlockedUsersPage(): ReactNode {
   }
   return (
     <Box data-page="blocked-users" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {DesignConfig.appBar({ leadingBackButton: true })}
+      {appBar({ leadingBackButton: true })}
       <PageHeadline text={StringConfig.blockedUsers} indented />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: '10px' }}>{body}</Box>
     </Box>
