@@ -1,7 +1,7 @@
 /**
  * The offline image model's throughput (pictures per second for each output size, one at a time and
  * with the default concurrency of 2) and the moderation classifier's time per picture, measured side
- * by side in one run.
+ * by side in one run. The upscaler is measured in imageModel.bench.ts.
  *
  *   node --import tsx bench/generation.bench.ts
  */
@@ -63,11 +63,7 @@ for (let i = 0; i < RUNS; i++) {
 }
 rows.push(['image to image 512×512: pictures per second', (1000 / (i2iTimes.reduce((a, b) => a + b, 0) / RUNS)).toFixed(1), '—']);
 
-for (const factor of [2, 4, 8] as const) {
-  const times: number[] = [];
-  for (let i = 0; i < Math.max(3, RUNS / 4); i++) times.push(await timed(() => model.upscale({ image: input, width: 512, height: 512, factor })));
-  rows.push([`upscale 512×512 ×${factor}: p50 ms`, percentile(times, 50).toFixed(0), '—']);
-}
+// The upscaler has a bench of its own (imageModel.bench.ts): its times, quality and memory.
 
 const classifier = new NsfwClassifier();
 const loadMs = await timed(() => classifier.warmUp());

@@ -136,7 +136,7 @@ describe('offline model', () => {
     expect(await sharp(up).metadata()).toMatchObject({ width: 1332, height: 844, format: 'png' });
   });
 
-  it('draws a pencil sketch whose lines lie on the contours of the input', async () => {
+  it('draws a pencil sketch whose lines lie on the contours of the input and hatches its dark parts', async () => {
     const input = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#ffffff' } })
       .composite([{ input: { create: { width: 128, height: 128, channels: 3, background: '#000000' } }, left: 64, top: 64 }])
       .png()
@@ -149,8 +149,15 @@ describe('offline model', () => {
       for (let y = y0 - 3; y <= y0 + 3; y++) for (let x = x0 - 3; x <= x0 + 3; x++) min = Math.min(min, data[y * 256 + x]!);
       return min;
     };
+    const lightest = (x0: number, y0: number) => {
+      let max = 0;
+      for (let y = y0 - 3; y <= y0 + 3; y++) for (let x = x0 - 3; x <= x0 + 3; x++) max = Math.max(max, data[y * 256 + x]!);
+      return max;
+    };
     for (const [x, y] of [[64, 128], [191, 128], [128, 64], [128, 191]]) expect(darkest(x, y)).toBeLessThan(110);
-    for (const [x, y] of [[20, 20], [230, 30], [128, 128], [30, 230]]) expect(darkest(x, y)).toBeGreaterThan(150);
+    for (const [x, y] of [[20, 20], [230, 30], [30, 230]]) expect(darkest(x, y)).toBeGreaterThan(150);
+    // Inside the black square: pencil strokes with paper between them, not a solid fill.
+    expect([darkest(128, 128) < 130, lightest(128, 128) > 150]).toEqual([true, true]);
   });
 
   it('draws the colours a prompt names', async () => {

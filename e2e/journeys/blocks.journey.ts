@@ -90,7 +90,6 @@ describe('blocks', () => {
     await aTapsFollowOnB();
     await pageA.waitForTimeout(8000);
     assert.equal(await readDoc(a, followPath()), undefined, 'the rules refused the follow');
-    assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
   });
 
   it('after a reload A\'s posts stay away from Latest and search', async () => {

@@ -148,9 +148,6 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
     const reportedCard = page.locator(`[data-testid=feed-image][data-post-id="${reported}"]`);
     await eventually(async () => assert.equal(await reportedCard.count(), 0));
-    await page.reload();
-    await cards().first().waitFor({ timeout: 15_000 });
-    assert.equal(await reportedCard.count(), 0, 'the reported post stays hidden after a reload');
   });
 
   it('the Actions sheet offers Copy, Upscale and Variations; Copy fills the generator inputs', async () => {

@@ -108,15 +108,24 @@ export class ImagePostsDocument {
   static fromJson(value: unknown): ImagePostsDocument {
     const m = asJsonMap(value, 'post document');
     if (!('t' in m)) throw new JsonReadError('"t" is missing');
-    return new ImagePostsDocument(
-      reqString(m, 'u'), m.t, reqInt(m, 'l'), reqInt(m, 'p'), reqString(m, 'b'), reqString(m, 's'),
-      optNumber(m, 'g'), optNumber(m, 'n'), optString(m, 'j'), reqString(m, 'i'), reqInt(m, 'w'), reqInt(m, 'h'), m.d,
-    );
+    const f = readPostFields(m);
+    return new ImagePostsDocument(f.u, m.t, f.l, reqInt(m, 'p'), f.b, f.s, f.g, f.n, f.j, f.i, f.w, f.h, m.d);
   }
 
   toJson(): JsonMap {
     return withoutNulls({ u: this.u, t: this.t, l: this.l, p: this.p, b: this.b, s: this.s, g: this.g, n: this.n, j: this.j, i: this.i, w: this.w, h: this.h });
   }
+}
+
+/** The keys every post record carries, in the cloud document and in the search index alike. */
+export type PostFields = Pick<ImagePostsDocument, 'u' | 'l' | 'b' | 's' | 'g' | 'n' | 'j' | 'i' | 'w' | 'h'>;
+
+/** Reads the keys every post record carries; strict: a missing or mistyped required key throws. */
+export function readPostFields(m: JsonMap): PostFields {
+  return {
+    u: reqString(m, 'u'), l: reqInt(m, 'l'), b: reqString(m, 'b'), s: reqString(m, 's'), g: optNumber(m, 'g'),
+    n: optNumber(m, 'n'), j: optString(m, 'j'), i: reqString(m, 'i'), w: reqInt(m, 'w'), h: reqInt(m, 'h'),
+  };
 }
 
 /** "saved-generations": one image saved privately to a profile. */

@@ -40,6 +40,12 @@ export const ToastColor = {
   blue: '#2196F3',
 } as const;
 
+/** The meaning-carrying toast colours of the app, by name. */
+export type ToastColor = keyof typeof ToastColor;
+
+/** The fast-out-slow-in curve of collapsing headers. */
+export const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
 function palette(dark: boolean): VividryPalette {
   const primary = dark ? '#F1F1F1' : '#0F0F0F';
   const passive = alpha(primary, 0.5);

@@ -11,6 +11,7 @@ export const FunctionNames = {
   getImageExamplesVersion: 'getImageExamplesVersion',
   getCurrentTime: 'getCurrentTime',
   revokeAppleToken: 'revokeAppleToken',
+  deleteHistory: 'deleteHistory',
 } as const;
 
 export const FunctionsConfig = {

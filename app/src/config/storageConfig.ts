@@ -1,4 +1,4 @@
-import { STORAGE_BUCKET } from '@vividry/shared';
+import { HISTORY_FOLDER, STORAGE_BUCKET } from '@vividry/shared';
 import { FirebaseConfig } from './firebaseConfig';
 import { LocalBackend } from './backendConfig';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
@@ -11,6 +11,8 @@ export class StorageConfig {
   static readonly postsFolder = 'posts';
   static readonly savedImagesFolder = 'savedImages';
   static readonly profilePicturesFolder = 'profilePictures';
+  /** Generation-history pictures, one folder level per owner; written by the backend only. */
+  static readonly historyFolder = HISTORY_FOLDER;
 
   private static _prefixes = new Map<string, string>();
 
@@ -46,6 +48,10 @@ export class StorageConfig {
 
   static get profilePicturesDownloadUrlPrefix(): string {
     return StorageConfig._downloadUrlPrefix(StorageConfig.profilePicturesFolder);
+  }
+
+  static get historyDownloadUrlPrefix(): string {
+    return StorageConfig._downloadUrlPrefix(StorageConfig.historyFolder);
   }
 
   /** Test hook: forget the computed prefixes (after the local ports changed). */

@@ -1,4 +1,5 @@
-import { asJsonMap, optNumber, optString, reqInt, reqString } from '../util/jsonRead';
+import { asJsonMap, reqInt, reqString } from '../util/jsonRead';
+import { readPostFields, type PostFields } from './databaseConfig';
 
 export const TypesenseConfig = {
   collection: 'posts',
@@ -33,29 +34,16 @@ export class SortingOption {
   }
 }
 
-/** One indexed post as the search engine answers it (the post's one-letter keys, "t" in milliseconds). */
-export class ImagePostsIndexed {
-  constructor(
-    readonly id: string,
-    readonly u: string,
-    readonly t: number,
-    readonly l: number,
-    readonly b: string,
-    readonly s: string,
-    readonly g: number | undefined,
-    readonly n: number | undefined,
-    readonly j: string | undefined,
-    readonly i: string,
-    readonly w: number,
-    readonly h: number,
-  ) {}
-
-  /** Strict: a missing or mistyped required key throws. */
-  static fromJson(value: unknown): ImagePostsIndexed {
-    const m = asJsonMap(value, 'indexed post');
-    return new ImagePostsIndexed(
-      reqString(m, 'id'), reqString(m, 'u'), reqInt(m, 't'), reqInt(m, 'l'), reqString(m, 'b'), reqString(m, 's'),
-      optNumber(m, 'g'), optNumber(m, 'n'), optString(m, 'j'), reqString(m, 'i'), reqInt(m, 'w'), reqInt(m, 'h'),
-    );
-  }
+/** One indexed post as the search engine answers it: the post's own keys, "t" in milliseconds, and its id. */
+export interface ImagePostsIndexed extends PostFields {
+  readonly id: string;
+  readonly t: number;
 }
+
+export const ImagePostsIndexed = {
+  /** Strict: a missing or mistyped required key throws. */
+  fromJson(value: unknown): ImagePostsIndexed {
+    const m = asJsonMap(value, 'indexed post');
+    return { id: reqString(m, 'id'), t: reqInt(m, 't'), ...readPostFields(m) };
+  },
+};

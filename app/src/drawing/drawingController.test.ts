@@ -23,8 +23,8 @@ function stroke(c: DrawingController, points: [number, number][]) {
 
 function countRepaints(c: DrawingController) {
   const n = { up: 0, deep: 0 };
-  c._upRepaint.addListener(() => n.up++);
-  c._deepRepaint.addListener(() => n.deep++);
+  c.upRepaint.subscribe(() => n.up++);
+  c.deepRepaint.subscribe(() => n.deep++);
   return n;
 }
 
@@ -160,7 +160,7 @@ describe('DrawConfig', () => {
   it('notifies listeners of the configuration on every replacement', () => {
     const c = new DrawingController();
     let n = 0;
-    c.drawConfig.addListener(() => n++);
+    c.drawConfig.subscribe(() => n++);
     c.setStyle({});
     c.addFingerCount();
     c.setBoardSize({ width: 1, height: 1 });

@@ -2,7 +2,7 @@ import { logger } from '../util/logger';
 import { DrawConfig, type Size } from './drawConfig';
 import type { ArgbColor, Offset } from './paint';
 import { PaintContent, SimpleLine } from './paintContents';
-import { RePaint, SafeValueNotifier } from './safeValueNotifier';
+import { Emitter, ObservableValue } from '../util/observable';
 
 const log = logger('DrawingController');
 
@@ -20,19 +20,19 @@ export class PainterKey {
 /** The drawing state of one board: tool, live stroke, history, repaint notifiers. */
 export class DrawingController {
   private _painterKey: PainterKey | null = null;
-  readonly drawConfig: SafeValueNotifier<DrawConfig>;
+  readonly drawConfig: ObservableValue<DrawConfig>;
   private _paintContent!: PaintContent;
   private _activeContent: PaintContent | null = null;
   private _strokeStart: Offset | null = null;
   private readonly _history: PaintContent[] = [];
   private _currentIndex = 0;
   /** Repaints the live layer. */
-  readonly _upRepaint = new RePaint();
+  readonly upRepaint = new Emitter();
   /** Repaints the committed layer. */
-  readonly _deepRepaint = new RePaint();
+  readonly deepRepaint = new Emitter();
 
   constructor(config: DrawConfig = DrawConfig.def()) {
-    this.drawConfig = new SafeValueNotifier(config);
+    this.drawConfig = new ObservableValue(config);
     this.setPaintContent = new SimpleLine();
   }
 
@@ -136,11 +136,11 @@ export class DrawingController {
   }
 
   private _refresh(): void {
-    this._upRepaint.notify();
+    this.upRepaint.emit();
   }
 
   private _refreshDeep(): void {
-    this._deepRepaint.notify();
+    this.deepRepaint.emit();
   }
 
   /** The board as PNG bytes, or none when it cannot be captured. */

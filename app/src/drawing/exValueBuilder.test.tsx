@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DrawConfig } from './drawConfig';
 import { DrawingController } from './drawingController';
 import { ExValueBuilder } from './exValueBuilder';
-import { SafeValueNotifier } from './safeValueNotifier';
+import { ObservableValue } from '../util/observable';
 
 describe('ExValueBuilder', () => {
   it('rebuilds only when the predicate holds for the last built and the new value', () => {
@@ -33,8 +33,8 @@ describe('ExValueBuilder', () => {
   });
 
   it('switches to a different notifier and takes its value; updates after removal rebuild nothing', () => {
-    const a = new SafeValueNotifier(1);
-    const b = new SafeValueNotifier(20);
+    const a = new ObservableValue(1);
+    const b = new ObservableValue(20);
     let builds = 0;
     const builder = (v: number) => { builds++; return <b>{v}</b>; };
     const view = render(<ExValueBuilder valueListenable={a} builder={builder} />);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SafeValueNotifier } from './safeValueNotifier';
+import type { ObservableValue } from '../util/observable';
 
 export interface ExValueBuilderProps<T> {
-  valueListenable: SafeValueNotifier<T>;
+  valueListenable: ObservableValue<T>;
   builder: (value: T, child?: ReactNode) => ReactNode;
   child?: ReactNode;
   /** Called with the value last built with and the new value; rebuild only when true (always when absent). */
@@ -35,12 +35,12 @@ export function ExValueBuilder<T>({ valueListenable, builder, child, shouldRebui
       // An update after removal takes the value but rebuilds nothing.
       if (mounted) setBuilt({ notifier: valueListenable, value: next });
     };
-    valueListenable.addListener(listener);
+    const unsubscribe = valueListenable.subscribe(listener);
     // A change between render and subscription is not lost.
     if (valueListenable.value !== last.current) listener();
     return () => {
       mounted = false;
-      valueListenable.removeListener(listener);
+      unsubscribe();
     };
   }, [valueListenable]);
 

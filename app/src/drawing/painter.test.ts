@@ -33,7 +33,7 @@ describe('PainterSurface input', () => {
   it('ignores a hovering mouse and a secondary mouse button', () => {
     const { controller, fire } = setup();
     let repaints = 0;
-    controller._upRepaint.addListener(() => repaints++);
+    controller.upRepaint.subscribe(() => repaints++);
     fire('pointermove', 3, 3, { pointerType: 'mouse' });
     fire('pointerdown', 3, 3, { pointerType: 'mouse', button: 2 });
     fire('pointermove', 9, 9, { pointerType: 'mouse', button: 2 });

@@ -8,8 +8,8 @@ import { offset, type Offset } from './paint';
  *
  * Pointer samples reach the model one by one (coalesced samples included, so
  * no point between frames is lost), while painting happens at most once per
- * animation frame: the live canvas on `_upRepaint`, the committed canvas on
- * `_deepRepaint`. Nothing here renders React.
+ * animation frame: the live canvas on `upRepaint`, the committed canvas on
+ * `deepRepaint`. Nothing here renders React.
  */
 export class PainterSurface {
   private committed: CommittedLayer | null = null;
@@ -31,8 +31,8 @@ export class PainterSurface {
     private readonly liveCanvas: HTMLCanvasElement,
     private readonly pixelRatio: () => number = () => window.devicePixelRatio || 1,
   ) {
-    this.unsubscribe.push(controller._upRepaint.addListener(() => this.schedule(true, false)));
-    this.unsubscribe.push(controller._deepRepaint.addListener(() => this.schedule(false, true)));
+    this.unsubscribe.push(controller.upRepaint.subscribe(() => this.schedule(true, false)));
+    this.unsubscribe.push(controller.deepRepaint.subscribe(() => this.schedule(false, true)));
     host.addEventListener('pointerdown', this.onDown);
     host.addEventListener('pointermove', this.onMove);
     host.addEventListener('pointerup', this.onUp);

@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { HISTORY_FOLDER } from '@vividry/shared';
 import { StorageConfig } from '../config/storageConfig';
 import { logger } from '../util/logger';
 
@@ -29,8 +30,10 @@ export function isStorageUrl(url: string): boolean {
 /** The text between the first encoded slash and the first "?"; none when there is no such span. */
 export function imageIdFromStorageUrl(url: string): string | undefined {
   storageLog.i('storage url: ' + url);
-  const start = url.indexOf('%2F') + 3;
   const end = url.indexOf('?');
+  // A history picture's name has a second level ("history/<owner>/<id>"): its id is the last segment.
+  const history = url.includes('/o/' + HISTORY_FOLDER + '%2F');
+  const start = (history && end >= 0 ? url.lastIndexOf('%2F', end) : url.indexOf('%2F')) + 3;
   if (start > end) return undefined;
   const id = url.substring(start, end);
   storageLog.i('returning image id from firebase storage url: ' + id);

@@ -1,5 +1,5 @@
 import type { ImagePost } from '../model/imagePost';
-import { Emitter } from '../util/emitter';
+import { Emitter } from '../util/observable';
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { DatabaseService, type BlockInfo } from './databaseService';

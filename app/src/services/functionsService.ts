@@ -252,4 +252,16 @@ export class FunctionsService {
       return reqBool(asJsonMap(result.data, 'revokeAppleToken result'), 'success');
     });
   }
+
+  /**
+   * Deletes runs from the signed-in user's generation history with their pictures: the given run
+   * ids, or all of them. Answers how many were deleted, or none on failure.
+   */
+  async deleteHistory(which: { ids: string[] } | { all: true }): Promise<number | undefined> {
+    return this._frame<number | undefined>(undefined, async () => {
+      const { userId, appVersion } = await this._common();
+      const payload = { appVersion, appOS: FunctionsConfig.appOS, userId, ...which };
+      return reqInt(asJsonMap(await this._call(FunctionNames.deleteHistory, payload), 'deleteHistory result'), 'deleted');
+    });
+  }
 }

@@ -5,7 +5,7 @@ import type { ImageNumber } from '../model/imageNumber';
 import type { ImageRatio } from '../model/imageRatio';
 import type { ImageStyle } from '../model/imageStyle';
 import type { PickedImage } from '../model/pickedImage';
-import { Emitter } from '../util/emitter';
+import { Emitter } from '../util/observable';
 import { logger } from '../util/logger';
 import { GeneratorOptionStyleState } from './generatorOptionStyleState';
 import { ImageService } from './imageService';

@@ -29,6 +29,7 @@ describe('storage addresses', () => {
     expect(storage.getProfilePictureDownloadUrl('x')).toContain('/o/profilePictures%2Fx?alt=media');
     for (const id of ['abc', '0f8e7c1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b', 'a-b_c.png']) {
       expect(storage.getImageIdFromStorageUrl(storage.getPostImageDownloadUrl(id))).toBe(id);
+      expect(storage.getImageIdFromStorageUrl(storage.getHistoryImageDownloadUrl('_Aphone', id, 'token'))).toBe(id);
       expect(storage.isStorageUrl(storage.getSavedImageDownloadUrl(id))).toBe(true);
     }
   });
@@ -37,6 +38,8 @@ describe('storage addresses', () => {
     ['no "?"', 'http://h/v0/b/demo-vividry.appspot.com/o/posts%2Fabc', undefined],
     ['"?" before the encoded slash', 'http://h/x?y=posts%2Fabc', undefined],
     ['a token after the id', 'http://h/v0/b/b/o/posts%2Fid1?alt=media&token=t', 'id1'],
+    // A history picture "history/<owner>/<id>": the picture's own id, as its delivery address had it.
+    ['a history owner folder', 'http://h/v0/b/demo-vividry.appspot.com/o/history%2F_Adevice%252F7%2Fpic-1?alt=media&token=t%2F', 'pic-1'],
   ])('id of an address with %s', (_what, url, id) => expect(storage.getImageIdFromStorageUrl(url)).toBe(id));
 
   it('recognises addresses by their words', () => {

@@ -135,6 +135,14 @@ export class StorageService {
     return profilePictureDownloadUrl(id);
   }
 
+  /**
+   * The download address of a generation-history picture "history/<owner>/<id>". It carries the
+   * picture's download token, which only the owner's history records hold: the folder is not public.
+   */
+  getHistoryImageDownloadUrl(userId: string, id: string, token: string): string {
+    return StorageConfig.historyDownloadUrlPrefix + encodeURIComponent(userId) + '%2F' + id + '?alt=media&token=' + encodeURIComponent(token);
+  }
+
   isStorageUrl(url: string): boolean {
     return isStorageUrl(url);
   }

@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { DesignConfig } from '../config/designConfig';
 import { AppUserSettings } from '../services/stores/settings';
 import { NavigatorHost, NavigatorUtil } from '../ui/navigatorUtil';
 import { ToastOverlay } from '../ui/toastUtil';
+import { useObservable } from '../ui/useObservable';
 import { listenToHardwareBack } from '../platform/backButton';
 import { MyAppContext, type MyAppState } from '../ui/appRootState';
 import { MyAppPages } from './mainScreen';
@@ -18,10 +19,7 @@ export function MyApp({ home }: { home?: ReactNode }): ReactNode {
   const state = useMemo<MyAppState>(() => ({ refreshTheme: () => rebuild() }), []);
   // Only a dark-mode change restyles the root; other settings changes leave it alone.
   const settings = AppUserSettings.instance;
-  const dark = useSyncExternalStore(
-    (l) => settings.subscribe(l),
-    () => settings.darkMode,
-  );
+  const dark = useObservable(settings, () => settings.darkMode);
   const root = useMemo(() => home ?? <MyAppPages />, [home]);
   useEffect(() => {
     mounted = state;

@@ -10,7 +10,7 @@ import { ProfileFlags } from '../features/profile/profilePageController';
 import { logger } from '../util/logger';
 import { lazyPage } from '../routes';
 import { MainPage, MAIN_PAGES } from './mainPages';
-import { startOwnUserDetailsFetch, startLocalGenerationsMigration } from './mainScreenTasks';
+import { startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 
 const log = logger('MyAppPages');
 
@@ -61,6 +61,7 @@ export function MyAppPages(): ReactNode {
       if (d) setDetails(d);
     });
     startLocalGenerationsMigration();
+    startPromptHistorySync();
   }, []);
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);

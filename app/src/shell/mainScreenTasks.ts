@@ -2,6 +2,7 @@ import { AppUserGenerations } from '../services/stores/generations';
 import type { ProfileCounts } from '../services/stores/profileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
+import { PromptHistorySync } from '../services/promptHistorySync';
 import { logger } from '../util/logger';
 
 const log = logger('MyAppPages');
@@ -24,4 +25,9 @@ export async function startOwnUserDetailsFetch(): Promise<ProfileCounts | null> 
 /** The one-time move of legacy locally kept generations into the saved generations, started without waiting. */
 export function startLocalGenerationsMigration(): void {
   void AppUserGenerations.instance.migrateLocalGenerationsToOnlineGenerations().catch((e) => log.e('local generations migration failed: ', e));
+}
+
+/** Keeps the prompt history with the signed-in account from now on (merge at sign-in, empty at sign-out). */
+export function startPromptHistorySync(): void {
+  PromptHistorySync.instance.start();
 }

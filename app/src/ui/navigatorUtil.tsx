@@ -1,9 +1,11 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useColors, RADIUS } from '../config/designConfig';
+import { Observable } from '../util/observable';
+import { useObservable } from './useObservable';
 
 /** How a sheet is laid out (see BottomSheetUtil). */
 export interface SheetOptions {
@@ -42,11 +44,10 @@ const SHEET_CLOSE_MS = 250;
  * arrives as `popstate` and is answered here: it asks the top entry's back interceptor, or closes the
  * top entry, or — on the root — does nothing.
  */
-class NavigatorStore {
+class NavigatorStore extends Observable {
   private _entries: NavEntry[] = [];
   private _drawn: NavEntry[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
   private _history = false;
   private _historyIdx = 0;
   private _awaitingPop = false;
@@ -62,16 +63,11 @@ class NavigatorStore {
     return this._entries.length;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
   getSnapshot = (): readonly NavEntry[] => this._drawn;
 
   private _emit(): void {
     this._drawn = [...this._drawn];
-    for (const l of [...this._listeners]) l();
+    this.notify();
   }
 
   push<T>(kind: 'page' | 'sheet', element: ReactNode, fullscreen: boolean, sheet: SheetOptions): Promise<T | undefined> {
@@ -379,7 +375,7 @@ function SheetLayer({ entry, z, covered }: { entry: NavEntry; z: number; covered
 
 /** Draws the main screen and every page and sheet above it. Mount once, at the app root. */
 export function NavigatorHost({ root, historySync = true }: { root: ReactNode; historySync?: boolean }): ReactNode {
-  const drawn = useSyncExternalStore(navigatorStore.subscribe, navigatorStore.getSnapshot, navigatorStore.getSnapshot);
+  const drawn = useObservable(navigatorStore, navigatorStore.getSnapshot);
   useEffect(() => (historySync ? navigatorStore.attachHistory() : undefined), [historySync]);
   const pages = drawn.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];

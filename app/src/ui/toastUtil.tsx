@@ -1,7 +1,9 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import { RADIUS, ToastColor } from '../config/designConfig';
+import { Observable } from '../util/observable';
+import { useObservable } from './useObservable';
 
 export { ToastColor } from '../config/designConfig';
 
@@ -22,12 +24,24 @@ interface Toast {
   durationMs: number;
 }
 
-let current: Toast | undefined;
-let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = (): void => {
-  for (const l of [...listeners]) l();
-};
+/** The toast on screen; a new one replaces it. */
+class ToastStore extends Observable {
+  current: Toast | undefined;
+  private nextId = 1;
+
+  show(color: string, message: string, gravity: ToastGravity, durationMs: number): void {
+    this.current = { id: this.nextId++, color, message, gravity, durationMs };
+    this.notify();
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = undefined;
+    this.notify();
+  }
+}
+
+const toasts = new ToastStore();
 
 export const SHORT_TOAST_MS = 1000;
 export const LONG_TOAST_MS = 3000;
@@ -35,41 +49,21 @@ export const LONG_TOAST_MS = 3000;
 /** Short floating messages whose colour carries the meaning (ToastColor.green / orange / blue). */
 export const ToastUtil = {
   show(color: string, message: string, options: ToastOptions = {}): void {
-    current = {
-      id: nextId++,
-      color,
-      message,
-      gravity: options.gravity ?? 'bottom',
-      durationMs: options.longDuration ? LONG_TOAST_MS : SHORT_TOAST_MS,
-    };
-    emit();
+    toasts.show(color, message, options.gravity ?? 'bottom', options.longDuration ? LONG_TOAST_MS : SHORT_TOAST_MS);
   },
   /** The toast on screen now (for tests). */
   get current(): { color: string; message: string; gravity: ToastGravity; durationMs: number } | undefined {
-    return current;
+    return toasts.current;
   },
   colors: ToastColor,
 };
 
-function dismiss(id: number): void {
-  if (current?.id !== id) return;
-  current = undefined;
-  emit();
-}
-
 /** The overlay the app root installs; a new toast replaces the one on screen. */
 export function ToastOverlay(): ReactNode {
-  const toast = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => current,
-    () => current,
-  );
+  const toast = useObservable(toasts, () => toasts.current);
   useEffect(() => {
     if (!toast) return undefined;
-    const t = setTimeout(() => dismiss(toast.id), toast.durationMs);
+    const t = setTimeout(() => toasts.dismiss(toast.id), toast.durationMs);
     return () => clearTimeout(t);
   }, [toast]);
   if (!toast) return null;

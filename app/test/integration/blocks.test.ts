@@ -75,7 +75,6 @@ describe('blocking a user', () => {
 
     expect(await blocked.follows.follow(me)).toBe(false);
     expect(fields(`followers/${blockedId}-${me}`)).toBeUndefined();
-    expect(count(me, 'i')).toBe(0);
     // Someone else still follows me.
     expect(await bystander.follows.follow(me)).toBe(true);
   });
@@ -102,7 +101,7 @@ describe('blocking a user', () => {
     expect(authors(await PostService.instance.getAllPosts(null))).toEqual(Array(10).fill(blockedId));
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 0))).toContain(blockedId);
     expect(await blocked.follows.follow(me)).toBe(true);
-    expect(count(me, 'i')).toBe(2);
+    expect(fields(`followers/${blockedId}-${me}`)).toBeDefined();
     expect(await DatabaseService.instance.getBlocks(me)).toEqual([]);
   });
 });

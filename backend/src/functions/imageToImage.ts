@@ -43,7 +43,7 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
 
   const hiddenPrompt = hiddenPromptOf(prompt, style);
   const run = await runModel(deps, 'imageToImage', () =>
-    deps.model.imageToImage({ image: input.data, width: input.width, height: input.height, prompt, hiddenPrompt, style, guidanceScale, noise, count }),
+    deps.model.imageToImage({ image: input.data, width: input.width, height: input.height, prompt, hiddenPrompt, style, guidanceScale, noise, count, variations }),
   );
   if (!run.ok) return { getUrls: [], isNSFW: false, error: run.error };
 

@@ -1,6 +1,6 @@
 import type { UserCredential } from 'firebase/auth';
 import { AuthType } from '../../model/authType';
-import { ObservableController } from '../../util/observableController';
+import { Observable } from '../../util/observable';
 import { authErrorCode, AuthTexts } from './authPageController';
 
 export const REASON_MAX = 100;
@@ -31,7 +31,7 @@ export function resetErrorMessage(code: string): string {
 }
 
 /** The password reset page: one address, one message, the outcome of the last attempt. */
-export class ResetPasswordController extends ObservableController {
+export class ResetPasswordController extends Observable {
   email = '';
   message: string | undefined;
   outcome: boolean | undefined;
@@ -92,7 +92,7 @@ export interface DeleteAccountDeps {
 }
 
 /** The delete-account page: consent, an optional reason, re-authentication, then the deletion. */
-export class DeleteAccountController extends ObservableController {
+export class DeleteAccountController extends Observable {
   busy = false;
   agrees = false;
   consentMessage: string | undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -21,6 +21,7 @@ import { logger } from '../../util/logger';
 import { AuthPageController, AuthTexts, type AuthPageDeps } from './authPageController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 const log = logger('AuthPage');
 
@@ -69,7 +70,7 @@ function Message({ text, color }: { text: string | undefined; color: string }): 
 /** Sign in with e-mail and password, create an account, or continue with Google; moves an old device profile along. */
 export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
   const ctrl = useMemo(() => new AuthPageController(deps ?? defaultAuthPageDeps()), [deps]);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);
+  useObservable(ctrl);
   const c = useColors();
   useEffect(() => {
     void ctrl.load().catch((e) => log.e('loading the migration state failed: ', e));

@@ -1,6 +1,6 @@
 import type { User, UserCredential } from 'firebase/auth';
 import type { GoogleAuthWrapper } from '../../services/authService';
-import { ObservableController } from '../../util/observableController';
+import { Observable } from '../../util/observable';
 
 export const MESSAGE_RED = '#F44336';
 export const MESSAGE_GREEN = '#4CAF50';
@@ -75,7 +75,7 @@ export interface AuthPageDeps {
 }
 
 /** The state and actions of the auth page: create an account, log in, continue with Google, migrate the device profile. */
-export class AuthPageController extends ObservableController {
+export class AuthPageController extends Observable {
   email = '';
   /** Only held while the page is open; never shown back or kept anywhere else. */
   password = '';

@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -18,6 +18,7 @@ import { logger } from '../../util/logger';
 import { DeleteAccountController, REASON_MAX, type DeleteAccountDeps } from './accountPagesController';
 import { MESSAGE_BLUE } from './authPageController';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 const log = logger('DeleteAccountPage');
 export const DELETE_RED = '#E53935';
@@ -44,7 +45,7 @@ function Bold({ children }: { children: ReactNode }): ReactNode {
 /** Deletes the signed-in account after consent and re-authentication. */
 export function DeleteAccountPage({ deps }: { deps?: DeleteAccountDeps } = {}): ReactNode {
   const ctrl = useMemo(() => new DeleteAccountController(deps ?? defaultDeleteAccountDeps()), [deps]);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);
+  useObservable(ctrl);
   const c = useColors();
   const submit = () => void ctrl.deleteAccount().catch((e) => log.e('account deletion error: ', e));
   return (

@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
@@ -9,13 +9,14 @@ import { logger } from '../../util/logger';
 import { ResetPasswordController } from './accountPagesController';
 import { MESSAGE_GREEN, MESSAGE_RED } from './authPageController';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 const log = logger('ResetPasswordPage');
 
 /** Sends a password-reset e-mail; stays open afterwards. */
 export function ResetPasswordPage({ send }: { send?: (email: string) => Promise<void> } = {}): ReactNode {
   const ctrl = useMemo(() => new ResetPasswordController(send ?? ((email) => AuthService.instance.sendPasswordResetEmail(email))), [send]);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);
+  useObservable(ctrl);
   const submit = () => void ctrl.resetPassword().catch((e) => log.e('password reset error: ', e));
   return (
     <Box data-page="reset-password" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

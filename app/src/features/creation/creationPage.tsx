@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Repeat from '@mui/icons-material/Repeat';
@@ -27,6 +27,7 @@ import { GenerationModeExplanation } from './generationModeExplanation';
 import { ImageToImageInputs, TextToImageInputs } from './generatorInputs';
 import { UpdateAction } from '../../ui/updateAction';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 const log = logger('CreationPage');
 
@@ -62,11 +63,11 @@ export function CreationPage(): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
   const controller = useMemo(() => new CreationPageController(pageDeps()), []);
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useObservable(controller);
   // Whether a page lies over this one. Coming back from a page (the result page's "Edit inputs" or
   // copy to inputs, the drawing page) redraws, so the tabs and the inputs panel, keyed by the mode
   // and the inputs, show what changed there.
-  useSyncExternalStore(navigatorStore.subscribe, isCovered, isCovered);
+  useObservable(navigatorStore, isCovered);
   const [_futureInstalledAppVersionInfo] = useState<Promise<VersionInfo>>(() => UpdateService.instance.getVersionInfo());
   const [examplesDone, setExamplesDone] = useState(CreationExamples._done);
 

@@ -1,7 +1,7 @@
 import { ImageExample } from '../../model/imageExample';
 import { ImageGeneration } from '../../model/imageGeneration';
 import type { ValidationResult } from '../../services/generatorInputService';
-import { ObservableController } from '../../util/observableController';
+import { Observable } from '../../util/observable';
 
 export interface CreationPageDeps {
   isLoggedInWithAccount(): boolean;
@@ -16,7 +16,7 @@ export interface CreationPageDeps {
 }
 
 /** The state of "Generate": one result page per tap, guests to the auth page, invalid inputs and no connection stop it. */
-export class CreationPageController extends ObservableController {
+export class CreationPageController extends Observable {
   _isStartingGeneration = false;
 
   constructor(private readonly deps: CreationPageDeps) {

@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -42,8 +42,10 @@ import { writeClipboardText } from '../../platform/clipboard';
 import {
   FeedImageController, FeedImageFlags, formatNoise, formatStrength, type FeedImageDeps, type RatioName,
 } from './feedImageController';
-import { postIdentity, type FeedGeneration, type ToastColor as Color } from '../../util/observableController';
+import { postIdentity, type FeedGeneration } from './feedPost';
+import { type ToastColor as Color } from '../../config/designConfig';
 import { navigate } from '../../routes';
+import { useObservable } from '../../ui/useObservable';
 import { StringConfig } from '../../config/stringConfig';
 import { confirmAndBlockUser } from '../profile/blockActions';
 
@@ -110,11 +112,6 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
   };
 }
 
-function useController<C extends { subscribe: (l: () => void) => () => void; getVersion: () => number }>(c: C): C {
-  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
-  return c;
-}
-
 /** The scrolling element the cards sit in (the viewport when none is given). */
 export const ScrollRootContext = createContext<HTMLElement | null>(null);
 
@@ -152,7 +149,8 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
   const c = useColors();
   // One controller per shown picture: a parent that rebuilds its post records keeps the card's state.
   const identity = postIdentity(post);
-  const ctrl = useController(useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [identity]));
+  const ctrl = useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [identity]);
+  useObservable(ctrl);
   useEffect(() => {
     ctrl.start();
     return () => ctrl.dispose();
@@ -259,7 +257,7 @@ function SheetGrid({ children }: { children: ReactNode }): ReactNode {
 }
 
 function MoreSheet({ ctrl, onRemoved }: { ctrl: FeedImageController<ImagePost>; onRemoved?: (p: ImagePost) => void }): ReactNode {
-  useController(ctrl);
+  useObservable(ctrl);
   const route = useRoute();
   // A guest's sheet closes first, so the sign-in page opens on the page and stays; otherwise it closes when the action finished.
   const closeAfter = async (action: () => Promise<void>) => {
@@ -303,7 +301,7 @@ function openMoreSheet(ctrl: FeedImageController<ImagePost>, onRemoved?: (p: Ima
 }
 
 function ActionsSheet({ ctrl }: { ctrl: FeedImageController<ImagePost> }): ReactNode {
-  useController(ctrl);
+  useObservable(ctrl);
   const route = useRoute();
   const start = async (type: 'upscale' | 'variations') => {
     route.pop();

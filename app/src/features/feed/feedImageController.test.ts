@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedImageController, FeedImageFlags, _lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from './feedPost';
 
 function post(over: Partial<FeedPost['generation']> = {}, info: Partial<NonNullable<FeedPost['postInfo']>> | null = {}): FeedPost {
   return {

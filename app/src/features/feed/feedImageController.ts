@@ -1,5 +1,7 @@
 import { logger } from '../../util/logger';
-import { ObservableController, type FeedGeneration, type FeedPost, type ToastColor } from '../../util/observableController';
+import { Observable } from '../../util/observable';
+import { type FeedGeneration, type FeedPost } from './feedPost';
+import { type ToastColor } from '../../config/designConfig';
 
 const log = logger('FeedImage');
 
@@ -91,7 +93,7 @@ export function formatNoise(value: number): string {
 }
 
 /** State and actions of one post card. */
-export class FeedImageController<P extends FeedPost = FeedPost> extends ObservableController {
+export class FeedImageController<P extends FeedPost = FeedPost> extends Observable {
   readonly post: P;
   private readonly deps: FeedImageDeps<P>;
 

@@ -10,7 +10,7 @@ import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { openSignIn } from './feedImage';
 import { ImageFeedView } from './imageFeedView';
-import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedPageController, FeedPageSlots, FeedTab, postsPerUser, type FeedPageDeps } from './feedPageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from './feedPost';
 
 const mk = (id: string, t: number, userId = 'u'): FeedPost => ({
   postInfo: { postId: id, imageId: id, userId, creationTime: new Date(t), likes: 0 },

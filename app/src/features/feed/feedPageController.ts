@@ -1,5 +1,5 @@
 import { logger } from '../../util/logger';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from './feedPost';
 
 const log = logger('FeedPage');
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +11,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { AsyncImage } from '../../ui/asyncImage';
 import { FeedImage, ScrollRootContext, useNearViewport } from './feedImage';
 import { ImageFeedViewController, type LoadFunction } from './imageFeedViewController';
+import { useObservable } from '../../ui/useObservable';
 
 export interface ImageFeedViewProps {
   /** Identity of the view; owners give a new one when the source changes. */
@@ -48,7 +49,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
     // A view keeps its inputs for its life; a new key makes a new view.
     [props.viewKey],
   );
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useObservable(ctrl);
   useEffect(() => {
     const t = setTimeout(() => void ctrl.start(), 0);
     return () => { clearTimeout(t); ctrl.dispose(); };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImageFeedViewController } from './imageFeedViewController';
 import { FeedImageFlags } from './feedImageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from './feedPost';
 
 const mk = (id: string): FeedPost => ({
   postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(0), likes: 0 },

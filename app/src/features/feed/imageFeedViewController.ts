@@ -1,6 +1,9 @@
 import { logger } from '../../util/logger';
 import { FeedImageFlags } from './feedImageController';
-import { afterFrame, ObservableController, postIdentity, type FeedPost, type ToastColor } from '../../util/observableController';
+import { afterFrame } from '../../util/afterFrame';
+import { Observable } from '../../util/observable';
+import { postIdentity, type FeedPost } from './feedPost';
+import { type ToastColor } from '../../config/designConfig';
 
 const log = logger('ImageFeedView');
 
@@ -30,7 +33,7 @@ export const LOAD_MORE_OFFSET = 5;
 const MAX_HIDDEN_ONLY_ANSWERS = 5;
 
 /** Paging, duplicate removal, stop rule, removal, header hiding and grid switching of a feed view. */
-export class ImageFeedViewController<P extends FeedPost = FeedPost> extends ObservableController {
+export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Observable {
   private readonly opts: ImageFeedViewOptions<P>;
   private readonly _keys = new Set<string>();
   posts: P[] = [];

@@ -1,6 +1,7 @@
 import { logger } from '../../util/logger';
 import type { AuthorInfo } from '../feed/feedImageController';
-import { ObservableController, type ToastColor } from '../../util/observableController';
+import { Observable } from '../../util/observable';
+import { type ToastColor } from '../../config/designConfig';
 import type { HeaderDetails, HeaderUserAll } from './profileHeaderController';
 
 const log = logger('EditProfilePage');
@@ -74,7 +75,7 @@ export interface EditProfileDeps {
 }
 
 /** The three independent saves of the profile editor. */
-export class EditProfileController extends ObservableController {
+export class EditProfileController extends Observable {
   private readonly deps: EditProfileDeps;
   userInfo: AuthorInfo | undefined;
   userDetails: HeaderDetails | undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Cancel from '@mui/icons-material/Cancel';
@@ -21,6 +21,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { detailsOrThrow } from './profileHeader';
 import { EditProfileController, type PickedPicture } from './editProfileController';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 const PROFILE_PICTURE_MAX = 512;
 
@@ -73,7 +74,7 @@ function Heading({ children }: { children: string }): ReactNode {
 /** Changes the username, the bio and the profile picture, each with its own save. */
 export function EditProfilePage(): ReactNode {
   const ctrl = useMemo(editProfileController, []);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useObservable(ctrl);
   useEffect(() => {
     void ctrl.start();
     return () => ctrl.dispose();

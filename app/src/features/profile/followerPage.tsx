@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,6 +14,7 @@ import { ScrollRootContext, useNearViewport } from '../feed/feedImage';
 import { FollowerPageController } from './followerPageController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 export interface FollowerPageProps {
   /** Whose relations are shown; none for the current user. */
@@ -48,7 +49,7 @@ function FollowerList({ userId, currentUserId, showFollowers, newCount }: Follow
       hideFollowerCountDiff: () => AppUserProfileStats.instance.hideFollowerCountDiff(),
     },
   ), [userId, currentUserId, showFollowers, newCount]);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useObservable(ctrl);
   useEffect(() => {
     const t = setTimeout(() => void ctrl.start(), 0);
     return () => { clearTimeout(t); ctrl.close(); };

@@ -1,6 +1,7 @@
 import { logger } from '../../util/logger';
 import type { AuthorInfo } from '../feed/feedImageController';
-import { afterFrame, ObservableController } from '../../util/observableController';
+import { afterFrame } from '../../util/afterFrame';
+import { Observable } from '../../util/observable';
 
 const log = logger('FollowerPage');
 
@@ -22,7 +23,7 @@ const PAGE = 10;
 export const FOLLOWER_LOAD_MORE_OFFSET = 5;
 
 /** Paging of a followers or following list. */
-export class FollowerPageController extends ObservableController {
+export class FollowerPageController extends Observable {
   private readonly deps: FollowerPageDeps;
   readonly userId: string;
   readonly userIdGiven: boolean;

@@ -3,7 +3,7 @@ import { ProfileHeaderController, _lastFollowTimestamp, type ProfileHeaderDeps }
 import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
 import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from '../feed/feedPost';
 
 function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
   const writes: string[] = [];

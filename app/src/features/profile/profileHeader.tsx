@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -15,6 +15,7 @@ import { ProfileAvatar } from '../../ui/profileAvatar';
 import { ReadyWrapper } from '../../ui/readyWrapper';
 import { ProfileHeaderController } from './profileHeaderController';
 import { navigate } from '../../routes';
+import { useObservable } from '../../ui/useObservable';
 
 /** The user's details; a failed read leaves them unknown. */
 export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaited<ReturnType<UserService['getUserDetails']>>>> {
@@ -63,9 +64,9 @@ export interface ProfileHeaderProps {
 /** Avatar, name, counts, bio and Edit Profile or Follow of a profile. */
 export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, blocked = false }: ProfileHeaderProps): ReactNode {
   const ctrl = useMemo(() => headerController(profileUserId, isOwnProfile, currentUserId), [profileUserId, isOwnProfile, currentUserId]);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useObservable(ctrl);
   const stats = AppUserProfileStats.instance;
-  useSyncExternalStore((l) => stats.subscribe(l), () => `${stats.likeCountDiffHidden}${stats.followerCountDiffHidden}`);
+  useObservable(stats, () => `${stats.likeCountDiffHidden}${stats.followerCountDiffHidden}`);
   useEffect(() => {
     ctrl.start();
     return () => ctrl.dispose();

@@ -1,7 +1,7 @@
 import type { AppUserProfileStats } from '../../services/stores/profileStats';
 import { logger } from '../../util/logger';
 import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
-import { ObservableController } from '../../util/observableController';
+import { Observable } from '../../util/observable';
 
 const log = logger('ProfileHeader');
 
@@ -31,7 +31,7 @@ export interface ProfileHeaderDeps {
 }
 
 /** Data, count differences and the debounced follow button of a profile header. */
-export class ProfileHeaderController extends ObservableController {
+export class ProfileHeaderController extends Observable {
   private readonly deps: ProfileHeaderDeps;
   readonly profileUserId: string;
   readonly isOwnProfile: boolean;

@@ -23,8 +23,9 @@ import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { ProfileHeader } from './profileHeader';
-import { ProfilePageController, type ProfileTabItem } from './profilePageController';
-import { FAST_OUT_SLOW_IN } from '../../util/observableController';
+import { ProfilePageController, ProfileTab, type ProfileTabItem } from './profilePageController';
+import { HistoryView } from './history/historyView';
+import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { lazyPage, navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 
@@ -118,7 +119,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         <ProfileHeader key={String(blocked)} profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} blocked={showBlocked} />
         <Box sx={{ height: 5 }} />
         {!showBlocked && (
-          <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
+          <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: `repeat(${ctrl.tabs.length}, 1fr)`, px: '5px' }}>
             {ctrl.tabs.map((t, i) => t
               ? <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={select} />
               : <Box key={`empty-${i}`} />)}
@@ -134,7 +135,10 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         </Box>
       ) : blockable && blocked === undefined ? (
         <Box sx={{ flex: 1 }} />
-      ) : <ImageFeedView
+      ) : ctrl.selectedTab === ProfileTab.history ? (
+        <HistoryView key={ctrl.feedViewKey} userId={currentUserId} />
+      ) : (
+      <ImageFeedView
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
         emptyText={ctrl.emptyText}
@@ -144,7 +148,8 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         startInGridView={ctrl.gridView}
         onGridViewChanged={(g) => { ctrl.gridView = g; }}
         onHeaderHidden={setHeaderHidden}
-      />}
+      />
+      )}
     </Box>
   );
 }

@@ -1,11 +1,11 @@
 import { logger } from '../../util/logger';
 import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../../util/observableController';
+import type { FeedPost } from '../feed/feedPost';
 
 const log = logger('ProfilePage');
 
 export interface ProfileTabItem {
-  readonly name: 'posts' | 'liked' | 'saved';
+  readonly name: 'posts' | 'liked' | 'saved' | 'history';
   readonly index: number;
   readonly label: string;
 }
@@ -14,6 +14,8 @@ export const ProfileTab = {
   posts: { name: 'posts', index: 0, label: 'Posts' } as ProfileTabItem,
   liked: { name: 'liked', index: 1, label: 'Liked' } as ProfileTabItem,
   saved: { name: 'saved', index: 2, label: 'Saved' } as ProfileTabItem,
+  /** The own profile's generation history (a grid of runs of its own, not a feed). */
+  history: { name: 'history', index: 3, label: 'History' } as ProfileTabItem,
 };
 
 /** Set once the own profile page has been created in this run (read by the main navigation). */
@@ -23,6 +25,7 @@ const EMPTY_TEXTS: Record<ProfileTabItem['name'], [own: string, other: string]> 
   posts: ['Here will appear all your posts!\n\nYou can post images you just generated or images you saved.', 'This user has nothing posted yet!'],
   liked: ['Here will appear all the posts you liked!', 'This user has not liked any images yet!'],
   saved: ['Here will appear all your saved images!', ''],
+  history: ['', ''],
 };
 
 const PAGE = 10;
@@ -60,7 +63,7 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
   }
 
   get tabs(): (ProfileTabItem | null)[] {
-    return [ProfileTab.posts, ProfileTab.liked, this.isOwnProfile ? ProfileTab.saved : null];
+    return this.isOwnProfile ? [ProfileTab.posts, ProfileTab.liked, ProfileTab.saved, ProfileTab.history] : [ProfileTab.posts, ProfileTab.liked, null];
   }
 
   get emptyText(): string {
@@ -74,7 +77,7 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
 
   selectTab(tab: ProfileTabItem): boolean {
     if (tab === this.selectedTab) return false;
-    if (tab === ProfileTab.saved && !this.isOwnProfile) return false;
+    if ((tab === ProfileTab.saved || tab === ProfileTab.history) && !this.isOwnProfile) return false;
     this.selectedTab = tab;
     return true;
   }
@@ -84,11 +87,12 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
       case 'posts': return this._loadMorePosts(isInitial);
       case 'liked': return this._loadMoreLikedPosts(isInitial);
       case 'saved': return this._loadMoreSaved(isInitial);
+      case 'history': return Promise.resolve([]);
     }
   };
 
   private async _page(
-    tab: ProfileTabItem['name'], isInitial: boolean, cursorOf: (last: P) => Date | null, fetch: (cursor: Date | null) => Promise<P[]>,
+    tab: Exclude<ProfileTabItem['name'], 'history'>, isInitial: boolean, cursorOf: (last: P) => Date | null, fetch: (cursor: Date | null) => Promise<P[]>,
   ): Promise<P[]> {
     const list = this[tab];
     if (list.length > 0 && isInitial) return [...list];

@@ -7,11 +7,11 @@ import { pictureInfo, type ResultPageController } from './resultPageController';
 import { AsyncImage } from '../../ui/asyncImage';
 import { InfoTile } from '../../ui/infoTile';
 import { PrimaryButton } from '../../ui/primaryButton';
-import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 
 /** What is known about a picture: prompt, style, size, strength, noise, the input picture; "Copy" takes its inputs over. */
 export function InfoSheet({ ctrl, picture }: { ctrl: ResultPageController; picture: ImageGeneration }): ReactNode {
-  useController(ctrl);
+  useObservable(ctrl);
   const c = useColors();
   const info = pictureInfo(picture);
   const empty = picture.prompt.trim() === '';

@@ -5,6 +5,7 @@ import Repeat from '@mui/icons-material/Repeat';
 import { ToastColor } from '../../config/designConfig';
 import { AppUserSettings } from '../../services/stores/settings';
 import type { StartWithImage } from '../../model/startWithImage';
+import type { ImageGeneration } from '../../model/imageGeneration';
 import { ConnectionService } from '../../services/connectionService';
 import { FunctionsService } from '../../services/functionsService';
 import { copyGenerationToInputs, GeneratorInputService } from '../../services/generatorInputService';
@@ -24,7 +25,7 @@ import { UpscaleSheet } from './upscaleSheet';
 import { VariationsSheet } from './variationsSheet';
 import { ResultAppBar } from './resultAppBar';
 import { DetailView } from './detailView';
-import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import { WaitingView } from './waitingView';
 import { ResultPageController, type ResultPageDeps } from './resultPageController';
 import { navigate } from '../../routes';
@@ -71,10 +72,16 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
  * card with one (upscale it or make variations of it). Its runs and actions live in
  * `ResultPageController`; closing the page in any way runs the input-picture clean-up.
  */
-export function ResultPage({ startWithImage }: { startWithImage?: StartWithImage }): ReactNode {
+export interface ResultPageProps {
+  startWithImage?: StartWithImage;
+  /** The pictures of a run from the generation history, shown as they were made. */
+  historyPictures?: readonly ImageGeneration[];
+}
+
+export function ResultPage({ startWithImage, historyPictures }: ResultPageProps): ReactNode {
   const route = useRoute();
-  const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop())));
-  useController(ctrl);
+  const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop()), historyPictures));
+  useObservable(ctrl);
   useBackInterceptor(() => void ctrl.onBack());
 
   useEffect(() => {

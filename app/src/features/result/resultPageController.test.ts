@@ -44,7 +44,7 @@ function inputs(over: Partial<ResultInputs> = {}): ResultInputs {
 }
 
 /** Fake collaborators that record what the page asked for; byte lengths per address come from `sizes`. */
-function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; sizes?: Record<string, number>; online?: boolean } = {}) {
+function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; sizes?: Record<string, number>; online?: boolean; history?: ImageGeneration[] } = {}) {
   const events: string[] = [];
   const settings = {
     addToPromptHistory: vi.fn(),
@@ -108,7 +108,7 @@ function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; s
       closePage: vi.fn(() => void events.push('closePage')),
     },
   } satisfies ResultPageDeps;
-  const c = new ResultPageController(opts.start, d);
+  const c = new ResultPageController(opts.start, d, opts.history);
   return { c, d, events, t2iOutputs };
 }
 
@@ -535,5 +535,36 @@ describe('pictureInfo', () => {
     [{ guidanceScale: 9.5, noise: 0.5 }, 'Size ', '512 x 512 (px)', '9.5', '50%'],
   ])('%o', (over, title, size, strength, noise) => {
     expect(pictureInfo(gen(over))).toEqual({ sizeTitle: title, sizeText: size, strength, noise });
+  });
+});
+
+describe('a run opened from the generation history', () => {
+  it('shows its pictures and runs nothing on opening', async () => {
+    const pictures = [gen({ prompt: 'a kite' }), gen({ prompt: 'a kite' })];
+    const { c, d } = setup({ history: pictures });
+    await c.start();
+    expect(c._generations).toEqual(pictures);
+    expect(c.visibleImages).toHaveLength(2);
+    expect(d.functions.textToImage).not.toHaveBeenCalled();
+    expect(d.functions.upscaleImage).not.toHaveBeenCalled();
+    expect(c._isGenerating).toBe(false);
+  });
+
+  it('continues from its own inputs: the first Generate more or Edit inputs takes them over, once', async () => {
+    const pictures = [gen({ prompt: 'a kite' })];
+    const { c, d } = setup({ history: pictures });
+    await c.start();
+    await c.generateMore();
+    expect(d.copyToInputs).toHaveBeenCalledWith(pictures[0]);
+    expect(d.functions.textToImage).toHaveBeenCalledTimes(1);
+    expect(c._generations).toHaveLength(5);
+    await c._editInputs();
+    expect(d.copyToInputs).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes over nothing for an upscale whose run is not known (no style)', async () => {
+    const { c, d } = setup({ history: [gen({ prompt: '', styleName: '', upscaleUrl: `${DELIVERY}/up/out-0.png`, imageUpscale: ImageUpscale.x4 })] });
+    await c._editInputs();
+    expect(d.copyToInputs).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,8 @@ import type { StartWithImage } from '../../model/startWithImage';
 import type { FunctionsService } from '../../services/functionsService';
 import type { GeneratorInputService } from '../../services/generatorInputService';
 import { logger, type Logger } from '../../util/logger';
-import { ObservableController, type ToastColor } from '../../util/observableController';
+import { Observable } from '../../util/observable';
+import { type ToastColor } from '../../config/designConfig';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
 export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
@@ -118,7 +119,7 @@ export interface PagerJump {
  * The result page's state and every run and action on it. The view renders the fields and calls the
  * public operations; sheets, toasts and navigation go through `deps.ui`.
  */
-export class ResultPageController extends ObservableController {
+export class ResultPageController extends Observable {
   readonly startWithImage: StartWithImage | undefined;
   private readonly d: ResultPageDeps;
   private readonly _log: Logger;
@@ -146,12 +147,20 @@ export class ResultPageController extends ObservableController {
   private _started = false;
   private _closed = false;
 
-  constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps) {
+  /** The page shows a run of the generation history: its pictures as made, nothing generated on opening. */
+  readonly fromHistory: boolean;
+  private _historyInputsTaken = false;
+
+  constructor(startWithImage: StartWithImage | undefined, deps: ResultPageDeps, historyPictures?: readonly ImageGeneration[]) {
     super();
     this.startWithImage = startWithImage;
     this.d = deps;
     this._log = deps.log ?? logger('ResultPage');
-    if (startWithImage) {
+    this.fromHistory = !startWithImage && !!historyPictures && historyPictures.length > 0;
+    if (this.fromHistory) {
+      this._generations.push(...historyPictures!);
+      this._log.i('INIT: with ' + historyPictures!.length + ' pictures of a run from the history');
+    } else if (startWithImage) {
       this._generations.push(startWithImage.generation);
       this._log.i('INIT: with starter image with type: ' + String(startWithImage.startingType));
     } else {
@@ -164,6 +173,7 @@ export class ResultPageController extends ObservableController {
     if (this._started) return Promise.resolve();
     this._started = true;
     const s = this.startWithImage;
+    if (this.fromHistory) return Promise.resolve();
     if (!s) return this._generateImages();
     if (s.startingType === StartingType.upscale) return this._upscaleImage(s.generation);
     return this._generateVariations(s.generation, s.debugText);
@@ -515,11 +525,12 @@ export class ResultPageController extends ObservableController {
   }
 
   /** "Generate more". */
-  generateMore(): Promise<void> {
+  async generateMore(): Promise<void> {
     if (this._isGenerating) {
       this._toastGenerationInProgress();
-      return Promise.resolve();
+      return;
     }
+    await this._takeHistoryInputs();
     return this._generateImages();
   }
 
@@ -659,8 +670,25 @@ export class ResultPageController extends ObservableController {
     this.d.ui.toast('green', ResultTexts.copiedPrompt);
   }
 
+  /**
+   * A run from the history continues from its own inputs, as the page that made it did: the first
+   * "Edit inputs" or "Generate more" takes them over into the generator inputs.
+   */
+  private async _takeHistoryInputs(): Promise<void> {
+    if (!this.fromHistory || this._historyInputsTaken) return;
+    this._historyInputsTaken = true;
+    const first = this._generations[0];
+    if (!first || first.styleName === '') return;
+    try {
+      await this.d.copyToInputs(first);
+    } catch (e) {
+      this._log.e('taking over the inputs of the run failed: ', e);
+    }
+  }
+
   /** "Edit inputs": the edit page; an invalid edit gets the previous prompt back. */
   async _editInputs(): Promise<void> {
+    await this._takeHistoryInputs();
     const inputs = this.d.inputs;
     this._promptBeforeEdit = inputs.prompt;
     await this.d.ui.openEditInputs();

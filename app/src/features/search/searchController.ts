@@ -2,7 +2,7 @@ import { SortingOption, TypesenseConfig } from '../../config/typesenseConfig';
 import { SearchRecord } from '../../model/searchRecord';
 import { SearchTab } from '../../model/searchTab';
 import { logger } from '../../util/logger';
-import { ObservableController } from '../../util/observableController';
+import { Observable } from '../../util/observable';
 
 const log = logger('SearchPage');
 
@@ -169,7 +169,7 @@ export interface SearchPageDeps<P extends SearchPost> {
 }
 
 /** State and actions of the search page; the view subscribes and reads the fields. */
-export class SearchPageController<P extends SearchPost> extends ObservableController {
+export class SearchPageController<P extends SearchPost> extends Observable {
   private readonly deps: SearchPageDeps<P>;
   readonly paging: RelaxingSearch<P>;
   selectedTab: SearchTab;

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +21,7 @@ import { searchImagePosts } from './searchPosts';
 import { SearchPageController, SearchPageMemory } from './searchController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
 
 function searchPageController(): SearchPageController<ImagePost> {
   return new SearchPageController<ImagePost>({
@@ -38,7 +39,7 @@ function searchPageController(): SearchPageController<ImagePost> {
 export function SearchPage(): ReactNode {
   const c = useColors();
   const ctrl = useMemo(searchPageController, []);
-  useSyncExternalStore(ctrl.subscribe, ctrl.getVersion, ctrl.getVersion);
+  useObservable(ctrl);
 
   // The tab row comes back where it was scrolled to, also after search mode and on a new page.
   const attachTabRow = useCallback((el: HTMLDivElement | null) => {

@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +9,7 @@ import Block from '@mui/icons-material/Block';
 import DarkMode from '@mui/icons-material/DarkMode';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import Delete from '@mui/icons-material/Delete';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Logout from '@mui/icons-material/Logout';
 import Share from '@mui/icons-material/Share';
 import Shield from '@mui/icons-material/Shield';
@@ -21,6 +22,7 @@ import type { VersionInfo } from '../../model/versionInfo';
 import { openInBrowser } from '../../platform/browser';
 import { shareText } from '../../platform/share';
 import { AuthService } from '../../services/authService';
+import { HistoryService } from '../../services/historyService';
 import { StoreService } from '../../services/storeService';
 import { UpdateService } from '../../services/updateService';
 import { useRoute } from '../../ui/navigatorUtil';
@@ -34,6 +36,8 @@ import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmai
 import { navigate } from '../../routes';
 import { StringConfig } from '../../config/stringConfig';
 import { appBar } from '../../ui/appBar';
+import { useObservable } from '../../ui/useObservable';
+import { ObservableValue } from '../../util/observable';
 
 const log = logger('SettingsPage');
 const DELETE_RED = '#E53935';
@@ -79,7 +83,7 @@ export function SettingsPage(): ReactNode {
   const app = useMyApp();
   const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const signingOut = useSyncExternalStore(signOutState.subscribe, signOutState.getSnapshot);
+  const signingOut = useObservable(signOutState, () => signOutState.running);
   const versionInfo = useMemo<Promise<VersionInfo>>(() => {
     const p = UpdateService.instance.getVersionInfo();
     p.catch((e) => log.e('version info error: ', e));
@@ -102,6 +106,23 @@ export function SettingsPage(): ReactNode {
         },
       }).catch((e) => log.e('sign out error: ', e));
     });
+  const [clearing, setClearing] = useState(false);
+  const clearHistory = async () => {
+    if (clearing) return;
+    const confirmed = await TextSheet.show({
+      title: SettingsTexts.clearHistoryTitle,
+      body: SettingsTexts.clearHistoryBody,
+      secondaryLabel: 'Go back',
+      primaryLabel: SettingsTexts.clearHistory,
+      primaryIcon: <DeleteSweep />,
+      closeAfterPrimary: true,
+    });
+    if (confirmed !== true) return;
+    setClearing(true);
+    const ok = await HistoryService.instance.clearHistory();
+    setClearing(false);
+    ToastUtil.show(ok ? ToastColor.green : ToastColor.orange, ok ? SettingsTexts.historyCleared : SettingsTexts.historyNotCleared);
+  };
   const openDelete = async () => {
     void navigate('deleteAccount');
   };
@@ -124,6 +145,11 @@ export function SettingsPage(): ReactNode {
             text="Sign out"
             icon={signingOut ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="signing out" /> : <Logout />}
             onTap={signOut}
+          />
+          <Tile
+            text={SettingsTexts.clearHistory}
+            icon={clearing ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="clearing history" /> : <DeleteSweep />}
+            onTap={() => void clearHistory()}
           />
           <Tile text={StringConfig.blockedUsers} icon={<Block />} onTap={() => void navigate('blockedUsers')} />
           <Tile text="Delete my Account" color={DELETE_RED} icon={<Delete sx={{ color: DELETE_RED }} />} onTap={() => void openDelete()} />
@@ -177,23 +203,15 @@ export function SettingsPage(): ReactNode {
 
 /** The installed version once the request has answered (undefined while it runs or when it failed). */
 function useVersion(request: Promise<VersionInfo>): string | undefined {
-  const store = useMemo(() => {
-    let value: string | undefined;
-    const listeners = new Set<() => void>();
+  const installed = useMemo(() => {
+    const value = new ObservableValue<string | undefined>(undefined);
     request.then(
       (v) => {
-        value = v.installed;
-        for (const l of [...listeners]) l();
+        value.value = v.installed;
       },
       () => undefined,
     );
-    return {
-      subscribe: (l: () => void) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      get: () => value,
-    };
+    return value;
   }, [request]);
-  return useSyncExternalStore(store.subscribe, store.get);
+  return useObservable(installed, () => installed.value);
 }

@@ -1,8 +1,14 @@
 import { ProductionSettings } from '../../config/backendConfig';
+import { Observable } from '../../util/observable';
 
 export const SettingsTexts = {
   hiddenAppleEmail: 'Hidden (Signed in via Apple-ID)',
   signedOut: 'Signed out!',
+  clearHistory: 'Clear history',
+  clearHistoryTitle: 'Clear your history?',
+  clearHistoryBody: 'Every run of the last 30 days and its pictures are deleted from your history on all your devices. Pictures you saved or posted stay.',
+  historyCleared: 'History cleared!',
+  historyNotCleared: 'Something went wrong!',
 } as const;
 
 /**
@@ -28,24 +34,17 @@ export function versionLine(installed: string | undefined): string {
   return installed ? `Vividry Version ${installed}` : '';
 }
 
-type Listener = () => void;
-
 /** Whether a sign-out runs, process-wide: a second one never starts while one runs. */
-export const signOutState = {
-  running: false,
-  listeners: new Set<Listener>(),
-  subscribe(l: Listener): () => void {
-    signOutState.listeners.add(l);
-    return () => signOutState.listeners.delete(l);
-  },
-  getSnapshot(): boolean {
-    return signOutState.running;
-  },
+class SignOutState extends Observable {
+  running = false;
+
   set(value: boolean): void {
-    signOutState.running = value;
-    for (const l of [...signOutState.listeners]) l();
-  },
-};
+    this.running = value;
+    this.notify();
+  }
+}
+
+export const signOutState = new SignOutState();
 
 export interface SignOutDeps {
   signOut(): Promise<void>;

@@ -48,83 +48,103 @@ function load<T>(store: CatalogueStore, key: string, name: string, decode: (map:
   }
 }
 
-/** The cached style catalogue with its version (−1 when there is none), under "app_user_styles". */
-export class AppUserStyles {
+interface CatalogueShape<T> {
+  /** The preference key the cache is kept under. */
+  key: string;
+  /** The name its log lines carry. */
+  name: string;
+  versionKey: string;
+  listKey: string;
+  read: (json: unknown) => T;
+}
+
+/**
+ * A cached catalogue with its version (−1 when there is none): read once from the store, then
+ * answered from memory; a new list replaces it and is written in the background (not awaited).
+ */
+export class CatalogueCache<T extends { toJson(): JsonMap }> {
+  private version: number;
+  private list: T[];
+
+  constructor(
+    private readonly shape: CatalogueShape<T>,
+    private readonly store: CatalogueStore,
+  ) {
+    const loaded = load(store, shape.key, shape.name, (m) => ({
+      version: readVersion(m, shape.versionKey),
+      list: readEntries(m, shape.listKey, shape.read),
+    }));
+    this.version = loaded.version;
+    this.list = loaded.list;
+  }
+
+  get cachedVersion(): number {
+    return this.version;
+  }
+
+  get entries(): readonly T[] {
+    return this.list;
+  }
+
+  /** Replaces the cached list and version and writes them; an empty list is ignored. */
+  replace(list: readonly T[], version: number): void {
+    if (list.length === 0) return;
+    this.list = [...list];
+    this.version = version;
+    void this.store.setString(this.shape.key, JSON.stringify(this.toJson()));
+  }
+
+  toJson(): JsonMap {
+    return { [this.shape.versionKey]: this.version, [this.shape.listKey]: this.list.map((e) => e.toJson()) };
+  }
+}
+
+/** The cached style catalogue, under "app_user_styles". */
+export class AppUserStyles extends CatalogueCache<ImageStyle> {
   static readonly key = 'app_user_styles';
   private static _instance: AppUserStyles | undefined;
   static get instance(): AppUserStyles {
     return (AppUserStyles._instance ??= new AppUserStyles());
   }
 
-  private _version: number;
-  private _styles: ImageStyle[];
-
-  constructor(private readonly _store: CatalogueStore = preferencesStore) {
-    const loaded = load(_store, AppUserStyles.key, 'AppUserStyles', (m) => ({
-      version: readVersion(m, 'imageStylesVersion'),
-      list: readEntries(m, 'imageStyles', ImageStyle.fromJson),
-    }));
-    this._version = loaded.version;
-    this._styles = loaded.list;
+  constructor(store: CatalogueStore = preferencesStore) {
+    super({ key: AppUserStyles.key, name: 'AppUserStyles', versionKey: 'imageStylesVersion', listKey: 'imageStyles', read: ImageStyle.fromJson }, store);
   }
 
   get imageStylesVersion(): number {
-    return this._version;
+    return this.cachedVersion;
   }
 
   get imageStyles(): readonly ImageStyle[] {
-    return this._styles;
+    return this.entries;
   }
 
-  /** Replaces the cached styles and version and writes them (not awaited); an empty list is ignored. */
   setImageStyles(list: readonly ImageStyle[], version: number): void {
-    if (list.length === 0) return;
-    this._styles = [...list];
-    this._version = version;
-    void this._store.setString(AppUserStyles.key, JSON.stringify(this.toJson()));
-  }
-
-  toJson(): JsonMap {
-    return { imageStylesVersion: this._version, imageStyles: this._styles.map((s) => s.toJson()) };
+    this.replace(list, version);
   }
 }
 
-/** The cached text-to-image example catalogue with its version, under "app_user_examples". */
-export class AppUserExamples {
+/** The cached text-to-image example catalogue, under "app_user_examples". */
+export class AppUserExamples extends CatalogueCache<ImageExample> {
   static readonly key = 'app_user_examples';
   private static _instance: AppUserExamples | undefined;
   static get instance(): AppUserExamples {
     return (AppUserExamples._instance ??= new AppUserExamples());
   }
 
-  private _version: number;
-  private _examples: ImageExample[];
-
-  constructor(private readonly _store: CatalogueStore = preferencesStore) {
-    const loaded = load(_store, AppUserExamples.key, 'AppUserExamples', (m) => ({
-      version: readVersion(m, 'imageExamplesVersion'),
-      list: readEntries(m, 'imageExamples', ImageExample.fromJson),
-    }));
-    this._version = loaded.version;
-    this._examples = loaded.list;
+  constructor(store: CatalogueStore = preferencesStore) {
+    super({ key: AppUserExamples.key, name: 'AppUserExamples', versionKey: 'imageExamplesVersion', listKey: 'imageExamples', read: ImageExample.fromJson }, store);
   }
 
   get imageExamplesVersion(): number {
-    return this._version;
+    return this.cachedVersion;
   }
 
   get imageExamples(): readonly ImageExample[] {
-    return this._examples;
+    return this.entries;
   }
 
   setImageExamples(list: readonly ImageExample[], version: number): void {
-    if (list.length === 0) return;
-    this._examples = [...list];
-    this._version = version;
-    void this._store.setString(AppUserExamples.key, JSON.stringify(this.toJson()));
-  }
-
-  toJson(): JsonMap {
-    return { imageExamplesVersion: this._version, imageExamples: this._examples.map((e) => e.toJson()) };
+    this.replace(list, version);
   }
 }

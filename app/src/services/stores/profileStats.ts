@@ -1,5 +1,6 @@
 import { PreferencesService } from '../preferencesService';
 import { logger } from '../../util/logger';
+import { Observable } from '../../util/observable';
 
 const log = logger('AppUserProfileStats');
 
@@ -27,7 +28,8 @@ const preferencesStore: ProfileCountStore = {
  * The own profile's like and follower counts of the previous run, and by how
  * much they grew since. Differences can be hidden for the rest of the run.
  */
-export class AppUserProfileStats {
+/** Subscribers are told whenever the counts or the hidden flags change. */
+export class AppUserProfileStats extends Observable {
   private static _instance: AppUserProfileStats | undefined;
   static get instance(): AppUserProfileStats {
     return (AppUserProfileStats._instance ??= new AppUserProfileStats(preferencesStore));
@@ -44,9 +46,9 @@ export class AppUserProfileStats {
   followerCountDiffHidden = false;
   /** The newest own counts seen in this run (from updateStats). */
   currentCounts: ProfileCounts | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(store: ProfileCountStore) {
+    super();
     this.store = store;
     try {
       this.lastLikeCount = store.getInt(LIKE_COUNT_KEY) ?? null;
@@ -58,16 +60,6 @@ export class AppUserProfileStats {
     log.i('last follower count: ' + this.lastFollowerCount);
   }
 
-  /** Listeners run whenever the counts or the hidden flags change. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l();
-  }
-
   /** Stores the newest own counts for the next run; this run keeps measuring against the previous one. */
   updateStats(followerCount: number, totalLikes: number): void {
     log.i('updating like count: ' + totalLikes);
@@ -75,7 +67,7 @@ export class AppUserProfileStats {
     this.currentCounts = { totalLikes, followerCount };
     Promise.all([this.store.setInt(LIKE_COUNT_KEY, totalLikes), this.store.setInt(FOLLOWER_COUNT_KEY, followerCount)])
       .catch((e) => log.e('writing profile counts failed: ' + e));
-    this._notify();
+    this.notify();
   }
 
   getLikeCountDiff(details: ProfileCounts): number | null {
@@ -96,12 +88,12 @@ export class AppUserProfileStats {
 
   hideLikeCountDiff(): void {
     this.likeCountDiffHidden = true;
-    this._notify();
+    this.notify();
   }
 
   hideFollowerCountDiff(): void {
     this.followerCountDiffHidden = true;
-    this._notify();
+    this.notify();
   }
 
   /**

@@ -1,5 +1,6 @@
 import { readDarkModeFrom } from '../../config/designConfig';
 import { PreferencesService } from '../preferencesService';
+import { Observable } from '../../util/observable';
 import { ImageUpscale } from '../../model/imageUpscale';
 import { SearchRecord } from '../../model/searchRecord';
 
@@ -19,14 +20,14 @@ export const SettingsKeys = {
   reviewRequestCount: 'review_request_count',
 } as const;
 
-type Listener = () => void;
 
 /**
  * The typed local settings. Read once from the open preference store on first use; from then on
  * memory is the source of truth, and every setter changes memory first and starts the write
- * without waiting for it.
+ * without waiting for it. Subscribers are told after every change (the app root restyles on a
+ * dark-mode switch).
  */
-export class AppUserSettings {
+export class AppUserSettings extends Observable {
   private static _instance: AppUserSettings | undefined;
 
   /** The process-wide settings; first use must come after `PreferencesService.init()`. */
@@ -53,9 +54,9 @@ export class AppUserSettings {
   private _searchHistory: SearchRecord[];
   private _reviewScore: number;
   private _reviewRequestCount: number;
-  private readonly _listeners = new Set<Listener>();
 
   constructor(private readonly _prefs: PreferencesService) {
+    super();
     if (!_prefs.isOpen) throw new Error('AppUserSettings read before the preference store was opened');
     const k = SettingsKeys;
     this._darkMode = _prefs.getBool(k.darkMode) ?? false;
@@ -101,44 +102,34 @@ export class AppUserSettings {
     return this._reviewRequestCount;
   }
 
-  /** Called after every change (the app root listens to restyle on a dark-mode switch). */
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _changed(): void {
-    for (const l of [...this._listeners]) l();
-  }
-
   setDarkMode(value: boolean): void {
     this._darkMode = value;
     void this._prefs.setBool(SettingsKeys.darkMode, value);
-    this._changed();
+    this.notify();
   }
 
   setAskOnResultPageLeave(value: boolean): void {
     this._askOnResultPageLeave = value;
     void this._prefs.setBool(SettingsKeys.askOnResultPageLeave, value);
-    this._changed();
+    this.notify();
   }
 
   setAskBeforePostingWithInputImage(value: boolean): void {
     this._askBeforePostingWithInputImage = value;
     void this._prefs.setBool(SettingsKeys.askBeforePostingWithInputImage, value);
-    this._changed();
+    this.notify();
   }
 
   setUpscale(value: ImageUpscale): void {
     this._preferredUpscale = value;
     void this._prefs.setInt(SettingsKeys.preferredUpscale, value.factor);
-    this._changed();
+    this.notify();
   }
 
   setVariationCount(value: number): void {
     this._preferredVariationCount = value;
     void this._prefs.setInt(SettingsKeys.preferredVariationCount, value);
-    this._changed();
+    this.notify();
   }
 
   /** Appends a trimmed prompt unless it is empty or equals the newest entry; keeps at most 50. */
@@ -151,7 +142,20 @@ export class AppUserSettings {
     next.push(text);
     this._promptHistory = next;
     void this._prefs.setStringList(SettingsKeys.promptHistory, next);
-    this._changed();
+    this.notify();
+  }
+
+  /**
+   * Replaces the whole prompt history (oldest first; the newest 50 are kept): the merge with the
+   * account's prompts at sign-in, and the empty list at sign-out, so that one user's prompts are not
+   * left on the phone for the next.
+   */
+  setPromptHistory(prompts: readonly string[]): void {
+    const next = prompts.slice(-PROMPT_HISTORY_MAX);
+    if (next.length === this._promptHistory.length && next.every((p, i) => p === this._promptHistory[i])) return;
+    this._promptHistory = next;
+    void this._prefs.setStringList(SettingsKeys.promptHistory, next);
+    this.notify();
   }
 
   /** Moves a search to the newest end (replacing an entry with the same words); keeps at most 15. */
@@ -165,25 +169,25 @@ export class AppUserSettings {
       SettingsKeys.searchHistory,
       next.map((r) => r.toJsonString()),
     );
-    this._changed();
+    this.notify();
   }
 
   increaseReviewScore(): void {
     this._reviewScore += 1;
     void this._prefs.setInt(SettingsKeys.reviewScore, this._reviewScore);
-    this._changed();
+    this.notify();
   }
 
   resetReviewScore(): void {
     this._reviewScore = 0;
     void this._prefs.setInt(SettingsKeys.reviewScore, 0);
-    this._changed();
+    this.notify();
   }
 
   increaseReviewRequestedCount(): void {
     this._reviewRequestCount += 1;
     void this._prefs.setInt(SettingsKeys.reviewRequestCount, this._reviewRequestCount);
-    this._changed();
+    this.notify();
   }
 }
 

@@ -32,6 +32,8 @@ export interface ImageToImageJob {
   /** 0.1 stays close to the input, 0.9 is mostly new. */
   noise: number;
   count: number;
+  /** Variations of the picture (no strength and no noise were asked for): close, crisp copies of it. */
+  variations?: boolean;
 }
 
 export interface UpscaleJob {

@@ -39,6 +39,10 @@ export interface Look {
   halftone: boolean;
   /** Forces a night sky (neon styles). */
   night: boolean;
+  /** Radius (px at 512) of a Kuwahara filter that turns areas into patches of paint; 0 is off. */
+  kuwahara: number;
+  /** Pencil hatching: diagonal strokes that get denser where the picture is darker. */
+  hatching: boolean;
 }
 
 const base: Omit<Look, 'id'> = {
@@ -58,6 +62,8 @@ const base: Omit<Look, 'id'> = {
   displace: 0,
   halftone: false,
   night: false,
+  kuwahara: 0,
+  hatching: false,
 };
 
 function look(id: string, overrides: Partial<Omit<Look, 'id'>>): Look {
@@ -69,11 +75,11 @@ export const LOOKS: Record<string, Look> = {
   'cartoon-v1': look('cartoon-v1', { outline: 4, flat: true, saturation: 1.3, posterize: 6 }),
   'cartoon-v2': look('cartoon-v2', { outline: 6, flat: true, saturation: 1.05, brightness: 1.06, posterize: 5, hueShift: -8, tint: { colour: [255, 214, 170], amount: 0.12 } }),
   photorealistic: look('photorealistic', { blur: 0.8, grain: 0.06, vignette: 0.35, saturation: 0.95 }),
-  watercolor: look('watercolor', { displace: 7, blur: 1.6, saturation: 0.8, brightness: 1.1, grain: 0.05, tint: { colour: [250, 244, 230], amount: 0.25 } }),
-  'oil-painting': look('oil-painting', { displace: 10, saturation: 1.35, posterize: 12, vignette: 0.2, blur: 0.6 }),
+  watercolor: look('watercolor', { kuwahara: 2, displace: 7, blur: 1.6, saturation: 0.8, brightness: 1.1, grain: 0.05, tint: { colour: [250, 244, 230], amount: 0.25 } }),
+  'oil-painting': look('oil-painting', { kuwahara: 4, displace: 6, saturation: 1.35, posterize: 12, vignette: 0.2 }),
   'pixel-art': look('pixel-art', { pixelate: 10, posterize: 6, saturation: 1.2, flat: true }),
   'neon-nights': look('neon-nights', { night: true, glow: true, saturation: 1.6, hueShift: 40, outline: 3, outlineColour: '#ff3df2' }),
-  'pencil-sketch': look('pencil-sketch', { sketch: true, flat: true, outline: 3 }),
+  'pencil-sketch': look('pencil-sketch', { sketch: true, hatching: true, flat: true, outline: 3 }),
   'vintage-photo': look('vintage-photo', { tint: { colour: [170, 120, 60], amount: 0.35 }, saturation: 0.6, vignette: 0.55, grain: 0.12, blur: 0.5 }),
   'pop-art': look('pop-art', { outline: 7, flat: true, saturation: 1.8, posterize: 3, halftone: true, hueShift: 25 }),
 };

@@ -3,13 +3,15 @@ import sharp from 'sharp';
 import type { ImageModel, ImageToImageJob, TextToImageJob, UpscaleJob } from './imageModel';
 import { lookFor, type Look } from './looks';
 import { Random } from './random';
+import { arrange, drawSubjects, kuwahara } from './compose';
 import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
+import { matchSubjects, type PromptSubject } from './subjects';
 import type { Rgb } from './colour';
 import { SuperResolutionPool } from './superResolution/pool';
-import { SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
+import { EIGHT_TIMES, SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
-export const OFFLINE_MODEL_VERSION = 3;
+export const OFFLINE_MODEL_VERSION = 4;
 
 /** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
@@ -42,7 +44,8 @@ export class OfflineImageModel implements ImageModel {
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
-    const spec = understandPrompt(job.prompt);
+    const subjects = matchSubjects(job.prompt);
+    const spec = understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words)));
     const look = lookFor(job.style.look);
     const adherence = adherenceOf(job.guidanceScale);
     const outputs: Promise<Buffer>[] = [];
@@ -50,45 +53,66 @@ export class OfflineImageModel implements ImageModel {
       const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, index);
       outputs.push(
         (async () => {
-          const scene = await renderScene(spec, job.width, job.height, look, adherence, rng);
-          return encodePng(await finish(scene, look, rng));
+          const picture = await composeScene(spec, subjects, job.width, job.height, look, adherence, rng);
+          return encodePng(await finish(picture, look, rng));
         })(),
       );
     }
     return Promise.all(outputs);
   }
 
+  /**
+   * The input drawn in the style. At low noise its structure and colours are kept, as a painterly
+   * filter keeps them; as the noise rises the painting grows coarser, the prompt's scene takes over
+   * the input's plainer areas first (its detailed parts, a face say, last), and from 0.75 the
+   * prompt's subjects come in. Variations are close, crisp copies of the input.
+   */
   async imageToImage(job: ImageToImageJob): Promise<Buffer[]> {
     const input = await decodeRaw(job.image);
     const { width, height } = input;
+    const inputDigest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
+    if (job.variations) {
+      return Promise.all(Array.from({ length: job.count }, (_, index) => variation(input, Random.from('var', inputDigest, job.style.name, index))));
+    }
     const look = lookFor(job.style.look);
     const adherence = adherenceOf(job.guidanceScale);
-    const inputDigest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
-    const spec = job.prompt.trim().length > 0 ? understandPrompt(job.prompt) : specFromPicture(input);
+    const hasPrompt = job.prompt.trim().length > 0;
+    const subjects = hasPrompt ? matchSubjects(job.prompt) : [];
+    const spec = hasPrompt ? understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))) : specFromPicture(input);
     const noise = Math.max(0, Math.min(1, job.noise));
-    // The input loses detail as the noise grows, like a diffusion model that starts further from it.
-    const softened = noise > 0.15 ? await blurRaw(input, noise * 4 * (Math.min(width, height) / 512)) : input;
-    // Contours of the input survive longer than its flat areas: the blend weight falls off near edges.
-    const edges = await edgeMap(input);
+    const painted = await paint(input, look, noise);
+    // Plain areas of the input give way to the scene before its detailed ones.
+    const detail = await detailMap(input);
     const outputs: Promise<Buffer>[] = [];
     for (let index = 0; index < job.count; index++) {
+      // The regions the scene takes do not depend on the noise, so more noise only ever takes more.
+      const regionRng = Random.from('i2i-regions', job.prompt, job.style.name, inputDigest, index);
       const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, index);
       outputs.push(
         (async () => {
-          // Below 0.75 the input keeps its own subject; the prompt's subjects appear only when most of the picture is new.
-          const drawn = await renderScene(spec, width, height, look, adherence, rng, noise < 0.75);
-          // At low noise the prompt's scene only lends its colours; its shapes sharpen as the noise grows.
-          const scene = await blurRaw(drawn, Math.pow(1 - noise, 1.5) * 40 * (Math.min(width, height) / 512));
-          const mixed = Buffer.alloc(softened.data.length);
+          const field = await noiseField(width, height, 5, regionRng);
+          const groundY = height * rng.range(0.66, 0.74);
+          const scene = await renderScene(spec, width, height, look, adherence, rng, true, { groundY, subjectsDrawn: true });
+          // Below a noise of 0.4 the scene takes nothing; from there on it takes more and more.
+          const threshold = 1.12 - 1.5 * (noise - 0.4);
+          const mixed = Buffer.from(painted.data);
           const m = clamped(mixed);
-          const a = softened.data, b = scene.data;
-          for (let p = 0, i = 0; p < edges.length; p++) {
-            const w = Math.pow(noise, 1 + 1.5 * edges[p]!);
-            for (let c = 0; c < 3; c++, i++) m[i] = a[i]! + (b[i]! - a[i]!) * w;
+          const cx = width / 2, cy = height / 2, reach = Math.hypot(cx, cy);
+          for (let p = 0, i = 0; p < detail.length; p++, i += 3) {
+            // Random regions, plain before detailed, and the edges of the picture before its middle, where its subject usually is.
+            const x = p % width, y = (p - x) / width;
+            const v = 0.45 * (field[p]! * 0.5 + 0.5) + 0.35 * (1 - detail[p]!) + 0.2 * (Math.hypot(x - cx, y - cy) / reach);
+            const w = smoothstep(threshold - 0.12, threshold + 0.12, v);
+            if (w === 0) continue;
+            for (let c = 0; c < 3; c++) m[i + c] = mixed[i + c]! + (scene.data[i + c]! - mixed[i + c]!) * w;
           }
           let img: RawImage = { data: mixed, width, height };
-          if (look.outline > 0) img = await ink(img, look.outline * (Math.min(width, height) / 512));
-          return encodePng(await finish(img, look, rng));
+          // The prompt's subjects come in whole (a see-through subject would look like a ghost), growing with the noise.
+          if (noise >= 0.75 && subjects.length > 0) {
+            const placements = arrange(subjects, width, height, groundY, rng).map((p) => ({ ...p, size: p.size * (0.7 + 0.3 * smoothstep(0.75, 0.95, noise)) }));
+            img = await drawSubjects(img, placements, look);
+          }
+          return encodePng(await finish(img, { ...look, kuwahara: 0, outline: 0, displace: look.displace * (0.4 + 0.6 * noise) }, rng));
         })(),
       );
     }
@@ -110,7 +134,7 @@ const pools = new Map<number | undefined, SuperResolutionPool>();
 function sharedPool(size: number | undefined): SuperResolutionPool {
   let pool = pools.get(size);
   if (!pool) {
-    pool = new SuperResolutionPool({ size });
+    pool = new SuperResolutionPool({ size, factors: EIGHT_TIMES === 'x8' ? [2, 4, 8] : [2, 4] });
     pools.set(size, pool);
   }
   return pool;
@@ -145,10 +169,66 @@ async function blurRaw(img: RawImage, sigma: number): Promise<RawImage> {
   return fromSharp(rawSharp(img).blur(sigma));
 }
 
-async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false): Promise<RawImage> {
-  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly });
+async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false, extra: { groundY?: number; subjectsDrawn?: boolean } = {}): Promise<RawImage> {
+  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly, ...extra });
   const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
   return img;
+}
+
+/** The prompt's scene as background with its subjects drawn in front, arranged by this output's random sequence. */
+async function composeScene(spec: SceneSpec, subjects: PromptSubject[], width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
+  const groundY = height * rng.range(0.66, 0.74);
+  const background = await renderScene(spec, width, height, look, adherence, rng, false, { groundY, subjectsDrawn: subjects.length > 0 });
+  return drawSubjects(background, arrange(subjects, width, height, groundY, rng), look);
+}
+
+function smoothstep(a: number, b: number, v: number): number {
+  const t = Math.max(0, Math.min(1, (v - a) / (b - a)));
+  return t * t * (3 - 2 * t);
+}
+
+/**
+ * The input painted in the look, keeping its structure: patches of paint (Kuwahara) for painted and
+ * cartoon looks, ink along the contours for outlined looks. The patches grow and the detail fades as
+ * the noise rises.
+ */
+async function paint(input: RawImage, look: Look, noise: number): Promise<RawImage> {
+  const s = Math.min(input.width, input.height) / 512;
+  let img = noise > 0.45 ? await blurRaw(input, (noise - 0.45) * 5 * s) : input;
+  const radius = (look.kuwahara > 0 ? look.kuwahara : look.flat ? 2.5 : 0) * s * (1 + 2.2 * noise);
+  if (radius >= 1) img = kuwahara(img, radius);
+  // Fine detail fades steadily with the noise.
+  const soft = await blurRaw(img, Math.max(0.6, 1.5 * s));
+  img = { data: Buffer.from(img.data.map((v, i) => v + (soft.data[i]! - v) * 0.6 * noise)), width: img.width, height: img.height };
+  if (look.outline > 0) img = await ink(img, look.outline * s);
+  return img;
+}
+
+/** How detailed each part of a picture is, 0 … 1: the edge strength gathered over its neighbourhood. */
+async function detailMap(img: RawImage): Promise<Float32Array> {
+  const edges = await edgeMap(img);
+  const bytes = Buffer.alloc(edges.length);
+  for (let i = 0; i < edges.length; i++) bytes[i] = Math.round(edges[i]! * 255);
+  const sigma = Math.max(2, 14 * (Math.min(img.width, img.height) / 512));
+  const spread = await sharp(bytes, { raw: { width: img.width, height: img.height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer();
+  const out = new Float32Array(edges.length);
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(1, (spread[i]! / 255) * 3);
+  return out;
+}
+
+/** A variation: the same picture, slightly reframed and recoloured, as sharp as its source. */
+async function variation(input: RawImage, rng: Random): Promise<Buffer> {
+  const { width, height } = input;
+  const zoom = rng.range(1.02, 1.06);
+  const cw = Math.round(width / zoom), ch = Math.round(height / zoom);
+  const left = rng.int(0, width - cw), top = rng.int(0, height - ch);
+  let pipeline = rawSharp(input)
+    .extract({ left, top, width: cw, height: ch })
+    .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
+    .modulate({ hue: Math.round(rng.range(-10, 10)), saturation: rng.range(0.95, 1.12), brightness: rng.range(0.97, 1.04) })
+    .sharpen({ sigma: 0.6 });
+  if (rng.chance(0.35)) pipeline = pipeline.flop();
+  return pipeline.png({ compressionLevel: 6 }).toBuffer();
 }
 
 /** A prompt-free reading of a picture: its average colour becomes the scene's colour. */
@@ -173,8 +253,9 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
   const { width, height } = img;
   const s = Math.min(width, height) / 512;
   let out = img;
+  if (look.kuwahara > 0) out = kuwahara(out, look.kuwahara * s);
   if (look.displace > 0) out = await displace(out, look.displace * s, rng);
-  if (look.sketch) out = await sketch(out);
+  if (look.sketch) out = await sketch(out, look.hatching);
   if (look.pixelate > 0) {
     const block = Math.max(2, Math.round(look.pixelate * s));
     const small = await rawSharp(out).resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), { kernel: 'nearest', fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
@@ -210,9 +291,15 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
         b *= look.brightness;
       }
       if (step > 0) {
-        r = Math.round(r / step) * step;
-        g = Math.round(g / step) * step;
-        b = Math.round(b / step) * step;
+        // Cel shading: the brightness falls into levels while the hue stays, so skin stays skin.
+        const y = r * 0.299 + g * 0.587 + b * 0.114;
+        const level = Math.round(y / step) * step;
+        if (y > 0.5) {
+          const f = level / y;
+          r *= f;
+          g *= f;
+          b *= f;
+        } else r = g = b = level;
       }
       if (look.halftone) {
         const lum = (r * 0.3 + g * 0.59 + b * 0.11) / 255;
@@ -311,8 +398,8 @@ async function displace(img: RawImage, scale: number, rng: Random): Promise<RawI
   return { data: out, width, height };
 }
 
-/** Pencil drawing: dark edges over a light grey shading of the picture. */
-async function sketch(img: RawImage): Promise<RawImage> {
+/** Pencil drawing: dark edges over a light grey shading of the picture, with hatching in its darker parts. */
+async function sketch(img: RawImage, hatching = false): Promise<RawImage> {
   const { width, height } = img;
   const grey = await rawSharp(img).greyscale().raw().toBuffer();
   const edges = await sharp(grey, { raw: { width, height, channels: 1 } })
@@ -322,8 +409,16 @@ async function sketch(img: RawImage): Promise<RawImage> {
     .toBuffer();
   const data = Buffer.alloc(width * height * 3);
   const d = clamped(data);
+  const period = Math.max(4, Math.round(6 * (Math.min(width, height) / 512)));
   for (let p = 0; p < width * height; p++) {
-    const shade = 170 + (grey[p]! / 255) * 80;
+    let shade = 170 + (grey[p]! / 255) * 80;
+    if (hatching) {
+      // One set of diagonal strokes below mid grey, crossed by a second set in the darkest parts.
+      const x = p % width, y = (p - x) / width;
+      const dark = 1 - grey[p]! / 255;
+      if (dark > 0.35 && (x + y) % period === 0) shade -= 55 * dark;
+      if (dark > 0.6 && (x - y + height * period) % period === 0) shade -= 55 * dark;
+    }
     const v = Math.max(20, shade - edges[p]! * 2.2);
     d[p * 3] = v;
     d[p * 3 + 1] = v * 0.98;

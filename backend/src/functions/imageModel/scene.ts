@@ -45,8 +45,11 @@ const SUBJECT_WORDS: Record<string, Subject> = {
   fantasy: 'sparkles', magic: 'sparkles', magical: 'sparkles', fairy: 'sparkles', dream: 'sparkles', dreamy: 'sparkles', sparkle: 'sparkles',
 };
 
-/** Reads colours, subjects, time of day and weather from a prompt. */
-export function understandPrompt(prompt: string): SceneSpec {
+/**
+ * Reads colours, subjects, time of day and weather from a prompt. Words in `drawnElsewhere` name
+ * subjects drawn as pictures of their own, so the scene does not draw them again.
+ */
+export function understandPrompt(prompt: string, drawnElsewhere: ReadonlySet<string> = new Set()): SceneSpec {
   const words = prompt.toLowerCase().split(/[^a-z]+/).filter((w) => w.length > 0);
   const colours: Rgb[] = [];
   const subjects = new Set<Subject>();
@@ -61,7 +64,7 @@ export function understandPrompt(prompt: string): SceneSpec {
       pendingAge = 0;
       continue;
     }
-    const s: Subject | 'hair' | undefined = w === 'hair' || w === 'haired' ? 'hair' : SUBJECT_WORDS[w];
+    const s: Subject | 'hair' | undefined = w === 'hair' || w === 'haired' ? 'hair' : drawnElsewhere.has(w) ? undefined : SUBJECT_WORDS[w];
     if (s && s !== 'hair') subjects.add(s);
     if (s && pending && !subjectColours.has(s)) subjectColours.set(s, pending);
     if (s) pending = undefined;
@@ -96,10 +99,14 @@ export interface SceneOptions {
   rng: Random;
   /** Leave out the foreground subjects (image to image keeps the input's own subject at low noise). */
   backgroundOnly?: boolean;
+  /** Where the ground begins (pixels from the top); drawn at random when absent. */
+  groundY?: number;
+  /** Subjects are drawn over the scene, so it needs no composition of shapes of its own. */
+  subjectsDrawn?: boolean;
 }
 
 /** Draws the scene of a prompt as an SVG document of the given pixel size. */
-export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence, rng, backgroundOnly }: SceneOptions): string {
+export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence, rng, backgroundOnly, groundY: givenGround, subjectsDrawn }: SceneOptions): string {
   const s = Math.min(W, H) / 512;
   const jitter = 0.05 + 0.3 * (1 - adherence);
   const colourWeight = 0.35 + 0.55 * adherence;
@@ -124,7 +131,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
     body.push(`<rect width="${W}" height="${H}" fill="url(#sky)"/>`);
   }
   const subjects = spec.subjects;
-  const groundY = H * rng.range(0.66, 0.74);
+  const groundY = givenGround ?? H * rng.range(0.66, 0.74);
   const space = subjects.has('planet') && !subjects.has('house') && !subjects.has('trees');
   const fill = (c: Rgb, id: string) => {
     if (look.flat) return col(c);
@@ -259,7 +266,7 @@ export function sceneSvg(spec: SceneSpec, { width: W, height: H, look, adherence
       body.push(`<path d="M${x} ${y - r} L${x + r * 0.25} ${y - r * 0.25} L${x + r} ${y} L${x + r * 0.25} ${y + r * 0.25} L${x} ${y + r} L${x - r * 0.25} ${y + r * 0.25} L${x - r} ${y} L${x - r * 0.25} ${y - r * 0.25} Z" fill="${col(lighten(accent(i), 0.6))}" opacity="0.9"/>`);
     }
   }
-  if (!backgroundOnly && fg.length === 0 && !subjects.has('flowers') && !subjects.has('sea') && !subjects.has('mountains') && !subjects.has('city') && !subjects.has('heart') && !subjects.has('planet')) {
+  if (!backgroundOnly && !subjectsDrawn && fg.length === 0 && !subjects.has('flowers') && !subjects.has('sea') && !subjects.has('mountains') && !subjects.has('city') && !subjects.has('heart') && !subjects.has('planet')) {
     body.push(abstractShapes(spec, W, H, s, rng, col, stroke, accent, adherence));
   }
   if (spec.weather === 'snow') {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ModelUnavailableError, SuperResolutionPool, TileFailedError } from './pool';
-import { SuperResolution, lanczos, planTiles, type RgbImage } from './superResolution';
+import { SuperResolution, TILE, lanczos, planTiles, type RgbImage } from './superResolution';
 
 const PORTRAIT = fileURLToPath(new URL('../../../../../app/src/assets/input_images/redHairGirl.jpeg', import.meta.url));
 
@@ -43,7 +43,7 @@ describe('super-resolution upscale', () => {
   it('cross-fades overlapping tiles so a tiled picture matches the one enlarged whole', async () => {
     // 300 × 60 is cut into tiles side by side; the seams are where a fault would show.
     const { small } = await pair(600, 120, 2);
-    expect(planTiles(small.width, small.height).length).toBeGreaterThan(1);
+    expect(planTiles(small.width, small.height, TILE[2]!).length).toBeGreaterThan(1);
     const tiled = await sr.enlarge(small, 2);
     const whole = await sr.enlarge(small, 2, { tile: 10_000 });
     let worst = 0, total = 0;

@@ -8,16 +8,20 @@ export interface RgbImage {
   height: number;
 }
 
-/** Side of a tile in input pixels, and the margin each tile reads beyond it on every side. */
-export const TILE = 128;
+/**
+ * Side of a tile in input pixels by factor, and the margin each tile reads beyond it on every side.
+ * Larger factors take smaller tiles: the network's last layers work at the output's size, so a
+ * tile's memory grows with its output.
+ */
+export const TILE: Record<number, number> = { 2: 128, 4: 96, 8: 48 };
 export const OVERLAP = 12;
 
 /**
- * How 8× is made. Measured on the bench set, one x8 pass was ahead of x4 followed by x2 on PSNR and
- * SSIM for every picture and is several times quicker, so 8× runs the x8 model; the bench measures
- * both every run and says when that stops being true.
+ * How 8× is made. Measured on the bench set, x4 followed by x2 was ahead of one x8 pass on PSNR for
+ * every picture and on SSIM for most, so 8× runs the two passes; the bench measures both every run
+ * and says when that stops being true.
  */
-export const EIGHT_TIMES: 'x8' | 'x4+x2' = 'x8';
+export const EIGHT_TIMES: 'x8' | 'x4+x2' = 'x4+x2';
 
 export interface UpscaleOutcome {
   png: Buffer;
@@ -82,9 +86,9 @@ export class SuperResolution {
 
   /** The network's enlargement of an RGB picture by 2, 4 or 8. */
   async enlarge(img: RgbImage, factor: 2 | 4 | 8, options: { eightTimes?: typeof EIGHT_TIMES; tile?: number } = {}): Promise<RgbImage> {
-    const tile = options.tile ?? TILE;
-    if (factor === 8 && (options.eightTimes ?? EIGHT_TIMES) === 'x4+x2') return this.pass(await this.pass(img, 4, tile), 2, tile);
-    return this.pass(img, factor, tile);
+    if (factor === 8 && (options.eightTimes ?? EIGHT_TIMES) === 'x4+x2') return this.enlarge(await this.enlarge(img, 4, options), 2, options);
+    const big = await this.pass(img, factor, options.tile ?? TILE[factor]!);
+    return refine(big, img, factor);
   }
 
   private async pass(img: RgbImage, factor: number, tile: number): Promise<RgbImage> {
@@ -98,6 +102,23 @@ export class SuperResolution {
     for (let i = 0; i < out.length; i++) out[i] = Math.min(255, (acc[i]! + 128) >> 8);
     return { data: out, width: W, height: H };
   }
+}
+
+/**
+ * Makes the network's picture agree with its input: the picture shrunk back to the input's size
+ * should be the input, so what is missing is enlarged and added (one step of back-projection).
+ * Beyond 2× the network leaves a fine grain on flat areas, which a blur of 0.6 px takes out first.
+ */
+async function refine(big: RgbImage, small: RgbImage, factor: number): Promise<RgbImage> {
+  const raw = (img: RgbImage) => sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
+  const start = factor > 2 ? new Uint8Array(await raw(big).blur(0.6).raw().toBuffer()) : big.data;
+  const down = await raw({ data: start, width: big.width, height: big.height }).resize(small.width, small.height, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+  const residual = Buffer.alloc(down.length);
+  for (let i = 0; i < residual.length; i++) residual[i] = Math.max(0, Math.min(255, small.data[i]! - down[i]! + 128));
+  const up = await sharp(residual, { raw: { width: small.width, height: small.height, channels: 3 } }).resize(big.width, big.height, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+  const out = new Uint8Array(start.length);
+  for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, start[i]! + up[i]! - 128));
+  return { data: out, width: big.width, height: big.height };
 }
 
 export async function lanczos(img: RgbImage, factor: number): Promise<RgbImage> {
@@ -117,8 +138,8 @@ export interface TilePlan {
   core: { x0: number; y0: number; x1: number; y1: number };
 }
 
-/** Cuts a picture into cores of about TILE pixels, each read with OVERLAP pixels around it. */
-export function planTiles(width: number, height: number, tile = TILE): TilePlan[] {
+/** Cuts a picture into cores of about `tile` pixels, each read with OVERLAP pixels around it. */
+export function planTiles(width: number, height: number, tile: number): TilePlan[] {
   const cuts = (n: number) => {
     const count = Math.max(1, Math.round(n / tile));
     return Array.from({ length: count + 1 }, (_, i) => Math.round((n * i) / count));

@@ -1,0 +1,295 @@
+import sharp from 'sharp';
+import { toHsl } from './colour';
+import type { Look } from './looks';
+import type { Random } from './random';
+import { subjectSvg, type PromptSubject } from './subjects';
+
+/** An RGB picture, row by row. */
+export interface RawImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** A subject placed in the picture: its bottom centre, its size (side of its square), mirrored or not. */
+export interface Placement {
+  subject: PromptSubject;
+  cx: number;
+  bottom: number;
+  size: number;
+  flip: boolean;
+}
+
+/**
+ * Where the subjects stand. The first-named subject is the largest and central; the others take
+ * the place the prompt gives them ("next to", "over", "under", "on", "in"), and without one stand
+ * beside it. Each output (its own random sequence) mirrors, shifts and sizes the arrangement
+ * differently, so the outputs of one run differ.
+ */
+export function arrange(subjects: PromptSubject[], width: number, height: number, groundY: number, rng: Random): Placement[] {
+  if (subjects.length === 0) return [];
+  const m = Math.min(width, height);
+  const flip = rng.chance(0.5);
+  const shift = rng.range(-0.07, 0.07) * width;
+  const scale = rng.range(0.9, 1.08);
+  const floor = Math.min(height * 0.97, groundY + (height - groundY) * rng.range(0.55, 0.8));
+  const mirror = (x: number) => (flip ? width - x : x);
+  const out: Placement[] = [];
+  const [first, ...rest] = subjects;
+  if (rest.length === 0) {
+    out.push({ subject: first!, cx: width / 2 + shift, bottom: floor, size: m * 0.66 * scale, flip: rng.chance(0.5) });
+    return out;
+  }
+  const second = rest[0]!;
+  const main = m * 0.5 * scale;
+  switch (second.relation) {
+    case 'over': {
+      const below = m * 0.42 * scale;
+      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.5), bottom: floor - below * 0.78, size: main, flip: rng.chance(0.5) });
+      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor, size: below, flip: rng.chance(0.5) });
+      break;
+    }
+    case 'under': {
+      const above = m * 0.36 * scale;
+      out.push({ subject: second, cx: mirror(width * 0.5 + shift), bottom: Math.max(above * 1.05, floor - main * 1.05), size: above, flip: rng.chance(0.5) });
+      out.push({ subject: first!, cx: mirror(width * 0.5 - shift * 0.5), bottom: floor, size: main, flip: rng.chance(0.5) });
+      break;
+    }
+    case 'on': {
+      const base = m * 0.42 * scale;
+      out.push({ subject: second, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor, size: base, flip: rng.chance(0.5) });
+      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor - base * 0.7, size: main * 0.9, flip: rng.chance(0.5) });
+      break;
+    }
+    case 'in': {
+      // The place is behind; the subject stands in front of it.
+      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor - m * 0.04, size: m * 0.62 * scale, flip: rng.chance(0.5) });
+      out.push({ subject: first!, cx: mirror(width * 0.5 + shift), bottom: floor + m * 0.02, size: main * 0.85, flip: rng.chance(0.5) });
+      break;
+    }
+    default: {
+      const gap = rng.range(0.3, 0.36);
+      out.push({ subject: second, cx: mirror(width * (0.5 + gap)), bottom: floor - m * 0.02, size: main * 0.72, flip: rng.chance(0.5) });
+      out.push({ subject: first!, cx: mirror(width * (0.5 - gap * 0.45) + shift * 0.4), bottom: floor, size: main * 1.05, flip: rng.chance(0.5) });
+    }
+  }
+  const third = rest[1];
+  if (third) {
+    const side = out.some((p) => p.cx > width * 0.6) ? width * 0.17 : width * 0.83;
+    const size = m * 0.3 * scale;
+    const bottom = third.relation === 'over' ? floor : third.relation === 'under' ? size * 1.3 : floor - m * 0.01;
+    // Drawn first, so it stays behind the larger subjects.
+    out.unshift({ subject: third, cx: side, bottom, size, flip: rng.chance(0.5) });
+  }
+  return out;
+}
+
+/** Draws the placed subjects over a background picture, each drawn the way the look draws things. */
+export async function drawSubjects(background: RawImage, placements: Placement[], look: Look): Promise<RawImage> {
+  const out = Buffer.from(background.data);
+  const s = Math.min(background.width, background.height) / 512;
+  for (const p of placements) {
+    const sprite = await renderSprite(p, look, s);
+    if (!sprite) continue;
+    const left = Math.round(p.cx - sprite.width / 2);
+    const top = Math.round(p.bottom - sprite.height + sprite.pad);
+    if (!look.flat && !look.glow && !look.sketch) shadow(out, background.width, background.height, p.cx, p.bottom, p.size * 0.36, p.size * 0.06);
+    over(out, background.width, background.height, sprite, left, top);
+  }
+  return { data: out, width: background.width, height: background.height };
+}
+
+interface Sprite {
+  /** RGBA bytes. */
+  data: Buffer;
+  width: number;
+  height: number;
+  /** Transparent margin around the picture (outline and glow room). */
+  pad: number;
+}
+
+/**
+ * One subject at its size, drawn for the look: flat pictures with a dark outline for cartoon and pop
+ * looks, soft bleeding edges for watercolour, neon lines over a dark body for glowing looks, and
+ * the detailed pictures (with their gradients) for painted and photographic looks.
+ */
+async function renderSprite(p: Placement, look: Look, s: number): Promise<Sprite | undefined> {
+  const flatSet = look.flat || look.glow || look.halftone;
+  const svg = subjectSvg(p.subject.icon, flatSet ? 'flat' : 'detailed');
+  if (!svg) return undefined;
+  const size = Math.max(8, Math.round(p.size));
+  const outline = look.outline > 0 ? Math.max(1, Math.round(look.outline * s * 0.9)) : 0;
+  const pad = outline + Math.round(look.glow ? 10 * s : 2 * s) + 2;
+  const doc = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${svg.width} ${svg.height}">${svg.body}</svg>`;
+  let pipeline = sharp(Buffer.from(doc)).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
+  if (p.flip) pipeline = pipeline.flop();
+  pipeline = pipeline.extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
+  if (p.subject.colour) {
+    const hue = await dominantHue(await pipeline.clone().ensureAlpha().raw().toBuffer());
+    const target = toHsl(p.subject.colour)[0];
+    // A colour the picture already has is kept; another one turns its hues towards the named colour.
+    if (hue !== undefined && hueDistance(hue, target) > 40) pipeline = sharp(await pipeline.png().toBuffer()).modulate({ hue: Math.round(target - hue) });
+  }
+  const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sprite: Sprite = { data, width: info.width, height: info.height, pad };
+  if (look.glow) neonLines(sprite);
+  if (outline > 0) await addOutline(sprite, outline, look.glow ? hexRgb(look.outlineColour) : hexRgb(look.outlineColour));
+  if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
+  return sprite;
+}
+
+function hexRgb(h: string): [number, number, number] {
+  const n = parseInt(h.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function hueDistance(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** The mean hue of the saturated, visible pixels of RGBA bytes. */
+async function dominantHue(rgba: Buffer): Promise<number | undefined> {
+  let x = 0, y = 0, n = 0;
+  for (let i = 0; i < rgba.length; i += 16) {
+    if (rgba[i + 3]! < 128) continue;
+    const [h, sat, l] = toHsl([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]);
+    if (sat < 0.35 || l < 0.15 || l > 0.9) continue;
+    x += Math.cos((h * Math.PI) / 180);
+    y += Math.sin((h * Math.PI) / 180);
+    n++;
+  }
+  if (n < 8) return undefined;
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+
+/** A ring of the outline colour around the picture's shape, under it. */
+async function addOutline(sprite: Sprite, width: number, colour: [number, number, number]): Promise<void> {
+  const { data, width: w, height: h } = sprite;
+  const alpha = Buffer.alloc(w * h);
+  for (let p = 0; p < w * h; p++) alpha[p] = data[p * 4 + 3]!;
+  const grown = await sharp(alpha, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(0.3, width * 0.6)).extractChannel(0).raw().toBuffer();
+  for (let p = 0; p < w * h; p++) {
+    const ring = Math.min(255, grown[p]! * 4);
+    const a = data[p * 4 + 3]! / 255;
+    const r = ring / 255;
+    const outA = a + r * (1 - a);
+    if (outA <= 0) continue;
+    for (let c = 0; c < 3; c++) data[p * 4 + c] = Math.round((data[p * 4 + c]! * a + colour[c]! * r * (1 - a)) / outA);
+    data[p * 4 + 3] = Math.round(outA * 255);
+  }
+}
+
+/** Glowing looks: the body goes dark and its contours and colour edges become bright lines of its own colours. */
+function neonLines(sprite: Sprite): void {
+  const { data, width: w, height: h } = sprite;
+  const src = Buffer.from(data);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = (y * w + x) * 4;
+      if (src[p + 3]! === 0) continue;
+      let edge = 0;
+      for (const q of [p - 4, p + 4, p - w * 4, p + w * 4]) {
+        edge = Math.max(edge, Math.abs(src[q + 3]! - src[p + 3]!), (Math.abs(src[q]! - src[p]!) + Math.abs(src[q + 1]! - src[p + 1]!) + Math.abs(src[q + 2]! - src[p + 2]!)) / 3);
+      }
+      const line = Math.min(1, edge / 40);
+      const peak = Math.max(src[p]!, src[p + 1]!, src[p + 2]!, 1);
+      for (let c = 0; c < 3; c++) {
+        const bright = (src[p + c]! / peak) * 255;
+        data[p + c] = Math.round(src[p + c]! * 0.28 * (1 - line) + bright * line);
+      }
+    }
+  }
+}
+
+/** Watercolour: the shape's edge bleeds softly into the paper. */
+async function softEdges(sprite: Sprite, sigma: number): Promise<void> {
+  const { data, width: w, height: h } = sprite;
+  const blurred = await sharp(data, { raw: { width: w, height: h, channels: 4 } }).blur(Math.max(0.3, sigma)).raw().toBuffer();
+  for (let p = 0; p < w * h; p++) {
+    // The pigment gathers at the rim: the blurred edge is a little darker than the wash inside.
+    const rim = Math.max(0, blurred[p * 4 + 3]! - data[p * 4 + 3]!) / 255;
+    for (let c = 0; c < 3; c++) data[p * 4 + c] = Math.round(blurred[p * 4 + c]! * (1 - rim * 0.25));
+    data[p * 4 + 3] = Math.round(blurred[p * 4 + 3]! * 0.92);
+  }
+}
+
+/** A soft shadow on the ground under a subject. */
+function shadow(out: Buffer, W: number, H: number, cx: number, cy: number, rx: number, ry: number): void {
+  const x0 = Math.max(0, Math.floor(cx - rx)), x1 = Math.min(W - 1, Math.ceil(cx + rx));
+  const y0 = Math.max(0, Math.floor(cy - ry)), y1 = Math.min(H - 1, Math.ceil(cy + ry));
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const d = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      if (d >= 1) continue;
+      const f = 1 - 0.35 * (1 - d);
+      const i = (y * W + x) * 3;
+      out[i] = out[i]! * f;
+      out[i + 1] = out[i + 1]! * f;
+      out[i + 2] = out[i + 2]! * f;
+    }
+  }
+}
+
+/** Alpha-blends RGBA sprite bytes onto RGB bytes at (left, top), clipped to the picture. */
+function over(out: Buffer, W: number, H: number, sprite: Sprite, left: number, top: number): void {
+  for (let y = Math.max(0, -top); y < sprite.height && top + y < H; y++) {
+    for (let x = Math.max(0, -left); x < sprite.width && left + x < W; x++) {
+      const s = (y * sprite.width + x) * 4;
+      const a = sprite.data[s + 3]! / 255;
+      if (a === 0) continue;
+      const o = ((top + y) * W + left + x) * 3;
+      out[o] = out[o]! + (sprite.data[s]! - out[o]!) * a;
+      out[o + 1] = out[o + 1]! + (sprite.data[s + 1]! - out[o + 1]!) * a;
+      out[o + 2] = out[o + 2]! + (sprite.data[s + 2]! - out[o + 2]!) * a;
+    }
+  }
+}
+
+/**
+ * Kuwahara filter: every pixel takes the mean colour of the least varied of the four squares that
+ * meet at it. Edges stay sharp while flat areas turn into patches of paint.
+ */
+export function kuwahara(img: RawImage, radius: number): RawImage {
+  const { width: W, height: H, data } = img;
+  const r = Math.max(1, Math.round(radius));
+  const stride = W + 1;
+  const sat = [new Float64Array(stride * (H + 1)), new Float64Array(stride * (H + 1)), new Float64Array(stride * (H + 1)), new Float64Array(stride * (H + 1)), new Float64Array(stride * (H + 1))];
+  const [sr, sg, sb, sl, sl2] = sat as [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
+  for (let y = 0; y < H; y++) {
+    let rr = 0, rg = 0, rb = 0, rl = 0, rl2 = 0;
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 3;
+      const R = data[i]!, G = data[i + 1]!, B = data[i + 2]!;
+      const L = 0.299 * R + 0.587 * G + 0.114 * B;
+      rr += R; rg += G; rb += B; rl += L; rl2 += L * L;
+      const k = (y + 1) * stride + x + 1, up = y * stride + x + 1;
+      sr[k] = sr[up]! + rr; sg[k] = sg[up]! + rg; sb[k] = sb[up]! + rb; sl[k] = sl[up]! + rl; sl2[k] = sl2[up]! + rl2;
+    }
+  }
+  const box = (a: Float64Array, x0: number, y0: number, x1: number, y1: number) => a[y1 * stride + x1]! - a[y0 * stride + x1]! - a[y1 * stride + x0]! + a[y0 * stride + x0]!;
+  const out = Buffer.alloc(data.length);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      let best = Infinity, br = 0, bg = 0, bb = 0;
+      for (let q = 0; q < 4; q++) {
+        const x0 = Math.max(0, q & 1 ? x : x - r), x1 = Math.min(W, (q & 1 ? x + r : x) + 1);
+        const y0 = Math.max(0, q & 2 ? y : y - r), y1 = Math.min(H, (q & 2 ? y + r : y) + 1);
+        const n = (x1 - x0) * (y1 - y0);
+        const mean = box(sl, x0, y0, x1, y1) / n;
+        const variance = box(sl2, x0, y0, x1, y1) / n - mean * mean;
+        if (variance < best) {
+          best = variance;
+          br = box(sr, x0, y0, x1, y1) / n;
+          bg = box(sg, x0, y0, x1, y1) / n;
+          bb = box(sb, x0, y0, x1, y1) / n;
+        }
+      }
+      const o = (y * W + x) * 3;
+      out[o] = br;
+      out[o + 1] = bg;
+      out[o + 2] = bb;
+    }
+  }
+  return { data: out, width: W, height: H };
+}

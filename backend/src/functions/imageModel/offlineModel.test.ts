@@ -1,0 +1,147 @@
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { COLOUR_WORDS } from './colour';
+import { arrange } from './compose';
+import type { ModelStyle } from './imageModel';
+import { LOOKS } from './looks';
+import { OfflineImageModel } from './offlineModel';
+import { ssim } from './quality';
+import { Random } from './random';
+import { matchSubjects, type Relation } from './subjects';
+
+const model = new OfflineImageModel();
+/** A style of the given look ("oil-painting"). */
+const styleNamed = (look: string): ModelStyle => ({ name: look, model: `offline/${look}`, look, promptAddition: '' });
+// Pencil is offered for image to image only.
+const TEXT_TO_IMAGE_LOOKS = Object.keys(LOOKS).filter((id) => id !== 'pencil-sketch');
+const PORTRAIT = fileURLToPath(new URL('../../../../app/src/assets/input_images/redHairGirl.jpeg', import.meta.url));
+
+async function rgb(png: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+describe('prompt subjects', () => {
+  it.each<[string, Array<[string, Relation?]>]>([
+    ['a red fox in a snowy forest', [['fox']]],
+    ['a dragon over a castle', [['dragon'], ['castle', 'over']]],
+    ['an old man with a long white beard', [['old-man']]],
+    ['🐱🚀', [['cat-face'], ['rocket', 'beside']]],
+    ['a cat next to a lighthouse', [['cat'], ['lighthouse', 'beside']]],
+    ['a unicorn under a rainbow', [['unicorn'], ['rainbow', 'under']]],
+    ['a kitten on a sailboat', [['cat'], ['sailboat', 'on']]],
+    ['two foxes and three puppies', [['fox'], ['dog', 'beside']]],
+    ['a whale swimming in the deep blue ocean', [['whale']]],
+    ['portrait of a european woman with ginger hair', [['woman']]],
+    ['a cute orange cat in a flower garden', [['cat']]],
+    ['American man with blue hair and sunglasses', [['man']]],
+    ['a fox, a fox and another fox', [['fox']]],
+    ['a golden sun over green hills at sunset', []],
+    ['一只狐狸在雪林中', []],
+  ])('%s', (prompt, expected) => {
+    expect(matchSubjects(prompt).map((s) => (s.relation ? [s.icon, s.relation] : [s.icon]))).toEqual(expected);
+  });
+
+  it('keeps the colour named before a subject', () => {
+    expect(matchSubjects('a blue fox next to a red car').map((s) => s.colour)).toEqual([COLOUR_WORDS.blue, COLOUR_WORDS.red]);
+  });
+
+  it.each<[string, (first: { cx: number; bottom: number; size: number }, second: { cx: number; bottom: number; size: number }) => boolean]>([
+    ['a dragon over a castle', (dragon, castle) => dragon.bottom < castle.bottom - castle.size * 0.5],
+    ['a cat under a rainbow', (cat, rainbow) => cat.bottom > rainbow.bottom],
+    ['a cat next to a lighthouse', (cat, lighthouse) => Math.abs(cat.cx - lighthouse.cx) > 100],
+    ['a cat on a sailboat', (cat, boat) => cat.bottom < boat.bottom && Math.abs(cat.cx - boat.cx) < 60],
+  ])('arranges "%s" as it says, the first-named subject largest', (prompt, holds) => {
+    for (let index = 0; index < 4; index++) {
+      const placed = arrange(matchSubjects(prompt), 512, 512, 360, Random.from(prompt, index));
+      const first = placed.find((p) => p.subject.words.includes(prompt.split(' ')[1]!))!;
+      const second = placed.find((p) => p !== first)!;
+      expect(holds(first, second)).toBe(true);
+      if (!prompt.includes(' in ')) expect(first.size).toBeGreaterThanOrEqual(second.size * 0.9);
+    }
+  });
+});
+
+describe('text to image', () => {
+  const t2i = (prompt: string, style = 'cartoon-v1', count = 1) => model.textToImage({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count });
+
+  it('answers a picture for a prompt of any script, of emoji alone or of nothing it knows', async () => {
+    const prompts = ['🐱🚀', '一只狐狸在雪林中', 'кот и собака', 'قطة على القمر', '!!!', 'zxqv blorp'];
+    const pictures = await Promise.all(prompts.map((p) => t2i(p).then((o) => o[0]!)));
+    for (const png of pictures) expect(await sharp(png).metadata()).toMatchObject({ width: 512, height: 512, format: 'png' });
+    expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(prompts.length);
+  });
+
+  it('gives the same pictures for the same inputs and four different arrangements in one run', async () => {
+    const [a, b] = await Promise.all([t2i('a dragon over a castle', 'oil-painting', 4), t2i('a dragon over a castle', 'oil-painting', 4)]);
+    expect(a.map((p) => p.toString('base64'))).toEqual(b.map((p) => p.toString('base64')));
+    expect(new Set(a.map((p) => p.toString('base64'))).size).toBe(4);
+  });
+
+  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene in %s', async (style) => {
+    // The middle of "a red fox in a snowy forest" holds the fox; "a snowy forest" has only snow and trees there.
+    const middle = async (prompt: string) => {
+      const { data } = await rgb((await t2i(prompt, style))[0]!);
+      const box = { x0: 176, x1: 336, y0: 200, y1: 380 };
+      let changed = 0;
+      const plain = await rgb((await t2i('a snowy forest', style))[0]!);
+      for (let y = box.y0; y < box.y1; y++) {
+        for (let x = box.x0; x < box.x1; x++) {
+          const i = (y * 512 + x) * 3;
+          if (Math.abs(data[i]! - plain.data[i]!) + Math.abs(data[i + 1]! - plain.data[i + 1]!) + Math.abs(data[i + 2]! - plain.data[i + 2]!) > 90) changed++;
+        }
+      }
+      return changed / ((box.x1 - box.x0) * (box.y1 - box.y0));
+    };
+    expect(await middle('a red fox in a snowy forest')).toBeGreaterThan(0.3);
+  });
+});
+
+describe('image to image', () => {
+  const input = () => sharp(PORTRAIT).resize(150, 200).png().toBuffer();
+  const i2i = async (noise: number, style = 'oil-painting') => {
+    const image = await input();
+    return (await model.imageToImage({ image, width: 150, height: 200, prompt: 'a girl with red hair in a forest', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise, count: 1 }))[0]!;
+  };
+
+  it.each(['oil-painting', 'watercolor', 'cartoon-v1'])('in %s is less like the input the higher the noise', async (style) => {
+    const source = await rgb(await input());
+    const similarity: number[] = [];
+    for (const noise of [0.1, 0.3, 0.5, 0.7, 0.9]) similarity.push(ssim(source.data, (await rgb(await i2i(noise, style))).data, 150, 200));
+    for (let k = 1; k < similarity.length; k++) expect(similarity[k]).toBeLessThan(similarity[k - 1]!);
+    // At 0.3 the picture is still plainly the input, painted.
+    expect(similarity[1]).toBeGreaterThan(0.5);
+  });
+
+  it('keeps the input’s colours at low noise instead of washing them grey', async () => {
+    const source = await rgb(await input());
+    const out = await rgb(await i2i(0.3));
+    // The face (skin) and the hair keep their colours.
+    for (const [x, y] of [[75, 110], [75, 40]]) {
+      const i = (y! * 150 + x!) * 3;
+      const d = Math.abs(out.data[i]! - source.data[i]!) + Math.abs(out.data[i + 1]! - source.data[i + 1]!) + Math.abs(out.data[i + 2]! - source.data[i + 2]!);
+      expect(d).toBeLessThan(90);
+    }
+  });
+
+  it('makes variations as sharp as their source, each a little different', async () => {
+    const image = await input();
+    const sharpness = async (png: Buffer) => {
+      const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      let sum = 0;
+      for (let y = 1; y < info.height - 1; y++) for (let x = 1; x < info.width - 1; x++) {
+        const p = y * info.width + x;
+        sum += Math.abs(4 * data[p]! - data[p - 1]! - data[p + 1]! - data[p - info.width]! - data[p + info.width]!);
+      }
+      return sum / (info.width * info.height);
+    };
+    const outputs = await model.imageToImage({ image, width: 150, height: 200, prompt: '', hiddenPrompt: '', style: styleNamed('photorealistic'), guidanceScale: 7, noise: 0.5, count: 3, variations: true });
+    const own = await sharpness(image);
+    for (const o of outputs) {
+      expect(await sharp(o).metadata()).toMatchObject({ width: 150, height: 200 });
+      expect(await sharpness(o)).toBeGreaterThan(own * 0.9);
+    }
+    expect(new Set(outputs.map((o) => o.toString('base64'))).size).toBe(3);
+  });
+});

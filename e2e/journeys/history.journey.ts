@@ -1,0 +1,143 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
+
+/**
+ * The generation history: a run left without saving is found under the own profile's "History" tab,
+ * opens in the result page with its pictures (nothing generated again) and can be upscaled there; a
+ * second browser context signed in to the same account sees the same run; deleting it (asked first)
+ * removes it from both.
+ */
+describe('generation history', () => {
+  let browser: Browser;
+  let first: BrowserContext;
+  let second: BrowserContext;
+  let a: Page;
+  let b: Page;
+  let user: SocialClient;
+  let errors: string[];
+  const prompt = `a paper boat on a pond ${Date.now() % 100000}`;
+
+  const resultPage = (page: Page) => page.locator('[data-page=result]');
+  const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
+  const history = (page: Page) => page.locator('[data-history=true]');
+  const runs = (page: Page) => history(page).locator('[data-history-run]');
+
+  async function openHistory(page: Page): Promise<void> {
+    await mainTab(page, 'Profile').click();
+    const tab = page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { name: 'History', exact: true });
+    await tab.waitFor({ timeout: 20_000 });
+    // Another tab first, so that History loads afresh.
+    await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { name: 'Saved', exact: true }).click();
+    await tab.click();
+    await history(page).waitFor();
+  }
+
+  async function leaveResultPage(page: Page): Promise<void> {
+    if (await resultPage(page).getByTestId('detail-view').isVisible()) await page.goBack();
+    await resultPage(page).getByTestId('grid-view').waitFor();
+    await page.goBack();
+    await sheet(page, 'Are you finished?').getByRole('button', { name: "Yes, I'm done" }).click();
+    await resultPage(page).waitFor({ state: 'detached' });
+  }
+
+  before(async () => {
+    user = await createVerifiedAccount('history', `history_${Date.now() % 100000}`);
+    browser = await launchBrowser();
+    first = await newPhoneContext(browser);
+    second = await newPhoneContext(browser);
+    a = await openApp(first);
+    errors = collectErrors(a);
+    await signInBrowser(a, user);
+    b = await openApp(second);
+    await signInBrowser(b, user);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await user?.close();
+  });
+
+  it('keeps a run left without saving, reopens it without generating, upscales from it, and shows it on a second device until it is deleted', async () => {
+    // Generate, and leave without saving anything.
+    await mainTab(a, 'Home').click();
+    const creation = a.locator('[data-page=creation]');
+    await creation.waitFor();
+    await a.getByRole('tablist', { name: 'Generation mode' }).getByRole('tab', { name: 'Text to Image', exact: true }).click();
+    await creation.getByRole('textbox', { name: 'Prompt' }).fill(prompt);
+    await creation.getByRole('button', { name: 'Generate', exact: true }).click();
+    const grid = resultPage(a).getByTestId('grid-view');
+    await grid.getByRole('button', { name: 'Picture 1', exact: true }).waitFor({ timeout: 60_000 });
+    const made = await grid.getByRole('button', { name: /^Picture \d$/ }).count();
+    await leaveResultPage(a);
+
+    // It is under History, today.
+    await openHistory(a);
+    const today = history(a).getByRole('region', { name: 'Today' });
+    await today.waitFor({ timeout: 20_000 });
+    const run = history(a).getByRole('button', { name: `Open run: ${prompt}`, exact: true });
+    await run.waitFor();
+    const runId = (await run.getAttribute('data-history-run'))!;
+    await shot(a, 'history-tab');
+
+    // Opening it shows its pictures; no generation runs.
+    let generated = 0;
+    await a.route('**/textToImage', async (route) => {
+      generated++;
+      await route.continue();
+    });
+    await run.click();
+    await grid.getByRole('button', { name: 'Picture 1', exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await grid.getByRole('button', { name: /^Picture \d$/ }).count(), made);
+    assert.equal(generated, 0);
+    await shot(a, 'history-opened');
+
+    // Upscale a picture of it.
+    await grid.getByRole('button', { name: 'Picture 1', exact: true }).click();
+    const action = (name: string) => resultPage(a).getByRole('toolbar', { name: 'Picture actions' }).getByRole('button', { name, exact: true });
+    await action('Upscale').click();
+    await sheet(a, 'Upscale').getByRole('button', { name: 'Upscale', exact: true }).click();
+    const thumbnails = resultPage(a).getByRole('list', { name: 'Thumbnails' }).getByRole('listitem');
+    await thumbnails.nth(made).waitFor({ timeout: 60_000 });
+    await thumbnails.nth(made).click();
+    assert.equal(await action('Upscale').getAttribute('aria-disabled'), 'true');
+    await leaveResultPage(a);
+    // The upscale is a run of its own now, in front of the run it came from.
+    await runs(a).nth(1).waitFor({ timeout: 20_000 });
+    assert.equal(await runs(a).nth(1).getAttribute('data-history-run'), runId);
+
+    // The same account on another device sees the run. Its pictures answer "not found" here at first
+    // (as deleted or expired files would): the tiles say so and the grid stays whole.
+    const history404 = (route: import('playwright-core').Route) => route.fulfill({ status: 404, body: 'Not found' });
+    await b.route('**/o/history%2F**', history404);
+    await openHistory(b);
+    const there = history(b).locator(`[data-history-run="${runId}"]`);
+    await there.waitFor({ timeout: 20_000 });
+    await there.locator('[data-missing=true]').getByText('Missing').waitFor();
+    assert.equal(await runs(b).count(), 2);
+    await shot(b, 'history-missing-pictures');
+    await b.unroute('**/o/history%2F**', history404);
+    await openHistory(b);
+    await there.locator('img').waitFor({ timeout: 20_000 });
+    await shot(b, 'history-second-device');
+
+    // Delete it from the first device: asked first, then gone.
+    await history(a).locator(`[data-history-run="${runId}"]`).locator('xpath=..').getByRole('button', { name: 'Run menu' }).click();
+    await a.getByRole('menuitem', { name: 'Delete from history' }).click();
+    const ask = sheet(a, 'Delete from history?');
+    await ask.waitFor();
+    await shot(a, 'history-delete-question');
+    await ask.getByRole('button', { name: 'Delete from history' }).click();
+    await a.getByRole('status').filter({ hasText: 'Deleted from history' }).waitFor();
+    await history(a).locator(`[data-history-run="${runId}"]`).waitFor({ state: 'detached' });
+
+    // Gone on the second device too.
+    await openHistory(b);
+    await runs(b).first().waitFor({ timeout: 20_000 });
+    assert.equal(await history(b).locator(`[data-history-run="${runId}"]`).count(), 0);
+
+    assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+  });
+});
