@@ -1,17 +1,125 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
+/** The light palette's page colour: the installed app's splash screen and title bar. */
+const BACKGROUND = '#FFFFFF';
+
+/**
+ * Libraries every start needs, in chunks of their own: a release of the app changes its own code far
+ * more often than these, so a returning browser keeps them cached. Only libraries the first screen
+ * imports anyway belong here (a library named here is loaded at start even where only a lazy page uses it).
+ */
+const VENDOR_CHUNKS: Array<[chunk: string, packages: RegExp]> = [
+  ['react', /\/node_modules\/(react|react-dom|scheduler)\//],
+  ['firebase', /\/node_modules\/(@?firebase\/(app|auth|firestore|util|component|logger|webchannel-wrapper)|idb|tslib)\//],
+];
+
+const TEXT_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the strongest
+ * settings, so the hosting listener sends them without compressing at request time.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vividry-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const file of walk(outDir)) {
+          if (!TEXT_EXTENSIONS.has(extname(file))) continue;
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(raw, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until the next start, or until the user takes it from the reload toast.
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Vividry',
+        short_name: 'Vividry',
+        description: 'Make pictures with generative image models and share them.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and every page's code, so that every page opens offline after the first visit.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpeg,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The backend's own pages on this port (outbox, e-mail actions) are never the app.
+        navigateFallbackDenylist: [/^\/__\//, /^\/emulator\//],
+        cleanupOutdatedCaches: true,
+        // The first install takes over the open page (same version), so its pages open offline at once.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 1200,
+    chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        manualChunks(id) {
+          for (const [chunk, packages] of VENDOR_CHUNKS) if (packages.test(id)) return chunk;
+          return undefined;
+        },
+      },
+    },
   },
 });

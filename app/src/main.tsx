@@ -7,6 +7,7 @@ import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
 import { MyApp } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
+import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
 const log = logger('main');
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   }
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  if (import.meta.env.PROD) void import('./platform/serviceWorker').then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));
 }
 
 void main();

@@ -147,7 +147,10 @@ describe('e-mail verification and password reset', () => {
     expect(entry!.oobLink).toContain(`127.0.0.1:${backend.ports.auth}/emulator/action?mode=verifyEmail`);
     const page = await fetch(entry!.oobLink);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your email has been verified');
+    const html = await page.text();
+    expect(html).toContain('Your email has been verified');
+    // The tab the e-mail opened has a way back to the app, on the host the link was reached at.
+    expect(html).toContain(`<a class="back" href="http://127.0.0.1:${backend.ports.hosting}/">Back to Vividry</a>`);
     await reload(user);
     expect(user.emailVerified).toBe(true);
     expect((await user.getIdTokenResult(true)).claims.email_verified).toBe(true);
@@ -196,7 +199,9 @@ describe('e-mail verification and password reset', () => {
     expect(await weak.text()).toContain('at least 6 characters');
     const ok = await post('fromTheForm1');
     expect(ok.status).toBe(200);
-    expect(await ok.text()).toContain('Your password has been changed');
+    const changed = await ok.text();
+    expect(changed).toContain('Your password has been changed');
+    expect(changed).toContain(`href="http://127.0.0.1:${backend.ports.hosting}/">Back to Vividry</a>`);
     expect((await signInWithEmailAndPassword(auth, email, 'fromTheForm1')).user.email).toBe(email);
   });
 

@@ -14,6 +14,14 @@ export class StorageConfig {
   /** Generation-history pictures, one folder level per owner; written by the backend only. */
   static readonly historyFolder = HISTORY_FOLDER;
 
+  /**
+   * How long the storage client keeps retrying an upload, and any other operation, before it gives up.
+   * The client's own defaults are minutes, during which a result page or a "Save" just spins; a few
+   * seconds cover a brief network hiccup and then let the caller's failure path run.
+   */
+  static readonly uploadRetryLimitMs = 5_000;
+  static readonly operationRetryLimitMs = 5_000;
+
   private static _prefixes = new Map<string, string>();
 
   /** The store's download endpoint: the local storage listener in the local profile, the hosted endpoint otherwise. */

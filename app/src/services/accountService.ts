@@ -4,7 +4,7 @@ import {
   GoogleAuthProvider,
   OAuthProvider,
   reauthenticateWithCredential,
-  reauthenticateWithPopup,
+  type reauthenticateWithPopup,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -43,6 +43,17 @@ export interface AccountServiceDeps {
 }
 
 /**
+ * Re-authentication in the provider's pop-up (production profile only). The authentication client is
+ * set up without a pop-up resolver (it fetches Google's script as soon as it exists), so the one call
+ * that needs it brings it; builds of the local profile leave the pop-up code out entirely.
+ */
+const reauthenticateInPopup: typeof reauthenticateWithPopup = async (user, provider, resolver) => {
+  if (import.meta.env.MODE !== 'production') throw new Error('the local profile re-authenticates without pop-ups');
+  const sdk = await import('firebase/auth');
+  return sdk.reauthenticateWithPopup(user, provider, resolver ?? sdk.browserPopupRedirectResolver);
+};
+
+/**
  * The operations that change who owns a profile: the device migration (an account taking over the
  * profile this phone built up under its device-based id), re-authentication and account deletion.
  */
@@ -61,7 +72,7 @@ export class AccountService {
       database: deps.database ?? (() => DatabaseService.instance),
       stats: deps.stats ?? (() => StatsService.instance),
       revokeAppleToken: deps.revokeAppleToken ?? ((token) => FunctionsService.instance.revokeAppleToken(token)),
-      client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup, deleteUser },
+      client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup: reauthenticateInPopup, deleteUser },
       localGoogle: deps.localGoogle ?? (() => FirebaseConfig.isLocalAuth),
     };
   }

@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Analytics } from 'firebase/analytics';
-import { getAuth } from 'firebase/auth';
+import { authOf } from './firebaseAuth';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import type { AuthType } from '../model/authType';
@@ -49,7 +49,7 @@ export class AnalyticsService {
   async init(app: FirebaseApp, idToken?: IdTokenSource): Promise<void> {
     this._app = app;
     if (FirebaseConfig.isLocal) {
-      const auth = getAuth(app);
+      const auth = authOf(app);
       // The user is taken when the event is logged, before any sign-in that follows it has finished.
       const source: IdTokenSource = idToken ?? (() => auth.currentUser?.getIdToken() ?? Promise.resolve(undefined));
       this._localSink = localEventSink(source);

@@ -3,7 +3,6 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAdditionalUserInfo,
-  getAuth,
   GoogleAuthProvider,
   onAuthStateChanged,
   sendPasswordResetEmail,
@@ -23,6 +22,7 @@ import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
 import { logger } from '../util/logger';
 import { AnalyticsService } from './analyticsService';
+import { authOf } from './firebaseAuth';
 import { DatabaseService } from './databaseService';
 
 /** The Google account the user picked, with that account's tokens. */
@@ -104,15 +104,20 @@ export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignI
   };
 }
 
-/** Production: the platform's Google sign-in (a pop-up on the web). */
+/**
+ * Production: the platform's Google sign-in (a pop-up on the web). The authentication client has no
+ * pop-up resolver of its own (it fetches Google's script as soon as it exists): this call brings it.
+ */
 export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
   return {
     async signIn() {
-      const { signInWithPopup } = await import('firebase/auth');
+      // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).
+      if (import.meta.env.MODE !== 'production') throw new Error('the local profile signs in without pop-ups');
+      const sdk = await import('firebase/auth');
       const provider = new GoogleAuthProvider();
       provider.addScope('email');
       try {
-        const result = await signInWithPopup(auth(), provider);
+        const result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
         const credential = GoogleAuthProvider.credentialFromResult(result);
         const email = result.user.email ?? '';
         return {
@@ -175,7 +180,7 @@ export class AuthService {
   }
 
   async init(app: FirebaseApp): Promise<void> {
-    this._auth = getAuth(app);
+    this._auth = authOf(app);
     if (FirebaseConfig.isLocalAuth) {
       connectAuthEmulator(this._auth, LocalBackend.origin(LocalBackend.ports.auth), { disableWarnings: true });
     }

@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import type { Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION } from '@vividry/shared';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
@@ -101,6 +101,11 @@ export function readImageToImageResult(data: unknown, r: ImageToImageRequest): I
   return { generations, isNSFW, error };
 }
 
+interface FunctionsClient {
+  sdk: typeof import('firebase/functions');
+  functions: Functions;
+}
+
 /** The app's only client of the callable backend functions. Every failure becomes the operation's failure value. */
 export class FunctionsService {
   private static _instance: FunctionsService | undefined;
@@ -109,7 +114,8 @@ export class FunctionsService {
   }
 
   private readonly _log = logger('FunctionsService');
-  private _functions: Functions | undefined;
+  private _app: FirebaseApp | undefined;
+  private _functions: Promise<FunctionsClient> | undefined;
 
   constructor(
     private readonly _identity: FunctionsIdentity = {
@@ -118,20 +124,26 @@ export class FunctionsService {
     },
   ) {}
 
-  get functions(): Functions {
-    if (!this._functions) throw new Error('FunctionsService.init was not called');
-    return this._functions;
+  /** The callable-functions client, made on first call so that no first screen loads its library. */
+  private _client(): Promise<FunctionsClient> {
+    const app = this._app;
+    if (!app) return Promise.reject(new Error('FunctionsService.init was not called'));
+    return (this._functions ??= import('firebase/functions').then((sdk) => {
+      const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
+      if (FirebaseConfig.isLocalFunctions) sdk.connectFunctionsEmulator(functions, LocalBackend.host, LocalBackend.ports.functions);
+      return { sdk, functions };
+    }));
   }
 
   async init(app: FirebaseApp): Promise<void> {
-    this._functions = getFunctions(app, FUNCTIONS_REGION);
-    if (FirebaseConfig.isLocalFunctions) connectFunctionsEmulator(this._functions, LocalBackend.host, LocalBackend.ports.functions);
+    this._app = app;
   }
 
   /** Calls a function with the 180-second time-out; logs input and result. Errors propagate to the frame. */
   private async _call(name: string, data?: unknown): Promise<unknown> {
     if (data !== undefined) this._log.i('- input\n', data);
-    const callable = httpsCallable(this.functions, name, { timeout: FunctionsConfig.timeoutMs });
+    const { sdk, functions } = await this._client();
+    const callable = sdk.httpsCallable(functions, name, { timeout: FunctionsConfig.timeoutMs });
     const result = await callable(data);
     this._log.i('- result\n', result.data);
     return result.data;
@@ -246,7 +258,8 @@ export class FunctionsService {
   revokeAppleToken(token: string): Promise<boolean | undefined> {
     return this._frame<boolean | undefined>(undefined, async () => {
       this._log.i('- input\n', '{"token": <hidden>}');
-      const callable = httpsCallable(this.functions, FunctionNames.revokeAppleToken, { timeout: FunctionsConfig.timeoutMs });
+      const { sdk, functions } = await this._client();
+      const callable = sdk.httpsCallable(functions, FunctionNames.revokeAppleToken, { timeout: FunctionsConfig.timeoutMs });
       const result = await callable({ token });
       this._log.i('- result\n', result.data);
       return reqBool(asJsonMap(result.data, 'revokeAppleToken result'), 'success');

@@ -1,4 +1,4 @@
-import { Client } from 'typesense';
+import type { Client } from 'typesense';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend, ProductionSettings } from '../config/backendConfig';
 import { ImagePostsIndexed, SortingOption, TypesenseConfig } from '../config/typesenseConfig';
@@ -61,21 +61,27 @@ export class SearchService {
   }
 
   private readonly _log = logger('SearchService');
-  private _client: Client | undefined;
+  private _options: ConstructorParameters<typeof Client>[0] | undefined;
+  private _client: Promise<Client> | undefined;
 
   constructor(private readonly _hidden: () => Promise<HiddenContent> = () => BlockService.instance.hidden()) {}
 
-  get client(): Client {
-    if (!this._client) throw new Error('SearchService.init was not called');
-    return this._client;
+  /**
+   * The search client, made on first use: its library (and the HTTP library under it) is a large part
+   * of the app's code and no first screen needs it.
+   */
+  client(): Promise<Client> {
+    const options = this._options;
+    if (!options) return Promise.reject(new Error('SearchService.init was not called'));
+    return (this._client ??= import('typesense').then(({ Client: SearchClient }) => new SearchClient(options)));
   }
 
   async init(): Promise<void> {
-    if (this._client) throw new Error('SearchService.init called twice');
+    if (this._options) throw new Error('SearchService.init called twice');
     const node = FirebaseConfig.isLocal
       ? { host: LocalBackend.host, port: LocalBackend.ports.search, protocol: 'http' }
       : { host: ProductionSettings.searchHost ?? '', port: ProductionSettings.searchPort, protocol: ProductionSettings.searchProtocol };
-    this._client = new Client({
+    this._options = {
       nodes: [node],
       apiKey: FirebaseConfig.isLocal ? LocalBackend.searchKey : (ProductionSettings.searchOnlyKey ?? ''),
       numRetries: TypesenseConfig.numRetries,
@@ -83,7 +89,7 @@ export class SearchService {
       connectionTimeoutSeconds: TypesenseConfig.connectionTimeoutSeconds,
       healthcheckIntervalSeconds: TypesenseConfig.healthcheckIntervalSeconds,
       cacheSearchResultsForSeconds: TypesenseConfig.cacheSearchResultsForSeconds,
-    });
+    };
   }
 
   /** At most 10 posts in engine order; network, engine and malformed-hit errors reach the caller. */
@@ -113,12 +119,13 @@ export class SearchService {
   /** One document search; parameters too long for an address go as a multi search of one. */
   private async _search(params: Record<string, string>): Promise<unknown> {
     const length = Object.entries(params).reduce((sum, [k, v]) => sum + k.length + encodeURIComponent(v).length + 2, 0);
+    const client = await this.client();
     if (length <= MAX_ADDRESS_PARAMETERS_LENGTH) {
-      const documents = this.client.collections(TypesenseConfig.collection).documents();
+      const documents = client.collections(TypesenseConfig.collection).documents();
       return documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
     }
     const answer = asJsonMap(
-      await this.client.multiSearch.perform({ searches: [{ collection: TypesenseConfig.collection, ...params }] } as never),
+      await client.multiSearch.perform({ searches: [{ collection: TypesenseConfig.collection, ...params }] } as never),
       'multi search answer',
     );
     const first = Array.isArray(answer.results) ? (answer.results[0] as unknown) : undefined;

@@ -1,13 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import {
-  connectStorageEmulator,
-  deleteObject,
-  getMetadata,
-  getStorage,
-  ref,
-  uploadBytes,
-  type FirebaseStorage,
-} from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import { StorageConfig } from '../config/storageConfig';
@@ -20,6 +12,11 @@ export function contentTypeOfExtension(extension: string): string {
   return 'image/' + (extension === 'jpg' ? 'jpeg' : extension);
 }
 
+interface StorageClient {
+  sdk: typeof import('firebase/storage');
+  storage: FirebaseStorage;
+}
+
 /** The cloud storage client: uploads, deletes, metadata, and the download-address rules. */
 export class StorageService {
   private static _instance: StorageService | undefined;
@@ -28,16 +25,27 @@ export class StorageService {
   }
 
   private readonly _log = logger('StorageService');
-  private _storage: FirebaseStorage | undefined;
+  private _app: FirebaseApp | undefined;
+  private _client: Promise<StorageClient> | undefined;
 
-  get storage(): FirebaseStorage {
-    if (!this._storage) throw new Error('StorageService.init was not called');
-    return this._storage;
+  /**
+   * The storage client, made on first use: download addresses are built without it, so only an upload,
+   * a delete or a metadata lookup loads its library.
+   */
+  client(): Promise<StorageClient> {
+    const app = this._app;
+    if (!app) return Promise.reject(new Error('StorageService.init was not called'));
+    return (this._client ??= import('firebase/storage').then((sdk) => {
+      const storage = sdk.getStorage(app);
+      storage.maxUploadRetryTime = StorageConfig.uploadRetryLimitMs;
+      storage.maxOperationRetryTime = StorageConfig.operationRetryLimitMs;
+      if (FirebaseConfig.isLocalStorage) sdk.connectStorageEmulator(storage, LocalBackend.host, LocalBackend.ports.storage);
+      return { sdk, storage };
+    }));
   }
 
   async init(app: FirebaseApp): Promise<void> {
-    this._storage = getStorage(app);
-    if (FirebaseConfig.isLocalStorage) connectStorageEmulator(this._storage, LocalBackend.host, LocalBackend.ports.storage);
+    this._app = app;
   }
 
   // Uploads.
@@ -73,7 +81,8 @@ export class StorageService {
     this._log.i('uploading image to ref: ' + path + ' with type: ' + contentType);
     try {
       const uploader = await this.uploaderId();
-      await uploadBytes(ref(this.storage, path), bytes, { contentType, customMetadata: { uploader } });
+      const { sdk, storage } = await this.client();
+      await sdk.uploadBytes(sdk.ref(storage, path), bytes, { contentType, customMetadata: { uploader } });
       return true;
     } catch (e) {
       this._log.e('error uploading image: ', e);
@@ -109,7 +118,8 @@ export class StorageService {
 
   private async _delete(path: string): Promise<boolean> {
     try {
-      await deleteObject(ref(this.storage, path));
+      const { sdk, storage } = await this.client();
+      await sdk.deleteObject(sdk.ref(storage, path));
       return true;
     } catch (e) {
       this._log.e('error deleting image: ', e);
@@ -164,7 +174,8 @@ export class StorageService {
 
   async getImageExtensionFromStorageUrl(url: string): Promise<string | undefined> {
     this._log.i('storage url: ' + url);
-    const metadata = await getMetadata(ref(this.storage, url));
+    const { sdk, storage } = await this.client();
+    const metadata = await sdk.getMetadata(sdk.ref(storage, url));
     this._log.i('metadata: ', metadata);
     const contentType = metadata.contentType;
     this._log.i('content type: ' + contentType);

@@ -5,6 +5,7 @@ import { DesignConfig } from '../config/designConfig';
 import { AppUserSettings } from '../services/stores/settings';
 import { NavigatorHost, NavigatorUtil } from '../ui/navigatorUtil';
 import { ToastOverlay } from '../ui/toastUtil';
+import { NewVersionBar } from '../ui/newVersionBar';
 import { useObservable } from '../ui/useObservable';
 import { listenToHardwareBack } from '../platform/backButton';
 import { MyAppContext, type MyAppState } from '../ui/appRootState';
@@ -40,6 +41,7 @@ export function MyApp({ home }: { home?: ReactNode }): ReactNode {
         <CssBaseline />
         <NavigatorHost root={root} />
         <ToastOverlay />
+        <NewVersionBar />
       </ThemeProvider>
     </MyAppContext.Provider>
   );

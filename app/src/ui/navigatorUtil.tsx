@@ -1,9 +1,8 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useColors, RADIUS } from '../config/designConfig';
+import { useColors } from '../config/designConfig';
 import { Observable } from '../util/observable';
 import { useObservable } from './useObservable';
 
@@ -22,7 +21,7 @@ export interface PushOptions {
 
 type BackHandler = () => void;
 
-interface NavEntry {
+export interface NavEntry {
   id: number;
   kind: 'page' | 'sheet';
   element: ReactNode;
@@ -44,7 +43,7 @@ const SHEET_CLOSE_MS = 250;
  * arrives as `popstate` and is answered here: it asks the top entry's back interceptor, or closes the
  * top entry, or — on the root — does nothing.
  */
-class NavigatorStore extends Observable {
+export class NavigatorStore extends Observable {
   private _entries: NavEntry[] = [];
   private _drawn: NavEntry[] = [];
   private _nextId = 1;
@@ -279,7 +278,7 @@ export const NavigatorUtil = {
 interface RouteInfo {
   id: number;
 }
-const RouteContext = createContext<RouteInfo>({ id: 0 });
+export const RouteContext = createContext<RouteInfo>({ id: 0 });
 
 /** The page or sheet a component is drawn in: close it with a result, or ask whether it can go back. */
 export function useRoute(): { id: number; pop: (result?: unknown) => void; canPop: boolean } {
@@ -335,48 +334,28 @@ function PageLayer({ entry, covered, z }: { entry: NavEntry; covered: boolean; z
   );
 }
 
-function SheetLayer({ entry, z, covered }: { entry: NavEntry; z: number; covered: boolean }): ReactNode {
-  const c = useColors();
-  const scroll = entry.sheet.isScrollControlled ?? false;
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={!entry.closing}
-      onOpen={() => undefined}
-      onClose={() => navigatorStore.close(entry.id)}
-      disableSwipeToOpen
-      disableDiscovery
-      // A page opened above the sheet must get the focus and keyboard.
-      disableEnforceFocus={covered}
-      disableRestoreFocus={covered}
-      sx={{ zIndex: 1000 + z }}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: c.secondary,
-            color: c.primary,
-            backgroundImage: 'none',
-            borderTopLeftRadius: RADIUS,
-            borderTopRightRadius: RADIUS,
-            maxHeight: scroll ? '100%' : '56.25%',
-            maxWidth: 600,
-            mx: 'auto',
-            width: '100%',
-          },
-        },
-      }}
-    >
-      <Box sx={{ p: entry.sheet.zeroPadding ? 0 : '15px', overflow: 'auto' }}>
-        <RouteContext.Provider value={{ id: entry.id }}>{entry.element}</RouteContext.Provider>
-      </Box>
-    </SwipeableDrawer>
-  );
+/**
+ * Sheets are drawn by a modal drawer, which is a good part of the code the first screen would load;
+ * it comes on demand, and right after start-up so that the first sheet opens at once (and offline).
+ */
+let sheetLayerModule: Promise<typeof import('./sheetLayer')> | undefined;
+function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
+  // A failed load is tried again on the next sheet rather than kept.
+  return (sheetLayerModule ??= import('./sheetLayer').catch((e: unknown) => {
+    sheetLayerModule = undefined;
+    throw e;
+  }));
 }
+const SheetLayer = lazy(() => loadSheetLayer().then((m) => ({ default: m.SheetLayer })));
 
 /** Draws the main screen and every page and sheet above it. Mount once, at the app root. */
 export function NavigatorHost({ root, historySync = true }: { root: ReactNode; historySync?: boolean }): ReactNode {
   const drawn = useObservable(navigatorStore, navigatorStore.getSnapshot);
   useEffect(() => (historySync ? navigatorStore.attachHistory() : undefined), [historySync]);
+  useEffect(() => {
+    const t = setTimeout(() => void loadSheetLayer().catch(() => undefined), 1500);
+    return () => clearTimeout(t);
+  }, []);
   const pages = drawn.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
   return (
@@ -388,7 +367,9 @@ export function NavigatorHost({ root, historySync = true }: { root: ReactNode; h
         e.kind === 'page' ? (
           <PageLayer key={e.id} entry={e} covered={e !== topPage} z={i} />
         ) : (
-          <SheetLayer key={e.id} entry={e} z={i} covered={drawn.slice(i + 1).some((above) => !above.closing)} />
+          <Suspense key={e.id} fallback={null}>
+            <SheetLayer entry={e} z={i} covered={drawn.slice(i + 1).some((above) => !above.closing)} />
+          </Suspense>
         ),
       )}
     </>

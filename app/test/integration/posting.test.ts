@@ -225,6 +225,27 @@ describe('input picture clean-up', () => {
   });
 });
 
+describe('an unreachable storage listener', () => {
+  it('ends uploads and deletes in their failure answers after the retry limit, not minutes later', async () => {
+    const ports = LocalBackend.ports;
+    LocalBackend.ports = { ...ports, storage: await closedPort() };
+    const app = newApp();
+    const unreachable = new StorageService();
+    await unreachable.init(app);
+    await unreachable.client();
+    LocalBackend.ports = ports;
+    unreachable.uploaderId = async () => AuthService.instance.getUserId();
+    // The client's own retry defaults would keep each of these going far past the test's time limit.
+    const answers = await Promise.all([
+      unreachable.uploadInputImage('jpeg', uuidv4(), inputJpeg),
+      unreachable.uploadSavedImage('png', uuidv4(), inputJpeg),
+      unreachable.deleteSavedImage(uuidv4()),
+    ]);
+    expect(answers).toEqual([false, false, false]);
+    await deleteApp(app);
+  });
+});
+
 describe('saving generations', () => {
   it('saves a picture and a copy of its input, lists it newest first with its saved time, and deletes both', async () => {
     const before = Date.now() - 5_000;

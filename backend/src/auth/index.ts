@@ -82,6 +82,23 @@ export function createAuthService(ctx: BackendContext): BackendService {
     return ops.refresh(new URLSearchParams((await readBody(req, JSON_LIMIT)).toString('utf8')));
   }
 
+  /**
+   * The app's address as seen from the browser that opened an action link: the hosting port on the host
+   * the link was reached at (a phone on the LAN reaches the backend by its LAN address, not the public one).
+   */
+  function appHome(req: IncomingMessage): string {
+    const fallback = `${ctx.origin('hosting')}/`;
+    const host = req.headers.host;
+    if (!host) return fallback;
+    try {
+      const u = new URL(`http://${host}`);
+      u.port = String(ctx.config.ports.hosting);
+      return `${u.origin}/`;
+    } catch {
+      return fallback;
+    }
+  }
+
   /** The pages behind outbox links: GET verifies an address or shows the reset form; POST sets the new password. */
   async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     let params = url.searchParams;
@@ -91,10 +108,11 @@ export function createAuthService(ctx: BackendContext): BackendService {
     const code = params.get('oobCode') ?? '';
     const continueUrl = params.get('continueUrl') ?? undefined;
     const next = continueUrl && ops.isAuthorizedContinueUrl(continueUrl) ? continueUrl : undefined;
+    const home = appHome(req);
     try {
       if (mode === 'verifyEmail' && req.method === 'GET') {
         ops.applyVerifyCode(code);
-        return messagePage(res, 200, 'Your email has been verified', 'You can now sign in with your new account.', 'ok', next);
+        return messagePage(res, 200, 'Your email has been verified', 'You can now sign in with your new account.', 'ok', next, home);
       }
       if (mode === 'resetPassword') {
         const { email, requestType } = await ops.resetPassword({ oobCode: code });
@@ -106,11 +124,11 @@ export function createAuthService(ctx: BackendContext): BackendService {
           if (err instanceof AuthError && err.reason === 'WEAK_PASSWORD') return resetFormPage(res, 400, code, String(email), PAGE_TEXT.WEAK_PASSWORD);
           throw err;
         }
-        return messagePage(res, 200, 'Your password has been changed', 'You can now sign in with your new password.', 'ok', next);
+        return messagePage(res, 200, 'Your password has been changed', 'You can now sign in with your new password.', 'ok', next, home);
       }
-      return messagePage(res, 400, 'Unknown action', 'This link does not name an action of this backend.', 'error');
+      return messagePage(res, 400, 'Unknown action', 'This link does not name an action of this backend.', 'error', undefined, home);
     } catch (err) {
-      if (err instanceof AuthError) return messagePage(res, 400, 'This link cannot be used', PAGE_TEXT[err.reason] ?? err.message, 'error');
+      if (err instanceof AuthError) return messagePage(res, 400, 'This link cannot be used', PAGE_TEXT[err.reason] ?? err.message, 'error', undefined, home);
       throw err;
     }
   }

@@ -10,7 +10,7 @@ const STYLE = `body{font-family:system-ui,sans-serif;max-width:64rem;margin:2rem
 h1{font-size:1.4rem}table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd;vertical-align:top}
 .link{word-break:break-all}
 .error{color:#b00020}.ok{color:#1b7a36}input{font-size:1rem;padding:.4rem;width:100%;box-sizing:border-box;margin:.4rem 0}button{font-size:1rem;padding:.5rem 1rem}
-.muted{color:#777}`;
+.muted{color:#666}.back{display:inline-block;padding:.6rem 0;font-size:1.1rem}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -36,9 +36,22 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
   res.end(html);
 }
 
-export function messagePage(res: ServerResponse, status: number, title: string, text: string, kind: 'ok' | 'error', continueUrl?: string): void {
+/**
+ * A page with one message. `appUrl` adds a "Back to Vividry" link (the e-mail links open in a browser tab
+ * of their own, which otherwise has no way back to the app); `continueUrl` adds the link the app asked for.
+ */
+export function messagePage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  text: string,
+  kind: 'ok' | 'error',
+  continueUrl?: string,
+  appUrl?: string,
+): void {
   const next = continueUrl ? `<p><a href="${escapeHtml(continueUrl)}">Continue</a></p>` : '';
-  sendPage(res, status, title, `<h1>${escapeHtml(title)}</h1><p class="${kind}">${escapeHtml(text)}</p>${next}`);
+  const back = appUrl && appUrl !== continueUrl ? `<p><a class="back" href="${escapeHtml(appUrl)}">Back to Vividry</a></p>` : '';
+  sendPage(res, status, title, `<h1>${escapeHtml(title)}</h1><p class="${kind}">${escapeHtml(text)}</p>${next}${back}`);
 }
 
 /** The form that sets a new password for a reset code; posts back to the same action address. */

@@ -1,7 +1,9 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { BackendContext, BackendService } from '../context';
 import { sendText } from '../http/http';
+import { cacheControlFor, CompressedFiles, isCompressible, negotiateEncoding } from './delivery';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +27,7 @@ const TYPES: Record<string, string> = {
 /** Serves the built app with a fallback to index.html for client-side routes, after the extra routes. */
 export function createHostingService(ctx: BackendContext): BackendService {
   const root = ctx.config.appDistDir;
+  const files = new CompressedFiles();
   return {
     handle(req, res, url) {
       for (const route of ctx.hostingRoutes) {
@@ -48,14 +51,44 @@ export function createHostingService(ctx: BackendContext): BackendService {
       let target = join(root, 'index.html');
       if (inside && existsSync(file) && statSync(file).isFile()) target = file;
       else if (extname(rel) && rel !== '/') return sendText(res, 404, 'Not found');
-      const isIndex = target.endsWith(`${sep}index.html`);
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
-        'Content-Length': statSync(target).size,
-        'Cache-Control': isIndex ? 'no-cache' : rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
-      });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(target).pipe(res);
+      sendAppFile(req, res, target, rel, files);
     },
   };
+}
+
+/**
+ * Answers with one file of the built app: compressed (brotli or gzip, as the client accepts) when it is
+ * text, with Vary so caches keep the encodings apart, a cache lifetime that suits the file, and a
+ * validator so a revalidated index.html costs a 304.
+ */
+function sendAppFile(req: IncomingMessage, res: ServerResponse, target: string, rel: string, files: CompressedFiles): void {
+  const stat = statSync(target);
+  const extension = extname(target);
+  const isIndex = target.endsWith(`${sep}index.html`);
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[extension] ?? 'application/octet-stream',
+    'Cache-Control': cacheControlFor(rel, isIndex),
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const compressible = isCompressible(extension, stat.size);
+  if (compressible) {
+    // Keep what the listener varies on already (the CORS Origin).
+    const prior = res.getHeader('Vary');
+    headers.Vary = prior ? `${String(prior)}, Accept-Encoding` : 'Accept-Encoding';
+  }
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  const encoding = compressible ? negotiateEncoding(req.headers['accept-encoding']) : undefined;
+  const body = encoding ? files.body(target, encoding) : undefined;
+  if (body && encoding) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(target).pipe(res);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedImageController, FeedImageFlags, _lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
 import type { FeedPost } from './feedPost';
+import { flushPendingWrites, pendingWriteCount } from '../../platform/pageLifecycle';
 
 function post(over: Partial<FeedPost['generation']> = {}, info: Partial<NonNullable<FeedPost['postInfo']>> | null = {}): FeedPost {
   return {
@@ -87,6 +88,23 @@ describe('like debounce', () => {
     c.likeImage();
     await vi.advanceTimersByTimeAsync(6000);
     expect(calls).toEqual(['unlike author p1', 'like author p1']);
+  });
+
+  it.each([
+    ['a like', false, 1, ['like author p1']],
+    ['an un-like', true, 1, ['unlike author p1']],
+    ['nothing for a like taken back', false, 2, []],
+  ])('leaving the page 1 s after the last tap writes %s at once, and only once', async (_name, liked, taps, expected) => {
+    const { d, calls } = deps({ isLiked: async () => liked });
+    const c = await started(d);
+    for (let i = 0; i < taps; i++) c.likeImage();
+    await vi.advanceTimersByTimeAsync(1000);
+    flushPendingWrites();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(calls).toEqual(expected);
+    expect(pendingWriteCount()).toBe(0);
   });
 
   it('ignores taps while the like state is unknown, and treats a failed read as not liked', async () => {

@@ -1,3 +1,4 @@
+import { holdPendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type FeedGeneration, type FeedPost } from './feedPost';
@@ -17,6 +18,14 @@ export const FeedImageFlags = {
   /** A profile page is being replaced by another one from a card: its closing keeps the flag. */
   profileReplacePending: false,
 };
+
+/** One waiting like write per post, whichever card was tapped last. */
+const likeKeys = new Map<string, object>();
+function likeKey(postId: string): object {
+  let key = likeKeys.get(postId);
+  if (!key) likeKeys.set(postId, (key = {}));
+  return key;
+}
 
 /** Post id → time of the latest tap on that post's like button, shared by all cards. */
 export const _lastLikeTimestamp = new Map<string, number>();
@@ -153,15 +162,18 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     _lastLikeTimestamp.set(info.postId, Date.now());
     this.notify();
     setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
+    // Leaving the page before the delay is over writes the like at once instead of losing it.
+    holdPendingWrite(likeKey(info.postId), () => this._checkLikeSync(true));
   }
 
-  private async _checkLikeSync(): Promise<void> {
+  /** Writes the like state once the last tap is the delay old (or at once when `now`), if it changed. */
+  private async _checkLikeSync(now = false): Promise<void> {
     const info = this.post.postInfo!;
     const last = _lastLikeTimestamp.get(info.postId);
     if (last === undefined) return;
     const diff = Date.now() - last;
     log.i('like diff millis: ' + diff);
-    if (diff < LIKE_SYNC_DELAY_MS) return;
+    if (diff < LIKE_SYNC_DELAY_MS && !now) return;
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
     _lastLikeTimestamp.delete(info.postId);

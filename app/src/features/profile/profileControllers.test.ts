@@ -4,6 +4,7 @@ import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageCo
 import { FollowerPageController, type FollowRelation } from './followerPageController';
 import { FeedImageFlags } from '../feed/feedImageController';
 import type { FeedPost } from '../feed/feedPost';
+import { flushPendingWrites } from '../../platform/pageLifecycle';
 
 function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
   const writes: string[] = [];
@@ -37,6 +38,22 @@ describe('ProfileHeader', () => {
     for (let i = 0; i < taps; i++) { c._followUser(); await vi.advanceTimersByTimeAsync(300); }
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(writes).toEqual(expected);
+  });
+
+  it.each([
+    [1, ['follow bob-id']],
+    [2, []],
+  ])('leaving the page after %i tap(s) on Follow writes %j at once, and only once', async (taps, expected) => {
+    const { d, writes } = headerDeps();
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < taps; i++) c._followUser();
+    flushPendingWrites();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual(expected);
     await vi.advanceTimersByTimeAsync(10000);
     expect(writes).toEqual(expected);
   });

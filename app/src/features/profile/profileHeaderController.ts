@@ -1,4 +1,5 @@
 import type { AppUserProfileStats } from '../../services/stores/profileStats';
+import { holdPendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
 import { Observable } from '../../util/observable';
@@ -15,6 +16,14 @@ export interface HeaderDetails {
 export interface HeaderUserAll {
   userInfo?: AuthorInfo | null;
   userDetails?: HeaderDetails | null;
+}
+
+/** One waiting follow write per user, whichever header was tapped last. */
+const followKeys = new Map<string, object>();
+function followKey(userId: string): object {
+  let key = followKeys.get(userId);
+  if (!key) followKeys.set(userId, (key = {}));
+  return key;
 }
 
 /** User id → time of the latest tap on that user's follow button, shared by all headers. */
@@ -78,14 +87,17 @@ export class ProfileHeaderController extends Observable {
     _lastFollowTimestamp.set(this.profileUserId, Date.now());
     this.notify();
     setTimeout(() => void this._checkFollowSync(), LIKE_SYNC_DELAY_MS);
+    // Leaving the page before the delay is over writes the follow at once instead of losing it.
+    holdPendingWrite(followKey(this.profileUserId), () => this._checkFollowSync(true));
   }
 
-  private async _checkFollowSync(): Promise<void> {
+  /** Writes the follow state once the last tap is the delay old (or at once when `now`), if it changed. */
+  private async _checkFollowSync(now = false): Promise<void> {
     const id = this.profileUserId;
     const last = _lastFollowTimestamp.get(id);
     if (last === undefined) return;
     const diff = Date.now() - last;
-    if (diff < LIKE_SYNC_DELAY_MS) {
+    if (diff < LIKE_SYNC_DELAY_MS && !now) {
       log.i('follow diff millis: ' + diff);
       return;
     }
