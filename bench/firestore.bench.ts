@@ -1,12 +1,16 @@
 /**
  * Document database latency over a store of 100,000 posts: the app's feed page (latest 10 posts of
  * one user after a cursor), the Latest feed page and a single-document read, each through the
- * Firestore listener (HTTP, token check, access rules, query parsing, JSON) side by side with the
- * same lookup done directly on the SQLite database, in one run.
+ * Firestore listener (HTTP, token check, access rules, query parsing, JSON) side by side, in one
+ * run, with the same lookup done directly on the SQLite database plus a bare Node HTTP round trip
+ * (same client, same request body, the same JSON answer from a server that does nothing else).
+ * The goal: the listener within 3× of that floor.
  *
  *   node --import tsx bench/firestore.bench.ts [--posts N] [--runs N]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +23,8 @@ const POSTS = Number(values.posts ?? 100_000);
 const RUNS = Number(values.runs ?? 500);
 const USERS = 2_000;
 const BUDGET_P95_MS = 20;
+/** The listener may take at most this many times (direct read + bare HTTP round trip), at the median. */
+const RATIO_GOAL = 3;
 const NAME = 'projects/demo-vividry/databases/(default)/documents';
 
 let seed = 0x2545f491;
@@ -65,6 +71,29 @@ try {
   const token = ctx.tokens.signIdToken({ uid: 'bench-user', signInProvider: 'anonymous' });
   const base = `http://127.0.0.1:${backend.ports.firestore}/v1/${NAME}`;
 
+  // A bare HTTP server on the same machine: it reads the request and answers the JSON text it is given.
+  let bareAnswer = '';
+  const bare = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(bareAnswer) });
+      res.end(bareAnswer);
+    });
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  async function bareRoundTrip(body: unknown): Promise<number> {
+    const res = await fetch(bareUrl, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) });
+    return ((await res.json()) as unknown[]).length;
+  }
+  /** The listener's answer for rows of the direct read, as the wire carries it. */
+  const wire = (rows: Row[], found: boolean) => {
+    const readTime = formatMicros(Date.now() * 1000);
+    const doc = (r: Row) => `{"name":"${NAME}/${r.path}","fields":${r.fields},"createTime":"${formatMicros(r.create_us)}","updateTime":"${formatMicros(r.update_us)}"}`;
+    if (found) return `[${rows.map((r) => `{"found":${doc(r)},"readTime":"${readTime}"}`).join(',')}]`;
+    return rows.length ? `[${rows.map((r) => `{"document":${doc(r)},"readTime":"${readTime}"}`).join(',')}]` : `[{"readTime":"${readTime}"}]`;
+  };
+
   async function post(rpc: string, body: unknown): Promise<unknown[]> {
     const res = await fetch(`${base}:${rpc}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) });
     const json = (await res.json()) as unknown[];
@@ -97,32 +126,43 @@ try {
      WHERE x.collection = 'posts' AND x.field = 't' AND x.value < ? ORDER BY x.value DESC, x.path DESC LIMIT 10`,
   );
   const rawGet = ctx.db.prepare('SELECT path, fields, create_us, update_us FROM fs_documents WHERE path = ?');
-  const parseRows = (rows: unknown[]) => (rows as Array<{ fields: string }>).map((r) => JSON.parse(r.fields) as FsFields);
+  type Row = { path: string; fields: string; create_us: number; update_us: number };
+  const parseRows = (rows: unknown[]) => (rows as Row[]).map((r) => JSON.parse(r.fields) as FsFields);
 
-  type Pair = { http: () => Promise<number>; raw: () => number };
+  /** One request: through the listener, read directly, and the bare round trip of its body and answer. */
+  type Pair = { http: () => Promise<number>; raw: () => number; body: unknown; answer: () => string };
+  // [label, request maker, whether the ratio goal applies]
   const cases: Array<[string, () => Pair, boolean]> = [
     ['feed page: 10 latest posts of one user after a cursor', () => {
       const user = `user-${Math.floor(random() * USERS)}`;
       const cursor = nowUs - Math.floor(random() * YEAR_US * 0.5);
+      const args = [encodeKey({ stringValue: user }), encodeKey({ timestampValue: formatMicros(cursor) })];
       return {
         http: async () => (await post('runQuery', userFeed(user, cursor))).length,
-        raw: () => parseRows(rawUserFeed.all(encodeKey({ stringValue: user }), encodeKey({ timestampValue: formatMicros(cursor) }))).length,
+        raw: () => parseRows(rawUserFeed.all(...args)).length,
+        body: userFeed(user, cursor),
+        answer: () => wire(rawUserFeed.all(...args) as Row[], false),
       };
     }, true],
     ['Latest feed page after a cursor', () => {
       const cursor = nowUs - Math.floor(random() * YEAR_US);
+      const key = encodeKey({ timestampValue: formatMicros(cursor) });
       return {
         http: async () => (await post('runQuery', latestFeed(cursor))).length,
-        raw: () => parseRows(rawLatest.all(encodeKey({ timestampValue: formatMicros(cursor) }))).length,
+        raw: () => parseRows(rawLatest.all(key)).length,
+        body: latestFeed(cursor),
+        answer: () => wire(rawLatest.all(key) as Row[], false),
       };
-    }, false],
+    }, true],
     ['single-document read (batchGet)', () => {
       const path = `posts/p${String(Math.floor(random() * POSTS)).padStart(6, '0')}`;
       return {
         http: async () => (await post('batchGet', { documents: [`${NAME}/${path}`] })).length,
         raw: () => parseRows([rawGet.get(path)]).length,
+        body: { documents: [`${NAME}/${path}`] },
+        answer: () => wire([rawGet.get(path) as Row], true),
       };
-    }, false],
+    }, true],
   ];
 
   const rows: Array<[string, string, string]> = [];
@@ -132,39 +172,54 @@ try {
       const p = make();
       await p.http();
       p.raw();
+      bareAnswer = p.answer();
+      await bareRoundTrip(p.body);
     }
     const http: number[] = [];
     const raw: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const p = make();
+      bareAnswer = p.answer();
       const timeHttp = async () => {
         const t = performance.now();
         await p.http();
         http.push(performance.now() - t);
       };
-      const timeRaw = () => {
-        const t = performance.now();
+      const timeFloor = async () => {
+        let t = performance.now();
         p.raw();
-        raw.push(performance.now() - t);
+        const read = performance.now() - t;
+        raw.push(read);
+        t = performance.now();
+        await bareRoundTrip(p.body);
+        floor.push(read + performance.now() - t);
       };
       // Alternate the order so neither side always runs on a warmer cache.
       if (i % 2 === 0) {
         await timeHttp();
-        timeRaw();
+        await timeFloor();
       } else {
-        timeRaw();
+        await timeFloor();
         await timeHttp();
       }
     }
-    http.sort((a, b) => a - b);
-    raw.sort((a, b) => a - b);
+    for (const list of [http, raw, floor]) list.sort((a, b) => a - b);
     const p95 = percentile(http, 95);
-    if (budgeted) verdict &&= p95 < BUDGET_P95_MS;
-    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, budgeted ? `p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'}` : '']);
+    const ratio = percentile(http, 50) / percentile(floor, 50);
+    if (label.startsWith('feed page')) verdict &&= p95 < BUDGET_P95_MS;
+    if (budgeted) verdict &&= ratio <= RATIO_GOAL;
+    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, label.startsWith('feed page') ? `p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'}` : '']);
     rows.push([`${label}: direct SQLite p50 / p95`, `${ms(percentile(raw, 50))} / ${ms(percentile(raw, 95))} ms`, '']);
-    rows.push([`${label}: listener ÷ direct (p50 / p95)`, `${(percentile(http, 50) / percentile(raw, 50)).toFixed(1)}× / ${(p95 / percentile(raw, 95)).toFixed(1)}×`, '']);
+    rows.push([`${label}: direct SQLite + bare HTTP round trip p50 / p95`, `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`, '']);
+    rows.push([
+      `${label}: listener ÷ (direct + bare HTTP), p50 / p95`,
+      `${ratio.toFixed(1)}× / ${(p95 / percentile(floor, 95)).toFixed(1)}×`,
+      budgeted ? `p50 ≤ ${RATIO_GOAL}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}` : '',
+    ]);
   }
 
+  await new Promise((r) => bare.close(r));
   console.log(`\nDocument database over ${POSTS.toLocaleString('en')} posts of ${USERS.toLocaleString('en')} users (${RUNS} runs each; loaded in ${loadSeconds.toFixed(1)} s)\n`);
   console.log('| measurement | value | budget |');
   console.log('|---|---|---|');

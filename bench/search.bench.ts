@@ -19,7 +19,8 @@ import { planSearch } from '../backend/src/search/engine';
 const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
 const POSTS = Number(values.posts ?? 100_000);
 const RUNS = Number(values.runs ?? 300);
-const BUDGET_P95_MS = 25;
+/** p95 of the whole mix at the backend, three-word searches included. */
+const BUDGET_P95_MS = 11;
 
 // A deterministic pseudo-random source, so every run indexes the same posts.
 let seed = 0x9e3779b9;
@@ -87,6 +88,8 @@ try {
     ['tab word "cat"', { ...common, q: 'cat', sort_by: 't:desc', offset: '0' }],
     ['stem "futur", by likes', { ...common, q: 'futur', sort_by: 'l:desc', offset: '20' }],
     ['three words', { ...common, q: 'cute cat painting', sort_by: 't:desc', offset: '0' }],
+    ['three words, by likes', { ...common, q: 'beautiful woman portrait', sort_by: 'l:desc', offset: '0' }],
+    ['three words, rare, next page', { ...common, q: 'misty dragon castle', sort_by: 't:desc', offset: '10' }],
     ['style filter', { ...common, q: '*', sort_by: 't:desc', filter_by: 's:Oil Painting', offset: '10' }],
     ['common word, deep page', { ...common, q: 'portrait', sort_by: 'l:desc', offset: '200' }],
   ];
@@ -113,6 +116,7 @@ try {
 
   const rows: Array<[string, string, string]> = [];
   const allHttp: number[] = [];
+  const threeWords: number[] = [];
   for (const [label, params] of cases) {
     for (let i = 0; i < 20; i++) {
       await viaHttp(params);
@@ -133,19 +137,23 @@ try {
     http.sort((a, b) => a - b);
     direct.sort((a, b) => a - b);
     allHttp.push(...http);
-    rows.push([`${label}: HTTP p50 / p95`, `${ms(percentile(http, 50))} / ${ms(percentile(http, 95))} ms`, `p95 < ${BUDGET_P95_MS} ms`]);
+    if (label.startsWith('three words')) threeWords.push(...http);
+    rows.push([`${label}: HTTP p50 / p95`, `${ms(percentile(http, 50))} / ${ms(percentile(http, 95))} ms`, '']);
     rows.push([`${label}: raw SQL p50 / p95`, `${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))} ms`, '']);
     rows.push([`${label}: HTTP ÷ raw (p50)`, `${(percentile(http, 50) / percentile(direct, 50)).toFixed(2)}×`, '']);
   }
   allHttp.sort((a, b) => a - b);
+  threeWords.sort((a, b) => a - b);
   const p95 = percentile(allHttp, 95);
+  const p95Three = percentile(threeWords, 95);
 
   console.log(`\nSearch over ${POSTS.toLocaleString('en')} indexed posts (${RUNS} runs per request; posts loaded in ${loadSeconds.toFixed(1)} s)\n`);
   console.log('| measurement | value | budget |');
   console.log('|---|---|---|');
   for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
-  console.log(`| all searches: HTTP p50 / p95 | ${ms(percentile(allHttp, 50))} / ${ms(p95)} ms | p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
-  process.exitCode = p95 < BUDGET_P95_MS ? 0 : 1;
+  console.log(`| three-word searches: HTTP p50 / p95 | ${ms(percentile(threeWords, 50))} / ${ms(p95Three)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95Three <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
+  console.log(`| all searches: HTTP p50 / p95 | ${ms(percentile(allHttp, 50))} / ${ms(p95)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95 <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
+  process.exitCode = p95 <= BUDGET_P95_MS && p95Three <= BUDGET_P95_MS ? 0 : 1;
 } finally {
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -3,19 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY, type BackendPorts } from '@vividry/shared';
-import type { BackendConfig, BackendContext, BackendService, Clock, DocumentStore, ObjectStore } from './context';
+import type { BackendConfig, BackendContext, BackendService, Clock, DocumentWriteListener } from './context';
 import { openDatabase } from './store/db';
 import { TokenService, bearerToken } from './auth/tokens';
 import { createLogger } from './log';
 import { sendJson } from './http/http';
 import { RequestGuard } from './http/guard';
 import { createFirestoreService } from './firestore';
-import { createStorageService } from './storage';
+import { createStorageService, FileObjectStore } from './storage';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './storage/uploads';
+import { FirestoreStore } from './firestore/store';
 import { createSearchService } from './search';
 import { createAuthService } from './auth';
 import { createFunctionsService } from './functions';
 import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
+import { claimUnclaimed } from './firestore/claims';
+import { startAccountDeletions } from './accounts';
 
 export interface StartOptions {
   dataDir: string;
@@ -31,11 +35,15 @@ export interface StartOptions {
   appDistDir?: string;
   publicHost?: string;
   env?: NodeJS.ProcessEnv;
+  /** Bounds of the resumable uploads in progress (tests make them small). */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface RunningBackend {
   ctx: BackendContext;
   ports: BackendPorts;
+  /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
+  accountDeletions: { idle(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -54,7 +62,6 @@ export class ListenError extends Error {
   }
 }
 
-const SERVICE_ORDER: Array<keyof BackendPorts> = ['firestore', 'storage', 'search', 'auth', 'functions', 'hosting'];
 
 /** Starts every listener of the local backend in this process and resolves once all are listening. */
 export async function startBackend(options: StartOptions): Promise<RunningBackend> {
@@ -79,7 +86,12 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   const tokens = new TokenService(dataDir, clock);
   const guard = new RequestGuard(config);
 
-  const unset = (what: string) => new Proxy({}, { get: () => { throw new Error(`${what} is not available yet`); } });
+  // The stores come first: every service gets the ones it serves, and the context hands them to the
+  // server-side code (seeding, functions), so no service depends on another having started.
+  const documentWriteListeners: DocumentWriteListener[] = [];
+  const documents = new FirestoreStore(db, clock, documentWriteListeners);
+  const origin = (service: keyof BackendPorts) => `http://${config.publicHost}:${config.ports[service]}`;
+  const objects = new FileObjectStore(db, dataDir, clock, () => origin('storage'), log.child('storage'));
   const ctx: BackendContext = {
     config,
     db,
@@ -87,37 +99,40 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     tokens,
     log,
     guard,
-    documents: unset('document store') as DocumentStore,
-    objects: unset('object store') as ObjectStore,
-    documentWriteListeners: [],
+    documents,
+    objects,
+    documentWriteListeners,
+    accountDeletionListeners: [],
+    accountExists: () => {
+      throw new Error('auth accounts are not available yet');
+    },
     hostingRoutes: [],
-    origin: (service) => `http://${config.publicHost}:${config.ports[service]}`,
+    origin,
     caller: (req) => {
       const token = bearerToken(req.headers.authorization as string | undefined);
       return token ? tokens.verifyIdToken(token) : undefined;
     },
     effectiveUserId: (uid) => {
-      const doc = ctx.documents.getDocument(`user-id-overrides/${uid}`);
+      const doc = documents.getDocument(`user-id-overrides/${uid}`);
       const o = doc?.fields.o?.stringValue;
       return typeof o === 'string' && o.length > 0 ? o : uid;
     },
   };
 
-  const factories: Record<keyof BackendPorts, (c: BackendContext) => BackendService | Promise<BackendService>> = {
-    firestore: createFirestoreService,
-    storage: createStorageService,
-    search: createSearchService,
-    auth: createAuthService,
-    functions: createFunctionsService,
-    hosting: createHostingService,
+  const services: Record<keyof BackendPorts, BackendService> = {
+    firestore: createFirestoreService(ctx, documents),
+    storage: createStorageService(ctx, objects, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }),
+    search: createSearchService(ctx, documents),
+    auth: createAuthService(ctx),
+    functions: createFunctionsService(ctx),
+    hosting: createHostingService(ctx),
   };
-  const services = new Map<keyof BackendPorts, BackendService>();
-  for (const name of SERVICE_ORDER) services.set(name, await factories[name](ctx));
 
   const servers: Server[] = [];
+  let accountDeletions: RunningBackend['accountDeletions'] | undefined;
   try {
-    for (const name of SERVICE_ORDER) {
-      const service = services.get(name)!;
+    for (const name of Object.keys(services) as Array<keyof BackendPorts>) {
+      const service = services[name];
       const serviceLog = log.child(name);
       const server = createServer((req, res) => {
         if (guard.screen(req, res)) return;
@@ -152,6 +167,8 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       servers.push(server);
     }
     if (options.seed ?? true) await seedBackend(ctx);
+    claimUnclaimed(db, ctx.documents, log);
+    accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     db.close();
@@ -161,7 +178,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   return {
     ctx,
     ports: config.ports,
+    accountDeletions: accountDeletions!,
     async close() {
+      await accountDeletions!.idle();
       await Promise.all(
         servers.map(
           (s) =>
@@ -171,7 +190,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
             }),
         ),
       );
-      for (const service of services.values()) await service.close?.();
+      for (const service of Object.values(services)) await service.close?.();
       db.close();
     },
   };

@@ -43,6 +43,8 @@ export interface DocumentStore {
   /** Replaces the whole document (creating it when missing), in one durable transaction. */
   setDocument(path: string, fields: FsFields): StoredDocument;
   deleteDocument(path: string): boolean;
+  /** Every document of a collection whose top-level field equals the value, on the field index. */
+  findBy(collection: string, field: string, value: FsValue): StoredDocument[];
   /** The documents of a top-level collection matching equalities, in one field's order, on the indexes clients use. */
   findDocuments(q: DocumentQuery): StoredDocument[];
 }
@@ -90,6 +92,10 @@ export interface ObjectStore {
   deleteObject(name: string): boolean;
   /** The public download address of an object, as the SDK's getDownloadURL gives it. */
   downloadUrl(info: StoredObjectInfo): string;
+  /** Names of the objects whose uploader is one of the given effective user ids. */
+  namesOwnedBy(owners: string[]): string[];
+  /** Names of objects under a name prefix that were created before a time (epoch ms), at most `limit`. */
+  namesCreatedBefore(prefix: string, before: number, limit: number): string[];
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
@@ -111,9 +117,9 @@ export interface BackendContext {
   log: Logger;
   /** Which hosts and page origins the listeners answer. */
   guard: RequestGuard;
-  /** Filled by the Firestore module at start-up. */
+  /** The document database, for server-side code (rules bypassed). */
   documents: DocumentStore;
-  /** Filled by the Storage module at start-up. */
+  /** The stored files, for server-side code (rules bypassed). */
   objects: ObjectStore;
   documentWriteListeners: DocumentWriteListener[];
   /** Extra routes on the hosting port (outbox page, action pages), matched by path prefix before the app. */
@@ -124,4 +130,8 @@ export interface BackendContext {
   caller(req: IncomingMessage): VerifiedCaller | undefined;
   /** The caller's effective user id: the id their "user-id-overrides" document names, else their uid. */
   effectiveUserId(uid: string): string;
+  /** Whether an auth account exists. Filled by the Auth module at start-up. */
+  accountExists(uid: string): boolean;
+  /** Told after an auth account was deleted (the deletion is durable by then). */
+  accountDeletionListeners: Array<(uid: string) => void>;
 }

@@ -27,17 +27,28 @@ const STUBS: Record<string, Record<string, string>> = {
       export class HttpsError extends Error { constructor(code, message, details) { super(message); this.code = code; this.details = details; } }
       export const onCall = (options, run) => ({ kind: 'callable', options, run });
       export const onRequest = (options, run) => ({ kind: 'request', options, run });`,
-    'firestore.js': `export const onDocumentWritten = (options, run) => ({ kind: 'documentWritten', options, run });`,
+    'firestore.js': `
+      export const onDocumentWritten = (options, run) => ({ kind: 'documentWritten', options, run });
+      export const onDocumentCreated = (options, run) => ({ kind: 'documentCreated', options, run });`,
   },
   'firebase-admin': {
     'app.js': `export const initializeApp = () => ({});`,
     'firestore.js': `
       const docs = (globalThis.__docs ??= new Map());
+      const snap = (path) => ({ id: path.split('/').pop(), exists: docs.has(path), ref: ref(path), data: () => docs.get(path) });
       const ref = (path) => ({
-        get: async () => ({ id: path.split('/').pop(), data: () => docs.get(path) }),
+        path,
+        get: async () => snap(path),
         set: async (data) => void docs.set(path, data),
         delete: async () => void docs.delete(path),
       });
+      // One transaction at a time, its writes applied after its reads: enough for this single-threaded test.
+      const runTransaction = async (run) => {
+        const writes = [];
+        const result = await run({ get: async (r) => snap(r.path), set: (r, d) => writes.push(() => docs.set(r.path, d)), delete: (r) => writes.push(() => docs.delete(r.path)) });
+        for (const w of writes) w();
+        return result;
+      };
       const query = (name, filters = [], order, n = Infinity) => ({
         where: (f, _op, v) => query(name, [...filters, [f, v]], order, n),
         orderBy: (f, d) => query(name, filters, [f, d], n),
@@ -45,10 +56,17 @@ const STUBS: Record<string, Record<string, string>> = {
         async get() {
           let found = [...docs.entries()].filter(([p, d]) => p.startsWith(name + '/') && filters.every(([f, v]) => d[f] === v));
           if (order) found.sort(([, a], [, b]) => (order[1] === 'desc' ? -1 : 1) * (a[order[0]] - b[order[0]]));
-          return { docs: found.slice(0, n).map(([p, d]) => ({ id: p.split('/').pop(), data: () => d })) };
+          return { docs: found.slice(0, n).map(([p]) => snap(p)) };
         },
       });
-      export const getFirestore = () => ({ doc: ref, collection: (name) => ({ ...query(name), doc: (id) => ref(name + '/' + id) }) });`,
+      export const getFirestore = () => ({ doc: ref, runTransaction, collection: (name) => ({ ...query(name), doc: (id) => ref(name + '/' + id) }) });`,
+    'auth.js': `
+      export const getAuth = () => ({
+        async getUser(uid) {
+          if ((globalThis.__accounts ??= new Set()).has(uid)) return { uid };
+          throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+        },
+      });`,
     'storage.js': `
       const files = (globalThis.__files ??= new Map());
       const missing = () => Object.assign(new Error('No such object'), { code: 404 });
@@ -56,14 +74,15 @@ const STUBS: Record<string, Record<string, string>> = {
         async download() { if (!files.has(name)) throw missing(); return [files.get(name).data]; },
         async getMetadata() { if (!files.has(name)) throw missing(); return [{ metadata: files.get(name).metadata }, {}]; },
         async save(data, o = {}) { files.set(name, { data: Buffer.from(data), contentType: o.contentType, metadata: o.metadata?.metadata ?? {} }); },
-        async delete() { files.delete(name); },
+        async delete(o = {}) { if (!files.has(name) && !o.ignoreNotFound) throw missing(); files.delete(name); },
       });
-      export const getStorage = () => ({ bucket: () => ({ name: 'vividry-prod.appspot.com', file }) });`,
+      const getFiles = async ({ prefix }) => [[...files.keys()].filter((n) => n.startsWith(prefix)).map((n) => ({ name: n, metadata: { metadata: files.get(n).metadata } })), null, null];
+      export const getStorage = () => ({ bucket: () => ({ name: 'vividry-prod.appspot.com', file, getFiles }) });`,
   },
 };
 const EXPORTS: Record<string, Record<string, string>> = {
   'firebase-functions': { './params': './params.js', './logger': './logger.js', './v2/https': './https.js', './v2/firestore': './firestore.js' },
-  'firebase-admin': { './app': './app.js', './firestore': './firestore.js', './storage': './storage.js' },
+  'firebase-admin': { './app': './app.js', './auth': './auth.js', './firestore': './firestore.js', './storage': './storage.js' },
 };
 
 interface Registered {
@@ -72,7 +91,12 @@ interface Registered {
   run: (...args: unknown[]) => Promise<unknown>;
 }
 
-const g = globalThis as unknown as { __docs: Map<string, unknown>; __files: Map<string, { data: Buffer; contentType?: string; metadata: Record<string, string> }>; __errors?: unknown[] };
+const g = globalThis as unknown as {
+  __docs: Map<string, unknown>;
+  __files: Map<string, { data: Buffer; contentType?: string; metadata: Record<string, string> }>;
+  __accounts?: Set<string>;
+  __errors?: unknown[];
+};
 let dir: string;
 let entry: Record<string, Registered>;
 let model: Server;
@@ -151,7 +175,7 @@ const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImage
 
 describe('Cloud Functions bundle', () => {
   it('exports the callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
-    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'delivery', 'searchSync'].sort());
+    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'accountDeletion', 'delivery', 'searchSync'].sort());
     for (const name of CALLABLES) {
       expect(entry[name]!.kind, name).toBe('callable');
       expect(entry[name]!.options.region, name).toBe('us-central1');
@@ -161,6 +185,37 @@ describe('Cloud Functions bundle', () => {
     expect(entry.searchSync!.options).toMatchObject({ document: 'posts/{postId}', retry: true });
     expect(entry.searchSync!.options.secrets!.map((s) => s.name)).toEqual(['TYPESENSE_ADMIN_KEY']);
     expect(entry.delivery!.options.secrets ?? []).toEqual([]);
+    expect(entry.accountDeletion).toMatchObject({ kind: 'documentCreated', options: { document: 'account-deletions/{recordId}', retry: true } });
+  });
+
+  it('erases a deleted account\'s data when its record arrives, and waits (retrying) while the account still exists', async () => {
+    g.__docs.set('account-deletions/r1', { u: 'uid-erin', t: new Date(), a: 'google', p: 'android' });
+    g.__docs.set('posts/erin-post', { u: 'uid-erin', l: 0, i: 'erin-img' });
+    g.__docs.set('posts/bob-post', { u: 'uid-bob', l: 1, i: 'bob-img' });
+    g.__docs.set('likes/uid-erin-bob-post', { u: 'uid-erin', p: 'bob-post' });
+    g.__docs.set('user-details/uid-bob', { l: 1, i: 0, o: 0 });
+    g.__docs.set('user-info/uid-erin', { u: 'erin', p: 'erin-face' });
+    g.__docs.set('usernames/erin', { u: 'uid-erin' });
+    for (const name of ['posts/erin-img', 'profilePictures/erin-face', 'inputImages/erin-stray']) g.__files.set(name, { data: Buffer.from('x'), metadata: { uploader: 'uid-erin' } });
+    g.__files.set('posts/bob-img', { data: Buffer.from('x'), metadata: { uploader: 'uid-bob' } });
+    const event = { params: { recordId: 'r1' }, time: new Date().toISOString() };
+    g.__accounts = new Set(['uid-erin']);
+    await expect(entry.accountDeletion!.run(event)).rejects.toThrow(/still exists/);
+    expect(g.__docs.has('posts/erin-post')).toBe(true);
+    g.__accounts.delete('uid-erin');
+    await entry.accountDeletion!.run(event);
+    expect(['posts/erin-post', 'likes/uid-erin-bob-post', 'user-info/uid-erin', 'usernames/erin'].filter((p) => g.__docs.has(p))).toEqual([]);
+    expect(g.__docs.get('posts/bob-post')).toMatchObject({ l: 0 });
+    expect(g.__docs.get('user-details/uid-bob')).toMatchObject({ l: 0 });
+    expect([...g.__files.keys()].filter((n) => n.includes('erin'))).toEqual([]);
+    expect(g.__files.has('posts/bob-img')).toBe(true);
+    expect(g.__docs.get('account-deletions/r1')).toMatchObject({ u: 'uid-erin', x: expect.any(Date) });
+    // A record whose account is still there an hour later belongs to a deletion that failed on the phone: left alone, not retried.
+    g.__docs.set('account-deletions/r2', { u: 'uid-bob', a: 'google', p: 'android' });
+    g.__accounts.add('uid-bob');
+    await entry.accountDeletion!.run({ params: { recordId: 'r2' }, time: new Date(Date.now() - 2 * 3600_000).toISOString() });
+    expect(g.__docs.get('posts/bob-post')).toBeDefined();
+    expect(g.__docs.get('account-deletions/r2')).not.toHaveProperty('x');
   });
 
   it('runs a callable with the verified caller and its override, and refuses a payload in another name', async () => {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
-  Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where, writeBatch,
+  Timestamp, addDoc, collection, deleteDoc, deleteField, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel,
+  updateDoc, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { deleteObject, getMetadata, listAll, ref, updateMetadata, uploadBytes, type FirebaseStorage } from 'firebase/storage';
@@ -12,7 +13,7 @@ import type { RunningBackend } from '../src/backend';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
 import { COMPOSITE_INDEXES } from '../src/firestore/indexes';
 import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
-import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 /**
  * One table of access decisions, held against every rule set that can run here: the local backend's
@@ -126,23 +127,34 @@ async function emulatorTarget(hosts: { auth: string; firestore: string; storage:
   };
 }
 
-/** The documents every case starts from, written server-side. */
+/** An unclaimed device-based profile (it has generation statistics, no account took it over). */
+const FREE_DEVICE = '_Afree-device';
+
+/** The documents every case starts from, written server-side; counters agree with their like, follow and report documents. */
 function fixtures(ids: Ids): Record<string, FsFields> {
   const { alice, bob, carol, dave } = ids;
-  const post = (u: string) => ({ u: s(u), t: t0, l: n(3), p: n(1), b: s('a'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
+  const post = (u: string, likes: number) => ({ u: s(u), t: t0, l: n(likes), p: n(1), b: s('a'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
   return {
-    'posts/post-a': post(alice),
-    'posts/post-d': post(DAVE_DEVICE),
+    'posts/post-a': post(alice, 1),
+    'posts/post-d': post(DAVE_DEVICE, 0),
     'saved-generations/saved-a': { u: s(alice), t: t0, b: s('a'), s: s('style'), i: s('img-s'), w: n(1), h: n(1) },
     [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
     [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
     [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
-    [`blocks/${alice}-${carol}`]: { u: s(alice), o: s(carol), t: t0 },
+    // A follow whose counters were never raised: undoing it would take them below 0.
+    [`followers/${alice}-${carol}`]: { i: s(alice), o: s(carol), t: t0 },
+    [`blocks/${carol}-${bob}`]: { u: s(carol), o: s(bob), t: t0 },
     [`user-info/${alice}`]: { u: s('alice') },
+    'usernames/alice': { u: s(alice) },
     [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
+    [`user-details/${bob}`]: { l: n(0), i: n(0), o: n(1) },
     [`generation-stats/${alice}`]: { t: t0, c: n(1), g: n(1) },
+    [`generation-stats/${DAVE_DEVICE}`]: { t: t0, c: n(1), g: n(1) },
+    [`generation-stats/${FREE_DEVICE}`]: { t: t0, c: n(1), g: n(1) },
     'reported-posts/post-a': { u: s(alice), r: n(1) },
+    [`reports/${carol}-post-a`]: { u: s(carol), p: s('post-a'), t: t0 },
     [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
+    [`device-claims/${DAVE_DEVICE}`]: { u: s(dave), t: t0 },
     'app-metadata/version': { android_version_name: s('1.0.0') },
     // generation history and the account's prompt history
     'generation-history/run-a': { u: s(alice), t: t0, k: s('textToImage'), b: s('a'), w: n(1), h: n(1), o: { arrayValue: { values: [] } } },
@@ -175,23 +187,16 @@ const upload = (e: Env, name: string, uploader: string, options: { type?: string
 
 const block = (u: string, o: string) => ({ u, o, t: serverTimestamp() });
 
-/**
- * What blocking a follower writes in one commit: the block, the removal of the follower's follow and
- * both counters of that follow.
- */
-const blockCommit = (e: Env, blocker: string, follower: string, options: { withoutBlock?: boolean } = {}) => {
-  const batch = writeBatch(e.db);
-  if (!options.withoutBlock) batch.set(doc(e.db, `blocks/${blocker}-${follower}`), block(blocker, follower));
-  batch.delete(doc(e.db, `followers/${follower}-${blocker}`));
-  batch.set(doc(e.db, `user-details/${blocker}`), { i: increment(-1) }, { merge: true });
-  batch.set(doc(e.db, `user-details/${follower}`), { o: increment(-1) }, { merge: true });
-  return batch.commit();
-};
-
-/** One commit of several merge writes, each a map of fields for a document path. */
-const batchOf = (db: Firestore, writes: Array<[string, object]>) => {
+/** One commit of several writes: a full set, a merge, an update (with field deletes) or a delete. */
+type Op = ['set' | 'merge' | 'update', string, Record<string, unknown>] | ['delete', string];
+const batchOps = (db: Firestore, ops: Op[]) => {
   const batch = writeBatch(db);
-  for (const [path, fields] of writes) batch.set(doc(db, path), fields, { merge: true });
+  for (const op of ops) {
+    const ref = doc(db, op[1]);
+    if (op[0] === 'delete') batch.delete(ref);
+    else if (op[0] === 'update') batch.update(ref, op[2]);
+    else batch.set(ref, op[2], { merge: op[0] === 'merge' });
+  }
   return batch.commit();
 };
 
@@ -202,17 +207,11 @@ const cases: Case[] = [
   { label: 'the author creates a post with u = me, l = 0, t = server time', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice)), allowed: true },
   { label: 'a post in another user\'s name', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.bob)), allowed: false },
   { label: 'a post created with likes', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { l: 5 })), allowed: false },
-  { label: 'a post with a client-chosen time', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { t: Timestamp.now() })), allowed: false },
+  { label: 'a post with a client-chosen time', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { t: Timestamp.fromMillis(Date.now() - 60_000) })), allowed: false },
   { label: 'a post with an unknown field', who: 'alice', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.alice, { admin: true })), allowed: false },
   { label: 'signed out, creating a post', who: 'nobody', run: (e) => addDoc(collection(e.db, 'posts'), post('x')), allowed: false },
-  { label: 'a like moves a post\'s counter by +1', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: true },
-  { label: 'an un-like moves it by −1', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: true },
-  { label: 'a counter step of 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(2) }, { merge: true }), allowed: false },
-  { label: 'another user rewrites a post\'s prompt', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { b: 'mine now' }, { merge: true }), allowed: false },
   { label: 'the author rewrites the counter', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: 100 }, { merge: true }), allowed: false },
-  { label: 'signed out, liking', who: 'nobody', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
-  { label: 'two +1 steps of a post\'s counter in one commit', who: 'bob', run: (e) => batchOf(e.db, [['posts/post-a', { l: increment(1) }], ['posts/post-a', { l: increment(1) }]]), allowed: false },
-  { label: 'a like, its post\'s counter and its author\'s counter in one commit', who: 'bob', run: (e) => batchOf(e.db, [[`likes/${e.ids.bob}-post-d`, { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }], ['posts/post-d', { l: increment(1) }], [`user-details/${DAVE_DEVICE}`, { l: increment(1) }]]), allowed: true },
+  { label: 'another user rewrites a post\'s prompt', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { b: 'mine now' }, { merge: true }), allowed: false },
   { label: 'another user deletes a post', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: false },
   { label: 'the author deletes a post', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'posts/post-a')), allowed: true },
   { label: 'a migrated account posts under its device-based id', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(DAVE_DEVICE)), allowed: true },
@@ -229,84 +228,142 @@ const cases: Case[] = [
   { label: 'a saved generation is never changed', who: 'alice', run: (e) => setDoc(doc(e.db, 'saved-generations/saved-a'), { b: 'y' }, { merge: true }), allowed: false },
   { label: 'another user deletes a saved generation', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },
   { label: 'the owner deletes a saved generation', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
-  // likes
-  { label: 'a like "<me>-<post>" with server time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: true },
-  { label: 'a like in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.alice}-post-d`), { u: e.ids.alice, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
-  { label: 'a like whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-other`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }, { merge: true }), allowed: false },
-  { label: 'a like whose post id is not a text', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-undefined`), { u: e.ids.bob, p: 5, t: serverTimestamp() }), allowed: false },
-  { label: 'a like with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: Timestamp.now() }, { merge: true }), allowed: false },
-  { label: 'the liker removes a like', who: 'bob', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: true },
+  // likes: a like document moves its post's counter and its author's counter, each by one, in the same commit
+  { label: 'a like with both counters in one commit', who: 'bob', run: (e) => socialWrites.like(e.db, e.ids.bob, 'post-d', DAVE_DEVICE), allowed: true },
+  { label: 'an un-like with both counters in one commit', who: 'bob', run: (e) => socialWrites.unlike(e.db, e.ids.bob, 'post-a', e.ids.alice), allowed: true },
+  { label: 'a post\'s counter +1 without a like', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'a post\'s counter −1 without an un-like', who: 'carol', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: false },
+  { label: 'a post\'s counter removed (update mask l without a value)', who: 'bob', run: (e) => updateDoc(doc(e.db, 'posts/post-a'), { l: deleteField() }), allowed: false },
+  { label: 'a post\'s counter removed together with an un-like', who: 'bob', run: (e) => batchOps(e.db, [['delete', `likes/${e.ids.bob}-post-a`], ['update', 'posts/post-a', { l: deleteField() }], ['merge', `user-details/${e.ids.alice}`, { l: increment(-1), p: 'post-a' }]]), allowed: false },
+  { label: 'two +1 steps of a post\'s counter with one like', who: 'carol', run: (e) => batchOps(e.db, [['set', `likes/${e.ids.carol}-post-a`, { u: e.ids.carol, p: 'post-a', t: serverTimestamp() }], ['merge', 'posts/post-a', { l: increment(1) }], ['merge', 'posts/post-a', { l: increment(1) }], ['merge', `user-details/${e.ids.alice}`, { l: increment(1), p: 'post-a' }]]), allowed: false },
+  { label: 'a like document alone', who: 'bob', run: (e) => setDoc(doc(e.db, `likes/${e.ids.bob}-post-d`), { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }), allowed: false },
+  { label: 'a like and its post\'s counter without the author\'s', who: 'bob', run: (e) => batchOps(e.db, [['set', `likes/${e.ids.bob}-post-d`, { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }], ['merge', 'posts/post-d', { l: increment(1) }]]), allowed: false },
+  { label: 'a like whose author counter goes to someone else', who: 'bob', run: (e) => socialWrites.like(e.db, e.ids.bob, 'post-d', e.ids.bob), allowed: false },
+  { label: 'a second like of a liked post', who: 'bob', run: (e) => socialWrites.like(e.db, e.ids.bob, 'post-a', e.ids.alice), allowed: false },
+  { label: 'a like of a post that does not exist', who: 'bob', run: (e) => socialWrites.like(e.db, e.ids.bob, 'gone', e.ids.alice), allowed: false },
+  { label: 'a like in another user\'s name', who: 'carol', run: (e) => socialWrites.like(e.db, e.ids.bob, 'post-d', DAVE_DEVICE), allowed: false },
+  { label: 'a like whose id does not match its fields', who: 'bob', run: (e) => batchOps(e.db, [['set', `likes/${e.ids.bob}-other`, { u: e.ids.bob, p: 'post-d', t: serverTimestamp() }], ['merge', 'posts/post-d', { l: increment(1) }], ['merge', `user-details/${DAVE_DEVICE}`, { l: increment(1), p: 'post-d' }]]), allowed: false },
+  { label: 'a like with a client-chosen time', who: 'bob', run: (e) => batchOps(e.db, [['set', `likes/${e.ids.bob}-post-d`, { u: e.ids.bob, p: 'post-d', t: Timestamp.fromMillis(Date.now() - 60_000) }], ['merge', 'posts/post-d', { l: increment(1) }], ['merge', `user-details/${DAVE_DEVICE}`, { l: increment(1), p: 'post-d' }]]), allowed: false },
+  { label: 'the liker removes a like without its counters', who: 'bob', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: false },
   { label: 'another user removes a like of an existing post', who: 'alice', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-post-a`)), allowed: false },
   { label: 'anyone signed in removes a like of a deleted post', who: 'alice', run: (e) => deleteDoc(doc(e.db, `likes/${e.ids.bob}-gone`)), allowed: true },
+  { label: 'the author deletes a post and its likes in one commit', who: 'alice', run: (e) => batchOps(e.db, [['delete', 'posts/post-a'], ['delete', `likes/${e.ids.bob}-post-a`]]), allowed: true },
   { label: 'the likes of a post are listed by the signed-in', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'likes'), where('p', '==', 'post-a'))), allowed: true },
   { label: 'signed out, listing likes', who: 'nobody', run: (e) => getDocs(query(collection(e.db, 'likes'), where('u', '==', e.ids.bob), orderBy('t', 'desc'), limit(10))), allowed: false },
-  // followers
-  { label: 'a follow "<me>-<followed>"', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }, { merge: true }), allowed: true },
-  { label: 'a follow in another user\'s name', who: 'alice', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.carol}`), { i: e.ids.bob, o: e.ids.carol, t: serverTimestamp() }, { merge: true }), allowed: false },
-  { label: 'the followed user removes a follow', who: 'alice', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: false },
-  { label: 'the follower removes a follow', who: 'bob', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: true },
+  // followers: a follow document moves both users' counters by one in the same commit
+  { label: 'a follow with both counters in one commit', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, DAVE_DEVICE), allowed: true },
+  { label: 'an un-follow with both counters in one commit', who: 'bob', run: (e) => socialWrites.unfollow(e.db, e.ids.bob, e.ids.alice), allowed: true },
+  { label: 'a follower count +1 without a follow', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: increment(1) }, { merge: true }), allowed: false },
+  { label: 'a following count +1 without a follow', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.bob}`), { o: increment(1), f: e.ids.carol }, { merge: true }), allowed: false },
+  { label: 'a received-likes count +1 without a like', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { l: increment(1), p: 'post-a' }, { merge: true }), allowed: false },
+  { label: 'a follow document alone', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }), allowed: false },
+  { label: 'a second follow of a followed user', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.alice), allowed: false },
+  { label: 'following oneself', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.bob), allowed: false },
+  { label: 'an un-follow that would take counts below 0', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.alice, e.ids.carol), allowed: false },
+  { label: 'a follow in another user\'s name', who: 'alice', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.carol), allowed: false },
+  { label: 'the followed user removes a follow', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.bob, e.ids.alice), allowed: false },
+  { label: 'the follower removes a follow without its counters', who: 'bob', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: false },
   { label: 'follower lists are readable', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'followers'), where('o', '==', e.ids.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
-  // blocks (alice blocks carol in the fixtures; bob follows alice)
+  // blocks (carol blocks bob in the fixtures; bob follows alice)
   { label: 'a user blocks another, "<me>-<blocked>"', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), block(e.ids.bob, e.ids.alice)), allowed: true },
   { label: 'a user blocks themselves', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.bob}`), block(e.ids.bob, e.ids.bob)), allowed: false },
   { label: 'a block in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.bob}`), block(e.ids.alice, e.ids.bob)), allowed: false },
   { label: 'a block whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`), block(e.ids.bob, e.ids.alice)), allowed: false },
   { label: 'a block with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), { ...block(e.ids.bob, e.ids.alice), t: Timestamp.now() }), allowed: false },
-  { label: 'blocking the same user again', who: 'alice', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`), block(e.ids.alice, e.ids.carol), { merge: true }), allowed: true },
-  { label: 'the blocker lists their blocks', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(500))), allowed: true },
-  { label: 'another user lists someone\'s blocks', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.alice), orderBy('t', 'desc'), limit(500))), allowed: false },
-  { label: 'the blocked user reads the block', who: 'carol', run: (e) => getDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: false },
-  { label: 'the blocked user lists blocks naming them', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('o', '==', e.ids.carol))), allowed: false },
-  { label: 'the blocker unblocks', who: 'alice', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: true },
+  { label: 'blocking the same user again', who: 'carol', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`), block(e.ids.carol, e.ids.bob), { merge: true }), allowed: true },
+  { label: 'the blocker lists their blocks', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: true },
+  { label: 'another user lists someone\'s blocks', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: false },
+  { label: 'the blocked user reads the block', who: 'bob', run: (e) => getDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: false },
+  { label: 'the blocked user lists blocks naming them', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('o', '==', e.ids.bob))), allowed: false },
+  { label: 'the blocker unblocks', who: 'carol', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: true },
   { label: 'unblocking a user who is not blocked', who: 'bob', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`)), allowed: true },
-  { label: 'the blocked user removes the block', who: 'carol', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.carol}`)), allowed: false },
-  { label: 'a blocked user follows the blocker', who: 'carol', run: (e) => setDoc(doc(e.db, `followers/${e.ids.carol}-${e.ids.alice}`), { i: e.ids.carol, o: e.ids.alice, t: serverTimestamp() }, { merge: true }), allowed: false },
-  { label: 'the blocker still follows the blocked user', who: 'alice', run: (e) => setDoc(doc(e.db, `followers/${e.ids.alice}-${e.ids.carol}`), { i: e.ids.alice, o: e.ids.carol, t: serverTimestamp() }, { merge: true }), allowed: true },
-  { label: 'a block that removes the blocked user\'s follow in the same commit', who: 'alice', run: (e) => blockCommit(e, e.ids.alice, e.ids.bob), allowed: true },
-  { label: 'a follow removed by the followed user in a commit without the block', who: 'alice', run: (e) => blockCommit(e, e.ids.alice, e.ids.bob, { withoutBlock: true }), allowed: false },
+  { label: 'the blocked user removes the block', who: 'bob', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: false },
+  { label: 'a blocked user follows the blocker', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.carol), allowed: false },
+  { label: 'the blocker follows the user they block', who: 'carol', run: (e) => socialWrites.follow(e.db, e.ids.carol, e.ids.bob), allowed: true },
+  { label: 'a block that removes the blocked user\'s follow and its counts in one commit', who: 'alice', run: (e) => socialWrites.block(e.db, e.ids.alice, e.ids.bob, { theirFollow: true }), allowed: true },
+  { label: 'a follow removed by the followed user without a block', who: 'alice', run: (e) => socialWrites.block(e.db, e.ids.alice, e.ids.bob, { theirFollow: true, withoutBlock: true }), allowed: false },
+  { label: 'a follower count lowered with a block but the follow kept', who: 'alice', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.alice}-${e.ids.bob}`, block(e.ids.alice, e.ids.bob)], ['set', `block-hints/${e.ids.alice}`, { x: e.ids.bob }], ['merge', `user-details/${e.ids.alice}`, { i: increment(-1) }]]), allowed: false },
+  { label: 'a block hint naming a user who is not blocked', who: 'alice', run: (e) => setDoc(doc(e.db, `block-hints/${e.ids.alice}`), { x: e.ids.bob }), allowed: false },
+  { label: 'another user reads someone\'s block hint', who: 'bob', run: (e) => getDoc(doc(e.db, `block-hints/${e.ids.carol}`)), allowed: false },
+  { label: 'a block hint for another user', who: 'bob', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.bob}-${e.ids.alice}`, block(e.ids.bob, e.ids.alice)], ['set', `block-hints/${e.ids.carol}`, { x: e.ids.alice }]]), allowed: false },
+  { label: 'another user\'s following count lowered with a block but the follow kept', who: 'alice', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.alice}-${e.ids.bob}`, block(e.ids.alice, e.ids.bob)], ['merge', `user-details/${e.ids.bob}`, { o: increment(-1) }]]), allowed: false },
   { label: 'signed out, blocking', who: 'nobody', run: (e) => setDoc(doc(e.db, `blocks/x-${e.ids.alice}`), block('x', e.ids.alice)), allowed: false },
-  // user-info
-  { label: 'the owner sets name and picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'alice2', p: 'pic' }, { merge: true }), allowed: true },
+  // user-info and usernames: names follow the name rule and are unique regardless of case
+  { label: 'a rename with its claim, releasing the old one', who: 'alice', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'Alice_2', 'alice'), allowed: true },
+  { label: 'a rename in letter case only', who: 'alice', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'ALICE', 'alice'), allowed: true },
+  { label: 'a rename without a claim', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'alice2' }, { merge: true }), allowed: false },
+  { label: 'a rename that keeps the old name claimed', who: 'alice', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'alice2'), allowed: false },
+  { label: 'a rename to a name another user holds in other letter case', who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.bob, 'ALICE'), allowed: false },
+  { label: 'a claim of a name the user does not take', who: 'bob', run: (e) => setDoc(doc(e.db, 'usernames/free-name'), { u: e.ids.bob }), allowed: false },
+  { label: 'a claim released by another user', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'usernames/alice')), allowed: false },
+  { label: 'the owner releases the claim of the name they still hold', who: 'alice', run: (e) => deleteDoc(doc(e.db, 'usernames/alice')), allowed: false },
+  { label: 'claims are not listed', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'usernames'), limit(10))), allowed: false },
+  ...['ab', 'abcdefghijklmnop', 'a b c', '<img src=x>', '\u202Eevil', 'naïve'].map((name): Case => ({
+    label: `an invalid name ${JSON.stringify(name)}`, who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.bob, name), allowed: false,
+  })),
+  { label: 'the owner changes the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: 'pic' }, { merge: true }), allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: null }, { merge: true }), allowed: true },
-  { label: 'another user renames someone', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { u: 'hacked' }, { merge: true }), allowed: false },
-  { label: 'a default record for a user seen first', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.carol}`), { u: 'user_0a1b2c3d' }), allowed: true },
-  { label: 'a chosen name for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.carol}`), { u: 'carol' }), allowed: false },
+  { label: 'another user renames someone', who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'hacked', 'alice'), allowed: false },
+  { label: 'a default record for a user seen first, with its claim', who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.carol, 'user_0a1b2c3d'), allowed: true },
+  { label: 'a default record without its claim', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.carol}`), { u: 'user_0a1b2c3d' }), allowed: false },
+  { label: 'a chosen name for another user', who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.carol, 'carol'), allowed: false },
   { label: 'signed out, reading user info', who: 'nobody', run: (e) => getDoc(doc(e.db, `user-info/${e.ids.alice}`)), allowed: false },
   { label: 'user info is never deleted', who: 'alice', run: (e) => deleteDoc(doc(e.db, `user-info/${e.ids.alice}`)), allowed: false },
   // user-details
-  { label: 'anyone signed in moves a counter by +1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { l: increment(1) }, { merge: true }), allowed: true },
   { label: 'a counter step of 2', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: increment(2) }, { merge: true }), allowed: false },
-  { label: 'fifty +1 steps of a counter in one commit', who: 'bob', run: (e) => batchOf(e.db, Array.from({ length: 50 }, () => [`user-details/${e.ids.alice}`, { i: increment(1) }] as [string, object])), allowed: false },
   { label: 'a counter rewritten to a value', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { o: 7 }, { merge: true }), allowed: false },
+  { label: 'a counter removed', who: 'alice', run: (e) => updateDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: deleteField() }), allowed: false },
   { label: 'another user sets a bio', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'not mine' }, { merge: true }), allowed: false },
-  { label: 'the owner sets the bio', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
+  { label: 'the owner sets a bio of 100 characters', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'b'.repeat(100) }, { merge: true }), allowed: true },
+  { label: 'a bio of 101 characters', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 'b'.repeat(101) }, { merge: true }), allowed: false },
+  { label: 'a bio that is not a text', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: 5 }, { merge: true }), allowed: false },
+  { label: 'the owner clears the bio', who: 'alice', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { b: null }, { merge: true }), allowed: true },
   { label: 'user details are never deleted', who: 'alice', run: (e) => deleteDoc(doc(e.db, `user-details/${e.ids.alice}`)), allowed: false },
   { label: 'a migrated account sets the bio of its device-based profile', who: 'dave', run: (e) => setDoc(doc(e.db, `user-details/${DAVE_DEVICE}`), { b: 'mine' }, { merge: true }), allowed: true },
   { label: 'a migrated account no longer sets the bio under its uid', who: 'dave', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.dave}`), { b: 'mine' }, { merge: true }), allowed: false },
   { label: 'the all-zero default of a missing record', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 0, i: 0, o: 0, b: null }), allowed: true },
   { label: 'a new record with counts', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: 5, i: 0, o: 0, b: null }), allowed: false },
-  { label: 'the first like of a missing record creates l = 1', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.carol}`), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'the first like of a user without a record creates l = 1', who: 'carol', run: (e) => socialWrites.like(e.db, e.ids.carol, 'post-d', DAVE_DEVICE), allowed: true },
   // generation-stats
   { label: 'the owner counts a generation', who: 'alice', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1), g: increment(4), m: { '2024-03': { c: increment(1), g: increment(4) } } }, { merge: true }), allowed: true },
   { label: 'another user writes someone\'s statistics', who: 'bob', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
   { label: 'another user deletes someone\'s statistics', who: 'bob', run: (e) => deleteDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: false },
   { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
-  // reported-posts
-  { label: 'a report raises r by 1', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(1) }, { merge: true }), allowed: true },
-  { label: 'two reports of one post in one commit', who: 'bob', run: (e) => batchOf(e.db, [['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }], ['reported-posts/post-a', { u: e.ids.alice, r: increment(1) }]]), allowed: false },
-  { label: 'a report raising r by 2', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(2) }, { merge: true }), allowed: false },
-  { label: 'signed out, reporting a post', who: 'nobody', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: 'x', r: increment(1) }, { merge: true }), allowed: false },
-  { label: 'reports are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
-  // user-id-overrides
-  { label: 'an account records its override once', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: true },
-  { label: 'an override whose device identifier starts with a line break', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: '_A\ncarol', t: serverTimestamp() }), allowed: true },
-  { label: 'an override for another account', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.bob}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
-  { label: 'an override taking over another account\'s uid', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: e.ids.alice, t: serverTimestamp() }), allowed: false },
-  { label: 'an override is never changed', who: 'dave', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`), { o: '_Aother', t: serverTimestamp() }), allowed: false },
+  // reports: one document per reporter and post, with the post's report count +1 in the same commit
+  { label: 'a report with its count', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-a', e.ids.alice), allowed: true },
+  { label: 'the first report of a post creates r = 1', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-d', DAVE_DEVICE), allowed: true },
+  { label: 'a report count +1 without a report', who: 'bob', run: (e) => setDoc(doc(e.db, 'reported-posts/post-a'), { u: e.ids.alice, r: increment(1) }, { merge: true }), allowed: false },
+  { label: 'a second report by the same reporter', who: 'carol', run: (e) => socialWrites.report(e.db, e.ids.carol, 'post-a', e.ids.alice), allowed: false },
+  { label: 'a report naming someone else as the author', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-a', e.ids.bob), allowed: false },
+  { label: 'a report raising r by 2', who: 'bob', run: (e) => batchOps(e.db, [['set', `reports/${e.ids.bob}-post-a`, { u: e.ids.bob, p: 'post-a', t: serverTimestamp() }], ['merge', 'reported-posts/post-a', { u: e.ids.alice, r: increment(2) }]]), allowed: false },
+  { label: 'a report in another user\'s name', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.alice, 'post-a', e.ids.alice), allowed: false },
+  { label: 'signed out, reporting a post', who: 'nobody', run: (e) => socialWrites.report(e.db, 'x', 'post-a', 'x'), allowed: false },
+  { label: 'report counts are not readable', who: 'alice', run: (e) => getDoc(doc(e.db, 'reported-posts/post-a')), allowed: false },
+  { label: 'the reporter reads their report', who: 'carol', run: (e) => getDoc(doc(e.db, `reports/${e.ids.carol}-post-a`)), allowed: true },
+  { label: 'a reporter learns they have not reported a post', who: 'bob', run: (e) => getDoc(doc(e.db, `reports/${e.ids.bob}-post-a`)), allowed: true },
+  { label: 'another user reads a report', who: 'alice', run: (e) => getDoc(doc(e.db, `reports/${e.ids.carol}-post-a`)), allowed: false },
+  { label: 'a report is never removed', who: 'carol', run: (e) => deleteDoc(doc(e.db, `reports/${e.ids.carol}-post-a`)), allowed: false },
+  // user-id-overrides and device-claims: the first account to claim a device profile keeps it
+  { label: 'an account takes over an unclaimed device profile', who: 'carol', run: (e) => socialWrites.claimDevice(e.db, e.ids.carol, FREE_DEVICE), allowed: true },
+  { label: 'an override without a claim', who: 'carol', run: (e) => setDoc(doc(e.db, `user-id-overrides/${e.ids.carol}`), { o: FREE_DEVICE, t: serverTimestamp() }), allowed: false },
+  { label: 'a claim without an override', who: 'carol', run: (e) => setDoc(doc(e.db, `device-claims/${FREE_DEVICE}`), { u: e.ids.carol, t: serverTimestamp() }), allowed: false },
+  { label: 'a takeover of a device profile another account claimed', who: 'carol', run: (e) => socialWrites.claimDevice(e.db, e.ids.carol, DAVE_DEVICE), allowed: false },
+  { label: 'a takeover of a device id without a profile', who: 'carol', run: (e) => socialWrites.claimDevice(e.db, e.ids.carol, '_Anever-used'), allowed: false },
+  { label: 'a takeover for another account', who: 'carol', run: (e) => socialWrites.claimDevice(e.db, e.ids.bob, FREE_DEVICE), allowed: false },
+  { label: 'a takeover of another account\'s uid', who: 'carol', run: (e) => socialWrites.claimDevice(e.db, e.ids.carol, e.ids.alice), allowed: false },
+  { label: 'a second takeover by an account that has one', who: 'dave', run: (e) => socialWrites.claimDevice(e.db, e.ids.dave, FREE_DEVICE), allowed: false },
   { label: 'an override is never deleted', who: 'dave', run: (e) => deleteDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`)), allowed: false },
-  { label: 'overrides are readable by the signed-in', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))), allowed: true },
+  { label: 'a claim is never released', who: 'dave', run: (e) => deleteDoc(doc(e.db, `device-claims/${DAVE_DEVICE}`)), allowed: false },
+  { label: 'the owner reads their override and claim', who: 'dave', run: (e) => Promise.all([getDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`)), getDoc(doc(e.db, `device-claims/${DAVE_DEVICE}`))]), allowed: true },
+  { label: 'another user reads an override', who: 'bob', run: (e) => getDoc(doc(e.db, `user-id-overrides/${e.ids.dave}`)), allowed: false },
+  { label: 'another user reads a claim', who: 'bob', run: (e) => getDoc(doc(e.db, `device-claims/${DAVE_DEVICE}`)), allowed: false },
+  { label: 'anyone signed in learns a device id is unclaimed', who: 'bob', run: (e) => getDoc(doc(e.db, `device-claims/${FREE_DEVICE}`)), allowed: true },
+  { label: 'overrides are not listed', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))), allowed: false },
+  { label: 'claims are not listed', who: 'dave', run: (e) => getDocs(query(collection(e.db, 'device-claims'), where('u', '==', e.ids.dave), limit(1))), allowed: false },
   // account-deletions, app-metadata, everything else
-  { label: 'anyone signed in records an account deletion', who: 'bob', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'an account records its own deletion', who: 'bob', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: e.ids.bob, a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'a deletion record naming another account', who: 'bob', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: e.ids.alice, a: 'emailAndPassword', p: 'android' }), allowed: false },
+  { label: 'a migrated account\'s deletion record names its uid, not its device id', who: 'dave', run: (e) => addDoc(collection(e.db, 'account-deletions'), { t: serverTimestamp(), u: DAVE_DEVICE, a: 'google', p: 'android' }), allowed: false },
   { label: 'account deletions are not readable', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'account-deletions'))), allowed: false },
   { label: 'an account deletion record is never removed', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'account-deletions/some-record')), allowed: false },
   { label: 'anyone reads the app version', who: 'nobody', run: (e) => getDoc(doc(e.db, 'app-metadata/version')), allowed: true },

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from 'typesense';
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, collection, doc, increment, serverTimestamp, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { addDoc, collection, serverTimestamp, setLogLevel } from 'firebase/firestore/lite';
 import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
 import type { FsFields, FsValue } from '../src/context';
 import { toSearchDocument, type SearchDocument } from '../src/search/indexer';
 import { TypesenseWriter, restFieldsOf, searchDocumentOf, syncPost } from '../../deploy/functions/src/searchSync';
 import { POSTS_SCHEMA, createSearchOnlyKey, ensureCollection } from '../../deploy/search/setup';
-import { connectClient, startTestBackend, type TestBackend } from './support';
+import { connectClient, socialWrites, startTestBackend, type TestBackend } from './support';
 
 /** A stored document's fields as the Admin SDK hands them to a trigger: numbers, Timestamps, plain maps. */
 function adminDataOf(fields: FsFields): Record<string, unknown> {
@@ -43,7 +43,7 @@ describe('search sync mapping', () => {
     try {
       const uid = (await signInAnonymously(client.auth)).user.uid;
       const ref = await addDoc(collection(client.db, 'posts'), { u: uid, t: serverTimestamp(), l: 0, p: 5, b: 'a cat in the snow', s: 'Oil Painting', g: 7.5, n: 0.3, j: 'input-1', i: 'img-1', w: 512, h: 768 });
-      await setDoc(doc(client.db, `posts/${ref.id}`), { l: increment(1) }, { merge: true });
+      await socialWrites.like(client.db, uid, ref.id, uid);
       const search = new Client({ nodes: [{ host: '127.0.0.1', port: backend.ports.search, protocol: 'http' }], apiKey: LOCAL_SEARCH_ONLY_KEY, numRetries: 0 });
       const result = await search.collections('posts').documents().search({ q: 'cat', query_by: 'b,s' });
       const indexed = result.hits![0]!.document;

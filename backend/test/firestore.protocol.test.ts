@@ -79,6 +79,22 @@ describe('bad input gets a clear error and the listener keeps serving', () => {
       return call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], where: { compositeFilter: { op: 'AND', filters } } } });
     }, 400, /at most 100 filters/],
     ['a batchGet of a non-list', () => call(`${ROOT}:batchGet`, { documents: 'posts/x' }), 400, /list/],
+    ...([
+      ['an increment', (path: string) => commit([statsWrite({}, { updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: path, increment: { integerValue: '1' } }] })])],
+      ['a mask', (path: string) => commit([statsWrite({}, { updateMask: { fieldPaths: [path] } })])],
+      ['a filter', (path: string) => call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], where: { fieldFilter: { field: { fieldPath: path }, op: 'EQUAL', value: { integerValue: '1' } } } } })],
+      ['an order', (path: string) => call(`${ROOT}:runQuery`, { structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: [{ field: { fieldPath: path } }] } })],
+    ] as const).flatMap(([what, run]): typeof cases => [
+      [`${what} on a field inside 21 maps`, () => run(Array.from({ length: 22 }, (_, k) => `a${k}`).join('.')), 400, /at most 20 nested maps/],
+      [`${what} on a path of 2,000 segments`, () => run(Array.from({ length: 2000 }, (_, k) => `a${k}`).join('.')), 400, /at most 1500 bytes/],
+      [`${what} on a path of over 1,500 bytes`, () => run(`\`${'x'.repeat(1600)}\``), 400, /at most 1500 bytes/],
+    ]),
+    ['an array append whose elements would sit too deep', () => {
+      let v: unknown = { stringValue: 'x' };
+      for (let k = 0; k < 10; k++) v = { mapValue: { fields: { a: v } } };
+      const path = Array.from({ length: 15 }, (_, k) => `a${k}`).join('.');
+      return commit([statsWrite({}, { updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: path, appendMissingElements: { values: [v] } }] })]);
+    }, 400, /deeper/],
   ];
 
   it.each(cases)('%s', async (_label, run, status, message) => {

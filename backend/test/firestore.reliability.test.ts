@@ -8,7 +8,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { doc, getDoc, increment, setDoc, setLogLevel, writeBatch } from 'firebase/firestore/lite';
 import type { BackendPorts } from '@vividry/shared';
 import type { RunningBackend } from '../src/backend';
-import { connectClient, startTestBackend, type TestClient } from './support';
+import { connectClient, socialWrites, startTestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -69,6 +69,7 @@ describe('durability', () => {
     const batch = writeBatch(writer.db);
     batch.set(doc(writer.db, 'user-details', uid), { l: 0, i: 0, o: 0, b: null });
     batch.set(doc(writer.db, 'user-info', uid), { u: 'crash-survivor' });
+    batch.set(doc(writer.db, 'usernames', 'crash-survivor'), { u: uid });
     await batch.commit();
     // No graceful shutdown: the process dies right after the last acknowledgement.
     first.child.kill('SIGKILL');
@@ -89,22 +90,22 @@ describe('durability', () => {
 });
 
 describe('concurrency', () => {
-  it('1,000 concurrent increments of one counter from several clients leave the exact total', async () => {
+  it('1,000 concurrent likes and 300 concurrent un-likes from 50 clients leave the exact totals', async () => {
     const backend = await startTestBackend();
-    const clients = Array.from({ length: 5 }, () => connectClient(backend));
-    const uids = [];
+    const clients = Array.from({ length: 50 }, () => connectClient(backend));
+    const uids: string[] = [];
     for (const c of clients) uids.push((await signInAnonymously(c.auth)).user.uid);
-    backend.ctx.documents.setDocument('posts/hot', { u: { stringValue: uids[0]! }, t: { timestampValue: '2024-01-01T00:00:00Z' }, l: { integerValue: '0' } });
-    const likes: Array<Promise<void>> = [];
-    for (let k = 0; k < 1000; k++) {
-      const c = clients[k % clients.length]!;
-      // 700 likes and 300 un-likes, interleaved: the total must come out at exactly 400.
-      likes.push(setDoc(doc(c.db, 'posts/hot'), { l: increment(k % 10 < 7 ? 1 : -1) }, { merge: true }));
-      likes.push(setDoc(doc(c.db, 'user-details', uids[0]!), { l: increment(1) }, { merge: true }));
+    const author = uids[0]!;
+    const posts = Array.from({ length: 20 }, (_, k) => `hot-${k}`);
+    for (const id of posts) {
+      backend.ctx.documents.setDocument(`posts/${id}`, { u: { stringValue: author }, t: { timestampValue: '2024-01-01T00:00:00Z' }, l: { integerValue: '0' } });
     }
-    await Promise.all(likes);
-    expect(backend.ctx.documents.getDocument('posts/hot')!.fields.l).toEqual({ integerValue: '400' });
-    expect(backend.ctx.documents.getDocument(`user-details/${uids[0]}`)!.fields.l).toEqual({ integerValue: '1000' });
+    // Every client likes every post at once: 1,000 commits that all move the author's counter.
+    await Promise.all(clients.flatMap((c, k) => posts.map((p) => socialWrites.like(c.db, uids[k]!, p, author))));
+    // Then 300 of those likes are taken back at once (15 clients, all 20 posts).
+    await Promise.all(clients.slice(0, 15).flatMap((c, k) => posts.map((p) => socialWrites.unlike(c.db, uids[k]!, p, author))));
+    for (const id of posts) expect(backend.ctx.documents.getDocument(`posts/${id}`)!.fields.l).toEqual({ integerValue: '35' });
+    expect(backend.ctx.documents.getDocument(`user-details/${author}`)!.fields.l).toEqual({ integerValue: '700' });
     for (const c of clients) await c.close();
     await backend.stop();
   }, 60_000);

@@ -5,7 +5,7 @@ import {
   updateDoc, where, type Firestore,
 } from 'firebase/firestore/lite';
 import type { FsFields } from '../src/context';
-import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
 type Ids = Record<Exclude<Who, 'nobody'>, string>;
@@ -36,6 +36,11 @@ function fixtures(): Record<string, FsFields> {
     [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
     [`user-info/${alice}`]: { u: s('alice') },
     [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
+    [`user-details/${bob}`]: { o: n(1) },
+    'usernames/alice': { u: s(alice) },
+    'posts/post-n': { u: s('newbie'), t: t0, l: n(0), p: n(1), b: s('n'), s: s('style'), i: s('img-n'), w: n(1), h: n(1) },
+    'generation-stats/_Acarol-device': { c: n(1), g: n(1) },
+    [`device-claims/${DAVE_DEVICE}`]: { u: s(dave), t: t0 },
     [`generation-stats/${alice}`]: { c: n(1), g: n(1) },
     [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
     'app-metadata/version': { android_version_name: s('1.0.0') },
@@ -75,11 +80,11 @@ const cases: Case[] = [
   { label: 'the author creates a post with u = me, l = 0, t = server time', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice)), allowed: true },
   { label: 'a post in another user\'s name', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.bob)), allowed: false },
   { label: 'a post created with likes', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { l: 5 })), allowed: false },
-  { label: 'a post with a client-chosen time', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { t: Timestamp.now() })), allowed: false },
+  { label: 'a post with a client-chosen time', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { t: Timestamp.fromMillis(Date.now() - 60_000) })), allowed: false },
   { label: 'a post with an unknown field', who: 'alice', run: (db, i) => addDoc(collection(db, 'posts'), post(i.alice, { admin: true })), allowed: false },
   { label: 'signed out, creating a post', who: 'nobody', run: (db) => addDoc(collection(db, 'posts'), post('x')), allowed: false },
-  { label: 'another user likes a post (+1)', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: true },
-  { label: 'another user un-likes a post (−1)', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: true },
+  { label: 'a like counter +1 without a like document', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
+  { label: 'a like counter −1 without an un-like', who: 'alice', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(-1) }, { merge: true }), allowed: false },
   { label: 'a like counter moved by 2', who: 'bob', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(2) }, { merge: true }), allowed: false },
   { label: 'a like counter rewritten', who: 'alice', run: (db) => updateDoc(doc(db, 'posts/post-a'), { l: 100 }), allowed: false },
   { label: 'another user edits a post\'s prompt', who: 'bob', run: (db) => updateDoc(doc(db, 'posts/post-a'), { b: 'defaced' }), allowed: false },
@@ -99,35 +104,35 @@ const cases: Case[] = [
   { label: 'another user deletes a saved generation', who: 'bob', run: (db) => deleteDoc(doc(db, 'saved-generations/saved-a')), allowed: false },
   { label: 'the owner deletes a saved generation', who: 'alice', run: (db) => deleteDoc(doc(db, 'saved-generations/saved-a')), allowed: true },
   // likes
-  { label: 'a user likes a post', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.alice}-post-a`), { u: i.alice, p: 'post-a', t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a user likes a post (like document and both counters in one commit)', who: 'alice', run: (db, i) => socialWrites.like(db, i.alice, 'post-a', i.alice), allowed: true },
   { label: 'a like in another user\'s name', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.bob}-post-b`), { u: i.bob, p: 'post-b', t: serverTimestamp() }, { merge: true }), allowed: false },
   { label: 'a like whose id does not match its fields', who: 'alice', run: (db, i) => setDoc(doc(db, `likes/${i.alice}-post-x`), { u: i.alice, p: 'post-a', t: serverTimestamp() }), allowed: false },
-  { label: 'the liker un-likes', who: 'bob', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: true },
+  { label: 'the liker un-likes (with both counters)', who: 'bob', run: (db, i) => socialWrites.unlike(db, i.bob, 'post-a', i.alice), allowed: true },
   { label: 'another user deletes a like of a living post', who: 'alice', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: false },
   { label: 'anyone signed in deletes a like of a deleted post', who: 'alice', run: (db, i) => deleteDoc(doc(db, `likes/${i.bob}-gone`)), allowed: true },
   { label: 'the likes of a post are listed', who: 'alice', run: (db) => getDocs(query(collection(db, 'likes'), where('p', '==', 'post-a'))), allowed: true },
   { label: 'signed out, reading likes', who: 'nobody', run: (db, i) => getDoc(doc(db, `likes/${i.bob}-post-a`)), allowed: false },
   // followers
-  { label: 'a user follows another', who: 'alice', run: (db, i) => setDoc(doc(db, `followers/${i.alice}-${i.bob}`), { i: i.alice, o: i.bob, t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'a user follows another (with both counters)', who: 'alice', run: (db, i) => socialWrites.follow(db, i.alice, i.bob), allowed: true },
   { label: 'a follow in another user\'s name', who: 'alice', run: (db, i) => setDoc(doc(db, `followers/${i.bob}-${i.carol}`), { i: i.bob, o: i.carol, t: serverTimestamp() }, { merge: true }), allowed: false },
-  { label: 'the follower un-follows', who: 'bob', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: true },
+  { label: 'the follower un-follows (with both counters)', who: 'bob', run: (db, i) => socialWrites.unfollow(db, i.bob, i.alice), allowed: true },
   { label: 'the followed user deletes a follow', who: 'alice', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: false },
   { label: 'follower lists are readable', who: 'carol', run: (db, i) => getDocs(query(collection(db, 'followers'), where('o', '==', i.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
   // user-info
-  { label: 'anyone signed in creates a missing record with a default name', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'user_1a2b3c4d' }, { merge: true }), allowed: true },
+  { label: 'anyone signed in creates a missing record with a default name and its claim', who: 'bob', run: (db) => socialWrites.rename(db, 'newbie', 'user_1a2b3c4d'), allowed: true },
   { label: 'a missing record created with a chosen name by someone else', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'bob-was-here' }, { merge: true }), allowed: false },
-  { label: 'the owner changes name and picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { u: 'alice2', p: 'pic' }, { merge: true }), allowed: true },
+  { label: 'the owner changes the name (claiming it, releasing the old one) and the picture', who: 'alice', run: async (db, i) => { await socialWrites.rename(db, i.alice, 'alice2', 'alice'); await setDoc(doc(db, `user-info/${i.alice}`), { p: 'pic' }, { merge: true }); }, allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { p: null }, { merge: true }), allowed: true },
   { label: 'another user renames someone', who: 'bob', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { u: 'user_00000000' }, { merge: true }), allowed: false },
   { label: 'user lookup by name', who: 'bob', run: (db) => getDocs(query(collection(db, 'user-info'), where('u', '==', 'alice'))), allowed: true },
   { label: 'signed out, reading user info', who: 'nobody', run: (db, i) => getDoc(doc(db, `user-info/${i.alice}`)), allowed: false },
   // user-details
   { label: 'anyone signed in creates the all-zero default of a missing record', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: 0, i: 0, o: 0, b: null }, { merge: true }), allowed: true },
-  { label: 'a first like creates a record holding l = 1', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: increment(1) }, { merge: true }), allowed: true },
+  { label: 'a first like creates a record holding l = 1', who: 'bob', run: (db, i) => socialWrites.like(db, i.bob, 'post-n', 'newbie'), allowed: true },
   { label: 'someone else\'s missing record created with a bio', who: 'bob', run: (db) => setDoc(doc(db, 'user-details/newbie'), { l: 0, i: 0, o: 0, b: 'spam' }, { merge: true }), allowed: false },
   { label: 'the default written over existing counters', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: 0, i: 0, o: 0, b: null }, { merge: true }), allowed: false },
-  { label: 'another user moves a counter by +1', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { i: increment(1) }, { merge: true }), allowed: true },
-  { label: 'another user moves a counter by −1', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: increment(-1) }, { merge: true }), allowed: true },
+  { label: 'another user moves a counter by +1 without a follow', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { i: increment(1) }, { merge: true }), allowed: false },
+  { label: 'another user moves a counter by −1 without an un-like', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: increment(-1), p: 'post-a' }, { merge: true }), allowed: false },
   { label: 'a counter moved by 5', who: 'bob', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: increment(5) }, { merge: true }), allowed: false },
   { label: 'a counter rewritten', who: 'alice', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { l: 1000 }, { merge: true }), allowed: false },
   { label: 'the owner changes the bio', who: 'alice', run: (db, i) => setDoc(doc(db, `user-details/${i.alice}`), { b: 'new bio' }, { merge: true }), allowed: true },
@@ -137,19 +142,21 @@ const cases: Case[] = [
   { label: 'another user writes someone\'s statistics', who: 'bob', run: (db, i) => setDoc(doc(db, `generation-stats/${i.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
   { label: 'anyone signed in reads statistics', who: 'bob', run: (db, i) => getDoc(doc(db, `generation-stats/${i.alice}`)), allowed: true },
   // reported-posts
-  { label: 'anyone signed in reports a post', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(1) }, { merge: true }), allowed: true },
+  { label: 'anyone signed in reports a post (report document and count in one commit)', who: 'bob', run: (db, i) => socialWrites.report(db, i.bob, 'post-a', i.alice), allowed: true },
   { label: 'a report count raised by 2', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(2) }, { merge: true }), allowed: false },
   { label: 'reports are not readable', who: 'alice', run: (db) => getDoc(doc(db, 'reported-posts/post-a')), allowed: false },
   // user-id-overrides
-  { label: 'an account records its device id override', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: '_Acarol-device', t: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'an account records its device id override with the claim', who: 'carol', run: (db, i) => socialWrites.claimDevice(db, i.carol, '_Acarol-device'), allowed: true },
   { label: 'an override is never changed', who: 'dave', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.dave}`), { o: '_Aother', t: serverTimestamp() }, { merge: true }), allowed: false },
   { label: 'an override for another account', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.alice}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
   { label: 'an override taking over another account\'s uid', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: i.alice, t: serverTimestamp() }), allowed: false },
-  { label: 'overrides are readable by the signed-in', who: 'bob', run: (db, i) => getDocs(query(collection(db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))).then(() => getDoc(doc(db, `user-id-overrides/${i.dave}`))), allowed: true },
+  { label: 'overrides are not listed', who: 'bob', run: (db) => getDocs(query(collection(db, 'user-id-overrides'), where('o', '==', DAVE_DEVICE), limit(1))), allowed: false },
+  { label: 'another account\'s override is not readable', who: 'bob', run: (db, i) => getDoc(doc(db, `user-id-overrides/${i.dave}`)), allowed: false },
   { label: 'a migrated account writes under its device id', who: 'dave', run: (db) => addDoc(collection(db, 'posts'), post(DAVE_DEVICE)), allowed: true },
   { label: 'a migrated account no longer writes under its uid', who: 'dave', run: (db, i) => addDoc(collection(db, 'posts'), post(i.dave)), allowed: false },
   // account-deletions and app-metadata
-  { label: 'anyone signed in records an account deletion', who: 'bob', run: (db) => addDoc(collection(db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'an account records its own deletion', who: 'bob', run: (db, i) => addDoc(collection(db, 'account-deletions'), { t: serverTimestamp(), u: i.bob, a: 'emailAndPassword', p: 'android' }), allowed: true },
+  { label: 'a deletion record naming another account', who: 'bob', run: (db) => addDoc(collection(db, 'account-deletions'), { t: serverTimestamp(), u: 'old-account', a: 'emailAndPassword', p: 'android' }), allowed: false },
   { label: 'account deletions are not readable', who: 'bob', run: (db) => getDocs(query(collection(db, 'account-deletions'))), allowed: false },
   { label: 'anyone reads the app version', who: 'nobody', run: (db) => getDoc(doc(db, 'app-metadata/version')), allowed: true },
   { label: 'nobody writes the app version', who: 'alice', run: (db) => setDoc(doc(db, 'app-metadata/version'), { android_version_name: '9.9.9' }), allowed: false },
@@ -171,10 +178,10 @@ describe('access rules', () => {
   });
 
   it('keeps counting reports and like steps exactly', async () => {
-    const bob = clients.bob.db;
-    for (let k = 0; k < 3; k++) await setDoc(doc(bob, 'reported-posts/post-a'), { u: ids.alice, r: increment(1) }, { merge: true });
-    expect(backend.ctx.documents.getDocument('reported-posts/post-a')!.fields.r).toEqual({ integerValue: '3' });
-    await setDoc(doc(bob, 'posts/post-a'), { l: increment(1) }, { merge: true });
+    for (const who of ['bob', 'carol', 'dave'] as const) await socialWrites.report(clients[who].db, ids[who] === ids.dave ? DAVE_DEVICE : ids[who], 'post-a', ids.alice);
+    expect(backend.ctx.documents.getDocument('reported-posts/post-a')?.fields.r).toEqual({ integerValue: '3' });
+    await socialWrites.like(clients.carol.db, ids.carol, 'post-a', ids.alice);
     expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
+    expect(backend.ctx.documents.getDocument(`user-details/${ids.alice}`)!.fields.l).toEqual({ integerValue: '2' });
   });
 });

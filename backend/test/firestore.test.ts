@@ -144,7 +144,7 @@ describe('writes', () => {
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     const batch2 = writeBatch(db);
     batch2.set(genStats(), { c: 200 });
-    batch2.update(doc(db, 'user-details', 'missing-user'), { l: increment(1) });
+    batch2.update(doc(db, 'user-details', me), { b: 'bio of a record that does not exist' });
     await expect(batch2.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect((await getDoc(genStats())).data()!.c).toBe(1);
   });

@@ -91,6 +91,9 @@ describe('field paths', () => {
     ['`dash-top`', ['dash-top']],
     ['m.`a.b\\`c`', ['m', 'a.b`c']],
     ['`back\\\\slash`', ['back\\slash']],
+    // The deepest field a document may hold: inside 20 nested maps; and the longest path.
+    [Array.from({ length: 21 }, (_, k) => `a${k}`).join('.'), Array.from({ length: 21 }, (_, k) => `a${k}`)],
+    ['`' + '-x'.repeat(749) + '`', ['-x'.repeat(749)]],
   ])('parses %s', (text, segments) => {
     expect(parseFieldPath(text, 'p')).toEqual(segments);
     expect(formatFieldPath(segments)).toBe(text);

@@ -239,6 +239,9 @@ describe('expiry', () => {
     await call(alice, 'textToImage', t2i(aliceId, { prompt: 'old' }));
     const [old] = await runsOf(alice, aliceId);
     const oldOwner = aliceId;
+    // A picture whose record never got written (the run was cut off while it was recorded).
+    const orphan = historyObjectName(aliceId, 'orphan');
+    backend.ctx.objects.putObject(orphan, Buffer.from('png'), { contentType: 'image/png' });
     clock.offset += (days - 1) * DAY;
     await restart();
     await call(alice, 'textToImage', t2i(aliceId, { prompt: 'younger' }));
@@ -252,6 +255,7 @@ describe('expiry', () => {
     expect(await store.recordsOf(oldOwner, 10)).toEqual([]);
     expect((await store.recordsOf(youngerOwner, 10)).map((r) => r.record.prompt)).toEqual(['younger']);
     expect(backend.ctx.objects.getObject(historyObjectName(oldOwner, old!.o[0]!.i))).toBeUndefined();
+    expect(backend.ctx.objects.getObject(orphan)).toBeUndefined();
     expect(backend.ctx.objects.getObject(historyObjectName(youngerOwner, younger!.o[0]!.i))).toBeDefined();
   });
 });

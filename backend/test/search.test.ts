@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, SearchClient } from 'typesense';
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, updateDoc, writeBatch } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, writeBatch } from 'firebase/firestore/lite';
 import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
 import type { FsFields } from '../src/context';
-import { connectClient, startTestBackend, type TestBackend } from './support';
+import { connectClient, socialWrites, startTestBackend, type TestBackend } from './support';
 
 type Params = Record<string, string | number>;
 interface Hit {
@@ -253,7 +253,7 @@ describe('search following Firestore commits from the SDK', () => {
       expect(indexed).toMatchObject({ id: ref.id, u: uid, l: 0, s: 'Photo' });
       expect(Math.abs((indexed!.t as number) - Date.now())).toBeLessThan(60_000);
 
-      await updateDoc(ref, { l: increment(1) });
+      await socialWrites.like(app.db, uid, ref.id, uid);
       expect((await find('lighthouse'))[0]).toMatchObject({ l: 1 });
 
       await deleteDoc(ref);

@@ -237,3 +237,129 @@ describe('storage after a restart', () => {
     }
   });
 });
+
+describe('metadata that becomes download headers', () => {
+  let backend: TestBackend;
+  let alice: TestClient;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    alice = connectClient(backend);
+    await signInAnonymously(alice.auth);
+  });
+  afterAll(async () => {
+    await alice.close();
+    await backend.stop();
+  });
+
+  const bad = { cacheControl: 'max-age=1\r\nSet-Cookie: a=b', contentDisposition: 'inline\nX: y', contentLanguage: 'en\u0000', contentEncoding: 'identity\r' };
+
+  it.each(Object.entries(bad))('refuses %s with a control character on upload, resumable upload and update, and stores nothing', async (key, value) => {
+    const name = `posts/header-${key}`;
+    const r = ref(alice.storage, name);
+    expect(await storageCode(uploadBytes(r, png(10), { contentType: 'image/png', [key]: value }))).not.toBe('ok');
+    expect(await storageCode(uploadBytesResumable(r, png(10), { contentType: 'image/png', [key]: value }))).not.toBe('ok');
+    expect(backend.ctx.objects.getObject(name)).toBeUndefined();
+    await uploadBytes(r, png(10), { contentType: 'image/png' });
+    expect(await storageCode(updateMetadata(r, { [key]: value }))).not.toBe('ok');
+    const res = await fetch(await getDownloadURL(r));
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+  });
+
+  it('still serves an object stored with such a header before, and closes its file every time, the client gone or not', async () => {
+    const info = backend.ctx.objects.putObject('posts/legacy', Buffer.alloc(64 * 1024, 3), { contentType: 'image/png' });
+    (backend.ctx.objects as FileObjectStore).updateMetadata('posts/legacy', { cacheControl: 'a\r\nb', contentDisposition: 'x\ny' });
+    const url = backend.ctx.objects.downloadUrl(info);
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('private, max-age=0');
+    expect(Buffer.from(await res.arrayBuffer()).length).toBe(64 * 1024);
+    const before = descriptors();
+    for (let i = 0; i < 100; i++) {
+      const full = await fetch(url);
+      await full.arrayBuffer();
+      const cut = new AbortController();
+      const partial = await fetch(url, { signal: cut.signal });
+      cut.abort();
+      await partial.arrayBuffer().catch(() => undefined);
+      await fetch(url, { method: 'HEAD' });
+    }
+    // Closing happens as the responses end; give the last ones a moment.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(descriptors()).toBeLessThan(before + 10);
+  });
+});
+
+describe('resumable uploads in progress are bounded', () => {
+  const clock = { offset: 0, now: () => Date.now() + clock.offset };
+  let backend: TestBackend;
+  const users: TestClient[] = [];
+  beforeAll(async () => {
+    backend = await startTestBackend({ clock, uploadLimits: { perUser: 2, total: 3, totalBytes: 300 * 1024, idleMs: 60_000 } });
+    for (let i = 0; i < 3; i++) {
+      const c = connectClient(backend);
+      await signInAnonymously(c.auth);
+      users.push(c);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(users.map((c) => c.close()));
+    await backend.stop();
+  });
+
+  const base = () => `http://127.0.0.1:${backend.ports.storage}/v0/b/${STORAGE_BUCKET}/o`;
+  const tmpFiles = () => readdirSync(join(backend.dataDir, 'objects', 'tmp')).length;
+
+  /** Opens a session the way the SDK does, and leaves it; answers the status and the upload address. */
+  async function start(user: TestClient, name: string): Promise<{ status: number; url: string | null }> {
+    const res = await fetch(`${base()}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${await user.auth.currentUser!.getIdToken()}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ name, contentType: 'image/png' }),
+    });
+    await res.arrayBuffer();
+    return { status: res.status, url: res.headers.get('x-goog-upload-url') };
+  }
+  async function send(user: TestClient, url: string, command: string, body = new Uint8Array(0), offset = 0): Promise<number> {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${await user.auth.currentUser!.getIdToken()}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+      body,
+    });
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  it('ends a user’s oldest session past their bound, refuses new ones past the total, and bounds the bytes held', async () => {
+    const [a, b, c] = users as [TestClient, TestClient, TestClient];
+    const first = await start(a, 'posts/a1');
+    await start(a, 'posts/a2');
+    const third = await start(a, 'posts/a3');
+    expect(await send(a, first.url!, 'query')).toBe(404);
+    expect(await send(a, third.url!, 'query')).toBe(200);
+    expect(tmpFiles()).toBe(2);
+    const fromB = await start(b, 'posts/b1');
+    expect(fromB.status).toBe(200);
+    expect((await start(c, 'posts/c1')).status).toBe(429);
+    // Chunks beyond the bytes all sessions may hold are refused; the session can go on afterwards.
+    expect(await send(b, fromB.url!, 'upload', png(400 * 1024))).toBe(429);
+    expect(await send(b, fromB.url!, 'upload, finalize', png(1000))).toBe(200);
+    expect(backend.ctx.objects.getObject('posts/b1')?.info.size).toBe(1000);
+    expect((await start(c, 'posts/c1')).status).toBe(200);
+  });
+
+  it('removes sessions left alone, with their temporary files, within seconds of their idle time', async () => {
+    expect(tmpFiles()).toBeGreaterThan(0);
+    clock.offset = 61_000;
+    const end = Date.now() + 10_000;
+    while (tmpFiles() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(tmpFiles()).toBe(0);
+  });
+});

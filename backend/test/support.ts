@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, deleteField, doc, getFirestore, increment, serverTimestamp, writeBatch, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
@@ -63,3 +63,83 @@ export function connectClient(backend: RunningBackend): TestClient {
   connectFunctionsEmulator(functions, host, backend.ports.functions);
   return { app, auth, db, storage, functions, close: () => deleteApp(app) };
 }
+
+/**
+ * The app's social writes, each one commit as the app sends it: a like, follow or report document
+ * with the counters it moves; a rename with its username claim; a device takeover with its claim.
+ */
+export const socialWrites = {
+  like(db: Firestore, me: string, postId: string, authorId: string) {
+    const b = writeBatch(db);
+    b.set(doc(db, `likes/${me}-${postId}`), { u: me, p: postId, t: serverTimestamp() });
+    b.set(doc(db, `posts/${postId}`), { l: increment(1) }, { merge: true });
+    b.set(doc(db, `user-details/${authorId}`), { l: increment(1), p: postId }, { merge: true });
+    return b.commit();
+  },
+  unlike(db: Firestore, me: string, postId: string, authorId: string) {
+    const b = writeBatch(db);
+    b.delete(doc(db, `likes/${me}-${postId}`));
+    b.set(doc(db, `posts/${postId}`), { l: increment(-1) }, { merge: true });
+    b.set(doc(db, `user-details/${authorId}`), { l: increment(-1), p: postId }, { merge: true });
+    return b.commit();
+  },
+  follow(db: Firestore, me: string, other: string) {
+    const b = writeBatch(db);
+    b.set(doc(db, `followers/${me}-${other}`), { i: me, o: other, t: serverTimestamp() });
+    b.set(doc(db, `user-details/${other}`), { i: increment(1) }, { merge: true });
+    b.set(doc(db, `user-details/${me}`), { o: increment(1), f: other }, { merge: true });
+    return b.commit();
+  },
+  unfollow(db: Firestore, me: string, other: string) {
+    const b = writeBatch(db);
+    b.delete(doc(db, `followers/${me}-${other}`));
+    b.set(doc(db, `user-details/${other}`), { i: increment(-1) }, { merge: true });
+    b.set(doc(db, `user-details/${me}`), { o: increment(-1), f: other }, { merge: true });
+    return b.commit();
+  },
+  /**
+   * A block, as the app writes it: the block and, in the same commit, the removal of the follows
+   * between the two (theirs of me, mine of them) with their counts.
+   */
+  block(db: Firestore, me: string, other: string, follows: { theirFollow?: boolean; myFollow?: boolean; withoutBlock?: boolean } = {}) {
+    const b = writeBatch(db);
+    if (!follows.withoutBlock) b.set(doc(db, `blocks/${me}-${other}`), { u: me, o: other, t: serverTimestamp() });
+    const mine: Record<string, unknown> = {};
+    const theirs: Record<string, unknown> = {};
+    if (follows.theirFollow) {
+      b.delete(doc(db, `followers/${other}-${me}`));
+      b.set(doc(db, `block-hints/${me}`), { x: other });
+      Object.assign(mine, { i: increment(-1) });
+      // Their record no longer names me as the user of its latest following step.
+      Object.assign(theirs, { o: increment(-1), f: deleteField() });
+    }
+    if (follows.myFollow) {
+      b.delete(doc(db, `followers/${me}-${other}`));
+      Object.assign(mine, { o: increment(-1), f: other });
+      Object.assign(theirs, { i: increment(-1) });
+    }
+    if (Object.keys(mine).length) b.set(doc(db, `user-details/${me}`), mine, { merge: true });
+    if (Object.keys(theirs).length) b.set(doc(db, `user-details/${other}`), theirs, { merge: true });
+    return b.commit();
+  },
+  report(db: Firestore, me: string, postId: string, authorId: string) {
+    const b = writeBatch(db);
+    b.set(doc(db, `reports/${me}-${postId}`), { u: me, p: postId, t: serverTimestamp() });
+    b.set(doc(db, `reported-posts/${postId}`), { u: authorId, r: increment(1) }, { merge: true });
+    return b.commit();
+  },
+  /** A new name for userId, claimed, with the claim of the old name released (when given and different). */
+  rename(db: Firestore, userId: string, name: string, old?: string) {
+    const b = writeBatch(db);
+    b.set(doc(db, `user-info/${userId}`), { u: name }, { merge: true });
+    b.set(doc(db, `usernames/${name.toLowerCase()}`), { u: userId });
+    if (old !== undefined && old.toLowerCase() !== name.toLowerCase()) b.delete(doc(db, `usernames/${old.toLowerCase()}`));
+    return b.commit();
+  },
+  claimDevice(db: Firestore, uid: string, device: string) {
+    const b = writeBatch(db);
+    b.set(doc(db, `user-id-overrides/${uid}`), { o: device, t: serverTimestamp() });
+    b.set(doc(db, `device-claims/${device}`), { u: uid, t: serverTimestamp() });
+    return b.commit();
+  },
+};

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { TokenService } from '../../backend/src/auth/tokens';
 import { appUrl, collectErrors, eventually, launchBrowser, lookUpAccount, mainTab, newPhoneContext, openApp, persistedAuthUser } from '../support';
-import { createVerifiedAccount, png, readDoc, shot, type SocialClient } from './social.support';
+import { createVerifiedAccount, png, readDoc, setUsername, shot, type SocialClient } from './social.support';
 
 /**
  * Accounts: creating an e-mail account and verifying it through the outbox, a wrong password, a
@@ -98,7 +98,7 @@ async function seedDeviceProfile(deviceUserId: string, username: string, prompt:
     const storage = getStorage(app);
     connectStorageEmulator(storage, HOST, DEFAULT_PORTS.storage, { mockUserToken: token });
     await setDoc(doc(db, 'generation-stats', deviceUserId), { t: serverTimestamp(), c: 3, g: 12 });
-    await setDoc(doc(db, 'user-info', deviceUserId), { u: username });
+    await setUsername(db, deviceUserId, username);
     const imageId = randomUUID();
     await uploadBytes(ref(storage, `posts/${imageId}`), await png(256, 256, [200, 60, 40]), { contentType: 'image/png' });
     await addDoc(collection(db, 'posts'), { u: deviceUserId, t: serverTimestamp(), l: 0, p: prompt.length, b: prompt, s: 'Anime', g: 7.5, i: imageId, w: 256, h: 256 });
@@ -363,7 +363,7 @@ describe('device migration', () => {
   let account: SocialClient;
   const deviceId = randomUUID();
   const deviceUserId = '_A' + deviceId;
-  const deviceName = `device_owner_${randomUUID().slice(0, 6)}`;
+  const deviceName = `device_${randomUUID().slice(0, 6)}`;
   const prompt = `an old phone's sunflower ${randomUUID().slice(0, 6)}`;
 
   before(async () => {

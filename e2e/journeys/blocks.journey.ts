@@ -33,7 +33,8 @@ describe('blocks', () => {
     await pageA.reload();
     await mainTab(pageA, 'Profile').click();
     await pageA.getByRole('button', { name: 'Search for a user' }).click();
-    await pageA.getByRole('textbox').last().fill(bName);
+    // The user search ignores letter case.
+    await pageA.getByRole('textbox').last().fill(bName.toUpperCase());
     await pageA.getByRole('button', { name: 'Find' }).click();
     const profile = pageA.locator(`[data-page=profile][data-profile-user="${b.user.uid}"]`);
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
@@ -90,6 +91,7 @@ describe('blocks', () => {
     await aTapsFollowOnB();
     await pageA.waitForTimeout(8000);
     assert.equal(await readDoc(a, followPath()), undefined, 'the rules refused the follow');
+    assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
   });
 
   it('after a reload A\'s posts stay away from Latest and search', async () => {

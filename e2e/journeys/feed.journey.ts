@@ -1,9 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
-import { createPost, createVerifiedAccount, shot, readDoc, signInBrowser, type SocialClient } from './social.support';
+import { createPost, createVerifiedAccount, follow, like, likeByStrangers, shot, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 
 /**
@@ -26,16 +25,16 @@ describe('feed', () => {
   const toast = () => page.locator('[role=status]');
 
   before(async () => {
-    author = await createVerifiedAccount('feed-author', `feed_author_${Date.now() % 100000}`);
-    viewer = await createVerifiedAccount('feed-viewer', `feed_viewer_${Date.now() % 100000}`);
+    author = await createVerifiedAccount('feed-author', `fauthor_${Date.now() % 100000}`);
+    viewer = await createVerifiedAccount('feed-viewer', `fviewer_${Date.now() % 100000}`);
     // Enough posts of the author for more than one page of Latest, newest last.
     for (let i = 0; i < 14; i++) await createPost(author, `lighthouse over a calm sea ${i}`, i % 2 ? 'Anime' : 'Watercolor', i === 13);
     likedPostId = await createPost(author, 'the most liked lighthouse of all');
     // The viewer follows the author and liked nothing yet; another user's like makes one post trend.
-    await setDoc(doc(author.db, 'likes', `${author.user.uid}-${likedPostId}`), { u: author.user.uid, p: likedPostId, t: serverTimestamp() });
-    // Counters move by one per write; ten likes put it above any seeded demo post.
-    for (let i = 0; i < 10; i++) await setDoc(doc(author.db, 'posts', likedPostId), { l: increment(1) }, { merge: true });
-    await setDoc(doc(viewer.db, 'followers', `${viewer.user.uid}-${author.user.uid}`), { i: viewer.user.uid, o: author.user.uid, t: serverTimestamp() });
+    await like(author, likedPostId, author.user.uid);
+    // Every like is its own user's; ten likes put it above any seeded demo post.
+    await likeByStrangers(likedPostId, author.user.uid, 9);
+    await follow(viewer, author.user.uid);
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
     page = await openApp(context);
@@ -148,10 +147,16 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
     const reportedCard = page.locator(`[data-testid=feed-image][data-post-id="${reported}"]`);
     await eventually(async () => assert.equal(await reportedCard.count(), 0));
+    await page.reload();
+    await cards().nth(3).waitFor({ timeout: 15_000 });
+    assert.equal(await reportedCard.count(), 0, 'the reported post stays hidden after a reload');
+    await shot(page, 'feed-after-report');
   });
 
   it('the Actions sheet offers Copy, Upscale and Variations; Copy fills the generator inputs', async () => {
     await cards().first().getByRole('button', { name: 'Actions' }).click();
+    // The sheet first: until it is open, every card's prompt row has a "Copy" button too.
+    await page.getByRole('button', { name: 'Variations' }).waitFor();
     for (const name of ['Copy', 'Upscale', 'Variations']) await page.getByRole('button', { name }).waitFor();
     await shot(page, 'feed-actions-sheet');
     await page.getByRole('button', { name: 'Copy' }).click();

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -139,5 +139,48 @@ describe('generation history', () => {
     assert.equal(await history(b).locator(`[data-history-run="${runId}"]`).count(), 0);
 
     assert.deepEqual(errors.filter((e) => e.startsWith('pageerror')), []);
+  });
+
+  it('clears the whole history from Settings after asking, and carries the prompt history to the other device until sign-out', async () => {
+    const settings = (page: Page) => page.locator('[data-page=settings]');
+    const tile = (page: Page, name: string) => settings(page).getByRole('button', { name, exact: true });
+    const promptSheet = async (page: Page) => {
+      await mainTab(page, 'Home').click();
+      await page.locator('[data-page=creation]').getByRole('button', { name: 'Prompt history' }).click();
+      const sheetOf = sheet(page, 'Prompt history');
+      await sheetOf.waitFor();
+      const text = (await sheetOf.textContent()) ?? '';
+      await page.keyboard.press('Escape');
+      await sheetOf.waitFor({ state: 'detached' });
+      return text;
+    };
+
+    // Clear history: asked first; going back keeps it.
+    await mainTab(a, 'Profile').click();
+    await a.getByRole('button', { name: 'Settings' }).click();
+    await tile(a, 'Clear history').click();
+    const ask = sheet(a, 'Clear your history?');
+    await ask.getByRole('button', { name: 'Go back' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await tile(a, 'Clear history').click();
+    await ask.getByRole('button', { name: 'Clear history' }).click();
+    await a.getByRole('status').filter({ hasText: 'History cleared!' }).waitFor({ timeout: 20_000 });
+    await a.goBack();
+    await settings(a).waitFor({ state: 'detached' });
+    await openHistory(a);
+    await history(a).getByText('Here will appear every picture you generate', { exact: false }).waitFor({ timeout: 20_000 });
+    assert.equal(await runs(a).count(), 0);
+
+    // The prompt used on the first device reaches the second when it starts again (it signs in anew).
+    await b.reload();
+    await eventually(async () => assert.ok((await promptSheet(b)).includes(prompt)), 20_000);
+
+    // Signing out leaves no prompt of the account on the phone.
+    await mainTab(b, 'Profile').click();
+    await b.getByRole('button', { name: 'Settings' }).click();
+    await tile(b, 'Sign out').click();
+    await sheet(b, 'Are you sure?').getByRole('button', { name: 'Sign out', exact: true }).click();
+    await b.getByRole('status').filter({ hasText: 'Signed out!' }).waitFor();
+    await eventually(async () => assert.ok((await promptSheet(b)).includes('Your prompt history is empty!')), 20_000);
   });
 });

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { doc, increment, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { doc, setDoc } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { eventually, launchBrowser, mainTab, newPhoneContext, openApp, setPreference } from '../support';
-import { createPost, createSavedImage, createVerifiedAccount, shot, png, readDoc, signInBrowser, type SocialClient } from './social.support';
+import { createPost, createSavedImage, createVerifiedAccount, like, shot, png, readDoc, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * Profiles: opening an author's profile from a card, following (written after the six-second
@@ -20,8 +20,8 @@ describe('profile', () => {
   let author: SocialClient;
   let viewer: SocialClient;
   const stamp = Date.now() % 100000;
-  const authorName = `prof_author_${stamp}`;
-  const viewerName = `prof_viewer_${stamp}`;
+  const authorName = `pauthor_${stamp}`;
+  const viewerName = `pviewer_${stamp}`;
   const toast = () => page.locator('[role=status]');
   let likedByViewer: string;
 
@@ -32,12 +32,10 @@ describe('profile', () => {
     await createPost(author, 'a red lighthouse in the storm');
     // The author likes one of the viewer's posts: the viewer's received likes grow by one.
     const viewerPost = await createPost(viewer, 'a small boat');
-    await setDoc(doc(author.db, 'likes', `${author.user.uid}-${viewerPost}`), { u: author.user.uid, p: viewerPost, t: serverTimestamp() });
-    await setDoc(doc(author.db, 'posts', viewerPost), { l: increment(1) }, { merge: true });
-    await setDoc(doc(author.db, 'user-details', viewer.user.uid), { l: increment(1) }, { merge: true });
+    await like(author, viewerPost, viewer.user.uid);
     // The viewer liked the author's older post and saved one picture privately.
     likedByViewer = await createPost(author, 'an old lighthouse liked later');
-    await setDoc(doc(viewer.db, 'likes', `${viewer.user.uid}-${likedByViewer}`), { u: viewer.user.uid, p: likedByViewer, t: serverTimestamp() });
+    await like(viewer, likedByViewer, author.user.uid);
     await createSavedImage(viewer, 'a saved green field');
     browser = await launchBrowser();
     context = await newPhoneContext(browser);

@@ -62,7 +62,7 @@ describe('search', () => {
   }
 
   before(async () => {
-    user = await createVerifiedAccount('search-user', `search_user_${Date.now() % 100000}`);
+    user = await createVerifiedAccount('search-user', `suser_${Date.now() % 100000}`);
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
     page = await openApp(context);

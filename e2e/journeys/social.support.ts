@@ -7,10 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   applyActionCode, connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth,
-  sendEmailVerification, type Auth, type User,
+  sendEmailVerification, signInAnonymously, type Auth, type User,
 } from 'firebase/auth';
 import {
-  addDoc, collection, connectFirestoreEmulator, doc, getDoc, getFirestore, serverTimestamp, setDoc, type Firestore,
+  addDoc, collection, connectFirestoreEmulator, doc, getDoc, getFirestore, increment, serverTimestamp, writeBatch, type Firestore,
 } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import sharp from 'sharp';
@@ -50,8 +50,52 @@ export async function createVerifiedAccount(label: string, username?: string): P
   await user.reload();
   await user.getIdToken(true);
   if (!user.emailVerified) throw new Error('the address did not become verified');
-  if (username) await setDoc(doc(db, 'user-info', user.uid), { u: username }, { merge: true });
+  if (username) await setUsername(db, user.uid, username);
   return { app, auth, db, storage, user, close: () => deleteApp(app) };
+}
+
+/** A user's name with its claim, in one commit as the app writes it. */
+export async function setUsername(db: Firestore, userId: string, username: string): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'user-info', userId), { u: username }, { merge: true });
+  batch.set(doc(db, 'usernames', username.toLowerCase()), { u: userId });
+  await batch.commit();
+}
+
+/** A like as the app writes it: the like document, the post's counter and the author's counter in one commit. */
+export async function like(client: Pick<SocialClient, 'db' | 'user'>, postId: string, authorId: string): Promise<void> {
+  const batch = writeBatch(client.db);
+  batch.set(doc(client.db, 'likes', `${client.user.uid}-${postId}`), { u: client.user.uid, p: postId, t: serverTimestamp() });
+  batch.set(doc(client.db, 'posts', postId), { l: increment(1) }, { merge: true });
+  batch.set(doc(client.db, 'user-details', authorId), { l: increment(1), p: postId }, { merge: true });
+  await batch.commit();
+}
+
+/** A follow as the app writes it: the follow document and both counters in one commit. */
+export async function follow(client: Pick<SocialClient, 'db' | 'user'>, followedId: string): Promise<void> {
+  const me = client.user.uid;
+  const batch = writeBatch(client.db);
+  batch.set(doc(client.db, 'followers', `${me}-${followedId}`), { i: me, o: followedId, t: serverTimestamp() });
+  batch.set(doc(client.db, 'user-details', followedId), { i: increment(1) }, { merge: true });
+  batch.set(doc(client.db, 'user-details', me), { o: increment(1), f: followedId }, { merge: true });
+  await batch.commit();
+}
+
+/** Likes of a post by n fresh anonymous users, each its own like. */
+export async function likeByStrangers(postId: string, authorId: string, n: number): Promise<void> {
+  for (let k = 0; k < n; k++) {
+    const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID }, `liker-${randomUUID()}`);
+    try {
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, `http://${HOST}:${DEFAULT_PORTS.auth}`, { disableWarnings: true });
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, HOST, DEFAULT_PORTS.firestore);
+      const { user } = await signInAnonymously(auth);
+      await like({ db, user }, postId, authorId);
+    } finally {
+      await deleteApp(app);
+    }
+  }
 }
 
 /** A small PNG of one colour. */

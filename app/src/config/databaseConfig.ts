@@ -76,11 +76,14 @@ export const Collections = {
   userDetails: 'user-details',
   generationStats: 'generation-stats',
   reportedPosts: 'reported-posts',
+  reports: 'reports',
+  usernames: 'usernames',
   userIdOverrides: 'user-id-overrides',
+  deviceClaims: 'device-claims',
   accountDeletions: 'account-deletions',
   appMetadata: 'app-metadata',
   blocks: 'blocks',
-  reports: 'reports',
+  blockHints: 'block-hints',
 } as const;
 
 /** "posts": one published image. */
@@ -224,6 +227,16 @@ export class BlocksDocument {
   }
 }
 
+/**
+ * "block-hints": {x: user id}, id = the blocker's user id: the follower the user last removed by
+ * blocking them, which ties the user's follower count to that follow's removal. Private to the user.
+ */
+export class BlockHintsDocument {
+  static ref(userId: string): string {
+    return Collections.blockHints + '/' + userId;
+  }
+}
+
 /** "user-info": public identity; id = user id. */
 export class UserInfoDocument {
   constructor(
@@ -338,6 +351,27 @@ export class GenerationStatsDocument {
   }
   static increaseGenerationsMonthly(time: Date, n: number): DocEntry {
     return new DocEntry(['m', monthKeyOf(time), 'g'], increment(n));
+  }
+}
+
+/** "reports": one per reporter and post, id = reporter's user id + "-" + post id; {u: reporter, p: post id, t: server time}. */
+export class ReportDocument {
+  static ref(postId: string, userId: string): string {
+    return Collections.reports + '/' + userId + '-' + postId;
+  }
+}
+
+/** "usernames": the claim of a username, id = the name in lower case; {u: user id}. Names are unique regardless of letter case. */
+export class UsernameClaimDocument {
+  static ref(name: string): string {
+    return Collections.usernames + '/' + name.toLowerCase();
+  }
+}
+
+/** "device-claims": the claim of a device-based user id by the account that took it over, id = the device-based id; {u: account uid, t: server time}. */
+export class DeviceClaimDocument {
+  static ref(deviceUserId: string): string {
+    return Collections.deviceClaims + '/' + deviceUserId;
   }
 }
 

@@ -11,6 +11,7 @@ interface World {
   overrides: Map<string, string>;
   overrideWriteFails?: boolean;
   statsReadFails?: boolean;
+  recordFails?: boolean;
   deletions: unknown[][];
   signOuts: number;
   anonymous: number;
@@ -47,6 +48,7 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
         return true;
       },
       createAccountDeletion: async (...args: unknown[]) => {
+        if (w.recordFails) return false;
         w.deletions.push(args);
         return true;
       },
@@ -151,10 +153,21 @@ describe('account deletion', () => {
     expect(w.revoked).toEqual(revoked);
   });
 
-  it('a failed deletion answers false and records nothing', async () => {
+  it('records the deletion before deleting the account, and deletes nothing when the record cannot be written', async () => {
+    const recordsAtDeletion: number[] = [];
+    const { service, w, user } = setup({}, { deleteUser: vi.fn(async () => void recordsAtDeletion.push(w.deletions.length)) as never });
+    expect(await service.deleteAccount(AuthType.google, null, credential(user))).toBe(true);
+    expect(recordsAtDeletion).toEqual([1]);
+
+    const failing = setup({ recordFails: true });
+    expect(await failing.service.deleteAccount(AuthType.emailAndPassword, null, credential(failing.user))).toBe(false);
+    expect([failing.w.deleted, failing.w.anonymous]).toEqual([[], 0]);
+  });
+
+  it('a failed account deletion answers false and stays signed in (its record names an account that still exists)', async () => {
     const { service, w, user } = setup({}, { deleteUser: vi.fn(async () => { throw new Error('requires-recent-login'); }) as never });
     expect(await service.deleteAccount(AuthType.emailAndPassword, null, credential(user))).toBe(false);
-    expect(w.deletions).toEqual([]);
+    expect(w.deletions).toHaveLength(1);
     expect(w.anonymous).toBe(0);
   });
 });

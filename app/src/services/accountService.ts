@@ -180,8 +180,10 @@ export class AccountService {
   }
 
   /**
-   * Deletes the signed-in account, continues as a fresh anonymous user and records the deletion.
-   * An Apple account's token is revoked when the credential carried one. False on any failure.
+   * Records the deletion, deletes the signed-in account and continues as a fresh anonymous user; the
+   * backend then erases the account's data. The record is written while the account is still
+   * signed in, since only an account may name itself in one; without it nothing is deleted. An
+   * Apple account's token is revoked when the credential carried one. False on any failure.
    */
   async deleteAccount(authType: AuthType, reason: string | null, credential: UserCredential): Promise<boolean> {
     try {
@@ -190,11 +192,11 @@ export class AccountService {
       const userId = user.uid;
       const email = user.email ?? null;
       const created = user.metadata.creationTime ? new Date(user.metadata.creationTime) : null;
-      await this._deps.client.deleteUser(user);
-      await this._deps.auth().signInOrAnonymous();
       // The access token is a live credential: it is used for the revocation below and never stored.
       const recorded = await this._deps.database().createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
-      if (!recorded) this._log.w('the account deletion could not be recorded for ' + userId);
+      if (!recorded) throw new Error('the account deletion could not be recorded for ' + userId);
+      await this._deps.client.deleteUser(user);
+      await this._deps.auth().signInOrAnonymous();
       if (authType === AuthType.apple && accessToken) {
         void Promise.resolve(this._deps.revokeAppleToken(accessToken)).catch((e) => this._log.e('revoke apple token error: ', e));
       }

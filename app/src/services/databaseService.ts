@@ -8,10 +8,11 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  increment,
+  deleteField,
   limit,
   orderBy,
   query,
-  runTransaction,
   serverTimestamp,
   setDoc,
   startAfter,
@@ -22,12 +23,14 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
+  type WriteBatch,
 } from 'firebase/firestore/lite';
 import { v1 as uuidv1 } from 'uuid';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import {
   AppVersionDocument,
+  BlockHintsDocument,
   BlocksDocument,
   Collections,
   DocEntry,
@@ -36,11 +39,14 @@ import {
   GenerationStatsDocument,
   ImagePostsDocument,
   LikesDocument,
+  ReportDocument,
   ReportedPostsDocument,
   SavedGenerationsDocument,
   UserDetailsDocument,
   UserIdOverridesDocument,
   UserInfoDocument,
+  UsernameClaimDocument,
+  DeviceClaimDocument,
 } from '../config/databaseConfig';
 import type { ImageGeneration } from '../model/imageGeneration';
 import { timestampToDate } from '../model/imageGeneration';
@@ -323,13 +329,15 @@ export class DatabaseService {
 
   // Likes and reports.
 
-  /** Three independent writes started together; any no fails the operation (writes that succeeded stay). */
-  private async _together(writes: () => Promise<boolean>[], errorText: string): Promise<boolean> {
+  /**
+   * One commit of several writes: all happen or none. The access rules tie counters to the like,
+   * follow or report document they count, so these writes only ever go together.
+   */
+  private async _commit(build: (batch: WriteBatch) => void, errorText: string): Promise<boolean> {
     try {
-      await runTransaction(this.db, async () => {
-        const results = await Promise.all(writes());
-        if (results.includes(false)) throw new Error('one of the writes failed: ' + JSON.stringify(results));
-      });
+      const batch = writeBatch(this.db);
+      build(batch);
+      await batch.commit();
       return true;
     } catch (e) {
       this._log.e(errorText, e);
@@ -337,28 +345,23 @@ export class DatabaseService {
     }
   }
 
+  /** The like document, the post's counter and the author's received-likes counter (naming the post) in one commit. */
   likePost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('user: ' + userId + ' liking post: ' + postId + ' from user: ' + authorId + ' ...');
-    return this._together(
-      () => [
-        this._update(LikesDocument.ref(postId, userId), [new DocEntry(['u'], userId), new DocEntry(['p'], postId), new DocEntry(['t'], serverTimestamp())]),
-        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.increaseLikeCount()]),
-        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.increaseLikeCount()]),
-      ],
-      'like post error: ',
-    );
+    return this._commit((batch) => {
+      batch.set(doc(this.db, LikesDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
+      batch.set(doc(this.db, ImagePostsDocument.ref(postId)), { l: increment(1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(authorId)), { l: increment(1), p: postId }, { merge: true });
+    }, 'like post error: ');
   }
 
   unlikePost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('user: ' + userId + ' un-liking post: ' + postId + ' from user: ' + authorId + ' ...');
-    return this._together(
-      () => [
-        this._delete(LikesDocument.ref(postId, userId)),
-        this._update(ImagePostsDocument.ref(postId), [UserDetailsDocument.decreaseLikeCount()]),
-        this._update(UserDetailsDocument.ref(authorId), [UserDetailsDocument.decreaseLikeCount()]),
-      ],
-      'un-like post error: ',
-    );
+    return this._commit((batch) => {
+      batch.delete(doc(this.db, LikesDocument.ref(postId, userId)));
+      batch.set(doc(this.db, ImagePostsDocument.ref(postId)), { l: increment(-1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(authorId)), { l: increment(-1), p: postId }, { merge: true });
+    }, 'un-like post error: ');
   }
 
   async hasLiked(postId: string, userId: string): Promise<boolean> {
@@ -366,14 +369,26 @@ export class DatabaseService {
     return (await this._get(LikesDocument.ref(postId, userId))).exists();
   }
 
-  async reportPost(authorId: string, postId: string): Promise<boolean> {
+  /**
+   * The reporter's report document and the post's report count in one commit. A post is reported
+   * once per reporter: when the report exists already, nothing is written and the answer is yes.
+   */
+  async reportPost(authorId: string, postId: string, userId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' created by user ' + authorId + ' ...');
-    const ok = await this._update(ReportedPostsDocument.ref(postId), [
-      ReportedPostsDocument.setPostCreatorUserId(authorId),
-      ReportedPostsDocument.increaseReportedCount(),
-    ]);
-    if (!ok) this._log.e('reporting post error: ', 'the write was refused');
-    return ok;
+    try {
+      if ((await this._get(ReportDocument.ref(postId, userId))).exists()) return true;
+    } catch (e) {
+      this._log.e('reporting post error: ', e);
+      return false;
+    }
+    return this._commit((batch) => {
+      batch.set(doc(this.db, ReportDocument.ref(postId, userId)), { u: userId, p: postId, t: serverTimestamp() });
+      batch.set(
+        doc(this.db, ReportedPostsDocument.ref(postId)),
+        entriesToMap([ReportedPostsDocument.setPostCreatorUserId(authorId), ReportedPostsDocument.increaseReportedCount()]),
+        { merge: true },
+      );
+    }, 'reporting post error: ');
   }
 
   // User records.
@@ -383,7 +398,11 @@ export class DatabaseService {
     const snap = await this._get(UserInfoDocument.ref(userId));
     if (!snap.exists()) {
       const username = 'user_' + uuidv1().split('-')[0];
-      void this._update(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(username)]);
+      // The default name is claimed like any other, in the same commit.
+      void this._commit((batch) => {
+        batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(username)]), { merge: true });
+        batch.set(doc(this.db, UsernameClaimDocument.ref(username)), { u: userId });
+      }, 'update error: ');
       return new UserInfo(userId, username, null);
     }
     const data = this._toMap(snap.data());
@@ -392,8 +411,22 @@ export class DatabaseService {
     return new UserInfo(userId, document.u, document.p ?? null);
   }
 
+  /**
+   * The user holding a name, in any letter case: the claim of the lowercased name names them. A name
+   * without a claim (a record of before the claims) is looked up exactly as written.
+   */
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
     this._log.i('getting user info from username: ' + name + ' ...');
+    // A text that cannot be a document id ("a/b", "..") has no claim.
+    const claim = /^[^/]+$/.test(name) && name !== '.' && name !== '..' ? await this._get(UsernameClaimDocument.ref(name)) : undefined;
+    const owner = claim?.exists() ? (claim.data() as { u?: unknown }).u : undefined;
+    if (typeof owner === 'string') {
+      const info = await this._get(UserInfoDocument.ref(owner));
+      if (info.exists()) {
+        const document = UserInfoDocument.fromJson(this._toMap(info.data()));
+        if (document.u.toLowerCase() === name.toLowerCase()) return new UserInfo(owner, document.u, document.p ?? null);
+      }
+    }
     const snap = await getDocs(query(collection(this.db, Collections.userInfo), where('u', '==', name)));
     const first = snap.docs[0];
     if (!first) return null;
@@ -421,9 +454,31 @@ export class DatabaseService {
     return ok;
   }
 
-  changeUsername(userId: string, name: string): Promise<boolean> {
+  /** The new name, its claim and (when the lowercased name changes) the release of the old claim, in one commit. */
+  async changeUsername(userId: string, name: string): Promise<boolean> {
     this._log.i('changing username of user ' + userId + ' to ' + name + ' ...');
-    return this._write(UserInfoDocument.ref(userId), [UserInfoDocument.setUsername(name)], 'change username error: ');
+    let old: string | undefined;
+    try {
+      const snap = await this._get(UserInfoDocument.ref(userId));
+      old = snap.exists() ? UserInfoDocument.fromJson(this._toMap(snap.data())).u : undefined;
+    } catch (e) {
+      this._log.e('change username error: ', e);
+      return false;
+    }
+    return this._commit((batch) => {
+      batch.set(doc(this.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(name)]), { merge: true });
+      batch.set(doc(this.db, UsernameClaimDocument.ref(name)), { u: userId });
+      if (old !== undefined && UsernameClaimDocument.ref(old) !== UsernameClaimDocument.ref(name)) {
+        batch.delete(doc(this.db, UsernameClaimDocument.ref(old)));
+      }
+    }, 'change username error: ');
+  }
+
+  /** Whether the name (in any letter case) is claimed by a user other than userId. */
+  async usernameClaimedByOther(name: string, userId: string): Promise<boolean> {
+    this._log.i('username claimed: ' + name + ' ? ...');
+    const snap = await this._get(UsernameClaimDocument.ref(name));
+    return snap.exists() && this._toMap(snap.data()).u !== userId;
   }
 
   changeBio(bio: string | null, userId: string): Promise<boolean> {
@@ -438,28 +493,23 @@ export class DatabaseService {
 
   // Follows.
 
+  /** The follow document and both users' counters (the follower's naming the followed user) in one commit. */
   follow(followerId: string, followedId: string): Promise<boolean> {
     this._log.i('follow: ' + followerId + ' -> ' + followedId + ' ...');
-    return this._together(
-      () => [
-        this._update(FollowersDocument.ref(followerId, followedId), [new DocEntry(['i'], followerId), new DocEntry(['o'], followedId), new DocEntry(['t'], serverTimestamp())]),
-        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.increaseFollowerCount()]),
-        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.increaseFollowingCount()]),
-      ],
-      'follow error: ',
-    );
+    return this._commit((batch) => {
+      batch.set(doc(this.db, FollowersDocument.ref(followerId, followedId)), { i: followerId, o: followedId, t: serverTimestamp() });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followedId)), { i: increment(1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followerId)), { o: increment(1), f: followedId }, { merge: true });
+    }, 'follow error: ');
   }
 
   unfollow(followerId: string, followedId: string): Promise<boolean> {
     this._log.i('un-follow: ' + followerId + ' -> ' + followedId + ' ...');
-    return this._together(
-      () => [
-        this._delete(FollowersDocument.ref(followerId, followedId)),
-        this._update(UserDetailsDocument.ref(followedId), [UserDetailsDocument.decreaseFollowerCount()]),
-        this._update(UserDetailsDocument.ref(followerId), [UserDetailsDocument.decreaseFollowingCount()]),
-      ],
-      'un-follow error: ',
-    );
+    return this._commit((batch) => {
+      batch.delete(doc(this.db, FollowersDocument.ref(followerId, followedId)));
+      batch.set(doc(this.db, UserDetailsDocument.ref(followedId)), { i: increment(-1) }, { merge: true });
+      batch.set(doc(this.db, UserDetailsDocument.ref(followerId)), { o: increment(-1), f: followedId }, { merge: true });
+    }, 'un-follow error: ');
   }
 
   async isFollowing(followerId: string, followedId: string): Promise<boolean> {
@@ -519,25 +569,37 @@ export class DatabaseService {
     return UserIdOverridesDocument.fromJson(this._toMap(snap.data())).o;
   }
 
-  /** Records the override once; an existing override is never replaced. */
+  /**
+   * Records the override once, together with the claim of the device-based id it names; an existing
+   * override is never replaced, and a device id claimed by another account cannot be taken over.
+   */
   async safeOverrideUserId(newId: string, userId: string): Promise<boolean> {
     this._log.i('safely override user id ' + userId + ' with ' + newId + ' ...');
     try {
       const ref = UserIdOverridesDocument.ref(userId);
       if ((await this._get(ref)).exists()) return false;
-      const ok = await this._update(ref, [new DocEntry(['t'], serverTimestamp()), new DocEntry(['o'], newId)]);
-      if (!ok) this._log.e('uid override error: ', 'the write was refused');
-      return ok;
     } catch (e) {
       this._log.e('uid override error: ', e);
       return false;
     }
+    return this._commit((batch) => {
+      batch.set(doc(this.db, UserIdOverridesDocument.ref(userId)), { t: serverTimestamp(), o: newId });
+      batch.set(doc(this.db, DeviceClaimDocument.ref(newId)), { u: userId, t: serverTimestamp() });
+    }, 'uid override error: ');
   }
 
+  /**
+   * Whether some account has taken the device-based id over. Claims are readable only by their
+   * owner: a claim of another account answers with a refusal, a missing one as missing.
+   */
   async userIdDoesOverrideOtherUserId(id: string): Promise<boolean> {
     this._log.i('user id does override other user id ' + id + ' ? ...');
-    const snap = await getDocs(query(collection(this.db, Collections.userIdOverrides), where('o', '==', id), limit(1)));
-    return !snap.empty;
+    try {
+      return (await this._get(DeviceClaimDocument.ref(id))).exists();
+    } catch (e) {
+      if ((e as { code?: string }).code === 'permission-denied') return true;
+      throw e;
+    }
   }
 
   // Account deletion record.
@@ -593,26 +655,32 @@ export class DatabaseService {
   async blockUser(blockerId: string, blockedId: string): Promise<boolean> {
     this._log.i('block: ' + blockerId + ' -> ' + blockedId + ' ...');
     try {
-      const [followsBlocked, followedByBlocked] = await Promise.all([
+      const [followsBlocked, followedByBlocked, theirDetails] = await Promise.all([
         this.isFollowing(blockerId, blockedId),
         this.isFollowing(blockedId, blockerId),
+        this._get(UserDetailsDocument.ref(blockedId)),
       ]);
       const batch = writeBatch(this.db);
-      // The block goes first: the rule that lets the blocker remove the other user's follow reads it.
       batch.set(doc(this.db, BlocksDocument.ref(blockerId, blockedId)), { u: blockerId, o: blockedId, t: serverTimestamp() });
-      const counts = new Map<string, DocEntry[]>();
-      const count = (userId: string, entry: DocEntry) => counts.set(userId, [...(counts.get(userId) ?? []), entry]);
+      // Each count is tied to its follow document: the blocker's following count names the user it
+      // stops following ("f"), the follower count the removed follower in the private block hint.
+      const mine: JsonMap = {};
+      const theirs: JsonMap = {};
       if (followsBlocked) {
         batch.delete(doc(this.db, FollowersDocument.ref(blockerId, blockedId)));
-        count(blockedId, UserDetailsDocument.decreaseFollowerCount());
-        count(blockerId, UserDetailsDocument.decreaseFollowingCount());
+        Object.assign(mine, { o: increment(-1), f: blockedId });
+        Object.assign(theirs, { i: increment(-1) });
       }
       if (followedByBlocked) {
         batch.delete(doc(this.db, FollowersDocument.ref(blockedId, blockerId)));
-        count(blockerId, UserDetailsDocument.decreaseFollowerCount());
-        count(blockedId, UserDetailsDocument.decreaseFollowingCount());
+        batch.set(doc(this.db, BlockHintsDocument.ref(blockerId)), { x: blockedId });
+        Object.assign(mine, { i: increment(-1) });
+        Object.assign(theirs, { o: increment(-1) });
+        // Their record no longer names the blocker as the user of its latest following step.
+        if ((theirDetails.data() as { f?: unknown } | undefined)?.f === blockerId) theirs.f = deleteField();
       }
-      for (const [userId, entries] of counts) batch.set(doc(this.db, UserDetailsDocument.ref(userId)), entriesToMap(entries), { merge: true });
+      if (Object.keys(mine).length > 0) batch.set(doc(this.db, UserDetailsDocument.ref(blockerId)), mine, { merge: true });
+      if (Object.keys(theirs).length > 0) batch.set(doc(this.db, UserDetailsDocument.ref(blockedId)), theirs, { merge: true });
       await batch.commit();
       return true;
     } catch (e) {

@@ -174,9 +174,10 @@ export class PostService {
   async reportPost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' ...');
     try {
-      const key = likeKey(await this._deps.userId(), postId);
+      const userId = await this._deps.userId();
+      const key = likeKey(userId, postId);
       if (this.reportedPosts.get(key)) return true;
-      const ok = await this._db.reportPost(authorId, postId);
+      const ok = await this._db.reportPost(authorId, postId, userId);
       if (ok) {
         this.reportedPosts.refreshKey(key, true);
         await this._deps.onReported(postId);

@@ -80,9 +80,19 @@ export class UserService {
     }
   }
 
+  /**
+   * Whether another user has the name: a user record holding it exactly, or a claim of it in any
+   * letter case (names are unique regardless of case, which the database enforces).
+   */
   async usernameExists(name: string): Promise<boolean> {
     this._log.i('username exists: ' + name + ' ? ...');
-    return (await this.getUserInfoFromUsername(name)) !== null;
+    if ((await this.getUserInfoFromUsername(name)) !== null) return true;
+    try {
+      return await this._deps.database().usernameClaimedByOther(name, await this._deps.userId());
+    } catch (e) {
+      this._log.e('username claim lookup error: ', e);
+      return false;
+    }
   }
 
   async changeUsername(name: string): Promise<boolean> {

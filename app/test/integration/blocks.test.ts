@@ -7,6 +7,7 @@ import { DatabaseService } from '../../src/services/databaseService';
 import { FollowService } from '../../src/services/followService';
 import { PostService } from '../../src/services/postService';
 import { SearchService } from '../../src/services/searchService';
+import { UserService } from '../../src/services/userService';
 import { otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
 
 /**
@@ -75,6 +76,7 @@ describe('blocking a user', () => {
 
     expect(await blocked.follows.follow(me)).toBe(false);
     expect(fields(`followers/${blockedId}-${me}`)).toBeUndefined();
+    expect(count(me, 'i')).toBe(0);
     // Someone else still follows me.
     expect(await bystander.follows.follow(me)).toBe(true);
   });
@@ -101,7 +103,34 @@ describe('blocking a user', () => {
     expect(authors(await PostService.instance.getAllPosts(null))).toEqual(Array(10).fill(blockedId));
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 0))).toContain(blockedId);
     expect(await blocked.follows.follow(me)).toBe(true);
-    expect(fields(`followers/${blockedId}-${me}`)).toBeDefined();
+    expect(count(me, 'i')).toBe(2);
     expect(await DatabaseService.instance.getBlocks(me)).toEqual([]);
+  });
+});
+
+describe('reports and names', () => {
+  it('a reported post leaves the reporter\'s feeds and searches at once, after a restart and on another device', async () => {
+    const target = (await PostService.instance.getUserPosts(null, 1, bystanderId))[0]!.postInfo!.postId;
+    const shows = async (posts: PostService, search: SearchService) =>
+      [
+        (await posts.getUserPosts(null, 10, bystanderId)).some((p) => p.postInfo!.postId === target),
+        (await search.searchPosts('bystander', null, 0)).some((p) => p.postInfo!.postId === target),
+      ];
+    expect(await shows(PostService.instance, SearchService.instance)).toEqual([true, true]);
+    expect(await PostService.instance.reportPost(bystanderId, target)).toBe(true);
+    expect(await shows(PostService.instance, SearchService.instance)).toEqual([false, false]);
+    // Another phone of mine reads my reports from the database.
+    const device = new BlockService();
+    const search = new SearchService(() => device.hidden());
+    await search.init();
+    expect(await shows(new PostService({ hidden: () => device.hidden() }), search)).toEqual([false, false]);
+    // Others still see it.
+    expect((await blocked.database.getLatestPosts(10, null, bystanderId)).some((p) => p.postInfo!.postId === target)).toBe(true);
+  });
+
+  it('finds a user by name in any letter case', async () => {
+    expect(await bystander.users.changeUsername('Alice_QA')).toBe(true);
+    for (const typed of ['Alice_QA', 'alice_qa', 'ALICE_QA']) expect((await UserService.instance.getUserInfoFromUsername(typed))?.userId).toBe(bystanderId);
+    expect(await UserService.instance.getUserInfoFromUsername('alice_q')).toBeNull();
   });
 });

@@ -90,8 +90,8 @@ describe('likes', () => {
     const posts = new PostService();
     expect(fields('user-details/' + authorId)).toBeUndefined();
     for (const p of authored.slice(0, 11)) expect(await posts.likePost(authorId, p.postId)).toBe(true);
-    // The author's details did not exist: the first like created them holding only "l".
-    expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' } });
+    // The author's details did not exist: the first like created them holding only "l" and the post of the latest like.
+    expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' }, p: { stringValue: authored[10].postId } });
     expect(fields('posts/' + authored[0].postId)?.l).toEqual({ integerValue: '1' });
     expect(fields(`likes/${myId}-${authored[0].postId}`)?.u).toEqual({ stringValue: myId });
     expect(await posts.isLiked(authored[0].postId)).toBe(true);
@@ -125,6 +125,21 @@ describe('likes', () => {
     expect(fields('user-details/' + authorId)?.l).toEqual(before);
   });
 
+  it('a like of a post deleted meanwhile fails whole: no like document, no counter moved', async () => {
+    expect(await author.database.createPost(generation('short-lived picture'), 'feed-image-gone', null, authorId)).toBe(true);
+    const [fresh] = await author.posts.getUserPosts(null, 1, authorId);
+    const target = fresh!.postInfo!;
+    const card = new PostService();
+    expect(await card.isLiked(target.postId)).toBe(false);
+    expect(await author.posts.deletePost(target.imageId, null, target.postId)).toBe(true);
+    const before = fields('user-details/' + authorId)?.l;
+    expect(await card.likePost(authorId, target.postId)).toBe(false);
+    expect(await card.isLiked(target.postId)).toBe(false);
+    expect(fields(`likes/${myId}-${target.postId}`)).toBeUndefined();
+    expect(fields('posts/' + target.postId)).toBeUndefined();
+    expect(fields('user-details/' + authorId)?.l).toEqual(before);
+  });
+
   it('ranks the Trending search by likes and honours the time filter', async () => {
     const posts = new PostService();
     await posts.likePost(authorId, authored[11].postId);
@@ -153,6 +168,10 @@ describe('reports', () => {
     expect(await posts.reportPost(authorId, authored[5].postId)).toBe(true);
     expect(await posts.reportPost(authorId, authored[5].postId)).toBe(true);
     expect(fields('reported-posts/' + authored[5].postId)).toEqual({ u: { stringValue: authorId }, r: { integerValue: '1' } });
+    expect(fields(`reports/${myId}-${authored[5].postId}`)?.u).toEqual({ stringValue: myId });
+    // A later run (a fresh service) finds the report and writes nothing more.
+    expect(await new PostService().reportPost(authorId, authored[5].postId)).toBe(true);
+    expect(fields('reported-posts/' + authored[5].postId)?.r).toEqual({ integerValue: '1' });
   });
 });
 

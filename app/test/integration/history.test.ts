@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { sendEmailVerification } from 'firebase/auth';
 import { ImageRatio } from '../../src/model/imageRatio';
 import { ImageStyle } from '../../src/model/imageStyle';
@@ -9,6 +10,8 @@ import { FunctionsService } from '../../src/services/functionsService';
 import { HistoryService } from '../../src/services/historyService';
 import { PromptHistorySync } from '../../src/services/promptHistorySync';
 import { StorageService } from '../../src/services/storageService';
+import { PostService } from '../../src/services/postService';
+import { PostGenerationResult } from '../../src/model/postGenerationResult';
 import { eventually, httpStatus, otherUser, startAppBackend, type AppBackend } from './support';
 
 let env: AppBackend;
@@ -59,6 +62,27 @@ describe('generation history through the app services', () => {
     expect(await httpStatus(g.upscaleUrl!)).toBe(200);
   });
 
+  it('saves and posts a picture taken from the history as the picture of its run, input copy included', async () => {
+    const userId = await AuthService.instance.getUserId();
+    const inputId = 'history-it-input';
+    const input = await sharp({ create: { width: 256, height: 320, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
+    expect(await StorageService.instance.uploadInputImage('jpeg', inputId, new Uint8Array(input))).toBe(true);
+    const made = await functions().imageToImage('a harbour', 'Cartoon V1', StorageService.instance.getInputImageDownloadUrl(inputId), 256, 320, 7, 0.5, false, 1, 'history test');
+    const [run] = await history().getRuns(userId, undefined, 1);
+    const picture = run!.generations[0]!;
+    expect(picture.inputUrl).toContain('history%2F');
+    expect(await StorageService.instance.getImageExtensionFromStorageUrl(picture.inputUrl!)).toBe('jpeg');
+
+    expect(await PostService.instance.saveGeneration(picture)).toBe(true);
+    const [saved] = await PostService.instance.getSavedGenerations(null);
+    expect(saved!.generation.getUrl).toContain(`savedImages%2F${picture.getRegularImageId()}`);
+    expect(saved!.generation.inputUrl).toBeDefined();
+
+    expect(await PostService.instance.postGeneration(picture)).toBe(PostGenerationResult.success);
+    // The same picture from the run's own page counts as posted already.
+    expect(await PostService.instance.postGeneration(made.generations![0]!)).toBe(PostGenerationResult.alreadyPosted);
+  });
+
   it('keeps another user out, and deletes one run or all of them', async () => {
     const userId = await AuthService.instance.getUserId();
     const other = await otherUser();
@@ -69,7 +93,7 @@ describe('generation history through the app services', () => {
       expect(await reader.deleteRun(newest!.id)).toBe(false);
       expect(await history().deleteRun(newest!.id)).toBe(true);
       expect((await history().getRuns(userId, undefined)).map((r) => r.id)).not.toContain(newest!.id);
-      expect(await httpStatus(newest!.generations[0]!.upscaleUrl!)).toBe(404);
+      expect(await httpStatus(newest!.coverUrl!)).toBe(404);
       expect(await history().clearHistory()).toBe(true);
       expect(await history().getRuns(userId, undefined)).toEqual([]);
     } finally {

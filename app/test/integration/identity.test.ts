@@ -186,8 +186,9 @@ describe('generation statistics', () => {
   });
 
   it('records an account deletion and reads the published version', async () => {
-    expect(await DatabaseService.instance.createAccountDeletion('token', 'google', new Date(), 'x@example.com', 'bye', 'gone-user')).toBe(true);
-    expect(await DatabaseService.instance.createAccountDeletion(null, 'emailAndPassword', null, null, null, 'gone-user-2')).toBe(true);
+    const uid = AuthService.instance.currentUser!.uid;
+    expect(await DatabaseService.instance.createAccountDeletion(null, 'google', new Date(), 'x@example.com', 'bye', uid)).toBe(true);
+    expect(await DatabaseService.instance.createAccountDeletion(null, 'emailAndPassword', null, null, null, 'someone-else')).toBe(false);
     env.backend.ctx.documents.setDocument('app-metadata/version', { android_version_name: { stringValue: '99.0.0' } });
     const info = await new UpdateService(async () => '1.0.0').getVersionInfo();
     expect([info.latest, info.requiresUpdate]).toEqual(['99.0.0', true]);
@@ -203,11 +204,19 @@ describe('user-id overrides', () => {
     const account = await otherUser();
     const uid = account.auth.currentUser!.uid;
     expect(await account.auth.getUserId()).toBe(uid);
+    // Only a device id with a profile can be taken over.
+    expect(await account.database.safeOverrideUserId('_Apixel-42', uid)).toBe(false);
+    env.backend.ctx.documents.setDocument('generation-stats/_Apixel-42', { c: { integerValue: '1' } });
     expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(false);
     expect(await account.database.safeOverrideUserId('_Apixel-42', uid)).toBe(true);
     expect(await account.database.safeOverrideUserId('_Aother', uid)).toBe(false);
     expect(await account.database.getOverrideUserId(uid)).toBe('_Apixel-42');
     expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
+    // Another account sees the device id as taken and cannot claim it.
+    const late = await otherUser();
+    expect(await late.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
+    expect(await late.database.safeOverrideUserId('_Apixel-42', late.auth.currentUser!.uid)).toBe(false);
+    await late.close();
     // This run keeps the answer it cached; a new start (a new service) uses the override.
     expect(await account.auth.getUserId()).toBe(uid);
     const nextStart = new AuthService({ deviceIdentifier: async () => 'pixel-42' }, () => account.database);

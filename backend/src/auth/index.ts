@@ -39,6 +39,7 @@ export function createAuthService(ctx: BackendContext): BackendService {
   const ops = new AuthOperations(ctx, store, log);
   // ID tokens of deleted accounts stop opening any listener at once, not only at their expiry.
   ctx.tokens.setAcceptCheck((claims) => !store.isDeleted(claims.sub));
+  ctx.accountExists = (uid) => store.getAccount(uid) !== undefined;
 
   // The outbox and the emulator's test endpoints hand out reset links and wipe accounts: pages of
   // other origins may not even ask (browsers always name the Origin of such requests).

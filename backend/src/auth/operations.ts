@@ -396,6 +396,7 @@ export class AuthOperations {
   delete(body: Body): Body {
     const { account } = this.requireAccount(optString(body, 'idToken'), true);
     this.store.deleteAccount(account.uid, this.now());
+    for (const listener of this.ctx.accountDeletionListeners) listener(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROJECT_ID } from '@vividry/shared';
-import type { BackendContext, BackendService } from '../context';
+import type { BackendContext, BackendService, FsFields } from '../context';
 import { HttpError, readJson } from '../http/http';
 import { bearerToken } from '../auth/tokens';
 import { errorBody, FsError } from './errors';
-import { checkSegment, DATABASE_ID, documentName, parseDocumentName } from './paths';
+import { checkSegment, DATABASE_ID, documentName, parseDocumentName, type DocumentPath } from './paths';
 import { parseStructuredQuery } from './query';
-import { allowList, allowRead, allowWrite, type Caller } from './rules';
-import { FirestoreStore, type RawDocument } from './store';
+import { allowList, allowRead, allowWrite, type Caller, type DocRequest } from './rules';
+import type { FirestoreStore, RawDocument } from './store';
 import { MAX_WRITES_PER_COMMIT, parseWrite } from './writes';
 
 export { FirestoreStore } from './store';
@@ -67,10 +67,7 @@ function parseRoute(pathname: string): Route {
 }
 
 /** The document database's REST listener (Firestore v1 as firebase/firestore/lite uses it). */
-export function createFirestoreService(ctx: BackendContext): BackendService {
-  const store = new FirestoreStore(ctx.db, ctx.clock, ctx.documentWriteListeners);
-  ctx.documents = store;
-  const log = ctx.log.child('firestore');
+export function createFirestoreService(ctx: BackendContext, store: FirestoreStore): BackendService {  const log = ctx.log.child('firestore');
 
   function callerOf(req: IncomingMessage): Caller | undefined {
     const header = req.headers.authorization;
@@ -78,6 +75,12 @@ export function createFirestoreService(ctx: BackendContext): BackendService {
     const verified = bearerToken(header) ? ctx.caller(req) : undefined;
     if (!verified) throw FsError.unauthenticated('The ID token is invalid, expired or not signed by this backend.');
     return { uid: verified.uid, me: ctx.effectiveUserId(verified.uid) };
+  }
+
+  /** A read as the rules see it: nothing changes, so the state after is the stored one. */
+  function readRequest(caller: Caller | undefined, doc: DocumentPath, before: FsFields | undefined, requestTime: string): DocRequest {
+    const get = (path: string) => store.getDocument(path)?.fields;
+    return { caller, doc, before, requestTime, get, getAfter: get };
   }
 
   /** batchGet: one element per requested name, found or missing, each with readTime. */
@@ -90,7 +93,7 @@ export function createFirestoreService(ctx: BackendContext): BackendService {
     for (const doc of docs) {
       const raw = store.getRaw(doc.path);
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
-      if (!allowRead({ caller, doc, before, requestTime: readTime, exists: (p) => store.exists(p) })) throw FsError.permissionDenied();
+      if (!allowRead(readRequest(caller, doc, before, readTime))) throw FsError.permissionDenied();
       parts.push(raw ? `{"found":${documentJson(raw)},"readTime":"${readTime}"}` : `{"missing":${JSON.stringify(documentName(doc.path))},"readTime":"${readTime}"}`);
     }
     return `[${parts.join(',')}]`;
@@ -153,11 +156,10 @@ export function createFirestoreService(ctx: BackendContext): BackendService {
       if (w.kind !== 'verify') continue;
       const raw = store.getRaw(w.doc.path);
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
-      if (!allowRead({ caller, doc: w.doc, before, requestTime: store.readTime(), exists: (p) => store.exists(p) })) throw FsError.permissionDenied();
+      if (!allowRead(readRequest(caller, w.doc, before, store.readTime()))) throw FsError.permissionDenied();
     }
     return store.commit(writes, (w) => {
-      const ok = allowWrite(w.kind, { caller, doc: w.doc, before: w.before, after: w.after, requestTime: w.requestTime, exists: (p) => store.exists(p) });
-      if (!ok) throw FsError.permissionDenied();
+      if (!allowWrite(w.kind, { caller, ...w })) throw FsError.permissionDenied();
     });
   }
 

@@ -1,6 +1,7 @@
 import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields, FsValue } from '../context';
 import { FsError } from './errors';
+import { MAX_DEPTH } from './values';
 
 export const DATABASE_ID = '(default)';
 export const DATABASE_PREFIX = `projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
@@ -66,9 +67,18 @@ export function normalizeReference(name: string, where: string): string {
 // with "\\" and "\`" as escapes inside the quotes (m.`2024-03`.c).
 
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
+/** Firestore's limits on a field path: 1,500 bytes, and at most 20 maps around the field it names. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+export const MAX_FIELD_PATH_SEGMENTS = MAX_DEPTH + 1;
 
+/**
+ * Parses a field path of a mask, transform, filter or order. Paths longer than 1,500 bytes, or
+ * naming a field inside more than 20 nested maps, are refused: stored, such a field would make the
+ * document deeper than any value may be.
+ */
 export function parseFieldPath(text: unknown, where: string): string[] {
   if (typeof text !== 'string' || text.length === 0) throw FsError.invalid(`${where}: a field path must be a non-empty string`);
+  if (Buffer.byteLength(text) > MAX_FIELD_PATH_BYTES) throw FsError.invalid(`${where}: a field path may have at most ${MAX_FIELD_PATH_BYTES} bytes`);
   const segments: string[] = [];
   let i = 0;
   while (i <= text.length) {
@@ -103,6 +113,7 @@ export function parseFieldPath(text: unknown, where: string): string[] {
       }
     }
     segments.push(segment);
+    if (segments.length > MAX_FIELD_PATH_SEGMENTS) throw FsError.invalid(`${where}: a field path may name a field inside at most ${MAX_DEPTH} nested maps`);
     if (i >= text.length) break;
     if (text[i] !== '.') throw FsError.invalid(`${where}: expected "." after a back-quoted segment in "${text}"`);
     i++;

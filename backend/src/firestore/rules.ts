@@ -8,7 +8,10 @@ import { encodeKey } from './values';
  * id (their uid, or the device-based id their "user-id-overrides" document names). A write is seen
  * as the document before its commit and after the write (server time already resolved to the commit
  * time, so "t is server time" means after.t == request.time); several writes to one document in a
- * commit are judged by their combined change; a refused write refuses its whole commit.
+ * commit are judged by their combined change; a refused write refuses its whole commit. Other
+ * documents are looked up as they were before the commit (`get`) and as the whole commit leaves
+ * them (`getAfter`), which is how a counter is tied to the like, follow or report document created
+ * or deleted beside it.
  */
 export interface Caller {
   uid: string;
@@ -23,8 +26,10 @@ export interface DocRequest {
   after?: FsFields;
   /** Commit time, equal to what a server-time transform wrote. */
   requestTime: string;
-  /** Whether a document exists now (inside the commit). */
-  exists(path: string): boolean;
+  /** A document's fields before the commit (undefined when it did not exist). */
+  get(path: string): FsFields | undefined;
+  /** A document's fields after the whole commit (undefined when it will not exist); reads answer the stored state. */
+  getAfter(path: string): FsFields | undefined;
 }
 
 export interface ListRequest {
@@ -69,14 +74,10 @@ const same = (a: FsValue | undefined, b: FsValue | undefined) =>
 const namesMe = (f: FsFields | undefined, k: string, r: { caller?: Caller }) => !!r.caller && str(f, k) === r.caller.me;
 /** The document id is the caller's effective id. */
 const idIsMe = (r: DocRequest) => !!r.caller && r.doc.id === r.caller.me;
+/** The document id is "<me>-…", as the caller's own likes, follows and reports are. */
+const idStartsWithMe = (r: DocRequest) => !!r.caller && r.doc.id.startsWith(`${r.caller.me}-`);
 const hasOnly = (f: FsFields | undefined, keys: string[]) => Object.keys(f ?? {}).every((k) => keys.includes(k));
 const isServerTime = (r: DocRequest, k: string) => r.after?.[k]?.timestampValue === r.requestTime;
-/** Field k moved by one of the allowed steps (a missing value counts as 0; only integers). */
-const stepIs = (r: DocRequest, k: string, steps: bigint[]) => {
-  const a = intOr0(r.before, k);
-  const b = intOr0(r.after, k);
-  return a !== undefined && b !== undefined && steps.includes(b - a);
-};
 /** Every field except the listed ones is unchanged. */
 const onlyChanges = (r: DocRequest, keys: string[]) => {
   const all = new Set([...Object.keys(r.before ?? {}), ...Object.keys(r.after ?? {})]);
@@ -85,24 +86,119 @@ const onlyChanges = (r: DocRequest, keys: string[]) => {
 /** The query can only return documents whose field k is the caller's effective id. */
 const queryNamesMe = (k: string) => (q: ListRequest) => !!q.caller && q.equal.get(k)?.stringValue === q.caller.me;
 const missing = (r: DocRequest) => r.before === undefined;
-/** A pair document "<a>-<b>" {a: me, b, t: server time}, as likes (u, p) and follows (i, o) are. */
+
+/**
+ * The step of counter k of the written document: after minus before, a missing field counting as 0.
+ * Undefined when the counter is not an integer, is negative afterwards or was removed.
+ */
+const counterStep = (r: DocRequest, k: string): bigint | undefined => {
+  if (r.before?.[k] !== undefined && r.after?.[k] === undefined) return undefined;
+  const a = intOr0(r.before, k);
+  const b = intOr0(r.after, k);
+  return a === undefined || b === undefined || b < 0n ? undefined : b - a;
+};
+/** A counter that stayed as it was or moved by exactly one. */
+const stepOfOne = (r: DocRequest, k: string) => {
+  const d = counterStep(r, k);
+  return d !== undefined && d >= -1n && d <= 1n;
+};
+/** Counter k of another document moves by exactly d in this commit (a missing document or field counts as 0). */
+const movesBy = (r: DocRequest, path: string, k: string, d: bigint) => {
+  const after = r.getAfter(path);
+  const a = intOr0(r.get(path), k);
+  const b = intOr0(after, k);
+  return after !== undefined && after[k] !== undefined && a !== undefined && b !== undefined && b - a === d;
+};
+/** The document at path is created (step +1) or deleted (step −1) by this commit. */
+const pairMoves = (r: DocRequest, path: string, step: bigint) =>
+  step > 0n ? r.get(path) === undefined && r.getAfter(path) !== undefined : r.get(path) !== undefined && r.getAfter(path) === undefined;
+/** The user `blocker` blocks `blocked`, as the commit leaves it. */
+const blockedBy = (r: DocRequest, blocker: string, blocked: string) => r.getAfter(`blocks/${blocker}-${blocked}`) !== undefined;
+/** A pair document "<a>-<b>" {a: me, b, t: server time}, as likes (u, p), follows (i, o) and reports (u, p) are. */
 const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
   namesMe(r.after, a, r) &&
   hasOnly(r.after, [a, b, 't']) &&
   str(r.after, b) !== undefined &&
   r.doc.id === `${str(r.after, a)}-${str(r.after, b)}` &&
   isServerTime(r, 't');
-const counters = ['l', 'i', 'o'];
-/** The user `blocker` blocks `blocked` (as the commit leaves it). */
-const blockedBy = (r: DocRequest, blocker: string, blocked: string) => r.exists(`blocks/${blocker}-${blocked}`);
 
-/** A user-info record as its owner may write it: a text name "u", and a picture id "p" or none. */
-const validInfo = (r: DocRequest) =>
-  hasOnly(r.after, ['u', 'p']) && str(r.after, 'u') !== undefined && (isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined);
+/** The name rule of the edit profile page: 3 to 15 letters, digits, "-" and "_". */
+export const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
+const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
+/** The bio limit of the edit profile page, in characters. */
+export const MAX_BIO_CHARACTERS = 100;
+const validBio = (f: FsFields | undefined) => {
+  const b = str(f, 'b');
+  return isNullOrAbsent(f, 'b') || (b !== undefined && [...b].length <= MAX_BIO_CHARACTERS);
+};
+/** Path of the claim of a username; names are unique regardless of letter case. */
+export const usernameClaimPath = (name: string) => `usernames/${name.toLowerCase()}`;
+/** Path of the claim of a device-based user id. */
+export const deviceClaimPath = (deviceUserId: string) => `device-claims/${deviceUserId}`;
+const DEVICE_USER_ID = /^_A.+/s;
 
 const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
-const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
+/** user-details: counters l, i, o, bio b, and the pair hints p (post of the latest like step) and f (user of the latest following step). */
+const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
+
+/**
+ * The counters of a user-details record move only with their pair document. "l" (likes received)
+ * moves with the caller's like "<me>-<p>" of a post p by this user, p being named in the record; "i"
+ * (followers) with the caller's follow "<me>-<this user>"; "o" (following) of the caller's own record
+ * with the follow "<me>-<f>", f named in the record. The hints p and f change only with their counter.
+ */
+const detailsCountersMoveWithPairs = (r: DocRequest) => {
+  const l = counterStep(r, 'l')!;
+  const i = counterStep(r, 'i')!;
+  const o = counterStep(r, 'o')!;
+  const me = r.caller!.me;
+  const likedPost = str(r.after, 'p');
+  const followed = str(r.after, 'f');
+  const likeOk =
+    l === 0n
+      ? same(r.before?.p, r.after?.p)
+      : likedPost !== undefined && pairMoves(r, `likes/${me}-${likedPost}`, l) && str(r.get(`posts/${likedPost}`), 'u') === r.doc.id;
+  // A block removes the blocked user's follow of the caller: the caller's own follower count goes
+  // down, the follower named in the caller's private block hint.
+  const removedFollower = str(r.getAfter(`block-hints/${me}`), 'x');
+  const followerOk =
+    i === 0n ||
+    pairMoves(r, `followers/${me}-${r.doc.id}`, i) ||
+    (i === -1n && idIsMe(r) && removedFollower !== undefined && pairMoves(r, `followers/${removedFollower}-${me}`, -1n) && blockedBy(r, me, removedFollower));
+  const followingOk =
+    o === 0n
+      ? same(r.before?.f, r.after?.f)
+      : (idIsMe(r) && followed !== undefined && pairMoves(r, `followers/${me}-${followed}`, o)) ||
+        // ... and the blocked user's following count.
+        (o === -1n && !idIsMe(r) && pairMoves(r, `followers/${r.doc.id}-${me}`, -1n) && blockedBy(r, me, r.doc.id));
+  return likeOk && followerOk && followingOk;
+};
+
+const userDetailsWrite = (r: DocRequest) =>
+  signedIn(r) &&
+  hasOnly(r.after, DETAILS_KEYS) &&
+  ['l', 'i', 'o'].every((k) => stepOfOne(r, k)) &&
+  detailsCountersMoveWithPairs(r) &&
+  (same(r.before?.b, r.after?.b) || (missing(r) && isNullOrAbsent(r.after, 'b')) || (idIsMe(r) && validBio(r.after)));
+
+/**
+ * A user-info record {u: username, p: picture id}. A new name is valid and claimed in the same
+ * commit ("usernames/<lowercased name>" naming this user); a rename frees the user's claim of the old name.
+ */
+const userInfoWrite = (r: DocRequest) => {
+  const name = str(r.after, 'u');
+  if (!hasOnly(r.after, ['u', 'p']) || name === undefined) return false;
+  if (!(isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined)) return false;
+  if (same(r.before?.u, r.after?.u)) return true;
+  if (!USERNAME.test(name) || str(r.getAfter(usernameClaimPath(name)), 'u') !== r.doc.id) return false;
+  const old = str(r.before, 'u');
+  if (old === undefined || old.toLowerCase() === name.toLowerCase()) return true;
+  return str(r.getAfter(usernameClaimPath(old)), 'u') !== r.doc.id;
+};
+
+/** Likes, follows and reports of the caller: the pair documents whose id starts with the caller's id. */
+const ownPair = (k: string) => (r: DocRequest) => namesMe(r.before, k, r) && idStartsWithMe(r);
 
 // ---- generation history and the account's prompt history ---------------------------------------
 
@@ -143,13 +239,17 @@ const HISTORY_RULES: Record<string, CollectionRules> = {
 // ---- the rule table ---------------------------------------------------------------------------
 
 export const FIRESTORE_RULES: Record<string, CollectionRules> = {
-  // Published pictures: public; the author creates them with l = 0 and t = server time; the like
-  // counter moves by ±1 (anyone signed in); only the author deletes.
+  // Published pictures: public; the author creates them with l = 0 and t = server time and deletes
+  // them. The like counter l moves by exactly ±1 only together with the caller's like "<me>-<post>"
+  // being created or deleted; it stays an integer ≥ 0 and is never set or removed.
   posts: {
     get: anyone,
     list: anyone,
     create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
-    update: (r) => signedIn(r) && onlyChanges(r, ['l']) && stepIs(r, 'l', [1n, -1n]),
+    update: (r) => {
+      const step = counterStep(r, 'l');
+      return signedIn(r) && onlyChanges(r, ['l']) && (step === 1n || step === -1n) && pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step);
+    },
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
   // Private saved pictures: only the owner (field u) reads, creates and deletes; queries must filter u == me.
@@ -160,32 +260,63 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
-  // Likes "<me>-<post id>" {u: me, p, t: server time}. The liker creates and deletes them; like
-  // documents of a post that no longer exists may be deleted by anyone signed in.
+  // Likes "<me>-<post id>" {u: me, p, t: server time}. A like is created with its post's counter and
+  // its author's received-likes counter each +1 in the same commit (so only on a post that exists),
+  // and deleted by the liker with both −1. Likes of a post that is gone after the commit carry no
+  // counters, and anyone signed in may delete them.
   likes: {
     get: signedIn,
     list: signedIn,
-    create: pairOfMine('u', 'p'),
-    update: pairOfMine('u', 'p'),
-    delete: (r) =>
-      signedIn(r) &&
-      (missing(r) ||
-        (namesMe(r.before, 'u', r) && r.doc.id.startsWith(`${r.caller!.me}-`)) ||
-        (str(r.before, 'p') !== undefined && !r.exists(`posts/${str(r.before, 'p')}`))),
+    create: (r) => {
+      const post = `posts/${str(r.after, 'p')}`;
+      const author = str(r.get(post), 'u');
+      return pairOfMine('u', 'p')(r) && author !== undefined && movesBy(r, post, 'l', 1n) && movesBy(r, `user-details/${author}`, 'l', 1n);
+    },
+    update: nobody,
+    delete: (r) => {
+      if (!signedIn(r)) return false;
+      if (missing(r)) return true;
+      const postId = str(r.before, 'p');
+      if (postId === undefined) return false;
+      const post = `posts/${postId}`;
+      if (r.getAfter(post) === undefined) return true;
+      const author = str(r.get(post), 'u');
+      return ownPair('u')(r) && author !== undefined && movesBy(r, post, 'l', -1n) && movesBy(r, `user-details/${author}`, 'l', -1n);
+    },
   },
-  // Follows "<me>-<followed id>" {i: me, o, t: server time}; only the follower creates and deletes
-  // them, and never while the followed user blocks the follower. A user who blocks a follower
-  // removes that follower's follow together with the block.
+  // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
+  // together with the followed user's follower count i and the follower's following count o (which
+  // names the followed user in f), each moving by one. Nobody follows themselves, nor a user who
+  // blocks them. A user who blocks a follower removes that follow with the block, moving the same counts.
   followers: {
     get: signedIn,
     list: signedIn,
-    create: (r) => pairOfMine('i', 'o')(r) && !blockedBy(r, str(r.after, 'o')!, str(r.after, 'i')!),
-    update: (r) => pairOfMine('i', 'o')(r) && !blockedBy(r, str(r.after, 'o')!, str(r.after, 'i')!),
-    delete: (r) =>
-      signedIn(r) &&
-      (missing(r) ||
-        (namesMe(r.before, 'i', r) && r.doc.id.startsWith(`${r.caller!.me}-`)) ||
-        (namesMe(r.before, 'o', r) && str(r.before, 'i') !== undefined && blockedBy(r, r.caller!.me, str(r.before, 'i')!))),
+    create: (r) => {
+      const followed = str(r.after, 'o');
+      return (
+        pairOfMine('i', 'o')(r) &&
+        followed !== r.caller!.me &&
+        !blockedBy(r, followed!, r.caller!.me) &&
+        movesBy(r, `user-details/${followed}`, 'i', 1n) &&
+        movesBy(r, `user-details/${r.caller!.me}`, 'o', 1n)
+      );
+    },
+    update: nobody,
+    delete: (r) => {
+      if (!signedIn(r)) return false;
+      if (missing(r)) return true;
+      const me = r.caller!.me;
+      const follower = str(r.before, 'i');
+      if (ownPair('i')(r)) return movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n) && movesBy(r, `user-details/${me}`, 'o', -1n);
+      return (
+        namesMe(r.before, 'o', r) &&
+        follower !== undefined &&
+        r.doc.id === `${follower}-${me}` &&
+        blockedBy(r, me, follower) &&
+        movesBy(r, `user-details/${me}`, 'i', -1n) &&
+        movesBy(r, `user-details/${follower}`, 'o', -1n)
+      );
+    },
   },
   // ---- blocks ----
   // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: private to the blocker (the
@@ -196,33 +327,53 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     list: queryNamesMe('u'),
     create: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
     update: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
-    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && r.doc.id.startsWith(`${r.caller!.me}-`))),
+    delete: (r) => signedIn(r) && (missing(r) || ownPair('u')(r)),
+  },
+  // The follower a user removed by blocking them {x: user id}, id = the blocker's id: what ties the
+  // blocker's follower count to that follow's removal. Only its owner reads it (so the block stays
+  // private); it names only a user the owner blocks.
+  'block-hints': {
+    get: idIsMe,
+    list: nobody,
+    create: (r) => idIsMe(r) && hasOnly(r.after, ['x']) && str(r.after, 'x') !== undefined && blockedBy(r, r.caller!.me, str(r.after, 'x')!),
+    update: (r) => idIsMe(r) && hasOnly(r.after, ['x']) && str(r.after, 'x') !== undefined && blockedBy(r, r.caller!.me, str(r.after, 'x')!),
+    delete: idIsMe,
   },
   // ---- end of blocks ----
   // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
-  // missing record holding only a default name "user_" + 8 hex digits.
+  // missing record holding only a default name "user_" + 8 hex digits. Every new name follows the
+  // name rule and is claimed in "usernames" in the same commit.
   'user-info': {
     get: signedIn,
     list: signedIn,
-    create: (r) => (idIsMe(r) ? validInfo(r) : signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? '')),
-    update: (r) => idIsMe(r) && validInfo(r),
+    create: (r) => userInfoWrite(r) && (idIsMe(r) || (signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? ''))),
+    update: (r) => idIsMe(r) && userInfoWrite(r),
     delete: nobody,
   },
-  // Counters l (likes received), i (followers), o (following) and bio b. Anyone signed in may move a
-  // counter by +1 or −1 or create the all-zero default of a missing record; only the owner sets b.
+  // Username claims "<lowercased name>" {u: user id}: one per name, so a name is unique regardless of
+  // letter case. A claim is created with the user-info record taking that name (by its owner, or with
+  // the default record of a user seen first), and deleted by its owner once the name is no longer theirs.
+  usernames: {
+    get: signedIn,
+    list: nobody,
+    create: (r) => {
+      const owner = str(r.after, 'u');
+      if (!signedIn(r) || !hasOnly(r.after, ['u']) || owner === undefined) return false;
+      const info = r.getAfter(`user-info/${owner}`);
+      return str(info, 'u')?.toLowerCase() === r.doc.id && (owner === r.caller!.me || r.get(`user-info/${owner}`) === undefined);
+    },
+    update: (r) => namesMe(r.before, 'u', r) && onlyChanges(r, []),
+    delete: (r) =>
+      signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && str(r.getAfter(`user-info/${r.caller!.me}`), 'u')?.toLowerCase() !== r.doc.id)),
+  },
+  // Counters l (likes received), i (followers), o (following), each an integer ≥ 0 that moves by one
+  // only with its pair document; bio b of at most 100 characters, set only by the owner. Anyone
+  // signed in may create the all-zero default of a missing record.
   'user-details': {
     get: signedIn,
     list: signedIn,
-    create: (r) =>
-      signedIn(r) &&
-      hasOnly(r.after, ['l', 'i', 'o', 'b']) &&
-      counters.every((k) => stepIs(r, k, [0n, 1n, -1n])) &&
-      (isNullOrAbsent(r.after, 'b') || (idIsMe(r) && str(r.after, 'b') !== undefined)),
-    update: (r) =>
-      signedIn(r) &&
-      hasOnly(r.after, ['l', 'i', 'o', 'b']) &&
-      counters.every((k) => stepIs(r, k, [0n, 1n, -1n])) &&
-      (same(r.before?.b, r.after?.b) || (idIsMe(r) && (isNullOrAbsent(r.after, 'b') || str(r.after, 'b') !== undefined))),
+    create: userDetailsWrite,
+    update: userDetailsWrite,
     delete: nobody,
   },
   // Generation statistics {t, c, g, m}: anyone signed in reads; only the owner writes.
@@ -233,31 +384,70 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: (r) => idIsMe(r) && hasOnly(r.after, ['t', 'c', 'g', 'm']),
     delete: idIsMe,
   },
-  // Reports {u: author, r: count}: anyone signed in raises r by exactly 1 and sets u; nobody reads them.
+  // Report counts {u: the post's author, r: count}: r rises by exactly 1 only with the caller's report
+  // "<me>-<post id>" created in the same commit; nobody reads them.
   'reported-posts': {
     get: nobody,
     list: nobody,
-    create: (r) => signedIn(r) && hasOnly(r.after, ['u', 'r']) && str(r.after, 'u') !== undefined && stepIs(r, 'r', [1n]),
-    update: (r) => signedIn(r) && hasOnly(r.after, ['u', 'r']) && str(r.after, 'u') !== undefined && stepIs(r, 'r', [1n]),
+    create: (r) => reportCountWrite(r),
+    update: (r) => reportCountWrite(r),
     delete: nobody,
   },
-  // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: readable by the
-  // signed-in, created once, never changed. Only a device-based id can be taken over, never another
-  // account's uid.
-  'user-id-overrides': {
-    get: signedIn,
-    list: signedIn,
-    create: (r) =>
-      !!r.caller && r.doc.id === r.caller.uid && hasOnly(r.after, ['o', 't']) && /^_A.+/s.test(str(r.after, 'o') ?? '') && isServerTime(r, 't'),
+  // Reports "<me>-<post id>" {u: me, p, t: server time}, one per reporter and post, created with the
+  // post's report count +1; only the reporter reads them (a missing one of theirs too), never changed.
+  reports: {
+    get: (r) => (missing(r) ? idStartsWithMe(r) : namesMe(r.before, 'u', r)),
+    list: queryNamesMe('u'),
+    create: (r) => pairOfMine('u', 'p')(r) && movesBy(r, `reported-posts/${str(r.after, 'p')}`, 'r', 1n),
     update: nobody,
     delete: nobody,
   },
-  // Records of deleted accounts for the backend's clean-up: create only (the app is already signed
-  // in as a fresh anonymous user when it writes one, so u is not the caller).
+  // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
+  // together with the claim of that device id, never changed; only their owner reads them.
+  'user-id-overrides': {
+    get: (r) => !!r.caller && r.doc.id === r.caller.uid,
+    list: nobody,
+    create: (r) => {
+      const device = str(r.after, 'o') ?? '';
+      return (
+        !!r.caller &&
+        r.doc.id === r.caller.uid &&
+        hasOnly(r.after, ['o', 't']) &&
+        DEVICE_USER_ID.test(device) &&
+        isServerTime(r, 't') &&
+        r.get(deviceClaimPath(device)) === undefined &&
+        str(r.getAfter(deviceClaimPath(device)), 'u') === r.caller.uid
+      );
+    },
+    update: nobody,
+    delete: nobody,
+  },
+  // Device claims "<device-based id>" {u: uid of the claiming account, t: server time}: the first
+  // account to take a device profile over keeps it. A claim is created only for a device id that has
+  // a profile (generation statistics), together with the account's override naming it, and never
+  // changes. Only its owner reads it; anyone signed in learns whether a device id is unclaimed.
+  'device-claims': {
+    get: (r) => signedIn(r) && (missing(r) || str(r.before, 'u') === r.caller!.uid),
+    list: nobody,
+    create: (r) =>
+      !!r.caller &&
+      DEVICE_USER_ID.test(r.doc.id) &&
+      hasOnly(r.after, ['u', 't']) &&
+      str(r.after, 'u') === r.caller.uid &&
+      isServerTime(r, 't') &&
+      r.get(`generation-stats/${r.doc.id}`) !== undefined &&
+      r.get(`user-id-overrides/${r.caller.uid}`) === undefined &&
+      str(r.getAfter(`user-id-overrides/${r.caller.uid}`), 'o') === r.doc.id,
+    update: nobody,
+    delete: nobody,
+  },
+  // Records of deleted accounts for the backend's clean-up: create only, and only naming the
+  // caller's own account (written before the account is deleted).
   'account-deletions': {
     get: nobody,
     list: nobody,
-    create: (r) => signedIn(r) && hasOnly(r.after, ['t', 'u', 'e', 'k', 'c', 'a', 'p', 'r']) && str(r.after, 'u') !== undefined && isServerTime(r, 't'),
+    create: (r) =>
+      !!r.caller && hasOnly(r.after, ['t', 'u', 'e', 'k', 'c', 'a', 'p', 'r']) && str(r.after, 'u') === r.caller.uid && isServerTime(r, 't'),
     update: nobody,
     delete: nobody,
   },
@@ -271,6 +461,17 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: nobody,
   },
 };
+
+function reportCountWrite(r: DocRequest): boolean {
+  return (
+    signedIn(r) &&
+    hasOnly(r.after, ['u', 'r']) &&
+    counterStep(r, 'r') === 1n &&
+    str(r.after, 'u') !== undefined &&
+    str(r.after, 'u') === str(r.get(`posts/${r.doc.id}`), 'u') &&
+    pairMoves(r, `reports/${r.caller!.me}-${r.doc.id}`, 1n)
+  );
+}
 
 /** Rules of a collection path; collections not in the table (and all subcollections) allow nothing. */
 export function rulesFor(collection: string): CollectionRules | undefined {

@@ -5,7 +5,7 @@ import { FsError } from './errors';
 import { compositeIndexesOf } from './indexes';
 import { documentName, normalizeReference, parseDocumentPath, type DocumentPath } from './paths';
 import { planQuery, type ParsedQuery } from './query';
-import { encodeKey, formatMicros, normalizeFields } from './values';
+import { encodeKey, formatMicros, normalizeFields, normalizeValue } from './values';
 import { applyUpdate, type ParsedWrite } from './writes';
 
 /**
@@ -43,7 +43,10 @@ CREATE TABLE fs_composite (
 CREATE INDEX fs_composite_path ON fs_composite (path);
 `;
 
-/** A write as the access rules see it: the document before and after, at the commit's time. */
+/**
+ * A write as the access rules see it: the document before the commit and as this write leaves it, at
+ * the commit's time, with the state of any document before and after the whole commit.
+ */
 export interface CheckedWrite {
   kind: 'create' | 'update' | 'delete';
   doc: DocumentPath;
@@ -51,6 +54,10 @@ export interface CheckedWrite {
   after?: FsFields;
   /** Commit time (what server-time transforms wrote), RFC 3339 with microseconds. */
   requestTime: string;
+  /** Fields of a document before the commit (undefined when it did not exist). */
+  get(path: string): FsFields | undefined;
+  /** Fields of a document after the whole commit (undefined when it will not exist). */
+  getAfter(path: string): FsFields | undefined;
 }
 
 export interface CommitResult {
@@ -101,6 +108,10 @@ export class FirestoreStore implements DocumentStore {
       deleteComposite: db.prepare('DELETE FROM fs_composite WHERE path = ?'),
       insertComposite: db.prepare('INSERT INTO fs_composite (collection, idx, eq, ord, path) VALUES (?, ?, ?, ?, ?)'),
       maxTime: db.prepare<[], { t: number | null }>('SELECT MAX(update_us) AS t FROM fs_documents'),
+      findBy: db.prepare(
+        'SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index i JOIN fs_documents d ON d.path = i.path ' +
+          'WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.path',
+      ),
     };
     this.lastCommitUs = this.stmt.maxTime.get()?.t ?? 0;
   }
@@ -136,6 +147,11 @@ export class FirestoreStore implements DocumentStore {
     return { path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) };
   }
 
+  findBy(collection: string, field: string, value: FsValue): StoredDocument[] {
+    const rows = this.stmt.findBy.all(collection, field, encodeKey(normalizeValue(value, 'value', { reference: normalizeReference }))) as Row[];
+    return rows.map((row) => ({ path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) }));
+  }
+
   setDocument(path: string, fields: FsFields): StoredDocument {
     const doc = parseDocumentPath(path);
     const normalized = normalizeFields(fields, path, { reference: normalizeReference });
@@ -161,40 +177,69 @@ export class FirestoreStore implements DocumentStore {
   /**
    * Applies the writes of one commit in order inside one SQLite transaction: all of them or none.
    * `check` sees each write with the document as it was before the commit and as this write leaves
-   * it, and throws to refuse the whole commit. Several writes to one document are thus judged by
-   * their combined change (fifty +1 increments of a counter in one commit are a step of 50).
+   * it, and can look up any document before and after the whole commit; it throws to refuse the
+   * whole commit. All writes are checked before any precondition is, so that a refused caller cannot
+   * learn from a precondition whether a document exists. Several writes to one document are judged
+   * by their combined change (fifty +1 increments of a counter in one commit are a step of 50).
    */
   commit(writes: ParsedWrite[], check?: (w: CheckedWrite) => void): CommitResult {
     return this.db.transaction(() => {
       const us = this.nextCommitUs();
       const commitTime = formatMicros(us);
+      const stored = new Map<string, { fields: FsFields; createUs: number; updateUs: number } | undefined>();
+      const storedOf = (path: string) => {
+        if (!stored.has(path)) stored.set(path, this.fieldsOf(path));
+        return stored.get(path);
+      };
+      // The state each write starts from and leaves, in order; `latest` ends as the commit's result.
+      const latest = new Map<string, FsFields | undefined>();
+      const steps = writes.map((w) => {
+        const original = storedOf(w.doc.path);
+        const current = latest.has(w.doc.path) ? latest.get(w.doc.path) : original?.fields;
+        let after: FsFields | undefined = current;
+        let transformResults: FsValue[] = [];
+        if (w.kind === 'update') ({ after, transformResults } = applyUpdate(w, current, commitTime));
+        if (w.kind === 'delete') after = undefined;
+        latest.set(w.doc.path, after);
+        return { w, original, current, after, transformResults };
+      });
+      if (check) {
+        const get = (path: string) => storedOf(path)?.fields;
+        const getAfter = (path: string) => (latest.has(path) ? latest.get(path) : get(path));
+        for (const { w, original, after } of steps) {
+          if (w.kind === 'verify') continue;
+          const before = original?.fields;
+          const kind = w.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
+          check({ kind, doc: w.doc, before, after: w.kind === 'delete' ? undefined : after, requestTime: commitTime, get, getAfter });
+        }
+      }
       const writeResults: CommitResult['writeResults'] = [];
-      const original = new Map<string, FsFields | undefined>();
-      for (const w of writes) {
-        const current = this.fieldsOf(w.doc.path);
-        if (!original.has(w.doc.path)) original.set(w.doc.path, current?.fields);
-        const before = original.get(w.doc.path);
+      const createTimes = new Map<string, number>();
+      const written = new Set<string>();
+      for (const { w, original, current, after, transformResults } of steps) {
         const name = documentName(w.doc.path);
         const pre = w.precondition;
-        // Rules first, so that a refused caller cannot learn from a precondition whether a document exists.
-        let after: FsFields | undefined;
-        let transformResults: FsValue[] = [];
-        if (w.kind === 'delete') check?.({ kind: 'delete', doc: w.doc, before, requestTime: commitTime });
-        if (w.kind === 'update') {
-          ({ after, transformResults } = applyUpdate(w, current?.fields, commitTime));
-          check?.({ kind: before ? 'update' : 'create', doc: w.doc, before, after, requestTime: commitTime });
-        }
         if (pre?.exists === true && !current) throw FsError.notFound(`No document to update: ${name}`);
         if (pre?.exists === false && current) throw FsError.alreadyExists(`Document already exists: ${name}`);
-        if (pre?.updateTimeUs !== undefined && (!current || current.updateUs !== pre.updateTimeUs)) {
-          throw FsError.failedPrecondition(`The document ${name} has changed since it was read (update time mismatch)`);
+        if (pre?.updateTimeUs !== undefined) {
+          // Update times are those of the stored document: a document this commit already wrote has the commit's time.
+          const updateUs = written.has(w.doc.path) ? us : original?.updateUs;
+          if (!current || updateUs !== pre.updateTimeUs) {
+            throw FsError.failedPrecondition(`The document ${name} has changed since it was read (update time mismatch)`);
+          }
         }
         if (w.kind !== 'update') {
-          if (w.kind === 'delete' && current) this.persist(w.doc, current.fields, undefined, current.createUs, us);
+          if (w.kind === 'delete' && current) {
+            this.persist(w.doc, current, undefined, original?.createUs ?? us, us);
+            written.add(w.doc.path);
+          }
           writeResults.push({ updateTime: commitTime });
           continue;
         }
-        this.persist(w.doc, current?.fields, after, current?.createUs ?? us, us);
+        const createUs = current ? (createTimes.get(w.doc.path) ?? original?.createUs ?? us) : us;
+        createTimes.set(w.doc.path, createUs);
+        this.persist(w.doc, current, after, createUs, us);
+        written.add(w.doc.path);
         writeResults.push(w.transforms.length ? { updateTime: commitTime, transformResults } : { updateTime: commitTime });
       }
       return { commitTime, writeResults };

@@ -83,7 +83,8 @@ function parseTransform(v: unknown, where: string): Transform {
       onlyKeys(list, ['values'], `${where}.${kind}`);
       const values = list.values ?? [];
       if (!Array.isArray(values)) throw FsError.invalid(`${where}.${kind}.values must be a list`);
-      const elements = values.map((e, i) => normalizeValue(e, `${where}.${kind}.values[${i}]`, valueOptions, 1, true));
+      // The elements sit inside the array at the path, so their depth counts from the document.
+      const elements = values.map((e, i) => normalizeValue(e, `${where}.${kind}.values[${i}]`, valueOptions, path.length, true));
       return { path, op: kind === 'appendMissingElements' ? 'append' : 'remove', elements };
     }
   }

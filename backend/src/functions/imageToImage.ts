@@ -3,6 +3,8 @@ import { deliver, hiddenPromptOf, runModel, styleFor } from './generation';
 import { placeholderPng, placeholderSizeFor } from './moderation/placeholder';
 import { recordHistory } from './history';
 import type { CallContext, FunctionDeps } from './types';
+import { moderationBusy } from './isNsfw';
+import { ModerationBusyError } from './moderation/workerClassifier';
 import { MAX_ADDRESS_LENGTH, MAX_PROMPT_LENGTH, NOISE_RANGE, STRENGTH_RANGE, commonMembers, number, oneOf, payloadObject, text } from './validate';
 
 const MEMBERS = ['appVersion', 'appOS', 'userId', 'debug', 'image', 'prompt', 'guidanceScale', 'noise', 'style', 'count'] as const;
@@ -53,6 +55,7 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
     flagged = blockedPrompt ? run.value.map(() => true) : await Promise.all(run.value.map(async (png) => (await deps.moderation.checkImage(png)).nsfw));
   } catch (err) {
     // Unchecked outputs are never delivered.
+    if (err instanceof ModerationBusyError) throw moderationBusy();
     deps.log.error('imageToImage: moderation failed:', err);
     return { getUrls: [], isNSFW: false, error: MODEL_ERROR.modelFailure };
   }

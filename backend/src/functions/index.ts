@@ -11,7 +11,7 @@ import type { ImageModel } from './imageModel/imageModel';
 import { OfflineImageModel } from './imageModel/offlineModel';
 import { PromptBlocklist } from './moderation/blocklist';
 import { ClassifierModeration, type Moderation } from './moderation/moderation';
-import { NsfwClassifier } from './moderation/nsfwClassifier';
+import { WorkerClassifier } from './moderation/workerClassifier';
 import { sendCallableError, serveCallable } from './protocol';
 import { GenerationQueue } from './queue';
 import { readFunctionSettings } from './settings';
@@ -32,7 +32,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const log = ctx.log.child('functions');
   const files = new LocalDeliveryHost(ctx.db, ctx.config.dataDir, ctx.clock, settings.deliveryTtlSeconds);
   const catalogue = new SqliteCatalogue(ctx.db);
-  const classifier = new NsfwClassifier();
+  const classifier = new WorkerClassifier(settings.moderationQueue);
   const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile, (message) => log.warn('prompt blocklist:', message)), settings.nsfwThreshold);
   const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel({ upscaleWorkers: settings.upscaleWorkers, log: (message) => log.warn(message) });
   const apple = appleCredentialsFromEnv(ctx.config.env);
@@ -101,9 +101,10 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
         log,
       );
     },
-    close() {
+    async close() {
       files.close();
       sweeper.close();
+      await classifier.close();
     },
   };
 }

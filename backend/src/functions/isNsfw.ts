@@ -1,4 +1,5 @@
 import { CallableError } from './errors';
+import { ModerationBusyError } from './moderation/workerClassifier';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_ADDRESS_LENGTH, MAX_PROMPT_LENGTH, commonMembers, payloadObject, text } from './validate';
 
@@ -16,7 +17,13 @@ export async function isNsfw(data: unknown, call: CallContext, deps: FunctionDep
     const verdict = await deps.moderation.checkImage(picture.data);
     return { isNSFW: verdict.nsfw };
   } catch (err) {
+    if (err instanceof ModerationBusyError) throw moderationBusy();
     deps.log.error('isNsfw: the classifier failed:', err);
     throw new CallableError('INTERNAL', 'The picture could not be checked');
   }
+}
+
+/** The answer while the picture checks are at their bound: try again in a moment. */
+export function moderationBusy(): CallableError {
+  return new CallableError('RESOURCE_EXHAUSTED', 'Too many pictures are waiting to be checked; try again in a moment');
 }

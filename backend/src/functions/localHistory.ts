@@ -1,4 +1,4 @@
-import { HISTORY_COLLECTION } from '@vividry/shared';
+import { HISTORY_COLLECTION, HISTORY_FOLDER } from '@vividry/shared';
 import type { Clock, DocumentStore, FsFields, FsValue, ObjectStore } from '../context';
 import type { Logger } from '../log';
 import { doubleOf, doubleValue, formatMicros, timestampMicros } from '../firestore/values';
@@ -126,6 +126,13 @@ export class HistorySweeper {
           await this.store.removeRecord(id);
           removed++;
         }
+      }
+      // Pictures past their age whose record is gone (a run cut off while it was recorded), as the
+      // bucket's lifecycle rule deletes them by age alone.
+      // An hour's margin keeps the pictures of a run that expires in a moment with their record.
+      for (;;) {
+        const names = this.objects().namesCreatedBefore(`${HISTORY_FOLDER}/`, cutoff - HOUR_MS, 200);
+        if (names.length === 0 || !names.some((name) => this.objects().deleteObject(name))) break;
       }
     } catch (err) {
       this.log.error('history: the expiry sweep failed:', err);

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { DEFAULT_HISTORY_DAYS } from '@vividry/shared';
+import { DEFAULT_MODERATION_QUEUE } from './moderation/workerClassifier';
 
 export interface FunctionSettings {
   /** How many generation jobs the model runs at once (VIVIDRY_MODEL_CONCURRENCY). */
@@ -23,6 +24,8 @@ export interface FunctionSettings {
   nsfwThreshold: number;
   /** Days a run stays in its owner's generation history (VIVIDRY_HISTORY_DAYS). */
   historyDays: number;
+  /** Picture checks that may wait or run at once before further ones are refused (VIVIDRY_MODERATION_QUEUE). */
+  moderationQueue: number;
 }
 
 export const DEFAULT_BLOCKLIST_FILE = resolve(fileURLToPath(new URL('../../moderation-blocklist.json', import.meta.url)));
@@ -50,5 +53,6 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
     blocklistFile: env.VIVIDRY_MODERATION_BLOCKLIST ? resolve(env.VIVIDRY_MODERATION_BLOCKLIST) : DEFAULT_BLOCKLIST_FILE,
     nsfwThreshold: threshold,
     historyDays: positiveInt(env, 'VIVIDRY_HISTORY_DAYS', DEFAULT_HISTORY_DAYS),
+    moderationQueue: positiveInt(env, 'VIVIDRY_MODERATION_QUEUE', DEFAULT_MODERATION_QUEUE),
   };
 }

@@ -4,7 +4,7 @@ import { ftsExpression, type SearchQuery } from './query';
 
 export interface SearchHit {
   document: Record<string, unknown>;
-  /** bm25 score of the word match (higher is better); undefined for "*". */
+  /** bm25 score of the word match (higher is better); computed only when results are ordered by relevance. */
   score?: number;
 }
 
@@ -108,7 +108,8 @@ export function planSearch(query: SearchQuery): SearchPlan {
             ORDER BY ${order('p.rid', 'f.rank')} ${page}) k
           JOIN search_posts p ON p.rid = k.rid ORDER BY ${order('p.rid', 'k.rank')}`;
       }
-      return `SELECT p.doc AS doc, f.rank AS rank FROM ${joined} ORDER BY ${order('f.rowid', undefined)} ${page}`;
+      // Ordered by time only: no relevance score, which would cost a pass over every word's matches.
+      return `SELECT p.doc AS doc, NULL AS rank FROM ${joined} ORDER BY ${order('f.rowid', undefined)} ${page}`;
     },
     values,
   };

@@ -5,7 +5,7 @@ import type { BackendContext, BackendService, FsFields } from '../context';
 import { HttpError, readJson, sendJson } from '../http/http';
 import { SearchEngine } from './engine';
 import { POSTS_COLLECTION, SearchIndex, toSearchDocument } from './indexer';
-import { FirestoreStore } from '../firestore/store';
+import type { FirestoreStore } from '../firestore/store';
 import type { ParsedQuery } from '../firestore/query';
 import { parseSearchParams } from './query';
 
@@ -17,12 +17,12 @@ const MAX_SEARCHES = 50;
  * GET /collections/posts/documents/search and POST /multi_search, key in X-TYPESENSE-API-KEY (or the x-typesense-api-key
  * query parameter of SearchClient). Errors are {"message": …} with Typesense's statuses.
  */
-export function createSearchService(ctx: BackendContext): BackendService {
+export function createSearchService(ctx: BackendContext, documents: FirestoreStore): BackendService {
   const log = ctx.log.child('search');
   const index = new SearchIndex(ctx.db);
   const engine = new SearchEngine(ctx.db);
   ctx.documentWriteListeners.push(index.onDocumentWrite);
-  catchUp(ctx, index, log);
+  catchUp(documents, index, log);
 
   const expectedKey = digest(ctx.config.searchKey);
   function keyMatches(req: IncomingMessage, url: URL): boolean {
@@ -45,7 +45,7 @@ export function createSearchService(ctx: BackendContext): BackendService {
         highlight: {},
         highlights: [],
         text_match: h.score === undefined ? 100 : Math.round(h.score * 1e6),
-        text_match_info: h.score === undefined ? undefined : { score: String(Math.round(h.score * 1e6)), tokens_matched: query.words.length },
+        text_match_info: query.wildcard ? undefined : { score: String(h.score === undefined ? 100 : Math.round(h.score * 1e6)), tokens_matched: query.words.length },
       })),
       out_of: outcome.outOf,
       page: query.page,
@@ -126,10 +126,7 @@ export function createSearchService(ctx: BackendContext): BackendService {
  * tables are new beside an existing database (or were removed): then rebuild from the posts, read
  * with the document store's own collection query.
  */
-function catchUp(ctx: BackendContext, index: SearchIndex, log: BackendContext['log']): void {
-  const store = ctx.documents;
-  if (!(store instanceof FirestoreStore)) return;
-  const all: ParsedQuery = { collection: POSTS_COLLECTION, equalities: [], orderDirection: 'ASCENDING', nameDirection: 'ASCENDING', offset: 0 };
+function catchUp(store: FirestoreStore, index: SearchIndex, log: BackendContext['log']): void {  const all: ParsedQuery = { collection: POSTS_COLLECTION, equalities: [], orderDirection: 'ASCENDING', nameDirection: 'ASCENDING', offset: 0 };
   const posts = store.count(all);
   if (posts === index.count()) return;
   const indexed = index.rebuild(

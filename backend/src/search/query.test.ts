@@ -62,7 +62,7 @@ describe('word matching on the index', () => {
     return { db, idx, post, find };
   }
 
-  it('needs every word in the prompt or the style, each as a prefix, ignoring case and accents', () => {
+  it('needs every word in the prompt or the style, the last one as a prefix, ignoring case and accents', () => {
     const { post, find } = index();
     post('city', 'A Futuristic city at night', 'Anime V2', 0, 1000);
     post('cafe', 'Café with a cat', 'Oil Painting', 0, 2000);
@@ -70,6 +70,9 @@ describe('word matching on the index', () => {
     expect(find('futur')).toEqual(['city']);
     expect(find('FUTURISTIC anime')).toEqual(['city']);
     expect(find('cafe paint')).toEqual(['cafe']);
+    // Only the word being typed (the last) may be the start of a longer word.
+    expect(find('anime futur')).toEqual(['city']);
+    expect(find('futur anime')).toEqual([]);
     expect(find('cat dog')).toEqual([]);
     expect(find('a', { sort_by: 't:desc' })).toEqual(['dog', 'cafe', 'city']);
     expect(find('anime', { query_by: 'b' })).toEqual([]);
@@ -95,7 +98,7 @@ describe('word matching on the index', () => {
   });
 
   it('quotes every word so no word can act as an operator', () => {
-    expect(ftsExpression(['NEAR', 'b', 'x'], ['b', 's'], true)).toBe('"NEAR"* AND "b"* AND "x"*');
+    expect(ftsExpression(['NEAR', 'b', 'x'], ['b', 's'], true)).toBe('"NEAR" AND "b" AND "x"*');
     expect(ftsExpression(['cat'], ['b'], false)).toBe('{b} : "cat"');
   });
 

@@ -106,12 +106,13 @@ export function queryWords(q: string): string[] {
 
 /**
  * The FTS5 MATCH expression for the words: each word is a quoted string (so no word can act as an
- * operator, column name or bracket), optionally a prefix, restricted to the query_by columns; all
- * words must match.
+ * operator, column name or bracket), restricted to the query_by columns; all words must match. With
+ * `prefix` the last word may be the start of a longer word, as the search engine treats the word
+ * being typed; the words before it are whole words.
  */
 export function ftsExpression(words: string[], queryBy: Array<'b' | 's'>, prefix: boolean): string {
   const columns = queryBy.length === TEXT_FIELDS.length ? '' : `{${[...new Set(queryBy)].join(' ')}} : `;
-  return words.map((w) => `${columns}"${w.replace(/"/g, '""')}"${prefix ? '*' : ''}`).join(' AND ');
+  return words.map((w, i) => `${columns}"${w.replace(/"/g, '""')}"${prefix && i === words.length - 1 ? '*' : ''}`).join(' AND ');
 }
 
 /**

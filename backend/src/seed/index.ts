@@ -11,6 +11,7 @@ import { migrate } from '../store/db';
 import { DEMO_PROMPTS, EXAMPLE_DEFINITIONS, PREVIEW_PROMPT, PREVIEW_SIZE, STYLE_DEFINITIONS } from './catalogueData';
 import { DEMO_USERS } from './demoUsers';
 import { PictureCache } from './pictureCache';
+import { usernameClaimPath } from '../firestore/rules';
 
 const SEED_MARK = 'seed-1';
 const ASSETS = new URL('./assets/', import.meta.url);
@@ -207,6 +208,7 @@ class Seeder {
         const pictureId = stableUuid('avatar', u.id);
         this.ctx.objects.putObject(`profilePictures/${pictureId}`, asset(`avatars/${u.id}.jpeg`), { contentType: 'image/jpeg', owner: u.id });
         docs.setDocument(`user-info/${u.id}`, { u: str(u.name), p: str(pictureId) });
+        docs.setDocument(usernameClaimPath(u.name), { u: str(u.id) });
         const likesReceived = likes.filter((l) => l.post.author === u.id).length;
         const followers = follows.filter((f) => f.followed === u.id).length;
         const following = follows.filter((f) => f.follower === u.id).length;

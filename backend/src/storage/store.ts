@@ -336,6 +336,20 @@ export class FileObjectStore implements ObjectStore {
     return this.remove(name);
   }
 
+  namesOwnedBy(owners: string[]): string[] {
+    if (owners.length === 0) return [];
+    const marks = owners.map(() => '?').join(', ');
+    return this.db.prepare(`SELECT name FROM storage_objects WHERE owner IN (${marks}) ORDER BY name`).pluck().all(...owners) as string[];
+  }
+
+  namesCreatedBefore(prefix: string, before: number, limit: number): string[] {
+    // A range over the primary key: the names that start with the prefix.
+    const rows = this.db
+      .prepare('SELECT name FROM storage_objects WHERE name >= ? AND name < ? AND time_created < ? LIMIT ?')
+      .all(prefix, prefix + '\uffff', new Date(before).toISOString(), limit) as Array<{ name: string }>;
+    return rows.map((r) => r.name);
+  }
+
   downloadUrl(info: StoredObjectInfo): string {
     return `${this.origin()}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(info.name)}?alt=media&token=${info.token}`;
   }

@@ -10,9 +10,12 @@ declare module 'firebase-admin/app' {
 declare module 'firebase-admin/firestore' {
   export interface DocumentSnapshot {
     id: string;
+    exists: boolean;
+    ref: DocumentReference;
     data(): Record<string, unknown> | undefined;
   }
   export interface DocumentReference {
+    path: string;
     get(): Promise<DocumentSnapshot>;
     set(data: Record<string, unknown>): Promise<unknown>;
     delete(): Promise<unknown>;
@@ -29,9 +32,15 @@ declare module 'firebase-admin/firestore' {
   export interface CollectionReference extends Query {
     doc(id: string): DocumentReference;
   }
+  export interface Transaction {
+    get(ref: DocumentReference): Promise<DocumentSnapshot>;
+    set(ref: DocumentReference, data: Record<string, unknown>): Transaction;
+    delete(ref: DocumentReference): Transaction;
+  }
   export interface Firestore {
     doc(path: string): DocumentReference;
     collection(path: string): CollectionReference;
+    runTransaction<T>(updateFunction: (transaction: Transaction) => Promise<T>): Promise<T>;
   }
   export function getFirestore(): Firestore;
 }
@@ -42,6 +51,8 @@ declare module 'firebase-admin/storage' {
     [key: string]: unknown;
   }
   export interface File {
+    name: string;
+    metadata: FileMetadata;
     download(): Promise<[Buffer]>;
     getMetadata(): Promise<[FileMetadata, unknown]>;
     save(data: Buffer | string, options?: { resumable?: boolean; contentType?: string; metadata?: { metadata?: Record<string, string> } }): Promise<void>;
@@ -50,11 +61,22 @@ declare module 'firebase-admin/storage' {
   export interface Bucket {
     name: string;
     file(name: string): File;
+    getFiles(options?: { prefix?: string; autoPaginate?: boolean }): Promise<[File[], unknown, unknown]>;
   }
   export interface Storage {
     bucket(name?: string): Bucket;
   }
   export function getStorage(): Storage;
+}
+
+declare module 'firebase-admin/auth' {
+  export interface UserRecord {
+    uid: string;
+  }
+  export interface Auth {
+    getUser(uid: string): Promise<UserRecord>;
+  }
+  export function getAuth(): Auth;
 }
 
 declare module 'firebase-functions/logger' {
@@ -131,4 +153,5 @@ declare module 'firebase-functions/v2/firestore' {
     secrets?: SecretParam[];
   }
   export function onDocumentWritten(options: DocumentOptions, handler: (event: FirestoreEvent<{ postId: string }>) => void | Promise<void>): unknown;
+  export function onDocumentCreated(options: DocumentOptions & { timeoutSeconds?: number }, handler: (event: FirestoreEvent<{ recordId: string }>) => void | Promise<void>): unknown;
 }

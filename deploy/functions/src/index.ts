@@ -6,12 +6,13 @@
 import { createPrivateKey } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import * as functionsLogger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type CallableOptions } from 'firebase-functions/v2/https';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { FUNCTIONS_REGION } from '../../../shared/src/index';
 import { AppleRevoker } from '../../../backend/src/functions/appleRevocation';
 import { HostedImageModel } from '../../../backend/src/functions/imageModel/hostedModel';
@@ -29,6 +30,7 @@ import { EffectiveUserIds, overrideReaderOf } from './identity';
 import { ProductionImageSource } from './imageSource';
 import { TypesenseWriter, syncPost } from './searchSync';
 import { ProductionHistoryStore } from './history';
+import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
 
 initializeApp();
@@ -228,5 +230,36 @@ export const searchSync = onDocumentWritten(
     });
     const outcome = await syncPost(postId, async () => (await getFirestore().doc(`posts/${postId}`).get()).data(), writer, Date.parse(event.time) || Date.now());
     log.info(`search: ${outcome.kind} ${postId}`);
+  },
+);
+
+/**
+ * Erases a deleted account's data once its "account-deletions" record is written and the auth account
+ * is really gone (retried while the app is still deleting it); the same module the local backend runs.
+ */
+export const accountDeletion = onDocumentCreated(
+  { document: 'account-deletions/{recordId}', region: FUNCTIONS_REGION, retry: true, memory: '512MiB', timeoutSeconds: 540 },
+  async (event) => {
+    const path = `account-deletions/${event.params.recordId}`;
+    const firestore = getFirestore();
+    const record = (await firestore.doc(path).get()).data();
+    const outcome = await handleDeletionRecord(record, Date.parse(event.time) || Date.now(), {
+      async accountExists(uid) {
+        try {
+          await getAuth().getUser(uid);
+          return true;
+        } catch (err) {
+          if ((err as { code?: string }).code === 'auth/user-not-found') return false;
+          throw err;
+        }
+      },
+      stores: adminAccountStores(firestore, getStorage().bucket()),
+      async markDone() {
+        await firestore.doc(path).set({ ...record, x: new Date() });
+      },
+      log: (line) => log.info(line),
+      now: Date.now,
+    });
+    if (outcome.kind === 'skipped') log.info(`account deletion ${event.params.recordId}: ${outcome.reason}`);
   },
 );

@@ -90,6 +90,20 @@ describe('like debounce', () => {
     expect(calls).toEqual(['unlike author p1', 'like author p1']);
   });
 
+  it('a refused like (the post was deleted meanwhile) turns the card back to unliked with a toast', async () => {
+    const { d } = deps({ likePost: vi.fn(async () => false) });
+    const c = await started(d);
+    c.likeImage();
+    expect([c.isLiked, c.getLikeCount()]).toEqual([true, 6]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isLiked, c.getLikeCount()]).toEqual([false, 5]);
+    expect(d.toast).toHaveBeenCalledWith('orange', 'Something went wrong!');
+    // The next tap likes again and writes again.
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.likePost).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a like', false, 1, ['like author p1']],
     ['an un-like', true, 1, ['unlike author p1']],

@@ -180,8 +180,15 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     const answer = this.isLiked
       ? await this.deps.likePost(info.userId, info.postId)
       : await this.deps.unlikePost(info.userId, info.postId);
+    // A refused write (a post deleted meanwhile, say) stored nothing: the card shows the stored state
+    // again, unless the user tapped on meanwhile (that tap has its own check).
+    if (!answer && this.toggleCount === startCount) {
+      this.isLiked = !this.isLiked;
+      this.deps.toast('orange', 'Something went wrong!');
+    }
     this.toggleCount = startCount + 29;
     log.i('like/unlike success: ' + answer);
+    if (!answer) this.notify();
   }
 
   /** True when the user may act; a guest is sent to the sign-in page. */

@@ -1,4 +1,4 @@
-import { NsfwClassifier, unsafeScore, type Prediction } from './nsfwClassifier';
+import { unsafeScore, type Prediction } from './nsfwClassifier';
 import { PromptBlocklist } from './blocklist';
 
 export interface ImageVerdict {
@@ -15,9 +15,14 @@ export interface Moderation {
 
 export const DEFAULT_NSFW_THRESHOLD = 0.6;
 
+/** Gives the class probabilities of a picture (in this thread, or in a worker thread). */
+export interface ImageClassifier {
+  classify(image: Buffer): Promise<Prediction[]>;
+}
+
 export class ClassifierModeration implements Moderation {
   constructor(
-    private readonly classifier: NsfwClassifier,
+    private readonly classifier: ImageClassifier,
     private readonly blocklist: PromptBlocklist,
     private readonly threshold = DEFAULT_NSFW_THRESHOLD,
   ) {}

@@ -92,21 +92,20 @@ describe('upscale worker pool', () => {
     const two = new SuperResolutionPool({ size: 2, factors: [2] });
     try {
       const tiles = await tilesOf(4);
-      let killed = false;
       const doomed = two.run(tiles, () => {});
-      const other = new Promise<number>((resolve, reject) => {
-        let got = 0;
-        two.run(tiles, () => {
-          got++;
-          // Once both runs hold a worker, end the one that holds a tile of the first run.
-          const holder = two.busyWorkers()[0];
-          if (!killed && holder) {
-            killed = true;
-            void holder.terminate();
-          }
-        }).then(() => resolve(got), reject);
-      });
+      const other = two.run(tiles, () => {});
+      // End the first worker seen holding a tile, whichever run the tile belongs to.
+      let killed = false;
+      const watch = setInterval(() => {
+        const holder = two.busyWorkers()[0];
+        if (!killed && holder) {
+          killed = true;
+          void holder.terminate();
+        }
+      }, 2);
       const outcomes = await Promise.allSettled([doomed, other]);
+      clearInterval(watch);
+      expect(killed).toBe(true);
       const failed = outcomes.filter((o) => o.status === 'rejected');
       expect(failed).toHaveLength(1);
       expect((failed[0] as PromiseRejectedResult).reason).toBeInstanceOf(TileFailedError);

@@ -1,0 +1,246 @@
+/**
+ * Erases everything a deleted account left behind: its posts with their pictures, likes and reports;
+ * its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
+ * both ways; its reports; its saved generations and their files; its input and profile pictures; its user records,
+ * statistics, override, device claim and username. Search entries follow the posts (the index is kept
+ * in step with post writes).
+ *
+ * The same code runs in the local backend (in-process, after the auth account is gone) and in the
+ * production Cloud Function (triggered by the deletion record); each gives it its own stores. It is
+ * idempotent: every step deletes what it finds, and a counter moves only in the same atomic step
+ * that deletes its like, follow or report, so a run interrupted anywhere leaves nothing a reader
+ * trips over (posts disappear whole, counts never go below 0) and the next run completes it. The
+ * override, which tells the device-based id whose data this also is, goes last.
+ */
+
+/** Field values as the stores give them; the erasure reads only texts. */
+export type Data = Record<string, unknown>;
+
+export interface FoundDocument {
+  path: string;
+  data: Data;
+}
+
+/** Counter `field` of the document at `path` goes down by one; `forget` names a field to drop when it holds the value. */
+export interface Decrement {
+  path: string;
+  field: string;
+  forget?: { field: string; value: string };
+}
+
+/** The document database, seen by the server (no access rules). */
+export interface AccountDataStore {
+  get(path: string): Promise<Data | undefined>;
+  /** Every document of the collection whose top-level field equals the text. */
+  find(collection: string, field: string, value: string): Promise<FoundDocument[]>;
+  delete(path: string): Promise<void>;
+  /**
+   * One atomic step: when the document at `guard` still exists, deletes it and lowers each listed
+   * counter by one (never below 0; a missing document or counter is left missing), removing the
+   * field `forget` of that document when it holds `forget.value`. When the guard is gone the step
+   * ran before, and nothing happens.
+   */
+  deleteCounted(guard: string, decrements: Decrement[]): Promise<void>;
+}
+
+/** The file store, seen by the server. */
+export interface AccountFileStore {
+  /** Deletes an object; false when there was none. */
+  delete(name: string): Promise<boolean>;
+  /** Names of the objects in the user folders whose uploader is one of the ids. */
+  ownedBy(userIds: string[]): Promise<string[]>;
+}
+
+export interface ErasureContext {
+  /** The deleted account's uid. */
+  uid: string;
+  /** Every id its data lives under: the uid, and the device-based id its override names. */
+  userIds: string[];
+  /** The device-based id the account took over, if any. */
+  deviceUserId?: string;
+  documents: AccountDataStore;
+  files: AccountFileStore;
+}
+
+/** One kind of data to erase; answers how many items it erased. */
+export interface Eraser {
+  name: string;
+  erase(ctx: ErasureContext): Promise<number>;
+}
+
+const text = (d: Data | undefined, k: string): string | undefined => (typeof d?.[k] === 'string' && d[k] !== '' ? (d[k] as string) : undefined);
+const idOf = (path: string) => path.slice(path.indexOf('/') + 1);
+
+async function findAll(ctx: ErasureContext, collection: string, field: string): Promise<FoundDocument[]> {
+  const found = await Promise.all(ctx.userIds.map((id) => ctx.documents.find(collection, field, id)));
+  return found.flat();
+}
+
+async function deleteFiles(files: AccountFileStore, names: Array<string | undefined>): Promise<number> {
+  let n = 0;
+  for (const name of names) if (name !== undefined && (await files.delete(name))) n++;
+  return n;
+}
+
+/**
+ * The erasers in the order they run. Another kind of per-user data is erased by adding an eraser
+ * here (before "account records", which removes the override that names the device-based id).
+ */
+export const ACCOUNT_ERASERS: Eraser[] = [
+  {
+    // The likes and reports of each post, then the post whole in one delete, then its pictures (a
+    // run cut short after the delete leaves only files, which the "pictures" eraser finds by uploader).
+    name: 'posts',
+    async erase(ctx) {
+      const posts = await findAll(ctx, 'posts', 'u');
+      for (const post of posts) {
+        const postId = idOf(post.path);
+        for (const like of await ctx.documents.find('likes', 'p', postId)) await ctx.documents.delete(like.path);
+        for (const report of await ctx.documents.find('reports', 'p', postId)) await ctx.documents.delete(report.path);
+        await ctx.documents.delete(`reported-posts/${postId}`);
+        await ctx.documents.delete(post.path);
+        await deleteFiles(ctx.files, [text(post.data, 'i') && `posts/${text(post.data, 'i')}`, text(post.data, 'j') && `inputImages/${text(post.data, 'j')}`]);
+      }
+      return posts.length;
+    },
+  },
+  {
+    // The account's likes of other posts, each with the post's and its author's counter.
+    name: 'likes given',
+    async erase(ctx) {
+      const likes = await findAll(ctx, 'likes', 'u');
+      for (const like of likes) {
+        const postId = text(like.data, 'p');
+        const post = postId !== undefined ? await ctx.documents.get(`posts/${postId}`) : undefined;
+        const author = text(post, 'u');
+        const decrements = post ? [{ path: `posts/${postId}`, field: 'l' }] : [];
+        if (post && author !== undefined) decrements.push({ path: `user-details/${author}`, field: 'l' });
+        await ctx.documents.deleteCounted(like.path, decrements);
+      }
+      return likes.length;
+    },
+  },
+  {
+    // Follows both ways, each with the other user's counter.
+    name: 'follows',
+    async erase(ctx) {
+      const following = await findAll(ctx, 'followers', 'i');
+      for (const f of following) {
+        const other = text(f.data, 'o');
+        await ctx.documents.deleteCounted(f.path, other !== undefined ? [{ path: `user-details/${other}`, field: 'i' }] : []);
+      }
+      // A follower's record may name this account as the user of its latest following step.
+      const followers = await findAll(ctx, 'followers', 'o');
+      for (const f of followers) {
+        const other = text(f.data, 'i');
+        const me = text(f.data, 'o')!;
+        await ctx.documents.deleteCounted(f.path, other !== undefined ? [{ path: `user-details/${other}`, field: 'o', forget: { field: 'f', value: me } }] : []);
+      }
+      return following.length + followers.length;
+    },
+  },
+  {
+    // Blocks both ways: the account's own block list (and its private hint), and the account in
+    // the block lists of others.
+    name: 'blocks',
+    async erase(ctx) {
+      const blocks = [...(await findAll(ctx, 'blocks', 'u')), ...(await findAll(ctx, 'blocks', 'o'))];
+      for (const b of blocks) await ctx.documents.delete(b.path);
+      for (const id of ctx.userIds) await ctx.documents.delete(`block-hints/${id}`);
+      return blocks.length;
+    },
+  },
+  {
+    // Reports the account made, each with the post's report count.
+    name: 'reports made',
+    async erase(ctx) {
+      const reports = await findAll(ctx, 'reports', 'u');
+      for (const r of reports) {
+        const postId = text(r.data, 'p');
+        await ctx.documents.deleteCounted(r.path, postId !== undefined ? [{ path: `reported-posts/${postId}`, field: 'r' }] : []);
+      }
+      return reports.length;
+    },
+  },
+  {
+    name: 'saved generations',
+    async erase(ctx) {
+      const saved = await findAll(ctx, 'saved-generations', 'u');
+      for (const s of saved) {
+        await ctx.documents.delete(s.path);
+        await deleteFiles(ctx.files, [text(s.data, 'i') && `savedImages/${text(s.data, 'i')}`, text(s.data, 'j') && `savedImages/${text(s.data, 'j')}`]);
+      }
+      return saved.length;
+    },
+  },
+  {
+    // The profile picture, then every file the account uploaded that no document named (input pictures of runs, leftovers).
+    name: 'pictures',
+    async erase(ctx) {
+      let n = 0;
+      for (const id of ctx.userIds) {
+        const picture = text(await ctx.documents.get(`user-info/${id}`), 'p');
+        if (picture !== undefined) n += await deleteFiles(ctx.files, [`profilePictures/${picture}`]);
+      }
+      return n + (await deleteFiles(ctx.files, await ctx.files.ownedBy(ctx.userIds)));
+    },
+  },
+  {
+    // Name claim, user records and statistics; the device claim and the override last.
+    name: 'account records',
+    async erase(ctx) {
+      let n = 0;
+      const gone = async (path: string) => {
+        if (await ctx.documents.get(path)) n++;
+        await ctx.documents.delete(path);
+      };
+      for (const id of ctx.userIds) {
+        const name = text(await ctx.documents.get(`user-info/${id}`), 'u');
+        if (name !== undefined && !name.includes('/')) {
+          const claim = `usernames/${name.toLowerCase()}`;
+          if (text(await ctx.documents.get(claim), 'u') === id) await gone(claim);
+        }
+        for (const collection of ['user-info', 'user-details', 'generation-stats']) await gone(`${collection}/${id}`);
+      }
+      if (ctx.deviceUserId !== undefined) {
+        const claim = `device-claims/${ctx.deviceUserId}`;
+        if (text(await ctx.documents.get(claim), 'u') === ctx.uid) await gone(claim);
+      }
+      await gone(`user-id-overrides/${ctx.uid}`);
+      return n;
+    },
+  },
+];
+
+export interface ErasureReport {
+  uid: string;
+  userIds: string[];
+  /** Items erased per eraser name. */
+  erased: Record<string, number>;
+}
+
+/**
+ * Erases the data of the deleted account `uid` (and of the device-based id it took over). The
+ * caller makes sure the auth account is really gone. Safe to run again, also after a crash.
+ */
+export async function deleteAccountData(
+  uid: string,
+  stores: { documents: AccountDataStore; files: AccountFileStore },
+  options: { log?: (line: string) => void; erasers?: Eraser[] } = {},
+): Promise<ErasureReport> {
+  if (uid === '' || uid.includes('/')) throw new Error(`not an account id: ${JSON.stringify(uid)}`);
+  const override = text(await stores.documents.get(`user-id-overrides/${uid}`), 'o');
+  const deviceUserId = override !== undefined && override !== uid && !override.includes('/') ? override : undefined;
+  const ctx: ErasureContext = { uid, userIds: deviceUserId ? [uid, deviceUserId] : [uid], deviceUserId, ...stores };
+  const erased: Record<string, number> = {};
+  for (const eraser of options.erasers ?? ACCOUNT_ERASERS) {
+    erased[eraser.name] = await eraser.erase(ctx);
+  }
+  options.log?.(
+    `erased the data of account ${uid}${deviceUserId ? ` (and of ${deviceUserId})` : ''}: ` +
+      Object.entries(erased)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', '),
+  );
+  return { uid, userIds: ctx.userIds, erased };
+}

@@ -1,0 +1,38 @@
+import type Database from 'better-sqlite3';
+import type { DocumentStore, FsFields } from '../context';
+import type { Logger } from '../log';
+import { deviceClaimPath, usernameClaimPath } from './rules';
+
+/**
+ * Names and device takeovers recorded before they were claimed get their claims, once at start-up:
+ * each user's name in "usernames" (the first record by creation time keeps a name several users
+ * share), and each override's device id in "device-claims" (the earliest override keeps it). Without
+ * this, an older data directory would let a new user take a name, or a device id, that is in use.
+ */
+export function claimUnclaimed(db: Database.Database, documents: DocumentStore, log: Logger): void {
+  const rows = (collection: string) =>
+    (db.prepare('SELECT id, fields FROM fs_documents WHERE collection = ? ORDER BY create_us, path').all(collection) as Array<{ id: string; fields: string }>).map(
+      (r) => ({ id: r.id, fields: JSON.parse(r.fields) as FsFields }),
+    );
+  let names = 0;
+  let devices = 0;
+  db.transaction(() => {
+    for (const { id, fields } of rows('user-info')) {
+      const name = fields.u?.stringValue;
+      if (typeof name !== 'string' || name.length === 0 || name.includes('/')) continue;
+      const path = usernameClaimPath(name);
+      if (documents.getDocument(path)) continue;
+      documents.setDocument(path, { u: { stringValue: id } });
+      names++;
+    }
+    for (const { id, fields } of rows('user-id-overrides')) {
+      const device = fields.o?.stringValue;
+      if (typeof device !== 'string' || device.length === 0 || device.includes('/')) continue;
+      const path = deviceClaimPath(device);
+      if (documents.getDocument(path)) continue;
+      documents.setDocument(path, { u: { stringValue: id }, t: fields.t ?? { timestampValue: new Date(0).toISOString() } });
+      devices++;
+    }
+  })();
+  if (names || devices) log.info(`claimed ${names} existing usernames and ${devices} device takeovers`);
+}

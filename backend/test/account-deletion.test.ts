@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, deleteUser, signInAnonymously } from 'firebase/auth';
+import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { ref, uploadBytes } from 'firebase/storage';
+import type { FsFields } from '../src/context';
+import { ACCOUNT_ERASERS, deleteAccountData, localAccountStores } from '../src/accounts';
+import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5d1a30000000049454e44ae426082', 'hex');
+const DEVICE = '_Adoomed-phone';
+
+let backend: TestBackend;
+const clients: TestClient[] = [];
+const client = async (email?: string) => {
+  const c = connectClient(backend);
+  clients.push(c);
+  const { user } = email ? await createUserWithEmailAndPassword(c.auth, email, 'password-1') : await signInAnonymously(c.auth);
+  return { ...c, uid: user.uid };
+};
+const docOf = (path: string) => backend.ctx.documents.getDocument(path)?.fields;
+const counter = (path: string, k: string) => docOf(path)?.[k]?.integerValue;
+
+async function post(c: TestClient, userId: string, tag: string, withInput = false): Promise<string> {
+  await uploadBytes(ref(c.storage, `posts/${tag}`), PNG, { contentType: 'image/png', customMetadata: { uploader: userId } });
+  if (withInput) await uploadBytes(ref(c.storage, `inputImages/${tag}-in`), PNG, { contentType: 'image/png', customMetadata: { uploader: userId } });
+  const fields = { u: userId, t: serverTimestamp(), l: 0, p: 3, b: `${tag} prompt`, s: 'Anime', i: tag, w: 1, h: 1, ...(withInput ? { j: `${tag}-in`, n: 0.5 } : {}) };
+  return (await addDoc(collection(c.db, 'posts'), fields)).id;
+}
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  for (const c of clients) await c.close();
+  await backend.stop();
+});
+
+describe('account deletion', () => {
+  it('erases every trace of a deleted account that took over a device profile, and fixes the counts it moved', async () => {
+    const doomed = await client('doomed@example.com');
+    const friend = await client();
+    // The phone's device profile (statistics, name, a post) taken over by the account.
+    backend.ctx.documents.setDocument(`generation-stats/${DEVICE}`, { c: { integerValue: '3' } });
+    await socialWrites.claimDevice(doomed.db, doomed.uid, DEVICE);
+    const me = DEVICE;
+    await socialWrites.rename(doomed.db, me, 'doomed_one');
+    await setDoc(doc(doomed.db, `user-details/${me}`), { l: 0, i: 0, o: 0, b: 'soon gone' });
+    await uploadBytes(ref(doomed.storage, 'profilePictures/face'), PNG, { contentType: 'image/png', customMetadata: { uploader: me } });
+    await setDoc(doc(doomed.db, `user-info/${me}`), { p: 'face' }, { merge: true });
+    await uploadBytes(ref(doomed.storage, 'inputImages/stray'), PNG, { contentType: 'image/png', customMetadata: { uploader: me } });
+    const own = await post(doomed, me, 'own', true);
+    await addDoc(collection(doomed.db, 'saved-generations'), { u: me, t: serverTimestamp(), b: 'x', s: 'Anime', i: 'kept', w: 1, h: 1 });
+    await uploadBytes(ref(doomed.storage, 'savedImages/kept'), PNG, { contentType: 'image/png', customMetadata: { uploader: me } });
+    // The friend's post, liked and reported by the account; follows both ways; the friend likes and reports the account's post.
+    const theirs = await post(friend, friend.uid, 'theirs');
+    await socialWrites.rename(friend.db, friend.uid, 'friend');
+    await socialWrites.like(doomed.db, me, theirs, friend.uid);
+    await socialWrites.report(doomed.db, me, theirs, friend.uid);
+    await socialWrites.follow(doomed.db, me, friend.uid);
+    await socialWrites.follow(friend.db, friend.uid, me);
+    await socialWrites.like(friend.db, friend.uid, own, me);
+    await socialWrites.report(friend.db, friend.uid, own, me);
+    // Blocks both ways with a third user: the account blocked them when they followed it, and they block the account.
+    const stranger = await client();
+    await socialWrites.follow(stranger.db, stranger.uid, me);
+    await socialWrites.block(doomed.db, me, stranger.uid, { theirFollow: true });
+    await socialWrites.block(stranger.db, stranger.uid, me);
+    expect(docOf(`block-hints/${me}`)).toBeDefined();
+    expect([counter(`posts/${theirs}`, 'l'), counter(`user-details/${friend.uid}`, 'l'), counter(`user-details/${friend.uid}`, 'i'), counter(`user-details/${friend.uid}`, 'o')]).toEqual(['1', '1', '1', '1']);
+
+    // The app's flow: the record first (naming the account itself), then the auth deletion.
+    await addDoc(collection(doomed.db, 'account-deletions'), { t: serverTimestamp(), u: doomed.uid, a: 'emailAndPassword', p: 'android' });
+    await backend.accountDeletions.idle();
+    expect(docOf(`posts/${own}`), 'nothing happens while the auth account exists').toBeDefined();
+    await deleteUser(doomed.auth.currentUser!);
+    await backend.accountDeletions.idle();
+
+    const left = backend.ctx.db.prepare('SELECT path, fields FROM fs_documents ORDER BY path').raw().all() as Array<[string, string]>;
+    const mentions = left.filter(([path, fields]) => (path + fields).includes(me) || (path + fields).includes(doomed.uid));
+    // Only the deletion record itself still names the account.
+    expect(mentions.map(([p]) => p.split('/')[0])).toEqual(['account-deletions']);
+    expect(JSON.parse(mentions[0]![1]).x?.timestampValue).toBeTruthy();
+    expect([counter(`posts/${theirs}`, 'l'), counter(`user-details/${friend.uid}`, 'l'), counter(`user-details/${friend.uid}`, 'i'), counter(`user-details/${friend.uid}`, 'o')]).toEqual(['0', '0', '0', '0']);
+    expect(counter(`reported-posts/${theirs}`, 'r')).toBe('0');
+    expect(docOf('usernames/doomed_one')).toBeUndefined();
+    expect(docOf('usernames/friend')).toBeDefined();
+    expect(backend.ctx.objects.namesOwnedBy([me, doomed.uid])).toEqual([]);
+    expect(['posts/own', 'inputImages/own-in', 'savedImages/kept', 'profilePictures/face', 'inputImages/stray'].filter((n) => backend.ctx.objects.getObject(n))).toEqual([]);
+    expect(backend.ctx.objects.getObject('posts/theirs')).toBeDefined();
+  });
+
+  it('completes an erasure cut short, never moving a count twice or below 0', async () => {
+    const gone = await client('cut-short@example.com');
+    const other = await client();
+    const target = await post(other, other.uid, 'target');
+    await socialWrites.like(gone.db, gone.uid, target, other.uid);
+    await socialWrites.follow(gone.db, gone.uid, other.uid);
+    const mine = await post(gone, gone.uid, 'mine');
+    // A count that was already 0 (written before counts were tied to their documents).
+    backend.ctx.documents.setDocument(`user-details/${other.uid}`, { l: { integerValue: '1' }, i: { integerValue: '0' } } as FsFields);
+    const stores = localAccountStores(backend.ctx);
+    // The first run stops after the likes: the crash comes with the follows.
+    const crash = ACCOUNT_ERASERS.map((e) => (e.name === 'follows' ? { ...e, erase: async () => Promise.reject(new Error('power cut')) } : e));
+    await expect(deleteAccountData(gone.uid, stores, { erasers: crash })).rejects.toThrow('power cut');
+    expect(docOf(`posts/${mine}`)).toBeUndefined();
+    expect([counter(`posts/${target}`, 'l'), counter(`user-details/${other.uid}`, 'l')]).toEqual(['0', '0']);
+    const report = await deleteAccountData(gone.uid, stores);
+    expect(report.erased).toMatchObject({ posts: 0, 'likes given': 0, follows: 1 });
+    expect([counter(`posts/${target}`, 'l'), counter(`user-details/${other.uid}`, 'l'), counter(`user-details/${other.uid}`, 'i')]).toEqual(['0', '0', '0']);
+    expect(backend.ctx.documents.findBy('followers', 'i', { stringValue: gone.uid })).toEqual([]);
+    // Running once more finds nothing left.
+    expect(Object.values((await deleteAccountData(gone.uid, stores)).erased).every((n) => n === 0)).toBe(true);
+  });
+});

@@ -1,0 +1,42 @@
+// Gives names and device takeovers recorded before they were claimed their claims, as the local
+// backend does at start: each user's name in "usernames/<lowercased name>" (the oldest record keeps a
+// name several users share) and each override's device id in "device-claims/<device id>" (the oldest
+// override keeps it). Run it once before deploying the rules that require claims; running it again
+// changes nothing. Needs `npm install` in deploy/functions and credentials of the project
+// (`gcloud auth application-default login`, or GOOGLE_APPLICATION_CREDENTIALS).
+//
+//   node deploy/functions/scripts/claim-existing.mjs --project <project-id>
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+
+const arg = (name) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+const projectId = arg('--project');
+if (!projectId) {
+  console.error('usage: claim-existing.mjs --project <project-id>');
+  process.exit(2);
+}
+initializeApp({ projectId });
+const db = getFirestore();
+
+/** The documents of a collection, oldest first. */
+async function oldestFirst(collection) {
+  const docs = (await db.collection(collection).get()).docs;
+  return docs.sort((a, b) => a.createTime.toMillis() - b.createTime.toMillis());
+}
+
+let names = 0;
+for (const d of await oldestFirst('user-info')) {
+  const name = d.get('u');
+  if (typeof name !== 'string' || name === '' || name.includes('/')) continue;
+  // create() fails when the claim exists, so a name already claimed keeps its owner.
+  const created = await db.doc(`usernames/${name.toLowerCase()}`).create({ u: d.id }).then(() => true, (e) => (e.code === 6 ? false : Promise.reject(e)));
+  if (created) names++;
+}
+let devices = 0;
+for (const d of await oldestFirst('user-id-overrides')) {
+  const device = d.get('o');
+  if (typeof device !== 'string' || device === '' || device.includes('/')) continue;
+  const created = await db.doc(`device-claims/${device}`).create({ u: d.id, t: d.get('t') ?? d.createTime }).then(() => true, (e) => (e.code === 6 ? false : Promise.reject(e)));
+  if (created) devices++;
+}
+console.log(`claimed ${names} usernames and ${devices} device takeovers`);
