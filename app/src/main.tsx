@@ -5,7 +5,7 @@ import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
 import { initBackendServices } from './services/backendServices';
 import { PreferencesService } from './services/preferencesService';
-import { MyApp } from './shell/appRoot';
+import { AppRoot } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     log.e('sign in error: ', e);
   }
   provideServiceScreens();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  createRoot(document.getElementById('root')!).render(<AppRoot />);
   if (import.meta.env.PROD) void import('./platform/serviceWorker').then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));
 }
 

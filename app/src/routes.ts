@@ -29,6 +29,7 @@ const pages = {
 
 export type RouteName = keyof typeof pages;
 
+
 /** The parameters a route opens with: the props of its page. */
 export type RouteParams<N extends RouteName> = ComponentProps<Awaited<ReturnType<(typeof pages)[N]>>>;
 
@@ -59,9 +60,75 @@ export async function navigate<N extends RouteName>(name: N, ...args: NavigateAr
 export async function openRoute<N extends RouteName>(name: N, ...[params, options]: NavigateArgs<N>): Promise<{ closed: Promise<RouteResult<N> | undefined> }> {
   const page = (await pages[name]()) as ComponentType<RouteParams<N>>;
   const element = createElement(page, (params ?? {}) as RouteParams<N>);
-  const push = { isFullscreen: FULLSCREEN.has(name) };
+  const address = (addressOf[name] as ((p: RouteParams<N>) => string | undefined) | undefined)?.((params ?? {}) as RouteParams<N>);
+  const push = { isFullscreen: FULLSCREEN.has(name), address };
   const closed = options?.replace ? NavigatorUtil.replacePage<RouteResult<N>>(element, push) : NavigatorUtil.pushPage<RouteResult<N>>(element, push);
   return { closed };
+}
+
+// ---- page addresses ----
+
+const path = (...parts: string[]): string => '/' + parts.map(encodeURIComponent).join('/');
+
+/**
+ * The address of each route that has one, from its parameters. A reload on such a page, or a link to
+ * its address, reopens it. Pages whose parameters cannot be written down (a run, a drawing, a search
+ * being typed) and pages that act on the account have none; a reload there shows the page below.
+ */
+const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undefined } = {
+  profile: (p) => (p.userId ? path('profile', p.userId) : undefined),
+  followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
+  searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
+  settings: () => path('settings'),
+  auth: () => path('sign-in'),
+  resetPassword: () => path('reset-password'),
+};
+
+function followersPart(showFollowers: boolean): string {
+  return showFollowers ? 'followers' : 'following';
+}
+
+/** What user and post ids are made of; an address with anything else names no page. */
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The pieces of an address path; none when it is not well-formed. */
+function pathParts(address: string): string[] | undefined {
+  try {
+    return address.split('/').filter((p) => p !== '').map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens the page an address names (after a reload, or from a link); answers whether it named one. */
+export async function openAddress(address: string): Promise<boolean> {
+  const parts = pathParts(address);
+  if (!parts) return false;
+  const [first, second, third] = parts;
+  const ids = parts.length > 1 && ID.test(second ?? '');
+  if (first === 'profile' && ids && parts.length === 2) {
+    await openRoute('profile', { userId: second });
+  } else if (first === 'profile' && ids && parts.length === 3 && (third === 'followers' || third === 'following')) {
+    await openRoute('followers', { userId: second, showFollowers: third === 'followers', newCount: null });
+  } else if ((first === 'followers' || first === 'following') && parts.length === 1) {
+    await openRoute('followers', { userId: null, showFollowers: first === 'followers', newCount: null });
+  } else if (first === 'post' && ids && parts.length === 2) {
+    const { PostService } = await import('./services/postService');
+    const post = await PostService.instance.getPost(second!).catch(() => null);
+    if (!post) return false;
+    await openRoute('searchDetail', { post });
+  } else if (first === 'settings' && parts.length === 1) {
+    const { AuthService } = await import('./services/authService');
+    if (!AuthService.instance.isLoggedInWithAccount()) return false;
+    await openRoute('settings');
+  } else if (first === 'sign-in' && parts.length === 1) {
+    await openRoute('auth');
+  } else if (first === 'reset-password' && parts.length === 1) {
+    await openRoute('resetPassword');
+  } else {
+    return false;
+  }
+  return true;
 }
 
 const lazyPages = new Map<RouteName, LazyExoticComponent<ComponentType<any>>>();

@@ -83,10 +83,11 @@ describe('app shell', () => {
 
   it('leaves the app where it is on the back action of every main page', async () => {
     await page.evaluate(() => ((window as unknown as { __journeyMarker: number }).__journeyMarker = 42));
-    const url = page.url();
     for (const tab of TABS) {
       await mainTab(page, tab.label).click();
       await page.locator(`[data-main-page="${tab.page}"]`).waitFor();
+      // Each main page has its own address; the back action keeps it.
+      const url = page.url();
       for (let i = 0; i < 2; i++) {
         await page.goBack().catch(() => null);
         await page.waitForTimeout(150);
@@ -96,6 +97,9 @@ describe('app shell', () => {
         assert.deepEqual(await selectedTabs(page), [tab.label]);
       }
     }
+    // A reload stays on the main page shown; the checks below start from the Feed.
+    await mainTab(page, 'Feed').click();
+    await page.locator('[data-main-page="feed"]').waitFor();
   });
 
   it('is signed in anonymously', async () => {

@@ -33,5 +33,8 @@ export const SEARCH_COLLECTION = 'posts';
 /** The example pictures' manifest (names, ids and download tokens), shared by the app and the backend. */
 export * from './examples';
 
+/** The error codes of the generation results. */
+export * from './functionErrors';
+
 /** Where the generation history and the account's prompt history live. */
 export * from './history';

@@ -71,18 +71,18 @@ export interface ColorPickerProps {
 
 /** The colour picker: HSV area, hue and alpha sliders, indicator and value labels. */
 export function ColorPicker({ startColor, onPicked }: ColorPickerProps): ReactNode {
-  const [state, setState] = useState(() => ({ start: startColor, _currentColor: HSVColor.fromColor(startColor) }));
+  const [state, setState] = useState(() => ({ start: startColor, currentColor: HSVColor.fromColor(startColor) }));
   let current = state;
   // Rebuilt with a new configuration: take the start colour again.
   if (state.start !== startColor) {
-    current = { start: startColor, _currentColor: HSVColor.fromColor(startColor) };
+    current = { start: startColor, currentColor: HSVColor.fromColor(startColor) };
     setState(current);
   }
-  const _currentColor = current._currentColor;
+  const _currentColor = current.currentColor;
   const landscape = useSyncExternalStore(subscribeResize, isLandscape, () => false);
 
   const onColorChanging = (color: HSVColor) => {
-    setState({ start: startColor, _currentColor: color });
+    setState({ start: startColor, currentColor: color });
     onPicked(color.toColor());
   };
   const colorPickerSlider = (trackType: TrackType, width: number) => (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
-  argbChannels, areaPosition, cssColor, HSVColor, sliderFraction, _SliderLayout, slideColor, type TrackType,
+  argbChannels, areaPosition, cssColor, HSVColor, sliderFraction, sliderLayout, slideColor, type TrackType,
   useWhiteForeground as whiteForeground,
 } from './utils';
 
@@ -204,7 +204,7 @@ export function ColorPickerSlider({ trackType, hsvColor, onColorChanged, width, 
   colour.current = hsvColor;
   const slideEvent = (x: number, _y: number, w: number) => onColorChanged(slideColor(colour.current, trackType, sliderFraction(x, w)));
   useAlwaysWinPan(ref, slideEvent);
-  const layout = _SliderLayout(width, height, hsvColor, trackType);
+  const layout = sliderLayout(width, height, hsvColor, trackType);
   return (
     <div ref={ref} data-testid={`color-slider-${trackType}`} role="slider" aria-label={trackType === 'hue' ? 'Hue' : 'Opacity'}
       aria-valuenow={trackType === 'hue' ? Math.round(hsvColor.hue) : Math.round(hsvColor.alpha * 100)}

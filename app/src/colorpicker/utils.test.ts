@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  areaPosition, brightnessOf, ColorLabelType, colorValue, HSVColor, hsvToHsl, sliderFraction, _SliderLayout, slideColor, useWhiteForeground as whiteForeground,
+  areaPosition, brightnessOf, ColorLabelType, colorValue, HSVColor, hsvToHsl, sliderFraction, sliderLayout, slideColor, useWhiteForeground as whiteForeground,
 } from './utils';
 
 describe('HSV and RGB', () => {
@@ -91,7 +91,7 @@ describe('area and slider positions', () => {
   it('puts hue 359 at the right end, the thumb a little left of the track end', () => {
     const c = slideColor(HSVColor.fromColor(0xff00ff00), 'hue', sliderFraction(1000, 225));
     expect(c.hue).toBe(359);
-    const layout = _SliderLayout(225, 40, c, 'hue');
+    const layout = sliderLayout(225, 40, c, 'hue');
     expect(layout.track).toEqual({ x: 15, y: 16, width: 195, height: 8 });
     expect(layout.thumb.x).toBeCloseTo(15 + 195 * 359 / 360, 9);
     expect(layout.thumb.x).toBeLessThan(layout.track.x + layout.track.width);
@@ -101,6 +101,6 @@ describe('area and slider positions', () => {
   it('takes the alpha thumb from the 8-bit alpha and ends fully transparent on the left', () => {
     const c = slideColor(HSVColor.fromColor(0xffff0000), 'alpha', sliderFraction(0, 260));
     expect(c.toColor()).toBe(0x00ff0000);
-    expect(_SliderLayout(260, 40, HSVColor.fromAHSV(0.5, 0, 1, 1), 'alpha').thumb.x).toBeCloseTo(15 + 230 * (128 / 255), 9);
+    expect(sliderLayout(260, 40, HSVColor.fromAHSV(0.5, 0, 1, 1), 'alpha').thumb.x).toBeCloseTo(15 + 230 * (128 / 255), 9);
   });
 });

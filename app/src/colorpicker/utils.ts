@@ -157,7 +157,7 @@ export function slideColor(color: HSVColor, track: TrackType, p: number): HSVCol
 }
 
 /** Where the track, the thumb and the touch area of a slider of width W and height H lie. */
-export function _SliderLayout(width: number, height: number, color: HSVColor, track: TrackType) {
+export function sliderLayout(width: number, height: number, color: HSVColor, track: TrackType) {
   const opacity = argbChannels(color.toColor()).a / 255;
   const thumbOffset = SLIDER_INSET + (width - 2 * SLIDER_INSET) * (track === 'hue' ? color.hue / 360 : opacity);
   return {

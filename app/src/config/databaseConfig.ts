@@ -31,7 +31,7 @@ function describeValue(value: unknown): string {
   if (value instanceof Timestamp) return value.toDate().toISOString();
   if (typeof value === 'object') {
     const name = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
-    const op = (value as { _methodName?: string })._methodName;
+    const op = (value as { methodName?: string }).methodName;
     return op ? `${op}()` : name === 'Object' ? JSON.stringify(value) : name;
   }
   return String(value);

@@ -25,7 +25,7 @@ export class StorageConfig {
   private static _prefixes = new Map<string, string>();
 
   /** The store's download endpoint: the local storage listener in the local profile, the hosted endpoint otherwise. */
-  static get _host(): string {
+  static get host(): string {
     return FirebaseConfig.isLocalStorage ? LocalBackend.origin(LocalBackend.ports.storage) : PRODUCTION_STORAGE_HOST;
   }
 
@@ -33,33 +33,33 @@ export class StorageConfig {
     return DefaultFirebaseOptions.currentPlatform.storageBucket || STORAGE_BUCKET;
   }
 
-  static _downloadUrlPrefix(folder: string): string {
+  static downloadUrlPrefix(folder: string): string {
     let prefix = StorageConfig._prefixes.get(folder);
     if (prefix === undefined) {
-      prefix = `${StorageConfig._host}/v0/b/${StorageConfig.bucket}/o/${folder}%2F`;
+      prefix = `${StorageConfig.host}/v0/b/${StorageConfig.bucket}/o/${folder}%2F`;
       StorageConfig._prefixes.set(folder, prefix);
     }
     return prefix;
   }
 
   static get inputImagesDownloadUrlPrefix(): string {
-    return StorageConfig._downloadUrlPrefix(StorageConfig.inputImagesFolder);
+    return StorageConfig.downloadUrlPrefix(StorageConfig.inputImagesFolder);
   }
 
   static get postsDownloadUrlPrefix(): string {
-    return StorageConfig._downloadUrlPrefix(StorageConfig.postsFolder);
+    return StorageConfig.downloadUrlPrefix(StorageConfig.postsFolder);
   }
 
   static get savedImagesBucketDownloadUrlPrefix(): string {
-    return StorageConfig._downloadUrlPrefix(StorageConfig.savedImagesFolder);
+    return StorageConfig.downloadUrlPrefix(StorageConfig.savedImagesFolder);
   }
 
   static get profilePicturesDownloadUrlPrefix(): string {
-    return StorageConfig._downloadUrlPrefix(StorageConfig.profilePicturesFolder);
+    return StorageConfig.downloadUrlPrefix(StorageConfig.profilePicturesFolder);
   }
 
   static get historyDownloadUrlPrefix(): string {
-    return StorageConfig._downloadUrlPrefix(StorageConfig.historyFolder);
+    return StorageConfig.downloadUrlPrefix(StorageConfig.historyFolder);
   }
 
   /** Test hook: forget the computed prefixes (after the local ports changed). */

@@ -4,16 +4,16 @@ import { ColorPic } from '../colorpicker/colorSheet';
 import { type ArgbColor, cssColor } from '../colorpicker/utils';
 import { BottomSheetUtil } from '../ui/bottomSheetUtil';
 import type { DrawingController } from './drawingController';
-import { ExValueBuilder } from './exValueBuilder';
+import { ValueView } from './valueView';
 
 /** The board's colour button: a 30 by 30 swatch of the stroke colour that opens the colour sheet. */
 export function ColorPicBtn({ controller }: { controller: DrawingController }): ReactNode {
   const open = async () => {
-    const color = await BottomSheetUtil.show<ArgbColor>(<ColorPic startColor={controller.getColor} />, { isScrollControlled: true, zeroPadding: true });
-    if (color !== undefined && color !== controller.getColor) controller.setStyle({ color });
+    const color = await BottomSheetUtil.show<ArgbColor>(<ColorPic startColor={controller.color} />, { isScrollControlled: true, zeroPadding: true });
+    if (color !== undefined && color !== controller.color) controller.setStyle({ color });
   };
   return (
-    <ExValueBuilder
+    <ValueView
       valueListenable={controller.drawConfig}
       shouldRebuild={(a, b) => a.color !== b.color}
       builder={(config) => (

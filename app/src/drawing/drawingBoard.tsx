@@ -15,8 +15,8 @@ import { ToastColor, useColors } from '../config/designConfig';
 import { ColorPicBtn } from './colorButton';
 import type { ContentKind, DrawConfig, Size } from './drawConfig';
 import type { DrawingController } from './drawingController';
-import { ExValueBuilder } from './exValueBuilder';
-import { GetSize } from './getSize';
+import { ValueView } from './valueView';
+import { SizeReporter } from './sizeReporter';
 import { Circle, Eraser, Rectangle, SimpleLine, SmoothLine, StraightLine, type PaintContent } from './paintContents';
 import { FingerCounter, PainterSurface } from './painter';
 
@@ -43,7 +43,7 @@ function defaultTools(contentType: ContentKind, controller: DrawingController): 
     icon: t.icon,
     name: t.name,
     isActive: contentType === t.kind,
-    onTap: () => { controller.setPaintContent = t.make(); },
+    onTap: () => { controller.setTool(t.make()); },
   }));
 }
 
@@ -83,7 +83,7 @@ function Painter({ controller, size }: { controller: DrawingController; size: Si
     </>
   );
   return (
-    <ExValueBuilder
+    <ValueView
       valueListenable={controller.drawConfig}
       shouldRebuild={(a, b) => a.fingerCount !== b.fingerCount}
       child={canvases}
@@ -128,12 +128,12 @@ export function DrawingBoard({ background, controller }: DrawingBoardProps): Rea
         data-testid="drawing-area"
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}
       >
-        <ExValueBuilder
+        <ValueView
           valueListenable={controller.drawConfig}
           shouldRebuild={sizeChanged}
           builder={(config) => (
             <Box data-testid="capture-boundary" sx={{ position: 'relative', width: '100%', height: '100%' }}>
-              <GetSize onChange={(size) => controller.setBoardSize(size)}>{background}</GetSize>
+              <SizeReporter onChange={(size) => controller.setBoardSize(size)}>{background}</SizeReporter>
               <Box sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}>
                 {config.size && <Painter controller={controller} size={config.size} />}
               </Box>
@@ -142,7 +142,7 @@ export function DrawingBoard({ background, controller }: DrawingBoardProps): Rea
         />
       </Box>
       <Box sx={{ height: '5px', flexShrink: 0 }} />
-      <ExValueBuilder
+      <ValueView
         valueListenable={controller.drawConfig}
         shouldRebuild={(a, b) => a.strokeWidth !== b.strokeWidth || a.contentType !== b.contentType}
         builder={(config) => (

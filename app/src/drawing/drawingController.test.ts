@@ -72,7 +72,7 @@ describe('pointer rules', () => {
     ['eraser', () => new Eraser()],
   ])('a %s tap records moveTo and lineTo to the same point', (_name, make) => {
     const c = new DrawingController();
-    c.setPaintContent = make();
+    c.setTool(make());
     stroke(c, [[12, 34]]);
     const json = c.history[0].toJson() as { path: { steps: unknown[] } };
     expect(json.path.steps).toEqual([{ type: 'moveTo', x: 12, y: 34 }, { type: 'lineTo', x: 12, y: 34 }]);
@@ -80,7 +80,7 @@ describe('pointer rules', () => {
 
   it('a tap with the line tool commits a zero-length line, never an unset end', () => {
     const c = new DrawingController();
-    c.setPaintContent = new StraightLine();
+    c.setTool(new StraightLine());
     stroke(c, [[5, 6]]);
     const line = c.history[0] as StraightLine;
     expect(line.startPoint).toEqual(offset(5, 6));
@@ -123,7 +123,7 @@ describe('pointer rules', () => {
     p.down(0, 0);
     p.move(5, 5);
     c.setStyle({ color: 0xffff0000, strokeWidth: 20 });
-    c.setPaintContent = new Rectangle();
+    c.setTool(new Rectangle());
     p.move(9, 9);
     p.up(9, 9);
     const first = c.history[0];
@@ -212,7 +212,7 @@ describe('JSON form', () => {
   it('writes every kind with its members in order', () => {
     const keys = (content: PaintContent) => {
       const c = new DrawingController();
-      c.setPaintContent = content;
+      c.setTool(content);
       stroke(c, [[1, 2], [3, 4]]);
       return Object.keys(c.history[0].toJson());
     };
@@ -221,12 +221,12 @@ describe('JSON form', () => {
     expect(keys(new Rectangle())).toEqual(['type', 'startPoint', 'endPoint', 'paint']);
     expect(keys(new Circle())).toEqual(['type', 'isEllipse', 'startFromCenter', 'center', 'radius', 'startPoint', 'endPoint', 'paint']);
     const c = new DrawingController();
-    c.setPaintContent = new Eraser();
+    c.setTool(new Eraser());
     stroke(c, [[1, 2], [3, 4]]);
     expect(c.history[0].toJson()).toMatchObject({ type: 'Eraser', color: 4294967295 });
     expect(Object.keys(c.history[0].toJson())).toEqual(['type', 'color', 'path', 'paint']);
     const circle = new DrawingController();
-    circle.setPaintContent = new Circle();
+    circle.setTool(new Circle());
     stroke(circle, [[0, 0], [6, 8]]);
     expect(circle.history[0].toJson()).toMatchObject({ center: { dx: 3, dy: 4 }, radius: 10, startPoint: { dx: 0, dy: 0 }, endPoint: { dx: 6, dy: 8 } });
   });
@@ -242,7 +242,7 @@ describe('rendered layers', () => {
     c.setStyle({ color: RED });
     stroke(c, [[20, 0], [20, 40]]);
     expect(renderBoard(c, 40, 40, 1).pixel(20, 20)).toBe(RED);
-    c.setPaintContent = new Eraser();
+    c.setTool(new Eraser());
     c.setStyle({ strokeWidth: 16 });
     stroke(c, [[10, 20], [30, 20]]);
     const erased = renderBoard(c, 40, 40, 1);
@@ -259,7 +259,7 @@ describe('rendered layers', () => {
     const c = new DrawingController();
     c.setStyle({ strokeWidth: 7, color: 0xff0000ff });
     stroke(c, [[3, 3.3], [37, 29.7]]);
-    c.setPaintContent = new Eraser();
+    c.setTool(new Eraser());
     c.onPointerDown(offset(20, 0));
     c.addFingerCount();
     c.onPointerMove(offset(20, 40));

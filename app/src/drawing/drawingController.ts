@@ -33,14 +33,15 @@ export class DrawingController {
 
   constructor(config: DrawConfig = DrawConfig.def()) {
     this.drawConfig = new ObservableValue(config);
-    this.setPaintContent = new SimpleLine();
+    this.setTool(new SimpleLine());
   }
 
   get painterKey(): PainterKey {
     return (this._painterKey ??= new PainterKey());
   }
 
-  set setPaintContent(content: PaintContent) {
+  /** The tool the next stroke is drawn with. */
+  setTool(content: PaintContent): void {
     content.paint = this.drawConfig.value.paint;
     this._paintContent = content;
     this.drawConfig.value = this.drawConfig.value.copyWith({ contentType: content.kind });
@@ -54,7 +55,7 @@ export class DrawingController {
     this.drawConfig.value = this.drawConfig.value.copyWith({ color: style.color, strokeWidth: style.strokeWidth });
   }
 
-  get getColor(): ArgbColor {
+  get color(): ArgbColor {
     return this.drawConfig.value.color;
   }
 

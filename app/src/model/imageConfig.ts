@@ -3,7 +3,7 @@ import { ImageGeneration } from './imageGeneration';
 import { StorageConfig } from '../config/storageConfig';
 
 function exampleUrl(file: ExampleFile): string {
-  return StorageConfig._downloadUrlPrefix(IMAGE_EXAMPLES_FOLDER) + file.file + '?alt=media&token=' + file.token;
+  return StorageConfig.downloadUrlPrefix(IMAGE_EXAMPLES_FOLDER) + file.file + '?alt=media&token=' + file.token;
 }
 
 let examples: readonly ImageGeneration[] | undefined;

@@ -1,4 +1,4 @@
-import { ByteConverter } from '../util/base64';
+import { fromBase64, toBase64 } from '../util/base64';
 import type { ImagePostsDocument, SavedGenerationsDocument } from '../config/databaseConfig';
 import type { ImagePostsIndexed } from '../config/typesenseConfig';
 import { imageIdOfUrl } from './imageUrls';
@@ -82,7 +82,7 @@ export class ImageGeneration {
       height: this.height,
       upscaleUrl: this.upscaleUrl ?? null,
       imageUpscale: this.imageUpscale ? `x${this.imageUpscale.factor}` : null,
-      imageBytes: this.imageBytes ? ByteConverter.toJson(this.imageBytes) : null,
+      imageBytes: this.imageBytes ? toBase64(this.imageBytes) : null,
       savedAtTimestamp: this.savedAtTimestamp ? this.savedAtTimestamp.toISOString() : null,
     };
   }
@@ -101,7 +101,7 @@ export class ImageGeneration {
     let imageBytes: Uint8Array | undefined;
     if (bytesText !== undefined) {
       try {
-        imageBytes = ByteConverter.fromJson(bytesText);
+        imageBytes = fromBase64(bytesText);
       } catch {
         throw new JsonReadError('"imageBytes" is not Base64');
       }

@@ -1,5 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
-import { ByteConverter } from '../util/base64';
+import { fromBase64, toBase64 } from '../util/base64';
 import { asJsonMap, JsonReadError, optString, reqString, type JsonMap } from '../util/jsonRead';
 
 export type PickedImageExtension = 'jpg' | 'jpeg' | 'png';
@@ -38,7 +38,7 @@ export class PickedImage {
   toJson(): JsonMap {
     return {
       id: this.id,
-      imageBytes: this.imageBytes ? ByteConverter.toJson(this.imageBytes) : null,
+      imageBytes: this.imageBytes ? toBase64(this.imageBytes) : null,
       extension: this.extension,
     };
   }
@@ -51,7 +51,7 @@ export class PickedImage {
     let bytes: Uint8Array | null = null;
     if (bytesText !== undefined) {
       try {
-        bytes = ByteConverter.fromJson(bytesText);
+        bytes = fromBase64(bytesText);
       } catch {
         throw new JsonReadError('"imageBytes" is not Base64');
       }

@@ -103,11 +103,11 @@ export class DatabaseService {
 
   // Primitives.
 
-  _get(path: string): Promise<DocumentSnapshot<DocumentData>> {
+  private _get(path: string): Promise<DocumentSnapshot<DocumentData>> {
     return getDoc(doc(this.db, path));
   }
 
-  async _add(collectionName: string, map: JsonMap): Promise<boolean> {
+  private async _add(collectionName: string, map: JsonMap): Promise<boolean> {
     try {
       await addDoc(collection(this.db, collectionName), map);
       return true;
@@ -118,7 +118,7 @@ export class DatabaseService {
   }
 
   /** A merge write: creates the document when missing and replaces only the given keys. */
-  async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
+  private async _update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
     this._log.i('updating ref ' + path + ' with:', entries.map(String).join(', '));
     try {
       await setDoc(doc(this.db, path), entriesToMap(entries), { merge: true });
@@ -129,7 +129,7 @@ export class DatabaseService {
     }
   }
 
-  async _delete(path: string): Promise<boolean> {
+  private async _delete(path: string): Promise<boolean> {
     try {
       await deleteDoc(doc(this.db, path));
       return true;
@@ -139,7 +139,7 @@ export class DatabaseService {
     }
   }
 
-  _toMap(data: DocumentData | undefined): JsonMap {
+  private _toMap(data: DocumentData | undefined): JsonMap {
     return { ...(data ?? {}) };
   }
 
@@ -205,14 +205,19 @@ export class DatabaseService {
     return { posts, read: snap.docs.length, lastLikedTime };
   }
 
-  async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
+  /** One post by its id; none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    return this._getPost(undefined, postId);
+  }
+
+  private async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
     const snap = await this._get(ImagePostsDocument.ref(postId));
     if (!snap.exists()) return null;
     return this._imagePostsDocumentToImagePost(postId, likedTime, this._toMap(snap.data()));
   }
 
-  _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
+  private _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
     try {
       const document = ImagePostsDocument.fromJson(data);
       const storage = this._storage();
@@ -225,7 +230,7 @@ export class DatabaseService {
     }
   }
 
-  _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
+  private _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
     try {
       const document = SavedGenerationsDocument.fromJson(data);
       const storage = this._storage();

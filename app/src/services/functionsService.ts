@@ -13,6 +13,7 @@ import { asJsonMap, JsonReadError, reqBool, reqInt, reqString, type JsonMap } fr
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { UpdateService } from './updateService';
+import { FUNCTION_ERROR } from '@vividry/shared';
 
 export interface TextToImageResponse {
   generations: ImageGeneration[] | undefined;
@@ -166,7 +167,7 @@ export class FunctionsService {
   }
 
   textToImage(prompt: string, strength: number, ratio: ImageRatio, style: ImageStyle, count: number): Promise<TextToImageResponse> {
-    return this._frame<TextToImageResponse>({ generations: undefined, error: 0 }, async () => {
+    return this._frame<TextToImageResponse>({ generations: undefined, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.textToImage(appVersion, userId, prompt, strength, style.name, ratio.name, count);
       return readTextToImageResult(await this._call(FunctionNames.textToImage, payload), prompt, strength, style.name);
@@ -185,7 +186,7 @@ export class FunctionsService {
     count: number,
     debug: string,
   ): Promise<ImageToImageResponse> {
-    return this._frame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: 0 }, async () => {
+    return this._frame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.imageToImage(appVersion, userId, debug, imageUrl, prompt, strength, noise, styleName, count);
       const result = await this._call(FunctionNames.imageToImage, payload);
@@ -194,7 +195,7 @@ export class FunctionsService {
   }
 
   upscaleImage(generation: ImageGeneration, factor: ImageUpscale): Promise<UpscaleResponse> {
-    return this._frame<UpscaleResponse>({ generation: undefined, error: 0 }, async () => {
+    return this._frame<UpscaleResponse>({ generation: undefined, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.upscale(appVersion, userId, generation.getUrl, factor.factor);
       const map = asJsonMap(await this._call(FunctionNames.upscale, payload), 'upscale result');

@@ -7,11 +7,11 @@ import { ImageService } from './imageService';
  */
 export const GeneratorOptionStyleState = {
   imageStyles: [] as ImageStyle[],
-  _stylesFuture: undefined as Promise<ImageStyle[]> | undefined,
+  stylesFuture: undefined as Promise<ImageStyle[]> | undefined,
   /** Test hook. */
   reset(): void {
     GeneratorOptionStyleState.imageStyles = [];
-    GeneratorOptionStyleState._stylesFuture = undefined;
+    GeneratorOptionStyleState.stylesFuture = undefined;
   },
 };
 
@@ -21,6 +21,6 @@ export function loadImageStyles(get: () => Promise<ImageStyle[]> = () => ImageSe
     GeneratorOptionStyleState.imageStyles = styles;
     return styles;
   });
-  GeneratorOptionStyleState._stylesFuture = future;
+  GeneratorOptionStyleState.stylesFuture = future;
   return future;
 }

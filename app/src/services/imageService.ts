@@ -65,8 +65,8 @@ export class ImageService {
   protected readonly _log = logger('ImageService');
   protected readonly _deps: ImageServiceDeps;
   /** The backend's current catalogue versions, once obtained in this run. */
-  _backendStylesVersion: number | undefined;
-  _backendExamplesVersion: number | undefined;
+  private _backendStylesVersion: number | undefined;
+  private _backendExamplesVersion: number | undefined;
 
   constructor(deps: Partial<ImageServiceDeps> = {}) {
     this._deps = {

@@ -84,6 +84,12 @@ export class PostService {
     return this._db.getSavedGenerations(after, userId);
   }
 
+  /** One post by its id (a link to a post); none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    this._log.i('getting post: ' + postId);
+    return this._db.getPost(postId);
+  }
+
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
     const hidden = await this._deps.hidden();

@@ -6,7 +6,7 @@ import { AppUserSettings } from '../services/stores/settings';
 import { memoryKeyValueStore } from '../platform/preferences';
 import { PreferencesService } from '../services/preferencesService';
 import { ToastColor, ToastUtil } from '../ui/toastUtil';
-import { MyApp } from './appRoot';
+import { AppRoot } from './appRoot';
 
 function Probe() {
   const c = useColors();
@@ -18,7 +18,7 @@ async function openSettings(values: Record<string, string>): Promise<void> {
   AppUserSettings.resetForTests();
 }
 
-describe('MyApp', () => {
+describe('AppRoot', () => {
   afterEach(() => cleanup());
 
   it.each([
@@ -27,16 +27,16 @@ describe('MyApp', () => {
     [{ dark_mode: '"on"' }, 'light'],
   ])('starts with stored %j in the %s theme', async (values, mode) => {
     await openSettings(values);
-    render(<MyApp home={<Probe />} />);
+    render(<AppRoot home={<Probe />} />);
     expect(screen.getByTestId('probe').textContent).toBe(mode);
   });
 
   it('restyles when dark mode is switched, and offers refreshTheme and the toast overlay', async () => {
     await openSettings({});
-    render(<MyApp home={<Probe />} />);
+    render(<AppRoot home={<Probe />} />);
     act(() => AppUserSettings.instance.setDarkMode(true));
     expect(screen.getByTestId('probe').textContent).toBe('dark');
-    act(() => MyApp.of().refreshTheme());
+    act(() => AppRoot.of().refreshTheme());
     expect(screen.getByTestId('probe').textContent).toBe('dark');
     act(() => ToastUtil.show(ToastColor.blue, 'Hello'));
     expect(screen.getByRole('status').textContent).toBe('Hello');

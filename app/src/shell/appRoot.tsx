@@ -8,20 +8,20 @@ import { ToastOverlay } from '../ui/toastUtil';
 import { NewVersionBar } from '../ui/newVersionBar';
 import { useObservable } from '../ui/useObservable';
 import { listenToHardwareBack } from '../platform/backButton';
-import { MyAppContext, type MyAppState } from '../ui/appRootState';
-import { MyAppPages } from './mainScreen';
+import { AppRootContext, type AppRootState } from '../ui/appRootState';
+import { MainScreen } from './mainScreen';
 
 
-let mounted: MyAppState | null = null;
+let mounted: AppRootState | null = null;
 
 /** The app root: light or dark theme (dark when the setting says so), the toast overlay and the main screen. */
-export function MyApp({ home }: { home?: ReactNode }): ReactNode {
+export function AppRoot({ home }: { home?: ReactNode }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useMemo<MyAppState>(() => ({ refreshTheme: () => rebuild() }), []);
+  const state = useMemo<AppRootState>(() => ({ refreshTheme: () => rebuild() }), []);
   // Only a dark-mode change restyles the root; other settings changes leave it alone.
   const settings = AppUserSettings.instance;
   const dark = useObservable(settings, () => settings.darkMode);
-  const root = useMemo(() => home ?? <MyAppPages />, [home]);
+  const root = useMemo(() => home ?? <MainScreen />, [home]);
   useEffect(() => {
     mounted = state;
     let stopBack: (() => void) | undefined;
@@ -36,19 +36,19 @@ export function MyApp({ home }: { home?: ReactNode }): ReactNode {
   // The setting is read again on every rebuild of the root (refreshTheme included).
   const theme = dark ? DesignConfig.darkTheme : DesignConfig.lightTheme;
   return (
-    <MyAppContext.Provider value={state}>
+    <AppRootContext.Provider value={state}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <NavigatorHost root={root} />
         <ToastOverlay />
         <NewVersionBar />
       </ThemeProvider>
-    </MyAppContext.Provider>
+    </AppRootContext.Provider>
   );
 }
 
 /** The root's state from code outside the component tree (throws before the root is shown). */
-MyApp.of = (): MyAppState => {
-  if (!mounted) throw new Error('MyApp is not shown yet');
+AppRoot.of = (): AppRootState => {
+  if (!mounted) throw new Error('AppRoot is not shown yet');
   return mounted;
 };

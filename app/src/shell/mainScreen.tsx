@@ -8,11 +8,12 @@ import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profilePageController';
 import { logger } from '../util/logger';
-import { lazyPage } from '../routes';
-import { MainPage, MAIN_PAGES } from './mainPages';
+import { lazyPage, openAddress } from '../routes';
+import { navigatorStore } from '../ui/navigatorUtil';
+import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
 import { startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 
-const log = logger('MyAppPages');
+const log = logger('MainScreen');
 
 const FeedPage = lazyPage('feed');
 const SearchPage = lazyPage('search');
@@ -47,8 +48,10 @@ export function profileTabMarked(current: MainPage, details: ProfileCounts | nul
 }
 
 /** The main screen: the current page above a bottom bar with the four tabs. */
-export function MyAppPages(): ReactNode {
-  const [current, setCurrent] = useState<MainPage>(MainPage.feed);
+export function MainScreen(): ReactNode {
+  // The address the app was opened at: a main page's, or another page's to open above the feed.
+  const [openedAt] = useState(() => (typeof window === 'undefined' ? '/' : window.location.pathname));
+  const [current, setCurrent] = useState<MainPage>(() => mainPageAt(openedAt) ?? MainPage.feed);
   const [details, setDetails] = useState<ProfileCounts | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
@@ -62,7 +65,10 @@ export function MyAppPages(): ReactNode {
     });
     startLocalGenerationsMigration();
     startPromptHistorySync();
-  }, []);
+    if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
+  }, [openedAt]);
+
+  useEffect(() => navigatorStore.setRootAddress(MAIN_PAGE_ADDRESS[current]), [current]);
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
 

@@ -5,7 +5,7 @@ import { UserService } from '../services/userService';
 import { PromptHistorySync } from '../services/promptHistorySync';
 import { logger } from '../util/logger';
 
-const log = logger('MyAppPages');
+const log = logger('MainScreen');
 
 /**
  * The fetch of the signed-in user's own details that the main screen starts once

@@ -105,6 +105,25 @@ describe('NavigatorUtil', () => {
     await waitFor(() => expect((history.state as Record<string, unknown>).vividryNav).toBe(1));
     expect(screen.getByRole('heading').textContent).toBe('main');
   });
+
+  it('shows the address of the topmost page that has one, else the main screen\'s, and browser back restores it', async () => {
+    host(true);
+    act(() => navigatorStore.setRootAddress('/search'));
+    expect(location.pathname).toBe('/search');
+    act(() => void NavigatorUtil.pushPage(<ResultPage name="a" />, { address: '/profile/u1' }));
+    expect(location.pathname).toBe('/profile/u1');
+    // A page without an address keeps the one of the page below it.
+    act(() => void NavigatorUtil.pushPage(<ResultPage name="b" />));
+    expect(location.pathname).toBe('/profile/u1');
+    act(() => void NavigatorUtil.replacePage(<ResultPage name="c" />, { address: '/post/p1' }));
+    expect(location.pathname).toBe('/post/p1');
+    act(() => history.back());
+    await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('a'));
+    expect(location.pathname).toBe('/profile/u1');
+    act(() => history.back());
+    await waitFor(() => expect(location.pathname).toBe('/search'));
+    expect(screen.getByRole('heading').textContent).toBe('main');
+  });
 });
 
 describe('BottomSheetUtil.show', () => {

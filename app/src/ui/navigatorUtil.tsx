@@ -17,6 +17,8 @@ export interface SheetOptions {
 export interface PushOptions {
   /** Open the page as a full-screen dialog (rising from the bottom). */
   isFullscreen?: boolean;
+  /** The page's address (a path), shown in the address bar while it is on top, so a reload or a link reopens it. */
+  address?: string;
 }
 
 type BackHandler = () => void;
@@ -31,6 +33,7 @@ export interface NavEntry {
   /** Taken off the stack; still drawn while its closing animation runs. */
   closing: boolean;
   backHandlers: Array<{ handler: BackHandler }>;
+  address?: string;
 }
 
 const HISTORY_KEY = 'vividryNav';
@@ -69,7 +72,7 @@ export class NavigatorStore extends Observable {
     this.notify();
   }
 
-  push<T>(kind: 'page' | 'sheet', element: ReactNode, fullscreen: boolean, sheet: SheetOptions): Promise<T | undefined> {
+  push<T>(kind: 'page' | 'sheet', element: ReactNode, fullscreen: boolean, sheet: SheetOptions, address?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: NavEntry = {
         id: this._nextId++,
@@ -80,6 +83,7 @@ export class NavigatorStore extends Observable {
         resolve: resolve as (v: unknown) => void,
         closing: false,
         backHandlers: [],
+        address,
       };
       this._entries.push(entry);
       this._drawn.push(entry);
@@ -88,9 +92,9 @@ export class NavigatorStore extends Observable {
     });
   }
 
-  replace<T>(element: ReactNode, fullscreen: boolean): Promise<T | undefined> {
+  replace<T>(element: ReactNode, fullscreen: boolean, address?: string): Promise<T | undefined> {
     const top = this._entries[this._entries.length - 1];
-    if (!top) return this.push<T>('page', element, fullscreen, {});
+    if (!top) return this.push<T>('page', element, fullscreen, {}, address);
     return new Promise<T | undefined>((resolve) => {
       const entry: NavEntry = {
         id: this._nextId++,
@@ -101,12 +105,14 @@ export class NavigatorStore extends Observable {
         resolve: resolve as (v: unknown) => void,
         closing: false,
         backHandlers: [],
+        address,
       };
       this._entries[this._entries.length - 1] = entry;
       this._drawn = this._drawn.filter((e) => e !== top);
       this._drawn.push(entry);
       top.resolve(undefined);
       this._emit();
+      this._showAddress();
     });
   }
 
@@ -182,16 +188,42 @@ export class NavigatorStore extends Observable {
 
   // ---- browser history mirror ----
 
+  private _rootAddress: string | undefined;
+
+  /** The main screen's address (its current tab); shown while nothing with an address lies above it. */
+  setRootAddress(address: string): void {
+    this._rootAddress = address;
+    this._showAddress();
+  }
+
+  /**
+   * The address of history entry `idx` (the root's is 1): that of the topmost page at or below it
+   * that has one, else the main screen's. Undefined leaves the address bar as it is.
+   */
+  private _addressAt(idx: number): string | undefined {
+    for (let i = Math.min(idx - 2, this._entries.length - 1); i >= 0; i--) {
+      const address = this._entries[i]!.address;
+      if (address !== undefined) return address;
+    }
+    return this._rootAddress;
+  }
+
+  /** Puts the address of the current history entry into the address bar. */
+  private _showAddress(): void {
+    if (!this._history || this._awaitingPop || this._historyIdx !== this._entries.length + 1) return;
+    window.history.replaceState({ [HISTORY_KEY]: this._historyIdx }, '', this._addressAt(this._historyIdx));
+  }
+
   attachHistory(): () => void {
     if (typeof window === 'undefined' || this._history) return () => undefined;
     this._history = true;
     const state = window.history.state as Record<string, unknown> | null;
     if (typeof state?.[HISTORY_KEY] === 'number' && (state[HISTORY_KEY] as number) >= 1) {
       // A reload: the guard entry below is already there.
-      window.history.replaceState({ [HISTORY_KEY]: 1 }, '');
+      window.history.replaceState({ [HISTORY_KEY]: 1 }, '', this._addressAt(1));
     } else {
       window.history.replaceState({ [HISTORY_KEY]: 0 }, '');
-      window.history.pushState({ [HISTORY_KEY]: 1 }, '');
+      window.history.pushState({ [HISTORY_KEY]: 1 }, '', this._addressAt(1));
     }
     this._historyIdx = 1;
     window.addEventListener('popstate', this._onPopState);
@@ -231,7 +263,7 @@ export class NavigatorStore extends Observable {
     }
     while (this._historyIdx < target) {
       this._historyIdx += 1;
-      window.history.pushState({ [HISTORY_KEY]: this._historyIdx }, '');
+      window.history.pushState({ [HISTORY_KEY]: this._historyIdx }, '', this._addressAt(this._historyIdx));
     }
   }
 
@@ -241,6 +273,7 @@ export class NavigatorStore extends Observable {
     this._entries = [];
     this._drawn = [];
     this._rootBackHandlers = [];
+    this._rootAddress = undefined;
     this._emit();
   }
 }
@@ -251,11 +284,11 @@ export const navigatorStore = new NavigatorStore();
 export const NavigatorUtil = {
   /** Opens a page on top of the current one; resolves with the value the page closes with (undefined on back). */
   pushPage<T = unknown>(page: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
-    return navigatorStore.push<T>('page', page, options.isFullscreen ?? false, {});
+    return navigatorStore.push<T>('page', page, options.isFullscreen ?? false, {}, options.address);
   },
   /** Opens a page in place of the current one; resolves with the new page's result. */
   replacePage<T = unknown>(page: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
-    return navigatorStore.replace<T>(page, options.isFullscreen ?? false);
+    return navigatorStore.replace<T>(page, options.isFullscreen ?? false, options.address);
   },
   /** Closes the topmost page or sheet with a result. */
   pop(result?: unknown): void {

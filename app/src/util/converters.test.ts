@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ByteConverter } from './base64';
+import { fromBase64, toBase64 } from './base64';
 import { QueueConverter } from './queueConverter';
 
 describe('converters', () => {
   it('turns bytes into standard Base64 and back, also for pictures of several hundred kilobytes', () => {
-    expect(ByteConverter.toJson(new Uint8Array([251, 255, 0]))).toBe('+/8A');
+    expect(toBase64(new Uint8Array([251, 255, 0]))).toBe('+/8A');
     const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
-    expect(Buffer.from(ByteConverter.fromJson(ByteConverter.toJson(big))).equals(Buffer.from(big))).toBe(true);
+    expect(Buffer.from(fromBase64(toBase64(big))).equals(Buffer.from(big))).toBe(true);
   });
 
   it('keeps a queue of texts in order as one JSON array text', () => {

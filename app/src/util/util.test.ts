@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IdUtil } from './idUtil';
-import { JsonUtil } from './jsonUtil';
+import { eightCharId } from './ids';
+import { decodeJson } from './json';
 import { StringUtil } from './stringUtil';
 
 describe('StringUtil', () => {
@@ -41,25 +41,25 @@ describe('StringUtil', () => {
   });
 });
 
-describe('IdUtil.eightCharId', () => {
+describe('eightCharId', () => {
   it('gives 8 lower-case hex digits, different for ids made in the same millisecond', () => {
-    const ids = Array.from({ length: 500 }, () => IdUtil.eightCharId());
+    const ids = Array.from({ length: 500 }, () => eightCharId());
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}$/);
     expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
-describe('JsonUtil.decodeJson', () => {
+describe('decodeJson', () => {
   it.each([
     [undefined, {}],
     [null, {}],
     ['', {}],
     ['{"a":1}', { a: 1 }],
   ])('decodeJson(%j) is %j', (text, expected) => {
-    expect(JsonUtil.decodeJson(text)).toEqual(expected);
+    expect(decodeJson(text)).toEqual(expected);
   });
 
   it.each(['[1]', '"x"', '3', 'null', '{broken'])('refuses %j', (text) => {
-    expect(() => JsonUtil.decodeJson(text)).toThrow();
+    expect(() => decodeJson(text)).toThrow();
   });
 });

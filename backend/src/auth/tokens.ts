@@ -31,6 +31,8 @@ export interface VerifiedCaller {
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const KEY_ID = 'vividry-local-1';
+/** Tokens whose signature has been checked, remembered at most (the oldest are forgotten first). */
+const VERIFIED_CACHE_SIZE = 2000;
 
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
@@ -45,6 +47,7 @@ export class TokenService {
   private readonly publicKey: KeyObject;
   /** Extra check the accounts module installs: false rejects a validly signed token (deleted account). */
   private acceptCheck: ((claims: IdTokenClaims) => boolean) | undefined;
+  private readonly verified = new Map<string, IdTokenClaims>();
 
   constructor(dataDir: string, private readonly clock: Clock) {
     const dir = join(dataDir, 'keys');
@@ -95,6 +98,29 @@ export class TokenService {
    * returns undefined for anything else.
    */
   verifyIdToken(token: string, options: { skipAcceptCheck?: boolean } = {}): VerifiedCaller | undefined {
+    // A client sends the same token with every request for up to an hour: its signature is checked
+    // once, and the time and the accounts module's check on every use.
+    let claims = this.verified.get(token);
+    if (!claims) {
+      claims = this.checkSignature(token);
+      if (!claims) return undefined;
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+    }
+    const now = Math.floor(this.clock.now() / 1000);
+    if (typeof claims.exp !== 'number' || claims.exp <= now) return undefined;
+    if (!options.skipAcceptCheck && this.acceptCheck && !this.acceptCheck(claims)) return undefined;
+    return {
+      uid: claims.sub,
+      email: claims.email,
+      emailVerified: claims.email_verified === true,
+      signInProvider: claims.firebase?.sign_in_provider ?? 'custom',
+      claims,
+    };
+  }
+
+  /** The claims of a token signed by this backend's key for this project, or undefined. */
+  private checkSignature(token: string): IdTokenClaims | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [h, p, s] = parts as [string, string, string];
@@ -111,18 +137,9 @@ export class TokenService {
     if (header.alg !== 'RS256') return undefined;
     const ok = verify('RSA-SHA256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(s, 'base64url'));
     if (!ok) return undefined;
-    const now = Math.floor(this.clock.now() / 1000);
     if (claims.iss !== this.issuer || claims.aud !== PROJECT_ID) return undefined;
-    if (typeof claims.exp !== 'number' || claims.exp <= now) return undefined;
     if (typeof claims.sub !== 'string' || claims.sub.length === 0) return undefined;
-    if (!options.skipAcceptCheck && this.acceptCheck && !this.acceptCheck(claims)) return undefined;
-    return {
-      uid: claims.sub,
-      email: claims.email,
-      emailVerified: claims.email_verified === true,
-      signInProvider: claims.firebase?.sign_in_provider ?? 'custom',
-      claims,
-    };
+    return claims;
   }
 }
 

@@ -1,3 +1,5 @@
+import { FUNCTION_ERROR } from '@vividry/shared';
+
 /** Canonical status names of the callable protocol that this backend answers with. */
 export type CallableStatus =
   | 'INVALID_ARGUMENT'
@@ -41,9 +43,4 @@ export function invalidArgument(field: string, message: string): CallableError {
 }
 
 /** Failure codes in the "error" member of the generation results. */
-export const MODEL_ERROR = {
-  /** The run would exceed (or exceeded) the model's memory budget. */
-  outOfMemory: 4,
-  /** The model failed unexpectedly. */
-  modelFailure: 5,
-} as const;
+export const MODEL_ERROR = FUNCTION_ERROR;

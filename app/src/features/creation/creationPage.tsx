@@ -10,7 +10,7 @@ import { AuthService } from '../../services/authService';
 import { ConnectionService } from '../../services/connectionService';
 import { GeneratorInputService } from '../../services/generatorInputService';
 import { ImageService } from '../../services/imageService';
-import { StoreService } from '../../services/storeService';
+import { ReviewPrompt } from '../../services/reviewPrompt';
 import { UpdateService } from '../../services/updateService';
 import { navigatorStore } from '../../ui/navigatorUtil';
 import { navigate, openRoute } from '../../routes';
@@ -18,10 +18,10 @@ import { PageHeadline } from '../../ui/pageHeadline';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { TextSheet } from '../../ui/textSheet';
 import { ToastUtil } from '../../ui/toastUtil';
-import { FocusUtil } from '../../util/focusUtil';
+import { resetFocus } from '../../util/focus';
 import { logger } from '../../util/logger';
 import { CreationTabs } from './creationTabs';
-import { CreationExamples, CreationPageController, exampleToGeneration, _fetchExamples } from './creationPageController';
+import { CreationExamples, CreationPageController, exampleToGeneration, fetchExamples } from './creationPageController';
 import { GenerationExamples } from './generationExamples';
 import { GenerationModeExplanation } from './generationModeExplanation';
 import { ImageToImageInputs, TextToImageInputs } from './generatorInputs';
@@ -68,32 +68,32 @@ export function CreationPage(): ReactNode {
   // copy to inputs, the drawing page) redraws, so the tabs and the inputs panel, keyed by the mode
   // and the inputs, show what changed there.
   useObservable(navigatorStore, isCovered);
-  const [_futureInstalledAppVersionInfo] = useState<Promise<VersionInfo>>(() => UpdateService.instance.getVersionInfo());
-  const [examplesDone, setExamplesDone] = useState(CreationExamples._done);
+  const [futureInstalledAppVersionInfo] = useState<Promise<VersionInfo>>(() => UpdateService.instance.getVersionInfo());
+  const [examplesDone, setExamplesDone] = useState(CreationExamples.done);
 
   useEffect(() => {
     let live = true;
-    if (CreationExamples._imageExamples.length === 0) void _fetchExamples(() => ImageService.instance.getImageExamples());
-    void CreationExamples._examplesFuture?.finally(() => live && setExamplesDone(true));
+    if (CreationExamples.imageExamples.length === 0) void fetchExamples(() => ImageService.instance.getImageExamples());
+    void CreationExamples.examplesFuture?.finally(() => live && setExamplesDone(true));
     return () => {
       live = false;
       controller.dispose();
     };
   }, [controller]);
 
-  const _reloadExamplesFuture = () => {
+  const reloadExamplesFuture = () => {
     setExamplesDone(false);
-    void _fetchExamples(() => ImageService.instance.getImageExamples()).finally(() => setExamplesDone(true));
+    void fetchExamples(() => ImageService.instance.getImageExamples()).finally(() => setExamplesDone(true));
   };
 
-  const _changeTab = (mode: GenerationMode) => {
+  const changeTab = (mode: GenerationMode) => {
     if (mode === inputs.generationMode) return;
     inputs.generationMode = mode;
     inputs.changed();
     rebuild();
   };
 
-  const _jumpToRefreshedInputs = () => {
+  const jumpToRefreshedInputs = () => {
     scroller.current?.scrollTo({ top: 0 });
     ToastUtil.show(ToastColor.green, 'Updated inputs!');
     rebuild();
@@ -104,13 +104,13 @@ export function CreationPage(): ReactNode {
 
   let examples: ReactNode = null;
   if (!textToImage) {
-    examples = <GenerationExamples examples={ImageConfig.imageToImageExamples} onTaken={_jumpToRefreshedInputs} />;
-  } else if (examplesDone || CreationExamples._imageExamples.length > 0) {
+    examples = <GenerationExamples examples={ImageConfig.imageToImageExamples} onTaken={jumpToRefreshedInputs} />;
+  } else if (examplesDone || CreationExamples.imageExamples.length > 0) {
     examples =
-      CreationExamples._imageExamples.length === 0 ? (
-        <PrimaryButton label="Reload Examples" icon={<Repeat />} onClick={_reloadExamplesFuture} />
+      CreationExamples.imageExamples.length === 0 ? (
+        <PrimaryButton label="Reload Examples" icon={<Repeat />} onClick={reloadExamplesFuture} />
       ) : (
-        <GenerationExamples examples={CreationExamples._imageExamples.map(exampleToGeneration)} onTaken={_jumpToRefreshedInputs} />
+        <GenerationExamples examples={CreationExamples.imageExamples.map(exampleToGeneration)} onTaken={jumpToRefreshedInputs} />
       );
   }
 
@@ -119,23 +119,23 @@ export function CreationPage(): ReactNode {
       ref={scroller}
       data-page="creation"
       onClick={(e) => {
-        if (e.target === e.currentTarget) FocusUtil.reset();
+        if (e.target === e.currentTarget) resetFocus();
       }}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      {appBar({ actions: <UpdateAction versionInfo={_futureInstalledAppVersionInfo} onTap={() => void StoreService.instance.openAppInStore()} /> })}
+      {appBar({ actions: <UpdateAction versionInfo={futureInstalledAppVersionInfo} onTap={() => void ReviewPrompt.instance.openAppInStore()} /> })}
       <Box
         component="main"
         onClick={(e) => {
-          if (e.target === e.currentTarget) FocusUtil.reset();
+          if (e.target === e.currentTarget) resetFocus();
         }}
         sx={{ px: '15px', pb: '30px' }}
       >
-        <CreationTabs key={mode.toString()} mode={mode} onChanged={_changeTab} />
+        <CreationTabs key={mode.toString()} mode={mode} onChanged={changeTab} />
         <Box sx={{ height: '10px' }} />
         {textToImage ? <TextToImageInputs key={inputs.key} /> : <ImageToImageInputs key={inputs.key} />}
         <Box sx={{ mb: '15px' }}>
-          <PrimaryButton label="Generate" icon={<AutoAwesome />} loading={controller._isStartingGeneration} onClick={() => void controller._onGenerate()} />
+          <PrimaryButton label="Generate" icon={<AutoAwesome />} loading={controller.isStartingGeneration} onClick={() => void controller.onGenerate()} />
         </Box>
         <GenerationModeExplanation />
         <PageHeadline text="Examples" />

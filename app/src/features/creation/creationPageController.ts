@@ -17,19 +17,19 @@ export interface CreationPageDeps {
 
 /** The state of "Generate": one result page per tap, guests to the auth page, invalid inputs and no connection stop it. */
 export class CreationPageController extends Observable {
-  _isStartingGeneration = false;
+  isStartingGeneration = false;
 
   constructor(private readonly deps: CreationPageDeps) {
     super();
   }
 
   private _setStarting(on: boolean): void {
-    this._isStartingGeneration = on;
+    this.isStartingGeneration = on;
     this.notify();
   }
 
-  async _onGenerate(): Promise<void> {
-    if (this._isStartingGeneration) return;
+  async onGenerate(): Promise<void> {
+    if (this.isStartingGeneration) return;
     if (!this.deps.isLoggedInWithAccount()) {
       this.deps.openAuthPage();
       return;
@@ -70,26 +70,26 @@ export function exampleToGeneration(example: ImageExample): ImageGeneration {
 
 /** The text-to-image examples shared by every creation page of the run. */
 export const CreationExamples = {
-  _imageExamples: [] as ImageExample[],
-  _examplesFuture: undefined as Promise<void> | undefined,
-  _done: false,
+  imageExamples: [] as ImageExample[],
+  examplesFuture: undefined as Promise<void> | undefined,
+  done: false,
   reset(): void {
-    CreationExamples._imageExamples = [];
-    CreationExamples._examplesFuture = undefined;
-    CreationExamples._done = false;
+    CreationExamples.imageExamples = [];
+    CreationExamples.examplesFuture = undefined;
+    CreationExamples.done = false;
   },
 };
 
 /** Starts a fetch of the examples and keeps it as the current one. */
-export function _fetchExamples(get: () => Promise<ImageExample[]>): Promise<void> {
-  CreationExamples._done = false;
+export function fetchExamples(get: () => Promise<ImageExample[]>): Promise<void> {
+  CreationExamples.done = false;
   const future = get()
     .then((list) => {
-      CreationExamples._imageExamples = list;
+      CreationExamples.imageExamples = list;
     })
     .finally(() => {
-      if (CreationExamples._examplesFuture === future) CreationExamples._done = true;
+      if (CreationExamples.examplesFuture === future) CreationExamples.done = true;
     });
-  CreationExamples._examplesFuture = future;
+  CreationExamples.examplesFuture = future;
   return future;
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { RADIUS, useColors } from '../../config/designConfig';
 import { ReadyWrapper } from '../../ui/readyWrapper';
-import { FocusUtil } from '../../util/focusUtil';
+import { resetFocus } from '../../util/focus';
 
 export interface GeneratorOptionProps {
   label: string;
@@ -23,7 +23,7 @@ export function GeneratorOption({ label, value, content, onTap }: GeneratorOptio
       data-option={label}
       data-value={value ?? ''}
       onClick={() => {
-        FocusUtil.reset();
+        resetFocus();
         onTap();
       }}
       sx={{

@@ -14,7 +14,7 @@ import { GeneratorInputService } from '../../services/generatorInputService';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { useRoute } from '../../ui/navigatorUtil';
 import { TextInput } from '../../ui/textInput';
-import { FocusUtil } from '../../util/focusUtil';
+import { resetFocus } from '../../util/focus';
 
 export const PROMPT_MAX_LENGTH = 500;
 
@@ -73,7 +73,7 @@ export function GeneratorOptionPrompt(): ReactNode {
     inputs.updatePrompt(value);
   };
   const openHistory = async () => {
-    FocusUtil.reset();
+    resetFocus();
     const chosen = await BottomSheetUtil.show<string>(<PromptHistorySheet />, { zeroPadding: true, isScrollControlled: true });
     if (chosen !== undefined) change(chosen);
   };

@@ -90,48 +90,48 @@ describe('creation page', () => {
 
   it('guests go to the auth page whatever the inputs; invalid inputs show their message; no connection its sheet', async () => {
     const guest = page({ loggedIn: false, valid: new ValidationResult('Enter a description for your art', false) });
-    await guest.ctrl._onGenerate();
+    await guest.ctrl.onGenerate();
     expect(guest.calls).toEqual(['auth']);
 
     const invalid = page({ valid: new ValidationResult('Enter a description for your art', false) });
-    await invalid.ctrl._onGenerate();
-    expect([invalid.calls, invalid.ctrl._isStartingGeneration]).toEqual([['toast:Enter a description for your art'], false]);
+    await invalid.ctrl.onGenerate();
+    expect([invalid.calls, invalid.ctrl.isStartingGeneration]).toEqual([['toast:Enter a description for your art'], false]);
 
     const silent = page({ valid: new ValidationResult(undefined, false) });
-    await silent.ctrl._onGenerate();
+    await silent.ctrl.onGenerate();
     expect(silent.calls).toEqual([]);
 
     const offline = page({ online: false });
-    await offline.ctrl._onGenerate();
-    expect([offline.calls, offline.ctrl._isStartingGeneration]).toEqual([['no internet'], false]);
+    await offline.ctrl.onGenerate();
+    expect([offline.calls, offline.ctrl.isStartingGeneration]).toEqual([['no internet'], false]);
 
     const broken = page();
-    const tap = broken.ctrl._onGenerate();
+    const tap = broken.ctrl.onGenerate();
     broken.release(Promise.reject(new Error('chunk failed to load')) as unknown as boolean);
     await tap;
-    expect([broken.calls, broken.ctrl._isStartingGeneration]).toEqual([['no internet'], false]);
+    expect([broken.calls, broken.ctrl.isStartingGeneration]).toEqual([['no internet'], false]);
   });
 
   it('two quick taps open one result page', async () => {
     const p = page();
-    const first = p.ctrl._onGenerate();
-    const second = p.ctrl._onGenerate();
-    expect(p.ctrl._isStartingGeneration).toBe(true);
+    const first = p.ctrl.onGenerate();
+    const second = p.ctrl.onGenerate();
+    expect(p.ctrl.isStartingGeneration).toBe(true);
     p.release(true);
     await Promise.all([first, second]);
-    expect([p.calls, p.ctrl._isStartingGeneration]).toEqual([['result'], false]);
+    expect([p.calls, p.ctrl.isStartingGeneration]).toEqual([['result'], false]);
   });
 
   it('a tap while the result page is still being opened opens no second one', async () => {
     let opened: () => void = () => undefined;
     const p = page({ online: true, opening: new Promise<void>((r) => (opened = r)) });
-    const first = p.ctrl._onGenerate();
+    const first = p.ctrl.onGenerate();
     await vi.waitFor(() => expect(p.calls).toEqual(['result']));
-    await p.ctrl._onGenerate();
-    expect([p.calls, p.ctrl._isStartingGeneration]).toEqual([['result'], true]);
+    await p.ctrl.onGenerate();
+    expect([p.calls, p.ctrl.isStartingGeneration]).toEqual([['result'], true]);
     opened();
     await first;
-    expect(p.ctrl._isStartingGeneration).toBe(false);
+    expect(p.ctrl.isStartingGeneration).toBe(false);
   });
 
   it('a vertical example becomes a 512 × 768 record with strength 7 and no input picture', () => {

@@ -18,7 +18,7 @@ import { GeneratorOptionStyleState, loadImageStyles } from '../../services/gener
 const log = logger('GeneratorOptionStyle');
 
 /** Loads the list and, when it is not empty, selects its first style. */
-function _initStyles(): Promise<ImageStyle[]> {
+function initStyles(): Promise<ImageStyle[]> {
   return loadImageStyles().then((styles) => {
     if (styles.length > 0) updateImageStyle(styles[0]!);
     return styles;
@@ -66,7 +66,7 @@ export function GeneratorOptionStyle(): ReactNode {
     log.i('image styles are empty: ' + (GeneratorOptionStyleState.imageStyles.length === 0));
     if (GeneratorOptionStyleState.imageStyles.length > 0) return undefined;
     let live = true;
-    const future = _initStyles();
+    const future = initStyles();
     setLoading(true);
     void future.then(
       (list) => {
@@ -98,7 +98,7 @@ export function GeneratorOptionStyle(): ReactNode {
   }
   const reload = () => {
     setLoading(true);
-    void _initStyles().then((list) => {
+    void initStyles().then((list) => {
       setStyles(list);
       setLoading(false);
       redraw((n) => n + 1);

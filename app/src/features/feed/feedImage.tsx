@@ -25,7 +25,7 @@ import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
 import { UserService } from '../../services/userService';
 import { ImageService } from '../../services/imageService';
-import { StoreService } from '../../services/storeService';
+import { ReviewPrompt } from '../../services/reviewPrompt';
 import { GeneratorInputService } from '../../services/generatorInputService';
 import type { PickedImage } from '../../model/pickedImage';
 import { ImageRatio } from '../../model/imageRatio';
@@ -93,7 +93,7 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
     getInputImageId: (g) => gen(g).getInputImageId(),
     postGeneration: async (g) => (await posts.postGeneration(gen(g))).name,
     askBeforePostingWithInputImage: () => AppUserSettings.instance.askBeforePostingWithInputImage,
-    requestReviewIfAppropriate: () => void StoreService.instance.requestReviewIfAppropriate(),
+    requestReviewIfAppropriate: () => void ReviewPrompt.instance.requestReviewIfAppropriate(),
     getInputImage: (g) => ImageService.instance.getInputImage(gen(g)),
     updateTextToImageInputs: (scale, ratio, prompt, style) =>
       GeneratorInputService.instance.updateTextToImageInputs(scale ?? undefined, RATIOS[ratio], prompt, style),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FeedImageController, FeedImageFlags, _lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
+import { FeedImageController, FeedImageFlags, lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
 import type { FeedPost } from './feedPost';
 import { flushPendingWrites, pendingWriteCount } from '../../platform/pageLifecycle';
 
@@ -54,7 +54,7 @@ async function started(d: FeedImageDeps, p = post()) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _lastLikeTimestamp.clear();
+  lastLikeTimestamp.clear();
   FeedImageFlags.profileOpenedFromFeed = false;
 });
 afterEach(() => vi.useRealTimers());

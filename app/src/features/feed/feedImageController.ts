@@ -28,7 +28,7 @@ function likeKey(postId: string): object {
 }
 
 /** Post id → time of the latest tap on that post's like button, shared by all cards. */
-export const _lastLikeTimestamp = new Map<string, number>();
+export const lastLikeTimestamp = new Map<string, number>();
 
 export interface AuthorInfo {
   userId: string;
@@ -159,7 +159,7 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     if (!info || this.isLiked === undefined) return;
     this.isLiked = !this.isLiked;
     this.toggleCount += 1;
-    _lastLikeTimestamp.set(info.postId, Date.now());
+    lastLikeTimestamp.set(info.postId, Date.now());
     this.notify();
     setTimeout(() => void this._checkLikeSync(), LIKE_SYNC_DELAY_MS);
     // Leaving the page before the delay is over writes the like at once instead of losing it.
@@ -169,14 +169,14 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
   /** Writes the like state once the last tap is the delay old (or at once when `now`), if it changed. */
   private async _checkLikeSync(now = false): Promise<void> {
     const info = this.post.postInfo!;
-    const last = _lastLikeTimestamp.get(info.postId);
+    const last = lastLikeTimestamp.get(info.postId);
     if (last === undefined) return;
     const diff = Date.now() - last;
     log.i('like diff millis: ' + diff);
     if (diff < LIKE_SYNC_DELAY_MS && !now) return;
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
-    _lastLikeTimestamp.delete(info.postId);
+    lastLikeTimestamp.delete(info.postId);
     const answer = this.isLiked
       ? await this.deps.likePost(info.userId, info.postId)
       : await this.deps.unlikePost(info.userId, info.postId);

@@ -59,7 +59,7 @@ export function FeedPage(): ReactNode {
         emptyText={settings.emptyText}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
-        onPostRemoved={ctrl._removeOnlinePost}
+        onPostRemoved={ctrl.removeOnlinePost}
         onHeaderHidden={setHeaderHidden}
         gridViewDisabled
       />

@@ -111,6 +111,6 @@ it('a deleted post leaves every tab list', async () => {
   await c.loadMore(true, 0);
   c.selectTab(FeedTab.following);
   await c.loadMore(true, 0);
-  c._removeOnlinePost(shared);
+  c.removeOnlinePost(shared);
   expect([c.latest.length, c.trending.length, c.following.length]).toEqual([1, 0, 0]);
 });

@@ -78,7 +78,7 @@ export class FeedPageController<P extends FeedPost = FeedPost> {
   trendingReachedEnd = false;
   readonly userCursor = new Map<string, Date>();
   readonly userExhausted = new Map<string, boolean>();
-  readonly _trendingMinTimestamp: Date;
+  private readonly _trendingMinTimestamp: Date;
 
   constructor(deps: FeedPageDeps<P>) {
     this.deps = deps;
@@ -108,7 +108,7 @@ export class FeedPageController<P extends FeedPost = FeedPost> {
     }
   };
 
-  async _loadMoreLatestPosts(isInitial: boolean): Promise<P[]> {
+  private async _loadMoreLatestPosts(isInitial: boolean): Promise<P[]> {
     if (this.latest.length > 0 && isInitial) return [...this.latest];
     if (this.latest.length > 0 && this.latestReachedEnd) return [];
     const last = this.latest[this.latest.length - 1];
@@ -119,7 +119,7 @@ export class FeedPageController<P extends FeedPost = FeedPost> {
     return posts;
   }
 
-  async _loadMoreTrendingPosts(isInitial: boolean, offset: number): Promise<P[]> {
+  private async _loadMoreTrendingPosts(isInitial: boolean, offset: number): Promise<P[]> {
     if (this.trending.length > 0 && isInitial) return [...this.trending];
     if (this.trending.length > 0 && this.trendingReachedEnd) return [];
     const posts = await this.deps.searchTrending(offset, this._trendingMinTimestamp);
@@ -132,7 +132,7 @@ export class FeedPageController<P extends FeedPost = FeedPost> {
     return posts;
   }
 
-  async _loadMoreFollowingPosts(isInitial: boolean): Promise<P[]> {
+  private async _loadMoreFollowingPosts(isInitial: boolean): Promise<P[]> {
     if (this.following.length > 0 && isInitial) return [...this.following];
     const ids = await this.deps.getOwnCappedFollowingUserIds();
     if (!ids || ids.length === 0) return [];
@@ -154,7 +154,7 @@ export class FeedPageController<P extends FeedPost = FeedPost> {
   }
 
   /** A post deleted from a card disappears from every tab. */
-  readonly _removeOnlinePost = (post: P): void => {
+  readonly removeOnlinePost = (post: P): void => {
     const id = post.postInfo?.postId;
     if (!id) return;
     const keep = (p: P) => p.postInfo?.postId !== id;

@@ -54,7 +54,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
     const t = setTimeout(() => void ctrl.start(), 0);
     return () => { clearTimeout(t); ctrl.dispose(); };
   }, [ctrl]);
-  useBackInterceptor(() => ctrl._displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
+  useBackInterceptor(() => ctrl.displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
   // A block or report takes the posts concerned off the screen at once.
   useEffect(() => BlockService.instance.subscribe(() => ctrl.dropHidden()), [ctrl]);
 
@@ -108,7 +108,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
                 <ButtonBase
                   data-testid="grid-tile"
                   data-post-id={p.postInfo?.postId ?? ''}
-                  onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl._toggleGridView())}
+                  onClick={() => (props.onGridTileTap ? props.onGridTileTap(p) : ctrl.toggleGridView())}
                   sx={{ width: '100%', aspectRatio: '1', p: '5px', bgcolor: c.card, boxShadow: c.shadow, borderRadius: `${RADIUS}px` }}
                 >
                   <Box sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden' }}>
@@ -124,7 +124,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
         <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
           {ctrl.posts.map((p, i) => (
             <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
-              <FeedImage post={p} onRemoved={(post) => ctrl._removePost(post)} />
+              <FeedImage post={p} onRemoved={(post) => ctrl.removePost(post)} />
             </Item>
           ))}
           {spinner}
@@ -144,7 +144,7 @@ function GridImage({ url }: { url: string }): ReactNode {
 function Item({ index, count, ctrl, children }: { index: number; count: number; ctrl: ImageFeedViewController<ImagePost>; children: ReactNode }): ReactNode {
   const [ref, near] = useNearViewport<HTMLDivElement>('50%');
   useEffect(() => {
-    if (near) ctrl._triggerLoadMore(index);
+    if (near) ctrl.triggerLoadMore(index);
   }, [near, index, count, ctrl]);
   return <Box ref={ref} data-index={index}>{children}</Box>;
 }

@@ -21,13 +21,13 @@ describe('paging and stopping', () => {
   it('three posts: the first card triggers one more load, which answers nothing, and the view stops keeping the cards', async () => {
     const { c, load } = view([range(0, 3)]);
     await c.start();
-    c._triggerLoadMore(0);
+    c.triggerLoadMore(0);
     await settle();
     expect(load).toHaveBeenCalledTimes(2);
     expect(c.stopped).toBe(true);
     expect(c.showEmptyText).toBe(false);
     expect(c.posts).toHaveLength(3);
-    c._triggerLoadMore(0);
+    c.triggerLoadMore(0);
     await settle();
     expect(load).toHaveBeenCalledTimes(2);
   });
@@ -41,14 +41,14 @@ describe('paging and stopping', () => {
   it('keeps only posts not already shown, in answer order', async () => {
     const { c } = view([range(0, 10), [mk('p3'), mk('p10'), mk('p10'), mk('p11')]]);
     await c.start();
-    await c._loadMore(false);
+    await c.loadMore(false);
     expect(c.posts.map((p) => p.postInfo!.postId)).toEqual([...range(0, 12)].map((p) => p.postInfo!.postId));
   });
 
   it.each([[15, true], [14, false], [0, false]])('with 20 posts, building card %i triggers a load: %s', async (index, triggers) => {
     const { c, load } = view([range(0, 20), range(20, 1)]);
     await c.start();
-    c._triggerLoadMore(index);
+    c.triggerLoadMore(index);
     await settle();
     expect(load).toHaveBeenCalledTimes(triggers ? 2 : 1);
   });
@@ -56,7 +56,7 @@ describe('paging and stopping', () => {
   it('with threshold 5, five empty answers in total (not in a row) stop it', async () => {
     const { c, load } = view([range(0, 2), [], [], range(2, 1), [], [], []], 5);
     await c.start();
-    for (let i = 0; i < 10; i++) await c._loadMore(false);
+    for (let i = 0; i < 10; i++) await c.loadMore(false);
     expect(c.stopped).toBe(true);
     expect(c.emptyAnswerCount).toBe(5);
     expect(load).toHaveBeenCalledTimes(7);
@@ -66,9 +66,9 @@ describe('paging and stopping', () => {
     const load = vi.fn().mockResolvedValueOnce(range(0, 2)).mockRejectedValueOnce(new Error('unreachable')).mockResolvedValue(range(5, 5));
     const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
     await c.start();
-    await c._loadMore(false);
+    await c.loadMore(false);
     expect(c.loading).toBe(true);
-    await c._loadMore(false);
+    await c.loadMore(false);
     expect(load).toHaveBeenCalledTimes(2);
     expect(c.posts).toHaveLength(2);
   });
@@ -77,7 +77,7 @@ describe('paging and stopping', () => {
     let later: (() => void) | undefined;
     const { c, load } = view([range(0, 10), range(10, 10)], 1, { afterFrame: (cb) => { later = cb; } });
     await c.start();
-    c._triggerLoadMore(5);
+    c.triggerLoadMore(5);
     c.dispose();
     later!();
     await settle();
@@ -86,7 +86,7 @@ describe('paging and stopping', () => {
 
   it('only the initial load can start while the first is pending', async () => {
     const { c, load } = view([range(0, 10)]);
-    await c._loadMore(false);
+    await c.loadMore(false);
     expect(load).not.toHaveBeenCalled();
   });
 });
@@ -99,7 +99,7 @@ describe('removal, header and grid', () => {
     const { c } = view([[mk('a')]], 1, { onHeaderHidden: hidden, onPostRemoved: removed, toast });
     await c.start();
     c.onScrollDirection(true);
-    c._removePost(mk('a'));
+    c.removePost(mk('a'));
     expect(c.showEmptyText).toBe(true);
     expect(hidden.mock.calls).toEqual([[true], [false]]);
     expect(removed).toHaveBeenCalledTimes(1);
@@ -111,7 +111,7 @@ describe('removal, header and grid', () => {
     const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/saved', width: 1, height: 1 } };
     const { c } = view([[saved, mk('b')]], 1, { toast });
     await c.start();
-    c._removePost({ ...saved });
+    c.removePost({ ...saved });
     expect(c.posts.map((p) => p.postInfo?.postId)).toEqual(['b']);
     expect(toast).toHaveBeenCalledWith('green', 'Deleted saved image!');
   });
@@ -135,7 +135,7 @@ describe('removal, header and grid', () => {
     FeedImageFlags.imageViewerOpen = viewerOpen;
     const changed = vi.fn();
     const { c } = view([], 1, { ...opts, onGridViewChanged: changed });
-    expect(c._displayGridViewOnBackButton()).toBe(taken);
+    expect(c.displayGridViewOnBackButton()).toBe(taken);
     expect(changed).toHaveBeenCalledTimes(taken ? 1 : 0);
     FeedImageFlags.imageViewerOpen = false;
   });

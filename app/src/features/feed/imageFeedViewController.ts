@@ -54,10 +54,10 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
 
   /** Called once after the first frame. */
   start(): Promise<void> {
-    return this._loadMore(true);
+    return this.loadMore(true);
   }
 
-  async _loadMore(isInitial: boolean): Promise<void> {
+  async loadMore(isInitial: boolean): Promise<void> {
     // A load scheduled just before the owner replaced this view (a tab change) must not reach the
     // owner's load function, which by then serves the new view's source.
     if (this.disposed) return;
@@ -123,22 +123,22 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
     this.posts = kept;
     if (kept.length === 0 && this.stopped) this.showEmptyText = true;
     this.notify();
-    if (kept.length < LOAD_MORE_OFFSET) void this._loadMore(false);
+    if (kept.length < LOAD_MORE_OFFSET) void this.loadMore(false);
   }
 
   /** Called whenever the card or tile at `index` is built. */
-  _triggerLoadMore(index: number): void {
+  triggerLoadMore(index: number): void {
     const n = this.posts.length;
     if (index + LOAD_MORE_OFFSET === n || (index === 0 && n < LOAD_MORE_OFFSET)) {
       (this.opts.afterFrame ?? afterFrame)(() => {
         log.i('item ' + index + ' / ' + this.posts.length + ' triggers more');
-        void this._loadMore(false);
+        void this.loadMore(false);
       });
     }
   }
 
   /** Called by a card after a successful delete. */
-  _removePost(post: P): void {
+  removePost(post: P): void {
     const k = postIdentity(post);
     if (this._keys.delete(k)) this.posts = this.posts.filter((p) => postIdentity(p) !== k);
     if (this.posts.length === 0) {
@@ -164,18 +164,18 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
     }
   }
 
-  _toggleGridView(): void {
+  toggleGridView(): void {
     this.displayGridView = !this.displayGridView;
     this.notify();
     this.opts.onGridViewChanged?.(this.displayGridView);
   }
 
   /** A back press; answers whether the view took it (switching to the grid). */
-  _displayGridViewOnBackButton(): boolean {
+  displayGridViewOnBackButton(): boolean {
     log.i('grid view: ' + this.displayGridView);
     let taken = false;
     if (!FeedImageFlags.imageViewerOpen && !this.opts.gridViewDisabled && !this.displayGridView) {
-      this._toggleGridView();
+      this.toggleGridView();
       taken = true;
     }
     log.i('avoidParentPop: ' + taken);

@@ -83,7 +83,7 @@ function UserRow({ user, index, count, isNew, ctrl }: { user: AuthorInfo; index:
   const c = useColors();
   const [ref, near] = useNearViewport<HTMLDivElement>('50%');
   useEffect(() => {
-    if (near) ctrl._triggerLoadMore(index);
+    if (near) ctrl.triggerLoadMore(index);
   }, [near, index, count, ctrl]);
   const open = async () => {
     void navigate('profile', { userId: user.userId });

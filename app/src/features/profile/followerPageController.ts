@@ -64,7 +64,7 @@ export class FollowerPageController extends Observable {
     return this._loadMore(true);
   }
 
-  async _loadMore(isInitial: boolean): Promise<void> {
+  private async _loadMore(isInitial: boolean): Promise<void> {
     if (!isInitial && (this.loading || this.exhausted)) return;
     this.loading = true;
     this.notify();
@@ -88,7 +88,7 @@ export class FollowerPageController extends Observable {
     this.notify();
   }
 
-  async _loadMoreUsers(): Promise<AuthorInfo[]> {
+  private async _loadMoreUsers(): Promise<AuthorInfo[]> {
     if (this.exhausted) return [];
     const relations = this.showFollowers
       ? await this.deps.getFollowers(this._cursor, this.userId)
@@ -101,7 +101,7 @@ export class FollowerPageController extends Observable {
     return users;
   }
 
-  _triggerLoadMore(index: number): void {
+  triggerLoadMore(index: number): void {
     const n = this.users.length;
     if (index + FOLLOWER_LOAD_MORE_OFFSET === n || (index === 0 && n < FOLLOWER_LOAD_MORE_OFFSET)) {
       (this.deps.afterFrame ?? afterFrame)(() => {

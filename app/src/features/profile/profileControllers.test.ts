@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProfileHeaderController, _lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
+import { ProfileHeaderController, lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
 import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
 import { FeedImageFlags } from '../feed/feedImageController';
@@ -22,7 +22,7 @@ function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
 }
 
 describe('ProfileHeader', () => {
-  beforeEach(() => { vi.useFakeTimers(); _lastFollowTimestamp.clear(); });
+  beforeEach(() => { vi.useFakeTimers(); lastFollowTimestamp.clear(); });
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -35,7 +35,7 @@ describe('ProfileHeader', () => {
     const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
     c.start();
     await vi.advanceTimersByTimeAsync(0);
-    for (let i = 0; i < taps; i++) { c._followUser(); await vi.advanceTimersByTimeAsync(300); }
+    for (let i = 0; i < taps; i++) { c.followUser(); await vi.advanceTimersByTimeAsync(300); }
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(10000);
@@ -50,7 +50,7 @@ describe('ProfileHeader', () => {
     const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
     c.start();
     await vi.advanceTimersByTimeAsync(0);
-    for (let i = 0; i < taps; i++) c._followUser();
+    for (let i = 0; i < taps; i++) c.followUser();
     flushPendingWrites();
     await vi.advanceTimersByTimeAsync(0);
     expect(writes).toEqual(expected);
@@ -125,9 +125,9 @@ describe('ProfilePage', () => {
     await c.loadMore(true);
     c.selectTab(ProfileTab.posts); await c.loadMore(true);
     c.selectTab(ProfileTab.liked); await c.loadMore(true);
-    c._removeOnlinePost({ ...saved });
+    c.removeOnlinePost({ ...saved });
     expect([c.posts.length, c.liked.length, c.saved.length]).toEqual([2, 1, 0]);
-    c._removeOnlinePost(mk('a', 2));
+    c.removeOnlinePost(mk('a', 2));
     expect([c.posts.length, c.liked.length]).toEqual([1, 0]);
   });
 });
@@ -150,7 +150,7 @@ describe('FollowerPage', () => {
   it.each([[25, 3, 25], [10, 2, 10]])('%i followers load in %i requests, in order, without an empty text', async (total, requests, shown) => {
     const { c, getFollowers } = page(total);
     await c.start();
-    for (let i = 0; i < 5; i++) { c._triggerLoadMore(c.users.length - 5); await new Promise((r) => setTimeout(r, 0)); }
+    for (let i = 0; i < 5; i++) { c.triggerLoadMore(c.users.length - 5); await new Promise((r) => setTimeout(r, 0)); }
     expect(getFollowers).toHaveBeenCalledTimes(requests);
     expect(c.users.map((u) => u.userId)).toEqual(relations(total).map((r) => r.followerId).slice(0, shown));
     expect(c.showEmptyText).toBe(false);

@@ -109,7 +109,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
           icon={ctrl.isFollowing ? <Check /> : <Add />}
           outlined={!ctrl.isFollowing}
           compact
-          onClick={() => ctrl._followUser()}
+          onClick={() => ctrl.followUser()}
         />
       ) : null}
     </Box>

@@ -27,7 +27,7 @@ function followKey(userId: string): object {
 }
 
 /** User id → time of the latest tap on that user's follow button, shared by all headers. */
-export const _lastFollowTimestamp = new Map<string, number>();
+export const lastFollowTimestamp = new Map<string, number>();
 
 export interface ProfileHeaderDeps {
   getUserInfo(userId: string): Promise<AuthorInfo>;
@@ -80,11 +80,11 @@ export class ProfileHeaderController extends Observable {
   }
 
   /** A tap on Follow / Following. */
-  _followUser(): void {
+  followUser(): void {
     if (this.isFollowing === undefined) return;
     this.isFollowing = !this.isFollowing;
     this.toggleCount += 1;
-    _lastFollowTimestamp.set(this.profileUserId, Date.now());
+    lastFollowTimestamp.set(this.profileUserId, Date.now());
     this.notify();
     setTimeout(() => void this._checkFollowSync(), LIKE_SYNC_DELAY_MS);
     // Leaving the page before the delay is over writes the follow at once instead of losing it.
@@ -94,7 +94,7 @@ export class ProfileHeaderController extends Observable {
   /** Writes the follow state once the last tap is the delay old (or at once when `now`), if it changed. */
   private async _checkFollowSync(now = false): Promise<void> {
     const id = this.profileUserId;
-    const last = _lastFollowTimestamp.get(id);
+    const last = lastFollowTimestamp.get(id);
     if (last === undefined) return;
     const diff = Date.now() - last;
     if (diff < LIKE_SYNC_DELAY_MS && !now) {
@@ -103,7 +103,7 @@ export class ProfileHeaderController extends Observable {
     }
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
-    _lastFollowTimestamp.delete(id);
+    lastFollowTimestamp.delete(id);
     const answer = this.isFollowing ? await this.deps.follow(id) : await this.deps.unfollow(id);
     this.toggleCount = startCount + 29;
     log.i('follow/un-follow success: ' + answer);

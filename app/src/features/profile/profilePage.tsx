@@ -144,7 +144,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         emptyText={ctrl.emptyText}
         stopRetryThreshold={1}
         loadMore={ctrl.loadMore}
-        onPostRemoved={ctrl._removeOnlinePost}
+        onPostRemoved={ctrl.removeOnlinePost}
         startInGridView={ctrl.gridView}
         onGridViewChanged={(g) => { ctrl.gridView = g; }}
         onHeaderHidden={setHeaderHidden}

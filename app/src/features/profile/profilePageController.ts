@@ -104,23 +104,23 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
     return posts;
   }
 
-  _loadMorePosts(isInitial: boolean): Promise<P[]> {
+  private _loadMorePosts(isInitial: boolean): Promise<P[]> {
     return this._page('posts', isInitial, (p) => p.postInfo?.creationTime ?? null,
       (c) => this.deps.getUserPosts(c, PAGE, this.profileUserId));
   }
 
-  _loadMoreLikedPosts(isInitial: boolean): Promise<P[]> {
+  private _loadMoreLikedPosts(isInitial: boolean): Promise<P[]> {
     if (this.liked.length > 0) log.i('current liked size: ' + this.liked.length);
     return this._page('liked', isInitial, (p) => p.postInfo?.likedTime ?? p.postInfo?.creationTime ?? null,
       (c) => this.deps.getLikedPosts(c, this.profileUserId));
   }
 
-  _loadMoreSaved(isInitial: boolean): Promise<P[]> {
+  private _loadMoreSaved(isInitial: boolean): Promise<P[]> {
     return this._page('saved', isInitial, (p) => p.generation.savedAtTimestamp ?? null, (c) => this.deps.getSavedGenerations(c));
   }
 
   /** A deleted post leaves Posts and Liked; a deleted saved image leaves Saved. */
-  readonly _removeOnlinePost = (post: P): void => {
+  readonly removeOnlinePost = (post: P): void => {
     const id = post.postInfo?.postId;
     if (id) {
       this.posts = this.posts.filter((p) => p.postInfo?.postId !== id);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserInfo } from '../../model/userInfo';
-import { _validateUsername, findUser } from './userSearchSheet';
+import { validateUsername, findUser } from './userSearchSheet';
 
 describe('user search', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('user search', () => {
     ['"; drop', false, undefined],
     ['ab\u00e9', false, undefined],
   ])('%j is valid: %s, looked up as %j', async (text, valid, lookedUp) => {
-    expect(_validateUsername(text)).toBe(valid);
+    expect(validateUsername(text)).toBe(valid);
     const asked: string[] = [];
     const found = await findUser(text, async (name) => {
       asked.push(name);

@@ -21,7 +21,7 @@ export function usernameCandidate(text: string): string {
 }
 
 /** A typed text names a valid username: 3 to 15 letters, digits, hyphens or underscores once blanks are removed. */
-export function _validateUsername(text: string): boolean {
+export function validateUsername(text: string): boolean {
   if (text === '') return false;
   const candidate = usernameCandidate(text);
   return candidate.length >= 3 && candidate.length <= MAX_USERNAME_LENGTH && USERNAME_PATTERN.test(candidate);
@@ -35,7 +35,7 @@ export async function findUser(
   text: string,
   lookup: (name: string) => Promise<UserInfo | null> = (n) => UserService.instance.getUserInfoFromUsername(n),
 ): Promise<UserInfo | null> {
-  return _validateUsername(text) ? lookup(usernameCandidate(text)) : null;
+  return validateUsername(text) ? lookup(usernameCandidate(text)) : null;
 }
 
 /** The user search of the own profile: find a user by username and open their profile. */

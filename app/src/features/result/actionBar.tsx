@@ -19,8 +19,8 @@ import { InfoSheet } from './infoSheet';
 /** The eight actions on the selected picture, in a grid of four columns. */
 export function ResultActionBar({ ctrl, picture }: { ctrl: ResultPageController; picture: ImageGeneration }): ReactNode {
   const enabled = ctrl.actionsEnabled(picture);
-  const hidden = ctrl._imageIsHidden(picture);
-  const saved = ctrl._savedImages.get(picture.getUrl) === true;
+  const hidden = ctrl.selection.imageIsHidden(picture);
+  const saved = ctrl.savedImages.get(picture.getUrl) === true;
   return (
     <Box role="toolbar" aria-label="Picture actions" sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px', px: '15px' }}>
       <ActionButton
@@ -34,10 +34,10 @@ export function ResultActionBar({ ctrl, picture }: { ctrl: ResultPageController;
         icon={saved ? <Bookmark /> : <BookmarkBorder />}
         label="Save"
         enabled={enabled.save}
-        loading={ctrl._isSaving}
+        loading={ctrl.isSaving}
         onClick={() => void ctrl.save(picture)}
       />
-      <ActionButton icon={<Download />} label="Download" loading={ctrl._isDownloading} onClick={() => void ctrl.download(picture)} />
+      <ActionButton icon={<Download />} label="Download" loading={ctrl.isDownloading} onClick={() => void ctrl.download(picture)} />
       <ActionButton icon={<Share />} label="Share" onClick={() => void ctrl.share(picture)} />
       <ActionButton
         icon={hidden ? <Visibility /> : <VisibilityOff />}
@@ -45,7 +45,7 @@ export function ResultActionBar({ ctrl, picture }: { ctrl: ResultPageController;
         enabled={enabled.hide}
         onClick={() => ctrl.toggleHide(picture)}
       />
-      <ActionButton icon={<AddBox />} label="Post" enabled={enabled.post} loading={ctrl._isPosting} onClick={() => void ctrl._postImage(picture)} />
+      <ActionButton icon={<AddBox />} label="Post" enabled={enabled.post} loading={ctrl.isPosting} onClick={() => void ctrl.postImage(picture)} />
     </Box>
   );
 }

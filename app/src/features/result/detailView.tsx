@@ -28,10 +28,10 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
   const c = useColors();
   const screen = useScreenWidth();
   const size = Math.min(screen, MAX_PAGER);
-  const visible = ctrl.visibleImages;
+  const visible = ctrl.selection.visibleImages;
   const pager = useRef<HTMLDivElement>(null);
   const [zoomUrl, setZoomUrl] = useState<string | undefined>();
-  const initial = ctrl._selectedIndex ?? 0;
+  const initial = ctrl.selection.selectedIndex ?? 0;
 
   // The pager opens at the selected picture.
   useLayoutEffect(() => {
@@ -39,7 +39,7 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
     // Only when the pager appears or changes size.
   }, [size]);
 
-  const jump = ctrl.pagerJump;
+  const jump = ctrl.selection.pagerJump;
   useEffect(() => {
     const el = pager.current;
     if (!el || !jump) return;
@@ -55,12 +55,12 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
     settle.current = setTimeout(() => {
       const el = pager.current;
       if (!el) return;
-      ctrl.onPageChanged(Math.round(el.scrollLeft / size));
+      ctrl.selection.onPageChanged(Math.round(el.scrollLeft / size));
     }, 120);
   };
   useEffect(() => () => clearTimeout(settle.current), []);
 
-  const selected = ctrl._selectedImage && visible.includes(ctrl._selectedImage) ? ctrl._selectedImage : visible[initial];
+  const selected = ctrl.selection.selectedImage && visible.includes(ctrl.selection.selectedImage) ? ctrl.selection.selectedImage : visible[initial];
   const thumb = screen / 6;
   return (
     <Box data-testid="detail-view" sx={{ display: 'flex', flexDirection: 'column', gap: '15px', pb: '15px' }}>
@@ -112,7 +112,7 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
               role="listitem"
               aria-label={`Thumbnail ${i + 1}`}
               aria-current={isSelected || undefined}
-              onClick={() => ctrl._selectImage(g)}
+              onClick={() => ctrl.selection.selectImage(g)}
               sx={{
                 flex: `0 0 ${thumb}px`,
                 height: thumb,
@@ -124,7 +124,7 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
               }}
             >
               <AsyncImage url={g.getUrl} fit="cover" />
-              {ctrl._imageIsHidden(g) && (
+              {ctrl.selection.imageIsHidden(g) && (
                 <VisibilityOff sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#FFFFFF', fontSize: 20 }} />
               )}
             </ButtonBase>

@@ -40,7 +40,7 @@ export function InfoSheet({ ctrl, picture }: { ctrl: ResultPageController; pictu
           </Box>
         </Box>
       )}
-      <PrimaryButton label="Copy" icon={<ContentCopy />} loading={ctrl._isCopying} onClick={() => void ctrl._copyToInputs(picture)} />
+      <PrimaryButton label="Copy" icon={<ContentCopy />} loading={ctrl.isCopying} onClick={() => void ctrl.copyToInputs(picture)} />
     </Box>
   );
 }

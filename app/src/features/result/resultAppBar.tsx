@@ -16,8 +16,8 @@ import type { ResultPageController } from './resultPageController';
  */
 export function ResultAppBar({ ctrl }: { ctrl: ResultPageController }): ReactNode {
   const c = useColors();
-  const hiddenLabel = ctrl._showHidden ? 'Hide images' : 'Show hidden';
-  const viewLabel = ctrl._gridView ? 'Detail View' : 'Grid View';
+  const hiddenLabel = ctrl.selection.showHidden ? 'Hide images' : 'Show hidden';
+  const viewLabel = ctrl.selection.gridView ? 'Detail View' : 'Grid View';
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: '8px', gap: '4px', flexShrink: 0 }}>
       <IconButton aria-label="Back" onClick={() => void ctrl.onBack()} sx={{ color: c.primary }}>
@@ -27,13 +27,13 @@ export function ResultAppBar({ ctrl }: { ctrl: ResultPageController }): ReactNod
         {DesignConfig.appBarTitle()}
       </Typography>
       <Tooltip title={hiddenLabel}>
-        <IconButton aria-label={hiddenLabel} aria-pressed={ctrl._showHidden} onClick={() => ctrl.toggleShowHidden()} sx={{ color: ctrl._showHidden ? c.primary : c.passive }}>
+        <IconButton aria-label={hiddenLabel} aria-pressed={ctrl.selection.showHidden} onClick={() => ctrl.selection.toggleShowHidden()} sx={{ color: ctrl.selection.showHidden ? c.primary : c.passive }}>
           <Visibility />
         </IconButton>
       </Tooltip>
       <Tooltip title={viewLabel}>
-        <IconButton aria-label={viewLabel} onClick={() => ctrl.toggleView()} sx={{ color: c.primary }}>
-          {ctrl._gridView ? <ViewCarousel /> : <GridView />}
+        <IconButton aria-label={viewLabel} onClick={() => ctrl.selection.toggleView()} sx={{ color: c.primary }}>
+          {ctrl.selection.gridView ? <ViewCarousel /> : <GridView />}
         </IconButton>
       </Tooltip>
     </Box>

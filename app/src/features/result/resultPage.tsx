@@ -13,7 +13,7 @@ import { ImageService } from '../../services/imageService';
 import { PostService } from '../../services/postService';
 import { StatsService } from '../../services/statsService';
 import { StorageService } from '../../services/storageService';
-import { StoreService } from '../../services/storeService';
+import { ReviewPrompt } from '../../services/reviewPrompt';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { ImageGridView } from '../../ui/imageGridView';
 import { useBackInterceptor, useRoute } from '../../ui/navigatorUtil';
@@ -42,7 +42,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
     images,
     posts: PostService.instance,
     stats: StatsService.instance,
-    requestReviewIfAppropriate: () => StoreService.instance.requestReviewIfAppropriate(),
+    requestReviewIfAppropriate: () => ReviewPrompt.instance.requestReviewIfAppropriate(),
     copyToInputs: (picture) => copyGenerationToInputs(picture),
     ui: {
       toast: (color, message) => ToastUtil.show(ToastColor[color], message),
@@ -91,13 +91,13 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
   }, [ctrl]);
   useEffect(
     () => () => {
-      ctrl._safeDeleteInputImages();
+      ctrl.safeDeleteInputImages();
       ctrl.dispose();
     },
     [ctrl],
   );
 
-  if (ctrl._generations.length === 0) {
+  if (ctrl.generations.length === 0) {
     return (
       <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <WaitingView />
@@ -108,9 +108,9 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
     <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ResultAppBar ctrl={ctrl} />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
-        {ctrl._gridView ? (
+        {ctrl.selection.gridView ? (
           <Box data-testid="grid-view">
-            <ImageGridView generations={ctrl.visibleImages} onTap={(g) => ctrl._selectImage(g)} isHidden={(g) => ctrl._imageIsHidden(g)} emptyText="" />
+            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} emptyText="" />
           </Box>
         ) : (
           <DetailView ctrl={ctrl} />
@@ -118,13 +118,13 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
       </Box>
       <Box component="footer" sx={{ display: 'flex', gap: '15px', p: '15px', flexShrink: 0 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl._editInputs()} />
+          <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl.editInputs()} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PrimaryButton
             align="start"
-            label={ctrl._isGenerating ? 'Generating ...' : 'Generate more'}
-            animatedLabel={ctrl._isGenerating}
+            label={ctrl.isGenerating ? 'Generating ...' : 'Generate more'}
+            animatedLabel={ctrl.isGenerating}
             icon={<Repeat />}
             onClick={() => void ctrl.generateMore()}
           />

@@ -126,12 +126,12 @@ describe('runs from the inputs', () => {
     d.images.getImageBytes.mockImplementation(async () => new Uint8Array(842));
     await c.start();
     expect(d.functions.textToImage).toHaveBeenCalledWith('a cat', 7, ImageRatio.quadratic, style, 4);
-    expect(c._generations).toEqual(t2iOutputs);
+    expect(c.generations).toEqual(t2iOutputs);
     expect(d.images.getImageBytes).not.toHaveBeenCalled();
     expect(d.settings.addToPromptHistory).toHaveBeenCalledWith('a cat');
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(4);
     expect(d.settings.increaseReviewScore).toHaveBeenCalledTimes(1);
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
     expect(events).toEqual(['toast blue Started generation!', 'toast green Generation finished!']);
   });
 
@@ -143,7 +143,7 @@ describe('runs from the inputs', () => {
       return { generations: outs, isNSFW: true, error: undefined };
     });
     await c.start();
-    expect(c._generations).toHaveLength(3);
+    expect(c.generations).toHaveLength(3);
     expect(events.slice(-2)).toEqual(['toast green Generation finished!', 'sheet blocked 1/4']);
   });
 
@@ -152,7 +152,7 @@ describe('runs from the inputs', () => {
     d.functions.imageToImage.mockImplementationOnce(async () => ({ generations: [gen(), gen(), gen(), gen()], isNSFW: true, error: undefined }));
     d.images.getImageBytes.mockImplementation(async (url: string) => (url.endsWith('out-0.png') ? undefined : new Uint8Array(842)));
     await c.start();
-    expect(c._generations).toEqual([]);
+    expect(c.generations).toEqual([]);
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(4);
     expect(d.settings.increaseReviewScore).toHaveBeenCalledTimes(1);
     expect(events).toContain('toast green Generation finished!');
@@ -173,8 +173,8 @@ describe('runs from the inputs', () => {
     expect(second![2]).toBe(address);
     expect(first![9]).toBe('_generateImages; i=false; g=0; a=true; w=640; h=480; u=true; e=jpeg; b=1234');
     expect(second![9]).toBe('_generateImages; i=false; g=4; a=null; w=640; h=480; u=null; e=jpeg; b=1234');
-    expect(c._generations).toHaveLength(8);
-    expect(c._generations[0]!.inputUrl).toBe(address);
+    expect(c.generations).toHaveLength(8);
+    expect(c.generations[0]!.inputUrl).toBe(address);
   });
 
   it('a failed upload is recorded too and the run goes on with the address', async () => {
@@ -182,7 +182,7 @@ describe('runs from the inputs', () => {
     d.storage.uploadInputImage.mockResolvedValueOnce(false);
     await c.start();
     expect(d.functions.imageToImage.mock.calls[0]![9]).toContain('; u=false;');
-    expect(c._uploadedInputImages.has('x1')).toBe(true);
+    expect(c.uploadedInputImages.has('x1')).toBe(true);
   });
 
   it('an input picture that does not decode ends the run as failed: toast, error sheet, the empty page closes', async () => {
@@ -190,7 +190,7 @@ describe('runs from the inputs', () => {
     d.images.getImageSize.mockRejectedValueOnce(new Error('The source image could not be decoded.'));
     await c.start();
     expect(d.functions.imageToImage).not.toHaveBeenCalled();
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
     expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', 'sheet unknown', 'closePage']);
   });
 
@@ -201,7 +201,7 @@ describe('runs from the inputs', () => {
     const withPicture = setup({ online: false, start: new StartWithImage(gen(), StartingType.upscale, '') });
     await withPicture.c.start();
     expect(withPicture.events).toEqual(['sheet noInternet']);
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
     expect(d.functions.textToImage).not.toHaveBeenCalled();
     expect(d.settings.addToPromptHistory).not.toHaveBeenCalled();
   });
@@ -211,11 +211,11 @@ describe('runs from the inputs', () => {
     let finish!: () => void;
     d.functions.imageToImage.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ generations: [gen()], isNSFW: false, error: undefined }))));
     const a = c.start();
-    const b = c._generateImages();
-    await vi.waitFor(() => expect(c._isGenerating).toBe(true));
+    const b = c.generateImages();
+    await vi.waitFor(() => expect(c.isGenerating).toBe(true));
     await c.generateMore();
-    await c.variations(c._generations[0]!);
-    await c.upscale(c._generations[0]!);
+    await c.variations(c.generations[0]!);
+    await c.upscale(c.generations[0]!);
     finish();
     await Promise.all([a, b]);
     expect(d.functions.imageToImage).toHaveBeenCalledTimes(1);
@@ -229,9 +229,9 @@ describe('runs from the inputs', () => {
   ])('invalid inputs show their message as a blue toast and end the run; %s', async (_n, withStart, after) => {
     const start = withStart ? new StartWithImage(gen(), StartingType.upscale, '') : undefined;
     const { c, d, events } = setup({ start, inputs: { prompt: '' } });
-    await c._generateImages();
+    await c.generateImages();
     expect(events).toEqual(['toast blue Started generation!', 'toast blue Enter a description for your art', ...after]);
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
     expect(d.functions.textToImage).not.toHaveBeenCalled();
   });
 });
@@ -245,20 +245,20 @@ describe('variations and upscale', () => {
     const { c, d } = setup({ start: new StartWithImage(source, StartingType.variations, '_launchGeneration; u=a; p=b; i=c; t=d;') });
     await c.start();
     expect(d.functions.imageToImage).toHaveBeenCalledWith('a cat', 'Anime', source.getUrl, 512, 512, undefined, undefined, removeInput, 2, '_launchGeneration; u=a; p=b; i=c; t=d;');
-    expect(c._generations).toHaveLength(3);
-    expect(c._generations.slice(1).every((g) => g.inputUrl === (removeInput ? undefined : source.getUrl))).toBe(true);
+    expect(c.generations).toHaveLength(3);
+    expect(c.generations.slice(1).every((g) => g.inputUrl === (removeInput ? undefined : source.getUrl))).toBe(true);
   });
 
   it('variations from the action bar carry the action debug text', async () => {
     const startPic = gen();
     const { c, d } = setup({ start: new StartWithImage(startPic, StartingType.upscale, '') });
     await c.start();
-    const upscaled = c._generations[1]!;
-    c._postedImages.set(upscaled.getUrl, true);
+    const upscaled = c.generations[1]!;
+    c.postedImages.set(upscaled.getUrl, true);
     await c.variations(upscaled);
     // The upscaled record shares its regular address with the starting picture.
     expect(d.functions.imageToImage.mock.calls[0]![9]).toBe('_actions; i=true; s=true; p=true');
-    await c.variations(c._generations[2]!);
+    await c.variations(c.generations[2]!);
     expect(d.functions.imageToImage.mock.calls[1]![9]).toBe('_actions; i=true; s=false; p=false');
   });
 
@@ -268,13 +268,13 @@ describe('variations and upscale', () => {
     d.settings.preferredUpscale = ImageUpscale.x4;
     await c.start();
     expect(d.functions.upscaleImage).toHaveBeenCalledWith(source, ImageUpscale.x4);
-    expect(c._generations).toHaveLength(2);
-    expect(c._generations[0]).toBe(source);
+    expect(c.generations).toHaveLength(2);
+    expect(c.generations[0]).toBe(source);
     expect(source.upscaleUrl).toBeUndefined();
-    expect(c._generations[1]!.isUpscaled).toBe(true);
-    expect(c.actionsEnabled(c._generations[1]!).upscale).toBe(false);
+    expect(c.generations[1]!.isUpscaled).toBe(true);
+    expect(c.actionsEnabled(c.generations[1]!).upscale).toBe(false);
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(1);
-    expect(pictureInfo(c._generations[1]!)).toMatchObject({ sizeTitle: 'Size (Upscaled)', sizeText: '2048 x 2048 (px)' });
+    expect(pictureInfo(c.generations[1]!)).toMatchObject({ sizeTitle: 'Size (Upscaled)', sizeText: '2048 x 2048 (px)' });
   });
 
   it('a cancelled sheet starts nothing', async () => {
@@ -282,8 +282,8 @@ describe('variations and upscale', () => {
     await c.start();
     d.ui.variationsSheet.mockResolvedValueOnce(false);
     d.ui.upscaleSheet.mockResolvedValueOnce(false);
-    await c.variations(c._generations[0]!);
-    await c.upscale(c._generations[0]!);
+    await c.variations(c.generations[0]!);
+    await c.upscale(c.generations[0]!);
     expect(d.functions.imageToImage).not.toHaveBeenCalled();
     expect(d.functions.upscaleImage).toHaveBeenCalledTimes(1);
   });
@@ -301,7 +301,7 @@ describe('failed runs', () => {
     d.functions.textToImage.mockResolvedValueOnce({ generations: code === undefined ? undefined : [], error: code } as never);
     await c.start();
     expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', sheet, 'closePage']);
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
     expect(d.stats.updateGenerationStats).not.toHaveBeenCalled();
   });
 
@@ -309,7 +309,7 @@ describe('failed runs', () => {
     const { c, d, events } = setup({ start: new StartWithImage(gen(), StartingType.variations, '') });
     d.functions.imageToImage.mockResolvedValueOnce({ generations: undefined, isNSFW: false, error: 0 });
     await c.start();
-    expect(c._generations).toHaveLength(1);
+    expect(c.generations).toHaveLength(1);
     expect(events.at(-1)).toBe('sheet unknown');
     expect(d.ui.closePage).not.toHaveBeenCalled();
   });
@@ -320,10 +320,10 @@ describe('failed runs', () => {
     d.functions.textToImage.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ generations: [gen()], error: undefined }))));
     const run = c.start();
     await vi.waitFor(() => expect(d.functions.textToImage).toHaveBeenCalled());
-    c._safeDeleteInputImages();
+    c.safeDeleteInputImages();
     finish();
     await run;
-    expect(c._generations).toEqual([]);
+    expect(c.generations).toEqual([]);
     expect(events).toEqual(['toast blue Started generation!']);
   });
 });
@@ -338,62 +338,62 @@ describe('hiding and selection', () => {
 
   it('keeps at least one picture visible', async () => {
     const { c } = await pageWith(2);
-    const [a, b] = c._generations as [ImageGeneration, ImageGeneration];
+    const [a, b] = c.generations as [ImageGeneration, ImageGeneration];
     expect(c.actionsEnabled(a).hide).toBe(true);
     c.toggleHide(a);
-    expect(c._imageIsHidden(a)).toBe(true);
+    expect(c.selection.imageIsHidden(a)).toBe(true);
     expect(c.actionsEnabled(b).hide).toBe(false);
     c.toggleHide(b);
-    expect(c._imageIsHidden(b)).toBe(false);
-    expect(c.visibleImages).toEqual([b]);
+    expect(c.selection.imageIsHidden(b)).toBe(false);
+    expect(c.selection.visibleImages).toEqual([b]);
     const one = await pageWith(1);
-    expect(one.c.actionsEnabled(one.c._generations[0]!).hide).toBe(false);
+    expect(one.c.actionsEnabled(one.c.generations[0]!).hide).toBe(false);
   });
 
   it('hiding the selected picture selects the next visible one, wrapping to the first', async () => {
     const { c } = await pageWith(4);
-    const [a, b, , d4] = c._generations as ImageGeneration[];
+    const [a, b, , d4] = c.generations as ImageGeneration[];
     c.toggleHide(b!);
-    c._selectImage(d4);
-    expect([c._gridView, c._selectedIndex, c.pagerJump?.afterBuild]).toEqual([false, 2, true]);
+    c.selection.selectImage(d4);
+    expect([c.selection.gridView, c.selection.selectedIndex, c.selection.pagerJump?.afterBuild]).toEqual([false, 2, true]);
     c.toggleHide(d4!);
-    expect(c._selectedImage).toBe(a);
-    expect(c._selectedIndex).toBe(0);
-    expect(c.pagerJump).toMatchObject({ index: 0, afterBuild: false });
+    expect(c.selection.selectedImage).toBe(a);
+    expect(c.selection.selectedIndex).toBe(0);
+    expect(c.selection.pagerJump).toMatchObject({ index: 0, afterBuild: false });
   });
 
   it('"Show hidden" then "Hide images" while a hidden picture is selected moves to the next visible picture', async () => {
     const { c } = await pageWith(3);
-    const [a, b, c3] = c._generations as ImageGeneration[];
+    const [a, b, c3] = c.generations as ImageGeneration[];
     c.toggleHide(b!);
-    c.toggleShowHidden();
-    expect(c.visibleImages).toEqual([a, b, c3]);
-    c._selectImage(b);
-    expect(c._selectedIndex).toBe(1);
-    c.toggleShowHidden();
-    expect(c._selectedImage).toBe(c3);
-    expect(c._selectedIndex).toBe(1);
-    expect(c._getNextVisibleImage(c3!)).toBe(a);
+    c.selection.toggleShowHidden();
+    expect(c.selection.visibleImages).toEqual([a, b, c3]);
+    c.selection.selectImage(b);
+    expect(c.selection.selectedIndex).toBe(1);
+    c.selection.toggleShowHidden();
+    expect(c.selection.selectedImage).toBe(c3);
+    expect(c.selection.selectedIndex).toBe(1);
+    expect(c.selection.getNextVisibleImage(c3!)).toBe(a);
   });
 
   it('the view toggle opens the first visible picture when the selected one was hidden meanwhile', async () => {
     const { c } = await pageWith(3);
-    const [a, b, c3] = c._generations as ImageGeneration[];
-    c.toggleShowHidden();
-    c._selectImage(c3);
+    const [a, b, c3] = c.generations as ImageGeneration[];
+    c.selection.toggleShowHidden();
+    c.selection.selectImage(c3);
     c.toggleHide(c3!);
-    c._showGridView();
-    c.toggleShowHidden();
-    c.toggleView();
-    expect([c._gridView, c._selectedImage, c._selectedIndex, c.visibleImages]).toEqual([false, a, 0, [a, b]]);
+    c.selection.showGridView();
+    c.selection.toggleShowHidden();
+    c.selection.toggleView();
+    expect([c.selection.gridView, c.selection.selectedImage, c.selection.selectedIndex, c.selection.visibleImages]).toEqual([false, a, 0, [a, b]]);
   });
 
   it('the view toggle opens the first picture, back returns to the grid and then asks before leaving', async () => {
     const { c, d } = await pageWith(2);
-    c.toggleView();
-    expect([c._gridView, c._selectedImage]).toEqual([false, c._generations[0]]);
+    c.selection.toggleView();
+    expect([c.selection.gridView, c.selection.selectedImage]).toEqual([false, c.generations[0]]);
     await c.onBack();
-    expect(c._gridView).toBe(true);
+    expect(c.selection.gridView).toBe(true);
     expect(d.ui.leaveSheet).not.toHaveBeenCalled();
     await c.onBack();
     expect(d.ui.leaveSheet).toHaveBeenCalledTimes(1);
@@ -414,7 +414,7 @@ describe('actions', () => {
   it('save: green and disabled after success; orange and still enabled after failure; one at a time', async () => {
     const { c, d, events } = setup();
     await c.start();
-    const [a, b] = c._generations as ImageGeneration[];
+    const [a, b] = c.generations as ImageGeneration[];
     d.posts.saveGeneration.mockResolvedValueOnce(false);
     const first = c.save(a!);
     await c.save(b!);
@@ -435,26 +435,26 @@ describe('actions', () => {
   ])('post answered %s', async (answer, shown, enabledAfter, kept) => {
     const { c, d, events } = setup();
     await c.start();
-    const p = c._generations[0]!;
+    const p = c.generations[0]!;
     events.length = 0;
     d.posts.postGeneration.mockResolvedValueOnce(answer);
-    await c._postImage(p);
+    await c.postImage(p);
     expect(events).toEqual(shown);
     expect(c.actionsEnabled(p).post).toBe(enabledAfter);
-    expect(c._postedGenerations.has(p)).toBe(kept);
-    expect(c._isPosting).toBe(false);
+    expect(c.postedGenerations.has(p)).toBe(kept);
+    expect(c.isPosting).toBe(false);
     expect(d.requestReviewIfAppropriate).toHaveBeenCalledTimes(answer === PostGenerationResult.success ? 1 : 0);
   });
 
   it('a picture with an input asks first; not confirming posts nothing; the setting off skips the question', async () => {
     const { c, d } = setup({ inputs: i2iInputs() });
     await c.start();
-    const p = c._generations[0]!;
+    const p = c.generations[0]!;
     d.ui.beforePostingSheet.mockResolvedValueOnce(false);
-    await c._postImage(p);
+    await c.postImage(p);
     expect(d.posts.postGeneration).not.toHaveBeenCalled();
     d.settings.askBeforePostingWithInputImage = false;
-    await c._postImage(p);
+    await c.postImage(p);
     expect(d.ui.beforePostingSheet).toHaveBeenCalledTimes(1);
     expect(d.posts.postGeneration).toHaveBeenCalledWith(p);
   });
@@ -469,7 +469,7 @@ describe('actions', () => {
     events.length = 0;
     await c.download(up);
     expect(events).toEqual([]);
-    expect(c._isDownloading).toBe(false);
+    expect(c.isDownloading).toBe(false);
     d.images.downloadImageToPhone.mockResolvedValueOnce(false);
     await c.download(up);
     expect(events).toEqual(['toast orange Something went wrong!']);
@@ -480,8 +480,8 @@ describe('actions', () => {
     let done!: () => void;
     d.copyToInputs.mockImplementationOnce(() => new Promise<undefined>((r) => (done = () => r(undefined))));
     const p = gen();
-    const run = c._copyToInputs(p);
-    await c._copyToInputs(p);
+    const run = c.copyToInputs(p);
+    await c.copyToInputs(p);
     expect(d.copyToInputs).toHaveBeenCalledTimes(1);
     expect(events).toEqual([]);
     done();
@@ -495,7 +495,7 @@ describe('actions', () => {
   ])('edit inputs, %s', async (_n, edited, shown, promptAfter) => {
     const { c, d, events } = setup({ start: new StartWithImage(gen(), StartingType.upscale, '') });
     d.ui.openEditInputs.mockImplementationOnce(async () => void (d.inputs.prompt = edited));
-    await c._editInputs();
+    await c.editInputs();
     expect(events).toEqual(shown);
     expect(d.inputs.prompt).toBe(promptAfter);
   });
@@ -505,12 +505,12 @@ describe('clean-up when the page closes', () => {
   it('deletes uploaded input pictures unless a posted picture of the page uses them', async () => {
     const { c, d } = setup({ inputs: i2iInputs('keep-me') });
     await c.start();
-    await c._postImage(c._generations[0]!);
+    await c.postImage(c.generations[0]!);
     d.inputs.pickedImage = new PickedImage('drop-me', new Uint8Array(10), 'png');
     await c.generateMore();
-    await c.save(c._generations[5]!);
-    c._safeDeleteInputImages();
-    c._safeDeleteInputImages();
+    await c.save(c.generations[5]!);
+    c.safeDeleteInputImages();
+    c.safeDeleteInputImages();
     expect(d.posts.safeDeleteInputImage.mock.calls).toEqual([['drop-me']]);
   });
 
@@ -520,7 +520,7 @@ describe('clean-up when the page closes', () => {
     d.storage.uploadInputImage.mockImplementationOnce(() => new Promise((r) => (uploaded = r)));
     const run = c.start();
     await vi.waitFor(() => expect(d.storage.uploadInputImage).toHaveBeenCalled());
-    c._safeDeleteInputImages();
+    c.safeDeleteInputImages();
     expect(d.posts.safeDeleteInputImage).not.toHaveBeenCalled();
     uploaded(true);
     await run;
@@ -543,11 +543,11 @@ describe('a run opened from the generation history', () => {
     const pictures = [gen({ prompt: 'a kite' }), gen({ prompt: 'a kite' })];
     const { c, d } = setup({ history: pictures });
     await c.start();
-    expect(c._generations).toEqual(pictures);
-    expect(c.visibleImages).toHaveLength(2);
+    expect(c.generations).toEqual(pictures);
+    expect(c.selection.visibleImages).toHaveLength(2);
     expect(d.functions.textToImage).not.toHaveBeenCalled();
     expect(d.functions.upscaleImage).not.toHaveBeenCalled();
-    expect(c._isGenerating).toBe(false);
+    expect(c.isGenerating).toBe(false);
   });
 
   it('continues from its own inputs: the first Generate more or Edit inputs takes them over, once', async () => {
@@ -557,14 +557,14 @@ describe('a run opened from the generation history', () => {
     await c.generateMore();
     expect(d.copyToInputs).toHaveBeenCalledWith(pictures[0]);
     expect(d.functions.textToImage).toHaveBeenCalledTimes(1);
-    expect(c._generations).toHaveLength(5);
-    await c._editInputs();
+    expect(c.generations).toHaveLength(5);
+    await c.editInputs();
     expect(d.copyToInputs).toHaveBeenCalledTimes(1);
   });
 
   it('takes over nothing for an upscale whose run is not known (no style)', async () => {
     const { c, d } = setup({ history: [gen({ prompt: '', styleName: '', upscaleUrl: `${DELIVERY}/up/out-0.png`, imageUpscale: ImageUpscale.x4 })] });
-    await c._editInputs();
+    await c.editInputs();
     expect(d.copyToInputs).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,8 @@ import type { GeneratorInputService } from '../../services/generatorInputService
 import { logger, type Logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type ToastColor } from '../../config/designConfig';
+import { PictureSelection } from './pictureSelection';
+import { FUNCTION_ERROR } from '@vividry/shared';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
 export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
@@ -108,44 +110,33 @@ export interface ResultPageDeps {
 const DEFAULT_STRENGTH = 7;
 const DEFAULT_NOISE = 0.5;
 
-/** What the view asks the pager to do: move to `index`; `afterBuild` when the pager is only about to appear. */
-export interface PagerJump {
-  index: number;
-  afterBuild: boolean;
-  seq: number;
-}
-
 /**
- * The result page's state and every run and action on it. The view renders the fields and calls the
- * public operations; sheets, toasts and navigation go through `deps.ui`.
+ * The result page's runs and the actions on its pictures; which pictures are shown and selected is
+ * `selection`. The view renders the fields and calls the public operations; sheets, toasts and
+ * navigation go through `deps.ui`.
  */
 export class ResultPageController extends Observable {
   readonly startWithImage: StartWithImage | undefined;
   private readonly d: ResultPageDeps;
   private readonly _log: Logger;
 
-  _generations: ImageGeneration[] = [];
-  _isGenerating = false;
+  generations: ImageGeneration[] = [];
+  isGenerating = false;
   /** True while `_preGenerate` waits for the connection check, so a second tap cannot slip in. */
   private _checking = false;
-  readonly _uploadedInputImages = new Map<string, true>();
-  readonly _hiddenImages = new Set<ImageGeneration>();
-  _showHidden = false;
-  _gridView = true;
-  _selectedImage: ImageGeneration | undefined;
-  _selectedIndex: number | undefined;
-  readonly _savedImages = new Map<string, boolean>();
-  readonly _postedImages = new Map<string, true>();
-  readonly _postedGenerations = new Set<ImageGeneration>();
-  _promptBeforeEdit: string | undefined;
-  _isSaving = false;
-  _isDownloading = false;
-  _isPosting = false;
-  _isCopying = false;
-  /** The latest pager move the view should carry out. */
-  pagerJump: PagerJump | undefined;
+  readonly uploadedInputImages = new Map<string, true>();
+  readonly savedImages = new Map<string, boolean>();
+  readonly postedImages = new Map<string, true>();
+  readonly postedGenerations = new Set<ImageGeneration>();
+  private _promptBeforeEdit: string | undefined;
+  isSaving = false;
+  isDownloading = false;
+  isPosting = false;
+  isCopying = false;
   private _started = false;
   private _closed = false;
+  /** Which pictures are shown and which one is selected. */
+  readonly selection = new PictureSelection(() => this.generations, () => this.notify());
 
   /** The page shows a run of the generation history: its pictures as made, nothing generated on opening. */
   readonly fromHistory: boolean;
@@ -158,10 +149,10 @@ export class ResultPageController extends Observable {
     this._log = deps.log ?? logger('ResultPage');
     this.fromHistory = !startWithImage && !!historyPictures && historyPictures.length > 0;
     if (this.fromHistory) {
-      this._generations.push(...historyPictures!);
+      this.generations.push(...historyPictures!);
       this._log.i('INIT: with ' + historyPictures!.length + ' pictures of a run from the history');
     } else if (startWithImage) {
-      this._generations.push(startWithImage.generation);
+      this.generations.push(startWithImage.generation);
       this._log.i('INIT: with starter image with type: ' + String(startWithImage.startingType));
     } else {
       this._log.i('INIT: without starter image! in mode: ' + String(deps.inputs.generationMode));
@@ -174,7 +165,7 @@ export class ResultPageController extends Observable {
     this._started = true;
     const s = this.startWithImage;
     if (this.fromHistory) return Promise.resolve();
-    if (!s) return this._generateImages();
+    if (!s) return this.generateImages();
     if (s.startingType === StartingType.upscale) return this._upscaleImage(s.generation);
     return this._generateVariations(s.generation, s.debugText);
   }
@@ -186,8 +177,8 @@ export class ResultPageController extends Observable {
   // ---- runs ----
 
   /** The checks before a run; answers whether it may go on. */
-  async _preGenerate(): Promise<boolean> {
-    if (this._isGenerating || this._checking) return false;
+  private async _preGenerate(): Promise<boolean> {
+    if (this.isGenerating || this._checking) return false;
     this._checking = true;
     let connected: boolean;
     try {
@@ -205,28 +196,28 @@ export class ResultPageController extends Observable {
       this._closeIfEmpty();
       return false;
     }
-    this._isGenerating = true;
+    this.isGenerating = true;
     this.notify();
     this.d.ui.toast('blue', ResultTexts.startedGeneration);
     return true;
   }
 
   /** A run from the current generator inputs. */
-  async _generateImages(): Promise<void> {
+  async generateImages(): Promise<void> {
     if (!(await this._preGenerate())) return;
     const inputs = this.d.inputs;
     const validation = inputs.validateCurrentInputs();
     if (!validation.valid) {
       if (validation.message) this.d.ui.toast('blue', validation.message);
-      this._isGenerating = false;
+      this.isGenerating = false;
       this.notify();
-      if (this._generations.length === 0) this._closeIfEmpty();
+      if (this.generations.length === 0) this._closeIfEmpty();
       return;
     }
     const prompt = inputs.prompt ?? '';
     this.d.settings.addToPromptHistory(prompt);
     const count = inputs.numberOfOutputs?.count ?? 1;
-    const pagePicturesBefore = this._generations.length;
+    const pagePicturesBefore = this.generations.length;
 
     if (inputs.generationMode === GenerationMode.textToImage) {
       const response = await this.d.functions.textToImage(
@@ -244,14 +235,14 @@ export class ResultPageController extends Observable {
     const bytes = picked.imageBytes!;
     const extension = picked.extension!;
     let uploaded: boolean | null = null;
-    if (!this._uploadedInputImages.has(picked.id)) {
+    if (!this.uploadedInputImages.has(picked.id)) {
       try {
         uploaded = await this.d.storage.uploadInputImage(extension, picked.id, bytes);
       } catch (e) {
         this._log.e('input image upload failed: ', e);
         uploaded = false;
       }
-      this._uploadedInputImages.set(picked.id, true);
+      this.uploadedInputImages.set(picked.id, true);
       // The page was closed while the upload ran: its clean-up has passed, so clean this one up now.
       if (this._closed) this._safeDeleteOne(picked.id);
     }
@@ -291,7 +282,7 @@ export class ResultPageController extends Observable {
   }
 
   /** Variations of a picture: the regular picture, without strength and noise, in the preferred count. */
-  async _generateVariations(source: ImageGeneration, debugText: string): Promise<void> {
+  private async _generateVariations(source: ImageGeneration, debugText: string): Promise<void> {
     if (!(await this._preGenerate())) return;
     const count = this.d.settings.preferredVariationCount;
     const response = await this.d.functions.imageToImage(
@@ -310,14 +301,14 @@ export class ResultPageController extends Observable {
   }
 
   /** An upscale of a picture by the preferred factor; the result is a new picture next to its source. */
-  async _upscaleImage(source: ImageGeneration): Promise<void> {
+  private async _upscaleImage(source: ImageGeneration): Promise<void> {
     if (!(await this._preGenerate())) return;
     const response = await this.d.functions.upscaleImage(source, this.d.settings.preferredUpscale);
     await this._postGenerate(response.generation ? [response.generation] : undefined, false, response.error, 1);
   }
 
   /** Takes in the outcome of a run. */
-  async _postGenerate(
+  private async _postGenerate(
     results: ImageGeneration[] | undefined,
     placeholderCheck: boolean,
     error: number | undefined,
@@ -337,8 +328,8 @@ export class ResultPageController extends Observable {
       }
       if (this._closed) return;
       void this.d.stats.updateGenerationStats(count).catch((e) => this._log.e('generation stats failed: ', e));
-      this._isGenerating = false;
-      this._generations.push(...kept);
+      this.isGenerating = false;
+      this.generations.push(...kept);
       this.notify();
       this.d.settings.increaseReviewScore();
       this.d.ui.toast('green', ResultTexts.generationFinished);
@@ -347,36 +338,36 @@ export class ResultPageController extends Observable {
       this._closeIfEmpty();
       return;
     }
-    this._isGenerating = false;
+    this.isGenerating = false;
     this.notify();
     this.d.ui.toast('orange', ResultTexts.somethingWentWrongTryAgain);
     await ResultPageController.errorSheet(this.d.ui, error);
     this._closeIfEmpty();
   }
 
-  /** The sheet that belongs to an error code: 4 out of memory, 0 and 5 unknown, anything else no internet. */
+  /** The sheet that belongs to an error code: out of memory, unknown (a failed call or model), anything else no internet. */
   static errorSheet(ui: ResultUi, error: number | undefined): Promise<unknown> {
-    if (error === 4) return ui.errorOutOfMemorySheet();
-    if (error === 0 || error === 5) return ui.errorUnknownSheet();
+    if (error === FUNCTION_ERROR.outOfMemory) return ui.errorOutOfMemorySheet();
+    if (error === FUNCTION_ERROR.unknown || error === FUNCTION_ERROR.modelFailure) return ui.errorUnknownSheet();
     return ui.noInternetSheet();
   }
 
   private _closeIfEmpty(): void {
-    if (this._closed || this._generations.length > 0) return;
+    if (this._closed || this.generations.length > 0) return;
     this.d.ui.closePage();
   }
 
   // ---- closing ----
 
   /** The page has closed: remove the input pictures it uploaded that no posted picture of the page uses. */
-  _safeDeleteInputImages(): void {
+  safeDeleteInputImages(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const id of this._uploadedInputImages.keys()) this._safeDeleteOne(id);
+    for (const id of this.uploadedInputImages.keys()) this._safeDeleteOne(id);
   }
 
   private _safeDeleteOne(id: string): void {
-    const keep = this._generations.some((g) => this._postedGenerations.has(g) && g.inputUrl !== undefined && g.inputUrl.includes(id));
+    const keep = this.generations.some((g) => this.postedGenerations.has(g) && g.inputUrl !== undefined && g.inputUrl.includes(id));
     if (keep) {
       this._log.i('not deleting saved/posted input image: ' + id);
       return;
@@ -387,8 +378,8 @@ export class ResultPageController extends Observable {
 
   /** The system back action or the back arrow. */
   async onBack(): Promise<void> {
-    if (!this._gridView) {
-      this._showGridView();
+    if (!this.selection.gridView) {
+      this.selection.showGridView();
       return;
     }
     if (this.d.settings.askOnResultPageLeave) {
@@ -400,105 +391,8 @@ export class ResultPageController extends Observable {
     this.d.ui.closePage();
   }
 
-  // ---- visibility and selection ----
-
-  _imageIsHidden(picture: ImageGeneration): boolean {
-    return this._hiddenImages.has(picture);
-  }
-
-  _imageIsVisible(picture: ImageGeneration): boolean {
-    return this._showHidden || !this._hiddenImages.has(picture);
-  }
-
-  get visibleImages(): ImageGeneration[] {
-    return this._generations.filter((g) => this._imageIsVisible(g));
-  }
-
-  _allowImageHide(): boolean {
-    return this._hiddenImages.size + 1 < this._generations.length;
-  }
-
   isStartingImage(picture: ImageGeneration): boolean {
     return !!this.startWithImage && picture.getUrl === this.startWithImage.generation.getUrl;
-  }
-
-  _selectImage(picture: ImageGeneration | undefined): void {
-    const wasGrid = this._gridView;
-    this._gridView = false;
-    this._updateSelectedImage(picture, wasGrid, false);
-    this.notify();
-  }
-
-  _updateSelectedImage(picture: ImageGeneration | undefined, jumpAfterBuild = false, redraw = true): void {
-    if (!picture) return;
-    this._selectedImage = picture;
-    const at = this.visibleImages.indexOf(picture);
-    if (at >= 0) {
-      this._selectedIndex = at;
-      if (!this._gridView) this.pagerJump = { index: at, afterBuild: jumpAfterBuild, seq: (this.pagerJump?.seq ?? 0) + 1 };
-    }
-    if (redraw) this.notify();
-  }
-
-  /** The pager was swiped to a page. */
-  onPageChanged(index: number): void {
-    const picture = this.visibleImages[index];
-    if (!picture || (this._selectedIndex === index && this._selectedImage === picture)) return;
-    this._selectedIndex = index;
-    this._selectedImage = picture;
-    this.notify();
-  }
-
-  _getNextVisibleImage(picture: ImageGeneration): ImageGeneration | undefined {
-    const all = this._generations;
-    const at = all.indexOf(picture);
-    if (at < 0) return this._selectedImage;
-    for (let step = 1; step < all.length; step++) {
-      const candidate = all[(at + step) % all.length]!;
-      if (this._showHidden || !this._hiddenImages.has(candidate)) return candidate;
-    }
-    return undefined;
-  }
-
-  _hideImage(picture: ImageGeneration): void {
-    this._hiddenImages.add(picture);
-    if (!this._showHidden) this._updateSelectedImage(this._getNextVisibleImage(picture), false, false);
-    this.notify();
-  }
-
-  _showImage(picture: ImageGeneration): void {
-    this._hiddenImages.delete(picture);
-    // Positions among the visible pictures move when one comes back.
-    if (this._selectedImage) this._updateSelectedImage(this._selectedImage, false, false);
-    this.notify();
-  }
-
-  toggleShowHidden(): void {
-    const wasShown = this._showHidden;
-    this._showHidden = !wasShown;
-    if (!this._gridView && this._selectedImage) {
-      if (wasShown && !this._imageIsVisible(this._selectedImage)) {
-        this._updateSelectedImage(this._getNextVisibleImage(this._selectedImage), false, false);
-      } else {
-        this._updateSelectedImage(this._selectedImage, false, false);
-      }
-    }
-    this.notify();
-  }
-
-  toggleView(): void {
-    if (this._gridView && this._generations.length > 0) {
-      // A selection that was hidden while the grid showed hidden pictures is not in the pager any more.
-      const selected = this._selectedImage && this._imageIsVisible(this._selectedImage) ? this._selectedImage : this.visibleImages[0];
-      this._selectImage(selected);
-    } else {
-      this._showGridView();
-    }
-  }
-
-  _showGridView(): void {
-    this._gridView = true;
-    this.notify();
   }
 
   // ---- actions ----
@@ -512,50 +406,50 @@ export class ResultPageController extends Observable {
       info: true,
       variations: true,
       upscale: !picture.isUpscaled,
-      save: !starting && this._savedImages.get(picture.getUrl) !== true,
+      save: !starting && this.savedImages.get(picture.getUrl) !== true,
       download: true,
       share: true,
-      hide: this._imageIsHidden(picture) || this._allowImageHide(),
-      post: !starting && !this._postedImages.has(picture.getUrl),
+      hide: this.selection.imageIsHidden(picture) || this.selection.allowImageHide(),
+      post: !starting && !this.postedImages.has(picture.getUrl),
     };
   }
 
-  _toastGenerationInProgress(): void {
+  private _toastGenerationInProgress(): void {
     this.d.ui.toast('blue', ResultTexts.alreadyGenerating);
   }
 
   /** "Generate more". */
   async generateMore(): Promise<void> {
-    if (this._isGenerating) {
+    if (this.isGenerating) {
       this._toastGenerationInProgress();
       return;
     }
     await this._takeHistoryInputs();
-    return this._generateImages();
+    return this.generateImages();
   }
 
   async variations(picture: ImageGeneration): Promise<void> {
-    if (this._isGenerating) return this._toastGenerationInProgress();
+    if (this.isGenerating) return this._toastGenerationInProgress();
     const confirmed = await this.d.ui.variationsSheet(picture);
     if (!confirmed || this._closed) return;
     const debug =
       '_actions; i=' + String(!!this.startWithImage) +
       '; s=' + String(this.isStartingImage(picture)) +
-      '; p=' + String(this._postedImages.has(picture.getUrl));
+      '; p=' + String(this.postedImages.has(picture.getUrl));
     await this._generateVariations(picture, debug);
   }
 
   async upscale(picture: ImageGeneration): Promise<void> {
     if (picture.isUpscaled) return;
-    if (this._isGenerating) return this._toastGenerationInProgress();
+    if (this.isGenerating) return this._toastGenerationInProgress();
     const confirmed = await this.d.ui.upscaleSheet(picture);
     if (!confirmed || this._closed) return;
     await this._upscaleImage(picture);
   }
 
   async save(picture: ImageGeneration): Promise<void> {
-    if (this.isStartingImage(picture) || this._savedImages.get(picture.getUrl) === true || this._isSaving) return;
-    this._isSaving = true;
+    if (this.isStartingImage(picture) || this.savedImages.get(picture.getUrl) === true || this.isSaving) return;
+    this.isSaving = true;
     this.notify();
     let ok = false;
     try {
@@ -565,8 +459,8 @@ export class ResultPageController extends Observable {
     }
     if (ok) this.d.ui.toast('green', ResultTexts.imageSaved);
     else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
-    this._savedImages.set(picture.getUrl, ok);
-    this._isSaving = false;
+    this.savedImages.set(picture.getUrl, ok);
+    this.isSaving = false;
     this.notify();
   }
 
@@ -575,8 +469,8 @@ export class ResultPageController extends Observable {
   }
 
   async download(picture: ImageGeneration): Promise<void> {
-    if (this._isDownloading) return;
-    this._isDownloading = true;
+    if (this.isDownloading) return;
+    this.isDownloading = true;
     this.notify();
     try {
       const data = await this._bestQualityBytes(picture);
@@ -590,7 +484,7 @@ export class ResultPageController extends Observable {
       if (ok) this.d.ui.toast('green', ResultTexts.imageSavedToGallery);
       else this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
     } finally {
-      this._isDownloading = false;
+      this.isDownloading = false;
       this.notify();
     }
   }
@@ -606,19 +500,19 @@ export class ResultPageController extends Observable {
   }
 
   toggleHide(picture: ImageGeneration): void {
-    if (this._imageIsHidden(picture)) this._showImage(picture);
-    else if (this._allowImageHide()) this._hideImage(picture);
+    if (this.selection.imageIsHidden(picture)) this.selection.showImage(picture);
+    else if (this.selection.allowImageHide()) this.selection.hideImage(picture);
   }
 
-  async _postImage(picture: ImageGeneration): Promise<void> {
-    if (this._isPosting || this.isStartingImage(picture) || this._postedImages.has(picture.getUrl)) return;
+  async postImage(picture: ImageGeneration): Promise<void> {
+    if (this.isPosting || this.isStartingImage(picture) || this.postedImages.has(picture.getUrl)) return;
     if (picture.inputUrl !== undefined && this.d.settings.askBeforePostingWithInputImage) {
       const confirmed = await this.d.ui.beforePostingSheet();
       if (!confirmed) return;
       // The sheet may have been answered after another post began.
-      if (this._isPosting) return;
+      if (this.isPosting) return;
     }
-    this._isPosting = true;
+    this.isPosting = true;
     this.notify();
     let result: PostGenerationResult = PostGenerationResult.error;
     try {
@@ -627,39 +521,39 @@ export class ResultPageController extends Observable {
       this._log.e('post failed: ', e);
     }
     if (result === PostGenerationResult.alreadyPosted) {
-      this._postedImages.set(picture.getUrl, true);
-      this._postedGenerations.add(picture);
+      this.postedImages.set(picture.getUrl, true);
+      this.postedGenerations.add(picture);
       this.d.ui.toast('blue', ResultTexts.alreadyPosted);
     } else if (result === PostGenerationResult.blockedDueToNsfw) {
-      this._postedImages.set(picture.getUrl, true);
-      this._isPosting = false;
+      this.postedImages.set(picture.getUrl, true);
+      this.isPosting = false;
       this.notify();
       await this.d.ui.postBlockedSheet();
       return;
     } else if (result === PostGenerationResult.success) {
-      this._postedImages.set(picture.getUrl, true);
-      this._postedGenerations.add(picture);
+      this.postedImages.set(picture.getUrl, true);
+      this.postedGenerations.add(picture);
       this.d.ui.toast('green', ResultTexts.postCreated);
       void this.d.requestReviewIfAppropriate().catch((e) => this._log.e('review request failed: ', e));
     } else {
-      this._isPosting = false;
+      this.isPosting = false;
       this.notify();
       this.d.ui.toast('orange', ResultTexts.somethingWentWrong);
       await this.d.ui.noInternetSheet();
       return;
     }
-    this._isPosting = false;
+    this.isPosting = false;
     this.notify();
   }
 
-  async _copyToInputs(picture: ImageGeneration): Promise<void> {
-    if (this._isCopying) return;
-    this._isCopying = true;
+  async copyToInputs(picture: ImageGeneration): Promise<void> {
+    if (this.isCopying) return;
+    this.isCopying = true;
     this.notify();
     try {
       await this.d.copyToInputs(picture);
     } finally {
-      this._isCopying = false;
+      this.isCopying = false;
       this.notify();
     }
     this.d.ui.toast('green', ResultTexts.updatedInputs);
@@ -677,7 +571,7 @@ export class ResultPageController extends Observable {
   private async _takeHistoryInputs(): Promise<void> {
     if (!this.fromHistory || this._historyInputsTaken) return;
     this._historyInputsTaken = true;
-    const first = this._generations[0];
+    const first = this.generations[0];
     if (!first || first.styleName === '') return;
     try {
       await this.d.copyToInputs(first);
@@ -687,7 +581,7 @@ export class ResultPageController extends Observable {
   }
 
   /** "Edit inputs": the edit page; an invalid edit gets the previous prompt back. */
-  async _editInputs(): Promise<void> {
+  async editInputs(): Promise<void> {
     await this._takeHistoryInputs();
     const inputs = this.d.inputs;
     this._promptBeforeEdit = inputs.prompt;

@@ -255,12 +255,12 @@ describe('SearchPageController', () => {
     await ctrl.onSearchIcon();
     expect(events).toEqual(['bar:  fox moon ', 'blur']);
     expect([ctrl.searchMode, ctrl.searchTerm, ctrl.feedViewKey]).toEqual([true, 'fox moon', 'fox moon:latest']);
-    await ctrl._performSearch();
+    await ctrl.performSearch();
     expect(history.map((r) => r.toJson())).toEqual([{ s: 'fox moon', i: 'img-full3' }]);
     await ctrl.onSearchIcon();
     expect([ctrl.searchMode, ctrl.searchText, ctrl.searchTerm]).toEqual([false, '', 'fox moon']);
     ctrl.setSearchText('   ');
-    ctrl._onSearchSubmit();
+    ctrl.onSearchSubmit();
     expect([ctrl.searchMode, ctrl.searchTerm]).toEqual([false, '']);
   });
 
@@ -268,11 +268,11 @@ describe('SearchPageController', () => {
     const { ctrl, history } = page(true);
     await ctrl.selectTab(SearchTab.cats);
     ctrl.setSearchText('cat');
-    ctrl._onSearchSubmit();
+    ctrl.onSearchSubmit();
     // The same term: the feed view keeps its identity and does not load again.
     expect(ctrl.feedViewKey).toBe('cat:latest');
     await ctrl.selectTab(SearchTab.all);
-    expect(await ctrl._performSearch()).toHaveLength(10);
+    expect(await ctrl.performSearch()).toHaveLength(10);
     expect(history).toEqual([]);
   });
 
@@ -315,23 +315,23 @@ describe('SearchPageController', () => {
     const settle = () => new Promise((r) => setTimeout(r, 0));
 
     // All is loading when a typed search is submitted: the answer for All records nothing.
-    const staleAll = ctrl._performSearch();
+    const staleAll = ctrl.performSearch();
     await settle();
     ctrl.setSearchText('fox moon');
-    ctrl._onSearchSubmit();
+    ctrl.onSearchSubmit();
     held.shift()!();
     await staleAll;
     holding = false;
-    expect(ids(await ctrl._performSearch())).toEqual(['full3', 'full2', 'full1', 'full0', 'two11', 'two10', 'two9', 'two8', 'two7', 'two6']);
+    expect(ids(await ctrl.performSearch())).toEqual(['full3', 'full2', 'full1', 'full0', 'two11', 'two10', 'two9', 'two8', 'two7', 'two6']);
     expect(history.map((r) => r.toJson())).toEqual([{ s: 'fox moon', i: 'img-full3' }]);
 
     // All's answer arrives while Cats loads: it moves no offset, drops no word and sets no fallback style.
     holding = true;
     await ctrl.selectTab(SearchTab.all);
-    const staleAgain = ctrl._performSearch();
+    const staleAgain = ctrl.performSearch();
     await settle();
     await ctrl.selectTab(SearchTab.cats);
-    const cats = ctrl._performSearch();
+    const cats = ctrl.performSearch();
     await settle();
     held.shift()!();
     await staleAgain;
@@ -343,8 +343,8 @@ describe('SearchPageController', () => {
   it('typed filter syntax is searched as words, never as a filter', async () => {
     const { ctrl, calls } = page(true);
     ctrl.setSearchText('s:Anime && l:>5');
-    ctrl._onSearchSubmit();
-    await ctrl._performSearch();
+    ctrl.onSearchSubmit();
+    await ctrl.performSearch();
     expect(calls[0]).toEqual(['s:Anime && l:>5', null, 0, 'latest']);
     expect(calls.every((c) => c[1] === null || c[1] === 'Anime' || c[1] === 'Watercolor' || c[1] === 'Pixel Art')).toBe(true);
   });

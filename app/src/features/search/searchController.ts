@@ -194,10 +194,10 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   }
 
   /** One page of results for the current term and sort. */
-  readonly _performSearch = (): Promise<P[]> => this.paging.load(this.searchTerm, this.sortingOption);
+  readonly performSearch = (): Promise<P[]> => this.paging.load(this.searchTerm, this.sortingOption);
 
   /** The load function of the feed view. */
-  readonly loadMore = skippingRepeats(this._performSearch);
+  readonly loadMore = skippingRepeats(this.performSearch);
 
   /**
    * Applies a change of term or sort. When the feed view's identity changes, its view is replaced,
@@ -236,7 +236,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   }
 
   /** A typed search: the trimmed text becomes the term (empty searches everything). */
-  _onSearchSubmit(): void {
+  onSearchSubmit(): void {
     this._change(() => { this.searchTerm = this.searchText.trim(); });
     if (this.searchTerm !== '') {
       this.searchMode = true;
@@ -261,7 +261,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
       this.notify();
       return;
     }
-    if (await this.deps.openSearchBar(this)) this._onSearchSubmit();
+    if (await this.deps.openSearchBar(this)) this.onSearchSubmit();
   }
 
   async openPost(post: P): Promise<void> {

@@ -13,7 +13,7 @@ import { AuthService } from '../../services/authService';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { TextInput } from '../../ui/textInput';
-import { FocusUtil } from '../../util/focusUtil';
+import { resetFocus } from '../../util/focus';
 import { openSignIn } from '../feed/feedImage';
 import { ImageFeedView } from '../feed/imageFeedView';
 import { SortingOptionSheet, sortingOptionIcon, sortingOptionLabel } from './sortingOptionSheet';
@@ -31,7 +31,7 @@ function searchPageController(): SearchPageController<ImagePost> {
     openSignIn: () => void openSignIn(),
     openSearchBar: async (ctrl) => (await navigate('searchBar', { text: ctrl })) === true,
     openDetail: (post) => void navigate('searchDetail', { post }),
-    resetFocus: () => FocusUtil.reset(),
+    resetFocus: () => resetFocus(),
   });
 }
 
@@ -76,7 +76,7 @@ export function SearchPage(): ReactNode {
               hint="Search anything ..."
               value={ctrl.searchText}
               onChange={(t) => ctrl.setSearchText(t)}
-              onSubmit={() => ctrl._onSearchSubmit()}
+              onSubmit={() => ctrl.onSearchSubmit()}
               maxLines={1}
             />
           </Box>

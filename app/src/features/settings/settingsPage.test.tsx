@@ -19,7 +19,7 @@ vi.mock('../../services/updateService', () => ({
   UpdateService: { instance: { getVersionInfo: async () => ({ installed: '2.3.4', latest: null, requiresUpdate: false }) } },
 }));
 vi.mock('../../services/stores/settings', () => ({ AppUserSettings: { instance: settings, isAvailable: true } }));
-vi.mock('../../ui/appRootState', () => ({ useMyApp: () => ({ refreshTheme: state.refreshTheme }) }));
+vi.mock('../../ui/appRootState', () => ({ useAppRoot: () => ({ refreshTheme: state.refreshTheme }) }));
 
 const { SettingsPage } = await import('./settingsPage');
 const { FirebaseConfig } = await import('../../config/firebaseConfig');

@@ -16,14 +16,14 @@ import Shield from '@mui/icons-material/Shield';
 import Star from '@mui/icons-material/Star';
 import { ProductionSettings } from '../../config/backendConfig';
 import { ICON_SIZE, ToastColor, useColors } from '../../config/designConfig';
-import { useMyApp } from '../../ui/appRootState';
+import { useAppRoot } from '../../ui/appRootState';
 import { AppUserSettings } from '../../services/stores/settings';
 import type { VersionInfo } from '../../model/versionInfo';
 import { openInBrowser } from '../../platform/browser';
 import { shareText } from '../../platform/share';
 import { AuthService } from '../../services/authService';
 import { HistoryService } from '../../services/historyService';
-import { StoreService } from '../../services/storeService';
+import { ReviewPrompt } from '../../services/reviewPrompt';
 import { UpdateService } from '../../services/updateService';
 import { useRoute } from '../../ui/navigatorUtil';
 import { PageHeadline } from '../../ui/pageHeadline';
@@ -80,7 +80,7 @@ const openPage = (url: string) => () => void openInBrowser(url).catch((e) => log
 /** Account actions, personal preferences and outward links. */
 export function SettingsPage(): ReactNode {
   const c = useColors();
-  const app = useMyApp();
+  const app = useAppRoot();
   const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const signingOut = useObservable(signOutState, () => signOutState.running);
@@ -135,7 +135,7 @@ export function SettingsPage(): ReactNode {
     <Box data-page="settings" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       {appBar({
         leadingBackButton: true,
-        actions: <UpdateAction versionInfo={versionInfo} onTap={() => void StoreService.instance.openAppInStore()} />,
+        actions: <UpdateAction versionInfo={versionInfo} onTap={() => void ReviewPrompt.instance.openAppInStore()} />,
       })}
       {hasAccount && (
         <Box component="section" aria-label="My Account">
@@ -188,7 +188,7 @@ export function SettingsPage(): ReactNode {
       <Box component="section" aria-label="More">
         <Box sx={{ mt: '10px' }}><PageHeadline text="More" indented /></Box>
         <Tile text="Share this app" icon={<Share />} onTap={() => void shareText(shareAppText()).catch((e) => log.e('share error: ', e))} />
-        <Tile text="Write a review" icon={<Star />} onTap={() => void StoreService.instance.writeReviewInStore()} />
+        <Tile text="Write a review" icon={<Star />} onTap={() => void ReviewPrompt.instance.writeReviewInStore()} />
         <Tile text="Privacy policy" icon={<Shield />} onTap={openPage(ProductionSettings.privacyPolicyUrl)} />
         <Tile text="Terms of Service" icon={<Article />} onTap={openPage(ProductionSettings.termsUrl)} />
       </Box>

@@ -43,6 +43,8 @@ export interface Look {
   kuwahara: number;
   /** Pencil hatching: diagonal strokes that get denser where the picture is darker. */
   hatching: boolean;
+  /** A fixed set of colours every pixel is drawn in (pixel art); absent keeps every colour. */
+  palette?: Rgb[];
 }
 
 const base: Omit<Look, 'id'> = {
@@ -66,6 +68,12 @@ const base: Omit<Look, 'id'> = {
   hatching: false,
 };
 
+/** Sixteen colours of an old home computer's kind: skin tones, primaries, greens, blues and greys. */
+const RETRO_PALETTE: Rgb[] = [
+  [242, 208, 169], [201, 143, 95], [122, 74, 43], [216, 58, 58], [255, 140, 66], [255, 212, 71], [95, 179, 74], [45, 110, 62],
+  [74, 163, 223], [43, 76, 154], [159, 216, 240], [125, 79, 160], [232, 121, 185], [255, 255, 255], [138, 143, 152], [30, 30, 36],
+];
+
 function look(id: string, overrides: Partial<Omit<Look, 'id'>>): Look {
   return { ...base, ...overrides, id };
 }
@@ -77,7 +85,7 @@ export const LOOKS: Record<string, Look> = {
   photorealistic: look('photorealistic', { blur: 0.8, grain: 0.06, vignette: 0.35, saturation: 0.95 }),
   watercolor: look('watercolor', { kuwahara: 2, displace: 7, blur: 1.6, saturation: 0.8, brightness: 1.1, grain: 0.05, tint: { colour: [250, 244, 230], amount: 0.25 } }),
   'oil-painting': look('oil-painting', { kuwahara: 4, displace: 6, saturation: 1.35, posterize: 12, vignette: 0.2 }),
-  'pixel-art': look('pixel-art', { pixelate: 10, posterize: 6, saturation: 1.2, flat: true }),
+  'pixel-art': look('pixel-art', { pixelate: 10, palette: RETRO_PALETTE, saturation: 1.2, flat: true }),
   'neon-nights': look('neon-nights', { night: true, glow: true, saturation: 1.6, hueShift: 40, outline: 3, outlineColour: '#ff3df2' }),
   'pencil-sketch': look('pencil-sketch', { sketch: true, hatching: true, flat: true, outline: 3 }),
   'vintage-photo': look('vintage-photo', { tint: { colour: [170, 120, 60], amount: 0.35 }, saturation: 0.6, vignette: 0.55, grain: 0.12, blur: 0.5 }),

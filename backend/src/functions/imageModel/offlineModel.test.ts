@@ -38,7 +38,13 @@ describe('prompt subjects', () => {
     ['American man with blue hair and sunglasses', [['man']]],
     ['a fox, a fox and another fox', [['fox']]],
     ['a golden sun over green hills at sunset', []],
-    ['一只狐狸在雪林中', []],
+    ['一只狐狸在雪林中', [['fox']]],
+    ['猫和火箭', [['cat'], ['rocket', 'beside']]],
+    ['ネコとイヌ', [['cat'], ['dog', 'beside']]],
+    ['кошка и собака', [['cat'], ['dog', 'beside']]],
+    ['кот рядом с маяком', [['cat']]],
+    ['ein Fuchs im Wald', [['fox']]],
+    ['hello world', []],
   ])('%s', (prompt, expected) => {
     expect(matchSubjects(prompt).map((s) => (s.relation ? [s.icon, s.relation] : [s.icon]))).toEqual(expected);
   });

@@ -301,6 +301,7 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
           b *= f;
         } else r = g = b = level;
       }
+      if (look.palette) [r, g, b] = nearestColour(look.palette, r, g, b);
       if (look.halftone) {
         const lum = (r * 0.3 + g * 0.59 + b * 0.11) / 255;
         const dx = (x % dot) - dot / 2, dy = (y % dot) - dot / 2;
@@ -329,6 +330,20 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
     }
   }
   return { data, width, height };
+}
+
+/** The colour of a palette nearest to a colour, by a distance weighted the way the eye weighs the channels. */
+function nearestColour(palette: Rgb[], r: number, g: number, b: number): Rgb {
+  let best = palette[0]!, bestD = Infinity;
+  for (const c of palette) {
+    const dr = c[0] - r, dg = c[1] - g, db = c[2] - b;
+    const d = 2 * dr * dr + 4 * dg * dg + 3 * db * db;
+    if (d < bestD) {
+      bestD = d;
+      best = c;
+    }
+  }
+  return best;
 }
 
 /** Edge strength of every pixel, 0 … 1 (a blurred Laplacian of the grey picture). */

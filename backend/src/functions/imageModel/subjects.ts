@@ -23,6 +23,7 @@ export interface PromptSubject extends SubjectPicture {
 
 interface EmojiEntry {
   label: string;
+  hexcode: string;
   unicode: string;
   tags?: string[];
   group?: number;
@@ -37,6 +38,8 @@ interface Catalogue {
   byHead: Map<string, SubjectPicture[]>;
   /** Tag → pictures carrying it. */
   byTag: Map<string, SubjectPicture[]>;
+  /** Emoji code points (as emojibase writes them) → picture. */
+  byHexcode: Map<string, SubjectPicture>;
   /** Pictures of the sets, by name. */
   icons: { detailed: Record<string, { body: string; width?: number; height?: number }>; flat: Record<string, { body: string; width?: number; height?: number }> };
 }
@@ -118,6 +121,7 @@ function loadCatalogue(): Catalogue {
   const byEmoji = new Map<string, SubjectPicture>();
   const byHead = new Map<string, SubjectPicture[]>();
   const byTag = new Map<string, SubjectPicture[]>();
+  const byHexcode = new Map<string, SubjectPicture>();
   const push = (map: Map<string, SubjectPicture[]>, key: string, picture: SubjectPicture) => {
     const list = map.get(key);
     if (list) list.push(picture);
@@ -133,6 +137,7 @@ function loadCatalogue(): Catalogue {
     const key = normaliseLabel(entry.label);
     if (!byLabel.has(key)) byLabel.set(key, picture);
     byEmoji.set(stripSelectors(entry.unicode), picture);
+    byHexcode.set(entry.hexcode, picture);
     push(byHead, key.split(' ').at(-1)!, picture);
     for (const tag of entry.tags ?? []) push(byTag, normaliseLabel(tag), picture);
   }
@@ -142,8 +147,88 @@ function loadCatalogue(): Catalogue {
     flat[icon] = { body };
     byLabel.set(icon, { icon, label: icon });
   }
-  catalogue = { byLabel, byEmoji, byHead, byTag, icons: { detailed, flat } };
+  catalogue = { byLabel, byEmoji, byHead, byTag, byHexcode, icons: { detailed, flat } };
   return catalogue;
+}
+
+/** Languages whose emoji labels prompts are matched against besides English. */
+const OTHER_LANGUAGES = ['bn', 'da', 'de', 'es', 'et', 'fi', 'fr', 'hi', 'hu', 'it', 'ja', 'ko', 'lt', 'ms', 'nb', 'nl', 'pl', 'pt', 'ru', 'sv', 'th', 'uk', 'vi', 'zh', 'zh-hant'];
+
+interface OtherLanguages {
+  /** A one-word label, lower case → picture. */
+  words: Map<string, SubjectPicture>;
+  /** A one-word tag that few emoji carry → the picture with the shortest label among them. */
+  tags: Map<string, SubjectPicture>;
+  /** The same by stem (the word less its last letters), so inflected forms match ("кошку", "кошка"). */
+  stems: Map<string, SubjectPicture>;
+  /** Labels of scripts written without spaces (Chinese, Japanese, Thai), longest first. */
+  unspaced: Array<[string, SubjectPicture]>;
+}
+
+let otherLanguages: OtherLanguages | undefined;
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}]/u;
+
+function stem(word: string): string {
+  return word.slice(0, Math.max(4, word.length - 2));
+}
+
+/** The emoji labels and tags of the other languages, read on the first prompt that needs them. */
+function loadOtherLanguages(): OtherLanguages {
+  if (otherLanguages) return otherLanguages;
+  const cat = loadCatalogue();
+  const require = createRequire(import.meta.url);
+  const words = new Map<string, SubjectPicture>();
+  const stems = new Map<string, SubjectPicture>();
+  const unspaced = new Map<string, SubjectPicture>();
+  const tagged = new Map<string, Set<SubjectPicture>>();
+  for (const language of OTHER_LANGUAGES) {
+    for (const entry of require(`emojibase-data/${language}/compact.json`) as EmojiEntry[]) {
+      const picture = cat.byHexcode.get(entry.hexcode);
+      if (!picture) continue;
+      const label = entry.label.toLowerCase().normalize('NFC');
+      if (UNSPACED.test(label)) {
+        if (!unspaced.has(label)) unspaced.set(label, picture);
+      } else if (!/\s/.test(label) && label.length >= 3) {
+        if (!words.has(label)) words.set(label, picture);
+        if (label.length >= 5 && !stems.has(stem(label))) stems.set(stem(label), picture);
+      }
+      for (const tag of entry.tags ?? []) {
+        const t = tag.toLowerCase().normalize('NFC');
+        if (t.length < 3 || /\s/.test(t)) continue;
+        const set = tagged.get(t) ?? new Set<SubjectPicture>();
+        set.add(picture);
+        tagged.set(t, set);
+      }
+    }
+  }
+  const tags = new Map<string, SubjectPicture>();
+  for (const [tag, pictures] of tagged) if (pictures.size <= 12) tags.set(tag, [...pictures].sort((a, b) => a.label.length - b.label.length)[0]!);
+  otherLanguages = { words, tags, stems, unspaced: [...unspaced].sort((a, b) => b[0].length - a[0].length) };
+  return otherLanguages;
+}
+
+/** Pictures a word of another language names: one, or for scripts without spaces every label found in it, in order. */
+function picturesInOtherLanguages(word: string): SubjectPicture[] {
+  if (word.length < 2) return [];
+  const other = loadOtherLanguages();
+  const text = word.normalize('NFC');
+  if (UNSPACED.test(text)) {
+    const found: Array<{ at: number; end: number; picture: SubjectPicture }> = [];
+    for (const [label, picture] of other.unspaced) {
+      for (let at = text.indexOf(label); at >= 0; at = text.indexOf(label, at + 1)) {
+        if (!found.some((f) => at < f.end && at + label.length > f.at)) found.push({ at, end: at + label.length, picture });
+      }
+    }
+    return found.sort((a, b) => a.at - b.at).map((f) => f.picture);
+  }
+  // A plain English-looking word only counts as another language's label: its tags and stems would
+  // catch ordinary English words.
+  if (/^[a-z]+$/.test(text)) {
+    const label = text.length >= 4 ? other.words.get(text) : undefined;
+    return label ? [label] : [];
+  }
+  const picture = other.words.get(text) ?? other.tags.get(text) ?? (text.length >= 5 ? other.stems.get(stem(text)) : undefined);
+  return picture ? [picture] : [];
 }
 
 /** The SVG body of a subject's picture on a 32 × 32 canvas: the detailed (gradient) set, or the flat set. */
@@ -263,6 +348,18 @@ export function matchSubjects(prompt: string): PromptSubject[] {
       const next = tokens[i + 1];
       const describesSetting = next?.kind === 'word' && SETTING_WORDS.has(next.text);
       if (!picture && !describesSetting) picture = pictureForWord(token.text, next?.kind === 'word' ? next.text : undefined);
+      if (!picture && !describesSetting && !STOP_WORDS.has(token.text) && !SETTING_WORDS.has(token.text) && !ATTRIBUTE_WORDS.has(token.text)) {
+        // A word of another language; one written without spaces may name several subjects, in its order.
+        const pictures = picturesInOtherLanguages(token.text);
+        if (pictures.length > 1) {
+          for (const p of pictures) {
+            if (found.length < MAX_SUBJECTS && !found.some((f) => f.icon === p.icon)) found.push({ ...p, words: [token.text], relation: found.length > 0 ? 'beside' : undefined, start: i, end: i + 1 });
+          }
+          i += length;
+          continue;
+        }
+        picture = pictures[0];
+      }
     }
     if (picture && !found.some((f) => f.icon === picture.icon)) {
       const before = tokens[i - 1];

@@ -13,12 +13,12 @@ import { PickedImageView } from './pickedImageView';
 const log = logger('GeneratorOptionImage');
 
 /** Whether the current input picture is the user's own (phone, sketch, crop, saved queue) rather than an example. Run-wide. */
-export const GeneratorOptionImageState = { _pickedImageIsCustom: false };
+export const GeneratorOptionImageState = { pickedImageIsCustom: false };
 
 /** Hands a picture to the generator inputs; the user's own pictures join the queue unless `refresh` is false. */
-export function _updatePickedImage(picture: PickedImage, isOwn: boolean, refresh = true): void {
+export function setInputPicture(picture: PickedImage, isOwn: boolean, refresh = true): void {
   GeneratorInputService.instance.updatePickedImage(picture);
-  GeneratorOptionImageState._pickedImageIsCustom = isOwn;
+  GeneratorOptionImageState.pickedImageIsCustom = isOwn;
   if (isOwn && refresh) AppUserImageInputs.instance.refreshInputs(picture);
 }
 
@@ -26,11 +26,11 @@ export function _updatePickedImage(picture: PickedImage, isOwn: boolean, refresh
 async function initialPicture(): Promise<void> {
   const first = AppUserImageInputs.instance.getFirstInput();
   if (first) {
-    _updatePickedImage(first, true, false);
+    setInputPicture(first, true, false);
     return;
   }
   const example = await ImageInputExample.redHairGirl.loadPickedImage();
-  if (!GeneratorInputService.instance.pickedImage) _updatePickedImage(example, false, false);
+  if (!GeneratorInputService.instance.pickedImage) setInputPicture(example, false, false);
 }
 
 /** The input picture card of image-to-image mode. */
@@ -42,7 +42,7 @@ export function GeneratorOptionImage(): ReactNode {
     if (!inputs.pickedImage) initialPicture().catch((e: unknown) => log.e('initial input picture failed: ', e));
     return off;
   }, [inputs]);
-  const value = !picture ? '' : GeneratorOptionImageState._pickedImageIsCustom ? 'Custom' : 'Example';
+  const value = !picture ? '' : GeneratorOptionImageState.pickedImageIsCustom ? 'Custom' : 'Example';
   return (
     <GeneratorOption
       label="Image"
@@ -53,7 +53,7 @@ export function GeneratorOptionImage(): ReactNode {
         ) : null
       }
       onTap={() => {
-        void BottomSheetUtil.show(<ImageInputSheet picture={inputs.pickedImage} onSelected={(p, own) => _updatePickedImage(p, own)} />, {
+        void BottomSheetUtil.show(<ImageInputSheet picture={inputs.pickedImage} onSelected={(p, own) => setInputPicture(p, own)} />, {
           zeroPadding: true,
           isScrollControlled: true,
         });

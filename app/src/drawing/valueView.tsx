@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ObservableValue } from '../util/observable';
 
-export interface ExValueBuilderProps<T> {
+export interface ValueViewProps<T> {
   valueListenable: ObservableValue<T>;
   builder: (value: T, child?: ReactNode) => ReactNode;
   child?: ReactNode;
@@ -10,7 +10,7 @@ export interface ExValueBuilderProps<T> {
 }
 
 /** Rebuilds its part of the screen when the followed value changes and the predicate says so. */
-export function ExValueBuilder<T>({ valueListenable, builder, child, shouldRebuild }: ExValueBuilderProps<T>): ReactNode {
+export function ValueView<T>({ valueListenable, builder, child, shouldRebuild }: ValueViewProps<T>): ReactNode {
   const [built, setBuilt] = useState({ notifier: valueListenable, value: valueListenable.value });
   const last = useRef(built.value);
   const predicate = useRef(shouldRebuild);

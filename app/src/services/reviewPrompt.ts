@@ -52,13 +52,13 @@ export function reviewThreshold(reviewRequestCount: number): number {
 }
 
 /** The store page, the write-review flow, and the review request after enough activity. */
-export class StoreService {
-  private static _instance: StoreService | undefined;
-  static get instance(): StoreService {
-    return (StoreService._instance ??= new StoreService());
+export class ReviewPrompt {
+  private static _instance: ReviewPrompt | undefined;
+  static get instance(): ReviewPrompt {
+    return (ReviewPrompt._instance ??= new ReviewPrompt());
   }
 
-  private readonly _log = logger('StoreService');
+  private readonly _log = logger('ReviewPrompt');
 
   constructor(
     private readonly _review: InAppReview = platformInAppReview,

@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Size } from './drawConfig';
 
 /** Reports the laid-out size of its child whenever it differs from the size reported last. */
-export function GetSize({ onChange, children, style }: { onChange: (size: Size) => void; children: ReactNode; style?: CSSProperties }): ReactNode {
+export function SizeReporter({ onChange, children, style }: { onChange: (size: Size) => void; children: ReactNode; style?: CSSProperties }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const callback = useRef(onChange);
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VersionInfo } from '../model/versionInfo';
-import { reviewThreshold, StoreService, type ReviewCounters } from './storeService';
+import { reviewThreshold, ReviewPrompt, type ReviewCounters } from './reviewPrompt';
 import { UpdateService } from './updateService';
 
 function counters(score: number, count: number): ReviewCounters & { score: number; count: number } {
@@ -52,7 +52,7 @@ describe('review request', () => {
   ])('score %i, count %i, facility %s: asks %s, then %i/%i', async (score, count, available, asked, scoreAfter, countAfter) => {
     const c = counters(score, count);
     const r = review(available);
-    await new StoreService(r, launcher(), () => c).requestReviewIfAppropriate();
+    await new ReviewPrompt(r, launcher(), () => c).requestReviewIfAppropriate();
     await Promise.resolve();
     expect(r.calls.includes('review')).toBe(asked);
     expect([c.score, c.count]).toEqual([scoreAfter, countAfter]);
@@ -60,12 +60,12 @@ describe('review request', () => {
 
   it('falls back to the store launcher without the in-app facility', async () => {
     const l = launcher();
-    const service = new StoreService(review(false), l, () => counters(0, 0));
+    const service = new ReviewPrompt(review(false), l, () => counters(0, 0));
     await service.writeReviewInStore();
     await service.openAppInStore();
     expect(l.calls).toEqual(['write-review', 'store']);
     const r = review(true);
-    await new StoreService(r, launcher(), () => counters(0, 0)).openAppInStore();
+    await new ReviewPrompt(r, launcher(), () => counters(0, 0)).openAppInStore();
     expect(r.calls).toEqual(['listing']);
   });
 });

@@ -3,15 +3,15 @@ import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DrawConfig } from './drawConfig';
 import { DrawingController } from './drawingController';
-import { ExValueBuilder } from './exValueBuilder';
+import { ValueView } from './valueView';
 import { ObservableValue } from '../util/observable';
 
-describe('ExValueBuilder', () => {
+describe('ValueView', () => {
   it('rebuilds only when the predicate holds for the last built and the new value', () => {
     const controller = new DrawingController(DrawConfig.def());
     const built: number[] = [];
     const view = render(
-      <ExValueBuilder
+      <ValueView
         valueListenable={controller.drawConfig}
         shouldRebuild={(a, b) => a.strokeWidth !== b.strokeWidth}
         builder={(config) => { built.push(config.strokeWidth); return <span>{config.strokeWidth}</span>; }}
@@ -37,8 +37,8 @@ describe('ExValueBuilder', () => {
     const b = new ObservableValue(20);
     let builds = 0;
     const builder = (v: number) => { builds++; return <b>{v}</b>; };
-    const view = render(<ExValueBuilder valueListenable={a} builder={builder} />);
-    view.rerender(<ExValueBuilder valueListenable={b} builder={builder} />);
+    const view = render(<ValueView valueListenable={a} builder={builder} />);
+    view.rerender(<ValueView valueListenable={b} builder={builder} />);
     expect(view.container.textContent).toBe('20');
     act(() => { a.value = 2; });
     expect(view.container.textContent).toBe('20');

@@ -1,7 +1,0 @@
-/** Removes the input focus of the page, which closes the on-screen keyboard. */
-export const FocusUtil = {
-  reset(): void {
-    const el = typeof document !== 'undefined' ? document.activeElement : null;
-    if (el instanceof HTMLElement) el.blur();
-  },
-};
