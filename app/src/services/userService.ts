@@ -81,17 +81,21 @@ export class UserService {
   }
 
   /**
-   * Whether another user has the name: a user record holding it exactly, or a claim of it in any
-   * letter case (names are unique regardless of case, which the database enforces).
+   * Whether the name is taken: a user found by it (another user in any letter case, or anyone with
+   * exactly this spelling), or a claim of it by another user (names are unique regardless of case,
+   * which the database enforces). The current user's own name in other letters stays free for them:
+   * a rename in letter case only.
    */
   async usernameExists(name: string): Promise<boolean> {
     this._log.i('username exists: ' + name + ' ? ...');
-    if ((await this.getUserInfoFromUsername(name)) !== null) return true;
+    const found = await this.getUserInfoFromUsername(name);
     try {
-      return await this._deps.database().usernameClaimedByOther(name, await this._deps.userId());
+      const me = await this._deps.userId();
+      if (found !== null && (found.userId !== me || found.username === name)) return true;
+      return await this._deps.database().usernameClaimedByOther(name, me);
     } catch (e) {
       this._log.e('username claim lookup error: ', e);
-      return false;
+      return found !== null;
     }
   }
 
