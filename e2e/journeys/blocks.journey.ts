@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { appUrl, eventually, launchBrowser, mainTab, newPhoneContext, openApp, waitForMainScreen } from '../support';
 import { createPost, createVerifiedAccount, readDoc, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -18,7 +18,7 @@ describe('blocks', () => {
   const stamp = Date.now() % 100000;
   const aName = `blk_a_${stamp}`;
   const bName = `blk_b_${stamp}`;
-  const prompt = `a quokka on a unicycle ${stamp}`;
+  const prompt = `a pangolin on stilts ${stamp}`;
   const toast = () => page.locator('[role=status]');
   const aCards = () => page.locator('[data-testid=feed-image]').filter({ hasText: aName });
   const aPosts: string[] = [];
@@ -30,7 +30,7 @@ describe('blocks', () => {
 
   /** A, on their own phone, finds B by name and taps Follow; the app writes the follow six seconds later. */
   const aTapsFollowOnB = async () => {
-    await pageA.reload();
+    await restart(pageA);
     await mainTab(pageA, 'Profile').click();
     await pageA.getByRole('button', { name: 'Search for a user' }).click();
     // The user search ignores letter case.
@@ -95,7 +95,7 @@ describe('blocks', () => {
   });
 
   it('after a reload A\'s posts stay away from Latest and search', async () => {
-    await page.reload();
+    await restart(page);
     await mainTab(page, 'Feed').click();
     await page.locator('[data-testid=feed-image]').first().waitFor({ timeout: 15_000 });
     assert.equal(await aCards().count(), 0);
@@ -118,7 +118,7 @@ describe('blocks', () => {
     await aTapsFollowOnB();
     await eventually(async () => assert.ok(await readDoc(a, followPath())), 12_000, 250);
 
-    await page.reload();
+    await restart(page);
     await mainTab(page, 'Feed').click();
     await aCards().first().waitFor({ timeout: 15_000 });
     await searchFor(prompt);
@@ -151,7 +151,7 @@ describe('blocks', () => {
 
   /** Opens a profile from an author row of a visible card (any card of that author). */
   async function openProfileOf(userId: string): Promise<void> {
-    await page.reload();
+    await restart(page);
     await mainTab(page, 'Feed').click();
     await page.locator('[data-testid=feed-image]').first().waitFor({ timeout: 15_000 });
     // Blocked authors have no cards left: open the profile from the user search instead.
@@ -160,6 +160,12 @@ describe('blocks', () => {
     await page.getByRole('textbox').last().fill(aName);
     await page.getByRole('button', { name: 'Find' }).click();
     await page.locator(`[data-page=profile][data-profile-user="${userId}"]`).waitFor();
+  }
+
+  /** Loads the app afresh at its start address (a reload would stay on the page it shows). */
+  async function restart(p: Page): Promise<void> {
+    await p.goto(new URL('/', appUrl()).toString());
+    await waitForMainScreen(p);
   }
 
   /** Types a search on the search page. */
