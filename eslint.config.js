@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
 
 /**
  * The dependency direction, lowest layer first: a module may import from its own layer and the ones
@@ -28,11 +29,21 @@ const APP_LAYERS = [
 const BACKEND_LAYERS = [
   ['http', 'store', 'log.ts'],
   // The request context is the services' shared wiring (clock, tokens, logger), so it sits with them.
-  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting'],
+  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts'],
   ['seed'],
   ['backend.ts'],
   ['main.ts'],
 ];
+
+/** Every folder and module of a source root has a layer, so that a new one cannot slip past the check. */
+function assertLayered(root, layers) {
+  const listed = new Set(layers.flat());
+  const missing = readdirSync(new URL(root, import.meta.url))
+    .filter((name) => name !== 'assets' && !/\.test\.tsx?$/.test(name) && !listed.has(name));
+  if (missing.length) throw new Error(`${root}: ${missing.join(', ')} not in the layer order of eslint.config.js`);
+}
+assertLayered('./app/src/', APP_LAYERS);
+assertLayered('./backend/src/', BACKEND_LAYERS);
 
 /** One zone per layer: it may not import anything of the layers after it. */
 function layerZones(root, layers, unrestricted = []) {

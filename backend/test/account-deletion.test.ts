@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import { createUserWithEmailAndPassword, deleteUser, signInAnonymously } from 'firebase/auth';
 import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { ref, uploadBytes } from 'firebase/storage';
@@ -111,5 +112,55 @@ describe('account deletion', () => {
     expect(backend.ctx.documents.findBy('followers', 'i', { stringValue: gone.uid })).toEqual([]);
     // Running once more finds nothing left.
     expect(Object.values((await deleteAccountData(gone.uid, stores)).erased).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('claims of names and takeovers recorded before claims existed', () => {
+  it('are made at start: the oldest record keeps a shared name, and names that cannot be claimed are skipped', async () => {
+    const dir = backend.dataDir + '-claims';
+    const first = await startTestBackend({ dataDir: dir });
+    const docs = first.ctx.documents;
+    docs.setDocument('user-info/old-1', { u: { stringValue: 'Sunny' } });
+    docs.setDocument('user-info/old-2', { u: { stringValue: 'sunny' } });
+    docs.setDocument('user-info/odd', { u: { stringValue: '__odd__' } });
+    docs.setDocument('user-id-overrides/acc-1', { o: { stringValue: '_Aold-phone' } });
+    await first.close();
+    const second = await startTestBackend({ dataDir: dir });
+    try {
+      expect(second.ctx.documents.getDocument('usernames/sunny')?.fields.u).toEqual({ stringValue: 'old-1' });
+      expect(second.ctx.documents.getDocument('device-claims/_Aold-phone')?.fields.u).toEqual({ stringValue: 'acc-1' });
+      expect(second.ctx.db.prepare("SELECT COUNT(*) FROM fs_documents WHERE collection = 'usernames'").pluck().get()).toBe(1);
+    } finally {
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a deletion the backend did not finish', () => {
+  it('is taken up again at the next start', async () => {
+    const dir = backend.dataDir + '-restart';
+    const first = await startTestBackend({ dataDir: dir });
+    const c = connectClient(first);
+    try {
+      const { user } = await createUserWithEmailAndPassword(c.auth, 'restart@example.com', 'password-1');
+      await addDoc(collection(c.db, 'account-deletions'), { t: serverTimestamp(), u: user.uid, a: 'emailAndPassword', p: 'android' });
+      await deleteUser(user);
+      await first.accountDeletions.idle();
+      // As if the process had died half-way: the record unmarked, and a post of the account still there.
+      const [record] = first.ctx.documents.findBy('account-deletions', 'u', { stringValue: user.uid });
+      const { x: _done, ...unmarked } = record!.fields;
+      first.ctx.documents.setDocument(record!.path, unmarked);
+      first.ctx.documents.setDocument('posts/left-behind', { u: { stringValue: user.uid }, l: { integerValue: '0' } });
+      await c.close();
+      await first.close();
+      const second = await startTestBackend({ dataDir: dir });
+      await second.accountDeletions.idle();
+      expect(second.ctx.documents.getDocument('posts/left-behind')).toBeUndefined();
+      expect(second.ctx.documents.getDocument(record!.path)?.fields.x).toBeDefined();
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -137,6 +137,8 @@ function fixtures(ids: Ids): Record<string, FsFields> {
   return {
     'posts/post-a': post(alice, 1),
     'posts/post-d': post(DAVE_DEVICE, 0),
+    'posts/post-a2': post(alice, 0),
+    'posts/post-a3': post(alice, 0),
     'saved-generations/saved-a': { u: s(alice), t: t0, b: s('a'), s: s('style'), i: s('img-s'), w: n(1), h: n(1) },
     [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
     [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
@@ -256,6 +258,16 @@ const cases: Case[] = [
   { label: 'a follower count +1 without a follow', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { i: increment(1) }, { merge: true }), allowed: false },
   { label: 'a following count +1 without a follow', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.bob}`), { o: increment(1), f: e.ids.carol }, { merge: true }), allowed: false },
   { label: 'a received-likes count +1 without a like', who: 'bob', run: (e) => setDoc(doc(e.db, `user-details/${e.ids.alice}`), { l: increment(1), p: 'post-a' }, { merge: true }), allowed: false },
+  { label: 'a follow with the follower count but not the following count', who: 'bob', run: (e) => batchOps(e.db, [['set', `followers/${e.ids.bob}-${DAVE_DEVICE}`, { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }], ['merge', `user-details/${DAVE_DEVICE}`, { i: increment(1) }]]), allowed: false },
+  { label: 'an un-like with the post\'s counter but not the author\'s', who: 'bob', run: (e) => batchOps(e.db, [['delete', `likes/${e.ids.bob}-post-a`], ['merge', 'posts/post-a', { l: increment(-1) }]]), allowed: false },
+  { label: 'two likes of one author\'s posts moving the author\'s counter once', who: 'bob', run: (e) => batchOps(e.db, [
+    ['set', `likes/${e.ids.bob}-post-a2`, { u: e.ids.bob, p: 'post-a2', t: serverTimestamp() }], ['merge', 'posts/post-a2', { l: increment(1) }],
+    ['set', `likes/${e.ids.bob}-post-a3`, { u: e.ids.bob, p: 'post-a3', t: serverTimestamp() }], ['merge', 'posts/post-a3', { l: increment(1) }],
+    ['merge', `user-details/${e.ids.alice}`, { l: increment(1), p: 'post-a3' }]]), allowed: false },
+  { label: 'two follows moving the following count once', who: 'bob', run: (e) => batchOps(e.db, [
+    ['set', `followers/${e.ids.bob}-${e.ids.carol}`, { i: e.ids.bob, o: e.ids.carol, t: serverTimestamp() }], ['merge', `user-details/${e.ids.carol}`, { i: increment(1) }],
+    ['set', `followers/${e.ids.bob}-${DAVE_DEVICE}`, { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }], ['merge', `user-details/${DAVE_DEVICE}`, { i: increment(1) }],
+    ['merge', `user-details/${e.ids.bob}`, { o: increment(1), f: DAVE_DEVICE }]]), allowed: false },
   { label: 'a follow document alone', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }), allowed: false },
   { label: 'a second follow of a followed user', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.alice), allowed: false },
   { label: 'following oneself', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.bob), allowed: false },

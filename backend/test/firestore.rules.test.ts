@@ -4,6 +4,7 @@ import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel,
   updateDoc, where, type Firestore,
 } from 'firebase/firestore/lite';
+import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -183,5 +184,46 @@ describe('access rules', () => {
     await socialWrites.like(clients.carol.db, ids.carol, 'post-a', ids.alice);
     expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
     expect(backend.ctx.documents.getDocument(`user-details/${ids.alice}`)!.fields.l).toEqual({ integerValue: '2' });
+  });
+});
+
+describe('raw REST commits, as any client could send them', () => {
+  const name = (path: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
+  async function commit(who: Who, writes: unknown[]): Promise<{ status: number; body: { error?: { status?: string } } }> {
+    const token = await clients[who].auth.currentUser!.getIdToken();
+    const res = await fetch(`http://127.0.0.1:${backend.ports.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ writes }),
+    });
+    return { status: res.status, body: (await res.json()) as { error?: { status?: string } } };
+  }
+  const increment = (path: string, field: string, by: number) => ({
+    update: { name: name(path), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: field, increment: { integerValue: String(by) } }],
+  });
+
+  it.each<[string, Who, () => unknown[]]>([
+    ['a like count removed by an update mask without its value', 'bob', () => [{ update: { name: name('posts/post-a'), fields: {} }, updateMask: { fieldPaths: ['l'] } }]],
+    ['a like count +1 without a like', 'bob', () => [increment('posts/post-a', 'l', 1)]],
+    ['a like count −1 without an un-like', 'carol', () => [increment('posts/post-a', 'l', -1)]],
+    ['a follower count +1 without a follow', 'bob', () => [increment(`user-details/${ids.alice}`, 'i', 1)]],
+    ['a report count +1 without a report', 'bob', () => [{ update: { name: name('reported-posts/post-a'), fields: { u: { stringValue: ids.alice } } }, updateMask: { fieldPaths: ['u'] }, updateTransforms: [{ fieldPath: 'r', increment: { integerValue: '1' } }] }]],
+    ['a device profile taken over by an override alone', 'carol', () => [{ update: { name: name(`user-id-overrides/${ids.carol}`), fields: { o: { stringValue: DAVE_DEVICE } } }, updateTransforms: [{ fieldPath: 't', setToServerValue: 'REQUEST_TIME' }] }]],
+    ['another user\'s name taken without a claim', 'bob', () => [{ update: { name: name(`user-info/${ids.bob}`), fields: { u: { stringValue: 'alice' } } }, updateMask: { fieldPaths: ['u'] } }]],
+    ['a name of markup', 'bob', () => [{ update: { name: name(`user-info/${ids.bob}`), fields: { u: { stringValue: '<img src=x>' } } }, updateMask: { fieldPaths: ['u'] } }, { update: { name: name('usernames/<img src=x>'), fields: { u: { stringValue: ids.bob } } } }]],
+    ['a bio of 1,000 characters', 'alice', () => [{ update: { name: name(`user-details/${ids.alice}`), fields: { b: { stringValue: 'x'.repeat(1000) } } }, updateMask: { fieldPaths: ['b'] } }]],
+    ['a deletion record naming another account', 'bob', () => [{ update: { name: name('account-deletions/r1'), fields: { u: { stringValue: ids.alice }, a: { stringValue: 'google' }, p: { stringValue: 'android' } } }, updateTransforms: [{ fieldPath: 't', setToServerValue: 'REQUEST_TIME' }] }]],
+    ['a like of a post that does not exist', 'bob', () => [
+      { update: { name: name(`likes/${ids.bob}-gone-post`), fields: { u: { stringValue: ids.bob }, p: { stringValue: 'gone-post' } } }, updateTransforms: [{ fieldPath: 't', setToServerValue: 'REQUEST_TIME' }] },
+      increment('posts/gone-post', 'l', 1),
+      increment(`user-details/${ids.alice}`, 'l', 1),
+    ]],
+  ])('refuses %s with PERMISSION_DENIED and changes nothing', async (_label, who, writes) => {
+    const before = allDocuments();
+    const res = await commit(who, writes());
+    expect([res.status, res.body.error?.status]).toEqual([403, 'PERMISSION_DENIED']);
+    expect(allDocuments()).toEqual(before);
   });
 });

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { signInAnonymously } from 'firebase/auth';
+import { createUserWithEmailAndPassword, deleteUser, signInAnonymously } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
-import { collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, setLogLevel, where } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, getMetadata, ref, uploadBytes } from 'firebase/storage';
-import { HISTORY_COLLECTION, STORAGE_BUCKET, historyObjectName } from '@vividry/shared';
+import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, STORAGE_BUCKET, historyObjectName } from '@vividry/shared';
 import { recordHistory, type HistoryStore } from '../src/functions/history';
 import { LocalHistoryStore } from '../src/functions/localHistory';
 import type { CallContext, FunctionDeps } from '../src/functions/types';
@@ -221,6 +221,35 @@ describe('deleting runs', () => {
     expect(await runsOf(alice, aliceId)).toEqual([]);
     expect(await bytesAt(pictureUrl(aliceId, runs[1]!.o[0]!))).toBe(404);
     expect(await runsOf(bob, bobId)).toHaveLength(1);
+  });
+});
+
+describe('account deletion', () => {
+  it('erases the deleted account\'s runs, their pictures and its prompt history, and no one else\'s', async () => {
+    const doomed = connectClient(backend);
+    const { user } = await createUserWithEmailAndPassword(doomed.auth, `history-doomed-${Date.now()}@example.com`, 'password-1');
+    try {
+      await call(doomed, 'textToImage', t2i(user.uid, { count: 4 }));
+      const source = (await call<{ getUrls: string[] }>(doomed, 'textToImage', t2i(user.uid))).getUrls[0]!;
+      await call(doomed, 'upscale', { ...common(user.uid), image: source, factor: 2 });
+      await setDoc(doc(doomed.db, PROMPT_HISTORY_COLLECTION, user.uid), { p: ['a lighthouse at dawn'], t: serverTimestamp() });
+      await call(bob, 'textToImage', t2i(bobId));
+      const runs = await runsOf(doomed, user.uid);
+      expect(runs).toHaveLength(3);
+      const names = runs.flatMap((r) => [...r.o, ...(r.j ? [r.j] : [])].map((p) => historyObjectName(user.uid, p.i)));
+
+      await addDoc(collection(doomed.db, 'account-deletions'), { t: serverTimestamp(), u: user.uid, a: 'emailAndPassword', p: 'android' });
+      await deleteUser(user);
+      await backend.accountDeletions.idle();
+
+      expect(backend.ctx.documents.findBy(HISTORY_COLLECTION, 'u', { stringValue: user.uid })).toEqual([]);
+      expect(names.filter((n) => backend.ctx.objects.getObject(n))).toEqual([]);
+      expect(backend.ctx.objects.namesCreatedBefore(`history/${user.uid}/`, Date.UTC(9999, 0), 100)).toEqual([]);
+      expect(backend.ctx.documents.getDocument(`${PROMPT_HISTORY_COLLECTION}/${user.uid}`)).toBeUndefined();
+      expect(await runsOf(bob, bobId)).not.toEqual([]);
+    } finally {
+      await doomed.close();
+    }
   });
 });
 

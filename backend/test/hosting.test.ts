@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,5 +138,43 @@ describe('hosting the built app', () => {
     const later = new Date(Date.now() + 5_000);
     utimesSync(file, later, later);
     expect(decode(await get(backend.ports.hosting, '/late.js', { 'accept-encoding': 'gzip' }))).toBe(changed);
+  });
+});
+
+describe('hosting files to clients that leave early', () => {
+  let backend: TestBackend;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'vividry-hosting-fd-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'large.png'), Buffer.alloc(4 * 1024 * 1024, 9));
+    backend = await startTestBackend({ appDistDir: dist });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** Asks for the large file and hangs up after its first bytes. */
+  const leaveEarly = () =>
+    new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: backend.ports.hosting, path: '/large.png' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+
+  it('closes the file it streams when the client hangs up', async () => {
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    await leaveEarly();
+    const before = descriptors();
+    for (let i = 0; i < 50; i++) await leaveEarly();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(descriptors()).toBeLessThan(before + 10);
+    expect((await get(backend.ports.hosting, '/large.png')).body.length).toBe(4 * 1024 * 1024);
   });
 });

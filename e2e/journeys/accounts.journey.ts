@@ -311,6 +311,21 @@ describe('Google sign-in', () => {
     await noAccount.getByRole('button', { name: "Let's go!" }).click();
     const auth = page.locator('[data-page=auth]');
     await auth.waitFor();
+    // The picker never signs into an address that has a password account: the page says so and stays.
+    const passwordEmail = `password-${randomUUID().slice(0, 8)}@example.com`;
+    const signUp = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${LOCAL_API_KEY}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: passwordEmail, password: 'secret12', returnSecureToken: true }),
+    });
+    assert.equal(signUp.status, 200);
+    await auth.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByText('Choose a Google account').waitFor();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(passwordEmail);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await auth.getByText('This Email already has an account with a password. Log in with your Email and Password.').waitFor();
+    assert.ok((await persistedAuthUser(page))?.isAnonymous !== false, 'still not signed in with an account');
+
     await auth.getByRole('button', { name: 'Continue with Google' }).click();
     await page.getByText('Choose a Google account').waitFor();
     await page.getByRole('textbox', { name: 'E-mail' }).fill(googleEmail);

@@ -12,7 +12,8 @@ import { createPost, createVerifiedAccount, follow, like, readDoc, shot, signInB
  * A deleted account leaves no trace for the others: a second user who followed it and liked its post
  * sees its post in Latest, Following and their Liked tab; after the account is deleted (the record
  * first, then the auth account, as the app does it) and the page reloaded, none of it is there, search
- * finds nothing, its name is free, the counts it moved are back, and its picture addresses answer 404.
+ * finds nothing, its name is free, the counts it moved are back, its picture addresses answer 404, and
+ * its profile opens as an unknown user's.
  */
 
 async function searchHits(q: string): Promise<unknown[]> {
@@ -95,5 +96,15 @@ describe('account deletion seen by another user', () => {
     const res = await fetch(pictureUrl);
     await res.body?.cancel();
     assert.equal(res.status, 404, 'the picture address answers 404');
+
+    // A link to the account's profile opens it as an unknown user's: a default name, no counts, no posts.
+    await page.goto(new URL(`/profile/${doomed.user.uid}`, appUrl()).toString());
+    const other = page.locator('[data-page=profile]').last();
+    await eventually(async () => assert.match((await other.getByTestId('profile-username').textContent()) ?? '', /^user_[0-9a-f]{8}$/), 20_000);
+    await other.getByText('This user has nothing posted yet!').waitFor({ timeout: 15_000 });
+    for (const stat of ['stat-likes', 'stat-followers', 'stat-following']) {
+      assert.equal((await other.getByTestId(stat).innerText()).replace(/\D+/g, ' ').trim(), '0', stat);
+    }
+    await shot(page, 'deleted-account-profile');
   });
 });

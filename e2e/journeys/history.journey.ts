@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { DEFAULT_PORTS, FUNCTIONS_REGION } from '@vividry/shared';
+import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -123,9 +125,19 @@ describe('generation history', () => {
     await there.locator('img').waitFor({ timeout: 20_000 });
     await shot(b, 'history-second-device');
 
-    // Delete it from the first device: asked first, then gone.
-    await history(a).locator(`[data-history-run="${runId}"]`).locator('xpath=..').getByRole('button', { name: 'Run menu' }).click();
+    // Delete it from the first device, by a long press (the run's menu button opens the same menu): asked first, then gone.
+    const tile = history(a).locator(`[data-history-run="${runId}"]`);
+    await tile.locator('xpath=..').getByRole('button', { name: 'Run menu' }).click();
+    await a.getByRole('menuitem', { name: 'Delete from history' }).waitFor();
+    await a.keyboard.press('Escape');
+    await a.getByRole('menuitem', { name: 'Delete from history' }).waitFor({ state: 'detached' });
+    await tile.hover();
+    await a.mouse.down();
+    await a.waitForTimeout(800);
+    await a.mouse.up();
     await a.getByRole('menuitem', { name: 'Delete from history' }).click();
+    // The long press opened the menu and did not open the run.
+    assert.equal(await resultPage(a).count(), 0);
     const ask = sheet(a, 'Delete from history?');
     await ask.waitFor();
     await shot(a, 'history-delete-question');
@@ -174,6 +186,21 @@ describe('generation history', () => {
     // The prompt used on the first device reaches the second when it starts again (it signs in anew).
     await b.reload();
     await eventually(async () => assert.ok((await promptSheet(b)).includes(prompt)), 20_000);
+
+    // Many runs (made on another phone of the account) load page by page as the grid scrolls.
+    const functions = getFunctions(user.app, FUNCTIONS_REGION);
+    connectFunctionsEmulator(functions, new URL(appUrl()).hostname, DEFAULT_PORTS.functions);
+    const textToImage = httpsCallable(functions, 'textToImage', { timeout: 60_000 });
+    for (let i = 0; i < 14; i++) {
+      await textToImage({ appVersion: '1.0.0', appOS: 'android', userId: user.user.uid, prompt: `run ${i}`, guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 });
+    }
+    await openHistory(a);
+    await runs(a).first().waitFor({ timeout: 20_000 });
+    await eventually(async () => {
+      await runs(a).last().scrollIntoViewIfNeeded();
+      assert.equal(await runs(a).count(), 14);
+    }, 20_000);
+    await history(a).getByRole('button', { name: 'Open run: run 0', exact: true }).waitFor();
 
     // Signing out leaves no prompt of the account on the phone.
     await mainTab(b, 'Profile').click();

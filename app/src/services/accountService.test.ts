@@ -37,20 +37,26 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
     auth: () => auth as unknown as ReturnType<AccountServiceDeps['auth']>,
     stats: () => ({ generationStatsExist: async (id: string) => w.stats.has(id) }),
     database: () => ({
-      generationStatsExist: async (id: string) => {
-        if (w.statsReadFails) throw new Error('unavailable');
-        return w.stats.has(id);
+      stats: {
+        generationStatsExist: async (id: string) => {
+          if (w.statsReadFails) throw new Error('unavailable');
+          return w.stats.has(id);
+        },
       },
-      userIdDoesOverrideOtherUserId: async (id: string) => [...w.overrides.values()].includes(id),
-      safeOverrideUserId: async (newId: string, id: string) => {
-        if (w.overrideWriteFails || w.overrides.has(id)) return false;
-        w.overrides.set(id, newId);
-        return true;
+      overrides: {
+        userIdDoesOverrideOtherUserId: async (id: string) => [...w.overrides.values()].includes(id),
+        safeOverrideUserId: async (newId: string, id: string) => {
+          if (w.overrideWriteFails || w.overrides.has(id)) return false;
+          w.overrides.set(id, newId);
+          return true;
+        },
       },
-      createAccountDeletion: async (...args: unknown[]) => {
-        if (w.recordFails) return false;
-        w.deletions.push(args);
-        return true;
+      accountDeletions: {
+        createAccountDeletion: async (...args: unknown[]) => {
+          if (w.recordFails) return false;
+          w.deletions.push(args);
+          return true;
+        },
       },
     }) as unknown as ReturnType<AccountServiceDeps['database']>,
     revokeAppleToken: async (t) => void w.revoked.push(t),

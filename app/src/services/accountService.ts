@@ -11,6 +11,7 @@ import {
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { AuthType } from '../model/authType';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
@@ -29,7 +30,7 @@ export type AccountAuth = Pick<
 
 export interface AccountServiceDeps {
   auth: () => AccountAuth;
-  database: () => Pick<DatabaseService, 'safeOverrideUserId' | 'userIdDoesOverrideOtherUserId' | 'createAccountDeletion' | 'generationStatsExist'>;
+  database: () => Pick<DatabaseService, 'overrides' | 'accountDeletions' | 'stats'>;
   stats: () => Pick<StatsService, 'generationStatsExist'>;
   revokeAppleToken: (token: string) => Promise<unknown>;
   /** The authentication client's own calls (tests hand in their own). */
@@ -64,6 +65,7 @@ export class AccountService {
   }
 
   private readonly _log = logger('AccountService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: AccountServiceDeps;
 
   constructor(deps: Partial<AccountServiceDeps> = {}) {
@@ -84,7 +86,7 @@ export class AccountService {
   async androidDeviceNeedsMigration(): Promise<boolean> {
     const deviceUserId = await this._deps.auth().getDeviceBasedUserId();
     if (!(await this._deps.stats().generationStatsExist(deviceUserId))) return false;
-    if (await this._deps.database().userIdDoesOverrideOtherUserId(deviceUserId)) return false;
+    if (await this._deps.database().overrides.userIdDoesOverrideOtherUserId(deviceUserId)) return false;
     return true;
   }
 
@@ -92,7 +94,7 @@ export class AccountService {
   async overrideUserIdWithDeviceId(userId: string): Promise<boolean> {
     const auth = this._deps.auth();
     const deviceUserId = await auth.getDeviceBasedUserId();
-    const ok = await this._deps.database().safeOverrideUserId(deviceUserId, userId);
+    const ok = await this._deps.database().overrides.safeOverrideUserId(deviceUserId, userId);
     // The account's effective id changes now; an answer cached for it earlier in this run would keep
     // the freshly taken-over profile from being its own until the next start.
     if (ok) {
@@ -116,7 +118,7 @@ export class AccountService {
     let override: string | null;
     let ownStats: boolean;
     try {
-      [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.database().generationStatsExist(user.uid)]);
+      [override, ownStats] = await Promise.all([auth.getOverrideUserId(user.uid), this._deps.database().stats.generationStatsExist(user.uid)]);
     } catch (e) {
       this._log.e('device takeover check error: ', e);
       await auth.signOut();
@@ -186,14 +188,14 @@ export class AccountService {
    * Apple account's token is revoked when the credential carried one. False on any failure.
    */
   async deleteAccount(authType: AuthType, reason: string | null, credential: UserCredential): Promise<boolean> {
-    try {
+    return this.tryWrite('error during account deletion: ', async () => {
       const user = credential.user ?? this._user();
       const accessToken = OAuthProvider.credentialFromResult(credential)?.accessToken ?? null;
       const userId = user.uid;
       const email = user.email ?? null;
       const created = user.metadata.creationTime ? new Date(user.metadata.creationTime) : null;
       // The access token is a live credential: it is used for the revocation below and never stored.
-      const recorded = await this._deps.database().createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
+      const recorded = await this._deps.database().accountDeletions.createAccountDeletion(null, authType.name, created && !isNaN(created.getTime()) ? created : null, email, reason, userId);
       if (!recorded) throw new Error('the account deletion could not be recorded for ' + userId);
       await this._deps.client.deleteUser(user);
       await this._deps.auth().signInOrAnonymous();
@@ -201,9 +203,6 @@ export class AccountService {
         void Promise.resolve(this._deps.revokeAppleToken(accessToken)).catch((e) => this._log.e('revoke apple token error: ', e));
       }
       return true;
-    } catch (e) {
-      this._log.e('error during account deletion: ', e);
-      return false;
-    }
+    });
   }
 }

@@ -163,7 +163,7 @@ export class AuthService {
 
   constructor(
     platform?: Partial<AuthPlatform>,
-    private readonly _database: () => Pick<DatabaseService, 'getOverrideUserId'> = () => DatabaseService.instance,
+    private readonly _database: () => Pick<DatabaseService, 'overrides'> = () => DatabaseService.instance,
     private readonly _analytics: () => Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'> = () => AnalyticsService.instance,
   ) {
     this._platform = {
@@ -225,7 +225,7 @@ export class AuthService {
   }
 
   getOverrideUserId(userId: string): Promise<string | null> {
-    return this._database().getOverrideUserId(userId);
+    return this._database().overrides.getOverrideUserId(userId);
   }
 
   async getDeviceBasedUserId(): Promise<string> {

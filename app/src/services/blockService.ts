@@ -19,9 +19,17 @@ interface State {
   posts: Set<string>;
 }
 
+/** The database operations behind blocks and hidden posts. */
+export interface BlockStore {
+  getBlocks(userId: string): Promise<BlockInfo[]>;
+  getReportedPostIds(userId: string): Promise<string[]>;
+  blockUser(blockerId: string, blockedId: string): Promise<boolean>;
+  unblockUser(blockerId: string, blockedId: string): Promise<boolean>;
+}
+
 export interface BlockServiceDeps {
   userId: () => Promise<string>;
-  database: () => Pick<DatabaseService, 'getBlocks' | 'getReportedPostIds' | 'blockUser' | 'unblockUser'>;
+  database: () => BlockStore;
   /** Told about a new block, so that cached follow states and counts of the two users are not shown again. */
   onBlocked: (userId: string, blockedId: string) => void;
 }
@@ -50,7 +58,17 @@ export class BlockService {
   constructor(deps: Partial<BlockServiceDeps> = {}) {
     this._deps = {
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
-      database: deps.database ?? (() => DatabaseService.instance),
+      database:
+        deps.database ??
+        (() => {
+          const db = DatabaseService.instance;
+          return {
+            getBlocks: (u) => db.blocks.getBlocks(u),
+            getReportedPostIds: (u) => db.reports.getReportedPostIds(u),
+            blockUser: (u, o) => db.blocks.blockUser(u, o),
+            unblockUser: (u, o) => db.blocks.unblockUser(u, o),
+          };
+        }),
       onBlocked: deps.onBlocked ?? ((userId, blockedId) => {
         FollowService.instance.forgetFollows(userId, blockedId);
         UserService.instance.forgetDetails(userId);

@@ -1,6 +1,7 @@
 import { CachingMap } from '../model/cachingMap';
 import type { FollowInfo } from '../model/userInfo';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 
@@ -17,6 +18,7 @@ export class FollowService {
   }
 
   private readonly _log = logger('FollowService');
+  private readonly tryWrite = tryWriteWith(this._log);
   /** follower id-followed id → the follower follows them. */
   readonly followStates = new CachingMap<string, boolean>(100);
   /** The users the current user follows, read once per run for the user id they were read for. */
@@ -28,44 +30,35 @@ export class FollowService {
   ) {}
 
   async follow(targetId: string): Promise<boolean> {
-    try {
+    return this.tryWrite('follow error: ', async () => {
       const userId = await this._userId();
       this._log.i('follow: ' + userId + ' -> ' + targetId + ' ...');
-      const ok = await this._database().follow(userId, targetId);
+      const ok = await this._database().follows.follow(userId, targetId);
       if (ok) this.followStates.refreshKey(followKey(userId, targetId), true);
       return ok;
-    } catch (e) {
-      this._log.e('follow error: ', e);
-      return false;
-    }
+    });
   }
 
   async unfollow(targetId: string): Promise<boolean> {
-    try {
+    return this.tryWrite('un-follow error: ', async () => {
       const userId = await this._userId();
       this._log.i('un-follow: ' + userId + ' -> ' + targetId + ' ...');
-      const ok = await this._database().unfollow(userId, targetId);
+      const ok = await this._database().follows.unfollow(userId, targetId);
       if (ok) this.followStates.refreshKey(followKey(userId, targetId), false);
       return ok;
-    } catch (e) {
-      this._log.e('un-follow error: ', e);
-      return false;
-    }
+    });
   }
 
   async isFollowing(targetId: string): Promise<boolean> {
     this._log.i('is following: ' + targetId + ' ? ...');
-    try {
+    return this.tryWrite('is following error: ', async () => {
       const userId = await this._userId();
       const cached = this.followStates.get(followKey(userId, targetId));
       if (cached !== undefined) return cached;
-      const following = await this._database().isFollowing(userId, targetId);
+      const following = await this._database().follows.isFollowing(userId, targetId);
       this.followStates.refreshKey(followKey(userId, targetId), following);
       return following;
-    } catch (e) {
-      this._log.e('is following error: ', e);
-      return false;
-    }
+    });
   }
 
   /** After userId blocked otherId: neither follows the other any more. */
@@ -78,12 +71,12 @@ export class FollowService {
 
   getFollowers(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
     this._log.i('getting ' + 10 + ' followers for user: ' + userId + ' after: ' + after + ' ...');
-    return this._database().getFollowInfo(after, true, 10, userId);
+    return this._database().follows.getFollowInfo(after, true, 10, userId);
   }
 
   getFollowing(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
     this._log.i('getting ' + 10 + ' following for user: ' + userId + ' after: ' + after + ' ...');
-    return this._database().getFollowInfo(after, false, 10, userId);
+    return this._database().follows.getFollowInfo(after, false, 10, userId);
   }
 
   /**
@@ -96,7 +89,7 @@ export class FollowService {
       const userId = await this._userId();
       const stored = this._ownFollowed;
       if (stored && stored.userId === userId && stored.ids.length > 0) return stored.ids;
-      const infos = await this._database().getFollowInfo(null, false, 100, userId);
+      const infos = await this._database().follows.getFollowInfo(null, false, 100, userId);
       this._ownFollowed = { userId, ids: infos.map((f) => f.followedId) };
       return this._ownFollowed.ids;
     } catch (e) {

@@ -2,6 +2,7 @@ import { collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, ser
 import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, PROMPT_HISTORY_MAX } from '@vividry/shared';
 import { HistoryRun } from '../model/historyRun';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { cursorTimestamp, DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { StorageService } from './storageService';
@@ -21,6 +22,7 @@ export class HistoryService {
   }
 
   private readonly _log = logger('HistoryService');
+  private readonly tryWrite = tryWriteWith(this._log);
 
   constructor(
     private readonly _database: () => DatabaseService = () => DatabaseService.instance,
@@ -69,23 +71,17 @@ export class HistoryService {
 
   /** Writes the account's prompts (the newest 50); yes/no. */
   async setAccountPrompts(userId: string, prompts: readonly string[]): Promise<boolean> {
-    try {
+    return this.tryWrite('prompt history write error: ', async () => {
       await setDoc(doc(this._database().db, PROMPT_HISTORY_COLLECTION, userId), { p: prompts.slice(-PROMPT_HISTORY_MAX), t: serverTimestamp() });
       return true;
-    } catch (e) {
-      this._log.e('prompt history write error: ', e);
-      return false;
-    }
+    });
   }
 
   async deleteAccountPrompts(userId: string): Promise<boolean> {
-    try {
+    return this.tryWrite('prompt history delete error: ', async () => {
       await deleteDoc(doc(this._database().db, PROMPT_HISTORY_COLLECTION, userId));
       return true;
-    } catch (e) {
-      this._log.e('prompt history delete error: ', e);
-      return false;
-    }
+    });
   }
 }
 

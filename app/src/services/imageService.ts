@@ -2,6 +2,7 @@ import { AppUserExamples, AppUserStyles } from './stores/catalogues';
 import type { ImageExample } from '../model/imageExample';
 import type { ImageStyle } from '../model/imageStyle';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import type { ImageGeneration } from '../model/imageGeneration';
 import { ImageSize } from '../model/imageSize';
 import { fileExtension, isPickedImageExtension, PickedImage, PICKED_IMAGE_EXTENSIONS } from '../model/pickedImage';
@@ -63,6 +64,7 @@ export class ImageService {
   }
 
   protected readonly _log = logger('ImageService');
+  private readonly tryWrite = tryWriteWith(this._log);
   protected readonly _deps: ImageServiceDeps;
   /** The backend's current catalogue versions, once obtained in this run. */
   private _backendStylesVersion: number | undefined;
@@ -180,17 +182,14 @@ export class ImageService {
   /** True when the picture was saved to the phone's gallery (a file download in a browser). */
   async downloadImageToPhone(bytes: Uint8Array): Promise<boolean> {
     const platform = this._deps.platform();
-    try {
+    return this.tryWrite('Error saving image: ', async () => {
       const granted = await platform.storageIsGranted();
       this._log.i('storageIsGranted: ' + granted);
       if (!granted) this._log.i('status: ' + (await platform.requestStoragePermission()));
       const result = await platform.saveImageToGallery(bytes);
       this._log.i('Image saved to gallery: ', result);
       return result.isSuccess === true;
-    } catch (e) {
-      this._log.e('Error saving image: ', e);
-      return false;
-    }
+    });
   }
 
   /** Opens the share sheet with the picture as a file named after the current time; does not wait for the user. */

@@ -4,6 +4,7 @@ import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImagePost } from '../model/imagePost';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
 import { DatabaseService } from './databaseService';
@@ -36,6 +37,7 @@ export class PostService {
   }
 
   private readonly _log = logger('PostService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: PostServiceDeps;
   /** liker id-post id → that user likes the post. */
   readonly likeStates = new CachingMap<string, boolean>(200);
@@ -67,13 +69,13 @@ export class PostService {
 
   getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting posts after timestamp: ' + after + ' ...');
-    return this._visiblePage(10, after, (n, cursor) => this._db.getLatestPosts(n, cursor, null));
+    return this._visiblePage(10, after, (n, cursor) => this._db.posts.getLatestPosts(n, cursor, null));
   }
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
     if ((await this._deps.hidden()).users.has(userId)) return [];
-    const posts = await this._visiblePage(n, after, (size, cursor) => this._db.getLatestPosts(size, cursor, userId));
+    const posts = await this._visiblePage(n, after, (size, cursor) => this._db.posts.getLatestPosts(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
   }
@@ -81,23 +83,23 @@ export class PostService {
   async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting saved generations after timestamp: ' + after + ' ...');
     const userId = await this._deps.userId();
-    return this._db.getSavedGenerations(after, userId);
+    return this._db.posts.getSavedGenerations(after, userId);
   }
 
   /** One post by its id (a link to a post); none when there is no such post. */
   getPost(postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
-    return this._db.getPost(postId);
+    return this._db.posts.getPost(postId);
   }
 
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
     const hidden = await this._deps.hidden();
-    if (hidden.users.size === 0 && hidden.posts.size === 0) return this._db.getLikedPosts(after, userId);
+    if (hidden.users.size === 0 && hidden.posts.size === 0) return this._db.posts.getLikedPosts(after, userId);
     const kept: ImagePost[] = [];
     let cursor = after;
     for (let size = 10; ; size = Math.min(size * 2, 100)) {
-      const page = await this._db.getLikedPostsPage(cursor, userId, size);
+      const page = await this._db.posts.getLikedPostsPage(cursor, userId, size);
       const visible = page.posts.filter((post) => !BlockService.isHidden(post, hidden));
       kept.push(...visible);
       // Only hidden posts are read past; likes of deleted posts shorten a page as they always did.
@@ -134,43 +136,34 @@ export class PostService {
 
   async isLiked(postId: string): Promise<boolean> {
     this._log.i('is liked?: ' + postId + ' ...');
-    try {
+    return this.tryWrite('is liked error: ', async () => {
       const userId = await this._deps.userId();
       const cached = this.likeStates.get(likeKey(userId, postId));
       if (cached !== undefined) return cached;
-      const liked = await this._db.hasLiked(postId, userId);
+      const liked = await this._db.likes.hasLiked(postId, userId);
       this.likeStates.refreshKey(likeKey(userId, postId), liked);
       return liked;
-    } catch (e) {
-      this._log.e('is liked error: ', e);
-      return false;
-    }
+    });
   }
 
   async likePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('liking post: ' + postId + ' ...');
-    try {
+    return this.tryWrite('like post error: ', async () => {
       const userId = await this._deps.userId();
-      const ok = await this._db.likePost(authorId, postId, userId);
+      const ok = await this._db.likes.likePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
       return ok;
-    } catch (e) {
-      this._log.e('like post error: ', e);
-      return false;
-    }
+    });
   }
 
   async unlikePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('un-liking post: ' + postId + ' ...');
-    try {
+    return this.tryWrite('un-like post error: ', async () => {
       const userId = await this._deps.userId();
-      const ok = await this._db.unlikePost(authorId, postId, userId);
+      const ok = await this._db.likes.unlikePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
       return ok;
-    } catch (e) {
-      this._log.e('un-like post error: ', e);
-      return false;
-    }
+    });
   }
 
   /**
@@ -179,20 +172,17 @@ export class PostService {
    */
   async reportPost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('reporting post: ' + postId + ' ...');
-    try {
+    return this.tryWrite('reporting post error: ', async () => {
       const userId = await this._deps.userId();
       const key = likeKey(userId, postId);
       if (this.reportedPosts.get(key)) return true;
-      const ok = await this._db.reportPost(authorId, postId, userId);
+      const ok = await this._db.reports.reportPost(authorId, postId, userId);
       if (ok) {
         this.reportedPosts.refreshKey(key, true);
         await this._deps.onReported(postId);
       }
       return ok;
-    } catch (e) {
-      this._log.e('reporting post error: ', e);
-      return false;
-    }
+    });
   }
 
   // Posting.
@@ -223,7 +213,7 @@ export class PostService {
       if (imageId === undefined) return fail(PostGenerationResult.error);
       this._log.i('image id: ' + imageId);
 
-      if (await this._db.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
+      if (await this._db.posts.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
 
       if (generation.inputUrl !== undefined) {
         if (generation.getInputImageId() === undefined) return fail(PostGenerationResult.error);
@@ -263,7 +253,7 @@ export class PostService {
       if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
 
       const userId = await this._deps.userId();
-      const created = await this._db.createPost(generation, imageId, inputCopyId ?? null, userId);
+      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId);
       this._log.i('create post success: ' + created);
       return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
     } catch (e) {
@@ -300,7 +290,7 @@ export class PostService {
       }
       if (ok) {
         const userId = await this._deps.userId();
-        ok = await this._db.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
+        ok = await this._db.posts.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
         this._log.i('save generation success: ' + ok);
       }
       if (ok) return true;
@@ -316,30 +306,26 @@ export class PostService {
 
   async deletePost(imageId: string, inputImageId: string | null | undefined, postId: string): Promise<boolean> {
     this._log.i('deleting post: ' + postId + ' ...');
-    if (!(await this._db.deletePost(postId))) return false;
+    if (!(await this._db.posts.deletePost(postId))) return false;
     if (inputImageId) void this.safeDeleteInputImage(inputImageId);
     void this._storage.deletePostImage(imageId);
     return true;
   }
 
   async deleteSavedGeneration(imageId: string, inputImageId: string | null | undefined): Promise<boolean> {
-    let userId: string;
-    try {
-      userId = await this._deps.userId();
-    } catch (e) {
-      this._log.e('delete saved generation error: ', e);
-      return false;
-    }
-    if (!(await this._db.deleteArchivedGeneration(imageId, userId))) return false;
-    await this._storage.deleteSavedImage(imageId);
-    if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
-    return true;
+    return this.tryWrite('delete saved generation error: ', async () => {
+      const userId = await this._deps.userId();
+      if (!(await this._db.posts.deleteArchivedGeneration(imageId, userId))) return false;
+      await this._storage.deleteSavedImage(imageId);
+      if (inputImageId) await this._storage.deleteSavedImage(inputImageId);
+      return true;
+    });
   }
 
   /** Deletes an input picture (not awaited) only when the database definitely says no post uses it. */
   async safeDeleteInputImage(id: string): Promise<void> {
     this._log.i('safe delete input image: ' + id + ' ...');
-    const inUse = await this._db.inputImageIdIsInUse(id);
+    const inUse = await this._db.posts.inputImageIdIsInUse(id);
     if (inUse === false) void this._storage.deleteInputImage(id);
   }
 }

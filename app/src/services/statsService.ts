@@ -1,4 +1,5 @@
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 import { TimeService } from './timeService';
@@ -11,6 +12,7 @@ export class StatsService {
   }
 
   private readonly _log = logger('StatsService');
+  private readonly tryWrite = tryWriteWith(this._log);
 
   constructor(
     private readonly _userId: () => Promise<string> = () => AuthService.instance.getUserId(),
@@ -23,7 +25,7 @@ export class StatsService {
     try {
       const userId = await this._userId();
       const time = await this._time().getCurrentTimeCached();
-      await this._database().updateGenerationStats(time ?? null, imageCount, userId);
+      await this._database().stats.updateGenerationStats(time ?? null, imageCount, userId);
     } catch (e) {
       this._log.e('generation stats update error: ', e);
     }
@@ -31,11 +33,8 @@ export class StatsService {
 
   async generationStatsExist(userId: string): Promise<boolean> {
     this._log.i('generation stats exist for ' + userId + ' ? ...');
-    try {
-      return await this._database().generationStatsExist(userId);
-    } catch (e) {
-      this._log.e('generation stats exist error: ', e);
-      return false;
-    }
+    return this.tryWrite('generation stats exist error: ', async () => {
+      return await this._database().stats.generationStatsExist(userId);
+    });
   }
 }

@@ -6,6 +6,7 @@ import { StorageConfig } from '../config/storageConfig';
 import type { ImageGeneration } from '../model/imageGeneration';
 import { imageIdFromStorageUrl, isReplicateUrl, isStorageUrl, profilePictureDownloadUrl } from '../model/imageUrls';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 
 /** "image/" + extension, with "jpg" written as "jpeg". */
 export function contentTypeOfExtension(extension: string): string {
@@ -25,6 +26,7 @@ export class StorageService {
   }
 
   private readonly _log = logger('StorageService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private _app: FirebaseApp | undefined;
   private _client: Promise<StorageClient> | undefined;
 
@@ -79,15 +81,12 @@ export class StorageService {
 
   private async _upload(contentType: string, bytes: Uint8Array, path: string): Promise<boolean> {
     this._log.i('uploading image to ref: ' + path + ' with type: ' + contentType);
-    try {
+    return this.tryWrite('error uploading image: ', async () => {
       const uploader = await this.uploaderId();
       const { sdk, storage } = await this.client();
       await sdk.uploadBytes(sdk.ref(storage, path), bytes, { contentType, customMetadata: { uploader } });
       return true;
-    } catch (e) {
-      this._log.e('error uploading image: ', e);
-      return false;
-    }
+    });
   }
 
   // Deletes.
@@ -117,14 +116,11 @@ export class StorageService {
   }
 
   private async _delete(path: string): Promise<boolean> {
-    try {
+    return this.tryWrite('error deleting image: ', async () => {
       const { sdk, storage } = await this.client();
       await sdk.deleteObject(sdk.ref(storage, path));
       return true;
-    } catch (e) {
-      this._log.e('error deleting image: ', e);
-      return false;
-    }
+    });
   }
 
   // Download addresses, built without asking the server.

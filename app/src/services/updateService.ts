@@ -16,7 +16,7 @@ export class UpdateService {
 
   constructor(
     private readonly _readInstalled: () => Promise<string> = getAppVersion,
-    private readonly _readLatest: () => Promise<string | null> = () => DatabaseService.instance.getLatestAppVersionName(),
+    private readonly _readLatest: () => Promise<string | null> = () => DatabaseService.instance.appVersion.getLatestAppVersionName(),
   ) {}
 
   async getInstalledAppVersion(): Promise<string> {

@@ -2,6 +2,7 @@ import { AppUserProfileStats } from './stores/profileStats';
 import { CachingMap } from '../model/cachingMap';
 import type { UserDetails, UserInfo } from '../model/userInfo';
 import { logger } from '../util/logger';
+import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 
@@ -22,6 +23,7 @@ export class UserService {
   }
 
   private readonly _log = logger('UserService');
+  private readonly tryWrite = tryWriteWith(this._log);
   private readonly _deps: UserServiceDeps;
   readonly userInfos = new CachingMap<string, UserInfo>(70);
   readonly userDetails = new CachingMap<string, UserDetails>(50);
@@ -40,7 +42,7 @@ export class UserService {
   async getUserInfo(userId: string): Promise<UserInfo> {
     const cached = this.userInfos.get(userId);
     if (cached) return cached;
-    const info = await this._deps.database().getUserInfo(userId);
+    const info = await this._deps.database().users.getUserInfo(userId);
     this.userInfos.refreshKey(userId, info);
     return info;
   }
@@ -55,7 +57,7 @@ export class UserService {
     }
     let details: UserDetails;
     try {
-      details = await this._deps.database().getUserDetails(userId);
+      details = await this._deps.database().users.getUserDetails(userId);
     } catch (e) {
       this._log.e('get user details error: ', e);
       return null;
@@ -73,7 +75,7 @@ export class UserService {
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
     this._log.i('getting user info from username: ' + name + ' ...');
     try {
-      return await this._deps.database().getUserInfoFromUsername(name);
+      return await this._deps.database().users.getUserInfoFromUsername(name);
     } catch (e) {
       this._log.e('get user info from username error: ', e);
       return null;
@@ -89,39 +91,30 @@ export class UserService {
   async usernameExists(name: string): Promise<boolean> {
     this._log.i('username exists: ' + name + ' ? ...');
     const found = await this.getUserInfoFromUsername(name);
-    try {
-      const me = await this._deps.userId();
-      if (found !== null && (found.userId !== me || found.username === name)) return true;
-      return await this._deps.database().usernameClaimedByOther(name, me);
-    } catch (e) {
-      this._log.e('username claim lookup error: ', e);
-      return found !== null;
-    }
+    const me = await this._deps.userId().catch(() => undefined);
+    if (found !== null && (found.userId !== me || found.username === name)) return true;
+    return this.tryWrite('username claim lookup error: ', async () => {
+      return await this._deps.database().users.usernameClaimedByOther(name, await this._deps.userId());
+    });
   }
 
   async changeUsername(name: string): Promise<boolean> {
     this._log.i('changing username to: ' + name + ' ...');
-    try {
+    return this.tryWrite('change username error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
-      return await this._deps.database().changeUsername(userId, name);
-    } catch (e) {
-      this._log.e('change username error: ', e);
-      return false;
-    }
+      return await this._deps.database().users.changeUsername(userId, name);
+    });
   }
 
   async changeBio(bio: string | null): Promise<boolean> {
     this._log.i('changing bio to: ' + bio + ' ...');
-    try {
+    return this.tryWrite('change bio error: ', async () => {
       const userId = await this._deps.userId();
       this.userDetails.invalidateKey(userId);
       this.detailsFetchTimes.invalidateKey(userId);
-      return await this._deps.database().changeBio(bio, userId);
-    } catch (e) {
-      this._log.e('change bio error: ', e);
-      return false;
-    }
+      return await this._deps.database().users.changeBio(bio, userId);
+    });
   }
 
   /** Forgets a user's cached details (counts changed elsewhere, by a block say). */
@@ -132,13 +125,10 @@ export class UserService {
 
   async changeProfilePicture(pictureId: string | null): Promise<boolean> {
     this._log.i('changing profile picture to: ' + pictureId + ' ...');
-    try {
+    return this.tryWrite('change profile picture error: ', async () => {
       const userId = await this._deps.userId();
       this.userInfos.invalidateKey(userId);
-      return await this._deps.database().changeProfilePicture(pictureId, userId);
-    } catch (e) {
-      this._log.e('change profile picture error: ', e);
-      return false;
-    }
+      return await this._deps.database().users.changeProfilePicture(pictureId, userId);
+    });
   }
 }

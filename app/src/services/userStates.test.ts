@@ -7,14 +7,16 @@ import { PostService } from './postService';
 function likesDatabase() {
   const likes = new Set<string>();
   const db = {
-    hasLiked: async (postId: string, userId: string) => likes.has(`${userId}-${postId}`),
-    likePost: async (_author: string, postId: string, userId: string) => {
-      likes.add(`${userId}-${postId}`);
-      return true;
-    },
-    unlikePost: async (_author: string, postId: string, userId: string) => {
-      likes.delete(`${userId}-${postId}`);
-      return true;
+    likes: {
+      hasLiked: async (postId: string, userId: string) => likes.has(`${userId}-${postId}`),
+      likePost: async (_author: string, postId: string, userId: string) => {
+        likes.add(`${userId}-${postId}`);
+        return true;
+      },
+      unlikePost: async (_author: string, postId: string, userId: string) => {
+        likes.delete(`${userId}-${postId}`);
+        return true;
+      },
     },
   } as unknown as DatabaseService;
   return db;
@@ -40,7 +42,7 @@ describe('PostService like states', () => {
 describe('PostService reports', () => {
   it('writes a report once per run for each user that reports the post', async () => {
     const writes: string[] = [];
-    const db = { reportPost: async (_author: string, postId: string) => (writes.push(postId), true) } as unknown as DatabaseService;
+    const db = { reports: { reportPost: async (_author: string, postId: string) => (writes.push(postId), true) } } as unknown as DatabaseService;
     let user = 'guest';
     const posts = new PostService({ userId: async () => user, database: () => db });
     expect([await posts.reportPost('author', 'p1'), await posts.reportPost('author', 'p1')]).toEqual([true, true]);
@@ -54,8 +56,10 @@ describe('FollowService follow states', () => {
   it('answers each signed-in user with their own follow state after a change of user', async () => {
     const follows = new Set<string>();
     const db = {
-      isFollowing: async (userId: string, targetId: string) => follows.has(`${userId}-${targetId}`),
-      follow: async (userId: string, targetId: string) => (follows.add(`${userId}-${targetId}`), true),
+      follows: {
+        isFollowing: async (userId: string, targetId: string) => follows.has(`${userId}-${targetId}`),
+        follow: async (userId: string, targetId: string) => (follows.add(`${userId}-${targetId}`), true),
+      },
     } as unknown as DatabaseService;
     let user = 'guest';
     const service = new FollowService(async () => user, () => db);
@@ -69,9 +73,11 @@ describe('FollowService follow states', () => {
     const followed: Record<string, string[]> = { guest: ['artist', 'painter'], account: ['sculptor'] };
     const reads: string[] = [];
     const db = {
-      getFollowInfo: async (_after: Date | null, _followers: boolean, _max: number, userId: string) => {
-        reads.push(userId);
-        return (followed[userId] ?? []).map((o) => ({ followerId: userId, followedId: o, followTime: new Date() }));
+      follows: {
+        getFollowInfo: async (_after: Date | null, _followers: boolean, _max: number, userId: string) => {
+          reads.push(userId);
+          return (followed[userId] ?? []).map((o) => ({ followerId: userId, followedId: o, followTime: new Date() }));
+        },
       },
     } as unknown as DatabaseService;
     let user = 'guest';

@@ -33,8 +33,8 @@ beforeAll(async () => {
   me = await AuthService.instance.getUserId();
   blockedId = await blocked.userId();
   bystanderId = await bystander.userId();
-  for (let i = 0; i < 12; i++) expect(await bystander.database.createPost(generation(`zebra by the bystander ${i}`), `bystander-${i}`, null, bystanderId)).toBe(true);
-  for (let i = 0; i < 12; i++) expect(await blocked.database.createPost(generation(`zebra by the blocked user ${i}`), `blocked-${i}`, null, blockedId)).toBe(true);
+  for (let i = 0; i < 12; i++) expect(await bystander.database.posts.createPost(generation(`zebra by the bystander ${i}`), `bystander-${i}`, null, bystanderId)).toBe(true);
+  for (let i = 0; i < 12; i++) expect(await blocked.database.posts.createPost(generation(`zebra by the blocked user ${i}`), `blocked-${i}`, null, blockedId)).toBe(true);
   expect(await blocked.follows.follow(me)).toBe(true);
   expect(await FollowService.instance.follow(blockedId)).toBe(true);
 }, 120_000);
@@ -85,7 +85,7 @@ describe('blocking a user', () => {
     const block = fields(`blocks/${me}-${blockedId}`);
     expect(block?.u).toEqual({ stringValue: me });
     expect(block?.o).toEqual({ stringValue: blockedId });
-    await expect(blocked.database.getBlocks(me)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(blocked.database.blocks.getBlocks(me)).rejects.toMatchObject({ code: 'permission-denied' });
     // A fresh service (another phone of mine) reads the blocks from the database.
     const again = new BlockService();
     expect((await again.getBlocks()).map((b) => b.blockedId)).toEqual([blockedId]);
@@ -104,7 +104,7 @@ describe('blocking a user', () => {
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 0))).toContain(blockedId);
     expect(await blocked.follows.follow(me)).toBe(true);
     expect(count(me, 'i')).toBe(2);
-    expect(await DatabaseService.instance.getBlocks(me)).toEqual([]);
+    expect(await DatabaseService.instance.blocks.getBlocks(me)).toEqual([]);
   });
 });
 
@@ -125,7 +125,7 @@ describe('reports and names', () => {
     await search.init();
     expect(await shows(new PostService({ hidden: () => device.hidden() }), search)).toEqual([false, false]);
     // Others still see it.
-    expect((await blocked.database.getLatestPosts(10, null, bystanderId)).some((p) => p.postInfo!.postId === target)).toBe(true);
+    expect((await blocked.database.posts.getLatestPosts(10, null, bystanderId)).some((p) => p.postInfo!.postId === target)).toBe(true);
   });
 
   it('finds a user by name in any letter case', async () => {

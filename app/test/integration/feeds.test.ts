@@ -29,7 +29,7 @@ beforeAll(async () => {
   myId = await AuthService.instance.getUserId();
   for (let i = 0; i < 12; i++) {
     const imageId = `feed-image-${i}`;
-    expect(await author.database.createPost(generation(`feed picture number ${i}`), imageId, i === 0 ? 'feed-input-0' : null, authorId)).toBe(true);
+    expect(await author.database.posts.createPost(generation(`feed picture number ${i}`), imageId, i === 0 ? 'feed-input-0' : null, authorId)).toBe(true);
   }
   const posts = [...(await author.posts.getUserPosts(null, 10, authorId)), ...(await author.posts.getUserPosts(null, 20, authorId)).slice(10)];
   for (const p of posts.reverse()) authored.push({ postId: p.postInfo!.postId, imageId: p.postInfo!.imageId });
@@ -73,9 +73,9 @@ describe('paging feeds', () => {
 describe('saved generations', () => {
   it('pages the own saved pictures newest first by their saved time', async () => {
     for (let i = 0; i < 11; i++) {
-      expect(await DatabaseService.instance.createSavedGeneration(generation(`saved ${i}`), `saved-image-${i}`, null, myId)).toBe(true);
+      expect(await DatabaseService.instance.posts.createSavedGeneration(generation(`saved ${i}`), `saved-image-${i}`, null, myId)).toBe(true);
     }
-    expect(await author.database.createSavedGeneration(generation('not mine'), 'foreign-saved', null, authorId)).toBe(true);
+    expect(await author.database.posts.createSavedGeneration(generation('not mine'), 'foreign-saved', null, authorId)).toBe(true);
     const first = await PostService.instance.getSavedGenerations(null);
     const savedIds = (posts: ImagePost[]) => posts.map((p) => p.generation.getRegularImageId());
     expect(savedIds(first)).toEqual(Array.from({ length: 10 }, (_, i) => `saved-image-${10 - i}`));
@@ -126,7 +126,7 @@ describe('likes', () => {
   });
 
   it('a like of a post deleted meanwhile fails whole: no like document, no counter moved', async () => {
-    expect(await author.database.createPost(generation('short-lived picture'), 'feed-image-gone', null, authorId)).toBe(true);
+    expect(await author.database.posts.createPost(generation('short-lived picture'), 'feed-image-gone', null, authorId)).toBe(true);
     const [fresh] = await author.posts.getUserPosts(null, 1, authorId);
     const target = fresh!.postInfo!;
     const card = new PostService();
@@ -203,9 +203,9 @@ describe('follows', () => {
     const fanId = await fan.userId();
     const targets = Array.from({ length: 150 }, (_, i) => `followed-${String(i).padStart(3, '0')}`);
     for (let i = 0; i < targets.length; i += 30) {
-      await Promise.all(targets.slice(i, i + 30).map((t) => fan.database.follow(fanId, t)));
+      await Promise.all(targets.slice(i, i + 30).map((t) => fan.database.follows.follow(fanId, t)));
     }
-    const newestFirst = (await fan.database.getFollowInfo(null, false, 150, fanId)).map((f) => f.followedId);
+    const newestFirst = (await fan.database.follows.getFollowInfo(null, false, 150, fanId)).map((f) => f.followedId);
     expect(newestFirst).toHaveLength(150);
     expect(await fan.follows.getOwnCappedFollowingUserIds()).toEqual(newestFirst.slice(0, 100));
     await fan.close();
@@ -219,9 +219,9 @@ describe('follows', () => {
       fans.push(fan);
     }
     const fanIds = await Promise.all(fans.map((f) => f.userId()));
-    const first = await DatabaseService.instance.getFollowInfo(null, true, 2, authorId);
+    const first = await DatabaseService.instance.follows.getFollowInfo(null, true, 2, authorId);
     expect(first.map((f) => f.followerId)).toEqual([fanIds[2], fanIds[1]]);
-    const next = await DatabaseService.instance.getFollowInfo(first[1].followTime, true, 2, authorId);
+    const next = await DatabaseService.instance.follows.getFollowInfo(first[1].followTime, true, 2, authorId);
     expect(next.map((f) => f.followerId)).toEqual([fanIds[0]]);
     await Promise.all(fans.map((f) => f.close()));
   });

@@ -144,6 +144,17 @@ describe('user records', () => {
     expect(await new UserService({ userId: async () => 'someone-else' }).usernameExists('ada_lovelace')).toBe(true);
     expect(await users.usernameExists('Ada_Lovelace')).toBe(true);
     expect(await users.usernameExists('nobody_here')).toBe(false);
+    // Names are unique regardless of letter case: the own name in other case is free for its owner,
+    // taken for anyone else, whose rename to it the database refuses.
+    expect(await users.usernameExists('ADA_lovelace')).toBe(false);
+    const other = await otherUser();
+    expect(await other.users.usernameExists('ADA_lovelace')).toBe(true);
+    expect(await other.users.changeUsername('ADA_lovelace')).toBe(false);
+    // A rename frees the old name.
+    expect(await users.changeUsername('Ada_Byron')).toBe(true);
+    expect(fields('usernames/ada_lovelace')).toBeUndefined();
+    expect(await other.users.changeUsername('ADA_lovelace')).toBe(true);
+    await other.close();
 
     expect(await users.changeProfilePicture('pic-1')).toBe(true);
     expect((await users.getUserInfo(me)).profilePictureUrl).toContain('/o/profilePictures%2Fpic-1?alt=media');
@@ -158,7 +169,7 @@ describe('user records', () => {
     const users = new UserService({ now: () => new Date(now), profileStats: () => ({ updateStats: (f, l) => void seen.push([f, l]) }) });
     expect(await users.changeBio('first bio')).toBe(true);
     expect((await users.getUserDetails(me))?.bio).toBe('first bio');
-    expect(await DatabaseService.instance.changeBio('second bio', me)).toBe(true);
+    expect(await DatabaseService.instance.users.changeBio('second bio', me)).toBe(true);
     now += 4 * 60_000 + 59_000;
     expect((await users.getUserDetails(me))?.bio).toBe('first bio');
     now += 1_000;
@@ -180,7 +191,7 @@ describe('generation statistics', () => {
     expect(created.m).toEqual({ mapValue: { fields: { [month]: { mapValue: { fields: { c: { integerValue: '1' }, g: { integerValue: '4' } } } } } } });
 
     await StatsService.instance.updateGenerationStats(1);
-    expect(await DatabaseService.instance.updateGenerationStats(null, 2, me)).toBe(true);
+    expect(await DatabaseService.instance.stats.updateGenerationStats(null, 2, me)).toBe(true);
     const after = fields('generation-stats/' + me)!;
     expect(after.t).toEqual(created.t);
     expect([after.c, after.g]).toEqual([{ integerValue: '3' }, { integerValue: '7' }]);
@@ -190,8 +201,8 @@ describe('generation statistics', () => {
 
   it('records an account deletion and reads the published version', async () => {
     const uid = AuthService.instance.currentUser!.uid;
-    expect(await DatabaseService.instance.createAccountDeletion(null, 'google', new Date(), 'x@example.com', 'bye', uid)).toBe(true);
-    expect(await DatabaseService.instance.createAccountDeletion(null, 'emailAndPassword', null, null, null, 'someone-else')).toBe(false);
+    expect(await DatabaseService.instance.accountDeletions.createAccountDeletion(null, 'google', new Date(), 'x@example.com', 'bye', uid)).toBe(true);
+    expect(await DatabaseService.instance.accountDeletions.createAccountDeletion(null, 'emailAndPassword', null, null, null, 'someone-else')).toBe(false);
     env.backend.ctx.documents.setDocument('app-metadata/version', { android_version_name: { stringValue: '99.0.0' } });
     const info = await new UpdateService(async () => '1.0.0').getVersionInfo();
     expect([info.latest, info.requiresUpdate]).toEqual(['99.0.0', true]);
@@ -208,17 +219,17 @@ describe('user-id overrides', () => {
     const uid = account.auth.currentUser!.uid;
     expect(await account.auth.getUserId()).toBe(uid);
     // Only a device id with a profile can be taken over.
-    expect(await account.database.safeOverrideUserId('_Apixel-42', uid)).toBe(false);
+    expect(await account.database.overrides.safeOverrideUserId('_Apixel-42', uid)).toBe(false);
     env.backend.ctx.documents.setDocument('generation-stats/_Apixel-42', { c: { integerValue: '1' } });
-    expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(false);
-    expect(await account.database.safeOverrideUserId('_Apixel-42', uid)).toBe(true);
-    expect(await account.database.safeOverrideUserId('_Aother', uid)).toBe(false);
-    expect(await account.database.getOverrideUserId(uid)).toBe('_Apixel-42');
-    expect(await account.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
+    expect(await account.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(false);
+    expect(await account.database.overrides.safeOverrideUserId('_Apixel-42', uid)).toBe(true);
+    expect(await account.database.overrides.safeOverrideUserId('_Aother', uid)).toBe(false);
+    expect(await account.database.overrides.getOverrideUserId(uid)).toBe('_Apixel-42');
+    expect(await account.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
     // Another account sees the device id as taken and cannot claim it.
     const late = await otherUser();
-    expect(await late.database.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
-    expect(await late.database.safeOverrideUserId('_Apixel-42', late.auth.currentUser!.uid)).toBe(false);
+    expect(await late.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
+    expect(await late.database.overrides.safeOverrideUserId('_Apixel-42', late.auth.currentUser!.uid)).toBe(false);
     await late.close();
     // This run keeps the answer it cached; a new start (a new service) uses the override.
     expect(await account.auth.getUserId()).toBe(uid);

@@ -214,7 +214,7 @@ describe('input picture clean-up', () => {
     const unreachable = new DatabaseService();
     await unreachable.init(app);
     LocalBackend.ports = ports;
-    expect(await unreachable.inputImageIdIsInUse(id)).toBeNull();
+    expect(await unreachable.posts.inputImageIdIsInUse(id)).toBeNull();
     await new PostService({ database: () => unreachable }).safeDeleteInputImage(id);
     await new Promise((r) => setTimeout(r, 300));
     expect(object('inputImages/' + id)).toBeDefined();

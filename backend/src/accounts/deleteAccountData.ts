@@ -1,3 +1,5 @@
+import { HISTORY_COLLECTION, HISTORY_FOLDER, PROMPT_HISTORY_COLLECTION } from '@vividry/shared';
+
 /**
  * Erases everything a deleted account left behind: its posts with their pictures, likes and reports;
  * its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
@@ -12,6 +14,7 @@
  * trips over (posts disappear whole, counts never go below 0) and the next run completes it. The
  * override, which tells the device-based id whose data this also is, goes last.
  */
+
 
 /** Field values as the stores give them; the erasure reads only texts. */
 export type Data = Record<string, unknown>;
@@ -49,6 +52,8 @@ export interface AccountFileStore {
   delete(name: string): Promise<boolean>;
   /** Names of the objects in the user folders whose uploader is one of the ids. */
   ownedBy(userIds: string[]): Promise<string[]>;
+  /** Names of every object whose name starts with the prefix (server-made ones too). */
+  namedUnder(prefix: string): Promise<string[]>;
 }
 
 export interface ErasureContext {
@@ -183,6 +188,25 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         if (picture !== undefined) n += await deleteFiles(ctx.files, [`profilePictures/${picture}`]);
       }
       return n + (await deleteFiles(ctx.files, await ctx.files.ownedBy(ctx.userIds)));
+    },
+  },
+  {
+    // The generation history: the runs' records, then every picture of the owner's history folder
+    // (also those of a run whose record is already gone); and the account's prompt history.
+    name: 'history',
+    async erase(ctx) {
+      const runs = await findAll(ctx, HISTORY_COLLECTION, 'u');
+      for (const run of runs) await ctx.documents.delete(run.path);
+      let n = runs.length;
+      for (const id of ctx.userIds) {
+        if (!id.includes('/')) n += await deleteFiles(ctx.files, await ctx.files.namedUnder(`${HISTORY_FOLDER}/${id}/`));
+        const prompts = `${PROMPT_HISTORY_COLLECTION}/${id}`;
+        if (await ctx.documents.get(prompts)) {
+          await ctx.documents.delete(prompts);
+          n++;
+        }
+      }
+      return n;
     },
   },
   {

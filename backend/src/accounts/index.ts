@@ -37,6 +37,7 @@ export function localAccountStores(ctx: BackendContext): { documents: AccountDat
     files: {
       delete: async (name) => ctx.objects.deleteObject(name),
       ownedBy: async (ids) => ctx.objects.namesOwnedBy(ids),
+      namedUnder: async (prefix) => ctx.objects.namesCreatedBefore(prefix, Date.UTC(9999, 0), Number.MAX_SAFE_INTEGER),
     },
   };
 }

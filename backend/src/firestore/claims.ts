@@ -1,7 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { DocumentStore, FsFields } from '../context';
 import type { Logger } from '../log';
+import { checkSegment } from './paths';
 import { deviceClaimPath, usernameClaimPath } from './rules';
+
+/** Whether an id can name a document (a name such as "__x__" or ".." cannot be claimed). */
+function isDocumentId(id: string): boolean {
+  try {
+    checkSegment(id, 'claim');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Names and device takeovers recorded before they were claimed get their claims, once at start-up:
@@ -19,7 +30,7 @@ export function claimUnclaimed(db: Database.Database, documents: DocumentStore, 
   db.transaction(() => {
     for (const { id, fields } of rows('user-info')) {
       const name = fields.u?.stringValue;
-      if (typeof name !== 'string' || name.length === 0 || name.includes('/')) continue;
+      if (typeof name !== 'string' || !isDocumentId(name.toLowerCase())) continue;
       const path = usernameClaimPath(name);
       if (documents.getDocument(path)) continue;
       documents.setDocument(path, { u: { stringValue: id } });
@@ -27,7 +38,7 @@ export function claimUnclaimed(db: Database.Database, documents: DocumentStore, 
     }
     for (const { id, fields } of rows('user-id-overrides')) {
       const device = fields.o?.stringValue;
-      if (typeof device !== 'string' || device.length === 0 || device.includes('/')) continue;
+      if (typeof device !== 'string' || !isDocumentId(device)) continue;
       const path = deviceClaimPath(device);
       if (documents.getDocument(path)) continue;
       documents.setDocument(path, { u: { stringValue: id }, t: fields.t ?? { timestampValue: new Date(0).toISOString() } });

@@ -145,8 +145,9 @@ const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
 /**
  * The counters of a user-details record move only with their pair document. "l" (likes received)
  * moves with the caller's like "<me>-<p>" of a post p by this user, p being named in the record; "i"
- * (followers) with the caller's follow "<me>-<this user>"; "o" (following) of the caller's own record
- * with the follow "<me>-<f>", f named in the record. The hints p and f change only with their counter.
+ * (followers) with the caller's follow "<me>-<this user>" and the caller's following count; "o"
+ * (following) of the caller's own record with the follow "<me>-<f>", f named in the record. The hints
+ * p and f change only with their counter.
  */
 const detailsCountersMoveWithPairs = (r: DocRequest) => {
   const l = counterStep(r, 'l')!;
@@ -164,7 +165,9 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
   const removedFollower = str(r.getAfter(`block-hints/${me}`), 'x');
   const followerOk =
     i === 0n ||
-    pairMoves(r, `followers/${me}-${r.doc.id}`, i) ||
+    (pairMoves(r, `followers/${me}-${r.doc.id}`, i) &&
+      movesBy(r, `user-details/${me}`, 'o', i) &&
+      str(r.getAfter(`user-details/${me}`), 'f') === r.doc.id) ||
     (i === -1n && idIsMe(r) && removedFollower !== undefined && pairMoves(r, `followers/${removedFollower}-${me}`, -1n) && blockedBy(r, me, removedFollower));
   const followingOk =
     o === 0n
@@ -248,7 +251,15 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
     update: (r) => {
       const step = counterStep(r, 'l');
-      return signedIn(r) && onlyChanges(r, ['l']) && (step === 1n || step === -1n) && pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step);
+      return (
+        signedIn(r) &&
+        onlyChanges(r, ['l']) &&
+        (step === 1n || step === -1n) &&
+        pairMoves(r, `likes/${r.caller!.me}-${r.doc.id}`, step) &&
+        movesBy(r, `user-details/${str(r.before, 'u')}`, 'l', step) &&
+        // The author's record names this post, so one commit moves it for one like only.
+        str(r.getAfter(`user-details/${str(r.before, 'u')}`), 'p') === r.doc.id
+      );
     },
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
@@ -260,17 +271,16 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
   },
-  // Likes "<me>-<post id>" {u: me, p, t: server time}. A like is created with its post's counter and
-  // its author's received-likes counter each +1 in the same commit (so only on a post that exists),
-  // and deleted by the liker with both −1. Likes of a post that is gone after the commit carry no
-  // counters, and anyone signed in may delete them.
+  // Likes "<me>-<post id>" {u: me, p, t: server time}. A like is created with its post's counter +1
+  // in the same commit (so only on a post that exists), and deleted by the liker with it −1; the
+  // post's counter in turn moves only with its author's received-likes counter. Likes of a post that
+  // is gone after the commit carry no counters, and anyone signed in may delete them.
   likes: {
     get: signedIn,
     list: signedIn,
     create: (r) => {
       const post = `posts/${str(r.after, 'p')}`;
-      const author = str(r.get(post), 'u');
-      return pairOfMine('u', 'p')(r) && author !== undefined && movesBy(r, post, 'l', 1n) && movesBy(r, `user-details/${author}`, 'l', 1n);
+      return pairOfMine('u', 'p')(r) && r.get(post) !== undefined && movesBy(r, post, 'l', 1n);
     },
     update: nobody,
     delete: (r) => {
@@ -280,34 +290,29 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
       if (postId === undefined) return false;
       const post = `posts/${postId}`;
       if (r.getAfter(post) === undefined) return true;
-      const author = str(r.get(post), 'u');
-      return ownPair('u')(r) && author !== undefined && movesBy(r, post, 'l', -1n) && movesBy(r, `user-details/${author}`, 'l', -1n);
+      return ownPair('u')(r) && movesBy(r, post, 'l', -1n);
     },
   },
   // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
-  // together with the followed user's follower count i and the follower's following count o (which
-  // names the followed user in f), each moving by one. Nobody follows themselves, nor a user who
-  // blocks them. A user who blocks a follower removes that follow with the block, moving the same counts.
+  // together with the followed user's follower count i, which in turn moves only with the follower's
+  // following count o (that names the followed user in f), each by one. Nobody follows themselves,
+  // nor a user who blocks them. A user who blocks a follower removes that follow with the block,
+  // moving the same two counts.
   followers: {
     get: signedIn,
     list: signedIn,
-    create: (r) => {
-      const followed = str(r.after, 'o');
-      return (
-        pairOfMine('i', 'o')(r) &&
-        followed !== r.caller!.me &&
-        !blockedBy(r, followed!, r.caller!.me) &&
-        movesBy(r, `user-details/${followed}`, 'i', 1n) &&
-        movesBy(r, `user-details/${r.caller!.me}`, 'o', 1n)
-      );
-    },
+    create: (r) =>
+      pairOfMine('i', 'o')(r) &&
+      str(r.after, 'o') !== r.caller!.me &&
+      !blockedBy(r, str(r.after, 'o')!, r.caller!.me) &&
+      movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
     update: nobody,
     delete: (r) => {
       if (!signedIn(r)) return false;
       if (missing(r)) return true;
+      if (ownPair('i')(r)) return movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n);
       const me = r.caller!.me;
       const follower = str(r.before, 'i');
-      if (ownPair('i')(r)) return movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n) && movesBy(r, `user-details/${me}`, 'o', -1n);
       return (
         namesMe(r.before, 'o', r) &&
         follower !== undefined &&

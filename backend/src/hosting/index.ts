@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { BackendContext, BackendService } from '../context';
 import { sendText } from '../http/http';
 import { cacheControlFor, CompressedFiles, isCompressible, negotiateEncoding } from './delivery';
@@ -90,5 +91,6 @@ function sendAppFile(req: IncomingMessage, res: ServerResponse, target: string, 
   }
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(target).pipe(res);
+  // pipeline closes the file on every end: sent, failed, or the client gone before the last byte.
+  pipeline(createReadStream(target), res).catch(() => res.destroy());
 }

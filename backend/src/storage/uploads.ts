@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import type { Clock } from '../context';
 import type { Logger } from '../log';
 import { StorageError } from './errors';
@@ -170,7 +171,12 @@ export class ResumableUploads {
     if (!this.sessions.delete(session.id)) return;
     if (!session.final) {
       this.heldBytes -= session.received;
-      void rm(session.tmpPath, { force: true });
+      // Removed before the session is forgotten, so a count of the temporary files is never behind.
+      try {
+        rmSync(session.tmpPath, { force: true });
+      } catch (err) {
+        this.log.warn('could not remove the temporary file of an upload (the next start removes it)', err);
+      }
       this.log.info('dropped an upload session', session.name, `(${why})`);
     }
   }

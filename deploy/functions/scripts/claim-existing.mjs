@@ -18,6 +18,9 @@ if (!projectId) {
 initializeApp({ projectId });
 const db = getFirestore();
 
+/** Whether an id can name a document (a name such as "__x__" or ".." cannot be claimed). */
+const isDocumentId = (id) => id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= 1500;
+
 /** The documents of a collection, oldest first. */
 async function oldestFirst(collection) {
   const docs = (await db.collection(collection).get()).docs;
@@ -27,7 +30,7 @@ async function oldestFirst(collection) {
 let names = 0;
 for (const d of await oldestFirst('user-info')) {
   const name = d.get('u');
-  if (typeof name !== 'string' || name === '' || name.includes('/')) continue;
+  if (typeof name !== 'string' || !isDocumentId(name.toLowerCase())) continue;
   // create() fails when the claim exists, so a name already claimed keeps its owner.
   const created = await db.doc(`usernames/${name.toLowerCase()}`).create({ u: d.id }).then(() => true, (e) => (e.code === 6 ? false : Promise.reject(e)));
   if (created) names++;
@@ -35,7 +38,7 @@ for (const d of await oldestFirst('user-info')) {
 let devices = 0;
 for (const d of await oldestFirst('user-id-overrides')) {
   const device = d.get('o');
-  if (typeof device !== 'string' || device === '' || device.includes('/')) continue;
+  if (typeof device !== 'string' || !isDocumentId(device)) continue;
   const created = await db.doc(`device-claims/${device}`).create({ u: d.id, t: d.get('t') ?? d.createTime }).then(() => true, (e) => (e.code === 6 ? false : Promise.reject(e)));
   if (created) devices++;
 }

@@ -71,6 +71,7 @@ export function adminAccountStores(firestore: AdminFirestore, bucket: AdminBucke
         }
         return names;
       },
+      namedUnder: async (prefix) => (await bucket.getFiles({ prefix, autoPaginate: true }))[0].map((f) => f.name),
     },
   };
 }

@@ -133,7 +133,7 @@ async function renderSprite(p: Placement, look: Look, s: number): Promise<Sprite
   const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const sprite: Sprite = { data, width: info.width, height: info.height, pad };
   if (look.glow) neonLines(sprite);
-  if (outline > 0) await addOutline(sprite, outline, look.glow ? hexRgb(look.outlineColour) : hexRgb(look.outlineColour));
+  if (outline > 0) await addOutline(sprite, outline, hexRgb(look.outlineColour));
   if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
   return sprite;
 }

@@ -89,7 +89,7 @@ export const LOOKS: Record<string, Look> = {
   'neon-nights': look('neon-nights', { night: true, glow: true, saturation: 1.6, hueShift: 40, outline: 3, outlineColour: '#ff3df2' }),
   'pencil-sketch': look('pencil-sketch', { sketch: true, hatching: true, flat: true, outline: 3 }),
   'vintage-photo': look('vintage-photo', { tint: { colour: [170, 120, 60], amount: 0.35 }, saturation: 0.6, vignette: 0.55, grain: 0.12, blur: 0.5 }),
-  'pop-art': look('pop-art', { outline: 7, flat: true, saturation: 1.8, posterize: 3, halftone: true, hueShift: 25 }),
+  'pop-art': look('pop-art', { outline: 7, flat: true, saturation: 1.8, posterize: 4, halftone: true, hueShift: 25 }),
 };
 
 /** The look for an id: a known one, else a deterministic variation derived from the id's characters. */

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { COLOUR_WORDS, type Rgb } from './colour';
+import { IconFile } from './iconFile';
 
 /** A picture the model can draw as a subject: a coloured emoji picture, named as in the picture sets. */
 export interface SubjectPicture {
@@ -40,8 +41,8 @@ interface Catalogue {
   byTag: Map<string, SubjectPicture[]>;
   /** Emoji code points (as emojibase writes them) → picture. */
   byHexcode: Map<string, SubjectPicture>;
-  /** Pictures of the sets, by name. */
-  icons: { detailed: Record<string, { body: string; width?: number; height?: number }>; flat: Record<string, { body: string; width?: number; height?: number }> };
+  /** The two picture sets: detailed (with gradients) and flat. */
+  icons: { detailed: IconFile; flat: IconFile };
 }
 
 /** Emoji groups that picture things: faces, people, animals and plants, food, places and travel, activities, objects. */
@@ -115,8 +116,8 @@ function loadCatalogue(): Catalogue {
   if (catalogue) return catalogue;
   const require = createRequire(import.meta.url);
   const emoji = require('emojibase-data/en/compact.json') as EmojiEntry[];
-  const detailed = (require('@iconify-json/fluent-emoji/icons.json') as { icons: Catalogue['icons']['detailed'] }).icons;
-  const flat = (require('@iconify-json/fluent-emoji-flat/icons.json') as { icons: Catalogue['icons']['flat'] }).icons;
+  const detailed = new IconFile(require.resolve('@iconify-json/fluent-emoji/icons.json'));
+  const flat = new IconFile(require.resolve('@iconify-json/fluent-emoji-flat/icons.json'));
   const byLabel = new Map<string, SubjectPicture>();
   const byEmoji = new Map<string, SubjectPicture>();
   const byHead = new Map<string, SubjectPicture[]>();
@@ -131,7 +132,7 @@ function loadCatalogue(): Catalogue {
     if (entry.group === undefined || !SUBJECT_GROUPS.has(entry.group)) continue;
     const slug = normaliseLabel(entry.label).replace(/ /g, '-');
     // The picture sets name a few pictures a little differently from the labels.
-    const icon = [slug, `person-${slug}`, slug.replace('blond-', 'blonde-')].find((name) => detailed[name] && flat[name]);
+    const icon = [slug, `person-${slug}`, slug.replace('blond-', 'blonde-')].find((name) => detailed.has(name) && flat.has(name));
     if (!icon) continue;
     const picture: SubjectPicture = { icon, label: entry.label };
     const key = normaliseLabel(entry.label);
@@ -143,8 +144,8 @@ function loadCatalogue(): Catalogue {
   }
   for (const list of byHead.values()) list.sort((a, b) => a.label.length - b.label.length);
   for (const [icon, body] of Object.entries(OWN_PICTURES)) {
-    detailed[icon] = { body };
-    flat[icon] = { body };
+    detailed.add(icon, { body });
+    flat.add(icon, { body });
     byLabel.set(icon, { icon, label: icon });
   }
   catalogue = { byLabel, byEmoji, byHead, byTag, byHexcode, icons: { detailed, flat } };
@@ -233,7 +234,7 @@ function picturesInOtherLanguages(word: string): SubjectPicture[] {
 
 /** The SVG body of a subject's picture on a 32 × 32 canvas: the detailed (gradient) set, or the flat set. */
 export function subjectSvg(icon: string, set: 'detailed' | 'flat'): { body: string; width: number; height: number } | undefined {
-  const found = loadCatalogue().icons[set][icon];
+  const found = loadCatalogue().icons[set].get(icon);
   return found && { body: found.body, width: found.width ?? 32, height: found.height ?? 32 };
 }
 

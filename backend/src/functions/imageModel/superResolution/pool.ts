@@ -22,7 +22,7 @@ export class TileFailedError extends Error {
 }
 
 export interface PoolOptions {
-  /** Worker threads at most; by default the free cores less one. */
+  /** Worker threads at most; by default the cores free when work arrives, less one. */
   size?: number;
   /** Factors whose models every worker loads. */
   factors?: number[];
@@ -66,7 +66,7 @@ const WORKER_URL = new URL('./worker.ts', import.meta.url);
  * on demand and end after a while without work.
  */
 export class SuperResolutionPool {
-  readonly size: number;
+  private readonly fixedSize: number | undefined;
   private readonly factors: number[];
   private readonly modelsDir: string | undefined;
   private readonly idleMs: number;
@@ -78,10 +78,15 @@ export class SuperResolutionPool {
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
+    this.fixedSize = options.size === undefined ? undefined : Math.max(1, Math.floor(options.size));
     this.factors = options.factors ?? [2, 4, 8];
     this.modelsDir = options.modelsDir;
     this.idleMs = options.idleMs ?? 30_000;
+  }
+
+  /** Workers the pool runs at most: the configured number, else the cores free at this moment less one. */
+  get size(): number {
+    return this.fixedSize ?? defaultPoolSize();
   }
 
   /** Workers alive now (for tests and the bench). */

@@ -1,0 +1,185 @@
+import { collection, getDocs, limit, query, serverTimestamp, where } from 'firebase/firestore/lite';
+import { Collections, ImagePostsDocument, LikesDocument, SavedGenerationsDocument } from '../../config/databaseConfig';
+import { timestampToDate, type ImageGeneration } from '../../model/imageGeneration';
+import { ImagePost } from '../../model/imagePost';
+import type { JsonMap } from '../../util/jsonRead';
+import type { FirestoreCore } from './firestoreCore';
+
+/** A page of the Liked tab: its posts, how many likes were read and the time of the last like read. */
+export interface LikedPage {
+  posts: ImagePost[];
+  read: number;
+  lastLikedTime: Date | undefined;
+}
+
+/** Posts and saved generations: the feeds, one post, creating and deleting them, and whether a picture is in use. */
+export class PostRepository {
+  constructor(private readonly core: FirestoreCore) {}
+
+  async getLatestPosts(n: number, after: Date | null | undefined, userId: string | null = null): Promise<ImagePost[]> {
+    this.core.log.i('getting latest ' + n + ' posts after timestamp ' + after + ' from user ' + userId);
+    const filters = userId !== null && userId !== undefined ? [where('u', '==', userId)] : [];
+    const snap = await getDocs(query(collection(this.core.db, Collections.posts), ...filters, ...this.core.page(after, n)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._imagePostsDocumentToImagePost(d.id, undefined, this.core.toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return posts;
+  }
+
+  async getSavedGenerations(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    this.core.log.i('getting saved ' + 10 + ' generations after timestamp ' + after + ' from user ' + userId);
+    const snap = await getDocs(query(collection(this.core.db, Collections.savedGenerations), where('u', '==', userId), ...this.core.page(after, 10)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._savedGenerationsDocumentToImagePost(this.core.toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return posts;
+  }
+
+  async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    return (await this.getLikedPostsPage(after, userId, 10)).posts;
+  }
+
+  /**
+   * One page of n likes as their posts (posts deleted since are left out), with the number of likes
+   * read and the time of the last one, so that a caller can read on after likes it leaves out.
+   */
+  async getLikedPostsPage(after: Date | null | undefined, userId: string, n: number): Promise<LikedPage> {
+    this.core.log.i('getting liked posts of user: ' + userId);
+    const snap = await getDocs(query(collection(this.core.db, Collections.likes), where('u', '==', userId), ...this.core.page(after, n)));
+    const reads: Promise<ImagePost | null>[] = [];
+    let lastLikedTime: Date | undefined;
+    for (const d of snap.docs) {
+      let like: LikesDocument;
+      let likedTime: Date;
+      try {
+        like = LikesDocument.fromJson(this.core.toMap(d.data()));
+        likedTime = timestampToDate(like.t);
+      } catch (e) {
+        this.core.log.e('error LikesDocument.fromJson: ', e);
+        continue;
+      }
+      lastLikedTime = likedTime;
+      reads.push(this._getPost(likedTime, like.p));
+    }
+    const posts = (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+    return { posts, read: snap.docs.length, lastLikedTime };
+  }
+
+  /** One post by its id; none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
+    return this._getPost(undefined, postId);
+  }
+
+  private async _getPost(likedTime: Date | undefined, postId: string): Promise<ImagePost | null> {
+    this.core.log.i('getting post: ' + postId);
+    const snap = await this.core.get(ImagePostsDocument.ref(postId));
+    if (!snap.exists()) return null;
+    return this._imagePostsDocumentToImagePost(postId, likedTime, this.core.toMap(snap.data()));
+  }
+
+  private _imagePostsDocumentToImagePost(postId: string, likedTime: Date | undefined, data: JsonMap): ImagePost | null {
+    try {
+      const document = ImagePostsDocument.fromJson(data);
+      const storage = this.core.storage();
+      const inputUrl = document.j !== undefined ? storage.getInputImageDownloadUrl(document.j) : undefined;
+      const outputUrl = storage.getPostImageDownloadUrl(document.i);
+      return ImagePost.online(document, outputUrl, inputUrl, likedTime, postId);
+    } catch (e) {
+      this.core.log.e('error ImagePostDocument.fromJson: ', e);
+      return null;
+    }
+  }
+
+  private _savedGenerationsDocumentToImagePost(data: JsonMap): ImagePost | null {
+    try {
+      const document = SavedGenerationsDocument.fromJson(data);
+      const storage = this.core.storage();
+      const inputUrl = document.j !== undefined ? storage.getSavedImageDownloadUrl(document.j) : undefined;
+      return ImagePost.offline(document, storage.getSavedImageDownloadUrl(document.i), inputUrl);
+    } catch (e) {
+      this.core.log.e('error SavedGenerationsDocument.fromJson: ', e);
+      return null;
+    }
+  }
+
+  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+    this.core.log.i('creating post for: ' + userId);
+    this.core.log.i('with image: ' + imageId);
+    return this.core.tryWrite('post creation error: ', async () => {
+      const document = new ImagePostsDocument(
+        userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
+        generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
+      );
+      return await this.core.add(Collections.posts, document.toJson());
+    });
+  }
+
+  async createSavedGeneration(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+    this.core.log.i('creating saved generation for: ' + userId);
+    this.core.log.i('with image: ' + imageId);
+    this.core.log.i('with input image id: ' + inputImageId);
+    return this.core.tryWrite('archived generation creation error: ', async () => {
+      const document = new SavedGenerationsDocument(
+        userId, serverTimestamp(), generation.prompt, generation.styleName, generation.guidanceScale, generation.noise,
+        inputImageId ?? undefined, imageId, generation.width, generation.height,
+      );
+      return await this.core.add(Collections.savedGenerations, document.toJson());
+    });
+  }
+
+  /** Deletes the post, then (not awaited) its like documents; the author's received-likes counter stays. */
+  async deletePost(postId: string): Promise<boolean> {
+    this.core.log.i('deleting post: ' + postId);
+    return this.core.tryWrite('delete error: ', async () => {
+      const likes = await getDocs(query(collection(this.core.db, Collections.likes), where('p', '==', postId)));
+      const deleted = await this.core.delete(ImagePostsDocument.ref(postId));
+      if (deleted) {
+        for (const like of likes.docs) {
+          this.core.log.i('deleting doc with id: ' + like.id);
+          void this.core.delete(Collections.likes + '/' + like.id);
+        }
+      }
+      return deleted;
+    });
+  }
+
+  /**
+   * Removes the owner's saved-generation document of an image (the delete is not awaited). Answers
+   * yes also when there is no such document; answers no only when the lookup itself failed, so that
+   * the caller keeps the files of a document that may still exist. The lookup names the owner, as
+   * the access rules only let a user list their own saved generations.
+   */
+  async deleteArchivedGeneration(imageId: string, userId: string): Promise<boolean> {
+    this.core.log.i('deleting archived generation with imageId: ' + imageId);
+    return this.core.tryWrite('delete error: ', async () => {
+      const snap = await getDocs(
+        query(collection(this.core.db, Collections.savedGenerations), where('u', '==', userId), where('i', '==', imageId), limit(1)),
+      );
+      const found = snap.docs[0];
+      if (found) void this.core.delete(Collections.savedGenerations + '/' + found.id);
+      return true;
+    });
+  }
+
+  async imageIdIsInUse(imageId: string): Promise<boolean> {
+    this.core.log.i('image id is in use ?: ' + imageId);
+    const snap = await getDocs(query(collection(this.core.db, Collections.posts), where('i', '==', imageId), limit(1)));
+    return !snap.empty;
+  }
+
+  /** Yes, no, or null (unknown) when the query failed; callers treat unknown as in use. */
+  async inputImageIdIsInUse(id: string): Promise<boolean | null> {
+    this.core.log.i('input image id is in use ?: ' + id);
+    try {
+      const snap = await getDocs(query(collection(this.core.db, Collections.posts), where('j', '==', id), limit(1)));
+      return !snap.empty;
+    } catch (e) {
+      this.core.log.e('input image is in use error: ', e);
+      return null;
+    }
+  }
+}
