@@ -36,7 +36,7 @@ const surface = new PainterSurface(controller, host, document.getElementById('c'
 surface.resize(W, H);
 const kinds = [() => new SimpleLine(), () => new SmoothLine(), () => new StraightLine(), () => new Rectangle(), () => new Circle(), () => new Eraser()];
 for (let s = 0; s < ${STROKES}; s++) {
-  controller.setPaintContent = kinds[s % kinds.length]();
+  controller.setTool(kinds[s % kinds.length]());
   controller.setStyle({ strokeWidth: 1 + rnd() * 12, color: (0xff000000 | (rnd() * 0xffffff)) >>> 0 });
   let x = rnd() * W, y = rnd() * H;
   controller.onPointerDown({ dx: x, dy: y }); controller.addFingerCount();
@@ -50,7 +50,7 @@ const pct = (a, p) => { const s = [...a].sort((x, y) => x - y); return s[Math.mi
 window.runBench = (moves) => {
   const out = { move: [], commit: [], full: [], committedRendersDuringStroke: 0, strokes: 0 };
   for (let round = 0; round < 6; round++) {
-    controller.setPaintContent = round % 2 ? new SmoothLine() : new SimpleLine();
+    controller.setTool(round % 2 ? new SmoothLine() : new SimpleLine());
     controller.setStyle({ strokeWidth: 8 });
     let x = 40 + round * 30, y = 40;
     fire('pointerdown', x, y); controller.addFingerCount();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readImageToImageResult, readTextToImageResult } from './functionsService';
+import { ImageGeneration } from '../model/imageGeneration';
+import { ImageUpscale } from '../model/imageUpscale';
+import { readImageToImageResult, readTextToImageResult, readUpscaleResult } from './functionsService';
 import { TimeService } from './timeService';
 
 describe('reading generation results', () => {
@@ -37,6 +39,25 @@ describe('reading generation results', () => {
     expect(res.generations![0].inputUrl).toBeUndefined();
     expect(readImageToImageResult({ getUrls: ['o1'], isNSFW: false }, { ...request, removeInputUrl: false, noise: 0.3 }).generations![0]).toMatchObject({ inputUrl: 'in', noise: 0.3 });
     expect(() => readImageToImageResult({ getUrls: ['o1'], error: null }, request)).toThrow();
+  });
+
+  it.each([
+    ['an address', { getUrl: 'big' }, { url: 'big', error: undefined }],
+    ['the out-of-memory code instead of an address', { error: 4 }, { url: undefined, error: 4 }],
+    ['the model-failure code', { error: 5, getUrl: null }, { url: undefined, error: 5 }],
+  ])('reads an upscale result with %s', (_what, data, expected) => {
+    const source = new ImageGeneration({ prompt: 'p', hiddenPrompt: 'p, 4k', styleName: 's', guidanceScale: 7, getUrl: 'small', width: 64, height: 32 });
+    const res = readUpscaleResult(data, source, ImageUpscale.x4);
+    expect([res.generation?.upscaleUrl, res.error]).toEqual([expected.url, expected.error]);
+    if (res.generation) expect(res.generation).toMatchObject({ getUrl: 'small', width: 64, imageUpscale: ImageUpscale.x4 });
+  });
+
+  it.each([
+    ['no address and no code', {}],
+    ['an address that is not a text', { getUrl: 3 }],
+  ])('refuses an upscale result with %s', (_what, data) => {
+    const source = new ImageGeneration({ prompt: 'p', hiddenPrompt: 'p', styleName: 's', guidanceScale: 7, getUrl: 'small', width: 64, height: 32 });
+    expect(() => readUpscaleResult(data, source, ImageUpscale.x2)).toThrow();
   });
 });
 

@@ -51,6 +51,31 @@ function readErrorCode(map: JsonMap): number | undefined {
   return v;
 }
 
+/**
+ * Reads an "upscale" result: the enlarged copy of the given record, or, when the backend answers an
+ * "error" code instead of an address (a picture past the model's memory budget, a failed model), that code.
+ */
+export function readUpscaleResult(data: unknown, generation: ImageGeneration, factor: ImageUpscale): UpscaleResponse {
+  const map = asJsonMap(data, 'upscale result');
+  const error = readErrorCode(map);
+  if (error !== undefined) return { generation: undefined, error };
+  const upscaleUrl = reqString(map, 'getUrl');
+  const upscaled = new ImageGeneration({
+    prompt: generation.prompt,
+    hiddenPrompt: generation.hiddenPrompt,
+    styleName: generation.styleName,
+    guidanceScale: generation.guidanceScale,
+    noise: generation.noise,
+    inputUrl: generation.inputUrl,
+    getUrl: generation.getUrl,
+    width: generation.width,
+    height: generation.height,
+    upscaleUrl,
+    imageUpscale: factor,
+  });
+  return { generation: upscaled, error: undefined };
+}
+
 function readList<T>(value: unknown, read: (v: unknown) => T): T[] {
   if (!Array.isArray(value)) throw new JsonReadError('the result is not a JSON array');
   return value.map(read);
@@ -198,22 +223,7 @@ export class FunctionsService {
     return this._frame<UpscaleResponse>({ generation: undefined, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
       const payload = Payloads.upscale(appVersion, userId, generation.getUrl, factor.factor);
-      const map = asJsonMap(await this._call(FunctionNames.upscale, payload), 'upscale result');
-      const upscaleUrl = reqString(map, 'getUrl');
-      const upscaled = new ImageGeneration({
-        prompt: generation.prompt,
-        hiddenPrompt: generation.hiddenPrompt,
-        styleName: generation.styleName,
-        guidanceScale: generation.guidanceScale,
-        noise: generation.noise,
-        inputUrl: generation.inputUrl,
-        getUrl: generation.getUrl,
-        width: generation.width,
-        height: generation.height,
-        upscaleUrl,
-        imageUpscale: factor,
-      });
-      return { generation: upscaled, error: undefined };
+      return readUpscaleResult(await this._call(FunctionNames.upscale, payload), generation, factor);
     });
   }
 

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+
+// The dependency check is only worth something if it can fail: an import resolver that quietly
+// resolves nothing passes every file. These cases lint a probe text as if it were a file of the tree.
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function rulesHit(filePath: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: root + filePath });
+  return [...new Set(result!.messages.map((m) => m.ruleId ?? m.message))].sort();
+}
+
+describe('dependency check', () => {
+  it.each([
+    ['a record importing a service', 'app/src/model/probe.ts', "import { AuthService } from '../services/authService';\nexport const a = AuthService;\n", ['import-x/no-restricted-paths']],
+    ['the screen kit importing a screen', 'app/src/ui/probe.ts', "import { FeedImage } from '../features/feed/feedImage';\nexport const a = FeedImage;\n", ['import-x/no-restricted-paths']],
+    ['a service loading a screen lazily', 'app/src/services/probe.ts', "export const a = () => import('../features/account/localGoogleAccountSheet');\n", ['import-x/no-restricted-paths']],
+    ['a component importing a page', 'app/src/features/feed/probe.ts', "import { ProfilePage } from '../profile/profilePage';\nexport const a = ProfilePage;\n", ['no-restricted-imports']],
+    ['a backend store importing a service', 'backend/src/store/probe.ts', "import { startBackend } from '../backend';\nexport const a = startBackend;\n", ['import-x/no-restricted-paths']],
+    ['an import that does not resolve', 'app/src/util/probe.ts', "import { nothing } from './noSuchModule';\nexport const a = nothing;\n", ['import-x/no-unresolved']],
+  ])('refuses %s', async (_what, file, text, rules) => {
+    expect(await rulesHit(file, text)).toEqual(rules);
+  });
+
+  it('refuses an import cycle', async () => {
+    // userInfo.ts imports imageUrls.ts; imageUrls.ts importing it back closes the cycle.
+    expect(await rulesHit('app/src/model/imageUrls.ts', "import { UserInfo } from './userInfo';\nexport const a = UserInfo;\n")).toEqual(['import-x/no-cycle']);
+  });
+
+  it('lets a feature open a page through the route table', async () => {
+    expect(await rulesHit('app/src/features/feed/probe.ts', "import { navigate } from '../../routes';\nexport const a = () => navigate('settings');\n")).toEqual([]);
+  });
+});
