@@ -313,6 +313,8 @@ const cases: Case[] = [
   ...['ab', 'abcdefghijklmnop', 'a b c', '<img src=x>', '\u202Eevil', 'naïve'].map((name): Case => ({
     label: `an invalid name ${JSON.stringify(name)}`, who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.bob, name), allowed: false,
   })),
+  // Its claim could never be stored ("__…__" ids are reserved), so the name alone is what is tried.
+  { label: 'a name of the form "__…__"', who: 'bob', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.bob}`), { u: '__bob__' }), allowed: false },
   { label: 'the owner changes the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: 'pic' }, { merge: true }), allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (e) => setDoc(doc(e.db, `user-info/${e.ids.alice}`), { p: null }, { merge: true }), allowed: true },
   { label: 'another user renames someone', who: 'bob', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'hacked', 'alice'), allowed: false },

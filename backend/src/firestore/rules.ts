@@ -123,7 +123,9 @@ const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
   isServerTime(r, 't');
 
 /** The name rule of the edit profile page: 3 to 15 letters, digits, "-" and "_". */
-export const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
+const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
+/** A name the rule allows that is also a usable claim id ("__…__" ids are reserved by the database). */
+export const validUsername = (name: string) => USERNAME.test(name) && !/^__.*__$/.test(name);
 const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
 /** The bio limit of the edit profile page, in characters. */
 export const MAX_BIO_CHARACTERS = 100;
@@ -194,7 +196,7 @@ const userInfoWrite = (r: DocRequest) => {
   if (!hasOnly(r.after, ['u', 'p']) || name === undefined) return false;
   if (!(isNullOrAbsent(r.after, 'p') || str(r.after, 'p') !== undefined)) return false;
   if (same(r.before?.u, r.after?.u)) return true;
-  if (!USERNAME.test(name) || str(r.getAfter(usernameClaimPath(name)), 'u') !== r.doc.id) return false;
+  if (!validUsername(name) || str(r.getAfter(usernameClaimPath(name)), 'u') !== r.doc.id) return false;
   const old = str(r.before, 'u');
   if (old === undefined || old.toLowerCase() === name.toLowerCase()) return true;
   return str(r.getAfter(usernameClaimPath(old)), 'u') !== r.doc.id;

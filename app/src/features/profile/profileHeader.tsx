@@ -15,6 +15,7 @@ import { ProfileAvatar } from '../../ui/profileAvatar';
 import { ReadyWrapper } from '../../ui/readyWrapper';
 import { ProfileHeaderController } from './profileHeaderController';
 import { navigate } from '../../routes';
+import { ToastUtil } from '../../ui/toastUtil';
 import { useObservable } from '../../ui/useObservable';
 
 /** The user's details; a failed read leaves them unknown. */
@@ -33,6 +34,7 @@ function headerController(profileUserId: string, isOwnProfile: boolean, currentU
     unfollow: (id) => FollowService.instance.unfollow(id),
     stats: AppUserProfileStats.instance,
     latestUserAll: () => latestUserAll.value,
+    toast: (color, message) => ToastUtil.show(ToastColor[color], message),
   });
 }
 

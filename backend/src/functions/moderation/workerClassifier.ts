@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorkerThread } from '../workerThread';
 import type { Prediction } from './nsfwClassifier';
 
 export interface ClassifyRequest {
@@ -85,7 +83,7 @@ export class WorkerClassifier {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker();
+    const worker = startWorkerThread(WORKER_URL);
     worker.on('message', (reply: ClassifyReply) => {
       const job = this.running;
       if (!job || job.id !== reply.id) return;
@@ -110,13 +108,3 @@ export class WorkerClassifier {
   }
 }
 
-/**
- * Starts the worker thread. Run from its TypeScript sources, the thread loads its entry through tsx
- * (a loader given on the command line does not reach a worker's entry).
- */
-function startWorker(): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL);
-  const api = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = JSON.stringify(WORKER_URL.href);
-  return new Worker(`import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${entry}, ${entry}))`, { eval: true });
-}

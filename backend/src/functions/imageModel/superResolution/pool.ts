@@ -1,8 +1,6 @@
-import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorkerThread } from '../../workerThread';
 import type { TileRequest, WorkerData, WorkerMessage } from './protocol';
 
 /** The model could not be loaded in a worker (its files are missing or broken, or the backend will not start). */
@@ -153,7 +151,7 @@ export class SuperResolutionPool {
 
   private spawn(): void {
     const data: WorkerData = { factors: this.factors, modelsDir: this.modelsDir };
-    const worker = startWorker(data);
+    const worker = startWorkerThread(WORKER_URL, { workerData: data });
     const slot: Slot = { worker, state: 'starting' };
     this.slots.add(slot);
     worker.on('message', (message: WorkerMessage) => this.onMessage(slot, message));
@@ -250,14 +248,3 @@ export class SuperResolutionPool {
   }
 }
 
-/**
- * Starts a worker thread. The worker is TypeScript: when this module runs from its sources, the
- * thread loads it through tsx (a loader given on the command line does not reach a worker's entry).
- */
-function startWorker(workerData: WorkerData): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
-  const api = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = JSON.stringify(WORKER_URL.href);
-  const boot = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${entry}, ${entry}))`;
-  return new Worker(boot, { eval: true, workerData });
-}
