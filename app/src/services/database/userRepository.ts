@@ -32,8 +32,9 @@ export class UserRepository {
    */
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
     this.core.log.i('getting user info from username: ' + name + ' ...');
-    // A text that cannot be a document id ("a/b", "..") has no claim.
-    const claim = /^[^/]+$/.test(name) && name !== '.' && name !== '..' ? await this.core.get(UsernameClaimDocument.ref(name)) : undefined;
+    // A text that cannot be a document id ("a/b", "..", "__x__") has no claim.
+    const claimable = /^[^/]+$/.test(name) && name !== '.' && name !== '..' && !/^__.*__$/.test(name);
+    const claim = claimable ? await this.core.get(UsernameClaimDocument.ref(name)) : undefined;
     const owner = claim?.exists() ? (claim.data() as { u?: unknown }).u : undefined;
     if (typeof owner === 'string') {
       const info = await this.core.get(UserInfoDocument.ref(owner));
