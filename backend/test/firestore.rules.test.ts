@@ -6,6 +6,7 @@ import {
 } from 'firebase/firestore/lite';
 import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields } from '../src/context';
+import { allowWrite } from '../src/firestore/rules';
 import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
@@ -184,6 +185,24 @@ describe('access rules', () => {
     await socialWrites.like(clients.carol.db, ids.carol, 'post-a', ids.alice);
     expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
     expect(backend.ctx.documents.getDocument(`user-details/${ids.alice}`)!.fields.l).toEqual({ integerValue: '2' });
+  });
+});
+
+describe('the name rule', () => {
+  // The claim of a "__…__" name can never be stored (such ids are reserved), so a real commit fails
+  // before; the rule refuses those names on their own all the same, as the deploy rules do.
+  it.each([['__abc__', false], ['____', false], ['___', true], ['_abc_', true], ['__abc', true]])('a rename to %j beside its claim: allowed %s', (name, allowed) => {
+    const after: Record<string, FsFields> = { [`usernames/${name.toLowerCase()}`]: { u: s('me') } };
+    const request = {
+      caller: { uid: 'me', me: 'me' },
+      doc: { path: 'user-info/me', collection: 'user-info', id: 'me' },
+      before: { u: s('old') },
+      after: { u: s(name) },
+      requestTime: t0.timestampValue,
+      get: () => undefined,
+      getAfter: (path: string) => after[path],
+    };
+    expect(allowWrite('update', request)).toBe(allowed);
   });
 });
 

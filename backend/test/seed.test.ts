@@ -9,6 +9,7 @@ import { collection, doc, getCount, getDoc, getDocs, limit, orderBy, query, wher
 import { IMAGE_TO_IMAGE_EXAMPLES, LOCAL_SEARCH_ONLY_KEY, STORAGE_BUCKET, imageExampleDownloadUrl } from '@vividry/shared';
 import { STYLE_DEFINITIONS } from '../src/seed/catalogueData';
 import { DEMO_USERS } from '../src/seed/demoUsers';
+import { validUsername } from '../src/firestore/rules';
 import { bumpCatalogueVersion } from '../src/seed/bumpVersion';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -60,6 +61,9 @@ describe('seeding a new data directory with demo content', () => {
     for (const user of DEMO_USERS) {
       const info = await getDoc(doc(client.db, 'user-info', user.id));
       expect(info.get('u')).toBe(user.name);
+      // A demo name is one a user could have chosen, and it is taken: nobody else can rename to it.
+      expect(validUsername(user.name)).toBe(true);
+      expect((await getDoc(doc(client.db, 'usernames', user.name.toLowerCase()))).get('u')).toBe(user.id);
       expect((await fetch(`${storage()}profilePictures%2F${info.get('p')}?alt=media`)).status).toBe(200);
       const details = await getDoc(doc(client.db, 'user-details', user.id));
       expect(details.get('b')).toBe(user.bio);

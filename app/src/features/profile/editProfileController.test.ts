@@ -2,16 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkBio, checkUsername, EditProfileController, EditProfileCounters, type EditProfileDeps } from './editProfileController';
 
 it.each([
-  ['', false, true, ''],
-  ['ab', false, true, 'ab'],
-  ['abc', true, true, 'abc'],
-  ['a b c', true, true, 'abc'],
-  ['  anna_b-2  ', true, true, 'anna_b-2'],
-  ['abcdefghijklmnop', false, true, 'abcdefghijklmnop'],
-  ['anna!', true, false, 'anna!'],
-  ['jürgen', true, false, 'jürgen'],
-])('username %j: length %s, characters %s, candidate %j', (text, lengthOk, charactersOk, candidate) => {
-  expect(checkUsername(text)).toEqual({ candidate, lengthOk, charactersOk });
+  ['', false, true, '', false],
+  ['ab', false, true, 'ab', false],
+  ['abc', true, true, 'abc', false],
+  ['a b c', true, true, 'abc', false],
+  ['  anna_b-2  ', true, true, 'anna_b-2', false],
+  ['abcdefghijklmnop', false, true, 'abcdefghijklmnop', false],
+  ['anna!', true, false, 'anna!', false],
+  ['jürgen', true, false, 'jürgen', false],
+  ['__abc__', true, true, '__abc__', true],
+  ['____', true, true, '____', true],
+  ['___', true, true, '___', false],
+  ['__abc_', true, true, '__abc_', false],
+])('username %j: length %s, characters %s, candidate %j, reserved %s', (text, lengthOk, charactersOk, candidate, reserved) => {
+  expect(checkUsername(text)).toEqual({ candidate, lengthOk, charactersOk, reserved });
 });
 
 it.each([
@@ -73,6 +77,7 @@ describe('saving', () => {
 
   it.each([
     ['an invalid name', 'a!', false, 'orange', 'This username is not valid!'],
+    ['a name the database keeps for itself', '__abc__', false, 'orange', 'This username is not valid!'],
     ['an emptied field', '', false, 'orange', 'This username is not valid!'],
     ['a taken name', 'bob', true, 'orange', 'This username is already taken!'],
   ])('%s is refused', async (_n, name, taken, color, message) => {

@@ -10,6 +10,8 @@ export const MAX_CHANGES_PER_RUN = 25;
 export const USERNAME_PATTERN = /^[A-Za-z\d\-_]+$/;
 export const BIO_MAX_LENGTH = 100;
 export const USERNAME_MAX_LENGTH = 15;
+/** Names of the form "__…__" are ids the database keeps for itself, so such a name can never be claimed. */
+export const RESERVED_USERNAME = /^__.*__$/;
 
 /** Successful changes in this run, across page instances. */
 export const EditProfileCounters = { usernameChanges: 0, bioChanges: 0 };
@@ -18,16 +20,19 @@ export interface UsernameCheck {
   candidate: string;
   lengthOk: boolean;
   charactersOk: boolean;
+  /** Starts and ends with "__": refused on saving, though both shown rules may hold. */
+  reserved: boolean;
 }
 
-/** The username rules: blanks removed, 3 to 15 characters from A-Z, a-z, 0-9, "-" and "_". */
+/** The username rules: blanks removed, 3 to 15 characters from A-Z, a-z, 0-9, "-" and "_", not "__…__". */
 export function checkUsername(text: string): UsernameCheck {
-  if (text.length === 0) return { candidate: '', lengthOk: false, charactersOk: true };
+  if (text.length === 0) return { candidate: '', lengthOk: false, charactersOk: true, reserved: false };
   const candidate = text.trim().replace(/\s+/g, '');
   return {
     candidate,
     lengthOk: candidate.length >= 3 && candidate.length <= USERNAME_MAX_LENGTH,
     charactersOk: USERNAME_PATTERN.test(candidate),
+    reserved: RESERVED_USERNAME.test(candidate),
   };
 }
 
@@ -84,6 +89,7 @@ export class EditProfileController extends Observable {
   usernameCandidate: string | null = null;
   lengthRuleHolds = true;
   characterRuleHolds = true;
+  usernameReserved = false;
   bioCandidate: string | null = null;
   bioRuleHolds = true;
   pickedPicture: PickedPicture | null = null;
@@ -122,6 +128,7 @@ export class EditProfileController extends Observable {
     this.usernameCandidate = r.candidate;
     this.lengthRuleHolds = r.lengthOk;
     this.characterRuleHolds = r.charactersOk;
+    this.usernameReserved = r.reserved;
     this.notify();
   }
 
@@ -148,7 +155,7 @@ export class EditProfileController extends Observable {
       this.deps.toast('green', 'Username changed!');
       return;
     }
-    if (!this.lengthRuleHolds || !this.characterRuleHolds) {
+    if (!this.lengthRuleHolds || !this.characterRuleHolds || this.usernameReserved) {
       this.deps.toast('orange', 'This username is not valid!');
       return;
     }

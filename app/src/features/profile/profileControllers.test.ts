@@ -16,6 +16,7 @@ function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
     unfollow: async (id) => { writes.push(`unfollow ${id}`); return true; },
     stats: { getLikeCountDiff: (d) => d.totalLikes - 10, getFollowerCountDiff: () => null },
     latestUserAll: () => null,
+    toast: vi.fn(),
     ...over,
   };
   return { d, writes };
@@ -56,6 +57,42 @@ describe('ProfileHeader', () => {
     expect(writes).toEqual(expected);
     await vi.advanceTimersByTimeAsync(10000);
     expect(writes).toEqual(expected);
+  });
+
+  it.each([
+    ['follow', false],
+    ['unfollow', true],
+  ] as const)('a refused %s puts the button back with a toast, and the next tap writes again', async (write, following) => {
+    const refuse = vi.fn(async () => false);
+    const { d } = headerDeps({ isFollowing: async () => following, [write]: refuse });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    expect(c.isFollowing).toBe(!following);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(c.isFollowing).toBe(following);
+    expect(c.userDetails!.followerCount).toBe(4);
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith('orange', 'Something went wrong!');
+    c.followUser();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(refuse).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refused follow leaves a newer tap alone: that tap has its own check', async () => {
+    let answer!: (ok: boolean) => void;
+    const follow = vi.fn(() => new Promise<boolean>((r) => { answer = r; }));
+    const { d } = headerDeps({ follow });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    await vi.advanceTimersByTimeAsync(6000);
+    c.followUser();
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.isFollowing).toBe(false);
+    expect(d.toast).not.toHaveBeenCalled();
   });
 
   it('shows differences only on the own profile, and takes over the edited values', async () => {

@@ -3,6 +3,7 @@ import { holdPendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
 import { Observable } from '../../util/observable';
+import type { ToastColor } from '../../config/designConfig';
 
 const log = logger('ProfileHeader');
 
@@ -37,6 +38,7 @@ export interface ProfileHeaderDeps {
   unfollow(userId: string): Promise<boolean>;
   stats: Pick<AppUserProfileStats, 'getLikeCountDiff' | 'getFollowerCountDiff'>;
   latestUserAll(): HeaderUserAll | null | undefined;
+  toast(color: ToastColor, message: string): void;
 }
 
 /** Data, count differences and the debounced follow button of a profile header. */
@@ -109,8 +111,15 @@ export class ProfileHeaderController extends Observable {
     if (startCount % 2 === 0) return;
     lastFollowTimestamp.delete(id);
     const answer = this.isFollowing ? await this.deps.follow(id) : await this.deps.unfollow(id);
+    // A refused write stored nothing: the button shows the stored state again, unless the user tapped
+    // on meanwhile (that tap has its own check). The counts shown were never moved, so they stay.
+    if (!answer && this.toggleCount === startCount) {
+      this.isFollowing = !this.isFollowing;
+      this.deps.toast('orange', 'Something went wrong!');
+    }
     this.toggleCount = startCount + 29;
     log.i('follow/un-follow success: ' + answer);
+    if (!answer) this.notify();
   }
 
   /** After the editor closed: take over the edited values from the shared slot. */
