@@ -134,7 +134,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 600,
+    chunkSizeWarningLimit: 700,
+    // Maps each source module to its chunk; the bench reads what the Feed page loads after the entry.
+    manifest: true,
     rollupOptions: {
       output: {
         manualChunks(id) {

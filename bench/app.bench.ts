@@ -47,6 +47,33 @@ function initialJavaScript(): { files: string[]; rawBytes: number; gzipBytes: nu
   return { files: [...seen], rawBytes, gzipBytes };
 }
 
+/**
+ * The Feed page's own code, loaded on demand at start (in parallel with start-up): its chunk and
+ * every chunk it imports that the initial JavaScript does not already hold, gzipped.
+ */
+function feedPageJavaScript(initial: ReadonlySet<string>): { files: number; gzipBytes: number } | undefined {
+  let manifest: Record<string, { file: string; imports?: string[] }>;
+  try {
+    manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as typeof manifest;
+  } catch {
+    return undefined;
+  }
+  const start = Object.keys(manifest).find((k) => k.endsWith('features/feed/feedPage.tsx'));
+  if (!start) return undefined;
+  const seen = new Set<string>();
+  const queue = [start];
+  let gzipBytes = 0;
+  while (queue.length) {
+    const key = queue.shift()!;
+    const entry = manifest[key];
+    if (!entry || seen.has(entry.file)) continue;
+    seen.add(entry.file);
+    if (!initial.has(entry.file)) gzipBytes += gzipSync(readFileSync(join(DIST, entry.file))).length;
+    queue.push(...(entry.imports ?? []));
+  }
+  return { files: [...seen].filter((f) => !initial.has(f)).length, gzipBytes };
+}
+
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i]!;
@@ -114,8 +141,10 @@ async function main(): Promise<void> {
   }
   const pct = (xs: number[], p: number): string => (xs.length ? `${percentile(xs, p).toFixed(0)} ms` : 'no card');
   const kb = js.gzipBytes / 1024;
+  const feed = feedPageJavaScript(new Set(js.files));
   const rows: Array<[string, string, string]> = [
     [`initial JavaScript, gzipped (${js.files.length} files, ${(js.rawBytes / 1024).toFixed(0)} KB raw)`, `${kb.toFixed(1)} KB`, `< ${JS_BUDGET_KB} KB`],
+    [`the Feed page's own code on top, gzipped (${feed?.files ?? '?'} files, loaded during start-up)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
     [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     [`navigation → Feed with its first card, cold browser, p50 / p95 (n=${times.cards.length})`, `${pct(times.cards, 50)} / ${pct(times.cards, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     ['initial JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],

@@ -65,6 +65,8 @@ describe('hosting the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-AbC123.js'), script);
     writeFileSync(join(dist, 'assets', 'logo-Zz9.png'), Buffer.alloc(4096, 7));
     writeFileSync(join(dist, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2048)}`);
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{}');
     backend = await startTestBackend({ appDistDir: dist });
   });
 
@@ -104,6 +106,10 @@ describe('hosting the built app', () => {
     const res = await get(backend.ports.hosting, path, { 'accept-encoding': 'gzip' });
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('keeps the build\'s dot folders to itself', async () => {
+    expect((await get(backend.ports.hosting, '/.vite/manifest.json')).status).toBe(404);
   });
 
   it('answers a revalidated index.html with 304 while it is unchanged', async () => {

@@ -43,6 +43,12 @@ export function holdPendingWrite(key: object, flush: Flush, note?: InterruptedWr
   };
 }
 
+/** The write waiting under `key` has run (or is no longer needed): nothing is flushed or noted for it any more. */
+export function releasePendingWrite(key: object): void {
+  waiting.delete(key);
+  notes.delete(key);
+}
+
 /** The writes a closed page noted and did not get to finish; each is handed out once. */
 export function takeInterruptedWrites(): InterruptedWrite[] {
   try {

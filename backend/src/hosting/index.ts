@@ -46,6 +46,8 @@ export function createHostingService(ctx: BackendContext): BackendService {
       } catch {
         return sendText(res, 400, 'Bad path');
       }
+      // Dot folders of the build (the bundler's manifest) are build records, not the app.
+      if (rel.split('/').some((part) => part.startsWith('.') && part.length > 1)) return sendText(res, 404, 'Not found');
       const file = normalize(join(root, rel));
       // Never serve anything outside the app's folder.
       const inside = file === root || file.startsWith(root + sep);

@@ -121,6 +121,18 @@ describe('like debounce', () => {
     expect(pendingWriteCount()).toBe(0);
   });
 
+  it('once the delayed write ran, leaving the page has nothing left to write or note', async () => {
+    const { d, calls } = deps();
+    const c = await started(d);
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(calls).toEqual(['like author p1']);
+    expect(pendingWriteCount()).toBe(0);
+    flushPendingWrites();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['like author p1']);
+  });
+
   it('ignores taps while the like state is unknown, and treats a failed read as not liked', async () => {
     let fail!: (e: Error) => void;
     const { d, calls } = deps({ isLiked: () => new Promise((_, rej) => { fail = rej; }) });

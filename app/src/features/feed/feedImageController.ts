@@ -1,4 +1,4 @@
-import { holdPendingWrite } from '../../platform/pageLifecycle';
+import { holdPendingWrite, releasePendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 import { type FeedGeneration, type FeedPost } from './feedPost';
@@ -179,6 +179,8 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     const diff = Date.now() - last;
     log.i('like diff millis: ' + diff);
     if (diff < LIKE_SYNC_DELAY_MS && !now) return;
+    // This is the write the taps waited for: leaving the page from now on has nothing to add.
+    releasePendingWrite(likeKey(info.postId));
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
     lastLikeTimestamp.delete(info.postId);

@@ -1,5 +1,5 @@
 import type { AppUserProfileStats } from '../../services/stores/profileStats';
-import { holdPendingWrite } from '../../platform/pageLifecycle';
+import { holdPendingWrite, releasePendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
 import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
 import { Observable } from '../../util/observable';
@@ -107,6 +107,8 @@ export class ProfileHeaderController extends Observable {
       log.i('follow diff millis: ' + diff);
       return;
     }
+    // This is the write the taps waited for: leaving the page from now on has nothing to add.
+    releasePendingWrite(followKey(id));
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
     lastFollowTimestamp.delete(id);
