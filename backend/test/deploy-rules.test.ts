@@ -268,6 +268,7 @@ const cases: Case[] = [
   { label: 'a follow document alone', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }), allowed: false },
   { label: 'a second follow of a followed user', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.alice), allowed: false },
   { label: 'following oneself', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.bob), allowed: false },
+  { label: 'a migrated account following its own uid', who: 'dave', run: (e) => socialWrites.follow(e.db, DAVE_DEVICE, e.ids.dave), allowed: false },
   { label: 'an un-follow that would take counts below 0', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.alice, e.ids.carol), allowed: false },
   { label: 'a follow in another user\'s name', who: 'alice', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.carol), allowed: false },
   { label: 'the followed user removes a follow', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.bob, e.ids.alice), allowed: false },

@@ -287,11 +287,13 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   },
   // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
   // together with the followed user's follower count i, which in turn moves only with the follower's
-  // following count o (that names the followed user in f), each by one. Nobody follows themselves.
+  // following count o (that names the followed user in f), each by one. Nobody follows themselves,
+  // under the effective id or, for an account that took a device profile over, under its uid.
   followers: {
     get: signedIn,
     list: signedIn,
-    create: (r) => pairOfMine('i', 'o')(r) && str(r.after, 'o') !== r.caller!.me && movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
+    create: (r) =>
+      pairOfMine('i', 'o')(r) && str(r.after, 'o') !== r.caller!.me && str(r.after, 'o') !== r.caller!.uid && movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
     update: nobody,
     delete: (r) => signedIn(r) && (missing(r) || (ownPair('i')(r) && movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n))),
   },
