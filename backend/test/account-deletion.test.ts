@@ -107,10 +107,24 @@ describe('account deletion', () => {
     // Running once more finds nothing left.
     expect(Object.values((await deleteAccountData(gone.uid, stores)).erased).every((n) => n === 0)).toBe(true);
   });
+
+  it('leaves a device profile another account claimed, though the deleted account\'s override names it', async () => {
+    const owner = await client();
+    const other = await client('stale-override@example.com');
+    backend.ctx.documents.setDocument('generation-stats/_Ashared-phone', { c: { integerValue: '1' } });
+    await socialWrites.claimDevice(owner.db, owner.uid, '_Ashared-phone');
+    const kept = await post(owner, '_Ashared-phone', 'kept-post');
+    // An override written before claims existed, which the start-up has not yet removed.
+    backend.ctx.documents.setDocument(`user-id-overrides/${other.uid}`, { o: { stringValue: '_Ashared-phone' } });
+    const report = await deleteAccountData(other.uid, localAccountStores(backend.ctx));
+    expect(report.userIds).toEqual([other.uid]);
+    expect([docOf(`posts/${kept}`), docOf('generation-stats/_Ashared-phone'), docOf('device-claims/_Ashared-phone')].every(Boolean)).toBe(true);
+    expect(docOf(`user-id-overrides/${other.uid}`)).toBeUndefined();
+  });
 });
 
 describe('claims of names and takeovers recorded before claims existed', () => {
-  it('are made at start: the oldest record keeps a shared name, and names that cannot be claimed are skipped', async () => {
+  it('are made at start: the oldest record keeps a shared name or phone, names that cannot be claimed are skipped, a losing takeover is removed', async () => {
     const dir = backend.dataDir + '-claims';
     const first = await startTestBackend({ dataDir: dir });
     const docs = first.ctx.documents;
@@ -118,11 +132,17 @@ describe('claims of names and takeovers recorded before claims existed', () => {
     docs.setDocument('user-info/old-2', { u: { stringValue: 'sunny' } });
     docs.setDocument('user-info/odd', { u: { stringValue: '__odd__' } });
     docs.setDocument('user-id-overrides/acc-1', { o: { stringValue: '_Aold-phone' } });
+    // A second takeover of the same phone, and one of a phone another account has claimed since.
+    docs.setDocument('user-id-overrides/acc-2', { o: { stringValue: '_Aold-phone' } });
+    docs.setDocument('device-claims/_Aclaimed-phone', { u: { stringValue: 'acc-3' } });
+    docs.setDocument('user-id-overrides/acc-4', { o: { stringValue: '_Aclaimed-phone' } });
     await first.close();
     const second = await startTestBackend({ dataDir: dir });
     try {
       expect(second.ctx.documents.getDocument('usernames/sunny')?.fields.u).toEqual({ stringValue: 'old-1' });
       expect(second.ctx.documents.getDocument('device-claims/_Aold-phone')?.fields.u).toEqual({ stringValue: 'acc-1' });
+      // Only the claim's owner acts as the device profile.
+      expect(['acc-1', 'acc-2', 'acc-4'].map((uid) => second.ctx.effectiveUserId(uid))).toEqual(['_Aold-phone', 'acc-2', 'acc-4']);
       expect(second.ctx.db.prepare("SELECT COUNT(*) FROM fs_documents WHERE collection = 'usernames'").pluck().get()).toBe(1);
     } finally {
       await second.close();

@@ -243,7 +243,10 @@ export async function deleteAccountData(
 ): Promise<ErasureReport> {
   if (uid === '' || uid.includes('/')) throw new Error(`not an account id: ${JSON.stringify(uid)}`);
   const override = text(await stores.documents.get(`user-id-overrides/${uid}`), 'o');
-  const deviceUserId = override !== undefined && override !== uid && !override.includes('/') ? override : undefined;
+  // The device profile is this account's only when its claim names the account: an override left
+  // from before claims existed may name a profile another account owns, whose data stays.
+  const ownsDevice = override !== undefined && override !== uid && !override.includes('/') && text(await stores.documents.get(`device-claims/${override}`), 'u') === uid;
+  const deviceUserId = ownsDevice ? override : undefined;
   const ctx: ErasureContext = { uid, userIds: deviceUserId ? [uid, deviceUserId] : [uid], deviceUserId, ...stores };
   const erased: Record<string, number> = {};
   for (const eraser of options.erasers ?? ACCOUNT_ERASERS) {
