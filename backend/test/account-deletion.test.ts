@@ -108,6 +108,24 @@ describe('account deletion', () => {
     expect(Object.values((await deleteAccountData(gone.uid, stores)).erased).every((n) => n === 0)).toBe(true);
   });
 
+  it('erases only pictures the account uploaded, whatever picture ids its documents name', async () => {
+    const mallory = await client();
+    const victims = ['posts/v-post', 'inputImages/v-in', 'savedImages/v-saved', 'profilePictures/v-face'];
+    for (const name of victims) backend.ctx.objects.putObject(name, PNG, { contentType: 'image/png', owner: 'victim-uid' });
+    backend.ctx.objects.putObject('posts/server-made', PNG, { contentType: 'image/png' });
+    await socialWrites.rename(mallory.db, mallory.uid, 'mallory');
+    await setDoc(doc(mallory.db, `user-info/${mallory.uid}`), { p: 'v-face' }, { merge: true });
+    const postOf = (i: string, extra = {}) => ({ u: mallory.uid, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'Anime', i, w: 1, h: 1, ...extra });
+    await addDoc(collection(mallory.db, 'posts'), postOf('v-post', { j: 'v-in', n: 0.5 }));
+    await addDoc(collection(mallory.db, 'posts'), postOf('server-made'));
+    await addDoc(collection(mallory.db, 'saved-generations'), { u: mallory.uid, t: serverTimestamp(), b: 'x', s: 'Anime', i: 'v-saved', w: 1, h: 1 });
+    await addDoc(collection(mallory.db, 'account-deletions'), { t: serverTimestamp(), u: mallory.uid, a: 'anonymous', p: 'android' });
+    await deleteUser(mallory.auth.currentUser!);
+    await backend.accountDeletions.idle();
+    expect(backend.ctx.documents.findBy('posts', 'u', { stringValue: mallory.uid })).toEqual([]);
+    expect([...victims, 'posts/server-made'].filter((n) => !backend.ctx.objects.getObject(n))).toEqual([]);
+  });
+
   it('leaves a device profile another account claimed, though the deleted account\'s override names it', async () => {
     const owner = await client();
     const other = await client('stale-override@example.com');
