@@ -317,6 +317,7 @@ const cases: Case[] = [
   { label: 'another user writes someone\'s statistics', who: 'bob', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
   { label: 'another user deletes someone\'s statistics', who: 'bob', run: (e) => deleteDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: false },
   { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
+  { label: 'statistics are not listed (their ids would name every device profile)', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'generation-stats'), limit(10))), allowed: false },
   // reports: one document per reporter and post, with the post's report count +1 in the same commit
   { label: 'a report with its count', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-a', e.ids.alice), allowed: true },
   { label: 'the first report of a post creates r = 1', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-d', DAVE_DEVICE), allowed: true },

@@ -333,10 +333,11 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: userDetailsWrite,
     delete: nobody,
   },
-  // Generation statistics {t, c, g, m}: anyone signed in reads; only the owner writes.
+  // Generation statistics {t, c, g, m}: anyone signed in reads one by id; only the owner writes.
+  // Not listed: the ids would name every device profile, also those with nothing public, for a takeover.
   'generation-stats': {
     get: signedIn,
-    list: signedIn,
+    list: nobody,
     create: (r) => idIsMe(r) && hasOnly(r.after, ['t', 'c', 'g', 'm']),
     update: (r) => idIsMe(r) && hasOnly(r.after, ['t', 'c', 'g', 'm']),
     delete: idIsMe,
