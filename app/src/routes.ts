@@ -24,6 +24,7 @@ const pages = {
   resetPassword: () => import('./features/account/resetPasswordPage').then((m) => m.ResetPasswordPage),
   deleteAccount: () => import('./features/account/deleteAccountPage').then((m) => m.DeleteAccountPage),
   settings: () => import('./features/settings/settingsPage').then((m) => m.SettingsPage),
+  blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;

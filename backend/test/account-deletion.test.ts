@@ -62,6 +62,12 @@ describe('account deletion', () => {
     await socialWrites.follow(friend.db, friend.uid, me);
     await socialWrites.like(friend.db, friend.uid, own, me);
     await socialWrites.report(friend.db, friend.uid, own, me);
+    // Blocks both ways with a third user: the account blocked them when they followed it, and they block the account.
+    const stranger = await client();
+    await socialWrites.follow(stranger.db, stranger.uid, me);
+    await socialWrites.block(doomed.db, me, stranger.uid, { theirFollow: true });
+    await socialWrites.block(stranger.db, stranger.uid, me);
+    expect(docOf(`block-hints/${me}`)).toBeDefined();
     expect([counter(`posts/${theirs}`, 'l'), counter(`user-details/${friend.uid}`, 'l'), counter(`user-details/${friend.uid}`, 'i'), counter(`user-details/${friend.uid}`, 'o')]).toEqual(['1', '1', '1', '1']);
 
     // The app's flow: the record first (naming the account itself), then the auth deletion.

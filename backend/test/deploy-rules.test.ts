@@ -145,6 +145,7 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     [`followers/${bob}-${alice}`]: { i: s(bob), o: s(alice), t: t0 },
     // A follow whose counters were never raised: undoing it would take them below 0.
     [`followers/${alice}-${carol}`]: { i: s(alice), o: s(carol), t: t0 },
+    [`blocks/${carol}-${bob}`]: { u: s(carol), o: s(bob), t: t0 },
     [`user-info/${alice}`]: { u: s('alice') },
     'usernames/alice': { u: s(alice) },
     [`user-details/${alice}`]: { l: n(1), i: n(1), o: n(0), b: s('bio') },
@@ -185,6 +186,8 @@ const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0
 const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
 const upload = (e: Env, name: string, uploader: string, options: { type?: string; bytes?: Uint8Array } = {}) =>
   uploadBytes(ref(e.storage, name), options.bytes ?? PICTURE, { contentType: options.type ?? 'image/png', customMetadata: { uploader } });
+
+const block = (u: string, o: string) => ({ u, o, t: serverTimestamp() });
 
 /** One commit of several writes: a full set, a merge, an update (with field deletes) or a delete. */
 type Op = ['set' | 'merge' | 'update', string, Record<string, unknown>] | ['delete', string];
@@ -274,6 +277,30 @@ const cases: Case[] = [
   { label: 'the followed user removes a follow', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.bob, e.ids.alice), allowed: false },
   { label: 'the follower removes a follow without its counters', who: 'bob', run: (e) => deleteDoc(doc(e.db, `followers/${e.ids.bob}-${e.ids.alice}`)), allowed: false },
   { label: 'follower lists are readable', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'followers'), where('o', '==', e.ids.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
+  // blocks (carol blocks bob in the fixtures; bob follows alice)
+  { label: 'a user blocks another, "<me>-<blocked>"', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), block(e.ids.bob, e.ids.alice)), allowed: true },
+  { label: 'a user blocks themselves', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.bob}`), block(e.ids.bob, e.ids.bob)), allowed: false },
+  { label: 'a block in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.bob}`), block(e.ids.alice, e.ids.bob)), allowed: false },
+  { label: 'a block whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`), block(e.ids.bob, e.ids.alice)), allowed: false },
+  { label: 'a block with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), { ...block(e.ids.bob, e.ids.alice), t: Timestamp.now() }), allowed: false },
+  { label: 'blocking the same user again', who: 'carol', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`), block(e.ids.carol, e.ids.bob), { merge: true }), allowed: true },
+  { label: 'the blocker lists their blocks', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: true },
+  { label: 'another user lists someone\'s blocks', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: false },
+  { label: 'the blocked user reads the block', who: 'bob', run: (e) => getDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: false },
+  { label: 'the blocked user lists blocks naming them', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('o', '==', e.ids.bob))), allowed: false },
+  { label: 'the blocker unblocks', who: 'carol', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: true },
+  { label: 'unblocking a user who is not blocked', who: 'bob', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`)), allowed: true },
+  { label: 'the blocked user removes the block', who: 'bob', run: (e) => deleteDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`)), allowed: false },
+  { label: 'a blocked user follows the blocker', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.carol), allowed: false },
+  { label: 'the blocker follows the user they block', who: 'carol', run: (e) => socialWrites.follow(e.db, e.ids.carol, e.ids.bob), allowed: true },
+  { label: 'a block that removes the blocked user\'s follow and its counts in one commit', who: 'alice', run: (e) => socialWrites.block(e.db, e.ids.alice, e.ids.bob, { theirFollow: true }), allowed: true },
+  { label: 'a follow removed by the followed user without a block', who: 'alice', run: (e) => socialWrites.block(e.db, e.ids.alice, e.ids.bob, { theirFollow: true, withoutBlock: true }), allowed: false },
+  { label: 'a follower count lowered with a block but the follow kept', who: 'alice', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.alice}-${e.ids.bob}`, block(e.ids.alice, e.ids.bob)], ['set', `block-hints/${e.ids.alice}`, { x: e.ids.bob }], ['merge', `user-details/${e.ids.alice}`, { i: increment(-1) }]]), allowed: false },
+  { label: 'a block hint naming a user who is not blocked', who: 'alice', run: (e) => setDoc(doc(e.db, `block-hints/${e.ids.alice}`), { x: e.ids.bob }), allowed: false },
+  { label: 'another user reads someone\'s block hint', who: 'bob', run: (e) => getDoc(doc(e.db, `block-hints/${e.ids.carol}`)), allowed: false },
+  { label: 'a block hint for another user', who: 'bob', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.bob}-${e.ids.alice}`, block(e.ids.bob, e.ids.alice)], ['set', `block-hints/${e.ids.carol}`, { x: e.ids.alice }]]), allowed: false },
+  { label: 'another user\'s following count lowered with a block but the follow kept', who: 'alice', run: (e) => batchOps(e.db, [['set', `blocks/${e.ids.alice}-${e.ids.bob}`, block(e.ids.alice, e.ids.bob)], ['merge', `user-details/${e.ids.bob}`, { o: increment(-1) }]]), allowed: false },
+  { label: 'signed out, blocking', who: 'nobody', run: (e) => setDoc(doc(e.db, `blocks/x-${e.ids.alice}`), block('x', e.ids.alice)), allowed: false },
   // user-info and usernames: names follow the name rule and are unique regardless of case
   { label: 'a rename with its claim, releasing the old one', who: 'alice', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'Alice_2', 'alice'), allowed: true },
   { label: 'a rename in letter case only', who: 'alice', run: (e) => socialWrites.rename(e.db, e.ids.alice, 'ALICE', 'alice'), allowed: true },

@@ -50,8 +50,8 @@ function postFields(p: { b: string; s: string; l: number; t: number; u?: string;
 const FIXTURE = {
   city: { b: 'A futuristic city at night, neon lights', s: 'Anime V2', l: 4, t: T0 + 1 * DAY },
   cat: { b: 'Cute cat painting with flowers', s: 'Oil Painting', l: 9, t: T0 + 2 * DAY, j: 'input-1' },
-  dog: { b: 'A dog portrait in the park', s: 'Photo', l: 4, t: T0 + 3 * DAY },
-  robot: { b: 'Robot character, futuristic armour', s: 'Cartoon V1', l: 1, t: T0 + 4 * DAY },
+  dog: { b: 'A dog portrait in the park', s: 'Photo', l: 4, t: T0 + 3 * DAY, u: 'author-2' },
+  robot: { b: 'Robot character, futuristic armour', s: 'Cartoon V1', l: 1, t: T0 + 4 * DAY, u: 'author-2' },
   forest: { b: 'Misty forest landscape', s: 'Oil Painting', l: 0, t: T0 + 5 * DAY },
   tricky: { b: 's:Anime && l:>5 (draft) "quoted" * stars', s: 'Photo', l: 2, t: T0 + 6 * DAY },
 };
@@ -111,6 +111,10 @@ describe('search through the typesense client', () => {
     ['posts after a moment', { q: '*', sort_by: 'l:desc', filter_by: `t:>${T0 + 3 * DAY}` }, ['tricky', 'robot', 'forest']],
     ['both filters joined', { q: '*', sort_by: 't:desc', filter_by: `s:Photo && t:>${T0 + 3 * DAY}` }, ['tricky']],
     ['words with a style filter', { q: 'futuristic', sort_by: 't:desc', filter_by: 's:Anime V2' }, ['city']],
+    ['everything but one author\'s posts', { q: '*', sort_by: 't:desc', filter_by: 'u:!=[`author-2`]' }, ['tricky', 'forest', 'cat', 'city']],
+    ['everything but some authors and posts', { q: '*', sort_by: 'l:desc', filter_by: 'u:!=author-2 && id:!=[`cat`, forest]' }, ['city', 'tricky']],
+    ['words without one author\'s posts', { q: 'futur', sort_by: 't:desc', filter_by: 'u:!=[author-2]' }, ['city']],
+    ['a time filter without some posts', { q: '*', sort_by: 'l:desc', filter_by: `t:>${T0 + 3 * DAY} && id:!=[tricky]` }, ['robot', 'forest']],
   ])('finds %s', async (_what, params, expected) => {
     expect(await ids(params)).toEqual(expected);
   });
@@ -130,6 +134,28 @@ describe('search through the typesense client', () => {
     expect(await ids({ q, sort_by: 't:desc' })).toEqual(expected);
   });
 
+  it('counts what exclusions leave, and pages through it without gaps', async () => {
+    expect((await search({ q: '*', filter_by: 'u:!=[author-2]' })).found).toBe(4);
+    expect((await search({ q: '*', filter_by: 'u:!=[author-2] && id:!=[cat,dog]' })).found).toBe(3);
+    const pages = [];
+    for (let offset = 0; offset < 6; offset += 2) pages.push(...(await ids({ q: '*', sort_by: 't:desc', filter_by: 'u:!=[author-2]', limit: 2, offset })));
+    expect(pages).toEqual(['tricky', 'forest', 'cat', 'city']);
+  });
+
+  it('answers a multi search, for exclusion lists too long for an address', async () => {
+    const many = Array.from({ length: 400 }, (_, k) => `someone-who-was-blocked-${String(k).padStart(4, '0')}`);
+    const filter = 'u:!=[' + [...many, 'author-2'].map((u) => '`' + u + '`').join(',') + ']';
+    expect(filter.length).toBeGreaterThan(8000);
+    const res = (await client.multiSearch.perform(
+      { searches: [{ collection: 'posts', q: '*', sort_by: 't:desc', filter_by: filter }, { collection: 'posts', q: '*', filter_by: 'u:=x' }, { collection: 'nope', q: '*' }] },
+      { query_by: 'b,s', limit: 10 } as never,
+      { cacheSearchResultsForSeconds: 0 },
+    )) as unknown as { results: Array<{ hits?: Hit[]; found?: number; code?: number; error?: string }> };
+    expect(res.results[0]!.hits!.map((h) => h.document.id)).toEqual(['tricky', 'forest', 'cat', 'city']);
+    expect(res.results[1]).toMatchObject({ code: 400, error: expect.stringMatching(/only takes an exclusion/) });
+    expect(res.results[2]).toMatchObject({ code: 404 });
+  });
+
   it('pages with offset and limit without gaps or repeats', async () => {
     const all = await ids({ q: '*', sort_by: 'l:desc' });
     const pages = [];
@@ -140,7 +166,10 @@ describe('search through the typesense client', () => {
   });
 
   it.each<[string, Params, RegExp]>([
-    ['an unsupported filter', { q: '*', filter_by: 'u:=author-1' }, /filter field named `u`/],
+    ['an unsupported filter', { q: '*', filter_by: 'b:=cat' }, /filter field named `b`/],
+    ['an author filter that is not an exclusion', { q: '*', filter_by: 'u:=author-1' }, /only takes an exclusion/],
+    ['an exclusion list without its closing bracket', { q: '*', filter_by: 'id:!=[cat, dog' }, /unbalanced brackets/],
+    ['an exclusion value that would add a clause', { q: '*', filter_by: 'u:!=[a || s:Photo]' }, /neither a plain word nor in backticks/],
     ['an OR filter', { q: '*', filter_by: 's:Photo || s:Anime V2' }, /only one style name/],
     ['a non-numeric time', { q: '*', filter_by: 't:>yesterday' }, /whole number/],
     ['an unknown sort field', { q: '*', sort_by: 'b:desc' }, /sort field/],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, getFirestore, increment, serverTimestamp, writeBatch, type Firestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, deleteField, doc, getFirestore, increment, serverTimestamp, writeBatch, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
@@ -95,6 +95,31 @@ export const socialWrites = {
     b.delete(doc(db, `followers/${me}-${other}`));
     b.set(doc(db, `user-details/${other}`), { i: increment(-1) }, { merge: true });
     b.set(doc(db, `user-details/${me}`), { o: increment(-1), f: other }, { merge: true });
+    return b.commit();
+  },
+  /**
+   * A block, as the app writes it: the block and, in the same commit, the removal of the follows
+   * between the two (theirs of me, mine of them) with their counts.
+   */
+  block(db: Firestore, me: string, other: string, follows: { theirFollow?: boolean; myFollow?: boolean; withoutBlock?: boolean } = {}) {
+    const b = writeBatch(db);
+    if (!follows.withoutBlock) b.set(doc(db, `blocks/${me}-${other}`), { u: me, o: other, t: serverTimestamp() });
+    const mine: Record<string, unknown> = {};
+    const theirs: Record<string, unknown> = {};
+    if (follows.theirFollow) {
+      b.delete(doc(db, `followers/${other}-${me}`));
+      b.set(doc(db, `block-hints/${me}`), { x: other });
+      Object.assign(mine, { i: increment(-1) });
+      // Their record no longer names me as the user of its latest following step.
+      Object.assign(theirs, { o: increment(-1), f: deleteField() });
+    }
+    if (follows.myFollow) {
+      b.delete(doc(db, `followers/${me}-${other}`));
+      Object.assign(mine, { o: increment(-1), f: other });
+      Object.assign(theirs, { i: increment(-1) });
+    }
+    if (Object.keys(mine).length) b.set(doc(db, `user-details/${me}`), mine, { merge: true });
+    if (Object.keys(theirs).length) b.set(doc(db, `user-details/${other}`), theirs, { merge: true });
     return b.commit();
   },
   report(db: Firestore, me: string, postId: string, authorId: string) {

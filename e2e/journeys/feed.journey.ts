@@ -130,8 +130,10 @@ describe('feed', () => {
     }, 15_000);
   });
 
-  it('reports another user\'s post after the report sheet is confirmed', async () => {
+  it('reports another user\'s post after the report sheet is confirmed, and no longer sees it', async () => {
     const card = cards().nth(2);
+    const reported = await card.getAttribute('data-post-id');
+    assert.ok(reported);
     await card.getByRole('button', { name: 'More' }).click();
     const sheetReport = page.getByRole('button', { name: 'Report' });
     await sheetReport.waitFor();
@@ -143,10 +145,18 @@ describe('feed', () => {
     await shot(page, 'feed-report-sheet');
     await dialog.getByRole('button', { name: 'Report this post' }).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Thank you for reporting!'));
+    const reportedCard = page.locator(`[data-testid=feed-image][data-post-id="${reported}"]`);
+    await eventually(async () => assert.equal(await reportedCard.count(), 0));
+    await page.reload();
+    await cards().nth(3).waitFor({ timeout: 15_000 });
+    assert.equal(await reportedCard.count(), 0, 'the reported post stays hidden after a reload');
+    await shot(page, 'feed-after-report');
   });
 
   it('the Actions sheet offers Copy, Upscale and Variations; Copy fills the generator inputs', async () => {
     await cards().first().getByRole('button', { name: 'Actions' }).click();
+    // The sheet first: until it is open, every card's prompt row has a "Copy" button too.
+    await page.getByRole('button', { name: 'Variations' }).waitFor();
     for (const name of ['Copy', 'Upscale', 'Variations']) await page.getByRole('button', { name }).waitFor();
     await shot(page, 'feed-actions-sheet');
     await page.getByRole('button', { name: 'Copy' }).click();

@@ -61,7 +61,7 @@ describe('settings', () => {
     assert.deepEqual(headlines, ['My Account', 'Personal preference', 'More']);
     assert.equal(await tile('Account Email').count(), 0, 'the e-mail tile has no action');
     await settings().getByText(user.user.email!).waitFor();
-    for (const name of ['Sign out', 'Delete my Account', 'Light Mode', 'Share this app', 'Write a review', 'Privacy policy', 'Terms of Service']) {
+    for (const name of ['Sign out', 'Blocked users', 'Delete my Account', 'Light Mode', 'Share this app', 'Write a review', 'Privacy policy', 'Terms of Service']) {
       await tile(name).waitFor();
     }
     assert.equal(await checkbox('Ask me before leaving the generation page').isChecked(), true);

@@ -82,6 +82,8 @@ export const Collections = {
   deviceClaims: 'device-claims',
   accountDeletions: 'account-deletions',
   appMetadata: 'app-metadata',
+  blocks: 'blocks',
+  blockHints: 'block-hints',
 } as const;
 
 /** "posts": one published image. */
@@ -200,6 +202,38 @@ export class FollowersDocument {
 
   toJson(): JsonMap {
     return { i: this.i, o: this.o, t: this.t };
+  }
+}
+
+/** "blocks": one user blocking another; id = blocker's user id, "-", blocked user's id. Private to the blocker. */
+export class BlocksDocument {
+  constructor(
+    readonly u: string,
+    readonly o: string,
+    readonly t: unknown,
+  ) {}
+
+  static ref(blockerId: string, blockedId: string): string {
+    return Collections.blocks + '/' + blockerId + '-' + blockedId;
+  }
+
+  static fromJson(value: unknown): BlocksDocument {
+    const m = asJsonMap(value, 'block document');
+    return new BlocksDocument(reqString(m, 'u'), reqString(m, 'o'), m.t);
+  }
+
+  toJson(): JsonMap {
+    return { u: this.u, o: this.o, t: this.t };
+  }
+}
+
+/**
+ * "block-hints": {x: user id}, id = the blocker's user id: the follower the user last removed by
+ * blocking them, which ties the user's follower count to that follow's removal. Private to the user.
+ */
+export class BlockHintsDocument {
+  static ref(userId: string): string {
+    return Collections.blockHints + '/' + userId;
   }
 }
 

@@ -21,6 +21,22 @@ export const StringConfig = {
     'If you think this post contains harmful or inappropriate content, it is essential to report it. Our priority is a safe and positive environment for everyone. Thank you for helping us create a safer community!',
   reportPostButton: 'Report this post',
 
+  /** Title of the block sheet: "Block <username>?". */
+  blockUserTitle(username: string): string {
+    return `Block ${username}?`;
+  },
+  blockUserBody: "You won't see their posts, and they won't be able to follow you.",
+  blockButton: 'Block',
+  cancel: 'Cancel',
+  blockUser: 'Block user',
+  unblockUser: 'Unblock user',
+  unblock: 'Unblock',
+  userBlocked: 'User blocked!',
+  userUnblocked: 'User unblocked!',
+  youBlockedThisUser: 'You blocked this user.',
+  blockedUsers: 'Blocked users',
+  somethingWentWrong: 'Something went wrong!',
+
   noInternetTitle: 'Make sure you are connected to the internet',
   retry: 'Retry',
 

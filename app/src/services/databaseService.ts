@@ -3,6 +3,7 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { StorageService } from './storageService';
 import { AccountDeletionRepository } from './database/accountDeletionRepository';
 import { AppVersionRepository } from './database/appVersionRepository';
+import { BlockRepository } from './database/blockRepository';
 import { FirestoreCore } from './database/firestoreCore';
 import { FollowRepository } from './database/followRepository';
 import { LikeRepository } from './database/likeRepository';
@@ -13,6 +14,8 @@ import { StatsRepository } from './database/statsRepository';
 import { UserRepository } from './database/userRepository';
 
 export { cursorTimestamp } from './database/firestoreCore';
+export { MAX_BLOCKS, type BlockInfo } from './database/blockRepository';
+export type { LikedPage } from './database/postRepository';
 
 /**
  * The one gateway to the document database: one repository per resource, all on one connection.
@@ -34,6 +37,7 @@ export class DatabaseService {
   readonly overrides: OverrideRepository;
   readonly accountDeletions: AccountDeletionRepository;
   readonly appVersion: AppVersionRepository;
+  readonly blocks: BlockRepository;
 
   constructor(storage: () => StorageService = () => StorageService.instance) {
     const core = (this.core = new FirestoreCore(storage));
@@ -46,6 +50,7 @@ export class DatabaseService {
     this.overrides = new OverrideRepository(core);
     this.accountDeletions = new AccountDeletionRepository(core);
     this.appVersion = new AppVersionRepository(core);
+    this.blocks = new BlockRepository(core);
   }
 
   get db(): Firestore {

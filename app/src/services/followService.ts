@@ -61,6 +61,14 @@ export class FollowService {
     });
   }
 
+  /** After userId blocked otherId: neither follows the other any more. */
+  forgetFollows(userId: string, otherId: string): void {
+    this.followStates.refreshKey(followKey(userId, otherId), false);
+    if (this.followStates.get(followKey(otherId, userId)) !== undefined) this.followStates.refreshKey(followKey(otherId, userId), false);
+    const stored = this._ownFollowed;
+    if (stored && stored.userId === userId) stored.ids = stored.ids.filter((id) => id !== otherId);
+  }
+
   getFollowers(after: Date | null | undefined, userId: string): Promise<FollowInfo[]> {
     this._log.i('getting ' + 10 + ' followers for user: ' + userId + ' after: ' + after + ' ...');
     return this._database().follows.getFollowInfo(after, true, 10, userId);

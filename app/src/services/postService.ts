@@ -6,6 +6,7 @@ import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
 import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
+import { BlockService, type HiddenContent } from './blockService';
 import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
@@ -13,6 +14,10 @@ import { StorageService } from './storageService';
 
 export interface PostServiceDeps {
   userId: () => Promise<string>;
+  /** What the current user does not want to see (blocked authors, reported posts). */
+  hidden: () => Promise<HiddenContent>;
+  /** Told about a post the current user reported, so it is hidden from then on. */
+  onReported: (postId: string) => Promise<void>;
   database: () => DatabaseService;
   storage: () => StorageService;
   functions: () => Pick<FunctionsService, 'isNsfw'>;
@@ -42,6 +47,8 @@ export class PostService {
   constructor(deps: Partial<PostServiceDeps> = {}) {
     this._deps = {
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
+      hidden: deps.hidden ?? (() => BlockService.instance.hidden()),
+      onReported: deps.onReported ?? ((postId) => BlockService.instance.hidePost(postId)),
       database: deps.database ?? (() => DatabaseService.instance),
       storage: deps.storage ?? (() => StorageService.instance),
       functions: deps.functions ?? (() => FunctionsService.instance),
@@ -57,16 +64,18 @@ export class PostService {
     return this._deps.storage();
   }
 
-  // Feed reads: database errors reach the caller.
+  // Feed reads: database errors reach the caller. Posts the user hides are left out, and the next
+  // posts are read in their place, so a page still holds its full size while more posts exist.
 
   getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting posts after timestamp: ' + after + ' ...');
-    return this._db.posts.getLatestPosts(10, after, null);
+    return this._visiblePage(10, after, (n, cursor) => this._db.posts.getLatestPosts(n, cursor, null));
   }
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
-    const posts = await this._db.posts.getLatestPosts(n, after, userId);
+    if ((await this._deps.hidden()).users.has(userId)) return [];
+    const posts = await this._visiblePage(n, after, (size, cursor) => this._db.posts.getLatestPosts(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
   }
@@ -83,9 +92,44 @@ export class PostService {
     return this._db.posts.getPost(postId);
   }
 
-  getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+  async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
-    return this._db.posts.getLikedPosts(after, userId);
+    const hidden = await this._deps.hidden();
+    if (hidden.users.size === 0 && hidden.posts.size === 0) return this._db.posts.getLikedPosts(after, userId);
+    const kept: ImagePost[] = [];
+    let cursor = after;
+    for (let size = 10; ; size = Math.min(size * 2, 100)) {
+      const page = await this._db.posts.getLikedPostsPage(cursor, userId, size);
+      const visible = page.posts.filter((post) => !BlockService.isHidden(post, hidden));
+      kept.push(...visible);
+      // Only hidden posts are read past; likes of deleted posts shorten a page as they always did.
+      if (visible.length === page.posts.length || kept.length >= 10 || page.read < size || !page.lastLikedTime) break;
+      cursor = page.lastLikedTime;
+    }
+    return kept.slice(0, 10);
+  }
+
+  /**
+   * Up to n visible posts after the cursor, reading pages (growing while they hold hidden posts) until
+   * n are kept or the source ends. The next page starts after the last post answered.
+   */
+  private async _visiblePage(
+    n: number,
+    after: Date | null | undefined,
+    read: (size: number, cursor: Date | null | undefined) => Promise<ImagePost[]>,
+  ): Promise<ImagePost[]> {
+    const hidden = await this._deps.hidden();
+    if (hidden.users.size === 0 && hidden.posts.size === 0) return read(n, after);
+    const kept: ImagePost[] = [];
+    let cursor = after;
+    for (let size = n; ; size = Math.min(size * 2, 100)) {
+      const page = await read(size, cursor);
+      for (const post of page) if (!BlockService.isHidden(post, hidden)) kept.push(post);
+      const last = page.at(-1)?.postInfo?.creationTime;
+      if (kept.length >= n || page.length < size || !last) break;
+      cursor = last;
+    }
+    return kept.slice(0, n);
   }
 
   // Likes and reports.
@@ -133,7 +177,10 @@ export class PostService {
       const key = likeKey(userId, postId);
       if (this.reportedPosts.get(key)) return true;
       const ok = await this._db.reports.reportPost(authorId, postId, userId);
-      if (ok) this.reportedPosts.refreshKey(key, true);
+      if (ok) {
+        this.reportedPosts.refreshKey(key, true);
+        await this._deps.onReported(postId);
+      }
       return ok;
     });
   }

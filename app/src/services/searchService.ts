@@ -5,12 +5,18 @@ import { ImagePostsIndexed, SortingOption, TypesenseConfig } from '../config/typ
 import { ImagePost } from '../model/imagePost';
 import { asJsonMap } from '../util/jsonRead';
 import { logger } from '../util/logger';
+import { BlockService, type HiddenContent } from './blockService';
 import { StorageService } from './storageService';
 
 export interface SearchPostsOptions {
   sortingOption?: SortingOption;
   minTimestamp?: Date;
+  /** Left out of the results: the posts of these authors and these posts. */
+  hidden?: HiddenContent;
 }
+
+/** Above this length the parameters go in a request body (a multi search) instead of the address. */
+export const MAX_ADDRESS_PARAMETERS_LENGTH = 3000;
 
 /**
  * A style name as one quoted filter value. Style names can come from other users' posts, so they are
@@ -26,7 +32,7 @@ export function buildSearchParameters(
   queryText: string | null | undefined,
   styleName: string | null | undefined,
   offset: number,
-  { sortingOption = SortingOption.latest, minTimestamp }: SearchPostsOptions = {},
+  { sortingOption = SortingOption.latest, minTimestamp, hidden }: SearchPostsOptions = {},
 ): Record<string, string> {
   const params: Record<string, string> = {
     q: queryText ? queryText.substring(0, TypesenseConfig.maxQueryLength) : '*',
@@ -37,8 +43,13 @@ export function buildSearchParameters(
     offset: String(Math.trunc(offset)),
     sort_by: sortingOption.sortBy,
   };
-  if (styleName) params.filter_by = 's:' + quoteFilterValue(styleName);
-  else if (minTimestamp) params.filter_by = 't:>' + Math.trunc(minTimestamp.getTime());
+  const filters: string[] = [];
+  if (styleName) filters.push('s:' + quoteFilterValue(styleName));
+  else if (minTimestamp) filters.push('t:>' + Math.trunc(minTimestamp.getTime()));
+  // Hidden content is left out by the engine, so offsets count only what the user sees.
+  if (hidden?.users.size) filters.push('u:!=[' + [...hidden.users].map(quoteFilterValue).join(',') + ']');
+  if (hidden?.posts.size) filters.push('id:!=[' + [...hidden.posts].map(quoteFilterValue).join(',') + ']');
+  if (filters.length) params.filter_by = filters.join(' && ');
   return params;
 }
 
@@ -52,6 +63,8 @@ export class SearchService {
   private readonly _log = logger('SearchService');
   private _options: ConstructorParameters<typeof Client>[0] | undefined;
   private _client: Promise<Client> | undefined;
+
+  constructor(private readonly _hidden: () => Promise<HiddenContent> = () => BlockService.instance.hidden()) {}
 
   /**
    * The search client, made on first use: its library (and the HTTP library under it) is a large part
@@ -86,19 +99,38 @@ export class SearchService {
     offset: number,
     options: SearchPostsOptions = {},
   ): Promise<ImagePost[]> {
-    const params = buildSearchParameters(queryText, styleName, offset, options);
+    const hidden = options.hidden ?? (await this._hidden());
+    const params = buildSearchParameters(queryText, styleName, offset, { ...options, hidden });
     this._log.i('searching posts with: ', params);
-    const documents = (await this.client()).collections(TypesenseConfig.collection).documents();
-    const answer: unknown = await documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
-    const map = asJsonMap(answer, 'search answer');
+    const map = asJsonMap(await this._search(params), 'search answer');
     this._log.i('found: ' + map.found + ', out of: ' + map.out_of);
     const hits = map.hits;
     if (!Array.isArray(hits)) throw new Error('the search answer has no hits');
     const storage = StorageService.instance;
-    return hits.map((hit) => {
+    const posts = hits.map((hit) => {
       const indexed = ImagePostsIndexed.fromJson(asJsonMap(hit, 'hit').document);
       const inputUrl = indexed.j !== undefined ? storage.getInputImageDownloadUrl(indexed.j) : undefined;
       return ImagePost.fromIndexed(storage.getPostImageDownloadUrl(indexed.i), indexed, inputUrl);
     });
+    // Content hidden since the engine answered (a cached answer) is left out here.
+    return posts.filter((p) => !BlockService.isHidden(p, hidden));
+  }
+
+  /** One document search; parameters too long for an address go as a multi search of one. */
+  private async _search(params: Record<string, string>): Promise<unknown> {
+    const length = Object.entries(params).reduce((sum, [k, v]) => sum + k.length + encodeURIComponent(v).length + 2, 0);
+    const client = await this.client();
+    if (length <= MAX_ADDRESS_PARAMETERS_LENGTH) {
+      const documents = client.collections(TypesenseConfig.collection).documents();
+      return documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
+    }
+    const answer = asJsonMap(
+      await client.multiSearch.perform({ searches: [{ collection: TypesenseConfig.collection, ...params }] } as never),
+      'multi search answer',
+    );
+    const first = Array.isArray(answer.results) ? (answer.results[0] as unknown) : undefined;
+    const result = asJsonMap(first, 'multi search result');
+    if (typeof result.error === 'string') throw new Error('search error ' + String(result.code) + ': ' + result.error);
+    return result;
   }
 }

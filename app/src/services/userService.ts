@@ -83,12 +83,16 @@ export class UserService {
   }
 
   /**
-   * Whether another user has the name: a user record holding it exactly, or a claim of it in any
-   * letter case (names are unique regardless of case, which the database enforces).
+   * Whether the name is taken: a user found by it (another user in any letter case, or anyone with
+   * exactly this spelling), or a claim of it by another user (names are unique regardless of case,
+   * which the database enforces). The current user's own name in other letters stays free for them:
+   * a rename in letter case only.
    */
   async usernameExists(name: string): Promise<boolean> {
     this._log.i('username exists: ' + name + ' ? ...');
-    if ((await this.getUserInfoFromUsername(name)) !== null) return true;
+    const found = await this.getUserInfoFromUsername(name);
+    const me = await this._deps.userId().catch(() => undefined);
+    if (found !== null && (found.userId !== me || found.username === name)) return true;
     return this.tryWrite('username claim lookup error: ', async () => {
       return await this._deps.database().users.usernameClaimedByOther(name, await this._deps.userId());
     });
@@ -111,6 +115,12 @@ export class UserService {
       this.detailsFetchTimes.invalidateKey(userId);
       return await this._deps.database().users.changeBio(bio, userId);
     });
+  }
+
+  /** Forgets a user's cached details (counts changed elsewhere, by a block say). */
+  forgetDetails(userId: string): void {
+    this.userDetails.invalidateKey(userId);
+    this.detailsFetchTimes.invalidateKey(userId);
   }
 
   async changeProfilePicture(pictureId: string | null): Promise<boolean> {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
@@ -118,6 +119,20 @@ export const TextSheets = {
       primaryLabel: StringConfig.reportPostButton,
       primaryIcon: <Report />,
       primaryAction: () => onReport(),
+      closeAfterPrimary: true,
+    });
+  },
+
+  /** Asks before blocking a user; "Block" runs the block and closes the sheet (resolves true). */
+  blockUser(username: string, onBlock: Action): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.blockUserTitle(username),
+      body: StringConfig.blockUserBody,
+      secondaryLabel: StringConfig.cancel,
+      secondaryIcon: <Cancel />,
+      primaryLabel: StringConfig.blockButton,
+      primaryIcon: <Block />,
+      primaryAction: () => onBlock(),
       closeAfterPrimary: true,
     });
   },

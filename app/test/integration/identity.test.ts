@@ -133,12 +133,15 @@ describe('user records', () => {
     expect(fields('user-details/' + stranger)).toEqual({ l: { integerValue: '0' }, i: { integerValue: '0' }, o: { integerValue: '0' }, b: { nullValue: 'NULL_VALUE' } });
   });
 
-  it('changes the username, finds it exactly (letter case counts), and sets and clears the picture', async () => {
+  it('changes the username, finds it in any letter case, and sets and clears the picture', async () => {
     const users = new UserService();
     const me = await auth().getUserId();
     expect(await users.changeUsername('Ada_Lovelace')).toBe(true);
     expect((await users.getUserInfoFromUsername('Ada_Lovelace'))?.userId).toBe(me);
-    expect(await users.getUserInfoFromUsername('ada_lovelace')).toBeNull();
+    expect((await users.getUserInfoFromUsername('ada_lovelace'))?.userId).toBe(me);
+    // The own name in other letters is free for the user themselves (a rename in letter case only), not for others.
+    expect(await users.usernameExists('ADA_LOVELACE')).toBe(false);
+    expect(await new UserService({ userId: async () => 'someone-else' }).usernameExists('ada_lovelace')).toBe(true);
     expect(await users.usernameExists('Ada_Lovelace')).toBe(true);
     expect(await users.usernameExists('nobody_here')).toBe(false);
     // Names are unique regardless of letter case: the own name in other case is free for its owner,

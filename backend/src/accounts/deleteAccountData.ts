@@ -2,8 +2,8 @@ import { HISTORY_COLLECTION, HISTORY_FOLDER, PROMPT_HISTORY_COLLECTION } from '@
 
 /**
  * Erases everything a deleted account left behind: its posts with their pictures, likes and reports;
- * its likes of other posts and its follows both ways (adjusting the counters they moved); its
- * reports; its saved generations and their files; its input and profile pictures; its user records,
+ * its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
+ * both ways; its reports; its saved generations and their files; its input and profile pictures; its user records,
  * statistics, override, device claim and username. Search entries follow the posts (the index is kept
  * in step with post writes).
  *
@@ -149,6 +149,17 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         await ctx.documents.deleteCounted(f.path, other !== undefined ? [{ path: `user-details/${other}`, field: 'o', forget: { field: 'f', value: me } }] : []);
       }
       return following.length + followers.length;
+    },
+  },
+  {
+    // Blocks both ways: the account's own block list (and its private hint), and the account in
+    // the block lists of others.
+    name: 'blocks',
+    async erase(ctx) {
+      const blocks = [...(await findAll(ctx, 'blocks', 'u')), ...(await findAll(ctx, 'blocks', 'o'))];
+      for (const b of blocks) await ctx.documents.delete(b.path);
+      for (const id of ctx.userIds) await ctx.documents.delete(`block-hints/${id}`);
+      return blocks.length;
     },
   },
   {

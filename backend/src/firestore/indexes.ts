@@ -24,6 +24,8 @@ export const COMPOSITE_INDEXES: CompositeIndex[] = [
   { id: 'followers_o_t', collection: 'followers', equal: ['o'], order: 't' },
   // History tab, and the backend's look-ups of a user's runs.
   { id: 'history_u_t', collection: 'generation-history', equal: ['u'], order: 't' },
+  // The blocked users of one user, newest block first.
+  { id: 'blocks_u_t', collection: 'blocks', equal: ['u'], order: 't' },
 ];
 
 export function compositeIndexesOf(collection: string): CompositeIndex[] {

@@ -112,6 +112,8 @@ const movesBy = (r: DocRequest, path: string, k: string, d: bigint) => {
 /** The document at path is created (step +1) or deleted (step −1) by this commit. */
 const pairMoves = (r: DocRequest, path: string, step: bigint) =>
   step > 0n ? r.get(path) === undefined && r.getAfter(path) !== undefined : r.get(path) !== undefined && r.getAfter(path) === undefined;
+/** The user `blocker` blocks `blocked`, as the commit leaves it. */
+const blockedBy = (r: DocRequest, blocker: string, blocked: string) => r.getAfter(`blocks/${blocker}-${blocked}`) !== undefined;
 /** A pair document "<a>-<b>" {a: me, b, t: server time}, as likes (u, p), follows (i, o) and reports (u, p) are. */
 const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
   namesMe(r.after, a, r) &&
@@ -160,13 +162,21 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
     l === 0n
       ? same(r.before?.p, r.after?.p)
       : likedPost !== undefined && pairMoves(r, `likes/${me}-${likedPost}`, l) && str(r.get(`posts/${likedPost}`), 'u') === r.doc.id;
+  // A block removes the blocked user's follow of the caller: the caller's own follower count goes
+  // down, the follower named in the caller's private block hint.
+  const removedFollower = str(r.getAfter(`block-hints/${me}`), 'x');
   const followerOk =
     i === 0n ||
     (pairMoves(r, `followers/${me}-${r.doc.id}`, i) &&
       movesBy(r, `user-details/${me}`, 'o', i) &&
-      str(r.getAfter(`user-details/${me}`), 'f') === r.doc.id);
+      str(r.getAfter(`user-details/${me}`), 'f') === r.doc.id) ||
+    (i === -1n && idIsMe(r) && removedFollower !== undefined && pairMoves(r, `followers/${removedFollower}-${me}`, -1n) && blockedBy(r, me, removedFollower));
   const followingOk =
-    o === 0n ? same(r.before?.f, r.after?.f) : idIsMe(r) && followed !== undefined && pairMoves(r, `followers/${me}-${followed}`, o);
+    o === 0n
+      ? same(r.before?.f, r.after?.f)
+      : (idIsMe(r) && followed !== undefined && pairMoves(r, `followers/${me}-${followed}`, o)) ||
+        // ... and the blocked user's following count.
+        (o === -1n && !idIsMe(r) && pairMoves(r, `followers/${r.doc.id}-${me}`, -1n) && blockedBy(r, me, r.doc.id));
   return likeOk && followerOk && followingOk;
 };
 
@@ -288,15 +298,57 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
   // together with the followed user's follower count i, which in turn moves only with the follower's
   // following count o (that names the followed user in f), each by one. Nobody follows themselves,
-  // under the effective id or, for an account that took a device profile over, under its uid.
+  // under the effective id or, for an account that took a device profile over, under its uid, nor a
+  // user who blocks them. A user who blocks a follower removes that follow with the block, moving the
+  // same two counts.
   followers: {
     get: signedIn,
     list: signedIn,
     create: (r) =>
-      pairOfMine('i', 'o')(r) && str(r.after, 'o') !== r.caller!.me && str(r.after, 'o') !== r.caller!.uid && movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
+      pairOfMine('i', 'o')(r) &&
+      str(r.after, 'o') !== r.caller!.me &&
+      str(r.after, 'o') !== r.caller!.uid &&
+      !blockedBy(r, str(r.after, 'o')!, r.caller!.me) &&
+      movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
     update: nobody,
-    delete: (r) => signedIn(r) && (missing(r) || (ownPair('i')(r) && movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n))),
+    delete: (r) => {
+      if (!signedIn(r)) return false;
+      if (missing(r)) return true;
+      if (ownPair('i')(r)) return movesBy(r, `user-details/${str(r.before, 'o')}`, 'i', -1n);
+      const me = r.caller!.me;
+      const follower = str(r.before, 'i');
+      return (
+        namesMe(r.before, 'o', r) &&
+        follower !== undefined &&
+        r.doc.id === `${follower}-${me}` &&
+        blockedBy(r, me, follower) &&
+        movesBy(r, `user-details/${me}`, 'i', -1n) &&
+        movesBy(r, `user-details/${follower}`, 'o', -1n)
+      );
+    },
   },
+  // ---- blocks ----
+  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: private to the blocker (the
+  // follow rule reads them to refuse a follow of a user who blocks the follower). Nobody blocks
+  // themselves; blocking again and removing a missing block are harmless.
+  blocks: {
+    get: (r) => namesMe(r.before, 'u', r),
+    list: queryNamesMe('u'),
+    create: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
+    update: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
+    delete: (r) => signedIn(r) && (missing(r) || ownPair('u')(r)),
+  },
+  // The follower a user removed by blocking them {x: user id}, id = the blocker's id: what ties the
+  // blocker's follower count to that follow's removal. Only its owner reads it (so the block stays
+  // private); it names only a user the owner blocks.
+  'block-hints': {
+    get: idIsMe,
+    list: nobody,
+    create: (r) => idIsMe(r) && hasOnly(r.after, ['x']) && str(r.after, 'x') !== undefined && blockedBy(r, r.caller!.me, str(r.after, 'x')!),
+    update: (r) => idIsMe(r) && hasOnly(r.after, ['x']) && str(r.after, 'x') !== undefined && blockedBy(r, r.caller!.me, str(r.after, 'x')!),
+    delete: idIsMe,
+  },
+  // ---- end of blocks ----
   // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
   // missing record holding only a default name "user_" + 8 hex digits. Every new name follows the
   // name rule and is claimed in "usernames" in the same commit.

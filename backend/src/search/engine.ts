@@ -36,8 +36,18 @@ const WALK_LIKE_INDEX_ABOVE = 2000;
 export function planSearch(query: SearchQuery): SearchPlan {
   const values: Record<string, unknown> = {};
   const filters: string[] = [];
+  /** The opposite of each exclusion: what it leaves out. */
+  const excluded: string[] = [];
   query.filters.forEach((f, i) => {
     const key = `f${i}`;
+    if ('exclude' in f) {
+      // The list goes in as one JSON text, so any number of values is one bound parameter.
+      values[key] = JSON.stringify(f.values);
+      const listed = `(SELECT value FROM json_each(@${key}))`;
+      filters.push(f.field === 'u' ? `(p.u IS NULL OR p.u NOT IN ${listed})` : `p.id NOT IN ${listed}`);
+      excluded.push(`p.${f.field} IN ${listed}`);
+      return;
+    }
     values[key] = f.value;
     if (f.field === 's') {
       filters.push(f.exact ? `p.s = @${key} COLLATE NOCASE AND p.s = @${key}` : `p.s = @${key} COLLATE NOCASE`);
@@ -68,8 +78,13 @@ export function planSearch(query: SearchQuery): SearchPlan {
 
   if (query.wildcard) {
     const where = filters.length ? `WHERE ${filters.join(' AND ')}` : '';
+    // With exclusions only, count what they leave out (through the author and id indexes) instead of
+    // testing every post.
+    const onlyExclusions = excluded.length > 0 && excluded.length === filters.length;
     return {
-      countSql: `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
+      countSql: onlyExclusions
+        ? `SELECT (SELECT COUNT(*) FROM search_posts) - (SELECT COUNT(*) FROM search_posts p WHERE ${excluded.join(' OR ')}) AS n`
+        : `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
       pageSql: () => `SELECT p.doc AS doc FROM search_posts p ${where} ORDER BY ${order('p.rid', undefined)} ${page}`,
       values,
     };

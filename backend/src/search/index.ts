@@ -2,16 +2,19 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEARCH_COLLECTION } from '@vividry/shared';
 import type { BackendContext, BackendService, FsFields } from '../context';
-import { HttpError, sendJson } from '../http/http';
+import { HttpError, readJson, sendJson } from '../http/http';
 import { SearchEngine } from './engine';
 import { POSTS_COLLECTION, SearchIndex, toSearchDocument } from './indexer';
 import type { FirestoreStore } from '../firestore/store';
 import type { ParsedQuery } from '../firestore/query';
 import { parseSearchParams } from './query';
 
+const MULTI_SEARCH_BODY_LIMIT = 1024 * 1024;
+const MAX_SEARCHES = 50;
+
 /**
- * The Typesense API subset that the typesense 3.1.0 client uses: GET /health and
- * GET /collections/posts/documents/search, key in X-TYPESENSE-API-KEY (or the x-typesense-api-key
+ * The Typesense API subset that the typesense 3.1.0 client uses: GET /health,
+ * GET /collections/posts/documents/search and POST /multi_search, key in X-TYPESENSE-API-KEY (or the x-typesense-api-key
  * query parameter of SearchClient). Errors are {"message": …} with Typesense's statuses.
  */
 export function createSearchService(ctx: BackendContext, documents: FirestoreStore): BackendService {
@@ -28,22 +31,13 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
     return given !== null && timingSafeEqual(digest(given), expectedKey);
   }
 
-  function route(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const method = req.method ?? 'GET';
-    if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { ok: true });
-      return;
-    }
-    if (!keyMatches(req, url)) throw new HttpError(401, 'Forbidden - a valid `x-typesense-api-key` header must be sent.');
-    const m = /^\/collections\/([^/]+)\/documents\/search$/.exec(url.pathname);
-    if (!m || method !== 'GET') throw new HttpError(404, 'Not Found');
-    const collection = safeDecode(m[1]!);
-    if (collection !== SEARCH_COLLECTION) throw new HttpError(404, `Could not find a collection with name \`${collection}\`.`);
+  /** One document search in Typesense's answer shape. */
+  function answer(params: URLSearchParams): Record<string, unknown> {
     const started = process.hrtime.bigint();
-    const query = parseSearchParams(url.searchParams);
+    const query = parseSearchParams(params);
     const outcome = engine.search(query);
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    sendJson(res, 200, {
+    return {
       facet_counts: [],
       found: outcome.found,
       hits: outcome.hits.map((h) => ({
@@ -58,16 +52,69 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
       request_params: { collection_name: SEARCH_COLLECTION, first_q: query.q, per_page: query.limit, q: query.q },
       search_cutoff: false,
       search_time_ms: Math.round(ms),
-    });
+    };
+  }
+
+  function checkCollection(collection: string): void {
+    if (collection !== SEARCH_COLLECTION) throw new HttpError(404, `Could not find a collection with name \`${collection}\`.`);
+  }
+
+  /**
+   * POST /multi_search: {"searches": [{collection, q, …}]} with common parameters in the address; a
+   * search's own values win. Each search answers on its own: a refused one is {code, error} in its
+   * place, as Typesense does. Clients use it for parameters too long for an address.
+   */
+  async function multiSearch(req: IncomingMessage, url: URL): Promise<Record<string, unknown>> {
+    const body = await readJson(req, MULTI_SEARCH_BODY_LIMIT);
+    const searches = (body as { searches?: unknown } | undefined)?.searches;
+    if (!Array.isArray(searches)) throw new HttpError(400, 'Parameter `searches` is required.');
+    if (searches.length > MAX_SEARCHES) throw new HttpError(400, `Number of multi searches exceeds the limit of ${MAX_SEARCHES}.`);
+    return {
+      results: searches.map((search: unknown) => {
+        try {
+          if (typeof search !== 'object' || search === null || Array.isArray(search)) throw new HttpError(400, 'A search must be an object.');
+          const params = new URLSearchParams(url.searchParams);
+          params.delete('x-typesense-api-key');
+          for (const [k, v] of Object.entries(search)) {
+            if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') throw new HttpError(400, `Parameter \`${k}\` must be a text, number or truth value.`);
+            params.set(k, String(v));
+          }
+          checkCollection(params.get('collection') ?? '');
+          return answer(params);
+        } catch (err) {
+          if (!(err instanceof HttpError)) throw err;
+          return { code: err.status, error: err.message };
+        }
+      }),
+    };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
+      req.resume();
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (!keyMatches(req, url)) throw new HttpError(401, 'Forbidden - a valid `x-typesense-api-key` header must be sent.');
+    if (url.pathname === '/multi_search' && method === 'POST') {
+      sendJson(res, 200, await multiSearch(req, url));
+      return;
+    }
+    req.resume();
+    const m = /^\/collections\/([^/]+)\/documents\/search$/.exec(url.pathname);
+    if (!m || method !== 'GET') throw new HttpError(404, 'Not Found');
+    checkCollection(safeDecode(m[1]!));
+    sendJson(res, 200, answer(url.searchParams));
   }
 
   return {
-    handle(req, res, url) {
-      req.resume();
+    async handle(req, res, url) {
       try {
-        route(req, res, url);
+        await route(req, res, url);
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
+        req.resume();
         sendJson(res, err.status, { message: err.message });
       }
     },

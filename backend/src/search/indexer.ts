@@ -33,12 +33,14 @@ const SCHEMA = `
   CREATE TABLE search_posts (
     rid INTEGER PRIMARY KEY,
     id TEXT NOT NULL UNIQUE,
+    u TEXT,
     t INTEGER NOT NULL,
     l INTEGER NOT NULL,
     s TEXT NOT NULL,
     doc TEXT NOT NULL
   );
   CREATE INDEX search_posts_by_l ON search_posts (l, rid);
+  CREATE INDEX search_posts_by_u ON search_posts (u);
   CREATE INDEX search_posts_by_s ON search_posts (s COLLATE NOCASE, rid);
   CREATE INDEX search_posts_by_s_l ON search_posts (s COLLATE NOCASE, l, rid);
   CREATE VIRTUAL TABLE search_posts_fts USING fts5 (b, s, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
@@ -115,12 +117,12 @@ export class SearchIndex {
   private readonly st;
 
   constructor(private readonly db: Database.Database) {
-    migrate(db, 'search-2', SCHEMA);
+    migrate(db, 'search-3', SCHEMA);
     this.st = {
       find: db.prepare<[string], { rid: number; t: number; s: string; doc: string }>('SELECT rid, t, s, doc FROM search_posts WHERE id = ?'),
       taken: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM search_posts WHERE rid = ?'),
       last: db.prepare<[], { rid: number | null }>('SELECT MAX(rid) AS rid FROM search_posts'),
-      insert: db.prepare('INSERT INTO search_posts (rid, id, t, l, s, doc) VALUES (?, ?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO search_posts (rid, id, u, t, l, s, doc) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       update: db.prepare('UPDATE search_posts SET l = ?, s = ?, doc = ? WHERE rid = ?'),
       delete: db.prepare('DELETE FROM search_posts WHERE rid = ?'),
       insertWords: db.prepare('INSERT INTO search_posts_fts (rowid, b, s) VALUES (?, ?, ?)'),
@@ -149,7 +151,7 @@ export class SearchIndex {
     }
     if (old) this.removeRow(old.rid);
     const rid = this.freeRid(doc);
-    this.st.insert.run(rid, doc.id, doc.t, doc.l, doc.s, json);
+    this.st.insert.run(rid, doc.id, doc.u ?? null, doc.t, doc.l, doc.s, json);
     this.st.insertWords.run(rid, doc.b, doc.s);
   }
 

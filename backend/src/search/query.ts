@@ -20,7 +20,12 @@ export interface SearchQuery {
 
 export type Filter =
   | { field: 's'; exact: boolean; value: string }
-  | { field: 't' | 'l'; op: '>' | '>=' | '<' | '<=' | '='; value: number };
+  | { field: 't' | 'l'; op: '>' | '>=' | '<' | '<=' | '='; value: number }
+  /** Leaves out the posts of these authors ("u") or these posts ("id"). */
+  | { field: 'u' | 'id'; exclude: true; values: string[] };
+
+/** The most values one exclusion clause may list. */
+export const MAX_EXCLUDED_VALUES = 1000;
 
 export interface SortField {
   field: 't' | 'l' | '_text_match';
@@ -114,6 +119,7 @@ export function ftsExpression(words: string[], queryBy: Array<'b' | 's'>, prefix
  * filter_by, strictly: clauses joined by "&&", each one of
  *   s:<style>  s:=<style>  (a style name, optionally in backticks; ":" ignores case, ":=" is exact)
  *   t:<op><millis>  l:<op><count>  with op one of > >= < <= = (or none, meaning =)
+ *   u:!=<value>  u:!=[<value>, …]  id:!=<value>  id:!=[<value>, …]  (values bare or in backticks)
  */
 export function parseFilter(text: string): Filter[] {
   if (text.trim() === '') return [];
@@ -140,11 +146,41 @@ export function parseFilter(text: string): Filter[] {
       const n = /^(>=|<=|>|<|=)?\s*(-?\d{1,16})$/.exec(rest.trim());
       if (!n) throw bad(`Could not parse the filter clause \`${clause}\`: \`${field}\` takes a comparison with a whole number.`);
       filters.push({ field, op: (n[1] ?? '=') as '>' | '>=' | '<' | '<=' | '=', value: Number(n[2]) });
+    } else if (field === 'u' || field === 'id') {
+      if (!rest.startsWith('!=')) throw bad(`Could not parse the filter clause \`${clause}\`: \`${field}\` only takes an exclusion (!=).`);
+      filters.push({ field, exclude: true, values: excludedValues(rest.slice(2).trim(), clause) });
     } else {
       throw bad(`Could not find a filter field named \`${field}\` in the schema.`);
     }
   }
   return filters;
+}
+
+/** The values of an exclusion: one value, or a bracketed list split at commas outside backticks. */
+function excludedValues(text: string, clause: string): string[] {
+  const fail = (why: string) => bad(`Could not parse the filter clause \`${clause}\`: ${why}.`);
+  const listed = text.startsWith('[');
+  if (listed && !text.endsWith(']')) throw fail('unbalanced brackets');
+  const inner = listed ? text.slice(1, -1) : text;
+  const pieces: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i <= inner.length; i++) {
+    if (inner[i] === '`') quoted = !quoted;
+    else if (i === inner.length || (!quoted && inner[i] === ',')) {
+      pieces.push(inner.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  if (quoted) throw fail('unbalanced backticks');
+  const values = pieces.map((piece) => {
+    const bt = /^`([^`]*)`$/.exec(piece);
+    if (bt) return bt[1]!;
+    if (!/^[A-Za-z0-9_-]+$/.test(piece)) throw fail('a value that is neither a plain word nor in backticks');
+    return piece;
+  });
+  if (values.length > MAX_EXCLUDED_VALUES) throw fail(`more than ${MAX_EXCLUDED_VALUES} values`);
+  return values;
 }
 
 /** Splits at "&&" outside backticks. */

@@ -14,6 +14,7 @@ import OpenInFull from '@mui/icons-material/OpenInFull';
 import Report from '@mui/icons-material/Report';
 import Share from '@mui/icons-material/Share';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Block from '@mui/icons-material/Block';
 import { DesignConfig, RADIUS, ToastColor, useColors } from '../../config/designConfig';
 import type { ImagePost } from '../../model/imagePost';
 import type { ImageGeneration } from '../../model/imageGeneration';
@@ -45,6 +46,8 @@ import { postIdentity, type FeedGeneration } from './feedPost';
 import { type ToastColor as Color } from '../../config/designConfig';
 import { navigate } from '../../routes';
 import { useObservable } from '../../ui/useObservable';
+import { StringConfig } from '../../config/stringConfig';
+import { confirmAndBlockUser } from '../profile/blockActions';
 
 const FeedImageZoom = lazy(() => import('./feedImageZoom'));
 
@@ -278,8 +281,19 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: FeedImageController<ImagePost>; 
       {first}
       <ActionButton icon={<Share />} label="Share" onClick={() => void closeAfter(() => ctrl.share())} />
       <ActionButton icon={<Download />} label="Download" onClick={() => void closeAfter(() => ctrl.download())} />
+      {ctrl.allowDelete === false && !ctrl.isSavedImage && (
+        <ActionButton icon={<Block />} label={StringConfig.blockUser} onClick={() => { route.pop(); void blockAuthor(ctrl); }} />
+      )}
     </SheetGrid>
   );
+}
+
+/** "Block user" of another user's post: needs an account, then asks and blocks the author. */
+async function blockAuthor(ctrl: FeedImageController<ImagePost>): Promise<void> {
+  const authorId = ctrl.post.postInfo?.userId;
+  if (!authorId || !(await ctrl.requireAccount())) return;
+  const username = ctrl.userInfo?.username ?? (await UserService.instance.getUserInfo(authorId).catch(() => null))?.username;
+  if (username !== undefined) await confirmAndBlockUser(authorId, username);
 }
 
 function openMoreSheet(ctrl: FeedImageController<ImagePost>, onRemoved?: (p: ImagePost) => void): Promise<unknown> {

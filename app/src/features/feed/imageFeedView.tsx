@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { RADIUS, ToastColor, useColors } from '../../config/designConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { useBackInterceptor } from '../../ui/navigatorUtil';
+import { BlockService } from '../../services/blockService';
 import { ToastUtil } from '../../ui/toastUtil';
 import { AsyncImage } from '../../ui/asyncImage';
 import { FeedImage, ScrollRootContext, useNearViewport } from './feedImage';
@@ -43,6 +44,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
       gridViewDisabled: props.gridViewDisabled,
       onHeaderHidden: (h) => propsRef.current.onHeaderHidden?.(h),
       toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+      isHidden: (p) => BlockService.isHidden(p, BlockService.instance.hiddenNow()),
     }),
     // A view keeps its inputs for its life; a new key makes a new view.
     [props.viewKey],
@@ -53,6 +55,8 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
     return () => { clearTimeout(t); ctrl.dispose(); };
   }, [ctrl]);
   useBackInterceptor(() => ctrl.displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
+  // A block or report takes the posts concerned off the screen at once.
+  useEffect(() => BlockService.instance.subscribe(() => ctrl.dropHidden()), [ctrl]);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);

@@ -140,3 +140,41 @@ describe('removal, header and grid', () => {
     FeedImageFlags.imageViewerOpen = false;
   });
 });
+
+describe('hidden posts', () => {
+  const byAuthor = (id: string, userId: string): FeedPost => ({ ...mk(id), postInfo: { ...mk(id).postInfo!, userId } });
+  const ids = (posts: FeedPost[]) => posts.map((p) => p.postInfo!.postId);
+
+  it('never shows a hidden post, and reads on past an answer that holds only hidden posts', async () => {
+    const hidden = new Set(['blocked']);
+    const pages = [[byAuthor('a', 'blocked'), byAuthor('b', 'blocked')], [byAuthor('c', 'blocked'), byAuthor('d', 'u')], []];
+    const { c, load } = view(pages, 1, { isHidden: (p) => hidden.has(p.postInfo!.userId) });
+    await c.start();
+    expect(ids(c.posts)).toEqual(['d']);
+    expect(c.showEmptyText).toBe(false);
+    expect(load.mock.calls.map((call) => (call as unknown[])[0])).toEqual([true, false]);
+  });
+
+  it('takes posts off the screen once they become hidden, and loads more when few are left', async () => {
+    const hidden = new Set<string>();
+    const shown = [...range(0, 3).map((p) => byAuthor(p.postInfo!.postId, 'blocked')), byAuthor('other', 'u')];
+    const { c, load } = view([shown, [byAuthor('next', 'u')]], 1, { isHidden: (p) => hidden.has(p.postInfo!.userId) });
+    await c.start();
+    c.dropHidden();
+    expect(c.posts).toHaveLength(4);
+    hidden.add('blocked');
+    c.dropHidden();
+    await settle();
+    expect(ids(c.posts)).toEqual(['other', 'next']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives up after a few answers of hidden posts only, for a source that repeats itself', async () => {
+    const load = vi.fn(async () => [byAuthor('same', 'blocked')]);
+    const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb(), isHidden: () => true });
+    await c.start();
+    expect(c.posts).toEqual([]);
+    expect(c.showEmptyText).toBe(true);
+    expect(load).toHaveBeenCalledTimes(6);
+  });
+});

@@ -20,12 +20,17 @@ export interface ImageFeedViewOptions<P extends FeedPost> {
   gridViewDisabled?: boolean;
   onHeaderHidden?: (hidden: boolean) => void;
   toast?: (color: ToastColor, message: string) => void;
+  /** Posts the user does not want to see (a blocked author's, a reported one): never shown. */
+  isHidden?: (post: P) => boolean;
   /** Schedules a callback after the current frame (tests run it at once or with timers). */
   afterFrame?: (cb: () => void) => void;
 }
 
 /** How many posts before the end of the list the next load is triggered. */
 export const LOAD_MORE_OFFSET = 5;
+
+/** How many more answers a load asks for while every post it got is hidden. */
+const MAX_HIDDEN_ONLY_ANSWERS = 5;
 
 /** Paging, duplicate removal, stop rule, removal, header hiding and grid switching of a feed view. */
 export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Observable {
@@ -62,7 +67,7 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
     log.i('requesting more posts offset=' + this.posts.length + ' ...');
     let answer: P[];
     try {
-      answer = await this.opts.loadMore(isInitial, this.posts.length);
+      answer = await this._visibleAnswer(isInitial);
     } catch (e) {
       // The view keeps its loading state: no further load starts until a new view is made.
       log.e('loading posts failed: ' + e);
@@ -91,6 +96,34 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
     this.posts = [...this.posts, ...fresh];
     this.loading = false;
     this.notify();
+  }
+
+  /**
+   * The next answer without hidden posts. An answer whose posts are all hidden is no end of the
+   * source: the next one is asked for (a few times at most, for sources that repeat themselves).
+   */
+  private async _visibleAnswer(isInitial: boolean): Promise<P[]> {
+    const hidden = this.opts.isHidden;
+    let answer = await this.opts.loadMore(isInitial, this.posts.length);
+    if (!hidden) return answer;
+    for (let k = 0; ; k++) {
+      const visible = answer.filter((p) => !hidden(p));
+      if (visible.length > 0 || answer.length === 0 || k >= MAX_HIDDEN_ONLY_ANSWERS || this.disposed) return visible;
+      answer = await this.opts.loadMore(false, this.posts.length);
+    }
+  }
+
+  /** Takes out the posts that became hidden (the user blocked their author or reported them), and reads on when few are left. */
+  dropHidden(): void {
+    const hidden = this.opts.isHidden;
+    if (!hidden || this.disposed) return;
+    const kept = this.posts.filter((p) => !hidden(p));
+    if (kept.length === this.posts.length) return;
+    for (const p of this.posts) if (hidden(p)) this._keys.delete(postIdentity(p));
+    this.posts = kept;
+    if (kept.length === 0 && this.stopped) this.showEmptyText = true;
+    this.notify();
+    if (kept.length < LOAD_MORE_OFFSET) void this.loadMore(false);
   }
 
   /** Called whenever the card or tile at `index` is built. */

@@ -59,10 +59,12 @@ export interface ProfileHeaderProps {
   profileUserId: string;
   isOwnProfile: boolean;
   currentUserId: string;
+  /** The current user blocks this user: no Follow button. */
+  blocked?: boolean;
 }
 
 /** Avatar, name, counts, bio and Edit Profile or Follow of a profile. */
-export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: ProfileHeaderProps): ReactNode {
+export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, blocked = false }: ProfileHeaderProps): ReactNode {
   const ctrl = useMemo(() => headerController(profileUserId, isOwnProfile, currentUserId), [profileUserId, isOwnProfile, currentUserId]);
   useObservable(ctrl);
   const stats = AppUserProfileStats.instance;
@@ -103,7 +105,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId }: Pr
       {d?.bio ? <Typography data-testid="profile-bio" sx={{ fontStyle: 'italic', textAlign: 'left', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{d.bio}</Typography> : null}
       {isOwnProfile ? (
         <PrimaryButton label="Edit Profile" icon={<Edit />} outlined compact onClick={() => void editProfile()} />
-      ) : !ctrl.isSelfById && ctrl.isFollowing !== undefined ? (
+      ) : !ctrl.isSelfById && !blocked && ctrl.isFollowing !== undefined ? (
         <PrimaryButton
           label={ctrl.isFollowing ? 'Following' : 'Follow'}
           icon={ctrl.isFollowing ? <Check /> : <Add />}

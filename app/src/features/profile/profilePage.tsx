@@ -2,13 +2,22 @@ import { Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } fr
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Block from '@mui/icons-material/Block';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import { onIdTokenChanged } from 'firebase/auth';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
+import { UserService } from '../../services/userService';
+import { StringConfig } from '../../config/stringConfig';
+import { PrimaryButton } from '../../ui/primaryButton';
+import { confirmAndBlockUser, unblockUserWithToast, useIsBlocked } from './blockActions';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
@@ -89,26 +98,44 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
   const openSettings = async () => {
     void navigate('settings');
   };
+  // Another user's profile: a menu to block or unblock them; while blocked, their posts are not shown.
+  const blocked = useIsBlocked(ctrl.profileUserId);
+  const blockable = !ctrl.isOwnProfile && ctrl.profileUserId !== currentUserId;
   const actions = ctrl.isOwnProfile ? (
     <>
       <Tooltip title="Search for a user"><IconButton aria-label="Search for a user" onClick={() => void openSearch()}><Search /></IconButton></Tooltip>
       <Tooltip title="Settings"><IconButton aria-label="Settings" onClick={() => void openSettings()}><Settings /></IconButton></Tooltip>
     </>
+  ) : blockable && blocked !== undefined ? (
+    <BlockMenu userId={ctrl.profileUserId} blocked={blocked} />
   ) : undefined;
+  const showBlocked = blockable && blocked === true;
 
   return (
     <Box data-page="profile" data-profile-user={ctrl.profileUserId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ leadingBackButton: route.canPop, actions })}
-      <Collapse in={!headerHidden} timeout={650} easing={FAST_OUT_SLOW_IN}>
-        <ProfileHeader profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} />
+      <Collapse in={!headerHidden || showBlocked} timeout={650} easing={FAST_OUT_SLOW_IN}>
+        {/* Read afresh after a block or unblock: the follows between the two (and their counts) changed. */}
+        <ProfileHeader key={String(blocked)} profileUserId={ctrl.profileUserId} isOwnProfile={ctrl.isOwnProfile} currentUserId={currentUserId} blocked={showBlocked} />
         <Box sx={{ height: 5 }} />
-        <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: `repeat(${ctrl.tabs.length}, 1fr)`, px: '5px' }}>
-          {ctrl.tabs.map((t, i) => t
-            ? <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={select} />
-            : <Box key={`empty-${i}`} />)}
-        </Box>
+        {!showBlocked && (
+          <Box role="tablist" aria-label="Profile tabs" sx={{ display: 'grid', gridTemplateColumns: `repeat(${ctrl.tabs.length}, 1fr)`, px: '5px' }}>
+            {ctrl.tabs.map((t, i) => t
+              ? <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={select} />
+              : <Box key={`empty-${i}`} />)}
+          </Box>
+        )}
       </Collapse>
-      {ctrl.selectedTab === ProfileTab.history ? (
+      {showBlocked ? (
+        <Box data-testid="profile-blocked" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '15px', p: '15px', textAlign: 'center' }}>
+          <Typography>{StringConfig.youBlockedThisUser}</Typography>
+          <Box sx={{ width: '100%', maxWidth: 300 }}>
+            <PrimaryButton label={StringConfig.unblockUser} icon={<Block />} outlined compact onClick={() => void unblockUserWithToast(ctrl.profileUserId)} />
+          </Box>
+        </Box>
+      ) : blockable && blocked === undefined ? (
+        <Box sx={{ flex: 1 }} />
+      ) : ctrl.selectedTab === ProfileTab.history ? (
         <HistoryView key={ctrl.feedViewKey} userId={currentUserId} />
       ) : (
       <ImageFeedView
@@ -124,6 +151,30 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       />
       )}
     </Box>
+  );
+}
+
+/** The app bar menu of another user's profile: "Block user", or "Unblock user" while blocked. */
+function BlockMenu({ userId, blocked }: { userId: string; blocked: boolean }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = async () => {
+    setAnchor(null);
+    if (blocked) {
+      await unblockUserWithToast(userId);
+      return;
+    }
+    const info = await UserService.instance.getUserInfo(userId).catch(() => null);
+    if (info) await confirmAndBlockUser(userId, info.username);
+  };
+  return (
+    <>
+      <Tooltip title="More options">
+        <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}><MoreVert /></IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => void choose()}>{blocked ? StringConfig.unblockUser : StringConfig.blockUser}</MenuItem>
+      </Menu>
+    </>
   );
 }
 

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Article from '@mui/icons-material/Article';
+import Block from '@mui/icons-material/Block';
 import DarkMode from '@mui/icons-material/DarkMode';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import Delete from '@mui/icons-material/Delete';
@@ -33,6 +34,7 @@ import { logger } from '../../util/logger';
 import { UpdateAction } from '../../ui/updateAction';
 import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
 import { navigate } from '../../routes';
+import { StringConfig } from '../../config/stringConfig';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
 import { ObservableValue } from '../../util/observable';
@@ -149,6 +151,7 @@ export function SettingsPage(): ReactNode {
             icon={clearing ? <CircularProgress size={ICON_SIZE - 2} sx={{ color: c.primary }} aria-label="clearing history" /> : <DeleteSweep />}
             onTap={() => void clearHistory()}
           />
+          <Tile text={StringConfig.blockedUsers} icon={<Block />} onTap={() => void navigate('blockedUsers')} />
           <Tile text="Delete my Account" color={DELETE_RED} icon={<Delete sx={{ color: DELETE_RED }} />} onTap={() => void openDelete()} />
         </Box>
       )}

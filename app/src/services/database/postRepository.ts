@@ -5,6 +5,13 @@ import { ImagePost } from '../../model/imagePost';
 import type { JsonMap } from '../../util/jsonRead';
 import type { FirestoreCore } from './firestoreCore';
 
+/** A page of the Liked tab: its posts, how many likes were read and the time of the last like read. */
+export interface LikedPage {
+  posts: ImagePost[];
+  read: number;
+  lastLikedTime: Date | undefined;
+}
+
 /** Posts and saved generations: the feeds, one post, creating and deleting them, and whether a picture is in use. */
 export class PostRepository {
   constructor(private readonly core: FirestoreCore) {}
@@ -33,9 +40,18 @@ export class PostRepository {
   }
 
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+    return (await this.getLikedPostsPage(after, userId, 10)).posts;
+  }
+
+  /**
+   * One page of n likes as their posts (posts deleted since are left out), with the number of likes
+   * read and the time of the last one, so that a caller can read on after likes it leaves out.
+   */
+  async getLikedPostsPage(after: Date | null | undefined, userId: string, n: number): Promise<LikedPage> {
     this.core.log.i('getting liked posts of user: ' + userId);
-    const snap = await getDocs(query(collection(this.core.db, Collections.likes), where('u', '==', userId), ...this.core.page(after, 10)));
+    const snap = await getDocs(query(collection(this.core.db, Collections.likes), where('u', '==', userId), ...this.core.page(after, n)));
     const reads: Promise<ImagePost | null>[] = [];
+    let lastLikedTime: Date | undefined;
     for (const d of snap.docs) {
       let like: LikesDocument;
       let likedTime: Date;
@@ -46,9 +62,11 @@ export class PostRepository {
         this.core.log.e('error LikesDocument.fromJson: ', e);
         continue;
       }
+      lastLikedTime = likedTime;
       reads.push(this._getPost(likedTime, like.p));
     }
-    return (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+    const posts = (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
+    return { posts, read: snap.docs.length, lastLikedTime };
   }
 
   /** One post by its id; none when there is no such post. */

@@ -1,5 +1,6 @@
-import { doc, serverTimestamp } from 'firebase/firestore/lite';
-import { entriesToMap, ReportDocument, ReportedPostsDocument } from '../../config/databaseConfig';
+import { collection, doc, getDocs, limit, query, serverTimestamp, where } from 'firebase/firestore/lite';
+import { Collections, entriesToMap, ReportDocument, ReportedPostsDocument } from '../../config/databaseConfig';
+import { MAX_BLOCKS } from './blockRepository';
 import type { FirestoreCore } from './firestoreCore';
 
 /** Reports of posts. */
@@ -23,5 +24,17 @@ export class ReportRepository {
         );
       }, 'reporting post error: ');
     });
+  }
+
+  /** The posts userId reported (at most as many as blocks are read). Errors reach the caller. */
+  async getReportedPostIds(userId: string): Promise<string[]> {
+    this.core.log.i('getting reported posts of user: ' + userId);
+    const snap = await getDocs(query(collection(this.core.db, Collections.reports), where('u', '==', userId), limit(MAX_BLOCKS)));
+    const ids: string[] = [];
+    for (const d of snap.docs) {
+      const p = (d.data() as { p?: unknown }).p;
+      if (typeof p === 'string') ids.push(p);
+    }
+    return ids;
   }
 }

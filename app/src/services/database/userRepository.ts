@@ -26,8 +26,23 @@ export class UserRepository {
     return new UserInfo(userId, document.u, document.p ?? null);
   }
 
+  /**
+   * The user holding a name, in any letter case: the claim of the lowercased name names them. A name
+   * without a claim (a record of before the claims) is looked up exactly as written.
+   */
   async getUserInfoFromUsername(name: string): Promise<UserInfo | null> {
     this.core.log.i('getting user info from username: ' + name + ' ...');
+    // A text that cannot be a document id ("a/b", "..", "__x__") has no claim.
+    const claimable = /^[^/]+$/.test(name) && name !== '.' && name !== '..' && !/^__.*__$/.test(name);
+    const claim = claimable ? await this.core.get(UsernameClaimDocument.ref(name)) : undefined;
+    const owner = claim?.exists() ? (claim.data() as { u?: unknown }).u : undefined;
+    if (typeof owner === 'string') {
+      const info = await this.core.get(UserInfoDocument.ref(owner));
+      if (info.exists()) {
+        const document = UserInfoDocument.fromJson(this.core.toMap(info.data()));
+        if (document.u.toLowerCase() === name.toLowerCase()) return new UserInfo(owner, document.u, document.p ?? null);
+      }
+    }
     const snap = await getDocs(query(collection(this.core.db, Collections.userInfo), where('u', '==', name)));
     const first = snap.docs[0];
     if (!first) return null;

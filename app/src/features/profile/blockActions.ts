@@ -1,0 +1,50 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StringConfig } from '../../config/stringConfig';
+import { BlockService, type HiddenContent } from '../../services/blockService';
+import { TextSheets } from '../../ui/textSheet';
+import { ToastColor, ToastUtil } from '../../ui/toastUtil';
+
+/**
+ * Asks "Block <username>?" and blocks on "Block": toast "User blocked!", or "Something went wrong!"
+ * when the write failed (nothing changed then). Answers whether the user is now blocked.
+ */
+export async function confirmAndBlockUser(userId: string, username: string, service: BlockService = BlockService.instance): Promise<boolean> {
+  let blocked = false;
+  await TextSheets.blockUser(username, async () => {
+    blocked = await service.block(userId);
+    ToastUtil.show(blocked ? ToastColor.green : ToastColor.orange, blocked ? StringConfig.userBlocked : StringConfig.somethingWentWrong);
+  });
+  return blocked;
+}
+
+/** Unblocks without a question: toast "User unblocked!", or "Something went wrong!". */
+export async function unblockUserWithToast(userId: string, service: BlockService = BlockService.instance): Promise<boolean> {
+  const ok = await service.unblock(userId);
+  ToastUtil.show(ok ? ToastColor.green : ToastColor.orange, ok ? StringConfig.userUnblocked : StringConfig.somethingWentWrong);
+  return ok;
+}
+
+/** What the current user hides, redrawn whenever it changes (and read once when not yet known). */
+export function useHiddenContent(service: BlockService = BlockService.instance): HiddenContent {
+  useSyncExternalStore(service.subscribe, () => service.version, () => service.version);
+  useEffect(() => {
+    void service.hidden();
+  }, [service]);
+  return service.hiddenNow();
+}
+
+/** Whether the current user blocks this user; undefined until the block list was read. */
+export function useIsBlocked(userId: string, service: BlockService = BlockService.instance): boolean | undefined {
+  const [known, setKnown] = useState(false);
+  const hidden = useHiddenContent(service);
+  useEffect(() => {
+    let live = true;
+    void service.hidden().then(() => {
+      if (live) setKnown(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, userId]);
+  return known ? hidden.users.has(userId) : undefined;
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { BlockInfo } from './databaseService';
+import { BlockService } from './blockService';
+
+/** A block store of one database, for two users who may sign in on this phone. */
+function setup(options: { blockWrites?: boolean; failReads?: boolean } = {}) {
+  const stored = new Map<string, BlockInfo[]>([['me', [{ blockedId: 'old', blockTime: new Date(0) }]]]);
+  const notified: string[] = [];
+  let user = 'me';
+  const service = new BlockService({
+    userId: async () => user,
+    database: () => ({
+      getBlocks: async (u) => {
+        if (options.failReads) throw new Error('offline');
+        return [...(stored.get(u) ?? [])];
+      },
+      getReportedPostIds: async () => {
+        throw new Error('reports are not readable');
+      },
+      blockUser: async (u, o) => {
+        if (options.blockWrites === false) return false;
+        stored.set(u, [{ blockedId: o, blockTime: new Date() }, ...(stored.get(u) ?? [])]);
+        return true;
+      },
+      unblockUser: async (u, o) => {
+        stored.set(u, (stored.get(u) ?? []).filter((b) => b.blockedId !== o));
+        return true;
+      },
+    }),
+    onBlocked: (u, o) => notified.push(`${u}-${o}`),
+  });
+  return { service, notified, signIn: (u: string) => void (user = u) };
+}
+
+describe('BlockService', () => {
+  it('keeps what is hidden in step with blocks, unblocks and reports, and tells listeners', async () => {
+    const { service, notified } = setup();
+    let heard = 0;
+    service.subscribe(() => heard++);
+    expect([...(await service.hidden()).users]).toEqual(['old']);
+    expect(await service.block('x')).toBe(true);
+    await service.hidePost('p1');
+    expect(service.hiddenNow()).toMatchObject({ users: new Set(['old', 'x']), posts: new Set(['p1']) });
+    expect(await service.unblock('old')).toBe(true);
+    expect([...(await service.hidden()).users]).toEqual(['x']);
+    expect(notified).toEqual(['me-x']);
+    expect(heard).toBe(4);
+  });
+
+  it('refuses blocking oneself, and a failed write changes nothing', async () => {
+    const { service, notified } = setup({ blockWrites: false });
+    expect(await service.block('me')).toBe(false);
+    expect(await service.block('x')).toBe(false);
+    expect([...(await service.hidden()).users]).toEqual(['old']);
+    expect(notified).toEqual([]);
+  });
+
+  it('reads the list again for another signed-in user, and hides nothing when it cannot read', async () => {
+    const { service, signIn } = setup();
+    expect(await service.isBlocked('old')).toBe(true);
+    signIn('someone-else');
+    expect(await service.isBlocked('old')).toBe(false);
+    const offline = setup({ failReads: true }).service;
+    expect(await offline.hidden()).toMatchObject({ users: new Set(), posts: new Set() });
+    expect(await offline.block('x')).toBe(false);
+  });
+});
