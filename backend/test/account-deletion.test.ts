@@ -113,10 +113,42 @@ describe('account deletion', () => {
     // Running once more finds nothing left.
     expect(Object.values((await deleteAccountData(gone.uid, stores)).erased).every((n) => n === 0)).toBe(true);
   });
+
+  it('erases only pictures the account uploaded, whatever picture ids its documents name', async () => {
+    const mallory = await client();
+    const victims = ['posts/v-post', 'inputImages/v-in', 'savedImages/v-saved', 'profilePictures/v-face'];
+    for (const name of victims) backend.ctx.objects.putObject(name, PNG, { contentType: 'image/png', owner: 'victim-uid' });
+    backend.ctx.objects.putObject('posts/server-made', PNG, { contentType: 'image/png' });
+    await socialWrites.rename(mallory.db, mallory.uid, 'mallory');
+    await setDoc(doc(mallory.db, `user-info/${mallory.uid}`), { p: 'v-face' }, { merge: true });
+    const postOf = (i: string, extra = {}) => ({ u: mallory.uid, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'Anime', i, w: 1, h: 1, ...extra });
+    await addDoc(collection(mallory.db, 'posts'), postOf('v-post', { j: 'v-in', n: 0.5 }));
+    await addDoc(collection(mallory.db, 'posts'), postOf('server-made'));
+    await addDoc(collection(mallory.db, 'saved-generations'), { u: mallory.uid, t: serverTimestamp(), b: 'x', s: 'Anime', i: 'v-saved', w: 1, h: 1 });
+    await addDoc(collection(mallory.db, 'account-deletions'), { t: serverTimestamp(), u: mallory.uid, a: 'anonymous', p: 'android' });
+    await deleteUser(mallory.auth.currentUser!);
+    await backend.accountDeletions.idle();
+    expect(backend.ctx.documents.findBy('posts', 'u', { stringValue: mallory.uid })).toEqual([]);
+    expect([...victims, 'posts/server-made'].filter((n) => !backend.ctx.objects.getObject(n))).toEqual([]);
+  });
+
+  it('leaves a device profile another account claimed, though the deleted account\'s override names it', async () => {
+    const owner = await client();
+    const other = await client('stale-override@example.com');
+    backend.ctx.documents.setDocument('generation-stats/_Ashared-phone', { c: { integerValue: '1' } });
+    await socialWrites.claimDevice(owner.db, owner.uid, '_Ashared-phone');
+    const kept = await post(owner, '_Ashared-phone', 'kept-post');
+    // An override written before claims existed, which the start-up has not yet removed.
+    backend.ctx.documents.setDocument(`user-id-overrides/${other.uid}`, { o: { stringValue: '_Ashared-phone' } });
+    const report = await deleteAccountData(other.uid, localAccountStores(backend.ctx));
+    expect(report.userIds).toEqual([other.uid]);
+    expect([docOf(`posts/${kept}`), docOf('generation-stats/_Ashared-phone'), docOf('device-claims/_Ashared-phone')].every(Boolean)).toBe(true);
+    expect(docOf(`user-id-overrides/${other.uid}`)).toBeUndefined();
+  });
 });
 
 describe('claims of names and takeovers recorded before claims existed', () => {
-  it('are made at start: the oldest record keeps a shared name, and names that cannot be claimed are skipped', async () => {
+  it('are made at start: the oldest record keeps a shared name or phone, names that cannot be claimed are skipped, a losing takeover is removed', async () => {
     const dir = backend.dataDir + '-claims';
     const first = await startTestBackend({ dataDir: dir });
     const docs = first.ctx.documents;
@@ -124,11 +156,17 @@ describe('claims of names and takeovers recorded before claims existed', () => {
     docs.setDocument('user-info/old-2', { u: { stringValue: 'sunny' } });
     docs.setDocument('user-info/odd', { u: { stringValue: '__odd__' } });
     docs.setDocument('user-id-overrides/acc-1', { o: { stringValue: '_Aold-phone' } });
+    // A second takeover of the same phone, and one of a phone another account has claimed since.
+    docs.setDocument('user-id-overrides/acc-2', { o: { stringValue: '_Aold-phone' } });
+    docs.setDocument('device-claims/_Aclaimed-phone', { u: { stringValue: 'acc-3' } });
+    docs.setDocument('user-id-overrides/acc-4', { o: { stringValue: '_Aclaimed-phone' } });
     await first.close();
     const second = await startTestBackend({ dataDir: dir });
     try {
       expect(second.ctx.documents.getDocument('usernames/sunny')?.fields.u).toEqual({ stringValue: 'old-1' });
       expect(second.ctx.documents.getDocument('device-claims/_Aold-phone')?.fields.u).toEqual({ stringValue: 'acc-1' });
+      // Only the claim's owner acts as the device profile.
+      expect(['acc-1', 'acc-2', 'acc-4'].map((uid) => second.ctx.effectiveUserId(uid))).toEqual(['_Aold-phone', 'acc-2', 'acc-4']);
       expect(second.ctx.db.prepare("SELECT COUNT(*) FROM fs_documents WHERE collection = 'usernames'").pluck().get()).toBe(1);
     } finally {
       await second.close();

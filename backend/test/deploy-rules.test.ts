@@ -271,6 +271,7 @@ const cases: Case[] = [
   { label: 'a follow document alone', who: 'bob', run: (e) => setDoc(doc(e.db, `followers/${e.ids.bob}-${DAVE_DEVICE}`), { i: e.ids.bob, o: DAVE_DEVICE, t: serverTimestamp() }), allowed: false },
   { label: 'a second follow of a followed user', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.alice), allowed: false },
   { label: 'following oneself', who: 'bob', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.bob), allowed: false },
+  { label: 'a migrated account following its own uid', who: 'dave', run: (e) => socialWrites.follow(e.db, DAVE_DEVICE, e.ids.dave), allowed: false },
   { label: 'an un-follow that would take counts below 0', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.alice, e.ids.carol), allowed: false },
   { label: 'a follow in another user\'s name', who: 'alice', run: (e) => socialWrites.follow(e.db, e.ids.bob, e.ids.carol), allowed: false },
   { label: 'the followed user removes a follow', who: 'alice', run: (e) => socialWrites.unfollow(e.db, e.ids.bob, e.ids.alice), allowed: false },
@@ -343,6 +344,7 @@ const cases: Case[] = [
   { label: 'another user writes someone\'s statistics', who: 'bob', run: (e) => setDoc(doc(e.db, `generation-stats/${e.ids.alice}`), { c: increment(1) }, { merge: true }), allowed: false },
   { label: 'another user deletes someone\'s statistics', who: 'bob', run: (e) => deleteDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: false },
   { label: 'statistics are readable by the signed-in', who: 'bob', run: (e) => getDoc(doc(e.db, `generation-stats/${e.ids.alice}`)), allowed: true },
+  { label: 'statistics are not listed (their ids would name every device profile)', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'generation-stats'), limit(10))), allowed: false },
   // reports: one document per reporter and post, with the post's report count +1 in the same commit
   { label: 'a report with its count', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-a', e.ids.alice), allowed: true },
   { label: 'the first report of a post creates r = 1', who: 'bob', run: (e) => socialWrites.report(e.db, e.ids.bob, 'post-d', DAVE_DEVICE), allowed: true },

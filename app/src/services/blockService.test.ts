@@ -9,6 +9,7 @@ function setup(options: { blockWrites?: boolean; failReads?: boolean } = {}) {
   let user = 'me';
   const service = new BlockService({
     userId: async () => user,
+    currentUid: () => user,
     database: () => ({
       getBlocks: async (u) => {
         if (options.failReads) throw new Error('offline');
@@ -59,6 +60,7 @@ describe('BlockService', () => {
     const { service, signIn } = setup();
     expect(await service.isBlocked('old')).toBe(true);
     signIn('someone-else');
+    expect(service.hiddenNow().users.size).toBe(0);
     expect(await service.isBlocked('old')).toBe(false);
     const offline = setup({ failReads: true }).service;
     expect(await offline.hidden()).toMatchObject({ users: new Set(), posts: new Set() });

@@ -14,6 +14,8 @@ export interface HiddenContent {
 
 interface State {
   userId: string;
+  /** The account signed in when the lists were read. */
+  uid: string | undefined;
   blocks: BlockInfo[];
   users: Set<string>;
   posts: Set<string>;
@@ -30,6 +32,8 @@ export interface BlockStore {
 export interface BlockServiceDeps {
   userId: () => Promise<string>;
   database: () => BlockStore;
+  /** The account signed in now (none while nobody is). */
+  currentUid: () => string | undefined;
   /** Told about a new block, so that cached follow states and counts of the two users are not shown again. */
   onBlocked: (userId: string, blockedId: string) => void;
 }
@@ -58,6 +62,7 @@ export class BlockService {
   constructor(deps: Partial<BlockServiceDeps> = {}) {
     this._deps = {
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
+      currentUid: deps.currentUid ?? (() => AuthService.instance.currentUser?.uid),
       database:
         deps.database ??
         (() => {
@@ -110,7 +115,7 @@ export class BlockService {
         return [] as string[];
       }),
     ]);
-    const state: State = { userId, blocks, users: new Set(blocks.map((b) => b.blockedId)), posts: new Set(reported) };
+    const state: State = { userId, uid: this._deps.currentUid(), blocks, users: new Set(blocks.map((b) => b.blockedId)), posts: new Set(reported) };
     this._loaded = state;
     this._changed();
     return state;
@@ -133,7 +138,9 @@ export class BlockService {
 
   /** What is hidden as far as it is known now, without waiting (nothing before the first read). */
   hiddenNow(): HiddenContent {
-    return this._loaded ?? EMPTY;
+    const loaded = this._loaded;
+    // Another account signed in since: its own lists are read at its next look.
+    return loaded && loaded.uid === this._deps.currentUid() ? loaded : EMPTY;
   }
 
   /** Whether a post is hidden: reported by the user, or by an author the user blocks. */

@@ -50,6 +50,12 @@ export interface AccountDataStore {
 export interface AccountFileStore {
   /** Deletes an object; false when there was none. */
   delete(name: string): Promise<boolean>;
+  /**
+   * Deletes an object uploaded by one of the ids; false when there was none or another uploaded it
+   * (or the server made it). Names read from the account's own documents go through this: any user
+   * can write any picture id into them.
+   */
+  deleteOwned(name: string, owners: string[]): Promise<boolean>;
   /** Names of the objects in the user folders whose uploader is one of the ids. */
   ownedBy(userIds: string[]): Promise<string[]>;
   /** Names of every object whose name starts with the prefix (server-made ones too). */
@@ -81,9 +87,10 @@ async function findAll(ctx: ErasureContext, collection: string, field: string): 
   return found.flat();
 }
 
-async function deleteFiles(files: AccountFileStore, names: Array<string | undefined>): Promise<number> {
+/** Deletes the named files that the account uploaded; a name of someone else's file is passed over. */
+async function deleteOwnFiles(ctx: ErasureContext, names: Array<string | undefined>): Promise<number> {
   let n = 0;
-  for (const name of names) if (name !== undefined && (await files.delete(name))) n++;
+  for (const name of names) if (name !== undefined && (await ctx.files.deleteOwned(name, ctx.userIds))) n++;
   return n;
 }
 
@@ -104,7 +111,7 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         for (const report of await ctx.documents.find('reports', 'p', postId)) await ctx.documents.delete(report.path);
         await ctx.documents.delete(`reported-posts/${postId}`);
         await ctx.documents.delete(post.path);
-        await deleteFiles(ctx.files, [text(post.data, 'i') && `posts/${text(post.data, 'i')}`, text(post.data, 'j') && `inputImages/${text(post.data, 'j')}`]);
+        await deleteOwnFiles(ctx, [text(post.data, 'i') && `posts/${text(post.data, 'i')}`, text(post.data, 'j') && `inputImages/${text(post.data, 'j')}`]);
       }
       return posts.length;
     },
@@ -173,7 +180,7 @@ export const ACCOUNT_ERASERS: Eraser[] = [
       const saved = await findAll(ctx, 'saved-generations', 'u');
       for (const s of saved) {
         await ctx.documents.delete(s.path);
-        await deleteFiles(ctx.files, [text(s.data, 'i') && `savedImages/${text(s.data, 'i')}`, text(s.data, 'j') && `savedImages/${text(s.data, 'j')}`]);
+        await deleteOwnFiles(ctx, [text(s.data, 'i') && `savedImages/${text(s.data, 'i')}`, text(s.data, 'j') && `savedImages/${text(s.data, 'j')}`]);
       }
       return saved.length;
     },
@@ -185,9 +192,9 @@ export const ACCOUNT_ERASERS: Eraser[] = [
       let n = 0;
       for (const id of ctx.userIds) {
         const picture = text(await ctx.documents.get(`user-info/${id}`), 'p');
-        if (picture !== undefined) n += await deleteFiles(ctx.files, [`profilePictures/${picture}`]);
+        if (picture !== undefined) n += await deleteOwnFiles(ctx, [`profilePictures/${picture}`]);
       }
-      return n + (await deleteFiles(ctx.files, await ctx.files.ownedBy(ctx.userIds)));
+      return n + (await deleteOwnFiles(ctx, await ctx.files.ownedBy(ctx.userIds)));
     },
   },
   {
@@ -199,7 +206,10 @@ export const ACCOUNT_ERASERS: Eraser[] = [
       for (const run of runs) await ctx.documents.delete(run.path);
       let n = runs.length;
       for (const id of ctx.userIds) {
-        if (!id.includes('/')) n += await deleteFiles(ctx.files, await ctx.files.namedUnder(`${HISTORY_FOLDER}/${id}/`));
+        if (!id.includes('/')) {
+          // The history folder holds server-made pictures of this account only.
+          for (const name of await ctx.files.namedUnder(`${HISTORY_FOLDER}/${id}/`)) if (await ctx.files.delete(name)) n++;
+        }
         const prompts = `${PROMPT_HISTORY_COLLECTION}/${id}`;
         if (await ctx.documents.get(prompts)) {
           await ctx.documents.delete(prompts);
@@ -254,7 +264,10 @@ export async function deleteAccountData(
 ): Promise<ErasureReport> {
   if (uid === '' || uid.includes('/')) throw new Error(`not an account id: ${JSON.stringify(uid)}`);
   const override = text(await stores.documents.get(`user-id-overrides/${uid}`), 'o');
-  const deviceUserId = override !== undefined && override !== uid && !override.includes('/') ? override : undefined;
+  // The device profile is this account's only when its claim names the account: an override left
+  // from before claims existed may name a profile another account owns, whose data stays.
+  const ownsDevice = override !== undefined && override !== uid && !override.includes('/') && text(await stores.documents.get(`device-claims/${override}`), 'u') === uid;
+  const deviceUserId = ownsDevice ? override : undefined;
   const ctx: ErasureContext = { uid, userIds: deviceUserId ? [uid, deviceUserId] : [uid], deviceUserId, ...stores };
   const erased: Record<string, number> = {};
   for (const eraser of options.erasers ?? ACCOUNT_ERASERS) {

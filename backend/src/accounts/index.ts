@@ -36,6 +36,10 @@ export function localAccountStores(ctx: BackendContext): { documents: AccountDat
     },
     files: {
       delete: async (name) => ctx.objects.deleteObject(name),
+      deleteOwned: async (name, owners) => {
+        const owner = ctx.objects.getObject(name)?.info.owner;
+        return owner !== undefined && owners.includes(owner) && ctx.objects.deleteObject(name);
+      },
       ownedBy: async (ids) => ctx.objects.namesOwnedBy(ids),
       namedUnder: async (prefix) => ctx.objects.namesCreatedBefore(prefix, Date.UTC(9999, 0), Number.MAX_SAFE_INTEGER),
     },

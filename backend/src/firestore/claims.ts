@@ -19,6 +19,9 @@ function isDocumentId(id: string): boolean {
  * each user's name in "usernames" (the first record by creation time keeps a name several users
  * share), and each override's device id in "device-claims" (the earliest override keeps it). Without
  * this, an older data directory would let a new user take a name, or a device id, that is in use.
+ * An override whose device id is claimed by another account (a second takeover of one device,
+ * recorded before claims existed) is removed: it would still act as that device profile, and the
+ * deletion of its account would erase the profile.
  */
 export function claimUnclaimed(db: Database.Database, documents: DocumentStore, log: Logger): void {
   const rows = (collection: string) =>
@@ -43,6 +46,13 @@ export function claimUnclaimed(db: Database.Database, documents: DocumentStore, 
       if (documents.getDocument(path)) continue;
       documents.setDocument(path, { u: { stringValue: id }, t: fields.t ?? { timestampValue: new Date(0).toISOString() } });
       devices++;
+    }
+    for (const { id, fields } of rows('user-id-overrides')) {
+      const device = fields.o?.stringValue;
+      const owner = typeof device === 'string' && isDocumentId(device) ? documents.getDocument(deviceClaimPath(device))?.fields.u?.stringValue : undefined;
+      if (owner === undefined || owner === id) continue;
+      documents.deleteDocument(`user-id-overrides/${id}`);
+      log.info(`removed the override of account ${id}: device profile ${device} belongs to account ${owner}`);
     }
   })();
   if (names || devices) log.info(`claimed ${names} existing usernames and ${devices} device takeovers`);

@@ -298,14 +298,16 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   // Follows "<me>-<followed id>" {i: me, o, t: server time}: created and deleted only by the follower,
   // together with the followed user's follower count i, which in turn moves only with the follower's
   // following count o (that names the followed user in f), each by one. Nobody follows themselves,
-  // nor a user who blocks them. A user who blocks a follower removes that follow with the block,
-  // moving the same two counts.
+  // under the effective id or, for an account that took a device profile over, under its uid, nor a
+  // user who blocks them. A user who blocks a follower removes that follow with the block, moving the
+  // same two counts.
   followers: {
     get: signedIn,
     list: signedIn,
     create: (r) =>
       pairOfMine('i', 'o')(r) &&
       str(r.after, 'o') !== r.caller!.me &&
+      str(r.after, 'o') !== r.caller!.uid &&
       !blockedBy(r, str(r.after, 'o')!, r.caller!.me) &&
       movesBy(r, `user-details/${str(r.after, 'o')}`, 'i', 1n),
     update: nobody,
@@ -383,10 +385,11 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: userDetailsWrite,
     delete: nobody,
   },
-  // Generation statistics {t, c, g, m}: anyone signed in reads; only the owner writes.
+  // Generation statistics {t, c, g, m}: anyone signed in reads one by id; only the owner writes.
+  // Not listed: the ids would name every device profile, also those with nothing public, for a takeover.
   'generation-stats': {
     get: signedIn,
-    list: signedIn,
+    list: nobody,
     create: (r) => idIsMe(r) && hasOnly(r.after, ['t', 'c', 'g', 'm']),
     update: (r) => idIsMe(r) && hasOnly(r.after, ['t', 'c', 'g', 'm']),
     delete: idIsMe,

@@ -1,8 +1,9 @@
 // Gives names and device takeovers recorded before they were claimed their claims, as the local
 // backend does at start: each user's name in "usernames/<lowercased name>" (the oldest record keeps a
 // name several users share) and each override's device id in "device-claims/<device id>" (the oldest
-// override keeps it). Run it once before deploying the rules that require claims; running it again
-// changes nothing. Needs `npm install` in deploy/functions and credentials of the project
+// override keeps it), removing the overrides of later takeovers of a claimed device. Run it before
+// deploying the rules that require claims, and once more right after (to take up what was written in
+// between); running it again changes nothing. Needs `npm install` in deploy/functions and credentials of the project
 // (`gcloud auth application-default login`, or GOOGLE_APPLICATION_CREDENTIALS).
 //
 //   node deploy/functions/scripts/claim-existing.mjs --project <project-id>
@@ -42,4 +43,16 @@ for (const d of await oldestFirst('user-id-overrides')) {
   const created = await db.doc(`device-claims/${device}`).create({ u: d.id, t: d.get('t') ?? d.createTime }).then(() => true, (e) => (e.code === 6 ? false : Promise.reject(e)));
   if (created) devices++;
 }
-console.log(`claimed ${names} usernames and ${devices} device takeovers`);
+// An override whose device id another account has claimed (a second takeover of one device) would
+// still act as that profile, and its account's deletion would erase the profile: it is removed.
+let removed = 0;
+for (const d of await oldestFirst('user-id-overrides')) {
+  const device = d.get('o');
+  if (typeof device !== 'string' || !isDocumentId(device)) continue;
+  const owner = (await db.doc(`device-claims/${device}`).get()).get('u');
+  if (owner === undefined || owner === d.id) continue;
+  await d.ref.delete();
+  console.log(`removed the override of account ${d.id}: device profile ${device} belongs to account ${owner}`);
+  removed++;
+}
+console.log(`claimed ${names} usernames and ${devices} device takeovers; removed ${removed} overrides of devices claimed by another account`);

@@ -19,7 +19,7 @@ export interface AdminTransaction {
 }
 /** The part of the Admin SDK's bucket the erasure uses. */
 export interface AdminBucket {
-  file(name: string): { delete(options?: { ignoreNotFound?: boolean }): Promise<unknown> };
+  file(name: string): { delete(options?: { ignoreNotFound?: boolean }): Promise<unknown>; getMetadata(): Promise<[{ metadata?: Record<string, unknown> }, ...unknown[]]> };
   getFiles(options: { prefix: string; autoPaginate?: boolean }): Promise<[Array<{ name: string; metadata: { metadata?: Record<string, unknown> } }>, unknown, unknown]>;
 }
 
@@ -54,6 +54,18 @@ export function adminAccountStores(firestore: AdminFirestore, bucket: AdminBucke
     files: {
       delete: async (name) => {
         try {
+          await bucket.file(name).delete();
+          return true;
+        } catch (err) {
+          if ((err as { code?: number }).code === 404) return false;
+          throw err;
+        }
+      },
+      deleteOwned: async (name, owners) => {
+        try {
+          const [meta] = await bucket.file(name).getMetadata();
+          const uploader = meta.metadata?.uploader;
+          if (typeof uploader !== 'string' || !owners.includes(uploader)) return false;
           await bucket.file(name).delete();
           return true;
         } catch (err) {
