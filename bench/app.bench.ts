@@ -14,7 +14,7 @@ import { REPO_ROOT, startStack } from '../e2e/stack';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const JS_BUDGET_KB = 200;
-const FEED_BUDGET_MS = 1500;
+const FEED_BUDGET_MS = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 /** Static import specifiers of an ES module (not dynamic import()). */
