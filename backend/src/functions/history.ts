@@ -9,18 +9,10 @@ export interface HistoryPicture {
   token: string;
 }
 
-/**
- * A recorded run, as the backend reads and writes it. The document "generation-history/<run id>"
- * holds it under one-letter keys (see historyData).
- */
-export interface HistoryRecord {
-  userId: string;
-  /** When the run finished, epoch milliseconds. */
-  time: number;
-  /** When the run is deleted, epoch milliseconds (production deletes the document then by itself). */
-  expires: number;
+/** What a run was asked and made, as a callable hands it over and as its record keeps it. */
+interface RunSettings {
   kind: HistoryKind;
-  /** The user's prompt; empty for an upscale of a picture whose run is not in the history. */
+  /** The user's prompt; a record's is empty for an upscale of a picture whose run is not in the history. */
   prompt: string;
   /** The prompt the model received. */
   fullPrompt?: string;
@@ -34,6 +26,18 @@ export interface HistoryRecord {
   /** Pixel size of the outputs; of the picture before enlarging for an upscale run. */
   width: number;
   height: number;
+}
+
+/**
+ * A recorded run, as the backend reads and writes it. The document "generation-history/<run id>"
+ * holds it under one-letter keys (see historyData).
+ */
+export interface HistoryRecord extends RunSettings {
+  userId: string;
+  /** When the run finished, epoch milliseconds. */
+  time: number;
+  /** When the run is deleted, epoch milliseconds (production deletes the document then by itself). */
+  expires: number;
   outputs: HistoryPicture[];
   /** The copy of the input picture (image to image, variations, the picture an upscale enlarged). */
   input?: HistoryPicture;
@@ -56,17 +60,7 @@ export interface HistoryStore {
 }
 
 /** A finished run as a callable hands it over for recording. */
-export interface FinishedRun {
-  kind: HistoryKind;
-  prompt: string;
-  fullPrompt?: string;
-  style?: string;
-  guidanceScale?: number;
-  noise?: number;
-  ratio?: string;
-  factor?: number;
-  width: number;
-  height: number;
+export interface FinishedRun extends RunSettings {
   /** The outputs as delivered (withheld outputs left out), each with its delivery address. */
   outputs: Array<{ data: Buffer; address: string }>;
   /** The input picture's bytes and the address the request named. */
