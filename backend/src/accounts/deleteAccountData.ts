@@ -94,6 +94,12 @@ async function deleteOwnFiles(ctx: ErasureContext, names: Array<string | undefin
   return n;
 }
 
+/** Deletes each document in one atomic step with the counters it moved; answers how many there were. */
+async function deleteEachCounted(ctx: ErasureContext, docs: FoundDocument[], decrementsOf: (data: Data) => Decrement[] | Promise<Decrement[]>): Promise<number> {
+  for (const doc of docs) await ctx.documents.deleteCounted(doc.path, await decrementsOf(doc.data));
+  return docs.length;
+}
+
 /**
  * The erasers in the order they run. Another kind of per-user data is erased by adding an eraser
  * here (before "account records", which removes the override that names the device-based id).
@@ -120,35 +126,31 @@ export const ACCOUNT_ERASERS: Eraser[] = [
     // The account's likes of other posts, each with the post's and its author's counter.
     name: 'likes given',
     async erase(ctx) {
-      const likes = await findAll(ctx, 'likes', 'u');
-      for (const like of likes) {
-        const postId = text(like.data, 'p');
+      return deleteEachCounted(ctx, await findAll(ctx, 'likes', 'u'), async (like) => {
+        const postId = text(like, 'p');
         const post = postId !== undefined ? await ctx.documents.get(`posts/${postId}`) : undefined;
         const author = text(post, 'u');
         const decrements = post ? [{ path: `posts/${postId}`, field: 'l' }] : [];
         if (post && author !== undefined) decrements.push({ path: `user-details/${author}`, field: 'l' });
-        await ctx.documents.deleteCounted(like.path, decrements);
-      }
-      return likes.length;
+        return decrements;
+      });
     },
   },
   {
     // Follows both ways, each with the other user's counter.
     name: 'follows',
     async erase(ctx) {
-      const following = await findAll(ctx, 'followers', 'i');
-      for (const f of following) {
-        const other = text(f.data, 'o');
-        await ctx.documents.deleteCounted(f.path, other !== undefined ? [{ path: `user-details/${other}`, field: 'i' }] : []);
-      }
+      const following = await deleteEachCounted(ctx, await findAll(ctx, 'followers', 'i'), (f) => {
+        const other = text(f, 'o');
+        return other !== undefined ? [{ path: `user-details/${other}`, field: 'i' }] : [];
+      });
       // A follower's record may name this account as the user of its latest following step.
-      const followers = await findAll(ctx, 'followers', 'o');
-      for (const f of followers) {
-        const other = text(f.data, 'i');
-        const me = text(f.data, 'o')!;
-        await ctx.documents.deleteCounted(f.path, other !== undefined ? [{ path: `user-details/${other}`, field: 'o', forget: { field: 'f', value: me } }] : []);
-      }
-      return following.length + followers.length;
+      const followers = await deleteEachCounted(ctx, await findAll(ctx, 'followers', 'o'), (f) => {
+        const other = text(f, 'i');
+        const me = text(f, 'o')!;
+        return other !== undefined ? [{ path: `user-details/${other}`, field: 'o', forget: { field: 'f', value: me } }] : [];
+      });
+      return following + followers;
     },
   },
   {
@@ -166,12 +168,10 @@ export const ACCOUNT_ERASERS: Eraser[] = [
     // Reports the account made, each with the post's report count.
     name: 'reports made',
     async erase(ctx) {
-      const reports = await findAll(ctx, 'reports', 'u');
-      for (const r of reports) {
-        const postId = text(r.data, 'p');
-        await ctx.documents.deleteCounted(r.path, postId !== undefined ? [{ path: `reported-posts/${postId}`, field: 'r' }] : []);
-      }
-      return reports.length;
+      return deleteEachCounted(ctx, await findAll(ctx, 'reports', 'u'), (r) => {
+        const postId = text(r, 'p');
+        return postId !== undefined ? [{ path: `reported-posts/${postId}`, field: 'r' }] : [];
+      });
     },
   },
   {
