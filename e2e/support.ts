@@ -66,6 +66,19 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
+/** A fresh phone-sized browser with the app open on its main screen, collecting the page's errors. */
+export async function openPhoneApp(): Promise<{ browser: Browser; context: BrowserContext; page: Page; errors: string[] }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    return { browser, context, page, errors: collectErrors(page) };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
 /** Opens the app and waits for the main screen's tab bar. */
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();

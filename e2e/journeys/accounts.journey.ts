@@ -10,7 +10,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/s
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { TokenService } from '../../backend/src/auth/tokens';
-import { appUrl, collectErrors, eventually, launchBrowser, lookUpAccount, mainTab, newPhoneContext, openApp, persistedAuthUser } from '../support';
+import { appUrl, eventually, launchBrowser, lookUpAccount, mainTab, newPhoneContext, openApp, openPhoneApp, persistedAuthUser } from '../support';
 import { createVerifiedAccount, png, readDoc, setUsername, shot, type SocialClient } from './social.support';
 
 /**
@@ -122,10 +122,7 @@ describe('accounts', () => {
   const button = (name: string, scope = authPage()) => scope.getByRole('button', { name, exact: true });
 
   before(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, context, page, errors } = await openPhoneApp());
   });
 
   after(async () => {

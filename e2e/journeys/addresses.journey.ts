@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot, waitForMainScreen } from '../support';
+import { appUrl, eventually, mainTab, newPhoneContext, openApp, openPhoneApp, screenshot, waitForMainScreen } from '../support';
 import { createVerifiedAccount, signInBrowser } from './social.support';
 
 /**
@@ -18,10 +18,7 @@ describe('page addresses', () => {
   const shownMainPage = () => page.locator('[data-main-page]').getAttribute('data-main-page');
 
   before(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, context, page, errors } = await openPhoneApp());
   });
 
   after(async () => {

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
+import { eventually, mainTab, openPhoneApp, screenshot } from '../support';
 import { createVerifiedAccount, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -43,10 +43,7 @@ describe('creation page', () => {
 
   before(async () => {
     creator = await createVerifiedAccount('creator');
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, context, page, errors } = await openPhoneApp());
   });
 
   after(async () => {

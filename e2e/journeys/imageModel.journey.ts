@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import type { Browser, Page } from 'playwright-core';
+import { eventually, mainTab, openPhoneApp } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -15,7 +15,6 @@ const TEXT_TO_IMAGE_STYLES = ['Cartoon V1', 'Cartoon V2', 'Photorealistic', 'Wat
 
 describe('offline image model', () => {
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let user: SocialClient;
   let errors: string[];
@@ -53,10 +52,7 @@ describe('offline image model', () => {
 
   before(async () => {
     user = await createVerifiedAccount('model', `model_${Date.now() % 100000}`);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, page, errors } = await openPhoneApp());
     await signInBrowser(page, user);
     await mainTab(page, 'Home').click();
     await creation().waitFor();

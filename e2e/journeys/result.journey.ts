@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, mainTab, newPhoneContext, openApp, screenshot } from '../support';
+import { mainTab, openPhoneApp, screenshot } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -46,10 +46,7 @@ describe('result page', () => {
 
   before(async () => {
     user = await createVerifiedAccount('result', `result_${Date.now() % 100000}`);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, context, page, errors } = await openPhoneApp());
     await signInBrowser(page, user);
   });
 

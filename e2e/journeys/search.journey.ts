@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
-import { appUrl, collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
+import { appUrl, eventually, mainTab, newPhoneContext, openApp, openPhoneApp } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -27,7 +27,6 @@ async function engine(params: Record<string, string>): Promise<Hit[]> {
 
 describe('search', () => {
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let user: SocialClient;
   let errors: string[];
@@ -63,10 +62,7 @@ describe('search', () => {
 
   before(async () => {
     user = await createVerifiedAccount('search-user', `suser_${Date.now() % 100000}`);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, page, errors } = await openPhoneApp());
     if (process.env.SEARCH_JOURNEY_TRACE) page.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
     await signInBrowser(page, user);
     await mainTab(page, 'Search').click();

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, eventually, launchBrowser, mainTab, newPhoneContext, openApp, persistedAuthUser, waitForMainScreen } from '../support';
+import type { Browser, Page } from 'playwright-core';
+import { eventually, mainTab, openPhoneApp, persistedAuthUser, waitForMainScreen } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -11,7 +11,6 @@ import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from '.
  */
 describe('settings', () => {
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let user: SocialClient;
   let errors: string[];
@@ -43,10 +42,7 @@ describe('settings', () => {
 
   before(async () => {
     user = await createVerifiedAccount('settings', `settings_${Date.now() % 100000}`);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, page, errors } = await openPhoneApp());
     await signInBrowser(page, user);
   });
 

@@ -1,14 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  collectErrors,
   eventually,
-  launchBrowser,
   lookUpAccount,
   mainTab,
   newPhoneContext,
-  openApp,
+  openPhoneApp,
   persistedAuthUser,
   removePreference,
   screenshot,
@@ -47,15 +45,11 @@ async function bodyBackground(page: Page): Promise<string> {
 
 describe('app shell', () => {
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
   before(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await openApp(context);
-    errors = collectErrors(page);
+    ({ browser, page, errors } = await openPhoneApp());
   });
 
   after(async () => {
