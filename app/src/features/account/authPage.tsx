@@ -1,12 +1,9 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import HelpOutline from '@mui/icons-material/HelpOutline';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { sendEmailVerification } from 'firebase/auth';
 import { ToastColor, useColors } from '../../config/designConfig';
 import { AccountService } from '../../services/accountService';
@@ -19,6 +16,7 @@ import { TextInput } from '../../ui/textInput';
 import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { AuthPageController, AuthTexts, type AuthPageDeps } from './authPageController';
+import { PasswordVisibilityButton } from './passwordVisibilityButton';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
@@ -103,13 +101,7 @@ export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
         <Box sx={{ mt: '15px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <Label>Password</Label>
-            <IconButton
-              aria-label={ctrl.hidePassword ? 'Show password' : 'Hide password'}
-              onClick={() => ctrl.toggleHidePassword()}
-              sx={{ color: c.primary }}
-            >
-              {ctrl.hidePassword ? <Visibility /> : <VisibilityOff />}
-            </IconButton>
+            <PasswordVisibilityButton hidden={ctrl.hidePassword} onToggle={() => ctrl.toggleHidePassword()} />
           </Box>
           <TextInput
             label="Password"

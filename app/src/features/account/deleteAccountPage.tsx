@@ -1,10 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Delete from '@mui/icons-material/Delete';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { ToastColor, useColors } from '../../config/designConfig';
 import { AccountService } from '../../services/accountService';
 import { AuthService } from '../../services/authService';
@@ -17,6 +14,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { logger } from '../../util/logger';
 import { DeleteAccountController, REASON_MAX, type DeleteAccountDeps } from './accountPagesController';
 import { MESSAGE_BLUE } from './authPageController';
+import { PasswordVisibilityButton } from './passwordVisibilityButton';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
 
@@ -82,9 +80,7 @@ export function DeleteAccountPage({ deps }: { deps?: DeleteAccountDeps } = {}): 
             <TextInput label="Email" hint={ctrl.email} value="" enabled={false} />
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: '10px' }}>
               <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Password</Typography>
-              <IconButton aria-label={ctrl.hidePassword ? 'Show password' : 'Hide password'} onClick={() => ctrl.toggleHidePassword()} sx={{ color: c.primary }}>
-                {ctrl.hidePassword ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
+              <PasswordVisibilityButton hidden={ctrl.hidePassword} onToggle={() => ctrl.toggleHidePassword()} />
             </Box>
             <TextInput
               label="Password"
