@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, VIEWPORT, findChromium } from '../e2e/support';
 import { REPO_ROOT, startStack } from '../e2e/stack';
+import { printTable, type BenchRow } from './table';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const JS_BUDGET_KB = 200;
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
   const pct = (xs: number[], p: number): string => (xs.length ? `${percentile(xs, p).toFixed(0)} ms` : 'no card');
   const kb = js.gzipBytes / 1024;
   const feed = feedPageJavaScript(new Set(js.files));
-  const rows: Array<[string, string, string]> = [
+  const rows: BenchRow[] = [
     [`initial JavaScript, gzipped (${js.files.length} files, ${(js.rawBytes / 1024).toFixed(0)} KB raw)`, `${kb.toFixed(1)} KB`, `< ${JS_BUDGET_KB} KB`],
     [`the Feed page's own code on top, gzipped (${feed?.files ?? '?'} files, loaded during start-up)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
     [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
@@ -150,9 +151,7 @@ async function main(): Promise<void> {
     ['initial JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],
     ['Feed with card p95 ÷ budget', times.cards.length ? (percentile(times.cards, 95) / FEED_BUDGET_MS).toFixed(2) : 'no card', '< 1.00'],
   ];
-  console.log('| measurement | value | budget |');
-  console.log('|---|---|---|');
-  for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+  printTable(rows);
 }
 
 await main();

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/src/backend';
 import type { FsFields } from '../backend/src/context';
 import { encodeKey, formatMicros } from '../backend/src/firestore/values';
+import { printTable, type BenchRow } from './table';
 
 const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
 const POSTS = Number(values.posts ?? 100_000);
@@ -165,7 +166,7 @@ try {
     }, true],
   ];
 
-  const rows: Array<[string, string, string]> = [];
+  const rows: BenchRow[] = [];
   let verdict = true;
   for (const [label, make, budgeted] of cases) {
     for (let i = 0; i < 30; i++) {
@@ -221,9 +222,7 @@ try {
 
   await new Promise((r) => bare.close(r));
   console.log(`\nDocument database over ${POSTS.toLocaleString('en')} posts of ${USERS.toLocaleString('en')} users (${RUNS} runs each; loaded in ${loadSeconds.toFixed(1)} s)\n`);
-  console.log('| measurement | value | budget |');
-  console.log('|---|---|---|');
-  for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+  printTable(rows);
   process.exitCode = verdict ? 0 : 1;
 } finally {
   await backend.close();

@@ -11,6 +11,7 @@ import { TEXT_TO_IMAGE_SIZES } from '../backend/src/functions/imageModel/imageMo
 import { NsfwClassifier } from '../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../backend/src/functions/queue';
 import { STYLE_DEFINITIONS } from '../backend/src/seed/catalogueData';
+import { printTable, type BenchRow } from './table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const MODERATION_BUDGET_MS = 300;
@@ -29,7 +30,7 @@ async function timed(job: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-const rows: Array<[string, string, string]> = [];
+const rows: BenchRow[] = [];
 const textToImage = (i: number, width: number, height: number) => {
   const style = styles[i % styles.length]!;
   const prompt = `${prompts[i % prompts.length]} ${i}`;
@@ -76,7 +77,5 @@ rows.push(['moderation: classifier load (once, lazily) ms', loadMs.toFixed(0), '
 rows.push(['moderation per picture (decode + 224×224 + MobileNetV2 on wasm): p50 / p95 ms', `${percentile(moderation, 50).toFixed(0)} / ${moderationP95.toFixed(0)}`, `< ${MODERATION_BUDGET_MS}`]);
 rows.push(['moderation p95 / text to image 512×512 mean (ratio)', (moderationP95 / (1000 / squareRate)).toFixed(2), '—']);
 
-console.log('| measurement | value | budget |');
-console.log('|---|---|---|');
-for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+printTable(rows);
 if (moderationP95 >= MODERATION_BUDGET_MS) process.exitCode = 1;

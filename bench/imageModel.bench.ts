@@ -23,12 +23,13 @@ import { subjectSvg } from '../backend/src/functions/imageModel/subjects';
 import { SuperResolutionPool } from '../backend/src/functions/imageModel/superResolution/pool';
 import { EIGHT_TIMES, SuperResolution, lanczos, type RgbImage } from '../backend/src/functions/imageModel/superResolution/superResolution';
 import { STYLE_DEFINITIONS } from '../backend/src/seed/catalogueData';
+import { printTable, type BenchRow } from './table';
 
 const UPSCALE_2X_BUDGET_MS = 4000;
 const TEXT_TO_IMAGE_BUDGET_MS = 1000;
 const SIDE = 512;
 
-const rows: Array<[string, string, string]> = [];
+const rows: BenchRow[] = [];
 let failed = false;
 const gate = (ok: boolean) => {
   if (!ok) failed = true;
@@ -143,9 +144,7 @@ rows.push([`text to image 512 × 512, ms per picture (${t2i.length} pictures: 4 
 
 rows.push(['peak memory of the process (resident, workers included), MB', (process.resourceUsage().maxRSS / 1024).toFixed(0), '—']);
 
-console.log('| measurement | value | budget |');
-console.log('|---|---|---|');
-for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+printTable(rows);
 console.log('');
 for (const line of quality) console.log(line);
 await pool.close();

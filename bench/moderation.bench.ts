@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { startBackend } from '../backend/src/backend';
+import { printTable, type BenchRow } from './table';
 
 const { values } = parseArgs({ options: { calls: { type: 'string' } } });
 const CALLS = Number(values.calls ?? 200);
@@ -84,7 +85,7 @@ try {
   const burstSeconds = (performance.now() - burstStart) / 1000;
   await probe;
 
-  const rows: Array<[string, string, string]> = [];
+  const rows: BenchRow[] = [];
   let verdict = true;
   for (const [label, quietTimes, busyTimes] of [
     ['search /health', quiet.health, busy.health],
@@ -110,9 +111,7 @@ try {
   verdict &&= !counts.has('INTERNAL');
 
   console.log('\nListeners during a burst of picture checks (classifier in its worker thread)\n');
-  console.log('| measurement | value | budget |');
-  console.log('|---|---|---|');
-  for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+  printTable(rows);
   process.exitCode = verdict ? 0 : 1;
 } finally {
   await backend.close();

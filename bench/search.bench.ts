@@ -15,6 +15,7 @@ import { startBackend } from '../backend/src/backend';
 import type { FsFields } from '../backend/src/context';
 import { parseSearchParams } from '../backend/src/search/query';
 import { planSearch } from '../backend/src/search/engine';
+import { printTable, type BenchRow } from './table';
 
 const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
 const POSTS = Number(values.posts ?? 100_000);
@@ -114,7 +115,7 @@ try {
     return performance.now() - t;
   }
 
-  const rows: Array<[string, string, string]> = [];
+  const rows: BenchRow[] = [];
   const allHttp: number[] = [];
   const threeWords: number[] = [];
   for (const [label, params] of cases) {
@@ -148,9 +149,7 @@ try {
   const p95Three = percentile(threeWords, 95);
 
   console.log(`\nSearch over ${POSTS.toLocaleString('en')} indexed posts (${RUNS} runs per request; posts loaded in ${loadSeconds.toFixed(1)} s)\n`);
-  console.log('| measurement | value | budget |');
-  console.log('|---|---|---|');
-  for (const [m, v, b] of rows) console.log(`| ${m} | ${v} | ${b} |`);
+  printTable(rows);
   console.log(`| three-word searches: HTTP p50 / p95 | ${ms(percentile(threeWords, 50))} / ${ms(p95Three)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95Three <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
   console.log(`| all searches: HTTP p50 / p95 | ${ms(percentile(allHttp, 50))} / ${ms(p95)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95 <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
   process.exitCode = p95 <= BUDGET_P95_MS && p95Three <= BUDGET_P95_MS ? 0 : 1;
