@@ -85,38 +85,10 @@ function startScreenTitle(mode: string): Plugin {
   };
 }
 
-/**
- * In the local profile the app talks to the backend's listeners on the page's own host but other ports
- * (other origins): the page opens those connections while its code still loads, so the first account,
- * database and picture requests do not wait for a connection set-up each.
- */
-function localBackendPreconnect(mode: string): Plugin {
-  // The standard ports of the account, database and storage listeners (DEFAULT_PORTS in the shared package).
-  const ports = [9099, 8080, 9199];
-  const script = `(function () {
-        var host = location.hostname && location.hostname !== 'localhost' ? location.hostname : '127.0.0.1';
-        ${JSON.stringify(ports)}.forEach(function (port) {
-          var link = document.createElement('link');
-          link.rel = 'preconnect';
-          link.href = 'http://' + host + ':' + port;
-          link.crossOrigin = 'anonymous';
-          document.head.appendChild(link);
-        });
-      })();`;
-  return {
-    name: 'vividry-local-backend-preconnect',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: () => (mode === 'production' ? [] : [{ tag: 'script', children: script, injectTo: 'head-prepend' }]),
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     startScreenTitle(mode),
-    localBackendPreconnect(mode),
     VitePWA({
       // A new version waits until the next start, or until the user takes it from the reload toast.
       registerType: 'prompt',
