@@ -118,12 +118,15 @@ export class PostService {
     after: Date | null | undefined,
     read: (size: number, cursor: Date | null | undefined) => Promise<ImagePost[]>,
   ): Promise<ImagePost[]> {
-    const hidden = await this._deps.hidden();
-    if (hidden.users.size === 0 && hidden.posts.size === 0) return read(n, after);
+    // The first page is read while the hidden lists are (at start-up both are asked for at once).
+    const [hidden, first] = await Promise.all([this._deps.hidden(), read(n, after)]);
+    if (hidden.users.size === 0 && hidden.posts.size === 0) return first;
     const kept: ImagePost[] = [];
     let cursor = after;
+    let ready: ImagePost[] | undefined = first;
     for (let size = n; ; size = Math.min(size * 2, 100)) {
-      const page = await read(size, cursor);
+      const page = ready ?? (await read(size, cursor));
+      ready = undefined;
       for (const post of page) if (!BlockService.isHidden(post, hidden)) kept.push(post);
       const last = page.at(-1)?.postInfo?.creationTime;
       if (kept.length >= n || page.length < size || !last) break;

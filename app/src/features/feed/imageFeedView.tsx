@@ -33,6 +33,10 @@ export interface ImageFeedViewProps {
   onScrollTopChange?: (top: number) => void;
 }
 
+/** Cards drawn in the first task of a list, and how many more each following task draws. */
+const FIRST_CARDS = 1;
+const CARDS_PER_STEP = 1;
+
 /** The endless, paged list of post cards, or the same posts as a two-column grid. */
 export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
   const propsRef = useRef(props);
@@ -98,6 +102,30 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
     lastTop.current = top;
   };
 
+  // A list draws its first cards at once and the others a few per frame after, so the first pictures are
+  // asked for sooner and no single task blocks the page for long. A list that must open at a kept place
+  // or at a tapped post draws everything at once, as the place is measured on the drawn cards.
+  const [drawn, setDrawn] = useState(() => (props.initialScrollTop ? Infinity : FIRST_CARDS));
+  const drawAll = listStart !== undefined || ctrl.displayGridView;
+  const shownCount = drawAll ? count : Math.min(count, drawn);
+  useEffect(() => {
+    if (drawAll) {
+      // Once drawn whole, a list stays whole.
+      setDrawn(Infinity);
+      return undefined;
+    }
+    if (drawn >= count) return undefined;
+    // After the frame with the cards drawn so far, so their pictures are asked for first.
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const step = () => { t = setTimeout(() => setDrawn((n) => n + CARDS_PER_STEP), 0); };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(step) : undefined;
+    if (frame === undefined) step();
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
+  }, [drawAll, drawn, count]);
+
   const c = useColors();
   if (ctrl.showEmptyText) {
     return (
@@ -145,13 +173,14 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
         </>
       ) : (
         <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
-          {ctrl.posts.map((p, i) => (
+          {ctrl.posts.slice(0, shownCount).map((p, i) => (
             <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
               <FeedImage post={p} onRemoved={(post) => ctrl.removePost(post)} />
             </Item>
           ))}
           {spinner}
-          <EndSentinel ctrl={ctrl} />
+          {/* The end is only near once every loaded card is drawn. */}
+          {shownCount === count && <EndSentinel ctrl={ctrl} />}
         </Box>
       ))}
       </ScrollRootContext.Provider>
