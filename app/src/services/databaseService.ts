@@ -15,7 +15,7 @@ import { UserRepository } from './database/userRepository';
 
 export { cursorTimestamp } from './database/firestoreCore';
 export { MAX_BLOCKS, type BlockInfo } from './database/blockRepository';
-export type { LikedPage } from './database/postRepository';
+export type { PostPage } from './database/postRepository';
 
 /**
  * The one gateway to the document database: one repository per resource, all on one connection.

@@ -7,7 +7,7 @@ import { logger } from '../util/logger';
 import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
-import { DatabaseService } from './databaseService';
+import { DatabaseService, type PostPage } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
 import { StorageService } from './storageService';
@@ -64,18 +64,19 @@ export class PostService {
     return this._deps.storage();
   }
 
-  // Feed reads: database errors reach the caller. Posts the user hides are left out, and the next
-  // posts are read in their place, so a page still holds its full size while more posts exist.
+  // Feed reads: database errors reach the caller. Posts the user hides, and documents that give no
+  // post (a malformed one, the like of a deleted post), are left out, and the next ones are read in
+  // their place: a page holds its full size while more posts exist, so a short page means the end.
 
   getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting posts after timestamp: ' + after + ' ...');
-    return this._visiblePage(10, after, (n, cursor) => this._db.posts.getLatestPosts(n, cursor, null));
+    return this._fullPage(10, after, (n, cursor) => this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
     if ((await this._deps.hidden()).users.has(userId)) return [];
-    const posts = await this._visiblePage(n, after, (size, cursor) => this._db.posts.getLatestPosts(size, cursor, userId));
+    const posts = await this._fullPage(n, after, (size, cursor) => this._db.posts.getLatestPostsPage(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
   }
@@ -83,7 +84,7 @@ export class PostService {
   async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting saved generations after timestamp: ' + after + ' ...');
     const userId = await this._deps.userId();
-    return this._db.posts.getSavedGenerations(after, userId);
+    return this._fullPage(10, after, (n, cursor) => this._db.posts.getSavedGenerationsPage(cursor, userId, n), { ownContent: true });
   }
 
   /** One post by its id (a link to a post); none when there is no such post. */
@@ -92,45 +93,33 @@ export class PostService {
     return this._db.posts.getPost(postId);
   }
 
-  async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+  getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
-    const hidden = await this._deps.hidden();
-    if (hidden.users.size === 0 && hidden.posts.size === 0) return this._db.posts.getLikedPosts(after, userId);
-    const kept: ImagePost[] = [];
-    let cursor = after;
-    for (let size = 10; ; size = Math.min(size * 2, 100)) {
-      const page = await this._db.posts.getLikedPostsPage(cursor, userId, size);
-      const visible = page.posts.filter((post) => !BlockService.isHidden(post, hidden));
-      kept.push(...visible);
-      // Only hidden posts are read past; likes of deleted posts shorten a page as they always did.
-      if (visible.length === page.posts.length || kept.length >= 10 || page.read < size || !page.lastLikedTime) break;
-      cursor = page.lastLikedTime;
-    }
-    return kept.slice(0, 10);
+    return this._fullPage(10, after, (n, cursor) => this._db.posts.getLikedPostsPage(cursor, userId, n));
   }
 
   /**
-   * Up to n visible posts after the cursor, reading pages (growing while they hold hidden posts) until
-   * n are kept or the source ends. The next page starts after the last post answered.
+   * Up to n kept posts after the cursor, reading pages (growing while they give fewer posts than
+   * documents) until n are kept or the source ends. Each read starts after the last document of the
+   * one before. The own saved pictures are never hidden.
    */
-  private async _visiblePage(
+  private async _fullPage(
     n: number,
     after: Date | null | undefined,
-    read: (size: number, cursor: Date | null | undefined) => Promise<ImagePost[]>,
+    read: (size: number, cursor: Date | null | undefined) => Promise<PostPage>,
+    { ownContent = false } = {},
   ): Promise<ImagePost[]> {
     // The first page is read while the hidden lists are (at start-up both are asked for at once).
-    const [hidden, first] = await Promise.all([this._deps.hidden(), read(n, after)]);
-    if (hidden.users.size === 0 && hidden.posts.size === 0) return first;
+    const [hidden, first] = await Promise.all([ownContent ? undefined : this._deps.hidden(), read(n, after)]);
     const kept: ImagePost[] = [];
     let cursor = after;
-    let ready: ImagePost[] | undefined = first;
+    let ready: PostPage | undefined = first;
     for (let size = n; ; size = Math.min(size * 2, 100)) {
       const page = ready ?? (await read(size, cursor));
       ready = undefined;
-      for (const post of page) if (!BlockService.isHidden(post, hidden)) kept.push(post);
-      const last = page.at(-1)?.postInfo?.creationTime;
-      if (kept.length >= n || page.length < size || !last) break;
-      cursor = last;
+      for (const post of page.posts) if (!hidden || !BlockService.isHidden(post, hidden)) kept.push(post);
+      if (kept.length >= n || page.read < size || !page.lastTime) break;
+      cursor = page.lastTime;
     }
     return kept.slice(0, n);
   }

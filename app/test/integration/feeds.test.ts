@@ -56,16 +56,16 @@ describe('paging feeds', () => {
     expect(await new PostService().allowDelete(rest[1])).toBe(false);
   });
 
-  it('pages Latest over all users and skips a document that does not match its schema', async () => {
+  it('pages Latest over all users and reads past a document that does not match its schema', async () => {
     env.backend.ctx.documents.setDocument('posts/broken', {
       u: { stringValue: authorId }, t: { timestampValue: new Date().toISOString() }, l: { integerValue: '0' }, p: { integerValue: '1' },
       b: { stringValue: 'b' }, s: { stringValue: 's' }, i: { stringValue: 'broken-image' }, w: { stringValue: '512' }, h: { integerValue: '512' },
     });
+    // A full page in its place: a short page would tell the feed that it has reached the end.
     const page1 = await PostService.instance.getAllPosts(null);
-    expect(page1).toHaveLength(9);
-    expect(ids(page1)).not.toContain('broken-image');
+    expect(ids(page1)).toEqual(Array.from({ length: 10 }, (_, i) => `feed-image-${11 - i}`));
     const page2 = await PostService.instance.getAllPosts(page1[page1.length - 1].postInfo!.creationTime);
-    expect(ids(page2)).toEqual(['feed-image-2', 'feed-image-1', 'feed-image-0']);
+    expect(ids(page2)).toEqual(['feed-image-1', 'feed-image-0']);
     env.backend.ctx.documents.deleteDocument('posts/broken');
   });
 });

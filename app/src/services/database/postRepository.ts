@@ -5,18 +5,36 @@ import { ImagePost } from '../../model/imagePost';
 import type { JsonMap } from '../../util/jsonRead';
 import type { FirestoreCore } from './firestoreCore';
 
-/** A page of the Liked tab: its posts, how many likes were read and the time of the last like read. */
-export interface LikedPage {
+/**
+ * One page read of a post list: the posts that could be read, how many documents the read gave
+ * (documents that do not match their schema, and likes of deleted posts, give no post) and the
+ * sort time of the last document, where the next read starts.
+ */
+export interface PostPage {
   posts: ImagePost[];
   read: number;
-  lastLikedTime: Date | undefined;
+  lastTime: Date | undefined;
+}
+
+/** The sort time of a document, when it has a valid one. */
+function sortTime(data: { t?: unknown }): Date | undefined {
+  try {
+    return timestampToDate(data.t);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Posts and saved generations: the feeds, one post, creating and deleting them, and whether a picture is in use. */
 export class PostRepository {
   constructor(private readonly core: FirestoreCore) {}
 
+  /** Up to n posts, newest first, after the cursor; of one user when a user id is given. */
   async getLatestPosts(n: number, after: Date | null | undefined, userId: string | null = null): Promise<ImagePost[]> {
+    return (await this.getLatestPostsPage(n, after, userId)).posts;
+  }
+
+  async getLatestPostsPage(n: number, after: Date | null | undefined, userId: string | null = null): Promise<PostPage> {
     this.core.log.i('getting latest ' + n + ' posts after timestamp ' + after + ' from user ' + userId);
     const filters = userId !== null && userId !== undefined ? [where('u', '==', userId)] : [];
     const snap = await getDocs(query(collection(this.core.db, Collections.posts), ...filters, ...this.core.page(after, n)));
@@ -25,33 +43,35 @@ export class PostRepository {
       const post = this._imagePostsDocumentToImagePost(d.id, undefined, this.core.toMap(d.data()));
       if (post) posts.push(post);
     }
-    return posts;
+    const last = snap.docs.at(-1);
+    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
   }
 
   async getSavedGenerations(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
-    this.core.log.i('getting saved ' + 10 + ' generations after timestamp ' + after + ' from user ' + userId);
-    const snap = await getDocs(query(collection(this.core.db, Collections.savedGenerations), where('u', '==', userId), ...this.core.page(after, 10)));
+    return (await this.getSavedGenerationsPage(after, userId, 10)).posts;
+  }
+
+  async getSavedGenerationsPage(after: Date | null | undefined, userId: string, n: number): Promise<PostPage> {
+    this.core.log.i('getting saved ' + n + ' generations after timestamp ' + after + ' from user ' + userId);
+    const snap = await getDocs(query(collection(this.core.db, Collections.savedGenerations), where('u', '==', userId), ...this.core.page(after, n)));
     const posts: ImagePost[] = [];
     for (const d of snap.docs) {
       const post = this._savedGenerationsDocumentToImagePost(this.core.toMap(d.data()));
       if (post) posts.push(post);
     }
-    return posts;
+    const last = snap.docs.at(-1);
+    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
   }
 
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
     return (await this.getLikedPostsPage(after, userId, 10)).posts;
   }
 
-  /**
-   * One page of n likes as their posts (posts deleted since are left out), with the number of likes
-   * read and the time of the last one, so that a caller can read on after likes it leaves out.
-   */
-  async getLikedPostsPage(after: Date | null | undefined, userId: string, n: number): Promise<LikedPage> {
+  /** One page of n likes as their posts (posts deleted since are left out); its sort time is the like's. */
+  async getLikedPostsPage(after: Date | null | undefined, userId: string, n: number): Promise<PostPage> {
     this.core.log.i('getting liked posts of user: ' + userId);
     const snap = await getDocs(query(collection(this.core.db, Collections.likes), where('u', '==', userId), ...this.core.page(after, n)));
     const reads: Promise<ImagePost | null>[] = [];
-    let lastLikedTime: Date | undefined;
     for (const d of snap.docs) {
       let like: LikesDocument;
       let likedTime: Date;
@@ -62,11 +82,11 @@ export class PostRepository {
         this.core.log.e('error LikesDocument.fromJson: ', e);
         continue;
       }
-      lastLikedTime = likedTime;
       reads.push(this._getPost(likedTime, like.p));
     }
     const posts = (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
-    return { posts, read: snap.docs.length, lastLikedTime };
+    const last = snap.docs.at(-1);
+    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
   }
 
   /** One post by its id; none when there is no such post. */
