@@ -104,4 +104,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Under tsx, a failed assert without a message makes node search the transformed source for the
+    // expression, which takes minutes in a polling loop; journeys always name what they check.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2], CallExpression[callee.name='assert'][arguments.length<2]",
+          message: 'Give assert.ok a message.',
+        },
+      ],
+    },
+  },
 );

@@ -219,9 +219,9 @@ describe('accounts', () => {
 
   it('deleting the account: consent, re-authentication, the deletion record, anonymous afterwards', async () => {
     const before = await persistedAuthUser(page);
-    assert.ok(before && !before.isAnonymous);
+    assert.ok(before && !before.isAnonymous, 'signed in with the account');
     const refreshToken = await persistedRefreshToken(page);
-    assert.ok(refreshToken);
+    assert.ok(refreshToken, 'a refresh token');
 
     await mainTab(page, 'Profile').click();
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -256,10 +256,10 @@ describe('accounts', () => {
 
     const now = await eventually(async () => {
       const u = await persistedAuthUser(page);
-      assert.ok(u && u.isAnonymous && u.uid !== before.uid);
+      assert.ok(u && u.isAnonymous && u.uid !== before.uid, 'a new anonymous user');
       return u;
     });
-    assert.ok(now);
+    assert.ok(now, 'a signed-in user');
     assert.equal(await canSignIn(email, newPassword), false, 'the deleted account cannot sign in');
     assert.equal(await refreshTokenWorks(refreshToken), false, 'its refresh token is dead');
 
@@ -272,7 +272,7 @@ describe('accounts', () => {
       assert.equal(record.a?.stringValue, 'emailAndPassword');
       assert.equal(record.p?.stringValue, 'android');
       assert.equal(record.r?.stringValue, ('  ' + 'I make too many pictures. '.repeat(6)).slice(0, 100));
-      assert.ok(record.t?.timestampValue && record.c?.timestampValue);
+      assert.ok(record.t?.timestampValue && record.c?.timestampValue, 'the record has both times');
       assert.equal(record.k, undefined, 'no token is stored');
     } finally {
       db.close();
@@ -331,7 +331,7 @@ describe('Google sign-in', () => {
     await auth.waitFor({ state: 'detached' });
     const user = await eventually(async () => {
       const u = await persistedAuthUser(page);
-      assert.ok(u && !u.isAnonymous);
+      assert.ok(u && !u.isAnonymous, 'signed in with the account');
       return u;
     });
     const account = (await lookUpAccount(user.idToken)) as { providerUserInfo?: Array<{ providerId: string; email?: string }> } | undefined;
@@ -363,7 +363,7 @@ describe('Google sign-in', () => {
     await del.waitFor({ state: 'detached' });
     await eventually(async () => {
       const u = await persistedAuthUser(page);
-      assert.ok(u && u.isAnonymous && u.uid !== uid);
+      assert.ok(u && u.isAnonymous && u.uid !== uid, 'a new anonymous user');
     });
   });
 });

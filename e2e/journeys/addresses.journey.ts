@@ -78,7 +78,7 @@ describe('page addresses', () => {
   it('opens a post from a link to it, and names no page for an unknown one', async () => {
     const postId = await eventually(async () => {
       const id = await page.getByTestId('feed-image').first().getAttribute('data-post-id');
-      assert.ok(id);
+      assert.ok(id, 'a post id');
       return id;
     });
     const linked = await context.newPage();

@@ -52,7 +52,7 @@ describe('blocks', () => {
     pageA = await openApp(await newPhoneContext(browser));
     await signInBrowser(pageA, a);
     await aTapsFollowOnB();
-    await eventually(async () => assert.ok(await readDoc(a, followPath())), 12_000, 250);
+    await eventually(async () => assert.ok(await readDoc(a, followPath()), 'the follow document'), 12_000, 250);
   });
 
   after(async () => {
@@ -116,7 +116,7 @@ describe('blocks', () => {
     await profile.locator('[data-testid=grid-tile]').first().waitFor();
     await profile.getByRole('button', { name: 'Follow', exact: true }).waitFor();
     await aTapsFollowOnB();
-    await eventually(async () => assert.ok(await readDoc(a, followPath())), 12_000, 250);
+    await eventually(async () => assert.ok(await readDoc(a, followPath()), 'the follow document'), 12_000, 250);
 
     await restart(page);
     await mainTab(page, 'Feed').click();

@@ -64,7 +64,7 @@ describe('creation page', () => {
     await signInBrowser(page, creator);
     await openHome();
     assert.equal(await modeTab('Text to Image').getAttribute('aria-selected'), 'true');
-    await eventually(async () => assert.ok(((await optionValue('Style')) ?? '') !== ''), 20_000);
+    await eventually(async () => assert.ok(((await optionValue('Style')) ?? '') !== '', 'a style is chosen'), 20_000);
     assert.equal(await optionValue('Ratio'), 'Quadratic');
     assert.equal(await optionValue('Outputs'), 'Four');
     assert.equal(await optionValue('Strength'), '7.0');
@@ -148,7 +148,7 @@ describe('creation page', () => {
     assert.equal(await page.getByRole('textbox', { name: 'Prompt' }).inputValue(), 'a lighthouse on a cliff at sunset');
     await eventually(async () => assert.equal(await optionValue('Image'), 'Example'));
     // The text-to-image-only style gave way to the first style image to image offers.
-    await eventually(async () => assert.ok(!['', 'Photorealistic'].includes((await optionValue('Style')) ?? '')));
+    await eventually(async () => assert.ok(!['', 'Photorealistic'].includes((await optionValue('Style')) ?? ''), 'another style is chosen'));
     await option('Style').click();
     assert.equal(await sheet('Styles').getByRole('button', { name: 'Photorealistic', exact: true }).count(), 0);
     assert.equal(await sheet('Styles').getByRole('button', { name: 'Pencil Sketch', exact: true }).count(), 1);

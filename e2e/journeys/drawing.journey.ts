@@ -162,7 +162,7 @@ describe('drawing a sketch', () => {
     const list = await eventually(async () => {
       const l = await handedOver(page, { middle: [Math.floor(area.width / 2), Math.floor(area.height / 2)], corner: [0, 0] });
       assert.equal(l.length, before + 1);
-      assert.ok(l[before].width > 0);
+      assert.ok(l[before].width > 0, 'the line has a width');
       return l;
     });
     assert.deepEqual(list[before].pixels, { middle: WHITE, corner: WHITE });
@@ -231,7 +231,7 @@ describe('drawing a sketch', () => {
     // Released over the board: an up whose down lay outside the drawing area leaves the finger count alone
     // (the two-finger check below would otherwise let the second finger start a stroke of its own).
     await dragSliderTo(rail.x + rail.width * 0.15, box.y + box.height - 40);
-    assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 4);
+    assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 4, 'the slider moved up');
     await control(page, 'Line').click();
     await mouseStroke(page, box, [[40, 520], [340, 520]]);
 
@@ -283,7 +283,7 @@ describe('drawing a sketch', () => {
     const list = await eventually(async () => {
       const l = await handedOver(page, points);
       assert.equal(l.length, before + 1);
-      assert.ok(l[before].width > 0);
+      assert.ok(l[before].width > 0, 'the line has a width');
       return l;
     });
     const picture = list[list.length - 1];
@@ -446,7 +446,7 @@ describe('drawing a sketch', () => {
       const input = info.getByRole('img', { name: 'Input image' });
       const size = await eventually(async () => {
         const s = await input.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-        assert.ok(s[0] > 0);
+        assert.ok(s[0] > 0, 'a first size');
         return s;
       }, 20_000);
       assert.deepEqual(size, [Math.round(area.width), Math.round(area.height)], 'the uploaded input picture is the sketch');

@@ -88,7 +88,7 @@ describe('feed', () => {
     await eventually(async () => {
       await view.evaluate((el) => el.scrollBy(0, -300));
       await page.waitForTimeout(200);
-      assert.ok(await tab('Latest').isVisible());
+      assert.ok(await tab('Latest').isVisible(), 'the Latest tab');
     });
   });
 
@@ -133,7 +133,7 @@ describe('feed', () => {
   it('reports another user\'s post after the report sheet is confirmed, and no longer sees it', async () => {
     const card = cards().nth(2);
     const reported = await card.getAttribute('data-post-id');
-    assert.ok(reported);
+    assert.ok(reported, 'the report document');
     await card.getByRole('button', { name: 'More' }).click();
     const sheetReport = page.getByRole('button', { name: 'Report' });
     await sheetReport.waitFor();
@@ -197,7 +197,7 @@ describe('feed', () => {
     assert.equal(await readDoc(viewer, `posts/${own}`), undefined, 'the post document is gone');
     await mainTab(page, 'Profile').click();
     await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { name: 'Posts' }).click();
-    await eventually(async () => assert.ok(await page.getByTestId('feed-empty').or(page.getByTestId('grid-tile').first()).isVisible()));
+    await eventually(async () => assert.ok(await page.getByTestId('feed-empty').or(page.getByTestId('grid-tile').first()).isVisible(), 'the list or its empty text'));
     assert.equal(await page.locator(`[data-post-id="${own}"]`).count(), 0);
   });
 

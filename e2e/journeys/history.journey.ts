@@ -185,7 +185,7 @@ describe('generation history', () => {
 
     // The prompt used on the first device reaches the second when it starts again (it signs in anew).
     await b.reload();
-    await eventually(async () => assert.ok((await promptSheet(b)).includes(prompt)), 20_000);
+    await eventually(async () => assert.ok((await promptSheet(b)).includes(prompt), 'the prompt is in the sheet'), 20_000);
 
     // Many runs (made on another phone of the account) load page by page as the grid scrolls.
     const functions = getFunctions(user.app, FUNCTIONS_REGION);
@@ -208,6 +208,6 @@ describe('generation history', () => {
     await tile(b, 'Sign out').click();
     await sheet(b, 'Are you sure?').getByRole('button', { name: 'Sign out', exact: true }).click();
     await b.getByRole('status').filter({ hasText: 'Signed out!' }).waitFor();
-    await eventually(async () => assert.ok((await promptSheet(b)).includes('Your prompt history is empty!')), 20_000);
+    await eventually(async () => assert.ok((await promptSheet(b)).includes('Your prompt history is empty!'), 'the empty prompt history'), 20_000);
   });
 });

@@ -89,7 +89,7 @@ describe('profile', () => {
     assert.ok(await profile.isVisible(), 'the back press switched to the grid and kept the page');
     // A tile further down opens the list at its own post, not at the first.
     const tiles = profile.getByTestId('grid-tile');
-    assert.ok((await tiles.count()) > 1);
+    assert.ok((await tiles.count()) > 1, 'more than one tile');
     const tapped = (await tiles.last().getAttribute('data-post-id'))!;
     await tiles.last().click();
     await eventually(async () => assert.equal(await view.getAttribute('data-mode'), 'list'));
@@ -107,7 +107,7 @@ describe('profile', () => {
     const follow = `followers/${viewer.user.uid}-${author.user.uid}`;
     await page.waitForTimeout(2000);
     assert.equal(await readDoc(viewer, follow), undefined, 'nothing written before six seconds');
-    await eventually(async () => assert.ok(await readDoc(viewer, follow)), 10_000, 250);
+    await eventually(async () => assert.ok(await readDoc(viewer, follow), 'the follow document'), 10_000, 250);
     assert.equal((await readDoc(viewer, `user-details/${author.user.uid}`))?.i, 1);
   });
 

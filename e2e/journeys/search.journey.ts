@@ -227,7 +227,7 @@ describe('search', () => {
     await eventually(async () => assert.deepEqual(await historyRows(), ['lighthouse sea', 'dog beach']));
     await page.getByTestId('search-history-row').filter({ hasText: 'dog beach' }).click();
     await eventually(async () => assert.equal(await feedKey(), 'dog beach:latest'));
-    assert.ok(await page.getByRole('button', { name: 'Cancel search' }).isVisible());
+    assert.ok(await page.getByRole('button', { name: 'Cancel search' }).isVisible(), 'in search mode');
     await cancelSearch();
   });
 
@@ -236,7 +236,7 @@ describe('search', () => {
     assert.equal(await feedKey(), 's:Zzqx && l:>5:latest');
     assert.equal((await engine({ q: 's:Zzqx && l:>5' })).length, 0);
     // Nothing matches all those words, so shorter lists and finally everything fill the page.
-    await eventually(async () => assert.ok((await tiles().count()) > 0));
+    await eventually(async () => assert.ok((await tiles().count()) > 0, 'relaxed results'));
     await cancelSearch();
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await eventually(async () => assert.deepEqual(await historyRows(), ['dog beach', 'lighthouse sea']));

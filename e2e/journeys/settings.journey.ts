@@ -139,10 +139,10 @@ describe('settings', () => {
     await settings().waitFor({ state: 'detached' });
     const now = await eventually(async () => {
       const u = await persistedAuthUser(page);
-      assert.ok(u && u.isAnonymous && u.uid !== before?.uid);
+      assert.ok(u && u.isAnonymous && u.uid !== before?.uid, 'a new anonymous user');
       return u;
     });
-    assert.ok(now);
+    assert.ok(now, 'a signed-in user');
     await page.locator('[data-page=no-account]').waitFor();
     assert.deepEqual(errors.filter((e) => !/Failed to load resource|status of 4\d\d/.test(e)), []);
   });
