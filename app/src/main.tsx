@@ -8,10 +8,26 @@ import { PreferencesService } from './services/preferencesService';
 import { AppRoot } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
 import { preloadPage } from './routes';
+import { MainPage, mainPageAt } from './shell/mainPages';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
 const log = logger('main');
+
+/**
+ * When the app opens on the feed: the newest posts are read now, while the user is still being
+ * signed in (they are public), and the first one's picture is fetched as soon as its address is
+ * known, so the first card can show it as soon as it is drawn.
+ */
+function readFeedAhead(): void {
+  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return;
+  void Promise.all([import('./services/postService'), import('./ui/imageCache')])
+    .then(async ([{ PostService }, { ImageCache }]) => {
+      const first = (await PostService.instance.readLatestAhead())[0];
+      if (first) await ImageCache.instance.load(first.generation.getUrl);
+    })
+    .catch((e: unknown) => log.w('reading the feed ahead failed: ', e));
+}
 
 async function main(): Promise<void> {
   log.i(`ACTIVE PROFILE: ${BUILD_IS_LOCAL ? 'local' : 'prod'}`);
@@ -20,6 +36,7 @@ async function main(): Promise<void> {
   preloadPage('feed');
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
+  readFeedAhead();
   try {
     await AuthService.instance.signInOrAnonymous();
   } catch (e) {

@@ -71,6 +71,7 @@ describe('ImageCache', () => {
     const { store, fakeCaches } = memoryCaches();
     const cache = new ImageCache(http, fakeCaches, 2);
     for (const n of [1, 2, 3]) await cache.load(`http://x/${n}`);
+    await cache.stored();
     expect([...store.keys()]).toEqual(['http://x/2', 'http://x/3']);
   });
 

@@ -20,6 +20,7 @@ export class ImageCache {
   }
 
   private readonly _memory = new Map<string, Promise<Blob>>();
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _http: HttpService = HttpService.instance,
@@ -57,15 +58,23 @@ export class ImageCache {
     const bytes = await readBody(res, onProgress);
     const type = res.headers.get('content-type') ?? 'application/octet-stream';
     const blob = new Blob([bytes as BlobPart], { type });
-    if (cache) {
-      try {
-        await cache.put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(bytes.length) } }));
-        await this._trim(cache);
-      } catch (e) {
-        log.w('cache write error: ', e);
-      }
-    }
+    // The picture is shown at once; keeping it on disk happens meanwhile, one write after another.
+    if (cache) this._writes = this._writes.then(() => this._store(cache, url, blob, type, bytes.length));
     return blob;
+  }
+
+  /** Settles when every picture loaded so far has been written to disk (or failed to be). */
+  stored(): Promise<void> {
+    return this._writes;
+  }
+
+  private async _store(cache: Cache, url: string, blob: Blob, type: string, length: number): Promise<void> {
+    try {
+      await cache.put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(length) } }));
+      await this._trim(cache);
+    } catch (e) {
+      log.w('cache write error: ', e);
+    }
   }
 
   /** Cache Storage lists its entries in the order they were stored: drop from the front. */
