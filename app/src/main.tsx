@@ -37,11 +37,15 @@ async function main(): Promise<void> {
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
   readFeedAhead();
+  const blocks = import('./services/blockService').catch((e: unknown) => log.w('block list code failed to load: ', e));
   try {
     await AuthService.instance.signInOrAnonymous();
   } catch (e) {
     log.e('sign in error: ', e);
   }
+  // An account made just now has no block list to wait for.
+  const created = AuthService.instance.createdAccountUid;
+  if (created) (await blocks)?.BlockService.instance.startsEmpty(created);
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
   if (import.meta.env.PROD) void import('./platform/serviceWorker').then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));

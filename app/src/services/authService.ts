@@ -159,6 +159,8 @@ export class AuthService {
   private readonly _platform: AuthPlatform;
   /** Account user id → override user id (null when there is none; cached too). */
   readonly overrideCache = new CachingMap<string, string | null>(10);
+  /** The account the last anonymous sign-up created, which has stored nothing yet. */
+  createdAccountUid: string | undefined;
   private _lastUid: string | null | undefined;
 
   constructor(
@@ -203,7 +205,10 @@ export class AuthService {
     if (!user) {
       latestUserAll.value = null;
       try {
-        await signInAnonymously(this.auth);
+        const { user: created } = await signInAnonymously(this.auth);
+        // A brand-new account: only it could write its override, so it has none yet.
+        this.createdAccountUid = created.uid;
+        this.overrideCache.refreshKey(created.uid, null);
       } catch (e) {
         this._log.e('sign in error: ', e);
       }

@@ -66,4 +66,15 @@ describe('BlockService', () => {
     expect(await offline.hidden()).toMatchObject({ users: new Set(), posts: new Set() });
     expect(await offline.block('x')).toBe(false);
   });
+
+  it('an account made just now starts with nothing hidden, without reading, and keeps what it blocks', async () => {
+    const { service, signIn } = setup();
+    service.startsEmpty('me');
+    expect((await service.hidden()).users.size).toBe(0);
+    expect(await service.block('x')).toBe(true);
+    expect([...(await service.hidden()).users]).toEqual(['x']);
+    // Another user's lists are read as usual.
+    signIn('someone-else');
+    expect(await service.isBlocked('x')).toBe(false);
+  });
 });

@@ -121,6 +121,17 @@ export class BlockService {
     return state;
   }
 
+  /**
+   * The user is an account created just now, which cannot have blocked or reported anything yet:
+   * its lists are known without reading them (the first feed page need not wait for them).
+   */
+  startsEmpty(userId: string): void {
+    if (this._state) return;
+    const state: State = { userId, uid: this._deps.currentUid(), blocks: [], users: new Set(), posts: new Set() };
+    this._state = Promise.resolve(state);
+    this._loaded = state;
+  }
+
   private _changed(): void {
     this._version++;
     this.changes.emit();
