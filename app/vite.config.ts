@@ -21,6 +21,44 @@ const BACKGROUND = '#FFFFFF';
  */
 const MANUAL_CHUNKS: Array<[chunk: string, packages: RegExp]> = [['capacitor', /\/node_modules\/@capacitor\/(core|preferences)\//]];
 
+/** The module the app starts from, and the page it opens on. */
+const ENTRY_MODULE = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const FIRST_PAGE_MODULE = fileURLToPath(new URL('./src/features/feed/feedPage.tsx', import.meta.url));
+
+/** Every module the start module reaches through static imports, itself included. */
+function staticallyReached(start: string, getModuleInfo: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length > 0) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of getModuleInfo(id)?.importedIds ?? []) todo.push(next);
+  }
+  return seen;
+}
+
+/**
+ * The first page's code beyond the entry chunk, in one chunk: split along the app's module lines it
+ * came to some thirty small files, which a phone on HTTP/1.1 fetches six at a time, one round trip
+ * per batch, before the first picture can be asked for. Pages opened later share from it.
+ */
+function firstPageChunk(): (id: string, meta: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }) => string | undefined {
+  let entry: Set<string> | undefined;
+  let firstPage: Set<string> | undefined;
+  return (id, { getModuleInfo }) => {
+    if (!entry || !firstPage) {
+      entry = staticallyReached(ENTRY_MODULE, getModuleInfo);
+      const start = entry;
+      firstPage = new Set([...staticallyReached(FIRST_PAGE_MODULE, getModuleInfo)].filter((m) => !start.has(m)));
+    }
+    // The start's own modules are named too: a manual chunk takes in every dependency not placed
+    // elsewhere, and would otherwise take React and the rest of the start's code with it.
+    if (entry.has(id)) return 'app';
+    return firstPage.has(id) ? 'feedPage' : undefined;
+  };
+}
+
 /**
  * MUI modules that its package does not export by path. The app's theme has no colour schemes, for
  * which MUI's ThemeProvider hands over to ThemeProviderNoVars anyway; importing that one directly
@@ -139,10 +177,13 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     rollupOptions: {
       output: {
-        manualChunks(id) {
-          for (const [chunk, packages] of MANUAL_CHUNKS) if (packages.test(id)) return chunk;
-          return undefined;
-        },
+        manualChunks: (() => {
+          const firstPage = firstPageChunk();
+          return (id: string, meta: Parameters<ReturnType<typeof firstPageChunk>>[1]) => {
+            for (const [chunk, packages] of MANUAL_CHUNKS) if (packages.test(id)) return chunk;
+            return firstPage(id, meta);
+          };
+        })(),
       },
     },
   },

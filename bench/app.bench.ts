@@ -59,7 +59,8 @@ function feedPageJavaScript(initial: ReadonlySet<string>): { files: number; gzip
   } catch {
     return undefined;
   }
-  const start = Object.keys(manifest).find((k) => k.endsWith('features/feed/feedPage.tsx'));
+  // The page's module, or the chunk of its own that the build gathers the page's code in.
+  const start = Object.keys(manifest).find((k) => k.endsWith('features/feed/feedPage.tsx')) ?? Object.keys(manifest).find((k) => /^_feedPage-[\w-]+\.js$/.test(k));
   if (!start) return undefined;
   const seen = new Set<string>();
   const queue = [start];
