@@ -155,14 +155,28 @@ export const DesignConfig = {
     return `${title ?? PRODUCT_NAME}${FirebaseConfig.isLocal ? ' - LOCAL' : ''}`;
   },
   /** Avatar radius on the profile header. */
-  profileHeaderAvatarRadius(screenHeight = window.innerHeight): number {
+  profileHeaderAvatarRadius(screenHeight = windowHeight()): number {
     return screenHeight / 20;
   },
   /** Avatar radius on post cards. */
-  postCardAvatarRadius(screenHeight = window.innerHeight): number {
+  postCardAvatarRadius(screenHeight = windowHeight()): number {
     return screenHeight / 40;
   },
 };
+
+let knownWindowHeight: number | undefined;
+
+/**
+ * The window's inner height, read once and again after each resize: read during a render, while the
+ * page has changes not laid out yet, it forces a layout (every card of a list read it).
+ */
+function windowHeight(): number {
+  if (knownWindowHeight === undefined) {
+    knownWindowHeight = window.innerHeight;
+    window.addEventListener('resize', () => (knownWindowHeight = window.innerHeight), { passive: true });
+  }
+  return knownWindowHeight;
+}
 
 /** The palette of the theme currently shown (components re-render when it changes). */
 export function useColors(): VividryPalette {
