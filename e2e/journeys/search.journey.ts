@@ -63,7 +63,12 @@ describe('search', () => {
   before(async () => {
     user = await createVerifiedAccount('search-user', `suser_${Date.now() % 100000}`);
     ({ browser, page, errors } = await openPhoneApp());
-    if (process.env.SEARCH_JOURNEY_TRACE) page.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
+    if (process.env.SEARCH_JOURNEY_TRACE) {
+      // The app's step-by-step log, switched on for this page.
+      page.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
+      await page.evaluate(() => localStorage.setItem('Vividry.debug_log', 'true'));
+      await page.reload();
+    }
     await signInBrowser(page, user);
     await mainTab(page, 'Search').click();
     await tiles().first().waitFor({ timeout: 20_000 });
