@@ -4,11 +4,14 @@ import { FirebaseConfig, BUILD_IS_LOCAL } from './config/firebaseConfig';
 import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
 import { initBackendServices } from './services/backendServices';
+import { LatestReadAhead } from './services/latestReadAhead';
 import { PreferencesService } from './services/preferencesService';
 import { AppRoot } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
 import { preloadPage } from './routes';
+import { afterFirstScreen, firstScreenPending } from './shell/firstScreen';
 import { MainPage, mainPageAt } from './shell/mainPages';
+import { ImageCache } from './ui/imageCache';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
@@ -17,14 +20,13 @@ const log = logger('main');
 /**
  * When the app opens on the feed: the newest posts are read now, while the user is still being
  * signed in (they are public), and the first one's picture is fetched as soon as its address is
- * known, so the first card can show it as soon as it is drawn.
+ * known, so the first card can show it as soon as it is drawn. Settles when that picture is loaded.
  */
-function readFeedAhead(): void {
-  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return;
-  void Promise.all([import('./services/postService'), import('./ui/imageCache')])
-    .then(async ([{ PostService }, { ImageCache }]) => {
-      const first = (await PostService.instance.readLatestAhead())[0];
-      if (first) await ImageCache.instance.load(first.generation.getUrl);
+function readFeedAhead(): Promise<void> {
+  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return Promise.resolve();
+  return LatestReadAhead.start()
+    .then(async (posts) => {
+      if (posts[0]) await ImageCache.instance.load(posts[0].generation.getUrl);
     })
     .catch((e: unknown) => log.w('reading the feed ahead failed: ', e));
 }
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   preloadPage('feed');
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
-  readFeedAhead();
+  const firstPicture = readFeedAhead();
   const blocks = import('./services/blockService').catch((e: unknown) => log.w('block list code failed to load: ', e));
   try {
     await AuthService.instance.signInOrAnonymous();
@@ -48,7 +50,13 @@ async function main(): Promise<void> {
   if (created) (await blocks)?.BlockService.instance.startsEmpty(created);
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
-  if (import.meta.env.PROD) void import('./platform/serviceWorker').then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));
+  firstScreenPending(firstPicture);
+  // The offline copy of the app downloads every page's code: it waits for the first screen.
+  if (import.meta.env.PROD) {
+    void afterFirstScreen()
+      .then(() => import('./platform/serviceWorker'))
+      .then((sw) => sw.startServiceWorker((reload) => NewVersion.offer(reload)));
+  }
 }
 
 void main();

@@ -10,6 +10,7 @@ import { BlockService, type HiddenContent } from './blockService';
 import { DatabaseService, type PostPage } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
+import { LatestReadAhead } from './latestReadAhead';
 import { StorageService } from './storageService';
 
 export interface PostServiceDeps {
@@ -28,9 +29,6 @@ export interface PostServiceDeps {
 function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
 }
-
-/** How long a page read ahead at start-up stands in for reading it again. */
-const LATEST_AHEAD_FRESH_MS = 30_000;
 
 /** Feeds, posting, saving, deleting, likes and reports for the current user. */
 export class PostService {
@@ -76,25 +74,10 @@ export class PostService {
     return this._fullPage(10, after, (n, cursor) => this._takeLatestAhead(n, cursor) ?? this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
-  /**
-   * Starts reading the newest posts now, before the user is signed in (posts are public), so that
-   * the feed opened at start-up finds its first page read or on its way. Answers its posts.
-   */
-  readLatestAhead(): Promise<ImagePost[]> {
-    const page = this._db.posts.getLatestPostsPage(10, null, null);
-    this._latestAhead = { page, at: Date.now() };
-    return page.then((p) => p.posts);
-  }
-
-  private _latestAhead: { page: Promise<PostPage>; at: number } | undefined;
-
-  /** The page read ahead, once, while it is fresh; a failed one is read again. */
+  /** The first page read ahead at start-up, once; a failed one is read again. */
   private _takeLatestAhead(n: number, cursor: Date | null | undefined): Promise<PostPage> | undefined {
-    const ahead = this._latestAhead;
-    if (!ahead || cursor || n !== 10) return undefined;
-    this._latestAhead = undefined;
-    if (Date.now() - ahead.at > LATEST_AHEAD_FRESH_MS) return undefined;
-    return ahead.page.catch(() => this._db.posts.getLatestPostsPage(n, cursor, null));
+    if (cursor || n !== 10) return undefined;
+    return LatestReadAhead.take()?.catch(() => this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {

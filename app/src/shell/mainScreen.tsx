@@ -10,6 +10,7 @@ import { ProfileFlags } from '../features/profile/profileFlags';
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
+import { afterFirstScreen } from './firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
 import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 
@@ -60,12 +61,15 @@ export function MainScreen(): ReactNode {
     // Once per main screen (guarded against the development double effect).
     if (started.current) return;
     started.current = true;
-    void startOwnUserDetailsFetch().then((d) => {
-      if (d) setDetails(d);
+    // What the first screen does not show starts once that screen has its content.
+    void afterFirstScreen().then(() => {
+      void startOwnUserDetailsFetch().then((d) => {
+        if (d) setDetails(d);
+      });
+      startLocalGenerationsMigration();
+      startPromptHistorySync();
+      startInterruptedWritesReplay();
     });
-    startLocalGenerationsMigration();
-    startPromptHistorySync();
-    startInterruptedWritesReplay();
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);
 
