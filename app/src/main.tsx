@@ -3,14 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { FirebaseConfig, BUILD_IS_LOCAL } from './config/firebaseConfig';
 import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
+import { BlockService } from './services/blockService';
 import { initBackendServices } from './services/backendServices';
 import { LatestReadAhead } from './services/latestReadAhead';
 import { PreferencesService } from './services/preferencesService';
 import { AppRoot } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
 import { preloadPage } from './routes';
-import { afterFirstScreen, firstScreenPending } from './shell/firstScreen';
 import { MainPage, mainPageAt } from './shell/mainPages';
+import { afterFirstScreen } from './ui/firstScreen';
 import { ImageCache } from './ui/imageCache';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
@@ -20,11 +21,11 @@ const log = logger('main');
 /**
  * When the app opens on the feed: the newest posts are read now, while the user is still being
  * signed in (they are public), and the first one's picture is fetched as soon as its address is
- * known, so the first card can show it as soon as it is drawn. Settles when that picture is loaded.
+ * known, so the first card can show it as soon as it is drawn.
  */
-function readFeedAhead(): Promise<void> {
-  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return Promise.resolve();
-  return LatestReadAhead.start()
+function readFeedAhead(): void {
+  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return;
+  void LatestReadAhead.start()
     .then(async (posts) => {
       if (posts[0]) await ImageCache.instance.load(posts[0].generation.getUrl);
     })
@@ -38,19 +39,16 @@ async function main(): Promise<void> {
   preloadPage('feed');
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
-  const firstPicture = readFeedAhead();
-  const blocks = import('./services/blockService').catch((e: unknown) => log.w('block list code failed to load: ', e));
-  try {
-    await AuthService.instance.signInOrAnonymous();
-  } catch (e) {
-    log.e('sign in error: ', e);
-  }
-  // An account made just now has no block list to wait for.
-  const created = AuthService.instance.createdAccountUid;
-  if (created) (await blocks)?.BlockService.instance.startsEmpty(created);
+  readFeedAhead();
+  // A new account has no block list to wait for.
+  const signIn = AuthService.instance
+    .signInOrAnonymous((uid) => BlockService.instance.startsEmpty(uid))
+    .catch((e: unknown) => log.e('sign in error: ', e));
+  // A user kept on the phone is known at once. A new visitor's anonymous account is made while the
+  // first screen draws: what needs the user id waits for it.
+  if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
-  firstScreenPending(firstPicture);
   // The offline copy of the app downloads every page's code: it waits for the first screen.
   if (import.meta.env.PROD) {
     void afterFirstScreen()

@@ -159,8 +159,7 @@ export class AuthService {
   private readonly _platform: AuthPlatform;
   /** Account user id → override user id (null when there is none; cached too). */
   readonly overrideCache = new CachingMap<string, string | null>(10);
-  /** The account the last anonymous sign-up created, which has stored nothing yet. */
-  createdAccountUid: string | undefined;
+  private _signingIn: Promise<void> | undefined;
   private _lastUid: string | null | undefined;
 
   constructor(
@@ -198,8 +197,22 @@ export class AuthService {
     return this.auth.currentUser;
   }
 
-  /** Signs in anonymously when nobody is signed in; refreshes the signed-in user's record otherwise. */
-  async signInOrAnonymous(): Promise<void> {
+  /**
+   * Signs in anonymously when nobody is signed in; refreshes the signed-in user's record otherwise.
+   * A new account is told to `onCreated` before the sign-in counts as done. Until it is done, what
+   * needs the user id waits for it.
+   */
+  signInOrAnonymous(onCreated?: (uid: string) => void): Promise<void> {
+    const run = this._signInOrAnonymous(onCreated);
+    this._signingIn = run;
+    const done = () => {
+      if (this._signingIn === run) this._signingIn = undefined;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async _signInOrAnonymous(onCreated?: (uid: string) => void): Promise<void> {
     await this.auth.authStateReady();
     const user = this.auth.currentUser;
     if (!user) {
@@ -207,8 +220,8 @@ export class AuthService {
       try {
         const { user: created } = await signInAnonymously(this.auth);
         // A brand-new account: only it could write its override, so it has none yet.
-        this.createdAccountUid = created.uid;
         this.overrideCache.refreshKey(created.uid, null);
+        onCreated?.(created.uid);
       } catch (e) {
         this._log.e('sign in error: ', e);
       }
@@ -217,8 +230,15 @@ export class AuthService {
     }
   }
 
+  /** Whether a signed-in user was kept on the phone from before (known once the stored state is read). */
+  async hasStoredUser(): Promise<boolean> {
+    await this.auth.authStateReady();
+    return this.auth.currentUser !== null;
+  }
+
   /** The effective user id: the account's override user id when it has one, else its own uid. */
   async getUserId(): Promise<string> {
+    if (!this.auth.currentUser && this._signingIn) await this._signingIn;
     const user = this.auth.currentUser;
     if (!user) throw new Error('no signed-in user');
     const uid = user.uid;

@@ -10,7 +10,7 @@ import { ProfileFlags } from '../features/profile/profileFlags';
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
-import { afterFirstScreen } from './firstScreen';
+import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
 import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
 

@@ -1,7 +1,8 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useColors } from '../config/designConfig';
+import { pictureShown } from './firstScreen';
 import { ImageCache } from './imageCache';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'fitWidth' | 'fitHeight' | 'none' | 'scale-down';
@@ -14,7 +15,12 @@ export interface AsyncImageProps {
   style?: CSSProperties;
 }
 
-type LoadState = { kind: 'loading'; fraction: number | undefined } | { kind: 'ready'; src: string } | { kind: 'failed' };
+type LoadState = { kind: 'loading'; fraction: number | undefined } | { kind: 'ready'; src: string; url: string } | { kind: 'failed' };
+
+function readyState(url: string): LoadState | undefined {
+  const blob = ImageCache.instance.loaded(url);
+  return blob ? { kind: 'ready', src: URL.createObjectURL(blob), url } : undefined;
+}
 
 /** CSS for a fit; "fitWidth"/"fitHeight" fill the box's width or height and keep the picture's shape. */
 export function fitStyle(fit: ImageFit | undefined): CSSProperties {
@@ -37,10 +43,21 @@ export function fitStyle(fit: ImageFit | undefined): CSSProperties {
  */
 export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): ReactNode {
   const c = useColors();
-  const [state, setState] = useState<LoadState>({ kind: 'loading', fraction: undefined });
+  // A picture already in memory is drawn at once, not a frame or two later.
+  const [state, setState] = useState<LoadState>(() => readyState(url) ?? { kind: 'loading', fraction: undefined });
+  const revoked = useRef<string | null>(null);
   useEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
+    // Drawn at once from memory: its address is given back when the picture goes. (A second run
+    // after that, as in development's double effects, loads it anew.)
+    if (state.kind === 'ready' && state.url === url && revoked.current !== state.src) {
+      const src = state.src;
+      return () => {
+        revoked.current = src;
+        URL.revokeObjectURL(src);
+      };
+    }
     setState({ kind: 'loading', fraction: undefined });
     ImageCache.instance
       .load(url, (p) => {
@@ -50,7 +67,7 @@ export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): Reac
         (blob) => {
           if (!live) return;
           objectUrl = URL.createObjectURL(blob);
-          setState({ kind: 'ready', src: objectUrl });
+          setState({ kind: 'ready', src: objectUrl, url });
         },
         () => {
           if (live) setState({ kind: 'failed' });
@@ -76,5 +93,5 @@ export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): Reac
       </Box>
     );
   }
-  return <img src={state.src} alt={alt} draggable={false} style={{ ...fitStyle(fit), ...style }} />;
+  return <img src={state.src} alt={alt} draggable={false} onLoad={pictureShown} style={{ ...fitStyle(fit), ...style }} />;
 }

@@ -141,6 +141,15 @@ describe('AsyncImage', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('draws a picture already in memory in its first render', async () => {
+    const png = () => new Response(new Uint8Array([1]), { headers: { 'content-type': 'image/png' } });
+    const { http } = fakeHttp({ 'http://x/early.png': png });
+    (ImageCache as unknown as { _instance: ImageCache })._instance = new ImageCache(http, undefined);
+    await ImageCache.instance.load('http://x/early.png');
+    const { container } = render(<AsyncImage url="http://x/early.png" />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:picture');
+  });
+
   it('shows no bar when the size is unknown', async () => {
     const body = new ReadableStream<Uint8Array>({ start: () => undefined });
     const { http, calls } = fakeHttp({ 'http://x/u.png': () => new Response(body) });

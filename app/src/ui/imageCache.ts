@@ -20,6 +20,7 @@ export class ImageCache {
   }
 
   private readonly _memory = new Map<string, Promise<Blob>>();
+  private readonly _loaded = new Map<string, Blob>();
   private _writes: Promise<void> = Promise.resolve();
 
   constructor(
@@ -34,8 +35,18 @@ export class ImageCache {
     if (known) return known;
     const p = this._load(url, onProgress);
     this._remember(url, p);
-    p.catch(() => this._memory.delete(url));
+    p.then(
+      (blob) => {
+        if (this._memory.get(url) === p) this._loaded.set(url, blob);
+      },
+      () => this._memory.delete(url),
+    );
     return p;
+  }
+
+  /** The picture's bytes when they are in memory already (a picture can then be drawn in the same frame). */
+  loaded(url: string): Blob | undefined {
+    return this._loaded.get(url);
   }
 
   private _remember(url: string, p: Promise<Blob>): void {
@@ -43,6 +54,7 @@ export class ImageCache {
     while (this._memory.size > MEMORY_ENTRIES) {
       const oldest = this._memory.keys().next().value as string;
       this._memory.delete(oldest);
+      this._loaded.delete(oldest);
     }
   }
 
