@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY, type BackendPorts } from '@vividry/shared';
+import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY, PROJECT_ID, type BackendPorts } from '@vividry/shared';
 import type { BackendConfig, BackendContext, BackendService, Clock, DocumentWriteListener } from './context';
 import { openDatabase } from './store/db';
 import { TokenService, bearerToken } from './auth/tokens';
@@ -62,6 +62,18 @@ export class ListenError extends Error {
   }
 }
 
+
+/** Path prefixes of the interfaces that the hosting listener answers too, and the service of each. */
+const SAME_ORIGIN_INTERFACES: ReadonlyArray<[prefix: string, service: keyof BackendPorts]> = [
+  ['/v1/projects', 'firestore'],
+  ['/identitytoolkit.googleapis.com', 'auth'],
+  ['/securetoken.googleapis.com', 'auth'],
+  ['/vividry/v1', 'auth'],
+  ['/v0', 'storage'],
+  ['/collections', 'search'],
+  ['/multi_search', 'search'],
+  [`/${PROJECT_ID}`, 'functions'],
+];
 
 /** Starts every listener of the local backend in this process and resolves once all are listening. */
 export async function startBackend(options: StartOptions): Promise<RunningBackend> {
@@ -127,6 +139,13 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     functions: createFunctionsService(ctx),
     hosting: createHostingService(ctx),
   };
+
+  // The hosting listener answers the other listeners' interfaces on its own origin too, so the app
+  // it serves makes same-origin requests: no connection set-up per listener and no cross-origin
+  // check before each request. The listeners themselves stay where they are for other clients.
+  for (const [prefix, name] of SAME_ORIGIN_INTERFACES) {
+    ctx.hostingRoutes.push({ prefix, handle: (req, res, url) => services[name].handle(req, res, url) });
+  }
 
   const servers: Server[] = [];
   let accountDeletions: RunningBackend['accountDeletions'] | undefined;

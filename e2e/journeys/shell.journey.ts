@@ -162,7 +162,7 @@ describe('app shell', () => {
     const offline = await newPhoneContext(browser);
     try {
       // The auth listener cannot be reached: sign-in fails, start-up logs it and goes on.
-      await offline.route(/:9099\//, (route) => route.abort());
+      await offline.route(/\/(identitytoolkit|securetoken)\.googleapis\.com\//, (route) => route.abort());
       const logs: string[] = [];
       const p = await offline.newPage();
       p.on('console', (m) => logs.push(m.text()));

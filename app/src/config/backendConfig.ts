@@ -1,16 +1,34 @@
-import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
+import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY, type BackendPorts } from '@vividry/shared';
 import { FirebaseConfig } from './firebaseConfig';
 
 const env = import.meta.env ?? {};
+
+/**
+ * Whether the app was served by the local backend's hosting listener, which answers every other
+ * listener's interface on its own origin: then the app talks to its own origin only (no connection
+ * set-up per listener, no cross-origin check per request). The development server serves the app
+ * alone, so there each listener is reached on its own port.
+ */
+function backendOwnPort(): number | undefined {
+  if (env.DEV || typeof location === 'undefined' || !/^https?:$/.test(location.protocol) || location.port === '') return undefined;
+  return Number(location.port);
+}
+
+type Listener = Exclude<keyof BackendPorts, 'hosting'>;
 
 /** Where the local backend's listeners are, in the local profile. */
 export const LocalBackend = {
   get host(): string {
     return FirebaseConfig.localHost;
   },
-  ports: DEFAULT_PORTS,
-  origin(port: number): string {
-    return `http://${FirebaseConfig.localHost}:${port}`;
+  /** Each listener's own port (the standard ones; tests start backends on others). */
+  ports: DEFAULT_PORTS as BackendPorts,
+  /** The port the app reaches a listener's interface on. */
+  port(listener: Listener): number {
+    return backendOwnPort() ?? LocalBackend.ports[listener];
+  },
+  origin(listener: Listener): string {
+    return `http://${FirebaseConfig.localHost}:${LocalBackend.port(listener)}`;
   },
   searchKey: LOCAL_SEARCH_ONLY_KEY,
 };

@@ -26,7 +26,7 @@ export class StorageConfig {
 
   /** The store's download endpoint: the local storage listener in the local profile, the hosted endpoint otherwise. */
   static get host(): string {
-    return FirebaseConfig.isLocalStorage ? LocalBackend.origin(LocalBackend.ports.storage) : PRODUCTION_STORAGE_HOST;
+    return FirebaseConfig.isLocalStorage ? LocalBackend.origin('storage') : PRODUCTION_STORAGE_HOST;
   }
 
   static get bucket(): string {

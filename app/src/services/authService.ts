@@ -183,7 +183,7 @@ export class AuthService {
   async init(app: FirebaseApp): Promise<void> {
     this._auth = authOf(app);
     if (FirebaseConfig.isLocalAuth) {
-      connectAuthEmulator(this._auth, LocalBackend.origin(LocalBackend.ports.auth), { disableWarnings: true });
+      connectAuthEmulator(this._auth, LocalBackend.origin('auth'), { disableWarnings: true });
     }
     // The cached own profile belongs to one signed-in user.
     onAuthStateChanged(this._auth, (user) => {

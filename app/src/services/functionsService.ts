@@ -156,7 +156,7 @@ export class FunctionsService {
     if (!app) return Promise.reject(new Error('FunctionsService.init was not called'));
     return (this._functions ??= import('firebase/functions').then((sdk) => {
       const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
-      if (FirebaseConfig.isLocalFunctions) sdk.connectFunctionsEmulator(functions, LocalBackend.host, LocalBackend.ports.functions);
+      if (FirebaseConfig.isLocalFunctions) sdk.connectFunctionsEmulator(functions, LocalBackend.host, LocalBackend.port('functions'));
       return { sdk, functions };
     }));
   }

@@ -79,7 +79,7 @@ export class SearchService {
   async init(): Promise<void> {
     if (this._options) throw new Error('SearchService.init called twice');
     const node = FirebaseConfig.isLocal
-      ? { host: LocalBackend.host, port: LocalBackend.ports.search, protocol: 'http' }
+      ? { host: LocalBackend.host, port: LocalBackend.port('search'), protocol: 'http' }
       : { host: ProductionSettings.searchHost ?? '', port: ProductionSettings.searchPort, protocol: ProductionSettings.searchProtocol };
     this._options = {
       nodes: [node],

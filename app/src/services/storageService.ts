@@ -41,7 +41,7 @@ export class StorageService {
       const storage = sdk.getStorage(app);
       storage.maxUploadRetryTime = StorageConfig.uploadRetryLimitMs;
       storage.maxOperationRetryTime = StorageConfig.operationRetryLimitMs;
-      if (FirebaseConfig.isLocalStorage) sdk.connectStorageEmulator(storage, LocalBackend.host, LocalBackend.ports.storage);
+      if (FirebaseConfig.isLocalStorage) sdk.connectStorageEmulator(storage, LocalBackend.host, LocalBackend.port('storage'));
       return { sdk, storage };
     }));
   }

@@ -52,7 +52,7 @@ export class FirestoreCore {
 
   async init(app: FirebaseApp): Promise<void> {
     this.firestore = getFirestore(app);
-    if (FirebaseConfig.isLocalFirestore) connectFirestoreEmulator(this.firestore, LocalBackend.host, LocalBackend.ports.firestore);
+    if (FirebaseConfig.isLocalFirestore) connectFirestoreEmulator(this.firestore, LocalBackend.host, LocalBackend.port('firestore'));
   }
 
   get(path: string): Promise<DocumentSnapshot<DocumentData>> {
