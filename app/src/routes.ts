@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, useReducer, type ComponentProps, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useReducer, useState, type ComponentProps, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { NavigatorUtil } from './ui/navigatorUtil';
 import { askToRetry, PageLoadBoundary, PageLoadError } from './ui/pageLoadBoundary';
 import { logger } from './util/logger';
@@ -62,7 +62,17 @@ export async function navigate<N extends RouteName>(name: N, ...args: NavigateAr
 
 /** Starts loading a page's code without opening it (the first screen's page, while start-up still runs). */
 export function preloadPage(name: RouteName): void {
-  void pages[name]().catch(() => undefined);
+  void loadPage(name).catch(() => undefined);
+}
+
+/** Pages whose code has arrived, drawn without suspending (a suspended first draw is shown only after a pause). */
+const loadedPages = new Map<RouteName, ComponentType<any>>();
+
+function loadPage(name: RouteName): Promise<ComponentType<any>> {
+  return pages[name]().then((page: ComponentType<any>) => {
+    loadedPages.set(name, page);
+    return page;
+  });
 }
 
 /** Routes whose page is being loaded for a push: a second tap meanwhile must not open a second page. */
@@ -95,7 +105,7 @@ export async function openRoute<N extends RouteName>(name: N, ...[params, option
 async function loadWithRetry(name: RouteName): Promise<ComponentType<any> | undefined> {
   for (;;) {
     try {
-      return await pages[name]();
+      return await loadPage(name);
     } catch (e) {
       log.e(`loading the page "${name}" failed: `, e);
       if ((await askToRetry()) !== true) return undefined;
@@ -175,7 +185,7 @@ function lazyOf(name: RouteName): LazyExoticComponent<ComponentType<any>> {
   let component = lazyPages.get(name);
   if (!component) {
     component = lazy(() =>
-      pages[name]().then(
+      loadPage(name).then(
         (page) => ({ default: page as ComponentType<any> }),
         (e: unknown) => {
           lazyPages.delete(name);
@@ -199,6 +209,9 @@ export function lazyPage<N extends RouteName>(name: N): ComponentType<RouteParam
   if (!component) {
     component = function RoutePage(props: RouteParams<N>): ReactNode {
       const [, retry] = useReducer((n: number) => n + 1, 0);
+      // Code that is here already is drawn at once; a place keeps the way it was first drawn.
+      const [loaded] = useState(() => loadedPages.get(name));
+      if (loaded) return createElement(PageLoadBoundary, { onRetry: retry }, createElement(loaded, props));
       const Page = lazyOf(name);
       return createElement(PageLoadBoundary, { onRetry: retry }, createElement(Suspense, { fallback: null }, createElement(Page, props)));
     };

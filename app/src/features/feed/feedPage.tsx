@@ -37,6 +37,8 @@ const kept: { uid: string | undefined; ctrl: FeedPageController<ImagePost> | und
 
 function keptFeedPageController(): FeedPageController<ImagePost> {
   const uid = AuthService.instance.currentUser?.uid;
+  // A feed first drawn while a new visitor's account was still being made belongs to that account.
+  if (kept.ctrl && kept.uid === undefined) kept.uid = uid;
   if (!kept.ctrl || kept.uid !== uid) {
     kept.ctrl = feedPageController();
     kept.uid = uid;
