@@ -108,6 +108,33 @@ describe('hosting the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('answers every other listener\'s interface on its own origin, as that listener does', async () => {
+    const key = 'demo-vividry-local-key';
+    const signUp = async (port: number) =>
+      fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${key}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"returnSecureToken":true}',
+      });
+    const { idToken } = (await (await signUp(backend.ports.hosting)).json()) as { idToken: string };
+    expect(idToken).toBeTruthy();
+    const paths: Array<[string, keyof typeof backend.ports]> = [
+      ['/v1/projects/demo-vividry/databases/(default)/documents/posts/none', 'firestore'],
+      ['/v0/b/demo-vividry.appspot.com/o/posts%2Fnone?alt=media', 'storage'],
+      ['/collections/posts/documents/search?q=*&query_by=b', 'search'],
+      ['/demo-vividry/us-central1/none', 'functions'],
+    ];
+    for (const [path, listener] of paths) {
+      const [viaHosting, direct] = await Promise.all(
+        [backend.ports.hosting, backend.ports[listener]].map((port) =>
+          fetch(`http://127.0.0.1:${port}${path}`, { headers: { authorization: `Bearer ${idToken}`, 'x-typesense-api-key': 'none' } }),
+        ),
+      );
+      expect([path, viaHosting.status]).toEqual([path, direct.status]);
+      expect(await viaHosting.text()).toBe(await direct.text());
+    }
+  });
+
   it('keeps the build\'s dot folders to itself', async () => {
     expect((await get(backend.ports.hosting, '/.vite/manifest.json')).status).toBe(404);
   });
