@@ -341,6 +341,13 @@ describe('imageToImage', () => {
     expect((await errorOf(call(alice, 'imageToImage', i2i(text)))).code).toBe('functions/invalid-argument');
   });
 
+  it('reads a stored picture named on the hosting origin, which answers the storage interface too', async () => {
+    const address = await uploadInput(alice, 'i2i-via-hosting', await portrait());
+    const viaHosting = address.replace(`:${backend.ports.storage}/`, `:${backend.ports.hosting}/`);
+    expect(viaHosting).not.toBe(address);
+    expect((await call(alice, 'imageToImage', i2i(viaHosting))).getUrls.length).toBeGreaterThan(0);
+  });
+
   it('refuses bad noise, counts and text-to-image-only styles', async () => {
     const address = await uploadInput(alice, 'i2i-validation', await portrait());
     for (const over of [{ noise: 0.05 }, { noise: 0.95 }, { count: 5 }, { count: 0 }, { style: 'Photorealistic' }, { prompt: 'x'.repeat(501) }]) {

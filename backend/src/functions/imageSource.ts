@@ -22,6 +22,8 @@ export interface LocalImageSourceOptions {
   files: FileHost;
   bucket: string;
   storagePort: () => number;
+  /** The hosting listener's port, which answers the storage interface on its own origin too. */
+  hostingPort?: () => number;
   functionsPort: () => number;
   /** Host names and addresses under which this machine is reached (besides the caller's own host name). */
   hostNames: () => Iterable<string>;
@@ -30,8 +32,9 @@ export interface LocalImageSourceOptions {
 
 /**
  * Resolves "image" addresses without any outgoing request: an address must point at this backend's
- * own storage (the download form "/v0/b/<bucket>/o/<name>") or at one of its delivery files, on this
- * machine's host names; the bytes are then read locally. Any other host is refused.
+ * own storage (the download form "/v0/b/<bucket>/o/<name>", on the storage or the hosting listener)
+ * or at one of its delivery files, on this machine's host names; the bytes are then read locally.
+ * Any other host is refused.
  */
 export class LocalImageSource implements ImageSource {
   constructor(private readonly options: LocalImageSourceOptions) {}
@@ -47,7 +50,7 @@ export class LocalImageSource implements ImageSource {
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw refused();
     if (!this.isOwnHost(url.hostname, call)) throw refused();
     const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    if (port === this.options.storagePort()) {
+    if (port === this.options.storagePort() || port === this.options.hostingPort?.()) {
       const name = downloadObjectNameOf(url.pathname, this.options.bucket);
       if (name === undefined) throw refused();
       if (name.length === 0 || name.includes('\0') || name.split('/').some((p) => p === '..' || p === '.' || p === '')) throw refused();

@@ -51,6 +51,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       files,
       bucket: STORAGE_BUCKET,
       storagePort: () => ctx.config.ports.storage,
+      hostingPort: () => ctx.config.ports.hosting,
       functionsPort: () => ctx.config.ports.functions,
       hostNames: () => hostNames,
     }),
@@ -113,7 +114,14 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
 function originsOf(req: IncomingMessage, ctx: BackendContext): CallContext['origins'] {
   const host = hostNameOf(req.headers.host);
   if (!host) return { storage: ctx.origin('storage'), functions: ctx.origin('functions') };
-  return { storage: `http://${host}:${ctx.config.ports.storage}`, functions: `http://${host}:${ctx.config.ports.functions}` };
+  // A call that came through the hosting listener gets stored pictures on that same origin.
+  const viaHosting = portOf(req.headers.host) === ctx.config.ports.hosting;
+  return { storage: `http://${host}:${viaHosting ? ctx.config.ports.hosting : ctx.config.ports.storage}`, functions: `http://${host}:${ctx.config.ports.functions}` };
+}
+
+function portOf(header: string | undefined): number | undefined {
+  const m = /:(\d+)$/.exec(header?.trim() ?? '');
+  return m ? Number(m[1]) : undefined;
 }
 
 function hostNameOf(header: string | undefined): string | undefined {
