@@ -226,6 +226,8 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await feedCount(), 10));
     const view = page.locator('[data-testid=image-feed-view]');
     for (const atLeast of [11, 21]) {
+      // The loaded cards are drawn a few per frame; the jump goes to the end of all of them.
+      await eventually(async () => assert.equal(await cards().count(), await feedCount(), 'every loaded card drawn'));
       // A scrollbar drag or a fling: straight to the end, past the cards that would have asked on the way.
       await view.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await eventually(async () => assert.ok((await feedCount()) >= atLeast, `more than ${atLeast - 1} posts`), 15_000, 200);
