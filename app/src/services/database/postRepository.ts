@@ -1,4 +1,4 @@
-import { collection, getDocs, limit, query, serverTimestamp, where } from 'firebase/firestore/lite';
+import { collection, getDocs, limit, query, serverTimestamp, where, type DocumentData } from 'firebase/firestore/lite';
 import { Collections, ImagePostsDocument, LikesDocument, SavedGenerationsDocument } from '../../config/databaseConfig';
 import { timestampToDate, type ImageGeneration } from '../../model/imageGeneration';
 import { ImagePost } from '../../model/imagePost';
@@ -43,8 +43,7 @@ export class PostRepository {
       const post = this._imagePostsDocumentToImagePost(d.id, undefined, this.core.toMap(d.data()));
       if (post) posts.push(post);
     }
-    const last = snap.docs.at(-1);
-    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
+    return this._page(posts, snap.docs);
   }
 
   async getSavedGenerations(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
@@ -59,8 +58,7 @@ export class PostRepository {
       const post = this._savedGenerationsDocumentToImagePost(this.core.toMap(d.data()));
       if (post) posts.push(post);
     }
-    const last = snap.docs.at(-1);
-    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
+    return this._page(posts, snap.docs);
   }
 
   async getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
@@ -85,8 +83,13 @@ export class PostRepository {
       reads.push(this._getPost(likedTime, like.p));
     }
     const posts = (await Promise.all(reads)).filter((p): p is ImagePost => p !== null);
-    const last = snap.docs.at(-1);
-    return { posts, read: snap.docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
+    return this._page(posts, snap.docs);
+  }
+
+  /** A page of the posts read from these documents, continuing after the last document. */
+  private _page(posts: ImagePost[], docs: ReadonlyArray<{ data(): DocumentData }>): PostPage {
+    const last = docs.at(-1);
+    return { posts, read: docs.length, lastTime: last ? sortTime(this.core.toMap(last.data())) : undefined };
   }
 
   /** One post by its id; none when there is no such post. */
