@@ -8,6 +8,25 @@ const MEMORY_ENTRIES = 60;
 /** Pictures kept on disk; beyond this the ones stored longest ago are dropped. */
 export const DISK_ENTRIES = 400;
 
+/** Set once a picture was written to Cache Storage in this browser (both are cleared together). */
+const DISK_USED_KEY = 'Vividry.image_cache_used';
+
+function diskMayHoldPictures(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(DISK_USED_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
+function noteDiskHoldsPictures(): void {
+  try {
+    globalThis.localStorage?.setItem(DISK_USED_KEY, '1');
+  } catch {
+    // Without local storage the disk is asked every time.
+  }
+}
+
 /**
  * Downloaded picture bytes, kept in the browser's persistent Cache Storage (when the page is a secure
  * context; otherwise for this run only), plus a small in-memory map so that a picture shown again
@@ -60,12 +79,15 @@ export class ImageCache {
 
   private async _load(url: string, onProgress?: (p: HttpProgress) => void): Promise<Blob> {
     // Cache Storage keeps only http(s) requests; a local blob: or data: picture is read directly.
-    const cache = /^https?:/i.test(url) ? await this._openCache() : undefined;
-    if (cache) {
-      const hit = await cache.match(url).catch(() => undefined);
+    const opening = /^https?:/i.test(url) ? this._openCache() : Promise.resolve(undefined);
+    // Before this browser has kept any picture (a first visit) the disk is not asked: the download
+    // starts at once instead of after opening the cache.
+    if (diskMayHoldPictures()) {
+      const hit = await (await opening)?.match(url).catch(() => undefined);
       if (hit) return hit.blob();
     }
     const res = await this._http.request(url);
+    const cache = await opening;
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const bytes = await readBody(res, onProgress);
     const type = res.headers.get('content-type') ?? 'application/octet-stream';
@@ -83,6 +105,7 @@ export class ImageCache {
   private async _store(cache: Cache, url: string, blob: Blob, type: string, length: number): Promise<void> {
     try {
       await cache.put(url, new Response(blob, { headers: { 'content-type': type, 'content-length': String(length) } }));
+      noteDiskHoldsPictures();
       await this._trim(cache);
     } catch (e) {
       log.w('cache write error: ', e);
