@@ -1,5 +1,4 @@
 import '@fontsource/questrial/latin-400.css';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseConfig, BUILD_IS_LOCAL } from './config/firebaseConfig';
 import { initializeFirebaseApp } from './services/firebaseApp';
@@ -50,10 +49,7 @@ async function main(): Promise<void> {
   if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
   else BlockService.instance.newAccountComing(signIn);
   provideServiceScreens();
-  // Drawn in slices, so the answers arriving meanwhile (the first feed page, its picture) are
-  // handled between them instead of after the whole first screen.
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(<AppRoot />));
+  createRoot(document.getElementById('root')!).render(<AppRoot />);
   // The offline copy of the app downloads every page's code: it waits for the first screen.
   if (import.meta.env.PROD) {
     void afterFirstScreen()
