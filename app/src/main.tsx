@@ -47,7 +47,6 @@ async function main(): Promise<void> {
   // A user kept on the phone is known at once. A new visitor's anonymous account is made while the
   // first screen draws: what needs the user id waits for it.
   if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
-  else BlockService.instance.newAccountComing(signIn);
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
   // The offline copy of the app downloads every page's code: it waits for the first screen.

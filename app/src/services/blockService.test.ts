@@ -73,14 +73,6 @@ describe('BlockService', () => {
     expect((await service.hidden()).users.size).toBe(0);
     expect(await service.block('x')).toBe(true);
     expect([...(await service.hidden()).users]).toEqual(['x']);
-    // While a new account is being made, nothing is hidden and nothing waits.
-    const coming = setup().service;
-    let signedIn!: () => void;
-    coming.newAccountComing(new Promise<void>((r) => (signedIn = r)));
-    expect((await coming.hidden()).users.size).toBe(0);
-    signedIn();
-    await new Promise((r) => setTimeout(r, 0));
-    expect([...(await coming.hidden()).users]).toEqual(['old']);
     // Another user's lists are read as usual.
     signIn('someone-else');
     expect(await service.isBlocked('x')).toBe(false);

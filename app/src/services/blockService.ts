@@ -126,26 +126,11 @@ export class BlockService {
    * its lists are known without reading them (the first feed page need not wait for them).
    */
   startsEmpty(userId: string): void {
-    this._newAccountComing = false;
     if (this._state) return;
     const state: State = { userId, uid: this._deps.currentUid(), blocks: [], users: new Set(), posts: new Set() };
     this._state = Promise.resolve(state);
     this._loaded = state;
   }
-
-  /**
-   * Nobody was signed in at start, so the account being made now is brand new and hides nothing:
-   * until that sign-in is over, what is hidden is known without waiting for it.
-   */
-  newAccountComing(signIn: Promise<unknown>): void {
-    this._newAccountComing = true;
-    const over = () => {
-      this._newAccountComing = false;
-    };
-    signIn.then(over, over);
-  }
-
-  private _newAccountComing = false;
 
   private _changed(): void {
     this._version++;
@@ -154,7 +139,6 @@ export class BlockService {
 
   /** What the signed-in user hides; nothing when it cannot be read (logged), so feeds still show. */
   async hidden(): Promise<HiddenContent> {
-    if (this._newAccountComing) return EMPTY;
     try {
       return await this._current();
     } catch (e) {
