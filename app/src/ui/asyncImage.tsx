@@ -13,6 +13,8 @@ export interface AsyncImageProps {
   fit?: ImageFit;
   alt?: string;
   style?: CSSProperties;
+  /** A picture beside the main ones (an avatar): at start-up it waits until the first main picture is shown. */
+  minor?: boolean;
 }
 
 type LoadState = { kind: 'loading'; fraction: number | undefined } | { kind: 'ready'; src: string; url: string } | { kind: 'failed' };
@@ -41,7 +43,7 @@ export function fitStyle(fit: ImageFit | undefined): CSSProperties {
  * downloaded fraction when the size is known, nothing otherwise. A failed load shows nothing and is
  * not retried.
  */
-export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): ReactNode {
+export function AsyncImage({ url, fit, alt = '', style, minor = false }: AsyncImageProps): ReactNode {
   const c = useColors();
   // A picture already in memory is drawn at once, not a frame or two later.
   const [state, setState] = useState<LoadState>(() => readyState(url) ?? { kind: 'loading', fraction: undefined });
@@ -60,9 +62,13 @@ export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): Reac
     }
     setState({ kind: 'loading', fraction: undefined });
     ImageCache.instance
-      .load(url, (p) => {
-        if (live && p.total) setState({ kind: 'loading', fraction: Math.min(1, p.received / p.total) });
-      })
+      .load(
+        url,
+        (p) => {
+          if (live && p.total) setState({ kind: 'loading', fraction: Math.min(1, p.received / p.total) });
+        },
+        { minor },
+      )
       .then(
         (blob) => {
           if (!live) return;
@@ -77,7 +83,7 @@ export function AsyncImage({ url, fit, alt = '', style }: AsyncImageProps): Reac
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, minor]);
 
   if (state.kind === 'failed') return null;
   if (state.kind === 'loading') {

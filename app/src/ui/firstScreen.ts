@@ -12,6 +12,15 @@ const shown = new Promise<void>((resolve) => {
 let fallback: ReturnType<typeof setTimeout> | undefined;
 let pictureSeen = false;
 
+/** Work that lets the first screen's main picture go first never waits longer than this for it. */
+const FIRST_PICTURE_WAIT_MS = 1000;
+let mainAsked = false;
+let releasePainted: (() => void) | undefined;
+const painted = new Promise<void>((resolve) => {
+  releasePainted = resolve;
+});
+let paintedOnce = false;
+
 /** Resolves once the first screen shows its first picture and the page is idle (or a few seconds after it is first asked). */
 export function afterFirstScreen(): Promise<void> {
   fallback ??= setTimeout(() => release?.(), LONGEST_WAIT_MS);
@@ -22,6 +31,31 @@ export function afterFirstScreen(): Promise<void> {
 export function pictureShown(): void {
   if (pictureSeen) return;
   pictureSeen = true;
+  // The load event comes before the frame that shows the picture; what waits for it starts after that frame.
+  const afterPaint = (): void => {
+    setTimeout(() => {
+      paintedOnce = true;
+      releasePainted?.();
+    }, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
+  else afterPaint();
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => release?.(), { timeout: 1000 });
   else setTimeout(() => release?.(), 0);
+}
+
+/** Told when a main picture (a post's) is asked for, so that minor ones know to let it go first. */
+export function mainPictureAsked(): void {
+  mainAsked = true;
+}
+
+/**
+ * Resolves when work that the first screen's main picture matters more than may start (avatars, a
+ * card's author and like state): at start-up, once the first main picture is on screen, so that on a
+ * slow phone network and processor it does not compete with it (at most a second); at once when no
+ * main picture is on its way, and for the rest of the app's life.
+ */
+export function afterFirstPicture(): Promise<void> {
+  if (paintedOnce || !mainAsked) return Promise.resolve();
+  return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT_MS))]);
 }

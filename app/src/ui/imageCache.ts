@@ -1,5 +1,6 @@
 import { HttpService, readBody, type HttpProgress } from '../services/httpService';
 import { logger } from '../util/logger';
+import { afterFirstPicture, mainPictureAsked } from './firstScreen';
 
 const log = logger('ImageCache');
 
@@ -48,11 +49,15 @@ export class ImageCache {
     private readonly _diskEntries = DISK_ENTRIES,
   ) {}
 
-  /** The picture's bytes; the progress callback sees the download (not a cache hit). A failed load rejects and is forgotten. */
-  load(url: string, onProgress?: (p: HttpProgress) => void): Promise<Blob> {
+  /**
+   * The picture's bytes; the progress callback sees the download (not a cache hit). A failed load
+   * rejects and is forgotten. A minor picture (an avatar) lets the first screen's main picture go first.
+   */
+  load(url: string, onProgress?: (p: HttpProgress) => void, { minor = false }: { minor?: boolean } = {}): Promise<Blob> {
     const known = this._memory.get(url);
     if (known) return known;
-    const p = this._load(url, onProgress);
+    if (!minor) mainPictureAsked();
+    const p = minor ? afterFirstPicture().then(() => this._load(url, onProgress)) : this._load(url, onProgress);
     this._remember(url, p);
     p.then(
       (blob) => {

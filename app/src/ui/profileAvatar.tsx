@@ -26,7 +26,7 @@ export function ProfileAvatar({ radius, url, label = 'Profile picture' }: { radi
         color: c.primary,
       }}
     >
-      {url ? <AsyncImage url={url} fit="cover" /> : <Person data-testid="avatar-person-icon" sx={{ fontSize: radius }} />}
+      {url ? <AsyncImage url={url} fit="cover" minor /> : <Person data-testid="avatar-person-icon" sx={{ fontSize: radius }} />}
     </Box>
   );
 }

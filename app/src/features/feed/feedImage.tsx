@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -34,6 +34,7 @@ import { useRoute } from '../../ui/navigatorUtil';
 import { ToastUtil } from '../../ui/toastUtil';
 import { TextSheet } from '../../ui/textSheet';
 import { AsyncImage } from '../../ui/asyncImage';
+import { afterFirstPicture } from '../../ui/firstScreen';
 import { InfoTile } from '../../ui/infoTile';
 import { ProfileAvatar } from '../../ui/profileAvatar';
 import { ActionButton } from '../../ui/actionButton';
@@ -115,14 +116,27 @@ export function feedImageDeps(): FeedImageDeps<ImagePost> {
 /** The scrolling element the cards sit in (the viewport when none is given). */
 export const ScrollRootContext = createContext<HTMLElement | null>(null);
 
+/** Whether the element is within `margin` (a percentage of the list's height, or pixels) of the list's visible part. */
+function withinMargin(el: Element, root: HTMLElement | null, margin: string): boolean {
+  const box = root ? root.getBoundingClientRect() : { top: 0, bottom: window.innerHeight, height: window.innerHeight };
+  const extra = margin.endsWith('%') ? (parseFloat(margin) / 100) * box.height : parseFloat(margin) || 0;
+  const r = el.getBoundingClientRect();
+  return r.bottom >= box.top - extra && r.top <= box.bottom + extra;
+}
+
 /**
  * True while the element is within `margin` of the visible part of its scrolling list: far-away
- * cards drop their pictures, so only the pictures near the screen stay decoded.
+ * cards drop their pictures, so only the pictures near the screen stay decoded. An element drawn
+ * near the screen knows it before its first frame, so its picture is in that frame.
  */
 export function useNearViewport<T extends Element>(margin = '150%'): [React.RefObject<T | null>, boolean] {
   const ref = useRef<T | null>(null);
   const root = useContext(ScrollRootContext);
   const [near, setNear] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && typeof IntersectionObserver !== 'undefined' && withinMargin(el, root, margin)) setNear(true);
+  }, [margin, root]);
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') {
@@ -152,8 +166,15 @@ export function FeedImage({ post, onRemoved, customButton }: FeedImageProps): Re
   const ctrl = useMemo(() => new FeedImageController<ImagePost>(post, feedImageDeps()), [identity]);
   useObservable(ctrl);
   useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
+    let live = true;
+    // At start-up the author and like state are read once the first picture is on screen.
+    void afterFirstPicture().then(() => {
+      if (live) ctrl.start();
+    });
+    return () => {
+      live = false;
+      ctrl.dispose();
+    };
   }, [ctrl]);
   const g = post.generation;
   const info = post.postInfo;
