@@ -159,6 +159,7 @@ export class AuthService {
   private readonly _platform: AuthPlatform;
   /** Account user id → override user id (null when there is none; cached too). */
   readonly overrideCache = new CachingMap<string, string | null>(10);
+  private readonly _createdHere = new Set<string>();
   private _signingIn: Promise<void> | undefined;
   private _lastUid: string | null | undefined;
 
@@ -221,6 +222,13 @@ export class AuthService {
         const { user: created } = await signInAnonymously(this.auth);
         // A brand-new account: only it could write its override, so it has none yet.
         this.overrideCache.refreshKey(created.uid, null);
+        this._createdHere.add(created.uid);
+        // Once the page has been left, another tab or device may have used the account.
+        if (typeof document !== 'undefined') {
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'hidden') this._createdHere.clear();
+          });
+        }
         onCreated?.(created.uid);
       } catch (e) {
         this._log.e('sign in error: ', e);
@@ -228,6 +236,15 @@ export class AuthService {
     } else {
       void user.reload().catch((e) => this._log.e('reload error: ', e));
     }
+  }
+
+  /**
+   * Whether the account was made by this run of the app as a new visitor's anonymous account and the
+   * page has stayed in front since: it has done nothing anywhere else, so what it has written is what
+   * this run wrote.
+   */
+  createdInThisRun(uid: string): boolean {
+    return this._createdHere.has(uid);
   }
 
   /** Whether a signed-in user was kept on the phone from before (known once the stored state is read). */

@@ -23,6 +23,8 @@ export interface PostServiceDeps {
   storage: () => StorageService;
   functions: () => Pick<FunctionsService, 'isNsfw'>;
   images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
+  /** Whether the account was made by this run (a new visitor's): its likes are the ones this run wrote. */
+  createdInThisRun: (userId: string) => boolean;
 }
 
 /** Like states (and report marks) belong to one user: keyed like the like document, so another user never gets them. */
@@ -42,6 +44,8 @@ export class PostService {
   private readonly _deps: PostServiceDeps;
   /** liker id-post id → that user likes the post. */
   readonly likeStates = new CachingMap<string, boolean>(200);
+  /** Users who liked something in this run (their like states are read, not assumed). */
+  private readonly _likedInThisRun = new Set<string>();
   /** reporter id-post id → reported by that user in this run. */
   readonly reportedPosts = new CachingMap<string, boolean>(100);
 
@@ -54,6 +58,7 @@ export class PostService {
       storage: deps.storage ?? (() => StorageService.instance),
       functions: deps.functions ?? (() => FunctionsService.instance),
       images: deps.images ?? (() => ImageService.instance),
+      createdInThisRun: deps.createdInThisRun ?? ((userId) => AuthService.instance.createdInThisRun(userId)),
     };
   }
 
@@ -139,6 +144,8 @@ export class PostService {
       const userId = await this._deps.userId();
       const cached = this.likeStates.get(likeKey(userId, postId));
       if (cached !== undefined) return cached;
+      // A new visitor's account that has liked nothing yet likes nothing: no read needed.
+      if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
       const liked = await this._db.likes.hasLiked(postId, userId);
       this.likeStates.refreshKey(likeKey(userId, postId), liked);
       return liked;
@@ -149,6 +156,7 @@ export class PostService {
     this._log.i('liking post: ' + postId + ' ...');
     return this.tryWrite('like post error: ', async () => {
       const userId = await this._deps.userId();
+      this._likedInThisRun.add(userId);
       const ok = await this._db.likes.likePost(authorId, postId, userId);
       if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
       return ok;

@@ -28,6 +28,7 @@ export class UserService {
   readonly userInfos = new CachingMap<string, UserInfo>(70);
   readonly userDetails = new CachingMap<string, UserDetails>(50);
   readonly detailsFetchTimes = new CachingMap<string, Date>(50);
+  private readonly _readingInfos = new Map<string, Promise<UserInfo>>();
 
   constructor(deps: Partial<UserServiceDeps> = {}) {
     this._deps = {
@@ -38,13 +39,22 @@ export class UserService {
     };
   }
 
-  /** Read errors reach the caller. */
-  async getUserInfo(userId: string): Promise<UserInfo> {
+  /** Read errors reach the caller. Callers asking for the same user while it is read share the read. */
+  getUserInfo(userId: string): Promise<UserInfo> {
     const cached = this.userInfos.get(userId);
-    if (cached) return cached;
-    const info = await this._deps.database().users.getUserInfo(userId);
-    this.userInfos.refreshKey(userId, info);
-    return info;
+    if (cached) return Promise.resolve(cached);
+    const reading = this._readingInfos.get(userId);
+    if (reading) return reading;
+    const read = this._deps
+      .database()
+      .users.getUserInfo(userId)
+      .then((info) => {
+        this.userInfos.refreshKey(userId, info);
+        return info;
+      })
+      .finally(() => this._readingInfos.delete(userId));
+    this._readingInfos.set(userId, read);
+    return read;
   }
 
   /** Cached details while they are less than five whole minutes old; null when they could not be read. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DatabaseService } from './databaseService';
 import { FollowService } from './followService';
 import { PostService } from './postService';
+import { UserInfo } from '../model/userInfo';
+import { UserService } from './userService';
 
 /** Like documents kept as "<liker>-<post>" ids, the way the database keeps them. */
 function likesDatabase() {
@@ -36,6 +38,23 @@ describe('PostService like states', () => {
 
     user = 'guest';
     expect(await posts.isLiked('p1')).toBe(true);
+  });
+});
+
+describe('PostService like states of a new visitor', () => {
+  it('answers "not liked" without reading while the account made by this run has liked nothing, and reads once it has', async () => {
+    const db = likesDatabase();
+    let reads = 0;
+    const hasLiked = db.likes.hasLiked.bind(db.likes);
+    db.likes.hasLiked = async (postId, userId) => (reads++, hasLiked(postId, userId));
+    const posts = new PostService({ userId: async () => 'guest', database: () => db, createdInThisRun: (id) => id === 'guest' });
+    expect([await posts.isLiked('p1'), await posts.isLiked('p2')]).toEqual([false, false]);
+    expect(reads).toBe(0);
+    expect(await posts.likePost('author', 'p1')).toBe(true);
+    // Liked elsewhere meanwhile (another tab of the same account): from now on states are read.
+    await db.likes.likePost('author', 'p3', 'guest');
+    expect([await posts.isLiked('p1'), await posts.isLiked('p3')]).toEqual([true, true]);
+    expect(reads).toBe(1);
   });
 });
 
@@ -89,5 +108,31 @@ describe('FollowService follow states', () => {
     user = 'newcomer';
     expect(await service.getOwnCappedFollowingUserIds()).toEqual([]);
     expect(reads).toEqual(['guest', 'account', 'newcomer']);
+  });
+});
+
+describe('UserService user infos', () => {
+  it('shares one read among callers asking while it runs, and reads again after a failed read', async () => {
+    let reads = 0;
+    let fail = true;
+    const db = {
+      users: {
+        getUserInfo: async (id: string) => {
+          reads++;
+          await new Promise((r) => setTimeout(r, 5));
+          if (fail) throw new Error('offline');
+          return new UserInfo(id, 'ada', null);
+        },
+      },
+    } as unknown as DatabaseService;
+    const users = new UserService({ database: () => db });
+    const failed = await Promise.allSettled([users.getUserInfo('u1'), users.getUserInfo('u1')]);
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(reads).toBe(1);
+    fail = false;
+    const [a, b] = await Promise.all([users.getUserInfo('u1'), users.getUserInfo('u1')]);
+    expect([a.username, b.username, reads]).toEqual(['ada', 'ada', 2]);
+    expect((await users.getUserInfo('u1')).username).toBe('ada');
+    expect(reads).toBe(2);
   });
 });
