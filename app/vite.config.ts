@@ -114,6 +114,26 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The first page's chunk is asked for beside the entry script: otherwise its request waits until the
+ * entry has downloaded and run, one more round trip before the first picture on a phone network. It
+ * stays a chunk of its own, loaded by the router; the link only starts its download early.
+ */
+function preloadFirstPage(): Plugin {
+  return {
+    name: 'vividry-preload-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.name === 'feedPage');
+        if (!chunk) return html;
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** The start screen in index.html carries the app bar's title (" - LOCAL" in the local profile). */
 function startScreenTitle(mode: string): Plugin {
   const title = mode === 'production' ? 'Vividry' : 'Vividry - LOCAL';
@@ -127,6 +147,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     startScreenTitle(mode),
+    preloadFirstPage(),
     VitePWA({
       // A new version waits until the next start, or until the user takes it from the reload toast.
       registerType: 'prompt',

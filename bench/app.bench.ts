@@ -28,7 +28,10 @@ export function staticImports(code: string): string[] {
 
 function initialJavaScript(): { files: string[]; rawBytes: number; gzipBytes: number } {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  // The entry script and what it imports statically (the build's modulepreload links name those
+  // too). The first page's own chunk is also preloaded from index.html, but it is the router's lazy
+  // chunk and is counted on its own row below.
+  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
   const seen = new Set<string>();
   const queue = entries.map((e) => e.replace(/^\//, ''));
   let rawBytes = 0;
@@ -146,7 +149,8 @@ async function main(): Promise<void> {
   const feed = feedPageJavaScript(new Set(js.files));
   const rows: BenchRow[] = [
     [`initial JavaScript, gzipped (${js.files.length} files, ${(js.rawBytes / 1024).toFixed(0)} KB raw)`, `${kb.toFixed(1)} KB`, `< ${JS_BUDGET_KB} KB`],
-    [`the Feed page's own code on top, gzipped (${feed?.files ?? '?'} files, loaded during start-up)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
+    [`the Feed page's own code on top, gzipped (${feed?.files ?? '?'} files, preloaded beside the entry)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
+    ['all the JavaScript the first screen loads (the two rows above), gzipped', feed ? `${(kb + feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
     [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     [`navigation → Feed with its first card, cold browser, p50 / p95 (n=${times.cards.length})`, `${pct(times.cards, 50)} / ${pct(times.cards, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     ['initial JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],
