@@ -3,6 +3,7 @@
  * and the backend's oobCodes endpoint, posts written through the real SDKs, and handing such an
  * account to the browser by putting it where the app's auth SDK keeps its signed-in user.
  */
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -16,7 +17,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStor
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
-import { appUrl, screenshot, waitForMainScreen } from '../support';
+import { appUrl, eventually, persistedAuthUser, screenshot, waitForMainScreen } from '../support';
 
 /** The backend's listeners sit on the host the app is served from. */
 const HOST = new URL(appUrl()).hostname;
@@ -144,6 +145,9 @@ export async function readDoc(client: SocialClient, path: string): Promise<Recor
 export async function signInBrowser(page: Page, client: SocialClient): Promise<void> {
   const record = client.user.toJSON() as Record<string, unknown>;
   const key = `firebase:authUser:${LOCAL_API_KEY}:[DEFAULT]`;
+  // A new visitor's app makes its anonymous account while the first screen draws; once that account
+  // is stored it cannot be written over the record put here.
+  await eventually(async () => assert.ok(await persistedAuthUser(page), "the app's own sign-in has finished"), 20_000);
   await page.evaluate(([k, value]) => new Promise<void>((resolve, reject) => {
     const open = indexedDB.open('firebaseLocalStorageDb');
     open.onerror = () => reject(open.error);
