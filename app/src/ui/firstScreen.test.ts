@@ -21,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('lets work wait for the first main picture only once one was asked for, and at most a second', async () => {
+it('lets work wait for the first main picture only while one is on its way, and never longer than a second', async () => {
   let screen = await fresh();
   // No main picture asked for (a page without pictures): at once.
   expect(await settledAfter(screen.afterFirstPicture(), 0)).toBe(true);
@@ -40,6 +40,4 @@ it('lets work wait for the first main picture only once one was asked for, and a
   const never = screen.afterFirstPicture();
   expect(await settledAfter(never, 990)).toBe(false);
   expect(await settledAfter(never, 20)).toBe(true);
-  // Once something has waited its longest, nothing waits any more.
-  expect(await settledAfter(screen.afterFirstPicture(), 0)).toBe(true);
 });

@@ -12,19 +12,14 @@ const shown = new Promise<void>((resolve) => {
 let fallback: ReturnType<typeof setTimeout> | undefined;
 let pictureSeen = false;
 
-/** Work that lets the first screen's main picture go first waits for it at most this long. */
+/** Work that lets the first screen's main picture go first never waits longer than this for it. */
 const FIRST_PICTURE_WAIT_MS = 1000;
 let mainAsked = false;
-let gateOpen = false;
-let releaseGate: (() => void) | undefined;
-const gate = new Promise<void>((resolve) => {
-  releaseGate = resolve;
+let releasePainted: (() => void) | undefined;
+const painted = new Promise<void>((resolve) => {
+  releasePainted = resolve;
 });
-
-function openGate(): void {
-  gateOpen = true;
-  releaseGate?.();
-}
+let paintedOnce = false;
 
 /** Resolves once the first screen shows its first picture and the page is idle (or a few seconds after it is first asked). */
 export function afterFirstScreen(): Promise<void> {
@@ -38,7 +33,10 @@ export function pictureShown(): void {
   pictureSeen = true;
   // The load event comes before the frame that shows the picture; what waits for it starts after that frame.
   const afterPaint = (): void => {
-    setTimeout(openGate, 0);
+    setTimeout(() => {
+      paintedOnce = true;
+      releasePainted?.();
+    }, 0);
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
   else afterPaint();
@@ -54,11 +52,10 @@ export function mainPictureAsked(): void {
 /**
  * Resolves when work that the first screen's main picture matters more than may start (avatars, a
  * card's author and like state): at start-up, once the first main picture is on screen, so that on a
- * slow phone network and processor it does not compete with it (a second at most); at once when no
- * main picture was asked for, and for the rest of the app's life.
+ * slow phone network and processor it does not compete with it (at most a second); at once when no
+ * main picture is on its way, and for the rest of the app's life.
  */
 export function afterFirstPicture(): Promise<void> {
-  if (gateOpen || !mainAsked) return Promise.resolve();
-  // Once anything has waited its longest, nothing waits any more.
-  return Promise.race([gate, new Promise<void>((resolve) => setTimeout(() => resolve(openGate()), FIRST_PICTURE_WAIT_MS))]);
+  if (paintedOnce || !mainAsked) return Promise.resolve();
+  return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT_MS))]);
 }
