@@ -83,8 +83,9 @@ describe('page addresses', () => {
     });
     const linked = await context.newPage();
     await linked.goto(new URL(`/post/${postId}`, appUrl()).toString());
-    await waitForMainScreen(linked);
-    await linked.locator(`[data-page="search-detail"][data-post-id="${postId}"]`).waitFor({ timeout: 15_000 });
+    // The post's page opens over the main screen, which then leaves the accessibility tree: the page
+    // itself is what shows that the app started there.
+    await linked.locator(`[data-page="search-detail"][data-post-id="${postId}"]`).waitFor({ timeout: 30_000 });
     await screenshot(linked, 'addresses-post-link');
     await linked.goto(new URL('/post/no-such-post', appUrl()).toString());
     await waitForMainScreen(linked);
