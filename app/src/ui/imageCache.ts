@@ -20,9 +20,14 @@ function diskMayHoldPictures(): boolean {
   }
 }
 
+let diskNoted = false;
+
+/** Written once per run: every stored picture would otherwise write local storage again. */
 function noteDiskHoldsPictures(): void {
+  if (diskNoted) return;
   try {
     globalThis.localStorage?.setItem(DISK_USED_KEY, '1');
+    diskNoted = true;
   } catch {
     // Without local storage the disk is asked every time.
   }
