@@ -160,6 +160,7 @@ export class AuthService {
   /** Account user id → override user id (null when there is none; cached too). */
   readonly overrideCache = new CachingMap<string, string | null>(10);
   private readonly _createdHere = new Set<string>();
+  private _watchingVisibility = false;
   private _signingIn: Promise<void> | undefined;
   private _lastUid: string | null | undefined;
 
@@ -224,7 +225,8 @@ export class AuthService {
         this.overrideCache.refreshKey(created.uid, null);
         this._createdHere.add(created.uid);
         // Once the page has been left, another tab or device may have used the account.
-        if (typeof document !== 'undefined') {
+        if (!this._watchingVisibility && typeof document !== 'undefined') {
+          this._watchingVisibility = true;
           document.addEventListener('visibilitychange', () => {
             if (document.visibilityState === 'hidden') this._createdHere.clear();
           });
