@@ -12,7 +12,7 @@ import { readdirSync } from 'node:fs';
  */
 const APP_LAYERS = [
   ['util'],
-  ['config', 'firebaseOptions.ts'],
+  ['config'],
   ['model'],
   ['platform'],
   ['services'],
@@ -85,8 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    // Dependency check: no import cycle (lazy imports excepted, which is how the route table opens
-    // pages), and no import against the layer order.
+    // Dependency check: no import cycle, and no import against the layer order.
     files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
@@ -97,7 +96,8 @@ export default tseslint.config(
     rules: {
       // Virtual modules exist only inside the build (the service worker registration).
       'import-x/no-unresolved': ['error', { ignore: ['^virtual:'] }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      // A lazy import closes a cycle as surely as a static one: only the route table may, below.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -109,6 +109,19 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The route table sits below the pages and reaches them through lazy imports, so every page that
+    // opens another closes a cycle through it: the one cycle allowed. The other files' check does not
+    // walk through the route table; its own check follows only its static imports, so a static cycle
+    // through it is still refused.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/routes.ts'],
+    settings: { 'import-x/ignore': ['/app/src/routes\\.ts$'] },
+  },
+  {
+    files: ['app/src/routes.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
   },
   {
     // Pages are opened by route name; only the route table loads them.

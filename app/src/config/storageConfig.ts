@@ -1,7 +1,7 @@
 import { HISTORY_FOLDER, STORAGE_BUCKET } from '@vividry/shared';
 import { FirebaseConfig } from './firebaseConfig';
 import { LocalBackend } from './backendConfig';
-import { DefaultFirebaseOptions } from '../firebaseOptions';
+import { DefaultFirebaseOptions } from './firebaseOptions';
 
 export const PRODUCTION_STORAGE_HOST = 'https://firebasestorage.googleapis.com';
 

@@ -11,7 +11,7 @@ export async function initBackendServices(app: FirebaseApp): Promise<void> {
   await Promise.all([
     FunctionsService.instance.init(app),
     DatabaseService.instance.init(app),
-    StorageService.instance.init(app),
+    StorageService.instance.init(app, () => AuthService.instance.getUserId()),
     AuthService.instance.init(app),
     AnalyticsService.instance.init(app),
     SearchService.instance.init(),

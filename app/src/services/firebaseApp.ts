@@ -1,5 +1,5 @@
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
-import { DefaultFirebaseOptions } from '../firebaseOptions';
+import { DefaultFirebaseOptions } from '../config/firebaseOptions';
 
 /** Initialises the backend client library once and gives the app. */
 export async function initializeFirebaseApp(): Promise<FirebaseApp> {

@@ -46,8 +46,13 @@ export class StorageService {
     }));
   }
 
-  async init(app: FirebaseApp): Promise<void> {
+  /**
+   * Connects the service to the app; `uploaderId` answers the effective user id, which every upload
+   * records as its uploader.
+   */
+  async init(app: FirebaseApp, uploaderId: () => Promise<string>): Promise<void> {
     this._app = app;
+    this.uploaderId = uploaderId;
   }
 
   // Uploads.
@@ -77,7 +82,7 @@ export class StorageService {
    * production storage rules let only that user replace or delete the object; the local backend
    * records the verified caller itself.
    */
-  uploaderId: () => Promise<string> = async () => (await import('./authService')).AuthService.instance.getUserId();
+  private uploaderId: () => Promise<string> = () => Promise.reject(new Error('StorageService.init was not called'));
 
   private async _upload(contentType: string, bytes: Uint8Array, path: string): Promise<boolean> {
     this._log.i('uploading image to ref: ' + path + ' with type: ' + contentType);

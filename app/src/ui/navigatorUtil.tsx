@@ -416,7 +416,16 @@ export function NavigatorHost({ root, historySync = true }: { root: ReactNode; h
           <PageLayer key={e.id} entry={e} covered={e !== topPage} z={i} />
         ) : (
           <Suspense key={e.id} fallback={null}>
-            <SheetLayer entry={e} z={i} covered={drawn.slice(i + 1).some((above) => !above.closing)} />
+            <SheetLayer
+              open={!e.closing}
+              onClose={() => navigatorStore.close(e.id)}
+              z={i}
+              covered={drawn.slice(i + 1).some((above) => !above.closing)}
+              scrollControlled={e.sheet.isScrollControlled}
+              zeroPadding={e.sheet.zeroPadding}
+            >
+              <RouteContext.Provider value={{ id: e.id }}>{e.element}</RouteContext.Provider>
+            </SheetLayer>
           </Suspense>
         ),
       )}

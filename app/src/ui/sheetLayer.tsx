@@ -2,18 +2,32 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useColors, RADIUS } from '../config/designConfig';
-import { navigatorStore, RouteContext, type NavEntry } from './navigatorUtil';
+
+export interface SheetLayerProps {
+  /** False while the sheet slides away. */
+  open: boolean;
+  /** A tap outside or a swipe down. */
+  onClose: () => void;
+  /** The sheet's place in the navigator stack. */
+  z: number;
+  /** A page is open above the sheet. */
+  covered: boolean;
+  /** The sheet may take the whole height (else at most 56.25 %). */
+  scrollControlled?: boolean;
+  zeroPadding?: boolean;
+  children: ReactNode;
+}
 
 /** One bottom sheet of the navigator stack, in a modal drawer that closes on a tap outside or a swipe down. */
-export function SheetLayer({ entry, z, covered }: { entry: NavEntry; z: number; covered: boolean }): ReactNode {
+export function SheetLayer({ open, onClose, z, covered, scrollControlled, zeroPadding, children }: SheetLayerProps): ReactNode {
   const c = useColors();
-  const scroll = entry.sheet.isScrollControlled ?? false;
+  const scroll = scrollControlled ?? false;
   return (
     <SwipeableDrawer
       anchor="bottom"
-      open={!entry.closing}
+      open={open}
       onOpen={() => undefined}
-      onClose={() => navigatorStore.close(entry.id)}
+      onClose={onClose}
       disableSwipeToOpen
       disableDiscovery
       // A page opened above the sheet must get the focus and keyboard.
@@ -36,9 +50,7 @@ export function SheetLayer({ entry, z, covered }: { entry: NavEntry; z: number; 
         },
       }}
     >
-      <Box sx={{ p: entry.sheet.zeroPadding ? 0 : '15px', overflow: 'auto' }}>
-        <RouteContext.Provider value={{ id: entry.id }}>{entry.element}</RouteContext.Provider>
-      </Box>
+      <Box sx={{ p: zeroPadding ? 0 : '15px', overflow: 'auto' }}>{children}</Box>
     </SwipeableDrawer>
   );
 }

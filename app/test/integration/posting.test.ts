@@ -231,10 +231,9 @@ describe('an unreachable storage listener', () => {
     LocalBackend.ports = { ...ports, storage: await closedPort() };
     const app = newApp();
     const unreachable = new StorageService();
-    await unreachable.init(app);
+    await unreachable.init(app, () => AuthService.instance.getUserId());
     await unreachable.client();
     LocalBackend.ports = ports;
-    unreachable.uploaderId = async () => AuthService.instance.getUserId();
     // The client's own retry defaults would keep each of these going far past the test's time limit.
     const answers = await Promise.all([
       unreachable.uploadInputImage('jpeg', uuidv4(), inputJpeg),

@@ -105,7 +105,7 @@ export async function otherUser(): Promise<OtherUser> {
   const storage = new StorageService();
   const userId = () => auth.getUserId();
   const functions = new FunctionsService({ getUserId: userId, getInstalledAppVersion: async () => '1.0.0' });
-  await Promise.all([auth.init(app), database.init(app), storage.init(app), functions.init(app), analytics.init(app)]);
+  await Promise.all([auth.init(app), database.init(app), storage.init(app, userId), functions.init(app), analytics.init(app)]);
   await auth.signInOrAnonymous();
   const posts = new PostService({ userId, database: () => database, storage: () => storage, functions: () => functions });
   const follows = new FollowService(userId, () => database);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 
 // The dependency check is only worth something if it can fail: an import resolver that quietly
 // resolves nothing passes every file. These cases lint a probe text as if it were a file of the tree.
@@ -26,9 +27,21 @@ describe('dependency check', () => {
     expect(await rulesHit(file, text)).toEqual(rules);
   });
 
-  it('refuses an import cycle', async () => {
+  it.each([
     // userInfo.ts imports imageUrls.ts; imageUrls.ts importing it back closes the cycle.
-    expect(await rulesHit('app/src/model/imageUrls.ts', "import { UserInfo } from './userInfo';\nexport const a = UserInfo;\n")).toEqual(['import-x/no-cycle']);
+    ['a static cycle', 'app/src/model/imageUrls.ts', "import { UserInfo } from './userInfo';\nexport const a = UserInfo;\n"],
+    // postService.ts imports authService.ts: a lazy import back is a cycle all the same.
+    ['a lazy cycle outside the route table', 'app/src/services/authService.ts', "export const a = () => import('./postService');\n"],
+    // The route table may reach a page lazily, never statically: the page imports the table.
+    ['a static cycle through the route table', 'app/src/routes.ts', "import { FeedPage } from './features/feed/feedPage';\nexport const a = FeedPage;\n"],
+  ])('refuses %s', async (_what, file, text) => {
+    expect(await rulesHit(file, text)).toEqual(['import-x/no-cycle']);
+  });
+
+  it('lets the route table load the pages that import it', async () => {
+    const routes = readFileSync(root + 'app/src/routes.ts', 'utf8');
+    expect(routes).toMatch(/import\('\.\/features\//);
+    expect(await rulesHit('app/src/routes.ts', routes)).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FirebaseOptions } from 'firebase/app';
 import { LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
-import { BUILD_IS_LOCAL } from './config/firebaseConfig';
+import { BUILD_IS_LOCAL } from './firebaseConfig';
 
 const env = import.meta.env ?? {};
 
