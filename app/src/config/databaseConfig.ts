@@ -3,7 +3,8 @@ import { asJsonMap, optNumber, optString, reqInt, reqString, JsonReadError, type
 
 /**
  * The cloud documents: collection names, id rules, one-letter keys, readers, full-document writers
- * and the one-entry builders of partial updates.
+ * and the one-entry builders of partial updates. docs/SCHEMA.md lists every key of every collection
+ * with the rule that guards it; a field added here gets its row there.
  */
 
 /** One key-value entry of a partial update; `path` has more than one segment for nested map fields. */
@@ -89,18 +90,31 @@ export const Collections = {
 /** "posts": one published image. */
 export class ImagePostsDocument {
   constructor(
+    /** The author's user id. */
     readonly u: string,
+    /** Creation time (server time): the sort key and paging cursor of the feeds. */
     readonly t: unknown,
+    /** Like count: 0 at creation, then ±1 beside each like document. */
     readonly l: number,
+    /** How many leading characters of `b` are the visible prompt (the app writes its length). */
     readonly p: number,
+    /** The prompt as stored, visible part first. */
     readonly b: string,
+    /** Style name. */
     readonly s: string,
+    /** Guidance scale ("Strength"), when set. */
     readonly g: number | undefined,
+    /** Noise (image to image), when set. */
     readonly n: number | undefined,
+    /** Id of the input picture ("inputImages/<j>"); absent for text to image. */
     readonly j: string | undefined,
+    /** Id of the picture ("posts/<i>"). */
     readonly i: string,
+    /** Width in pixels. */
     readonly w: number,
+    /** Height in pixels. */
     readonly h: number,
+    /** Read and ignored (older records may hold it); never written. */
     readonly d?: unknown,
   ) {}
 
@@ -134,15 +148,25 @@ export function readPostFields(m: JsonMap): PostFields {
 /** "saved-generations": one image saved privately to a profile. */
 export class SavedGenerationsDocument {
   constructor(
+    /** The owner's user id. */
     readonly u: string,
+    /** Save time (server time): the sort key of the Saved tab. */
     readonly t: unknown,
+    /** The prompt (read back as prompt and hidden prompt). */
     readonly b: string,
+    /** Style name. */
     readonly s: string,
+    /** Guidance scale, when set. */
     readonly g: number | undefined,
+    /** Noise, when set. */
     readonly n: number | undefined,
+    /** Id of the saved copy of the input picture ("savedImages/<j>"), when there is one. */
     readonly j: string | undefined,
+    /** Id of the picture ("savedImages/<i>"). */
     readonly i: string,
+    /** Width in pixels. */
     readonly w: number,
+    /** Height in pixels. */
     readonly h: number,
   ) {}
 
@@ -163,8 +187,11 @@ export class SavedGenerationsDocument {
 /** "likes": id = liker's user id + "-" + post id. */
 export class LikesDocument {
   constructor(
+    /** The liker's user id. */
     readonly u: string,
+    /** The liked post's id. */
     readonly p: string,
+    /** Time of the like (server time): the sort key of the Liked tab. */
     readonly t: unknown,
   ) {}
 
@@ -186,8 +213,11 @@ export class LikesDocument {
 /** "followers": id = follower id + "-" + followed id. */
 export class FollowersDocument {
   constructor(
+    /** The follower's user id. */
     readonly i: string,
+    /** The followed user's id. */
     readonly o: string,
+    /** Time of the follow (server time): the sort key of follower lists. */
     readonly t: unknown,
   ) {}
 
@@ -208,8 +238,11 @@ export class FollowersDocument {
 /** "blocks": one user blocking another; id = blocker's user id, "-", blocked user's id. Private to the blocker. */
 export class BlocksDocument {
   constructor(
+    /** The blocker's user id. */
     readonly u: string,
+    /** The blocked user's id. */
     readonly o: string,
+    /** Time of the block (server time): the order of the blocked-users list. */
     readonly t: unknown,
   ) {}
 
@@ -240,7 +273,9 @@ export class BlockHintsDocument {
 /** "user-info": public identity; id = user id. */
 export class UserInfoDocument {
   constructor(
+    /** Username. */
     readonly u: string,
+    /** Profile picture id ("profilePictures/<p>"); absent for none. */
     readonly p: string | undefined,
   ) {}
 
@@ -270,9 +305,13 @@ export class UserInfoDocument {
 /** "user-details": counters and bio; id = user id. Missing counters read as 0. */
 export class UserDetailsDocument {
   constructor(
+    /** Likes received on all the user's posts. */
     readonly l: number,
+    /** Follower count. */
     readonly i: number,
+    /** Following count. */
     readonly o: number,
+    /** Bio, at most 100 characters. */
     readonly b: string | undefined,
   ) {}
 
@@ -317,9 +356,13 @@ export class UserDetailsDocument {
 /** "generation-stats": usage statistics; id = user id. */
 export class GenerationStatsDocument {
   constructor(
+    /** Creation time of the record (server time), written once. */
     readonly t: unknown,
+    /** Generation calls. */
     readonly c: number,
+    /** Pictures generated. */
     readonly g: number,
+    /** Per month ("yyyy-MM"): calls `c` and pictures `g`. */
     readonly m: Record<string, { c?: number; g?: number }>,
   ) {}
 
@@ -378,7 +421,9 @@ export class DeviceClaimDocument {
 /** "reported-posts": id = post id. */
 export class ReportedPostsDocument {
   constructor(
+    /** The reported post's author. */
     readonly u: string,
+    /** Number of reports. */
     readonly r: number,
   ) {}
 
@@ -406,7 +451,9 @@ export class ReportedPostsDocument {
 /** "user-id-overrides": id = the signed-in account's own user id; written once. */
 export class UserIdOverridesDocument {
   constructor(
+    /** The device-based user id the account uses as its effective id. */
     readonly o: string,
+    /** When the override was recorded (server time). */
     readonly t: unknown,
   ) {}
 
@@ -427,13 +474,21 @@ export class UserIdOverridesDocument {
 /** "account-deletions": one record per deleted account. */
 export class AccountDeletionsDocument {
   constructor(
+    /** Time of the request (server time). */
     readonly t: unknown,
+    /** Uid of the deleted account. */
     readonly u: string,
+    /** The account's e-mail address, when known. */
     readonly e: string | undefined,
+    /** Access token of the credential the deletion was confirmed with, when known. */
     readonly k: string | undefined,
+    /** The account's creation time, when known. */
     readonly c: Timestamp | undefined,
+    /** Sign-in method of the account. */
     readonly a: string,
+    /** Client platform ("android"). */
     readonly p: string,
+    /** The reason the user gave, when given. */
     readonly r: string | undefined,
   ) {}
 
@@ -452,8 +507,11 @@ export class AccountDeletionsDocument {
 /** "app-metadata/version": maintained by the backend; read only. */
 export class AppVersionDocument {
   constructor(
+    /** Kept for older installations; not read. */
     readonly android: string | undefined,
+    /** The newest published version name. */
     readonly android_version_name: string | undefined,
+    /** The newest published version name for iOS. */
     readonly ios_version_name: string | undefined,
   ) {}
 

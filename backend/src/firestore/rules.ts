@@ -4,7 +4,7 @@ import { encodeKey } from './values';
 
 /**
  * Access rules of the document database, checked on every request. deploy/firestore.rules must say
- * the same thing. "caller" is the verified user of the request; "me" is the caller's effective user
+ * the same thing; docs/SCHEMA.md lists the keys of every collection with the rule that guards each. "caller" is the verified user of the request; "me" is the caller's effective user
  * id (their uid, or the device-based id their "user-id-overrides" document names). A write is seen
  * as the document before its commit and after the write (server time already resolved to the commit
  * time, so "t is server time" means after.t == request.time); several writes to one document in a
