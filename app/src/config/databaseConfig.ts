@@ -1,4 +1,5 @@
 import { increment, serverTimestamp, Timestamp } from 'firebase/firestore/lite';
+import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, PROMPT_HISTORY_MAX } from '@vividry/shared';
 import { asJsonMap, optNumber, optString, reqInt, reqString, JsonReadError, type JsonMap } from '../util/jsonRead';
 
 /**
@@ -85,6 +86,8 @@ export const Collections = {
   appMetadata: 'app-metadata',
   blocks: 'blocks',
   blockHints: 'block-hints',
+  generationHistory: HISTORY_COLLECTION,
+  promptHistory: PROMPT_HISTORY_COLLECTION,
 } as const;
 
 /** "posts": one published image. */
@@ -501,6 +504,36 @@ export class AccountDeletionsDocument {
   /** "t", "u", "a" and "p" always; "e", "k", "c" and "r" only when known. */
   toJson(): JsonMap {
     return { t: this.t, u: this.u, a: this.a, p: this.p, ...withoutNulls({ e: this.e, k: this.k, c: this.c, r: this.r }) };
+  }
+}
+
+/** "prompt-history": the account's prompt history; id = the owner's user id. Private to the owner. */
+export class PromptHistoryDocument {
+  constructor(
+    /** The prompts, oldest first, at most PROMPT_HISTORY_MAX. */
+    readonly p: string[],
+    /** Time of the last write (server time). */
+    readonly t: unknown,
+  ) {}
+
+  static ref(userId: string): string {
+    return Collections.promptHistory + '/' + userId;
+  }
+
+  /** The document to write for these prompts: the newest that fit, written at server time. */
+  static of(prompts: readonly string[]): PromptHistoryDocument {
+    return new PromptHistoryDocument(prompts.slice(-PROMPT_HISTORY_MAX), serverTimestamp());
+  }
+
+  /** Lenient: anything but a list of texts reads as no prompts, and entries that are not texts are skipped. */
+  static fromJson(value: unknown): PromptHistoryDocument {
+    const m = asJsonMap(value, 'prompt history document');
+    const p = Array.isArray(m.p) ? m.p.filter((x): x is string => typeof x === 'string') : [];
+    return new PromptHistoryDocument(p, m.t);
+  }
+
+  toJson(): JsonMap {
+    return { p: this.p, t: this.t };
   }
 }
 

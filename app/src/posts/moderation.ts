@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { StringConfig } from '../config/stringConfig';
 import { BlockService, type HiddenContent } from '../services/blockService';
 import { TextSheet, TextSheets } from '../ui/textSheet';
 import { ToastColor, ToastUtil } from '../ui/toastUtil';
+import { useObservable } from '../ui/useObservable';
 import { PostService } from '../services/postService';
 import { UserService } from '../services/userService';
 import type { ImageGeneration } from '../model/imageGeneration';
@@ -62,7 +63,7 @@ export async function unblockUserWithToast(userId: string, service: BlockService
 
 /** What the current user hides, redrawn whenever it changes (and read once when not yet known). */
 export function useHiddenContent(service: BlockService = BlockService.instance): HiddenContent {
-  useSyncExternalStore(service.subscribe, () => service.version, () => service.version);
+  useObservable(service);
   useEffect(() => {
     void service.hidden();
   }, [service]);

@@ -1,5 +1,5 @@
 import type { ImagePost } from '../model/imagePost';
-import { Emitter } from '../util/observable';
+import { Observable } from '../util/observable';
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { DatabaseService, type BlockInfo } from './databaseService';
@@ -43,9 +43,10 @@ const EMPTY: HiddenContent = { users: new Set(), posts: new Set() };
 /**
  * Blocks of the current user and the content they hide. The lists are read once per signed-in user
  * and kept in step with the user's own blocks, unblocks and reports, so feeds can filter on the phone
- * and screens showing such content drop it at once (they listen to `changes`).
+ * and screens showing such content drop it at once (they follow the service, which notifies after
+ * every change of what is hidden).
  */
-export class BlockService {
+export class BlockService extends Observable {
   private static _instance: BlockService | undefined;
   static get instance(): BlockService {
     return (BlockService._instance ??= new BlockService());
@@ -55,11 +56,9 @@ export class BlockService {
   private readonly _deps: BlockServiceDeps;
   private _state: Promise<State> | undefined;
   private _loaded: State | undefined;
-  private _version = 0;
-  /** Emits after every change of what is hidden. */
-  readonly changes = new Emitter<void>();
 
   constructor(deps: Partial<BlockServiceDeps> = {}) {
+    super();
     this._deps = {
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
       currentUid: deps.currentUid ?? (() => AuthService.instance.currentUser?.uid),
@@ -81,13 +80,6 @@ export class BlockService {
       }),
     };
   }
-
-  /** Grows with every change; screens use it to redraw (useSyncExternalStore). */
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** The state of the signed-in user, read when it is missing or belongs to someone else. Errors reach the caller. */
   private async _current(): Promise<State> {
@@ -117,7 +109,7 @@ export class BlockService {
     ]);
     const state: State = { userId, uid: this._deps.currentUid(), blocks, users: new Set(blocks.map((b) => b.blockedId)), posts: new Set(reported) };
     this._loaded = state;
-    this._changed();
+    this.notify();
     return state;
   }
 
@@ -130,11 +122,6 @@ export class BlockService {
     const state: State = { userId, uid: this._deps.currentUid(), blocks: [], users: new Set(), posts: new Set() };
     this._state = Promise.resolve(state);
     this._loaded = state;
-  }
-
-  private _changed(): void {
-    this._version++;
-    this.changes.emit();
   }
 
   /** What the signed-in user hides; nothing when it cannot be read (logged), so feeds still show. */
@@ -190,7 +177,7 @@ export class BlockService {
         state.blocks.unshift({ blockedId: targetId, blockTime: new Date() });
       }
       this._deps.onBlocked(state.userId, targetId);
-      this._changed();
+      this.notify();
       return true;
     } catch (e) {
       this._log.e('block error: ', e);
@@ -206,7 +193,7 @@ export class BlockService {
       if (!(await this._deps.database().unblockUser(state.userId, targetId))) return false;
       state.users.delete(targetId);
       state.blocks = state.blocks.filter((b) => b.blockedId !== targetId);
-      this._changed();
+      this.notify();
       return true;
     } catch (e) {
       this._log.e('unblock error: ', e);
@@ -219,7 +206,7 @@ export class BlockService {
     try {
       const state = await this._current();
       state.posts.add(postId);
-      this._changed();
+      this.notify();
     } catch (e) {
       this._log.e('hide post error: ', e);
     }

@@ -6,6 +6,7 @@ import { AppVersionRepository } from './database/appVersionRepository';
 import { BlockRepository } from './database/blockRepository';
 import { FirestoreCore } from './database/firestoreCore';
 import { FollowRepository } from './database/followRepository';
+import { HistoryRepository } from './database/historyRepository';
 import { LikeRepository } from './database/likeRepository';
 import { OverrideRepository } from './database/overrideRepository';
 import { PostRepository } from './database/postRepository';
@@ -38,6 +39,7 @@ export class DatabaseService {
   readonly accountDeletions: AccountDeletionRepository;
   readonly appVersion: AppVersionRepository;
   readonly blocks: BlockRepository;
+  readonly history: HistoryRepository;
 
   constructor(storage: () => StorageService = () => StorageService.instance) {
     const core = (this.core = new FirestoreCore(storage));
@@ -51,6 +53,7 @@ export class DatabaseService {
     this.accountDeletions = new AccountDeletionRepository(core);
     this.appVersion = new AppVersionRepository(core);
     this.blocks = new BlockRepository(core);
+    this.history = new HistoryRepository(core);
   }
 
   get db(): Firestore {

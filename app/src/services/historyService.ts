@@ -1,11 +1,8 @@
-import { collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, startAfter, where } from 'firebase/firestore/lite';
-import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, PROMPT_HISTORY_MAX } from '@vividry/shared';
-import { HistoryRun } from '../model/historyRun';
+import { PROMPT_HISTORY_MAX } from '@vividry/shared';
+import type { HistoryRun } from '../model/historyRun';
 import { logger } from '../util/logger';
-import { tryWriteWith } from './tryWrite';
-import { cursorTimestamp, DatabaseService } from './databaseService';
+import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
-import { StorageService } from './storageService';
 
 /** Runs per page of the History tab. */
 export const HISTORY_PAGE_SIZE = 12;
@@ -22,30 +19,16 @@ export class HistoryService {
   }
 
   private readonly _log = logger('HistoryService');
-  private readonly tryWrite = tryWriteWith(this._log);
 
   constructor(
     private readonly _database: () => DatabaseService = () => DatabaseService.instance,
     private readonly _functions: () => FunctionsService = () => FunctionsService.instance,
-    private readonly _storage: () => StorageService = () => StorageService.instance,
   ) {}
 
   /** One page of the user's runs, newest first, after the time of the last run of the previous page. */
   async getRuns(userId: string, after: Date | undefined, n = HISTORY_PAGE_SIZE): Promise<HistoryRun[]> {
     this._log.i('getting ' + n + ' history runs after ' + after + ' of user ' + userId);
-    const db = this._database().db;
-    const page = [orderBy('t', 'desc'), ...(after ? [startAfter(cursorTimestamp(after))] : []), limit(n)];
-    const snap = await getDocs(query(collection(db, HISTORY_COLLECTION), where('u', '==', userId), ...page));
-    const storage = this._storage();
-    const runs: HistoryRun[] = [];
-    for (const d of snap.docs) {
-      try {
-        runs.push(HistoryRun.fromDocument(d.id, { ...d.data() }, (owner, p) => storage.getHistoryImageDownloadUrl(owner, p.i, p.a)));
-      } catch (e) {
-        this._log.e('error HistoryRun.fromDocument: ', e);
-      }
-    }
-    return runs;
+    return this._database().history.getRuns(userId, after, n);
   }
 
   /** Deletes one run; yes when it is gone. */
@@ -60,28 +43,20 @@ export class HistoryService {
     return (await this._functions().deleteHistory({ all: true })) !== undefined;
   }
 
-  // The account's prompt history: "prompt-history/<user id>" {p: prompts oldest first, t}.
+  // The account's prompt history: "prompt-history/<user id>" (config/databaseConfig.ts PromptHistoryDocument).
 
   /** The account's prompts, oldest first; empty when it has none. Errors reach the caller. */
-  async getAccountPrompts(userId: string): Promise<string[]> {
-    const snap = await getDoc(doc(this._database().db, PROMPT_HISTORY_COLLECTION, userId));
-    const p = snap.exists() ? (snap.data() as { p?: unknown }).p : undefined;
-    return Array.isArray(p) ? p.filter((x): x is string => typeof x === 'string') : [];
+  getAccountPrompts(userId: string): Promise<string[]> {
+    return this._database().history.getAccountPrompts(userId);
   }
 
   /** Writes the account's prompts (the newest 50); yes/no. */
-  async setAccountPrompts(userId: string, prompts: readonly string[]): Promise<boolean> {
-    return this.tryWrite('prompt history write error: ', async () => {
-      await setDoc(doc(this._database().db, PROMPT_HISTORY_COLLECTION, userId), { p: prompts.slice(-PROMPT_HISTORY_MAX), t: serverTimestamp() });
-      return true;
-    });
+  setAccountPrompts(userId: string, prompts: readonly string[]): Promise<boolean> {
+    return this._database().history.setAccountPrompts(userId, prompts);
   }
 
-  async deleteAccountPrompts(userId: string): Promise<boolean> {
-    return this.tryWrite('prompt history delete error: ', async () => {
-      await deleteDoc(doc(this._database().db, PROMPT_HISTORY_COLLECTION, userId));
-      return true;
-    });
+  deleteAccountPrompts(userId: string): Promise<boolean> {
+    return this._database().history.deleteAccountPrompts(userId);
   }
 }
 

@@ -87,7 +87,7 @@ describe('generation history through the app services', () => {
     const userId = await AuthService.instance.getUserId();
     const other = await otherUser();
     try {
-      const reader = new HistoryService(() => other.database, () => other.functions, () => other.storage);
+      const reader = new HistoryService(() => other.database, () => other.functions);
       await expect(reader.getRuns(userId, undefined)).rejects.toMatchObject({ code: 'permission-denied' });
       const [newest] = await history().getRuns(userId, undefined);
       expect(await reader.deleteRun(newest!.id)).toBe(false);
