@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mainPageAt } from './shell/mainPages';
 import { openAddress, openRoute } from './routes';
 import { navigatorStore } from './ui/navigatorUtil';
+import { PostService } from './services/postService';
 
-afterEach(() => navigatorStore.resetForTests());
+afterEach(() => {
+  navigatorStore.resetForTests();
+  vi.restoreAllMocks();
+});
 
 describe('opening a page', () => {
   it('opens one page for a double tap, and again for a tap once it is open', async () => {
@@ -32,11 +36,22 @@ describe('page addresses', () => {
     expect(mainPageAt(address)).toBe(page);
   });
 
-  // Ids from an address reach the backend only when they are plain ids: no path pieces, no other characters.
-  it.each(['/post/a%2Fb', '/post/..', '/post/a%20b', '/post/%E0%A4%A', '/profile/', '/profile/u1/likes', '/profile/u1/followers/x', '/nothing', '/post'])(
-    '%s names no page',
-    async (address) => {
-      expect(await openAddress(address)).toBe(false);
-    },
-  );
+  // Ids from an address reach the backend only when they are plain ids: no path pieces, no other
+  // characters. A bad id is refused before anything is read, and opens nothing.
+  it.each([
+    '/post/a%2Fb', '/post/..', '/post/a%20b', '/post/%E0%A4%A', '/post', '/profile/', '/profile/a%2Fb', '/profile/..',
+    '/profile/a%20b/followers', '/profile/u1/likes', '/profile/u1/followers/x', '/nothing',
+  ])('%s names no page and reads nothing', async (address) => {
+    const read = vi.spyOn(PostService.instance, 'getPost').mockResolvedValue(null);
+    expect(await openAddress(address)).toBe(false);
+    expect(read).not.toHaveBeenCalled();
+    expect(navigatorStore.depth).toBe(0);
+  });
+
+  it('reads the post a plain id names', async () => {
+    const read = vi.spyOn(PostService.instance, 'getPost').mockResolvedValue(null);
+    // A post that is not there opens no page either, but only after the lookup.
+    expect(await openAddress('/post/Ab-9_x')).toBe(false);
+    expect(read).toHaveBeenCalledWith('Ab-9_x');
+  });
 });

@@ -31,7 +31,8 @@ export const StringUtil = {
     const seen = new Set<string>();
     const words: string[] = [];
     for (const w of noDigits.split(' ')) {
-      if (seen.has(w)) continue;
+      // Leading or repeated blanks leave empty pieces: they are no word, and would search for everything.
+      if (w === '' || seen.has(w)) continue;
       seen.add(w);
       words.push(w);
     }

@@ -31,10 +31,11 @@ describe('StringUtil', () => {
     ['red car, red car, blue sky', ['red', 'car', 'blue', 'sky']],
     ['Cat cat CAT', ['Cat', 'cat', 'CAT']],
     ['one two three four five six seven', ['one', 'two', 'three', 'four', 'five']],
-    // The opening parenthesis becomes a leading blank, which leaves one empty word.
-    ['(castle)-on-a-hill. moon', ['', 'castle', 'hill', 'moon']],
-    // Only one pass collapses blanks, so a run of four leaves one empty word (kept once).
-    ['sun    moon', ['sun', '', 'moon']],
+    // Leading and repeated blanks (a parenthesis, a run of spaces once collapsed) leave empty pieces,
+    // which are no words and take none of the five places.
+    ['(castle)-on-a-hill. moon', ['castle', 'hill', 'moon']],
+    ['sun    moon', ['sun', 'moon']],
+    ['(one) two  three   four five six', ['one', 'two', 'three', 'four', 'five']],
     ['The Beautiful Portrait', []],
   ])('firstFewImportantWords(%j) is %j', (text, expected) => {
     expect(StringUtil.firstFewImportantWords(text)).toEqual(expected);
