@@ -11,8 +11,8 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
  * The loopback address the stack binds (VIVIDRY_E2E_HOST, default 127.0.0.1). Another address such as
  * 127.0.0.2 lets a second stack run beside one on 127.0.0.1: the app talks to the host it was loaded from.
  */
-export const STACK_HOST = process.env.VIVIDRY_E2E_HOST ?? '127.0.0.1';
-export const HOSTING_URL = `http://${STACK_HOST}:${DEFAULT_PORTS.hosting}`;
+const STACK_HOST = process.env.VIVIDRY_E2E_HOST ?? '127.0.0.1';
+const HOSTING_URL = `http://${STACK_HOST}:${DEFAULT_PORTS.hosting}`;
 
 /** The running stack: the backend process serving the built app, with its temporary data dir. */
 export interface Stack {
@@ -23,7 +23,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function portAnswers(url: string): Promise<boolean> {
+async function portAnswers(url: string): Promise<boolean> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
     await res.body?.cancel();

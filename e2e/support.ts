@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY } from '@vividry/shared';
 
-export const E2E_DIR = dirname(fileURLToPath(import.meta.url));
-export const SCREENSHOT_DIR = join(E2E_DIR, 'screenshots');
+const E2E_DIR = dirname(fileURLToPath(import.meta.url));
+const SCREENSHOT_DIR = join(E2E_DIR, 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
 
 /** The app's address (set by e2e/run.ts). */
@@ -15,7 +15,7 @@ export function appUrl(): string {
 }
 
 /** Origin of one of the stack's listeners, on the host the app was loaded from (e.g. backendOrigin('auth')). */
-export function backendOrigin(service: keyof typeof DEFAULT_PORTS): string {
+function backendOrigin(service: keyof typeof DEFAULT_PORTS): string {
   return `http://${new URL(appUrl()).hostname}:${DEFAULT_PORTS[service]}`;
 }
 

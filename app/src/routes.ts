@@ -33,7 +33,6 @@ const pages = {
 
 export type RouteName = keyof typeof pages;
 
-
 /** The parameters a route opens with: the props of its page. */
 export type RouteParams<N extends RouteName> = ComponentProps<Awaited<ReturnType<(typeof pages)[N]>>>;
 
@@ -46,7 +45,7 @@ export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? Ro
 /** Routes opened as a full-screen dialog rising from the bottom. */
 const FULLSCREEN: ReadonlySet<RouteName> = new Set<RouteName>(['drawing']);
 
-export interface NavigateOptions {
+interface NavigateOptions {
   /** Open in place of the current page instead of above it. */
   replace?: boolean;
 }

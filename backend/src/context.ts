@@ -98,7 +98,7 @@ export interface ObjectStore {
   namesCreatedBefore(prefix: string, before: number, limit: number): string[];
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 export interface BackendService {
   handle: RouteHandler;

@@ -28,7 +28,7 @@ function ScaleDown({ children }: { children: ReactNode }): ReactNode {
 }
 
 /** The colour's values in RGB, HSV or HSL, switchable with a drop-down. */
-export function ColorPickerLabel({ hsvColor }: { hsvColor: HSVColor }): ReactNode {
+function ColorPickerLabel({ hsvColor }: { hsvColor: HSVColor }): ReactNode {
   const c = useColors();
   const [_colorType, setColorType] = useState(ColorLabelType.rgb);
   const values = colorValue(hsvColor, _colorType);

@@ -29,7 +29,7 @@ function PaintedCanvas({ width, height, paint, label, style }: {
 }
 
 /** Fills the area: white to black downwards, multiplied by white to the pure hue rightwards, and the position ring. */
-export function HSVWithHueColorPainter(ctx: CanvasRenderingContext2D, w: number, h: number, color: HSVColor): void {
+function HSVWithHueColorPainter(ctx: CanvasRenderingContext2D, w: number, h: number, color: HSVColor): void {
   const vertical = ctx.createLinearGradient(0, 0, 0, h);
   vertical.addColorStop(0, '#FFFFFF');
   vertical.addColorStop(1, '#000000');
@@ -60,7 +60,7 @@ function checkerboard(ctx: CanvasRenderingContext2D, x: number, y: number, cols:
 }
 
 /** A slider track: the hue rainbow, or the colour from transparent to opaque over a checkerboard. */
-export function TrackPainter(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, type: TrackType, color: HSVColor): void {
+function TrackPainter(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, type: TrackType, color: HSVColor): void {
   ctx.save();
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, 50);
@@ -84,7 +84,7 @@ export function TrackPainter(ctx: CanvasRenderingContext2D, x: number, y: number
 }
 
 /** A slider thumb in its 5 by H/4 box: a soft shadow under a white disc. */
-export function ThumbPainter(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
+function ThumbPainter(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
   ctx.save();
   ctx.filter = 'blur(1.5px)';
   ctx.fillStyle = 'rgba(0, 0, 0, 0.35)';
@@ -99,7 +99,7 @@ export function ThumbPainter(ctx: CanvasRenderingContext2D, x: number, y: number
 }
 
 /** The swatch: a 10 by 10 checkerboard under a disc of the colour. */
-export function IndicatorPainter(ctx: CanvasRenderingContext2D, w: number, h: number, color: HSVColor): void {
+function IndicatorPainter(ctx: CanvasRenderingContext2D, w: number, h: number, color: HSVColor): void {
   checkerboard(ctx, 0, 0, 10, 10, w / 10);
   ctx.fillStyle = cssColor(color.toColor());
   ctx.beginPath();
@@ -113,7 +113,7 @@ export function IndicatorPainter(ctx: CanvasRenderingContext2D, w: number, h: nu
  * coming while the finger is outside the element. Positions are reported in
  * the element's own layout pixels, also when an ancestor shows it scaled.
  */
-export class _AlwaysWinPanGestureRecognizer {
+class AlwaysWinPanRecognizer {
   private active = -1;
 
   constructor(private readonly el: HTMLElement, private readonly onPosition: (x: number, y: number, width: number, height: number) => void) {
@@ -169,7 +169,7 @@ function useAlwaysWinPan(ref: React.RefObject<HTMLElement | null>, onPosition: (
   });
   useEffect(() => {
     if (!ref.current) return undefined;
-    const recognizer = new _AlwaysWinPanGestureRecognizer(ref.current, (x, y, w, h) => handler.current(x, y, w, h));
+    const recognizer = new AlwaysWinPanRecognizer(ref.current, (x, y, w, h) => handler.current(x, y, w, h));
     return () => recognizer.dispose();
   }, [ref]);
 }

@@ -5,7 +5,7 @@ export type ArgbColor = number;
 const clamp01 = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
 
 /** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
+function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
@@ -14,7 +14,7 @@ export function argbChannels(c: ArgbColor): { a: number; r: number; g: number; b
   return { a: (c >>> 24) & 255, r: (c >>> 16) & 255, g: (c >>> 8) & 255, b: c & 255 };
 }
 
-export function argbFrom(a: number, r: number, g: number, b: number): ArgbColor {
+function argbFrom(a: number, r: number, g: number, b: number): ArgbColor {
   return (((a & 255) << 24) | ((r & 255) << 16) | ((g & 255) << 8) | (b & 255)) >>> 0;
 }
 
@@ -142,7 +142,7 @@ export function areaPosition(x: number, y: number, width: number, height: number
 }
 
 /** Where the thumb track starts and how long it is in a slider of width W. */
-export const SLIDER_INSET = 15;
+const SLIDER_INSET = 15;
 
 /** The fraction 0…1 of a touch at x along a slider of width W. */
 export function sliderFraction(x: number, width: number): number {

@@ -30,10 +30,10 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const PRODUCT_NAME = 'Vividry';
+const PRODUCT_NAME = 'Vividry';
 export const RADIUS = 15;
 export const ICON_SIZE = 20;
-export const FONT_FAMILY = '"Questrial", "Roboto", "Helvetica", "Arial", sans-serif';
+const FONT_FAMILY = '"Questrial", "Roboto", "Helvetica", "Arial", sans-serif';
 
 /** Toast colours: green for success, orange for failure, blue for neutral information or a refusal. */
 export const ToastColor = {

@@ -20,7 +20,7 @@ export const FunctionsConfig = {
   appOS: 'android',
 };
 
-export interface CommonPayload {
+interface CommonPayload {
   appVersion: string;
   appOS: string;
   userId: string;
@@ -54,10 +54,6 @@ export interface IsNsfwPayload {
   userId: string;
   prompt: string;
   image: string;
-}
-
-export interface RevokeAppleTokenPayload {
-  token: string;
 }
 
 export const Payloads = {

@@ -3,7 +3,7 @@ import { FirebaseConfig } from './firebaseConfig';
 import { LocalBackend } from './backendConfig';
 import { DefaultFirebaseOptions } from './firebaseOptions';
 
-export const PRODUCTION_STORAGE_HOST = 'https://firebasestorage.googleapis.com';
+const PRODUCTION_STORAGE_HOST = 'https://firebasestorage.googleapis.com';
 
 /** Download-address prefixes of the storage folders (computed once on first use). */
 export class StorageConfig {

@@ -21,7 +21,7 @@ import { Circle, Eraser, Rectangle, SimpleLine, SmoothLine, StraightLine, type P
 import { FingerCounter, PainterSurface } from './painter';
 
 /** One tool button. */
-export interface DefToolItem {
+interface DefToolItem {
   icon: ReactNode;
   name: string;
   isActive: boolean;

@@ -4,7 +4,7 @@ import type { DrawMark, PaintContent } from './paintContents';
 import { Raster, type Rect } from './raster';
 
 /** Where a layer's pixels are shown: a 2D canvas of the raster's size. */
-export interface LayerTarget {
+interface LayerTarget {
   putImageData(data: ImageData, dx: number, dy: number, sx: number, sy: number, sw: number, sh: number): void;
 }
 

@@ -35,21 +35,6 @@ export interface Paint {
   style: PaintingStyle;
 }
 
-/** A fresh paint with the platform defaults. */
-export function newPaint(): Paint {
-  return {
-    blendMode: BlendMode.srcOver,
-    color: 0xff000000,
-    filterQuality: FilterQuality.none,
-    invertColors: false,
-    isAntiAlias: true,
-    strokeCap: StrokeCap.butt,
-    strokeJoin: StrokeJoin.miter,
-    strokeWidth: 0,
-    style: PaintingStyle.fill,
-  };
-}
-
 export function toArgb(color: number): ArgbColor {
   return color >>> 0;
 }
@@ -93,11 +78,3 @@ export function offsetToJson(o: Offset): Record<string, unknown> {
 export function offsetDistance(a: Offset, b: Offset): number {
   return Math.hypot(a.dx - b.dx, a.dy - b.dy);
 }
-
-export function offsetEquals(a: Offset | null | undefined, b: Offset | null | undefined): boolean {
-  return !!a && !!b && a.dx === b.dx && a.dy === b.dy;
-}
-
-/** Extension helpers on paints, grouped the way callers look for them. */
-export const ExPaint = { copyWith: copyPaintWith, toJson: paintToJson };
-export const ExOffset = { toJson: offsetToJson };

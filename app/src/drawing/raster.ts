@@ -228,7 +228,7 @@ export class Raster {
 }
 
 /** ARGB to the RGBA byte order of image data in a little-endian 32-bit word. */
-export function packArgb(argb: number): number {
+function packArgb(argb: number): number {
   const a = (argb >>> 24) & 255, r = (argb >>> 16) & 255, g = (argb >>> 8) & 255, b = argb & 255;
   return ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
 }

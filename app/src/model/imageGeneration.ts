@@ -183,8 +183,6 @@ function storedPictureFields(getUrl: string, inputUrl: string | undefined, r: St
   return { styleName: r.s, guidanceScale: r.g, noise: r.n, inputUrl, getUrl, width: r.w, height: r.h };
 }
 
-export { imageIdOfUrl } from './imageUrls';
-
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** Parses an ISO 8601 date (and time); undefined when the text is not one. */

@@ -21,7 +21,7 @@ export async function pickImage(options: PickOptions): Promise<PickedFile | unde
 }
 
 /** The input the journeys and tests reach: one per pick, removed once answered. */
-export const IMAGE_PICKER_INPUT_TEST_ID = 'image-picker-input';
+const IMAGE_PICKER_INPUT_TEST_ID = 'image-picker-input';
 
 function chooseFile(): Promise<File | undefined> {
   return new Promise((resolve) => {
@@ -48,7 +48,7 @@ function chooseFile(): Promise<File | undefined> {
  * Scales a picture down (never up) to fit the bounds, keeping its format. A file the browser cannot
  * decode (e.g. HEIC) is handed back as it is; the caller's type check decides about it.
  */
-export async function scaleDown(bytes: Uint8Array, mimeType: string, { maxWidth, maxHeight }: PickOptions): Promise<Uint8Array> {
+async function scaleDown(bytes: Uint8Array, mimeType: string, { maxWidth, maxHeight }: PickOptions): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }));

@@ -62,7 +62,7 @@ export async function unblockUserWithToast(userId: string, service: BlockService
 }
 
 /** What the current user hides, redrawn whenever it changes (and read once when not yet known). */
-export function useHiddenContent(service: BlockService = BlockService.instance): HiddenContent {
+function useHiddenContent(service: BlockService = BlockService.instance): HiddenContent {
   useObservable(service);
   useEffect(() => {
     void service.hidden();

@@ -1,5 +1,5 @@
 /** Structural view of the post records the post cards and lists work with. */
-export interface CardPostInfo {
+interface CardPostInfo {
   postId: string;
   imageId: string;
   userId: string;

@@ -50,7 +50,7 @@ function cardBaseServices(): CardBaseDeps {
 }
 
 /** The real collaborators of a card, one group per concern. */
-export function postCardDeps(): PostCardDeps<ImagePost> {
+function postCardDeps(): PostCardDeps<ImagePost> {
   return { ...cardBaseServices(), ...reactionServices(), ...moderationServices(), ...sharingServices(), ...rerunServices() };
 }
 
@@ -182,4 +182,3 @@ function ImagePager({ generation: g }: { generation: ImagePost['generation'] }):
   );
 }
 
-export default PostCard;

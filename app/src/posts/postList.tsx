@@ -234,4 +234,3 @@ function Item({ index, count, ctrl, children }: { index: number; count: number; 
   return <Box ref={ref} data-index={index}>{children}</Box>;
 }
 
-export default PostList;

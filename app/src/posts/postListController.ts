@@ -27,7 +27,7 @@ export interface PostListOptions<P extends CardPost> {
 }
 
 /** How many posts before the end of the list the next load is triggered. */
-export const LOAD_MORE_OFFSET = 5;
+const LOAD_MORE_OFFSET = 5;
 
 /** How many more answers a load asks for while every post it got is hidden. */
 const MAX_HIDDEN_ONLY_ANSWERS = 5;

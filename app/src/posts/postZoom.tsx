@@ -10,7 +10,7 @@ const MAX_SCALE = 5;
 interface View { scale: number; x: number; y: number }
 
 /** A full-screen picture that zooms up to five times (pinch, wheel or double tap) and pans. */
-export function PostZoom({ url, onClose }: { url: string; onClose: () => void }): ReactNode {
+function PostZoom({ url, onClose }: { url: string; onClose: () => void }): ReactNode {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);

@@ -8,7 +8,7 @@ import { ImageUpscale } from '../model/imageUpscale';
 import { GoBackConfirmButtons } from './goBackConfirmButtons';
 
 /** The size a picture gets at a factor, e.g. "2048 x 2048 (px)". */
-export function upscaledSizeText(width: number, height: number, upscale: ImageUpscale): string {
+function upscaledSizeText(width: number, height: number, upscale: ImageUpscale): string {
   return `${width * upscale.factor} x ${height * upscale.factor} (px)`;
 }
 
@@ -70,4 +70,3 @@ export function UpscaleSheet({ generation, onConfirm }: UpscaleSheetProps): Reac
   );
 }
 
-export default UpscaleSheet;

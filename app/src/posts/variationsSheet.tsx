@@ -62,4 +62,3 @@ export function VariationsSheet({ onConfirm }: VariationsSheetProps): ReactNode 
   );
 }
 
-export default VariationsSheet;

@@ -23,7 +23,7 @@ export const ALREADY_ASSOCIATED_MESSAGE = 'This account is already associated wi
 export const RARE_ERROR_MESSAGE = 'A rare error occurred, please try again later.';
 
 /** The identity operations the account operations build on. */
-export type AccountAuth = Pick<
+type AccountAuth = Pick<
   AuthService,
   'currentUser' | 'getDeviceBasedUserId' | 'getOverrideUserId' | 'signOut' | 'signInOrAnonymous' | 'getEmailAddress' | 'overrideCache' | 'googleClient'
 >;

@@ -14,7 +14,7 @@ export interface LocalEventSink {
 /** Gives the signed-in user's id token, or undefined; reads the current user synchronously when called. */
 export type IdTokenSource = () => Promise<string | undefined>;
 
-export function localEventSink(idToken: IdTokenSource, origin: () => string = () => LocalBackend.origin('auth')): LocalEventSink {
+function localEventSink(idToken: IdTokenSource, origin: () => string = () => LocalBackend.origin('auth')): LocalEventSink {
   return {
     async send(name, params) {
       const token = await idToken();

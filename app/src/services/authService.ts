@@ -71,7 +71,7 @@ async function localGoogleSubject(email: string): Promise<string> {
  * The emulator-style Google credential of the local profile: an unsigned JWT id token carrying the
  * picked e-mail address, name and subject. Only the local backend accepts it.
  */
-export async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
+async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
   const sub = await localGoogleSubject(email);
   const displayName = name ?? email.split('@')[0];
   const now = Math.floor(Date.now() / 1000);
@@ -86,7 +86,7 @@ export async function localGoogleAccount(email: string, name?: string): Promise<
 export type LocalAccountPrompt = () => Promise<{ email: string; name?: string } | undefined>;
 
 /** The local profile's account picker: an e-mail prompt producing an emulator-style credential. */
-export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignInClient {
+function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignInClient {
   let signedIn = false;
   return {
     async signIn() {
@@ -108,7 +108,7 @@ export function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignI
  * Production: the platform's Google sign-in (a pop-up on the web). The authentication client has no
  * pop-up resolver of its own (it fetches Google's script as soon as it exists): this call brings it.
  */
-export function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
+function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
   return {
     async signIn() {
       // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).

@@ -22,7 +22,7 @@ interface State {
 }
 
 /** The database operations behind blocks and hidden posts. */
-export interface BlockStore {
+interface BlockStore {
   getBlocks(userId: string): Promise<BlockInfo[]>;
   getReportedPostIds(userId: string): Promise<string[]>;
   blockUser(blockerId: string, blockedId: string): Promise<boolean>;

@@ -14,8 +14,7 @@ import { ReportRepository } from './database/reportRepository';
 import { StatsRepository } from './database/statsRepository';
 import { UserRepository } from './database/userRepository';
 
-export { cursorTimestamp } from './database/firestoreCore';
-export { MAX_BLOCKS, type BlockInfo } from './database/blockRepository';
+export { type BlockInfo } from './database/blockRepository';
 export type { PostPage } from './database/postRepository';
 
 /**

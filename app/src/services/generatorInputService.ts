@@ -18,7 +18,7 @@ export class ValidationResult {
   ) {}
 }
 
-export const ValidationMessages = {
+const ValidationMessages = {
   enterDescription: 'Enter a description for your art',
   pickInputImage: 'Pick an input image',
   savedInputs: 'Saved Inputs!',

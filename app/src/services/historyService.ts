@@ -5,7 +5,7 @@ import { DatabaseService } from './databaseService';
 import { FunctionsService } from './functionsService';
 
 /** Runs per page of the History tab. */
-export const HISTORY_PAGE_SIZE = 12;
+const HISTORY_PAGE_SIZE = 12;
 
 /**
  * The account's generation history (recorded by the backend with every successful run) and the

@@ -43,7 +43,7 @@ export interface ImagePlatform {
 }
 
 /** The real platform pieces, each loaded when first used (the cropper is a heavy piece). */
-export const browserImagePlatform: ImagePlatform = {
+const browserImagePlatform: ImagePlatform = {
   pickImage: async (o) => (await import('../platform/imagePicker')).pickImage(o),
   cropImage: async (b, t) => (await import('../platform/cropper')).cropImageBytes(b, t),
   storageIsGranted: async () => (await import('../platform/gallery')).storageIsGranted(),

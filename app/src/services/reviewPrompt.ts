@@ -30,7 +30,7 @@ function reviewPlugin(): { requestReview?: () => Promise<void> } | undefined {
 }
 
 /** The platform's review facility: only a native app has one (a browser page never does). */
-export const platformInAppReview: InAppReview = {
+const platformInAppReview: InAppReview = {
   isAvailable: async () => Capacitor.isNativePlatform() && !!reviewPlugin()?.requestReview,
   requestReview: async () => {
     await requestInAppReview();
@@ -38,7 +38,7 @@ export const platformInAppReview: InAppReview = {
   openStoreListing: () => openStorePage(ProductionSettings.playStoreUrl),
 };
 
-export const platformStoreLauncher: StoreLauncher = {
+const platformStoreLauncher: StoreLauncher = {
   openStorePage: () => openStorePage(ProductionSettings.playStoreUrl),
   openWriteReview: () => {
     const url = ProductionSettings.playStoreUrl;

@@ -16,14 +16,14 @@ export interface SearchPostsOptions {
 }
 
 /** Above this length the parameters go in a request body (a multi search) instead of the address. */
-export const MAX_ADDRESS_PARAMETERS_LENGTH = 3000;
+const MAX_ADDRESS_PARAMETERS_LENGTH = 3000;
 
 /**
  * A style name as one quoted filter value. Style names can come from other users' posts, so they are
  * never allowed to add filter clauses of their own: the name goes inside backticks, and backticks in
  * the name (which no catalogue style has) are dropped.
  */
-export function quoteFilterValue(value: string): string {
+function quoteFilterValue(value: string): string {
   return '`' + value.replace(/`/g, '') + '`';
 }
 

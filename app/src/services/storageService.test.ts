@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { ImageGeneration } from '../model/imageGeneration';
 import { StorageConfig } from '../config/storageConfig';
-import { ReplicateService } from './replicateService';
+import { imageIdFromReplicateUrl, isReplicateUrl } from '../model/imageUrls';
 import { contentTypeOfExtension, StorageService } from './storageService';
 
 beforeAll(() => {
@@ -12,7 +12,6 @@ beforeAll(() => {
 });
 
 const storage = StorageService.instance;
-const replicate = ReplicateService.instance;
 
 describe('storage addresses', () => {
   it.each([
@@ -44,14 +43,14 @@ describe('storage addresses', () => {
 
   it('recognises addresses by their words', () => {
     expect(storage.isStorageUrl('https://firebasestorage.googleapis.com/v0/b/other/o/x')).toBe(false);
-    expect(replicate.isReplicateUrl('https://replicate.delivery/pbxt/abc/out-0.png')).toBe(true);
-    expect(replicate.isReplicateUrl(storage.getPostImageDownloadUrl('a'))).toBe(false);
+    expect(isReplicateUrl('https://replicate.delivery/pbxt/abc/out-0.png')).toBe(true);
+    expect(isReplicateUrl(storage.getPostImageDownloadUrl('a'))).toBe(false);
   });
 
   it('takes the folder of a delivery address as its id, and a fresh UUID when there is none', () => {
-    expect(replicate.getImageIdFromReplicateUrl('https://replicate.delivery/pbxt/abc123/out-0.png')).toBe('abc123');
-    const a = replicate.getImageIdFromReplicateUrl('replicate');
-    const b = replicate.getImageIdFromReplicateUrl('replicate');
+    expect(imageIdFromReplicateUrl('https://replicate.delivery/pbxt/abc123/out-0.png')).toBe('abc123');
+    const a = imageIdFromReplicateUrl('replicate');
+    const b = imageIdFromReplicateUrl('replicate');
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(a).not.toBe(b);
   });

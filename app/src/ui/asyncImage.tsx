@@ -25,7 +25,7 @@ function readyState(url: string): LoadState | undefined {
 }
 
 /** CSS for a fit; "fitWidth"/"fitHeight" fill the box's width or height and keep the picture's shape. */
-export function fitStyle(fit: ImageFit | undefined): CSSProperties {
+function fitStyle(fit: ImageFit | undefined): CSSProperties {
   switch (fit) {
     case undefined:
       return { display: 'block', maxWidth: '100%' };

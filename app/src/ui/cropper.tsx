@@ -10,7 +10,7 @@ import Close from '@mui/icons-material/Close';
 import { AppUserSettings } from '../services/stores/settings';
 import { NavigatorUtil, useRoute } from './navigatorUtil';
 
-export const CROP_TITLE = 'Crop your image';
+const CROP_TITLE = 'Crop your image';
 const ACTIVE = '#2196F3';
 const MIN_ASPECT = 1 / 3;
 const MAX_ASPECT = 3;
@@ -40,7 +40,7 @@ function imageSize(url: string): Promise<{ width: number; height: number }> {
 }
 
 /** The pixels of `area` of the picture at `url`, written as JPEG. */
-export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
+async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
   const img = new Image();
   img.src = url;
   await img.decode();

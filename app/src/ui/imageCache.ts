@@ -4,10 +4,10 @@ import { afterFirstPicture, mainPictureAsked } from './firstScreen';
 
 const log = logger('ImageCache');
 
-export const IMAGE_CACHE_NAME = 'vividry-images';
+const IMAGE_CACHE_NAME = 'vividry-images';
 const MEMORY_ENTRIES = 60;
 /** Pictures kept on disk; beyond this the ones stored longest ago are dropped. */
-export const DISK_ENTRIES = 400;
+const DISK_ENTRIES = 400;
 
 /** Set once a picture was written to Cache Storage in this browser (both are cleared together). */
 const DISK_USED_KEY = 'Vividry.image_cache_used';

@@ -20,7 +20,7 @@ export function bestImageUrl(g: GridGeneration): string {
 }
 
 /** Square as it is; taller than wide fitted to the width; wider than tall fitted to the height. */
-export function tileFit(g: GridGeneration): ImageFit | undefined {
+function tileFit(g: GridGeneration): ImageFit | undefined {
   if (g.width === g.height) return undefined;
   return g.width < g.height ? 'fitWidth' : 'fitHeight';
 }

@@ -23,7 +23,7 @@ export interface PushOptions {
 
 type BackHandler = () => void;
 
-export interface NavEntry {
+interface NavEntry {
   id: number;
   kind: 'page' | 'sheet';
   element: ReactNode;
@@ -46,7 +46,7 @@ const SHEET_CLOSE_MS = 250;
  * arrives as `popstate` and is answered here: it asks the top entry's back interceptor, or closes the
  * top entry, or — on the root — does nothing.
  */
-export class NavigatorStore extends Observable {
+class NavigatorStore extends Observable {
   private _entries: NavEntry[] = [];
   private _drawn: NavEntry[] = [];
   private _nextId = 1;
@@ -311,7 +311,7 @@ export const NavigatorUtil = {
 interface RouteInfo {
   id: number;
 }
-export const RouteContext = createContext<RouteInfo>({ id: 0 });
+const RouteContext = createContext<RouteInfo>({ id: 0 });
 
 /** The page or sheet a component is drawn in: close it with a result, or ask whether it can go back. */
 export function useRoute(): { id: number; pop: (result?: unknown) => void; canPop: boolean } {

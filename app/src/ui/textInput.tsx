@@ -25,7 +25,7 @@ export interface TextInputProps {
   autoComplete?: string;
 }
 
-export const VALIDATION_COLOR = ToastColor.blue;
+const VALIDATION_COLOR = ToastColor.blue;
 
 /** A bordered rounded box on the secondary colour with one borderless text field; validation text in blue below. */
 export function TextInput(props: TextInputProps): ReactNode {

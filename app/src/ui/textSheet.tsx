@@ -16,7 +16,7 @@ import { navigatorStore, useRoute } from './navigatorUtil';
 import { PrimaryButton } from './primaryButton';
 
 /** A button action; `close` closes this sheet with a result. */
-export type SheetAction = (close: (result?: boolean) => void) => void | Promise<void>;
+type SheetAction = (close: (result?: boolean) => void) => void | Promise<void>;
 type Action = () => void | Promise<void>;
 
 export interface TextSheetProps {
@@ -39,7 +39,7 @@ export interface TextSheetProps {
  * The one bottom sheet for confirmations and error notices. It closes with true after the primary
  * button, false after the secondary button's default close, and undefined when dismissed.
  */
-export function TextSheetView(props: TextSheetProps): ReactNode {
+function TextSheetView(props: TextSheetProps): ReactNode {
   const c = useColors();
   const route = useRoute();
   const close = (result?: boolean): void => route.pop(result);

@@ -5,7 +5,7 @@ export interface Logger {
 }
 
 /** The switch that turns the step-by-step log on in a built app of the local profile. */
-export const DEBUG_LOG_KEY = 'Vividry.debug_log';
+const DEBUG_LOG_KEY = 'Vividry.debug_log';
 
 type Level = 'all' | 'problems' | 'none';
 

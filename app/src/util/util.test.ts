@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { eightCharId } from './ids';
-import { decodeJson } from './json';
 import { StringUtil } from './stringUtil';
 
 describe('StringUtil', () => {
@@ -39,28 +37,5 @@ describe('StringUtil', () => {
     ['The Beautiful Portrait', []],
   ])('firstFewImportantWords(%j) is %j', (text, expected) => {
     expect(StringUtil.firstFewImportantWords(text)).toEqual(expected);
-  });
-});
-
-describe('eightCharId', () => {
-  it('gives 8 lower-case hex digits, different for ids made in the same millisecond', () => {
-    const ids = Array.from({ length: 500 }, () => eightCharId());
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-});
-
-describe('decodeJson', () => {
-  it.each([
-    [undefined, {}],
-    [null, {}],
-    ['', {}],
-    ['{"a":1}', { a: 1 }],
-  ])('decodeJson(%j) is %j', (text, expected) => {
-    expect(decodeJson(text)).toEqual(expected);
-  });
-
-  it.each(['[1]', '"x"', '3', 'null', '{broken'])('refuses %j', (text) => {
-    expect(() => decodeJson(text)).toThrow();
   });
 });

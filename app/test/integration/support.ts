@@ -22,12 +22,12 @@ import { StatsService } from '../../src/services/statsService';
 import { TimeService } from '../../src/services/timeService';
 
 /** The backend's clock, moved forward by tests (delivery files expire by it). */
-export interface TestClock {
+interface TestClock {
   now(): number;
   advance(ms: number): void;
 }
 
-export function testClock(): TestClock {
+function testClock(): TestClock {
   let offset = 0;
   return { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
 }

@@ -15,17 +15,16 @@ import { HISTORY_COLLECTION, HISTORY_FOLDER, PROMPT_HISTORY_COLLECTION } from '@
  * override, which tells the device-based id whose data this also is, goes last.
  */
 
-
 /** Field values as the stores give them; the erasure reads only texts. */
 export type Data = Record<string, unknown>;
 
-export interface FoundDocument {
+interface FoundDocument {
   path: string;
   data: Data;
 }
 
 /** Counter `field` of the document at `path` goes down by one; `forget` names a field to drop when it holds the value. */
-export interface Decrement {
+interface Decrement {
   path: string;
   field: string;
   forget?: { field: string; value: string };
@@ -62,7 +61,7 @@ export interface AccountFileStore {
   namedUnder(prefix: string): Promise<string[]>;
 }
 
-export interface ErasureContext {
+interface ErasureContext {
   /** The deleted account's uid. */
   uid: string;
   /** Every id its data lives under: the uid, and the device-based id its override names. */

@@ -1,7 +1,7 @@
 import type { BackendContext, FsFields } from '../context';
 import { deleteAccountData, type AccountDataStore, type AccountFileStore, type Data } from './deleteAccountData';
 
-export { ACCOUNT_ERASERS, deleteAccountData, type Eraser } from './deleteAccountData';
+export { ACCOUNT_ERASERS, deleteAccountData } from './deleteAccountData';
 
 /** Texts as texts; other values as the document holds them (the erasure reads only texts). */
 function plain(fields: FsFields): Data {

@@ -11,11 +11,11 @@ import { AuthStore, isUniqueViolation, randomId, type Account, type OobCode, typ
 export type Body = Record<string, unknown>;
 
 /** Minimum password length the Auth service enforces ("WEAK_PASSWORD"). */
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 /** Deleting the account or changing its e-mail or password needs a sign-in at most this old. */
-export const RECENT_LOGIN_SECONDS = 5 * 60;
-export const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600 * 1000;
-export const RESET_CODE_LIFETIME_MS = 3600 * 1000;
+const RECENT_LOGIN_SECONDS = 5 * 60;
+const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600 * 1000;
+const RESET_CODE_LIFETIME_MS = 3600 * 1000;
 /** What the Auth service hands clients instead of the real hash (base64 of "REDACTED"). */
 const REDACTED_HASH = 'UkVEQUNURUQ=';
 const GOOGLE = 'google.com';
@@ -29,7 +29,7 @@ export interface RequestInfo {
   clientAddress: string;
 }
 
-export function optString(body: Body, key: string): string | undefined {
+function optString(body: Body, key: string): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new AuthError('INVALID_ARGUMENT', `"${key}" must be a string`);
@@ -53,7 +53,7 @@ function optStringList(body: Body, key: string): string[] {
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 /** The stored form of an e-mail address (the Auth service compares them case-insensitively). */
-export function normalizeEmail(raw: string): string {
+function normalizeEmail(raw: string): string {
   const email = raw.toLowerCase();
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('INVALID_EMAIL');
   return email;
@@ -82,7 +82,7 @@ interface GoogleClaims {
  * Reads the claims of an emulator-style Google id token: strict JSON claims or a JWT whose payload is
  * read without checking a signature (the local profile's account picker makes unsigned ones).
  */
-export function parseGoogleIdToken(idToken: string): GoogleClaims {
+function parseGoogleIdToken(idToken: string): GoogleClaims {
   let claims: unknown;
   try {
     if (idToken.trimStart().startsWith('{')) claims = JSON.parse(idToken);
@@ -643,7 +643,7 @@ function providerInfo(account: Account, p: ProviderLink): Record<string, unknown
   };
 }
 
-export function isHttpUrl(text: string): boolean {
+function isHttpUrl(text: string): boolean {
   try {
     const u = new URL(text);
     return u.protocol === 'http:' || u.protocol === 'https:';

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { OobCode } from './store';
 
 /** Escapes text for HTML element content and quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -22,7 +22,7 @@ function page(title: string, body: string): string {
  * another origin. (Same-origin referrers stay on: without them a browser names the reset form's own
  * POST as coming from origin "null", which the listeners refuse as a foreign page.)
  */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
   const html = page(title, body);
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',

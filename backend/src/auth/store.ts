@@ -161,7 +161,7 @@ export function randomId(length = 28): string {
   return out;
 }
 
-export function hashRefreshToken(token: string): string {
+function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../context';
 import { AuthError } from './errors';
 
-export interface ThrottleLimit {
+interface ThrottleLimit {
   /** Failed sign-ins allowed within the window … */
   failures: number;
   windowMs: number;
@@ -9,8 +9,8 @@ export interface ThrottleLimit {
   lockMs: number;
 }
 
-export const ACCOUNT_LIMIT: ThrottleLimit = { failures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-export const ADDRESS_LIMIT: ThrottleLimit = { failures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+const ACCOUNT_LIMIT: ThrottleLimit = { failures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+const ADDRESS_LIMIT: ThrottleLimit = { failures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 /** Keys remembered at most per kind; the least recently failed ones are forgotten first. */
 const MAX_KEYS = 10_000;
 

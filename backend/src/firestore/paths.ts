@@ -4,7 +4,7 @@ import { FsError } from './errors';
 import { MAX_DEPTH } from './values';
 
 export const DATABASE_ID = '(default)';
-export const DATABASE_PREFIX = `projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
+const DATABASE_PREFIX = `projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
 
 export interface DocumentPath {
   /** "posts/abc" or "posts/abc/comments/c1". */
@@ -24,13 +24,13 @@ export function checkSegment(segment: string, where: string): void {
 }
 
 /** Splits a relative path ("posts/abc") into checked segments. */
-export function splitRelative(path: string, where: string): string[] {
+function splitRelative(path: string, where: string): string[] {
   const segments = path.split('/');
   for (const s of segments) checkSegment(s, where);
   return segments;
 }
 
-export function documentPathOf(segments: string[], where: string): DocumentPath {
+function documentPathOf(segments: string[], where: string): DocumentPath {
   if (segments.length === 0 || segments.length % 2 !== 0) throw FsError.invalid(`${where}: "${segments.join('/')}" is not a document path`);
   const id = segments[segments.length - 1]!;
   return { path: segments.join('/'), collection: segments.slice(0, -1).join('/'), id };
@@ -68,8 +68,8 @@ export function normalizeReference(name: string, where: string): string {
 
 const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 /** Firestore's limits on a field path: 1,500 bytes, and at most 20 maps around the field it names. */
-export const MAX_FIELD_PATH_BYTES = 1500;
-export const MAX_FIELD_PATH_SEGMENTS = MAX_DEPTH + 1;
+const MAX_FIELD_PATH_BYTES = 1500;
+const MAX_FIELD_PATH_SEGMENTS = MAX_DEPTH + 1;
 
 /**
  * Parses a field path of a mask, transform, filter or order. Paths longer than 1,500 bytes, or

@@ -4,9 +4,9 @@ import { findCompositeIndex } from './indexes';
 import { checkSegment, formatFieldPath, parseDocumentName, parseFieldPath, normalizeReference } from './paths';
 import { encodeKey, normalizeValue } from './values';
 
-export type Direction = 'ASCENDING' | 'DESCENDING';
+type Direction = 'ASCENDING' | 'DESCENDING';
 
-export interface Cursor {
+interface Cursor {
   values: FsValue[];
   before: boolean;
 }

@@ -128,7 +128,7 @@ const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
 export const validUsername = (name: string) => USERNAME.test(name) && !/^__.*__$/.test(name);
 const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
 /** The bio limit of the edit profile page, in characters. */
-export const MAX_BIO_CHARACTERS = 100;
+const MAX_BIO_CHARACTERS = 100;
 const validBio = (f: FsFields | undefined) => {
   const b = str(f, 'b');
   return isNullOrAbsent(f, 'b') || (b !== undefined && [...b].length <= MAX_BIO_CHARACTERS);
@@ -484,7 +484,7 @@ function reportCountWrite(r: DocRequest): boolean {
 }
 
 /** Rules of a collection path; collections not in the table (and all subcollections) allow nothing. */
-export function rulesFor(collection: string): CollectionRules | undefined {
+function rulesFor(collection: string): CollectionRules | undefined {
   return Object.hasOwn(FIRESTORE_RULES, collection) ? FIRESTORE_RULES[collection] : undefined;
 }
 

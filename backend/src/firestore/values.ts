@@ -49,7 +49,7 @@ export function formatTimestamp(t: Timestamp): string {
   return `${base}.${String(t.micros).padStart(6, '0')}Z`;
 }
 
-export function timestampFromMicros(us: number): Timestamp {
+function timestampFromMicros(us: number): Timestamp {
   const seconds = Math.floor(us / 1e6);
   return { seconds, micros: us - seconds * 1e6 };
 }
@@ -75,7 +75,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Checks a field name of a map or document (not a path). */
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw FsError.invalid(`${where}: field names must not be empty`);
   if (Buffer.byteLength(name) > 1500) throw FsError.invalid(`${where}: field name longer than 1500 bytes`);
   if (/^__.*__$/.test(name)) throw FsError.invalid(`${where}: field name "${name}" is reserved`);
@@ -198,10 +198,6 @@ export function doubleOf(v: FsValue): number {
 
 export function isNumber(v: FsValue | undefined): boolean {
   return !!v && ('integerValue' in v || 'doubleValue' in v);
-}
-
-export function integerOf(v: FsValue | undefined): bigint | undefined {
-  return v && typeof v.integerValue === 'string' ? BigInt(v.integerValue) : undefined;
 }
 
 export function clampInt64(n: bigint): bigint {
@@ -332,8 +328,4 @@ export function encodeKey(v: FsValue): Buffer {
   const parts: Buffer[] = [];
   encodeInto(v, parts);
   return Buffer.concat(parts);
-}
-
-export function valuesEqual(a: FsValue, b: FsValue): boolean {
-  return encodeKey(a).equals(encodeKey(b));
 }

@@ -3,12 +3,12 @@ import { FsError } from './errors';
 import { deleteField, getField, normalizeReference, parseDocumentName, parseFieldPath, setField, type DocumentPath } from './paths';
 import { clampInt64, doubleOf, doubleValue, encodeKey, isNumber, normalizeFields, normalizeValue, parseTimestamp } from './values';
 
-export type Transform =
+type Transform =
   | { path: string[]; op: 'serverTime' }
   | { path: string[]; op: 'increment' | 'maximum' | 'minimum'; operand: FsValue }
   | { path: string[]; op: 'append' | 'remove'; elements: FsValue[] };
 
-export interface Precondition {
+interface Precondition {
   exists?: boolean;
   /** Required update time, microseconds since the epoch. */
   updateTimeUs?: number;
@@ -20,7 +20,7 @@ export type ParsedWrite =
   | { kind: 'verify'; doc: DocumentPath; precondition?: Precondition };
 
 /** Firestore's limit on one document. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_WRITES_PER_COMMIT = 500;
 
 const valueOptions = { reference: normalizeReference };

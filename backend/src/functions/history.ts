@@ -1,10 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { HISTORY_COLLECTION, historyObjectName, parseHistoryObjectName, type HistoryKind } from '@vividry/shared';
+import { historyObjectName, parseHistoryObjectName, type HistoryKind } from '@vividry/shared';
 import type { Logger } from '../log';
 import type { CallContext, FunctionDeps } from './types';
 
 /** One stored picture of a run: its id (the object "history/<owner>/<id>") and its download token. */
-export interface HistoryPicture {
+interface HistoryPicture {
   id: string;
   token: string;
 }
@@ -71,9 +71,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** How many of a user's newest runs an upscale looks through for the run its picture came from. */
 const SOURCE_LOOKBACK = 50;
 
-/** The key of a history document's fields: letters as the other documents use them. */
-export const HISTORY_KEYS = ['u', 't', 'e', 'k', 'b', 'f', 's', 'g', 'n', 'r', 'x', 'w', 'h', 'o', 'j'] as const;
-
 /** A record as document data (dates as Date, pictures as maps {i: id, a: token}). */
 export function historyData(r: HistoryRecord): Record<string, unknown> {
   const data: Record<string, unknown> = {
@@ -134,13 +131,13 @@ export function historyRecordOf(data: Record<string, unknown> | undefined): Hist
 }
 
 /** A fresh document id of 20 letters and digits, as the database makes for added documents. */
-export function newRunId(): string {
+function newRunId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return [...randomBytes(20)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
 /** The picture id of a delivery address (its fresh per-file id) or of a history address; else undefined. */
-export function pictureIdOfAddress(address: string): string | undefined {
+function pictureIdOfAddress(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
@@ -256,4 +253,3 @@ export async function clearHistoryOf(store: HistoryStore, userId: string, log?: 
   }
 }
 
-export { HISTORY_COLLECTION };

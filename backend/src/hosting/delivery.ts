@@ -116,7 +116,7 @@ export class CompressedFiles {
 }
 
 /** Compresses a text asset at the strongest settings (done once per file, so the time is well spent). */
-export function compress(raw: Buffer, encoding: Encoding): Buffer {
+function compress(raw: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'gzip') return gzipSync(raw, { level: 9 });
   return brotliCompressSync(raw, {
     params: {

@@ -4,9 +4,9 @@ import type { BackendPorts } from '@vividry/shared';
 import { sendJson } from './http';
 
 /** The origins of the app when it runs packaged with Capacitor (Android answers http(s)://localhost, iOS capacitor://localhost). */
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
 /** Port of the app's development server (npm run dev). */
-export const DEV_SERVER_PORT = 5173;
+const DEV_SERVER_PORT = 5173;
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -25,13 +25,13 @@ function bareHost(name: string): string {
   return lower.startsWith('[') && lower.endsWith(']') ? lower.slice(1, -1) : lower;
 }
 
-export function isLoopbackHost(name: string): boolean {
+function isLoopbackHost(name: string): boolean {
   const host = bareHost(name);
   return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
 /** The host name of a Host header ("a.b:5000" → "a.b", "[::1]:80" → "::1"); undefined when it is no host. */
-export function hostOfHeader(header: string): string | undefined {
+function hostOfHeader(header: string): string | undefined {
   const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(header.trim());
   return m ? bareHost(m[1]!) : undefined;
 }

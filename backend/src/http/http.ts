@@ -26,7 +26,7 @@ function statusCode(status: number): string {
   }
 }
 
-export const DEFAULT_BODY_LIMIT = 1024 * 1024 * 11;
+const DEFAULT_BODY_LIMIT = 1024 * 1024 * 11;
 
 /** Reads the whole request body, refusing bodies larger than the limit with 413. */
 export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {

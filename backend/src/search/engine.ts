@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { ridBase, type SearchDocument } from './indexer';
 import { ftsExpression, type SearchQuery } from './query';
 
-export interface SearchHit {
+interface SearchHit {
   document: Record<string, unknown>;
   /** bm25 score of the word match (higher is better); computed only when results are ordered by relevance. */
   score?: number;

@@ -47,7 +47,7 @@ const SCHEMA = `
 `;
 
 /** Slots per millisecond in a rowid; times are clamped so that every rowid stays a safe integer. */
-export const RID_SLOTS = 1024;
+const RID_SLOTS = 1024;
 const MAX_RID_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SLOTS) - 1;
 
 /** The first rowid of a creation time. */

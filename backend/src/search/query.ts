@@ -25,7 +25,7 @@ export type Filter =
   | { field: 'u' | 'id'; exclude: true; values: string[] };
 
 /** The most values one exclusion clause may list. */
-export const MAX_EXCLUDED_VALUES = 1000;
+const MAX_EXCLUDED_VALUES = 1000;
 
 export interface SortField {
   field: 't' | 'l' | '_text_match';
@@ -100,7 +100,7 @@ function integerParam(params: URLSearchParams, name: string, fallback: number, m
 }
 
 /** The words of a typed query: runs of letters, digits and marks; everything else separates words. */
-export function queryWords(q: string): string[] {
+function queryWords(q: string): string[] {
   return (q.normalize('NFC').match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu) ?? []).slice(0, 64);
 }
 

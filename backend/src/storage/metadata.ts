@@ -11,7 +11,7 @@ const MAX_CUSTOM_METADATA = 8 * 1024;
  * Whether a text can be a header value: no control characters (CR and LF would split the response)
  * and nothing beyond Latin-1, which HTTP/1.1 cannot carry.
  */
-export function isHeaderSafe(text: string): boolean {
+function isHeaderSafe(text: string): boolean {
   return !/[^\t\x20-\x7e\x80-\xff]/.test(text);
 }
 

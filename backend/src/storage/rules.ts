@@ -21,14 +21,13 @@ import { parseHistoryObjectName } from '@vividry/shared';
  */
 
 export const USER_FOLDERS = ['inputImages', 'savedImages', 'posts', 'profilePictures'] as const;
-export type UserFolder = (typeof USER_FOLDERS)[number];
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 
 // ---- generation history: "history/<owner>/<picture id>", made by the backend, private to the owner ----
 
 /** Whether a name is a history picture "history/<owner>/<picture id>". */
-export function isHistoryObjectName(name: string): boolean {
+function isHistoryObjectName(name: string): boolean {
   return parseHistoryObjectName(name) !== undefined;
 }
 
@@ -54,7 +53,7 @@ export function isValidObjectName(name: string): boolean {
   return (OBJECT_NAME.test(name) && !name.includes('..')) || isHistoryObjectName(name);
 }
 
-export function folderOf(name: string): string {
+function folderOf(name: string): string {
   const slash = name.indexOf('/');
   return slash < 0 ? '' : name.slice(0, slash);
 }

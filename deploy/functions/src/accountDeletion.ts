@@ -7,12 +7,12 @@ export interface AdminFirestore {
   collection(name: string): { where(field: string, op: '==', value: unknown): { get(): Promise<{ docs: Array<{ ref: { path: string }; data(): Data | undefined }> }> } };
   runTransaction<T>(run: (tx: AdminTransaction) => Promise<T>): Promise<T>;
 }
-export interface AdminDocRef {
+interface AdminDocRef {
   path: string;
   get(): Promise<{ exists: boolean; data(): Data | undefined }>;
   delete(): Promise<unknown>;
 }
-export interface AdminTransaction {
+interface AdminTransaction {
   get(ref: AdminDocRef): Promise<{ exists: boolean; data(): Data | undefined }>;
   delete(ref: AdminDocRef): unknown;
   set(ref: AdminDocRef, data: Data): unknown;
@@ -99,7 +99,7 @@ export interface DeletionRecordDeps {
 }
 
 /** How long a record may wait for its account to go before it counts as a deletion that never happened. */
-export const RECORD_PATIENCE_MS = 60 * 60 * 1000;
+const RECORD_PATIENCE_MS = 60 * 60 * 1000;
 
 export type DeletionOutcome = { kind: 'erased'; report: ErasureReport } | { kind: 'skipped'; reason: string };
 

@@ -40,7 +40,7 @@ export class HostOutputs {
 }
 
 /** Path of delivery addresses below the delivery function: contains "replicate", the second-to-last segment is a fresh id. */
-export const DELIVERY_PATH = /^\/replicate\.delivery\/([a-z0-9-]{1,32})\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/out-(\d{1,2})\.png$/;
+const DELIVERY_PATH = /^\/replicate\.delivery\/([a-z0-9-]{1,32})\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/out-(\d{1,2})\.png$/;
 const SEGMENT = 'vividry';
 
 /** The storage object behind a delivery path, or undefined when the path is not one this host makes. */

@@ -19,7 +19,7 @@ function isoOf(t: TimestampLike): string {
 }
 
 /** One Admin SDK value in the REST form the local backend's document mapping reads. */
-export function restValueOf(v: unknown): FsValue {
+function restValueOf(v: unknown): FsValue {
   if (v === null || v === undefined) return { nullValue: null };
   if (typeof v === 'string') return { stringValue: v };
   if (typeof v === 'boolean') return { booleanValue: v };

@@ -19,7 +19,7 @@ export function reasonOf(text: string | null | undefined): string | null {
   return text.slice(0, REASON_MAX);
 }
 
-export function resetErrorMessage(code: string): string {
+function resetErrorMessage(code: string): string {
   switch (code) {
     case 'network-request-failed':
       return AuthTexts.noInternet;

@@ -30,7 +30,7 @@ const GOOGLE_LOGO =
   );
 
 /** The page's collaborators in the running app. */
-export function defaultAuthPageDeps(): AuthPageDeps {
+function defaultAuthPageDeps(): AuthPageDeps {
   const auth = AuthService.instance;
   const accounts = AccountService.instance;
   return {

@@ -33,7 +33,7 @@ export function authErrorCode(e: unknown): string | undefined {
   return code.slice('auth/'.length);
 }
 
-export function registrationErrorMessage(code: string): string {
+function registrationErrorMessage(code: string): string {
   switch (code) {
     case 'network-request-failed':
       return AuthTexts.noInternet;
@@ -49,7 +49,7 @@ export function registrationErrorMessage(code: string): string {
 }
 
 /** Wrong address, wrong password and unknown account all read the same: the page never tells which. */
-export function loginErrorMessage(code: string): string {
+function loginErrorMessage(code: string): string {
   if (code === 'network-request-failed') return AuthTexts.noInternet;
   // Sign-ins are paused after many failures (of the account or of this device), the right password too.
   if (code === 'too-many-requests') return AuthTexts.tooManyAttempts;

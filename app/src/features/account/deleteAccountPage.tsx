@@ -20,7 +20,7 @@ import { useObservable } from '../../ui/useObservable';
 
 const log = logger('DeleteAccountPage');
 
-export function defaultDeleteAccountDeps(): DeleteAccountDeps {
+function defaultDeleteAccountDeps(): DeleteAccountDeps {
   const auth = AuthService.instance;
   const accounts = AccountService.instance;
   return {

@@ -8,10 +8,10 @@ import { PrimaryButton, useTypedText } from '../../ui/primaryButton';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 
-export const NO_ACCOUNT_TEXT = 'Start\nusing\nVividry\ntoday.\n\n';
+const NO_ACCOUNT_TEXT = 'Start\nusing\nVividry\ntoday.\n\n';
 
 /** The page's diagonal gradient; in dark mode the four middle stops are dimmed. */
-export function noAccountGradient(dark: boolean): string {
+function noAccountGradient(dark: boolean): string {
   const stops = dark
     ? ['#8759F4', 'rgba(0, 255, 217, 0.9)', 'rgba(100, 134, 237, 0.6)', 'rgba(212, 30, 239, 0.6)', 'rgba(135, 89, 244, 0.9)', '#430169']
     : ['#8759F4', '#00FFD9', '#6486ED', '#D41EEF', '#8759F4', '#430169'];

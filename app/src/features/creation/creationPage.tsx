@@ -144,5 +144,3 @@ export function CreationPage(): ReactNode {
     </Box>
   );
 }
-
-export default CreationPage;

@@ -32,5 +32,3 @@ export function EditInputsPage(): ReactNode {
     </Box>
   );
 }
-
-export default EditInputsPage;

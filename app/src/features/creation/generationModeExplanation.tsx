@@ -8,7 +8,7 @@ import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 
 /** Heading, body, heading, body …; each body line is its own paragraph. */
-export const MODE_EXPLANATIONS: Record<'textToImage' | 'imageToImage', readonly string[]> = {
+const MODE_EXPLANATIONS: Record<'textToImage' | 'imageToImage', readonly string[]> = {
   textToImage: [
     'How do I use it?',
     '• In the Text to Image Mode, you can generate images simply by describing them.\n• Whether you envision a majestic landscape, a mythical creature, or a unique scene, our AI-powered Image Generator will transform your descriptions into stunning visual representations.',

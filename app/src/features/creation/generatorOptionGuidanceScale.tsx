@@ -10,11 +10,11 @@ import { DoubleSelectorSheet } from './doubleSelectorSheet';
 import { GeneratorOption } from './generatorOption';
 import { currentGuidanceScale, decimalText, filledStrengthBars, noiseIconOpacity, setCurrentGuidanceScale } from './generatorOptionRules';
 
-export const STRENGTH_EXPLANATION =
+const STRENGTH_EXPLANATION =
   "The strength controls how much your output image will be affected by your prompt and the style you chose.\nThis control is also known as 'Guidance Scale'.\nIf you are not sure about it, you can just leave it at " +
   decimalText(GeneratorInputService.recommendedGuidanceScale);
 
-export const NOISE_EXPLANATION =
+const NOISE_EXPLANATION =
   'The noise controls how much your output image will differ from the original input image.\nA suitable value depends on the desired outcome and the given input image.';
 
 function StrengthBars({ value }: { value: number }): ReactNode {

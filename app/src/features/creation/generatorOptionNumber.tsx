@@ -9,7 +9,7 @@ import { GeneratorOption } from './generatorOption';
 import { onlyOneOutputAllowed } from './generatorOptionRules';
 import { ImageNumberSymbol } from './optionSymbols';
 
-export const ONLY_IF_QUADRATIC = '\n(Only available if ratio is Quadratic)';
+const ONLY_IF_QUADRATIC = '\n(Only available if ratio is Quadratic)';
 
 function ImageNumberSheet(): ReactNode {
   const route = useRoute();

@@ -16,7 +16,7 @@ import { useRoute } from '../../ui/navigatorUtil';
 import { TextInput } from '../../ui/textInput';
 import { resetFocus } from '../../util/focus';
 
-export const PROMPT_MAX_LENGTH = 500;
+const PROMPT_MAX_LENGTH = 500;
 
 function SquareIconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }): ReactNode {
   const c = useColors();

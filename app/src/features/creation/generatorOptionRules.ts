@@ -10,7 +10,7 @@ export function decimalText(value: number): string {
 }
 
 /** The bar thresholds of the strength picture, top to bottom. */
-export const STRENGTH_BAR_THRESHOLDS = [1.0, 0.8, 0.6, 0.4, 0.2] as const;
+const STRENGTH_BAR_THRESHOLDS = [1.0, 0.8, 0.6, 0.4, 0.2] as const;
 
 /** Which of the five bars are filled for a strength: a bar is filled when its threshold is below p + 0.2, p = (value − 5) ÷ 10. */
 export function filledStrengthBars(value: number): boolean[] {

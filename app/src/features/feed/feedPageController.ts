@@ -21,7 +21,7 @@ FeedTab.values = [FeedTab.latest, FeedTab.following, FeedTab.trending];
 export const FeedPageSlots = { lastFeedTab: FeedTab.latest };
 
 /** How far back the Trending tab looks. */
-export const TRENDING_WINDOW_SECONDS = 864000;
+const TRENDING_WINDOW_SECONDS = 864000;
 const PAGE = 10;
 
 export interface FeedPageDeps<P extends CardPost> {
@@ -38,7 +38,7 @@ export interface FeedTabSettings {
   stopRetryThreshold: number;
 }
 
-export const FEED_TAB_SETTINGS: Record<FeedTabItem['name'], FeedTabSettings> = {
+const FEED_TAB_SETTINGS: Record<FeedTabItem['name'], FeedTabSettings> = {
   latest: { emptyText: 'Be the first one to post something!', stopRetryThreshold: 1 },
   following: { emptyText: 'Here will appear the posts of the users you follow!', stopRetryThreshold: 5 },
   trending: { emptyText: 'Here will appear the most liked posts of the last few days!', stopRetryThreshold: 1 },
@@ -51,7 +51,7 @@ export function postsPerUser(userCount: number): number {
 }
 
 /** Newest first; posts without post information compare as equal. */
-export function compareNewestFirst(a: CardPost, b: CardPost): number {
+function compareNewestFirst(a: CardPost, b: CardPost): number {
   if (!a.postInfo || !b.postInfo) return 0;
   const at = a.postInfo.creationTime?.getTime() ?? Date.now();
   const bt = b.postInfo.creationTime?.getTime() ?? 0;

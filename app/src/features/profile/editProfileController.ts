@@ -6,12 +6,12 @@ import type { HeaderDetails, HeaderUserAll } from './profileHeaderController';
 
 const log = logger('EditProfilePage');
 
-export const MAX_CHANGES_PER_RUN = 25;
-export const USERNAME_PATTERN = /^[A-Za-z\d\-_]+$/;
-export const BIO_MAX_LENGTH = 100;
-export const USERNAME_MAX_LENGTH = 15;
+const MAX_CHANGES_PER_RUN = 25;
+const USERNAME_PATTERN = /^[A-Za-z\d\-_]+$/;
+const BIO_MAX_LENGTH = 100;
+const USERNAME_MAX_LENGTH = 15;
 /** Names of the form "__…__" are ids the database keeps for itself, so such a name can never be claimed. */
-export const RESERVED_USERNAME = /^__.*__$/;
+const RESERVED_USERNAME = /^__.*__$/;
 
 /** Successful changes in this run, across page instances. */
 export const EditProfileCounters = { usernameChanges: 0, bioChanges: 0 };

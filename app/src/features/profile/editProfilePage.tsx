@@ -122,5 +122,3 @@ export function EditProfilePage(): ReactNode {
     </Box>
   );
 }
-
-export default EditProfilePage;

@@ -109,5 +109,3 @@ function UserRow({ user, index, count, isNew, ctrl }: { user: AuthorInfo; index:
     </Box>
   );
 }
-
-export default FollowerPage;

@@ -20,7 +20,7 @@ export interface FollowerPageDeps {
 }
 
 const PAGE = 10;
-export const FOLLOWER_LOAD_MORE_OFFSET = 5;
+const FOLLOWER_LOAD_MORE_OFFSET = 5;
 
 /** Paging of a followers or following list. */
 export class FollowerPageController extends Observable {

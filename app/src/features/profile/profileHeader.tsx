@@ -117,5 +117,3 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
     </Box>
   );
 }
-
-export default ProfileHeader;

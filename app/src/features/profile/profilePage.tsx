@@ -30,7 +30,7 @@ import { lazyPage, navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 
 /** Whether the user is signed in with an account, following sign-in changes; undefined until known. */
-export function useLoggedInWithAccount(): boolean | undefined {
+function useLoggedInWithAccount(): boolean | undefined {
   const [state, setState] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -177,5 +177,3 @@ function BlockMenu({ userId, blocked }: { userId: string; blocked: boolean }): R
     </>
   );
 }
-
-export default ProfilePage;

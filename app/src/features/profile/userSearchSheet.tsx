@@ -12,11 +12,11 @@ import { TextInput } from '../../ui/textInput';
 import { ToastUtil } from '../../ui/toastUtil';
 import { navigate } from '../../routes';
 
-export const MAX_USERNAME_LENGTH = 15;
+const MAX_USERNAME_LENGTH = 15;
 const USERNAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 /** The name looked up for a typed text: trimmed, with every blank removed. */
-export function usernameCandidate(text: string): string {
+function usernameCandidate(text: string): string {
   return text.trim().replace(/\s+/g, '');
 }
 
@@ -77,5 +77,3 @@ export function UserSearchSheet(): ReactNode {
     </Box>
   );
 }
-
-export default UserSearchSheet;

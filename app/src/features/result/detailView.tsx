@@ -13,7 +13,7 @@ const ImageZoom = lazy(() => import('../../posts/postZoom'));
 const MAX_PAGER = 512;
 
 /** The window's width, following resizes. */
-export function useScreenWidth(): number {
+function useScreenWidth(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
   useEffect(() => {
     const on = () => setW(window.innerWidth);

@@ -31,7 +31,7 @@ import { ResultPageController, type ResultPageDeps } from './resultPageControlle
 import { navigate } from '../../routes';
 
 /** The real collaborators of a result page that closes itself with `closePage`. */
-export function resultPageDeps(closePage: () => void): ResultPageDeps {
+function resultPageDeps(closePage: () => void): ResultPageDeps {
   const images = ImageService.instance;
   return {
     hasInternet: () => ConnectionService.instance.hasInternet(),
@@ -133,5 +133,3 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
     </Box>
   );
 }
-
-export default ResultPage;

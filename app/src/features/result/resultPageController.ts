@@ -14,9 +14,9 @@ import { PictureSelection } from './pictureSelection';
 import { FUNCTION_ERROR } from '@vividry/shared';
 
 /** Byte lengths of the fixed pictures the backend delivers in place of outputs that moderation flagged. */
-export const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
+const PLACEHOLDER_SIZES: readonly number[] = [842, 1224, 1223];
 
-export const ResultTexts = {
+const ResultTexts = {
   startedGeneration: 'Started generation!',
   generationFinished: 'Generation finished!',
   somethingWentWrongTryAgain: 'Something went wrong, try again!',
@@ -47,7 +47,7 @@ export type ResultInputs = Pick<
   | 'updatePrompt'
 >;
 
-export interface ResultSettings {
+interface ResultSettings {
   addToPromptHistory(prompt: string): void;
   increaseReviewScore(): void;
   readonly preferredVariationCount: number;
@@ -614,7 +614,7 @@ export function pictureInfo(picture: ImageGeneration): {
 }
 
 /** A decimal number with at least one decimal (7 → "7.0", 9.5 → "9.5"). */
-export function decimal(value: number): string {
+function decimal(value: number): string {
   const s = String(value);
   return /[.e]/.test(s) ? s : `${s}.0`;
 }

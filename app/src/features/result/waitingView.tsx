@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTypedText } from '../../ui/primaryButton';
 
-export const WAITING_TEXT = 'We\nare\ngenerating\nyour\nimages\n\n';
+const WAITING_TEXT = 'We\nare\ngenerating\nyour\nimages\n\n';
 
 /** Shown until the first pictures arrive: a diagonal multi-colour gradient and the typed waiting text. */
 export function WaitingView(): ReactNode {

@@ -14,7 +14,7 @@ import { useRoute } from '../../ui/navigatorUtil';
 import { TextInput } from '../../ui/textInput';
 
 /** The search text the search page shares with this page. */
-export interface SharedSearchText {
+interface SharedSearchText {
   readonly searchText: string;
   setSearchText(text: string): void;
 }
@@ -78,5 +78,3 @@ export function SearchBarPage({ text, history = AppUserSettings.instance.searchH
     </Box>
   );
 }
-
-export default SearchBarPage;

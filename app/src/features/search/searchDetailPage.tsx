@@ -67,5 +67,3 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
     </Box>
   );
 }
-
-export default SearchDetailPage;

@@ -114,5 +114,3 @@ export function SearchPage(): ReactNode {
     </Box>
   );
 }
-
-export default SearchPage;

@@ -59,5 +59,3 @@ export function SortingOptionSheet({ onSelect }: SortingOptionSheetProps): React
     </Box>
   );
 }
-
-export default SortingOptionSheet;

@@ -79,5 +79,3 @@ function Centered({ text }: { text: string }): ReactNode {
     </Box>
   );
 }
-
-export default BlockedUsersPage;

@@ -29,7 +29,7 @@ import type { StorageService } from '../storageService';
 import { tryWriteWith } from '../tryWrite';
 
 /** A cursor time as a database timestamp, keeping the microseconds of times that were read from the database. */
-export function cursorTimestamp(after: Date): Timestamp {
+function cursorTimestamp(after: Date): Timestamp {
   if (after instanceof PreciseDate) return new Timestamp(after.seconds, Math.floor(after.nanoseconds / 1000) * 1000);
   return Timestamp.fromDate(after);
 }

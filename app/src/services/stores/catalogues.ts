@@ -62,7 +62,7 @@ interface CatalogueShape<T> {
  * A cached catalogue with its version (−1 when there is none): read once from the store, then
  * answered from memory; a new list replaces it and is written in the background (not awaited).
  */
-export class CatalogueCache<T extends { toJson(): JsonMap }> {
+class CatalogueCache<T extends { toJson(): JsonMap }> {
   private version: number;
   private list: T[];
 

@@ -16,7 +16,7 @@ const preferencesStore: ImageInputsStore = {
   setString: (key, value) => PreferencesService.instance.setString(key, value),
 };
 
-export const IMAGE_INPUTS_MAX = 5;
+const IMAGE_INPUTS_MAX = 5;
 
 /**
  * The user's own recent input pictures, at most five, newest last. Stored in full under

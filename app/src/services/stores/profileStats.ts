@@ -4,8 +4,8 @@ import { Observable } from '../../util/observable';
 
 const log = logger('AppUserProfileStats');
 
-export const LIKE_COUNT_KEY = 'like_count';
-export const FOLLOWER_COUNT_KEY = 'follower_count';
+const LIKE_COUNT_KEY = 'like_count';
+const FOLLOWER_COUNT_KEY = 'follower_count';
 
 /** The counters of a user's details that the differences are measured on. */
 export interface ProfileCounts {

@@ -4,11 +4,11 @@ import { Observable } from '../../util/observable';
 import { ImageUpscale } from '../../model/imageUpscale';
 import { SearchRecord } from '../../model/searchRecord';
 
-export const PROMPT_HISTORY_MAX = 50;
-export const SEARCH_HISTORY_MAX = 15;
+const PROMPT_HISTORY_MAX = 50;
+const SEARCH_HISTORY_MAX = 15;
 
 /** Preference keys of the settings. */
-export const SettingsKeys = {
+const SettingsKeys = {
   darkMode: 'dark_mode',
   askOnResultPageLeave: 'ask_on_result_page_leave',
   askBeforePostingWithInputImage: 'ask_before_posting_with_input_image',
@@ -19,7 +19,6 @@ export const SettingsKeys = {
   reviewScore: 'review_score',
   reviewRequestCount: 'review_request_count',
 } as const;
-
 
 /**
  * The typed local settings. Read once from the open preference store on first use; from then on

@@ -14,7 +14,7 @@ export interface SceneSpec {
   weather: 'clear' | 'snow' | 'rain';
 }
 
-export type Subject =
+type Subject =
   | 'sun' | 'moon' | 'stars' | 'planet' | 'clouds' | 'mountains' | 'city' | 'sea' | 'trees' | 'castle' | 'house'
   | 'flowers' | 'boat' | 'car' | 'rocket' | 'robot' | 'cat' | 'dog' | 'bird' | 'fish' | 'person' | 'heart' | 'sparkles';
 

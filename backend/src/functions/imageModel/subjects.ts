@@ -3,7 +3,7 @@ import { COLOUR_WORDS, type Rgb } from './colour';
 import { IconFile } from './iconFile';
 
 /** A picture the model can draw as a subject: a coloured emoji picture, named as in the picture sets. */
-export interface SubjectPicture {
+interface SubjectPicture {
   /** Name of the picture in the emoji picture sets ("fox", "old-man"), or of one of the model's own. */
   icon: string;
   /** The emoji's English label ("fox", "old man"). */
@@ -317,7 +317,7 @@ function relationIn(words: string[]): Relation {
 }
 
 /** Most subjects one picture composes. */
-export const MAX_SUBJECTS = 3;
+const MAX_SUBJECTS = 3;
 
 /**
  * The subjects a prompt names, in its order: emoji typed in it, and nouns that match an emoji label

@@ -13,7 +13,7 @@ export interface Moderation {
   isPromptBlocked(prompt: string): boolean;
 }
 
-export const DEFAULT_NSFW_THRESHOLD = 0.6;
+const DEFAULT_NSFW_THRESHOLD = 0.6;
 
 /** Gives the class probabilities of a picture (in this thread, or in a worker thread). */
 export interface ImageClassifier {

@@ -13,10 +13,10 @@ import { PickedImageView } from './pickedImageView';
 const log = logger('GeneratorOptionImage');
 
 /** Whether the current input picture is the user's own (phone, sketch, crop, saved queue) rather than an example. Run-wide. */
-export const GeneratorOptionImageState = { pickedImageIsCustom: false };
+const GeneratorOptionImageState = { pickedImageIsCustom: false };
 
 /** Hands a picture to the generator inputs; the user's own pictures join the queue unless `refresh` is false. */
-export function setInputPicture(picture: PickedImage, isOwn: boolean, refresh = true): void {
+function setInputPicture(picture: PickedImage, isOwn: boolean, refresh = true): void {
   GeneratorInputService.instance.updatePickedImage(picture);
   GeneratorOptionImageState.pickedImageIsCustom = isOwn;
   if (isOwn && refresh) AppUserImageInputs.instance.refreshInputs(picture);

@@ -20,8 +20,6 @@ import { adjustPicture, pictureFromPhone, sketchHandedOver, InputImageTexts, typ
 import { PickedImageView } from './pickedImageView';
 import { navigate } from '../../../routes';
 
-export { InputImageTexts } from './inputImageActions';
-
 const log = logger('ImageInputSheet');
 
 export type OnPictureSelected = (picture: PickedImage, isOwn: boolean) => void;

@@ -21,7 +21,7 @@ import { useObservable } from '../../../ui/useObservable';
 import { navigate } from '../../../routes';
 import { HistoryController } from './historyController';
 
-export const HistoryTexts = {
+const HistoryTexts = {
   empty: 'Here will appear every picture you generate, kept for 30 days!',
   failed: 'Your history could not be loaded.',
   menu: 'Run menu',

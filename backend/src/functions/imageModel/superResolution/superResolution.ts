@@ -14,7 +14,7 @@ export interface RgbImage {
  * tile's memory grows with its output.
  */
 export const TILE: Record<number, number> = { 2: 128, 4: 96, 8: 48 };
-export const OVERLAP = 12;
+const OVERLAP = 12;
 
 /**
  * How 8× is made. Measured on the bench set, x4 followed by x2 was ahead of one x8 pass on PSNR for
