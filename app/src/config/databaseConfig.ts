@@ -187,6 +187,20 @@ export class SavedGenerationsDocument {
   }
 }
 
+/**
+ * The path of a pair document "<first>-<second>" (a like, a follow, a block, a report): one document
+ * per pair, so whether the pair exists is one lookup, and its first id is the acting user's.
+ */
+function pairRef(collection: string, first: string, second: string): string {
+  return collection + '/' + first + '-' + second;
+}
+
+/** The two ids (keys `a` and `b`, both required texts) and the time "t" of a pair document. */
+function readPair(value: unknown, what: string, a: string, b: string): [string, string, unknown] {
+  const m = asJsonMap(value, what);
+  return [reqString(m, a), reqString(m, b), m.t];
+}
+
 /** "likes": id = liker's user id + "-" + post id. */
 export class LikesDocument {
   constructor(
@@ -200,12 +214,11 @@ export class LikesDocument {
 
   /** Note the order: post id first, yet the path starts with the user id. */
   static ref(postId: string, userId: string): string {
-    return Collections.likes + '/' + userId + '-' + postId;
+    return pairRef(Collections.likes, userId, postId);
   }
 
   static fromJson(value: unknown): LikesDocument {
-    const m = asJsonMap(value, 'like document');
-    return new LikesDocument(reqString(m, 'u'), reqString(m, 'p'), m.t);
+    return new LikesDocument(...readPair(value, 'like document', 'u', 'p'));
   }
 
   toJson(): JsonMap {
@@ -225,12 +238,11 @@ export class FollowersDocument {
   ) {}
 
   static ref(followerId: string, followedId: string): string {
-    return Collections.followers + '/' + followerId + '-' + followedId;
+    return pairRef(Collections.followers, followerId, followedId);
   }
 
   static fromJson(value: unknown): FollowersDocument {
-    const m = asJsonMap(value, 'follower document');
-    return new FollowersDocument(reqString(m, 'i'), reqString(m, 'o'), m.t);
+    return new FollowersDocument(...readPair(value, 'follower document', 'i', 'o'));
   }
 
   toJson(): JsonMap {
@@ -250,12 +262,11 @@ export class BlocksDocument {
   ) {}
 
   static ref(blockerId: string, blockedId: string): string {
-    return Collections.blocks + '/' + blockerId + '-' + blockedId;
+    return pairRef(Collections.blocks, blockerId, blockedId);
   }
 
   static fromJson(value: unknown): BlocksDocument {
-    const m = asJsonMap(value, 'block document');
-    return new BlocksDocument(reqString(m, 'u'), reqString(m, 'o'), m.t);
+    return new BlocksDocument(...readPair(value, 'block document', 'u', 'o'));
   }
 
   toJson(): JsonMap {
@@ -403,7 +414,7 @@ export class GenerationStatsDocument {
 /** "reports": one per reporter and post, id = reporter's user id + "-" + post id; {u: reporter, p: post id, t: server time}. */
 export class ReportDocument {
   static ref(postId: string, userId: string): string {
-    return Collections.reports + '/' + userId + '-' + postId;
+    return pairRef(Collections.reports, userId, postId);
   }
 }
 

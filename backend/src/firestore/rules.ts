@@ -1,5 +1,5 @@
 import type { FsFields, FsValue } from '../context';
-import type { DocumentPath } from './paths';
+import type { DocumentAccess } from './store';
 import { encodeKey } from './values';
 
 /**
@@ -19,17 +19,9 @@ export interface Caller {
   me: string;
 }
 
-export interface DocRequest {
+/** A read or write of one document by a caller (none when the request carries no valid token). */
+export interface DocRequest extends DocumentAccess {
   caller?: Caller;
-  doc: DocumentPath;
-  before?: FsFields;
-  after?: FsFields;
-  /** Commit time, equal to what a server-time transform wrote. */
-  requestTime: string;
-  /** A document's fields before the commit (undefined when it did not exist). */
-  get(path: string): FsFields | undefined;
-  /** A document's fields after the whole commit (undefined when it will not exist); reads answer the stored state. */
-  getAfter(path: string): FsFields | undefined;
 }
 
 export interface ListRequest {

@@ -44,11 +44,11 @@ CREATE INDEX fs_composite_path ON fs_composite (path);
 `;
 
 /**
- * A write as the access rules see it: the document before the commit and as this write leaves it, at
- * the commit's time, with the state of any document before and after the whole commit.
+ * A document as the access rules see one request on it: before the commit and as the request leaves
+ * it, at the commit's time, with the state of any document before and after the whole commit. A read
+ * changes nothing: its "after" states are the stored ones.
  */
-export interface CheckedWrite {
-  kind: 'create' | 'update' | 'delete';
+export interface DocumentAccess {
   doc: DocumentPath;
   before?: FsFields;
   after?: FsFields;
@@ -58,6 +58,11 @@ export interface CheckedWrite {
   get(path: string): FsFields | undefined;
   /** Fields of a document after the whole commit (undefined when it will not exist). */
   getAfter(path: string): FsFields | undefined;
+}
+
+/** One write of a commit as the store hands it to the access check. */
+export interface CheckedWrite extends DocumentAccess {
+  kind: 'create' | 'update' | 'delete';
 }
 
 export interface CommitResult {

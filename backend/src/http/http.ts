@@ -69,3 +69,27 @@ export function sendText(res: ServerResponse, status: number, text: string, cont
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+/**
+ * A listener's routes with their protocol errors answered: an HttpError thrown by a route becomes the
+ * listener's own error body (`sendError`), after the rest of an unread request body is drained so
+ * the connection stays usable; an answer already under way is cut off instead. Any other error goes
+ * on to the server's catch-all.
+ */
+export function answeringHttpErrors(route: Route, sendError: (res: ServerResponse, err: HttpError) => void): Route {
+  return async (req, res, url) => {
+    try {
+      await route(req, res, url);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      if (!req.complete) req.resume();
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendError(res, err);
+    }
+  };
+}

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEARCH_COLLECTION } from '@vividry/shared';
 import type { BackendContext, BackendService, FsFields } from '../context';
-import { HttpError, readJson, sendJson } from '../http/http';
+import { answeringHttpErrors, HttpError, readJson, sendJson } from '../http/http';
 import { SearchEngine } from './engine';
 import { POSTS_COLLECTION, SearchIndex, toSearchDocument } from './indexer';
 import type { FirestoreStore } from '../firestore/store';
@@ -108,17 +108,7 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
     sendJson(res, 200, answer(url.searchParams));
   }
 
-  return {
-    async handle(req, res, url) {
-      try {
-        await route(req, res, url);
-      } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
-        req.resume();
-        sendJson(res, err.status, { message: err.message });
-      }
-    },
-  };
+  return { handle: answeringHttpErrors(route, (res, err) => sendJson(res, err.status, { message: err.message })) };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { STORAGE_BUCKET } from '@vividry/shared';
 import type { BackendContext, BackendService } from '../context';
-import { HttpError, readBody, readJson, sendJson } from '../http/http';
+import { answeringHttpErrors, HttpError, readBody, readJson, sendJson } from '../http/http';
 import { StorageError, enforce, sendStorageError } from './errors';
 import { downloadHeaders, metadataPatch, objectResource, putOptions } from './metadata';
 import { multipartBoundary, parseMultipartUpload } from './multipart';
@@ -202,19 +202,7 @@ export function createStorageService(ctx: BackendContext, store: FileObjectStore
   }
 
   return {
-    async handle(req, res, url) {
-      try {
-        await route(req, res, url);
-      } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
-        if (!req.complete) req.resume();
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        sendStorageError(res, err);
-      }
-    },
+    handle: answeringHttpErrors(route, sendStorageError),
     close() {
       uploads.close();
     },
