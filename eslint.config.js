@@ -29,7 +29,7 @@ const APP_LAYERS = [
 const BACKEND_LAYERS = [
   ['http', 'store', 'log.ts'],
   // The request context is the services' shared wiring (clock, tokens, logger), so it sits with them.
-  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts'],
+  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts', 'social'],
   ['seed'],
   ['backend.ts'],
   ['main.ts'],
