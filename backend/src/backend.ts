@@ -46,7 +46,7 @@ export interface RunningBackend {
   /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
   accountDeletions: { idle(): Promise<void> };
   /** The server's work after commits (clean-ups of deleted posts); idle() waits until it is done. */
-  afterCommit: { idle(): Promise<void> };
+  afterCommit: { idle(): Promise<void>; close(): void };
   close(): Promise<void>;
 }
 
@@ -207,6 +207,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     async close() {
       await accountDeletions!.idle();
       await afterCommit!.idle();
+      afterCommit!.close();
       await Promise.all(
         servers.map(
           (s) =>

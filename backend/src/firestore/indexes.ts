@@ -30,6 +30,8 @@ export const COMPOSITE_INDEXES: CompositeIndex[] = [
   { id: 'comments_p_t', collection: 'comments', equal: ['p'], order: 't' },
   // The comments of a user, newest first.
   { id: 'comments_u_t', collection: 'comments', equal: ['u'], order: 't' },
+  // A user's activity, newest first (and the unread count: items newer than the last visit).
+  { id: 'activity_r_t', collection: 'activity', equal: ['r'], order: 't' },
 ];
 
 export function compositeIndexesOf(collection: string): CompositeIndex[] {
