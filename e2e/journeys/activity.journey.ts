@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deleteDoc, doc, increment, serverTimestamp, setDoc, writeBatch } from 'firebase/firestore/lite';
+import { collection, deleteDoc, doc, getDocs, increment, query, serverTimestamp, setDoc, where, writeBatch } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_PORTS, FUNCTIONS_REGION, PROJECT_ID } from '@vividry/shared';
 import { appUrl, eventually, launchBrowser, newPhoneContext, openApp } from '../support';
-import { createPost, createVerifiedAccount, follow, like, readDoc, shot, signInBrowser, type SocialClient } from './social.support';
+import { createPost, createVerifiedAccount, follow, like, shot, signInBrowser, type SocialClient } from './social.support';
 
 async function comment(client: SocialClient, postId: string, text: string): Promise<void> {
   const host = new URL(appUrl()).hostname;
@@ -43,6 +43,8 @@ describe('activity', () => {
   const bName = `act_b_${stamp}`;
   const bell = (page: Page) => page.locator('[data-page=feed]').getByTestId('activity-bell');
   /** The app comes back to the foreground: the bell checks again. */
+  /** The ids of A's activity items, as A may list them. */
+  const itemIds = async () => (await getDocs(query(collection(a.db, 'activity'), where('r', '==', a.user.uid)))).docs.map((d) => d.id);
   const foreground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
   before(async () => {
@@ -102,14 +104,14 @@ describe('activity', () => {
   });
 
   it('B\'s undone like takes its item back; a blocked user\'s like writes none', async () => {
-    const likeItem = `activity/like-${b.user.uid}-${postId}`;
-    assert.ok(await readDoc(a, likeItem), 'the like item');
+    const likeItem = `like-${b.user.uid}-${postId}`;
+    assert.ok((await itemIds()).includes(likeItem), 'the like item');
     await unlike(b, postId, a.user.uid);
-    await eventually(async () => assert.equal(await readDoc(a, likeItem), undefined, 'the item is gone'));
+    await eventually(async () => assert.ok(!(await itemIds()).includes(likeItem), 'the item is gone'));
     await setDoc(doc(a.db, `blocks/${a.user.uid}-${c.user.uid}`), { u: a.user.uid, o: c.user.uid, t: serverTimestamp() });
     await like(c, postId, a.user.uid);
     await new Promise((r) => setTimeout(r, 1500));
-    assert.equal(await readDoc(a, `activity/like-${c.user.uid}-${postId}`), undefined, 'no item from a blocked user');
+    assert.ok(!(await itemIds()).includes(`like-${c.user.uid}-${postId}`), 'no item from a blocked user');
     await assert.rejects(setDoc(doc(b.db, 'activity/forged'), { r: a.user.uid, k: 'like', a: b.user.uid, p: postId, t: serverTimestamp() }), /permission/i);
     await deleteDoc(doc(a.db, `blocks/${a.user.uid}-${c.user.uid}`));
   });
