@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
@@ -11,7 +12,7 @@ import { PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import type { RunningBackend } from '../src/backend';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
-import { COMPOSITE_INDEXES } from '../src/firestore/indexes';
+import { loadIndexConfig } from '../src/firestore/indexes';
 import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
 import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -566,17 +567,10 @@ describe('deploy files stay in step with the local tables', () => {
     expect(STORAGE_RULES_TEXT).not.toMatch(/allow read\b/);
   });
 
-  it('firestore.indexes.json lists exactly the local composite indexes', () => {
-    const file = JSON.parse(readFileSync(new URL('firestore.indexes.json', DEPLOY), 'utf8')) as {
-      indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order: string }> }>;
-    };
-    const deployed = file.indexes.map((i) => {
-      expect(i.queryScope).toBe('COLLECTION');
-      const order = i.fields.at(-1)!;
-      expect(['ASCENDING', 'DESCENDING']).toContain(order.order);
-      return `${i.collectionGroup}: ${i.fields.slice(0, -1).map((f) => f.fieldPath).sort().join('+')} by ${order.fieldPath}`;
-    });
-    const local = COMPOSITE_INDEXES.map((i) => `${i.collection}: ${[...i.equal].sort().join('+')} by ${i.order}`);
-    expect(deployed.sort()).toEqual(local.sort());
+  it('firestore.indexes.json, which the local backend reads, indexes only collections the rules know', () => {
+    const config = loadIndexConfig(fileURLToPath(new URL('firestore.indexes.json', DEPLOY)));
+    expect(config.ordered.length).toBeGreaterThan(0);
+    for (const index of config.ordered) expect(Object.keys(FIRESTORE_RULES), index.id).toContain(index.collectionGroup);
+    for (const exemption of config.exemptions) expect(Object.keys(FIRESTORE_RULES), exemption.key).toContain(exemption.collectionGroup);
   });
 });
