@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,15 @@ describe('the deploy bundle', () => {
       eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', eventFilterPathPatterns: { document: 'account-deletions/{recordId}' }, retry: true },
       timeoutSeconds: 540,
     });
+  });
+
+  it('has every exported function run by a test here', () => {
+    const tests = readdirSync(join(HERE, 'test'))
+      .filter((f) => f.endsWith('.test.ts') && f !== 'bundle.test.ts')
+      .map((f) => readFileSync(join(HERE, 'test', f), 'utf8'))
+      .join('\n');
+    const untested = Object.keys(manifest.endpoints).filter((name) => !new RegExp(`\\b${name}\\b`).test(tests));
+    expect(untested).toEqual([]);
   });
 
   it('asks for every setting and secret the deploy guide lists', () => {

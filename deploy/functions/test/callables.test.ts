@@ -6,6 +6,7 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKET, call, logged, refusal, sdkRefusal, signedIn, withEnv, world, type Refusal } from './support';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from '../../../backend/test/support';
+import { CALLABLE_FUNCTIONS } from '../../../backend/src/functions/callables';
 import * as entry from '../src/index';
 
 const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'] as const;
@@ -56,7 +57,8 @@ const historyRuns = () => [...world.docs.entries()].filter(([p]) => p.startsWith
 describe('the callables with the right input', () => {
   it('exports every callable of the local backend and nothing of that kind more', () => {
     const callables = Object.entries(entry).filter(([, fn]) => (fn as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger);
-    expect(callables.map(([name]) => name).sort()).toEqual([...CALLABLES].sort());
+    expect(callables.map(([name]) => name).sort()).toEqual(Object.keys(CALLABLE_FUNCTIONS).sort());
+    expect([...CALLABLES].sort()).toEqual(Object.keys(CALLABLE_FUNCTIONS).sort());
   });
 
   it('textToImage answers the host\'s own output address and records the run in the owner\'s history; deleteHistory removes it', async () => {
