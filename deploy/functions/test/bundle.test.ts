@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALLABLE_FUNCTIONS } from '../../../backend/src/functions/callables';
 // @ts-expect-error build.mjs is plain JavaScript without declarations
 import { bundleProblems } from '../build.mjs';
 
@@ -43,7 +44,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'];
+const CALLABLES = Object.keys(CALLABLE_FUNCTIONS);
 
 describe('the deploy bundle', () => {
   it('loads with the installed packages and declares every function as the deploy creates it', async () => {
@@ -63,6 +64,9 @@ describe('the deploy bundle', () => {
     expect(manifest.endpoints.accountDeletion).toMatchObject({
       eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', eventFilterPathPatterns: { document: 'account-deletions/{recordId}' }, retry: true },
       timeoutSeconds: 540,
+    });
+    expect(manifest.endpoints.commentCleanUp).toMatchObject({
+      eventTrigger: { eventType: 'google.cloud.firestore.document.v1.deleted', eventFilterPathPatterns: { document: 'posts/{postId}' }, retry: true },
     });
   });
 

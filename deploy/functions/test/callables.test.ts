@@ -9,7 +9,22 @@ import { connectClient, startTestBackend, type TestBackend, type TestClient } fr
 import { CALLABLE_FUNCTIONS } from '../../../backend/src/functions/callables';
 import * as entry from '../src/index';
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'] as const;
+const CALLABLES = [
+  'textToImage',
+  'imageToImage',
+  'upscale',
+  'isNsfw',
+  'getImageStyles',
+  'getImageStylesVersion',
+  'getImageExamples',
+  'getImageExamplesVersion',
+  'getCurrentTime',
+  'revokeAppleToken',
+  'deleteHistory',
+  'postComment',
+  'deleteComment',
+  'getComments',
+] as const;
 type CallableName = (typeof CALLABLES)[number];
 
 let model: Server;
@@ -99,6 +114,23 @@ describe('the callables with the right input', () => {
     expect(Math.abs(Date.parse(currentTime) - Date.now())).toBeLessThan(60_000);
   });
 
+  it('postComment stores the comment with its post\'s count, getComments pages it, deleteComment takes both back', async () => {
+    world.docs.set('posts/pc', { u: 'uid-erin', l: 0, c: 0, t: new Date() });
+    const posted = (await call(entry.postComment, { postId: 'pc', text: 'Nice colours', appVersion: '1.0.0' }, DAVE)) as { id: string; t: string };
+    expect(posted).toEqual({ id: expect.any(String), p: 'pc', u: DAVE_ID, x: 'Nice colours', t: expect.any(String) });
+    expect(world.docs.get(`comments/${posted.id}`)).toMatchObject({ p: 'pc', u: DAVE_ID, x: 'Nice colours', t: expect.any(Date) });
+    expect(world.docs.get('posts/pc')).toMatchObject({ c: 1 });
+    // Read back through the Admin SDK's snapshots, whose times are Timestamps.
+    expect(await call(entry.getComments, { postId: 'pc' }, signedIn('uid-erin'))).toEqual({ comments: [{ ...posted }] });
+    expect(await call(entry.deleteComment, { commentId: posted.id }, signedIn('uid-erin'))).toEqual({ deleted: true });
+    expect(world.docs.has(`comments/${posted.id}`)).toBe(false);
+    expect(world.docs.get('posts/pc')).toMatchObject({ c: 0 });
+    // A comment already gone counts as deleted, and changes nothing.
+    world.writes.length = 0;
+    expect(await call(entry.deleteComment, { commentId: posted.id }, DAVE)).toEqual({ deleted: false });
+    expect(world.writes).toEqual([]);
+  });
+
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
     logged.length = 0;
     expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
@@ -148,6 +180,11 @@ describe('the callables with the wrong input', () => {
     ['revokeAppleToken', 'without a token', () => ({})],
     ['deleteHistory', 'with both "ids" and "all"', () => ({ ...own(), ids: ['a'], all: true })],
     ['deleteHistory', 'with a run id that cannot be one', () => ({ ...own(), ids: ['../x'] })],
+    ['postComment', 'without a post', () => ({ text: 'hi', appVersion: '1.0.0' })],
+    ['postComment', 'on a post that does not exist', () => ({ postId: 'no-such-post', text: 'hi', appVersion: '1.0.0' })],
+    ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
+    ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
+    ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {

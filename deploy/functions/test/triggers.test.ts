@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logged, snapshotOf, trigger, withEnv, world } from './support';
-import { accountDeletion, searchSync } from '../src/index';
+import { accountDeletion, commentCleanUp, searchSync } from '../src/index';
 
 let search: Server;
 const searchWrites: Array<{ method: string; url: string; key?: string; body: string }> = [];
@@ -142,5 +142,41 @@ describe('accountDeletion', () => {
     await trigger(accountDeletion, event('r1'));
     expect(world.writes).toEqual([]);
     expect(world.docs).toEqual(after);
+  });
+});
+
+describe('commentCleanUp', () => {
+  function seedComments() {
+    world.docs.set('comments/c1', { p: 'gone', u: 'uid-bob', x: 'one', t: new Date() });
+    world.docs.set('comments/c2', { p: 'gone', u: 'uid-erin', x: 'two', t: new Date() });
+    world.docs.set('comments/c3', { p: 'kept', u: 'uid-bob', x: 'three', t: new Date() });
+    world.docs.set('reported-comments/c1', { u: 'uid-bob', r: 1 });
+    world.docs.set('comment-reports/uid-erin-c1', { u: 'uid-erin', m: 'c1', t: new Date() });
+    world.docs.set('comment-reports/uid-erin-c3', { u: 'uid-erin', m: 'c3', t: new Date() });
+  }
+  const deleted = (postId: string) => ({ params: { postId }, data: snapshotOf(`posts/${postId}`, { u: 'uid-alice', l: 0 }) });
+
+  it('removes the comments of a deleted post with their reports, and nothing of other posts', async () => {
+    seedComments();
+    await trigger(commentCleanUp, deleted('gone'));
+    expect([...world.docs.keys()].sort()).toEqual(['comment-reports/uid-erin-c3', 'comments/c3']);
+    expect(logged).toEqual([{ severity: 'info', line: 'comments: removed 2 of deleted post gone' }]);
+  });
+
+  it('removes nothing more when the event comes again', async () => {
+    seedComments();
+    await trigger(commentCleanUp, deleted('gone'));
+    world.writes.length = 0;
+    await trigger(commentCleanUp, deleted('gone'));
+    expect(world.writes).toEqual([]);
+    expect(world.docs.has('comments/c3')).toBe(true);
+    expect(logged.at(-1)).toEqual({ severity: 'info', line: 'comments: removed 0 of deleted post gone' });
+  });
+
+  it('ignores an event that names no post, with one line in the log', async () => {
+    seedComments();
+    await trigger(commentCleanUp, { params: {} });
+    expect(world.docs.size).toBe(6);
+    expect(logged).toEqual([{ severity: 'warn', line: expect.stringMatching(/^commentCleanUp: event .* names no post; ignored$/) }]);
   });
 });
