@@ -10,7 +10,7 @@
 import functionsTest from 'firebase-functions-test';
 import type { Firestore, DocumentData, DocumentSnapshot } from 'firebase-admin/firestore';
 import type { Bucket } from '@google-cloud/storage';
-import type { Auth } from 'firebase-admin/auth';
+import type { Auth, DecodedIdToken } from 'firebase-admin/auth';
 import type { CallableFunction, CallableRequest } from 'firebase-functions/v2/https';
 import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
 import type { ScheduleFunction } from 'firebase-functions/v2/scheduler';
@@ -166,9 +166,20 @@ export function recordLog(severity: 'info' | 'warn' | 'error', args: unknown[]):
   logged.push({ severity, line: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
 }
 
-/** A signed-in caller as request.auth carries it after the ID token was verified. */
-export function signedIn(uid: string): CallableRequest['auth'] {
-  return { uid, token: { uid, sub: uid, aud: PROJECT, iss: `https://securetoken.google.com/${PROJECT}`, firebase: { sign_in_provider: 'anonymous', identities: {} } } as never, rawToken: 'token' };
+/** A signed-in caller as request.auth carries it after the ID token was verified (an anonymous account). */
+export function signedIn(uid: string): NonNullable<CallableRequest['auth']> {
+  const now = Math.floor(Date.now() / 1000);
+  const token: DecodedIdToken = {
+    uid,
+    sub: uid,
+    aud: PROJECT,
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    iat: now,
+    auth_time: now,
+    exp: now + 3600,
+    firebase: { sign_in_provider: 'anonymous', identities: {} },
+  };
+  return { uid, token, rawToken: 'verified-id-token' };
 }
 
 /** Calls a wrapped callable; `auth` undefined is an unauthenticated call. */
