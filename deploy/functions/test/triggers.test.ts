@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logged, snapshotOf, trigger, withEnv, world } from './support';
+import { onSchedule, type ScheduledEvent } from 'firebase-functions/v2/scheduler';
+import { logged, runScheduled, snapshotOf, trigger, withEnv, world } from './support';
 import { accountDeletion, commentCleanUp, searchSync } from '../src/index';
 
 let search: Server;
@@ -178,5 +179,14 @@ describe('commentCleanUp', () => {
     await trigger(commentCleanUp, { params: {} });
     expect(world.docs.size).toBe(6);
     expect(logged).toEqual([{ severity: 'warn', line: expect.stringMatching(/^commentCleanUp: event .* names no post; ignored$/) }]);
+  });
+});
+
+describe('the scheduled-function runner', () => {
+  it('hands a v2 scheduled function the event Cloud Scheduler sends', async () => {
+    const seen: ScheduledEvent[] = [];
+    const job = onSchedule({ schedule: 'every 1 hours', region: 'us-central1' }, async (event) => void seen.push(event));
+    await runScheduled(job, '2027-01-01T00:00:00.000Z');
+    expect(seen).toEqual([{ scheduleTime: '2027-01-01T00:00:00.000Z', jobName: expect.any(String) }]);
   });
 });
