@@ -31,6 +31,7 @@ import { moderationServices } from './moderation';
 import { sharingServices } from './sharing';
 import { rerunServices } from './rerun';
 import { openActionsSheet, openMoreSheet } from './postSheets';
+import { CommentButton } from './comments';
 
 const PostZoom = lazy(() => import('./postZoom'));
 
@@ -115,9 +116,10 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
         {g.noise !== undefined && g.noise > 0 && <InfoTile title="Noise" text={formatNoise(g.noise)} />}
       </Box>
       {customButton ?? (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '15px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: info ? '1fr 1fr 1fr 1fr' : '1fr 1fr 1fr', gap: '10px' }}>
           <ActionButton icon={<MoreHoriz />} label="More" onClick={() => void openMoreSheet(ctrl, onRemoved)} />
           <ActionButton icon={<KeyboardDoubleArrowRight />} label="Actions" onClick={() => void openActionsSheet(ctrl)} />
+          {info && <CommentButton info={info} />}
           {info ? (
             ctrl.isLiked === undefined ? <Box /> : (
               <Box data-testid="like-button" data-liked={ctrl.isLiked} sx={{ display: 'grid' }}>
