@@ -14,6 +14,8 @@ export interface ToastOptions {
   gravity?: ToastGravity;
   /** 3 seconds instead of 1. */
   longDuration?: boolean;
+  /** An exact time on screen, for a message that needs reading (it wins over `longDuration`). */
+  durationMs?: number;
 }
 
 interface Toast {
@@ -49,7 +51,7 @@ export const LONG_TOAST_MS = 3000;
 /** Short floating messages whose colour carries the meaning (ToastColor.green / orange / blue). */
 export const ToastUtil = {
   show(color: string, message: string, options: ToastOptions = {}): void {
-    toasts.show(color, message, options.gravity ?? 'bottom', options.longDuration ? LONG_TOAST_MS : SHORT_TOAST_MS);
+    toasts.show(color, message, options.gravity ?? 'bottom', options.durationMs ?? (options.longDuration ? LONG_TOAST_MS : SHORT_TOAST_MS));
   },
   /** The toast on screen now (for tests). */
   get current(): { color: string; message: string; gravity: ToastGravity; durationMs: number } | undefined {

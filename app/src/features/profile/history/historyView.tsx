@@ -160,7 +160,7 @@ export function HistoryView({ userId }: { userId: string }): ReactNode {
   }, [ctrl, ctrl.runs.length]);
 
   const open = async (run: HistoryRun) => {
-    await navigate('result', { historyPictures: run.generations });
+    await navigate('result', { historyPictures: run.generations, runId: run.id });
     // What was made from it meanwhile (an upscale, variations) is in the history now.
     void ctrl.refresh();
   };
