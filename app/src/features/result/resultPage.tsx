@@ -34,6 +34,11 @@ import { AsyncImage } from '../../ui/asyncImage';
 import { RunProgressBar } from './runProgress';
 import { resultAddress } from './resultAddress';
 
+/** "×2", "×4", "×8" on an upscaled picture. */
+export function upscaleBadge(picture: ImageGeneration): string | undefined {
+  return picture.isUpscaled ? `×${picture.imageUpscale!.factor}` : undefined;
+}
+
 /** The picture a question is about, as the sheet shows it. */
 function SheetPicture({ picture }: { picture: ImageGeneration }): ReactNode {
   return (
@@ -59,6 +64,7 @@ export function resultPageDeps(closePage: () => void, routeId?: number): ResultP
     copyToInputs: (picture) => copyGenerationToInputs(picture),
     ui: {
       toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+      undoToast: (message, undo) => ToastUtil.show(ToastColor.blue, message, { action: { label: 'Undo', onTap: undo } }),
       noInternetSheet: () => TextSheet.noInternet(),
       refusedSheet: (message) => TextSheet.refused(message),
       postQuestion: (picture) => TextSheet.postQuestion(<SheetPicture picture={picture} />),
@@ -131,7 +137,7 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {ctrl.selection.gridView ? (
           <Box data-testid="grid-view">
-            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} emptyText="" />
+            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} badge={upscaleBadge} emptyText="" />
           </Box>
         ) : (
           <DetailView ctrl={ctrl} />

@@ -494,6 +494,20 @@ describe('hiding and selection', () => {
     return s;
   }
 
+  it('hiding says "Hidden" with Undo, which shows the picture again', async () => {
+    const { c, d } = setup();
+    const undo: Array<() => void> = [];
+    (d.ui as { undoToast?: (m: string, u: () => void) => void }).undoToast = (m, u) => {
+      expect(m).toBe('Hidden');
+      undo.push(u);
+    };
+    await c.start();
+    c.toggleHide(c.generations[0]!);
+    expect(c.selection.imageIsHidden(c.generations[0]!)).toBe(true);
+    undo[0]!();
+    expect(c.selection.imageIsHidden(c.generations[0]!)).toBe(false);
+  });
+
   it('keeps at least one picture visible', async () => {
     const { c } = await pageWith(2);
     const [a, b] = c.generations as [ImageGeneration, ImageGeneration];

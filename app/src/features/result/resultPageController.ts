@@ -32,6 +32,7 @@ export const ResultTexts = {
   savedInputs: 'Saved Inputs!',
   youAreOffline: StringConfig.youAreOffline,
   cancelled: 'Cancelled',
+  hidden: 'Hidden',
 } as const;
 
 /** What the user is told when the backend refused a run, by reason: what to change. */
@@ -90,6 +91,8 @@ export interface ResultSettings {
 /** The sheets, toasts and navigation the page shows; each sheet resolves once it has closed. */
 export interface ResultUi {
   toast(color: ToastColor, message: string): void;
+  /** A notice with "Undo", which runs `undo`. */
+  undoToast?(message: string, undo: () => void): void;
   /** True when the user chose "Retry". */
   noInternetSheet(): Promise<unknown>;
   /** A refused run: the message says what to change. */
@@ -684,9 +687,15 @@ export class ResultPageController extends Observable {
     }
   }
 
+  /** Hide or show; hiding says so, with "Undo" to show the picture again. */
   toggleHide(picture: ImageGeneration): void {
     if (this.selection.imageIsHidden(picture)) this.selection.showImage(picture);
-    else if (this.selection.allowImageHide()) this.selection.hideImage(picture);
+    else if (this.selection.allowImageHide()) {
+      this.selection.hideImage(picture);
+      this.d.ui.undoToast?.(ResultTexts.hidden, () => {
+        if (this.selection.imageIsHidden(picture)) this.selection.showImage(picture);
+      });
+    }
   }
 
   /**
