@@ -257,8 +257,9 @@ describe('drawing a sketch', () => {
     });
     await control(page, 'Redo').click();
     await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 60), CLEAR));
-    await control(page, 'Redo').click(); // at the end of the history: nothing changes
-    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR));
+    // At the end of the history Redo is off.
+    await eventually(async () => assert.equal(await control(page, 'Redo').isDisabled(), true));
+    assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR);
 
     // Two fingers withdraw the drag claim and commit the first finger's stroke; lifting both restores it.
     await control(page, 'Pencil').click();
