@@ -224,18 +224,26 @@ describe('creation page', () => {
     assert.equal(await optionValue('Style'), 'Cartoon V1');
   });
 
-  it('without a connection Generate shows the no-internet sheet and opens nothing', async () => {
+  it('without a connection Generate shows the no-internet sheet; "Go back" opens nothing, "Retry" generates once online', async () => {
     await context.setOffline(true);
+    const offline = sheet('Make sure you are connected to the internet');
     try {
       await page.getByRole('button', { name: 'Generate', exact: true }).click();
-      const offline = sheet('Make sure you are connected to the internet');
       await offline.waitFor({ timeout: 10_000 });
-      await offline.getByRole('button', { name: 'Retry' }).click();
+      await offline.getByRole('button', { name: 'Go back' }).click();
       await offline.waitFor({ state: 'detached' });
       assert.equal(await page.locator('[data-page=result]').count(), 0);
+      await page.getByRole('button', { name: 'Generate', exact: true }).click();
+      await offline.waitFor({ timeout: 10_000 });
     } finally {
       await context.setOffline(false);
     }
+    await offline.getByRole('button', { name: 'Retry' }).click();
+    const result = page.locator('[data-page=result]');
+    await result.getByTestId('grid-view').getByRole('button', { name: 'Picture 1', exact: true }).waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await sheet('Are you finished?').getByRole('button', { name: "Yes, I'm done" }).click();
+    await result.waitFor({ state: 'detached' });
   });
 
   it('Generate opens one result page for a double tap', async () => {

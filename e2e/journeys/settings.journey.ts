@@ -105,11 +105,12 @@ describe('settings', () => {
     await page.goBack();
     await settings().waitFor({ state: 'detached' });
 
-    // Posting a picture made from an input picture: no question first.
+    // Posting a picture made from an input picture: no question about the input, only "Post this picture?".
     await generate('Image to Image', '');
     await resultPage().getByTestId('grid-view').getByRole('button', { name: 'Picture 1', exact: true }).click();
     await resultPage().getByTestId('detail-view').waitFor();
     await action('Post').click();
+    await page.getByRole('dialog', { name: 'Post this picture?' }).getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Post created!' }).waitFor({ timeout: 60_000 });
     assert.equal(await page.getByRole('dialog', { name: 'Before you post ...' }).count(), 0);
     // Leaving: no "Are you finished?".
