@@ -178,7 +178,7 @@ export async function openAddress(address: string): Promise<boolean> {
     const run = await HistoryService.instance.getRun(second!);
     if (!run || run.generations.length === 0) {
       const [{ ToastUtil }, { ToastColor }] = await Promise.all([import('./ui/toastUtil'), import('./config/designConfig')]);
-      ToastUtil.show(ToastColor.blue, RUN_NOT_AVAILABLE);
+      ToastUtil.show(ToastColor.blue, RUN_NOT_AVAILABLE, { longDuration: true });
       return false;
     }
     await openRoute('result', { historyPictures: run.generations, runId: run.id });
