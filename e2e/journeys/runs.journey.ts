@@ -48,8 +48,9 @@ describe('runs', () => {
     await resultPage().waitFor({ state: 'detached' });
   }
 
-  /** A fingerprint of every picture of the grid: its size and a checksum of its pixels. */
-  async function gridPictures(): Promise<string[]> {
+  /** A fingerprint of every picture of the grid (once all `count` have arrived): its size and a checksum of its pixels. */
+  async function gridPictures(count?: number): Promise<string[]> {
+    if (count !== undefined) await eventually(async () => assert.equal(await grid().locator('img').count(), count), 30_000);
     return grid().locator('img').evaluateAll(async (imgs: HTMLImageElement[]) =>
       Promise.all(
         imgs.map(async (img) => {
@@ -101,7 +102,15 @@ describe('runs', () => {
       await leave();
     }
     // The wide Neon Nights example makes one picture: its style makes more only at the square ratio.
+    // From square inputs with four outputs, taking it over says why Outputs changes.
+    await creation().getByRole('button', { name: 'Try this' }).first().scrollIntoViewIfNeeded();
+    await creation().locator('[data-option="Ratio"]').click();
+    await sheet('Ratio').getByRole('button', { name: 'Quadratic' }).click();
+    await creation().locator('[data-option="Outputs"]').click();
+    await sheet('Outputs').getByRole('button', { name: 'Four' }).click();
+    await eventually(async () => assert.equal(await creation().locator('[data-option="Outputs"]').getAttribute('data-value'), 'Four'));
     const car = creation().getByRole('group', { name: 'a red car in a futuristic city at night' });
+    await car.scrollIntoViewIfNeeded();
     await car.getByRole('button', { name: 'Try this' }).click();
     await toast('Outputs set to One for this ratio').waitFor();
     assert.equal(await creation().locator('[data-option="Outputs"]').getAttribute('data-value'), 'One');
@@ -151,13 +160,14 @@ describe('runs', () => {
     await toast('Generation finished!').waitFor();
     await eventually(async () => assert.match(new URL(page.url()).pathname, /^\/result\/[A-Za-z0-9]{20}$/));
     const address = new URL(page.url()).pathname;
-    const before = await gridPictures();
+    const shown = await grid().getByRole('button', { name: /^Picture \d$/ }).count();
+    const before = await gridPictures(shown);
     assert.ok(before.length >= 1, 'the run shows pictures');
     await page.reload();
     await waitForMainScreen(page);
     await picture(before.length).waitFor({ timeout: 30_000 });
     assert.equal(new URL(page.url()).pathname, address);
-    assert.deepEqual(await gridPictures(), before);
+    assert.deepEqual(await gridPictures(before.length), before);
     await screenshot(page, 'runs-reloaded-result');
     await leave();
 
@@ -174,7 +184,7 @@ describe('runs', () => {
     await generate();
     await picture(1).waitFor({ timeout: 60_000 });
     await eventually(async () => assert.match(new URL(page.url()).pathname, /^\/result\//));
-    const first = await gridPictures();
+    const first = await gridPictures(await grid().getByRole('button', { name: /^Picture \d$/ }).count());
     const runId = new URL(page.url()).pathname.split('/').pop()!;
     await picture(1).click();
     await action('Info').click();
@@ -186,7 +196,7 @@ describe('runs', () => {
 
     await generate();
     await picture(1).waitFor({ timeout: 60_000 });
-    assert.deepEqual(await gridPictures(), first);
+    assert.deepEqual(await gridPictures(first.length), first);
     await leave();
     // The run as the backend kept it: the seed and the words the model was asked to leave out.
     const run = await readDoc(user, `generation-history/${runId}`);

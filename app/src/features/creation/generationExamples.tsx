@@ -27,7 +27,8 @@ function ExampleItem({ example, loading, selected, onTry }: { example: ImageGene
 
 /** The examples of a mode as feed cards, each with "Try this" taking its inputs over. */
 export function GenerationExamples({ examples, onTaken }: { examples: readonly ImageGeneration[]; onTaken: () => void }): ReactNode {
-  const [chosen, setChosen] = useState<ImageGeneration | undefined>();
+  // By address: the page makes the example records anew at each redraw.
+  const [chosen, setChosen] = useState<string | undefined>();
   const [_loading, setLoading] = useState(false);
   const busy = useRef(false);
 
@@ -42,7 +43,7 @@ export function GenerationExamples({ examples, onTaken }: { examples: readonly I
       const takeOver = picture
         ? inputs.updateImageToImageInputs(example.guidanceScale, example.noise, picture, example.prompt, example.styleName)
         : inputs.updateTextToImageInputs(example.guidanceScale, example.imageRatio, example.prompt, example.styleName);
-      setChosen(example);
+      setChosen(example.getUrl);
       takeOver.then(
         () => {
           onTaken();
@@ -63,7 +64,7 @@ export function GenerationExamples({ examples, onTaken }: { examples: readonly I
   return (
     <Box data-testid="generation-examples" sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
       {examples.map((e, i) => (
-        <ExampleItem key={i} example={e} loading={_loading} selected={chosen === e} onTry={(x) => void tryThis(x)} />
+        <ExampleItem key={i} example={e} loading={_loading} selected={chosen === e.getUrl} onTry={(x) => void tryThis(x)} />
       ))}
     </Box>
   );
