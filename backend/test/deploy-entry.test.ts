@@ -29,7 +29,8 @@ const STUBS: Record<string, Record<string, string>> = {
       export const onRequest = (options, run) => ({ kind: 'request', options, run });`,
     'firestore.js': `
       export const onDocumentWritten = (options, run) => ({ kind: 'documentWritten', options, run });
-      export const onDocumentCreated = (options, run) => ({ kind: 'documentCreated', options, run });`,
+      export const onDocumentCreated = (options, run) => ({ kind: 'documentCreated', options, run });
+      export const onDocumentDeleted = (options, run) => ({ kind: 'documentDeleted', options, run });`,
   },
   'firebase-admin': {
     'app.js': `export const initializeApp = () => ({});`,
@@ -78,11 +79,12 @@ const STUBS: Record<string, Record<string, string>> = {
       });
       const getFiles = async ({ prefix }) => [[...files.keys()].filter((n) => n.startsWith(prefix)).map((n) => ({ name: n, metadata: { metadata: files.get(n).metadata } })), null, null];
       export const getStorage = () => ({ bucket: () => ({ name: 'vividry-prod.appspot.com', file, getFiles }) });`,
+    'messaging.js': `export const getMessaging = () => ({ sendEachForMulticast: async ({ tokens }) => ({ responses: tokens.map(() => ({ success: true })) }) });`,
   },
 };
 const EXPORTS: Record<string, Record<string, string>> = {
   'firebase-functions': { './params': './params.js', './logger': './logger.js', './v2/https': './https.js', './v2/firestore': './firestore.js' },
-  'firebase-admin': { './app': './app.js', './auth': './auth.js', './firestore': './firestore.js', './storage': './storage.js' },
+  'firebase-admin': { './app': './app.js', './auth': './auth.js', './firestore': './firestore.js', './storage': './storage.js', './messaging': './messaging.js' },
 };
 
 interface Registered {
@@ -171,11 +173,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory', 'cancelRun'];
+const TRIGGERS = ['postCleanUp', 'activityOfLike', 'activityOfUnlike', 'activityOfFollow', 'activityOfUnfollow', 'activityOfComment', 'activityOfDeletedComment', 'activityOfRemix', 'activityPush'];
+const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory', 'postComment', 'deleteComment', 'getComments', 'cancelRun'];
 
 describe('Cloud Functions bundle', () => {
   it('exports the callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
-    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'accountDeletion', 'delivery', 'searchSync'].sort());
+    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, ...TRIGGERS, 'accountDeletion', 'delivery', 'searchSync'].sort());
     for (const name of CALLABLES) {
       expect(entry[name]!.kind, name).toBe('callable');
       expect(entry[name]!.options.region, name).toBe('us-central1');
@@ -183,6 +186,10 @@ describe('Cloud Functions bundle', () => {
     }
     expect(entry.textToImage!.options.timeoutSeconds).toBe(180);
     expect(entry.searchSync!.options).toMatchObject({ document: 'posts/{postId}', retry: true });
+    expect(entry.postCleanUp).toMatchObject({ kind: 'documentDeleted', options: { document: 'posts/{postId}', retry: true } });
+    expect(entry.activityOfLike).toMatchObject({ kind: 'documentCreated', options: { document: 'likes/{docId}', retry: true } });
+    expect(entry.activityOfUnfollow).toMatchObject({ kind: 'documentDeleted', options: { document: 'followers/{docId}', retry: true } });
+    expect(entry.activityPush).toMatchObject({ kind: 'documentCreated', options: { document: 'activity/{docId}', retry: false } });
     expect(entry.searchSync!.options.secrets!.map((s) => s.name)).toEqual(['TYPESENSE_ADMIN_KEY']);
     expect(entry.delivery!.options.secrets ?? []).toEqual([]);
     expect(entry.accountDeletion).toMatchObject({ kind: 'documentCreated', options: { document: 'account-deletions/{recordId}', retry: true } });

@@ -153,5 +153,17 @@ declare module 'firebase-functions/v2/firestore' {
     secrets?: SecretParam[];
   }
   export function onDocumentWritten(options: DocumentOptions, handler: (event: FirestoreEvent<{ postId: string }>) => void | Promise<void>): unknown;
-  export function onDocumentCreated(options: DocumentOptions & { timeoutSeconds?: number }, handler: (event: FirestoreEvent<{ recordId: string }>) => void | Promise<void>): unknown;
+  // The parameters are named by the document path's wildcards.
+  export function onDocumentDeleted(options: DocumentOptions, handler: (event: FirestoreEvent<Record<string, any>>) => void | Promise<void>): unknown;
+  export function onDocumentCreated(options: DocumentOptions & { timeoutSeconds?: number }, handler: (event: FirestoreEvent<Record<string, any>>) => void | Promise<void>): unknown;
+}
+
+declare module 'firebase-admin/messaging' {
+  export interface BatchResponse {
+    responses: Array<{ success: boolean; error?: { code: string } }>;
+  }
+  export interface Messaging {
+    sendEachForMulticast(message: { tokens: string[]; notification: { title: string; body: string } }): Promise<BatchResponse>;
+  }
+  export function getMessaging(): Messaging;
 }

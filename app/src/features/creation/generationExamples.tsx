@@ -10,7 +10,7 @@ import { ToastUtil } from '../../ui/toastUtil';
 import { ImageService } from '../../services/imageService';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { logger } from '../../util/logger';
-import { FeedImage } from '../feed/feedImage';
+import { PostCard } from '../../posts/postCard';
 
 const log = logger('GenerationExamples');
 
@@ -20,7 +20,7 @@ function ExampleItem({ example, loading, selected, onTry }: { example: ImageGene
   return (
     // A group, not an option: the card holds buttons of its own. The one taken over is marked current.
     <Box role="group" aria-label={name} aria-current={selected || undefined} sx={{ borderRadius: '15px', outline: selected ? '2px solid currentColor' : 'none', outlineOffset: '3px' }}>
-      <FeedImage post={post} customButton={<PrimaryButton label="Try this" icon={<ArrowUpward />} loading={loading} onClick={() => onTry(example)} />} />
+      <PostCard post={post} customButton={<PrimaryButton label="Try this" icon={<ArrowUpward />} loading={loading} onClick={() => onTry(example)} />} />
     </Box>
   );
 }

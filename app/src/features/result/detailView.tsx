@@ -29,7 +29,7 @@ function LoadFailed({ retry }: { retry: () => void }): ReactNode {
 }
 import { ResultActionBar } from './actionBar';
 
-const ImageZoom = lazy(() => import('../feed/feedImageZoom'));
+const ImageZoom = lazy(() => import('../../posts/postZoom'));
 
 const MAX_PAGER = 512;
 
