@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
+import { HISTORY_KEYS } from '../src/functions/history';
 
 /**
  * docs/SCHEMA.md is the one written account of the documents: every collection one table, every key
@@ -90,6 +91,10 @@ describe('docs/SCHEMA.md', () => {
 
   it('has no table for a collection no rule allows', () => {
     expect([...schema.keys()].filter((c) => !Object.hasOwn(FIRESTORE_RULES, c))).toEqual([]);
+  });
+
+  it('lists every key the backend writes to a run of the generation history', () => {
+    expect(HISTORY_KEYS.filter((k) => !schema.get('generation-history')?.has(k))).toEqual([]);
   });
 
   it('lists every field of every document class, and each field is commented in the class', () => {

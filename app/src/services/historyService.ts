@@ -31,6 +31,19 @@ export class HistoryService {
     return this._database().history.getRuns(userId, after, n);
   }
 
+  /**
+   * One run of the user's history by its id; none when it does not exist (deleted, expired), is
+   * another user's (the rules refuse to read it) or cannot be read.
+   */
+  async getRun(id: string): Promise<HistoryRun | undefined> {
+    try {
+      return await this._database().history.getRun(id);
+    } catch (e) {
+      this._log.e('history run ' + id + ' not readable: ', e);
+      return undefined;
+    }
+  }
+
   /** Deletes one run; yes when it is gone. */
   async deleteRun(id: string): Promise<boolean> {
     this._log.i('deleting history run: ' + id);

@@ -20,6 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
+import { RunRegistry } from '../../../backend/src/functions/runs';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -122,6 +123,8 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       now: Date.now,
     }),
     queue: new GenerationQueue(settings.concurrency),
+    // Cancels reach the runs of this instance; a run on another instance finishes as usual.
+    runs: new RunRegistry(),
     settings,
     clock: { now: Date.now },
     log,
@@ -197,6 +200,7 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const cancelRun = callable('cancelRun');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');

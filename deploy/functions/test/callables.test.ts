@@ -24,6 +24,7 @@ const CALLABLES = [
   'postComment',
   'deleteComment',
   'getComments',
+  'cancelRun',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
 
@@ -185,6 +186,7 @@ describe('the callables with the wrong input', () => {
     ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
+    ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {
