@@ -53,8 +53,7 @@ describe('remix', () => {
     await shot(page, 'remix-creation');
     await field.fill(`${prompt} at night`);
     await creation().getByRole('button', { name: 'Generate', exact: true }).click();
-    await resultPage().waitFor();
-    await resultPage().getByRole('list', { name: 'Thumbnails' }).getByRole('listitem').first().click();
+    await resultPage().getByTestId('grid-view').getByRole('button', { name: 'Picture 1', exact: true }).click({ timeout: 60_000 });
     await action('Post').click();
     await page.getByRole('dialog', { name: 'Post this picture?' }).getByRole('button', { name: 'Post', exact: true }).click();
     await toast().filter({ hasText: 'Post created!' }).waitFor({ timeout: 60_000 });
