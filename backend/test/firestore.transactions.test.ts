@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, orderBy, query, runTransaction, setDoc, setLogLevel, updateDoc, where, writeBatch } from 'firebase/firestore/lite';
 import { startBackend } from '../src/backend';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -117,6 +117,26 @@ describe('open rules', () => {
     // The app's collections keep their rules: a post that does not name its writer is refused.
     await expect(setDoc(doc(alice.db, 'posts', 'p1'), { u: 'someone-else' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(getDoc(doc(alice.db, 'user-id-overrides', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('serve a client its own collections and subcollections: writes, batches, lite transactions, queries', async () => {
+    const games = collection(bob.db, 'games');
+    const ref = await addDoc(games, { name: 'chess', players: 2 });
+    await updateDoc(ref, { players: 3, 'meta.rated': true });
+    await setDoc(doc(bob.db, 'games', ref.id, 'moves', 'm1'), { n: 1 });
+    const batch = writeBatch(bob.db);
+    batch.set(doc(bob.db, 'games', ref.id, 'moves', 'm2'), { n: 2 });
+    batch.set(doc(bob.db, 'games', 'go'), { name: 'go', players: 2 });
+    await batch.commit();
+    await runTransaction(bob.db, async (tx) => {
+      const snap = await tx.get(ref);
+      tx.update(ref, { players: snap.data()!.players + 1 });
+    });
+    expect((await getDoc(ref)).data()).toEqual({ name: 'chess', players: 4, meta: { rated: true } });
+    expect((await getDocs(query(collection(bob.db, 'games', ref.id, 'moves'), orderBy('n', 'desc')))).docs.map((d) => d.id)).toEqual(['m2', 'm1']);
+    expect((await getDocs(query(games, where('players', '>=', 2), orderBy('players')))).docs.map((d) => d.data().name)).toEqual(['go', 'chess']);
+    await deleteDoc(ref);
+    expect((await getDoc(ref)).exists()).toBe(false);
   });
 
   it('are refused unless the backend listens on a loopback address', async () => {

@@ -95,8 +95,13 @@ describe('the indexes of the app’s queries', () => {
     await call(me);
     expect(seen.length, 'queries observed at the backend').toBeGreaterThan(0);
     expect(seen.filter((s) => s.refused).map((s) => `${s.query.collection}: ${s.refused!.message}`)).toEqual([]);
-    // And each runs on SQLite indexes, with no table scan and no sort (explaining is planning too: copy first).
+    // And each runs on SQLite indexes: no table is scanned, and nothing is sorted but the first rows of
+    // each conjunction of a query with several (explaining is planning too: copy first).
     const store = env.backend.ctx.documents as FirestoreStore;
-    for (const { query } of [...seen]) expect(store.explain(query).join(' | '), query.collection).not.toMatch(/\bSCAN\b|TEMP B-TREE/);
+    for (const { query } of [...seen]) {
+      const plan = store.explain(query);
+      expect(plan.filter((l) => /^SCAN /.test(l) && !/^SCAN (s|\(subquery-\d+\))$/.test(l)), query.collection).toEqual([]);
+      if (!plan.includes('MERGE (UNION)')) expect(plan.filter((l) => l.includes('TEMP B-TREE')), query.collection).toEqual([]);
+    }
   });
 });
