@@ -41,6 +41,14 @@ const CALLS: Call[] = [
   ['services/database/reportRepository.ts', 'getReportedPostIds', (me) => db().reports.getReportedPostIds(me)],
   ['services/database/blockRepository.ts', 'getBlocks', (me) => db().blocks.getBlocks(me)],
   ['services/database/userRepository.ts', 'getUserInfoFromUsername', () => db().users.getUserInfoFromUsername('someone')],
+  ['services/database/activityRepository.ts', 'countNewer', async (me) => {
+    await db().activity.countNewer(me, null, 100);
+    await db().activity.countNewer(me, CURSOR, 100);
+  }],
+  ['services/database/activityRepository.ts', 'getPage', async (me) => {
+    await db().activity.getPage(me, 20);
+    await db().activity.getPage(me, 20, { time: CURSOR, id: 'x' });
+  }],
   ['services/historyService.ts', 'getRuns', async (me) => {
     await HistoryService.instance.getRuns(me, undefined);
     await HistoryService.instance.getRuns(me, CURSOR);
