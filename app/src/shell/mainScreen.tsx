@@ -7,6 +7,7 @@ import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profileFlags';
+import { SearchPageMemory, searchAddress, searchQueryOf } from '../features/search/searchController';
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
@@ -52,7 +53,12 @@ export function profileTabMarked(current: MainPage, details: ProfileCounts | nul
 export function MainScreen(): ReactNode {
   // The address the app was opened at: a main page's, or another page's to open above the feed.
   const [openedAt] = useState(() => (typeof window === 'undefined' ? '/' : window.location.pathname));
-  const [current, setCurrent] = useState<MainPage>(() => mainPageAt(openedAt) ?? MainPage.feed);
+  const [current, setCurrent] = useState<MainPage>(() => {
+    const page = mainPageAt(openedAt) ?? MainPage.feed;
+    // A search named by the address (a reload, a shared link) is what the Search tab shows.
+    if (page === MainPage.search && typeof window !== 'undefined') SearchPageMemory.query = searchQueryOf(window.location.search) ?? SearchPageMemory.query;
+    return page;
+  });
   const [details, setDetails] = useState<ProfileCounts | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
@@ -73,7 +79,10 @@ export function MainScreen(): ReactNode {
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);
 
-  useEffect(() => navigatorStore.setRootAddress(MAIN_PAGE_ADDRESS[current]), [current]);
+  useEffect(
+    () => navigatorStore.setRootAddress(current === MainPage.search ? searchAddress(SearchPageMemory.query) : MAIN_PAGE_ADDRESS[current]),
+    [current],
+  );
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
 

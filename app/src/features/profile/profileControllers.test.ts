@@ -122,10 +122,10 @@ const mk = (id: string, t: number, likedTime?: number): FeedPost => ({
 });
 
 describe('ProfilePage', () => {
-  it('the own profile opens on Saved, another user has no Saved tab', () => {
+  it('every profile opens on Posts, another user has no Saved tab', () => {
     const d = { getUserPosts: vi.fn(), getLikedPosts: vi.fn(), getSavedGenerations: vi.fn() };
     const own = new ProfilePageController(null, 'me', d);
-    expect([own.selectedTab, own.profileUserId, ProfileFlags.ownProfileOpened]).toEqual([ProfileTab.saved, 'me', true]);
+    expect([own.selectedTab, own.profileUserId, ProfileFlags.ownProfileOpened]).toEqual([ProfileTab.posts, 'me', true]);
     const other = new ProfilePageController('bob', 'me', d);
     expect(other.selectedTab).toBe(ProfileTab.posts);
     expect(other.tabs[2]).toBeNull();

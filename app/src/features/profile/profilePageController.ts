@@ -60,7 +60,8 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
     this.isOwnProfile = givenUserId === null;
     log.i('init with user-id: ' + givenUserId);
     if (this.isOwnProfile) ProfileFlags.ownProfileOpened = true;
-    this.selectedTab = this.isOwnProfile ? ProfileTab.saved : ProfileTab.posts;
+    // Every profile, the own one too, opens on what the user posted.
+    this.selectedTab = ProfileTab.posts;
   }
 
   get tabs(): (ProfileTabItem | null)[] {

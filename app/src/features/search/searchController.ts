@@ -153,16 +153,39 @@ export function skippingRepeats<P extends SearchPost>(nextPage: () => Promise<P[
   };
 }
 
+/** Longest search text taken from an address (what one search sends at most). */
+const MAX_QUERY_CHARS = 300;
+
+/** The address of the Search tab showing a typed search (none: the tabs). */
+export function searchAddress(query: string | undefined): string {
+  return query ? '/search?q=' + encodeURIComponent(query) : '/search';
+}
+
+/** The typed search an address's query part names ("?q=…"); none when it names none. */
+export function searchQueryOf(queryPart: string): string | undefined {
+  let q: string | null;
+  try {
+    q = new URLSearchParams(queryPart).get('q');
+  } catch {
+    return undefined;
+  }
+  const term = q?.trim().slice(0, MAX_QUERY_CHARS).trim();
+  return term ? term : undefined;
+}
+
 /** The selection of the search page that outlives one page: the rest of the run. */
 export const SearchPageMemory = {
   selectedTab: SearchTab.all,
   sortingOption: SortingOption.latest,
   /** Horizontal scroll position of the tab row. */
   tabScrollLeft: 0,
+  /** The typed search shown (it is in the address, so a reload or a link shows it again). */
+  query: undefined as string | undefined,
   reset(): void {
     this.selectedTab = SearchTab.all;
     this.sortingOption = SortingOption.latest;
     this.tabScrollLeft = 0;
+    this.query = undefined;
   },
 };
 
@@ -177,6 +200,8 @@ export interface SearchPageDeps<P extends SearchPost> {
   /** Removes the input focus (closes the keyboard). */
   resetFocus?: () => void;
   random?: () => number;
+  /** Told the page's address whenever the typed search shown changes. */
+  setAddress?: (address: string) => void;
 }
 
 /** State and actions of the search page; the view subscribes and reads the fields. */
@@ -196,7 +221,25 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.selectedTab = SearchPageMemory.selectedTab;
     this.sortingOption = SearchPageMemory.sortingOption;
     this.searchTerm = this.selectedTab.searchTerm;
+    const query = SearchPageMemory.query;
+    if (query) {
+      // A typed search shown before (or named by the address the app opened at) is shown again.
+      this.searchMode = true;
+      this.searchTerm = query;
+      this.searchText = query;
+    }
     this.paging = new RelaxingSearch<P>({ search: deps.search, addToSearchHistory: deps.addToSearchHistory, random: deps.random });
+  }
+
+  /** The address of what the page shows. */
+  get address(): string {
+    return searchAddress(SearchPageMemory.query);
+  }
+
+  private _setQuery(query: string | undefined): void {
+    if (SearchPageMemory.query === query) return;
+    SearchPageMemory.query = query;
+    this.deps.setAddress?.(this.address);
   }
 
   /** Identity of the feed view: it starts over from its first page whenever this changes. */
@@ -244,6 +287,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     }
     this.selectedTab = tab;
     SearchPageMemory.selectedTab = tab;
+    this._setQuery(undefined);
     this._change(() => { this.searchTerm = tab.searchTerm; });
     // A typed search that never loaded (the same term again) must not record the tab's words.
     this.paging.recordFlag = false;
@@ -271,6 +315,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     } else {
       this.searchMode = false;
     }
+    this._setQuery(this.searchMode ? this.searchTerm : undefined);
     this.deps.resetFocus?.();
     this.notify();
   }
@@ -285,6 +330,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
       // The term and its results stay until a tab is chosen or a new search is submitted.
       this.searchMode = false;
       this.searchText = '';
+      this._setQuery(undefined);
       this.notify();
       return;
     }

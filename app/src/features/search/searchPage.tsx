@@ -23,6 +23,7 @@ import { SearchPageController, SearchPageMemory } from './searchController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
+import { navigatorStore } from '../../ui/navigatorUtil';
 
 function searchPageController(): SearchPageController<ImagePost> {
   return new SearchPageController<ImagePost>({
@@ -33,6 +34,7 @@ function searchPageController(): SearchPageController<ImagePost> {
     openSearchBar: async (ctrl) => (await navigate('searchBar', { text: ctrl })) === true,
     openDetail: (post) => void navigate('searchDetail', { post }),
     resetFocus: () => resetFocus(),
+    setAddress: (address) => navigatorStore.setRootAddress(address),
   });
 }
 
