@@ -11,6 +11,7 @@ import { DatabaseService, type PostPage } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
 import { LatestReadAhead } from './latestReadAhead';
+import { databaseStore, PendingWrites, type WriteOutcome } from './pendingWrites';
 import { StorageService } from './storageService';
 
 export interface PostServiceDeps {
@@ -25,11 +26,31 @@ export interface PostServiceDeps {
   images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
   /** Whether the account was made by this run (a new visitor's): its likes are the ones this run wrote. */
   createdInThisRun: (userId: string) => boolean;
+  /** The likes and follows on their way to the server (one queue for both, in the order they were made). */
+  pending: () => PendingWrites;
+}
+
+/** A like state as a card shows it: what the user asked for, what the server holds, and whether the phone still has to send it. */
+export interface LikeState {
+  liked: boolean;
+  stored: boolean;
+  pending: boolean;
 }
 
 /** Like states (and report marks) belong to one user: keyed like the like document, so another user never gets them. */
 function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
+}
+
+/** A write that is done or waits to be sent keeps what the screen shows. */
+function keeps(outcome: WriteOutcome): boolean {
+  return outcome === 'written' || outcome === 'queued';
+}
+
+/** The waiting writes of a service given its own database (a test's): kept for that service alone. */
+function privateQueue(database: () => DatabaseService): () => PendingWrites {
+  let queue: PendingWrites | undefined;
+  return () => (queue ??= new PendingWrites({ store: () => databaseStore(database()), storage: () => undefined, interrupted: () => [] }));
 }
 
 /** Feeds, posting, saving, deleting, likes and reports for the current user. */
@@ -59,7 +80,15 @@ export class PostService {
       functions: deps.functions ?? (() => FunctionsService.instance),
       images: deps.images ?? (() => ImageService.instance),
       createdInThisRun: deps.createdInThisRun ?? ((userId) => AuthService.instance.createdInThisRun(userId)),
+      pending: deps.pending ?? (deps.database ? privateQueue(deps.database) : () => PendingWrites.instance),
     };
+    // A queued like that ended later: the cached state follows the server's.
+    this._deps.pending().ended.subscribe(({ write, outcome }) => {
+      if (write.kind !== 'like' && write.kind !== 'unlike') return;
+      const key = likeKey(write.owner, write.postId!);
+      if (outcome === 'written') this.likeStates.refreshKey(key, write.kind === 'like');
+      else this.likeStates.invalidateKey(key);
+    });
   }
 
   private get _db(): DatabaseService {
@@ -138,39 +167,66 @@ export class PostService {
 
   // Likes and reports.
 
+  /**
+   * Whether the current user likes the post, as the screen should show it: a like or unlike the
+   * phone has not sent yet counts (a like tapped just before a reload shows as liked).
+   */
   async isLiked(postId: string): Promise<boolean> {
-    this._log.i('is liked?: ' + postId + ' ...');
-    return this.tryWrite('is liked error: ', async () => {
-      const userId = await this._deps.userId();
-      const cached = this.likeStates.get(likeKey(userId, postId));
-      if (cached !== undefined) return cached;
-      // A new visitor's account that has liked nothing yet likes nothing: no read needed.
-      if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
-      const liked = await this._db.likes.hasLiked(postId, userId);
-      this.likeStates.refreshKey(likeKey(userId, postId), liked);
-      return liked;
-    });
+    return (await this.likeState(postId)).liked;
   }
 
+  /** The like state with what the server holds, so a card counts only what the server has not counted. */
+  async likeState(postId: string): Promise<LikeState> {
+    this._log.i('is liked?: ' + postId + ' ...');
+    let stored = false;
+    try {
+      stored = await this._storedLike(postId);
+    } catch (e) {
+      this._log.e('is liked error: ', e);
+    }
+    const userId = await this._deps.userId().catch(() => undefined);
+    const wanted = userId === undefined ? undefined : this._deps.pending().wantedLike(userId, postId);
+    return { liked: wanted ?? stored, stored, pending: wanted !== undefined };
+  }
+
+  private async _storedLike(postId: string): Promise<boolean> {
+    const userId = await this._deps.userId();
+    this._deps.pending().adoptInterrupted(userId);
+    const cached = this.likeStates.get(likeKey(userId, postId));
+    if (cached !== undefined) return cached;
+    // A new visitor's account that has liked nothing yet likes nothing: no read needed.
+    if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
+    const liked = await this._db.likes.hasLiked(postId, userId);
+    this.likeStates.refreshKey(likeKey(userId, postId), liked);
+    return liked;
+  }
+
+  /** Yes when the like is written, or kept on the phone to be written once there is a connection. */
   async likePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('liking post: ' + postId + ' ...');
-    return this.tryWrite('like post error: ', async () => {
-      const userId = await this._deps.userId();
-      this._likedInThisRun.add(userId);
-      const ok = await this._db.likes.likePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
-      return ok;
-    });
+    return keeps(await this.setLiked(authorId, postId, true));
   }
 
   async unlikePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('un-liking post: ' + postId + ' ...');
-    return this.tryWrite('un-like post error: ', async () => {
+    return keeps(await this.setLiked(authorId, postId, false));
+  }
+
+  /** Sends a like or unlike through the queue of waiting writes; answers how it ended (or that it waits). */
+  async setLiked(authorId: string, postId: string, liked: boolean): Promise<WriteOutcome> {
+    try {
       const userId = await this._deps.userId();
-      const ok = await this._db.likes.unlikePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
-      return ok;
-    });
+      if (liked) this._likedInThisRun.add(userId);
+      const pending = this._deps.pending();
+      pending.adoptInterrupted(userId);
+      const outcome = await pending.submit({ kind: liked ? 'like' : 'unlike', owner: userId, postId, authorId });
+      if (outcome === 'written') this.likeStates.refreshKey(likeKey(userId, postId), liked);
+      else if (outcome !== 'queued') this.likeStates.invalidateKey(likeKey(userId, postId));
+      return outcome;
+    } catch (e) {
+      this._log.e(liked ? 'like post error: ' : 'un-like post error: ', e);
+      return 'refused';
+    }
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { ProfileCounts } from '../services/stores/profileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
-import { takeInterruptedWrites } from '../platform/pageLifecycle';
+import { onConnectionChange } from '../platform/network';
+import { ToastColor, ToastUtil } from '../ui/toastUtil';
 import { logger } from '../util/logger';
 
 const log = logger('MainScreen');
@@ -42,20 +43,25 @@ export function startPromptHistorySync(): void {
 }
 
 /**
- * Writes a page closed before it could send them (a like tapped just before a reload): done now,
- * one after another. One that did reach the database before is refused there, which changes nothing.
+ * Sends the likes and follows that wait on the phone: those a page closed before it could send them
+ * (a like tapped just before a reload), those made offline, now and whenever the connection comes
+ * back. A write that can no longer apply ends with a message, whichever screen is shown by then.
  */
 export function startInterruptedWritesReplay(): void {
-  const writes = takeInterruptedWrites();
-  if (writes.length === 0) return;
   void (async () => {
-    const [{ PostService }, { FollowService }] = await Promise.all([import('../services/postService'), import('../services/followService')]);
-    for (const w of writes) {
-      if ((w.kind === 'like' || w.kind === 'unlike') && w.postId && w.authorId) {
-        await (w.kind === 'like' ? PostService.instance.likePost(w.authorId, w.postId) : PostService.instance.unlikePost(w.authorId, w.postId));
-      } else if ((w.kind === 'follow' || w.kind === 'unfollow') && w.userId) {
-        await (w.kind === 'follow' ? FollowService.instance.follow(w.userId) : FollowService.instance.unfollow(w.userId));
-      }
-    }
-  })().catch((e: unknown) => log.e('redoing interrupted writes failed: ', e));
+    const { PendingWrites } = await import('../services/pendingWrites');
+    const queue = PendingWrites.instance;
+    queue.ended.subscribe(({ message }) => {
+      if (message) ToastUtil.show(ToastColor.blue, message);
+    });
+    onConnectionChange((online) => {
+      if (online) void queue.send();
+    });
+    // A page hidden and shown again (the phone woke up) tries what still waits.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && queue.writes.length > 0) void queue.send();
+    });
+    queue.adoptInterrupted(await AuthService.instance.getUserId());
+    await queue.send();
+  })().catch((e: unknown) => log.e('sending the waiting writes failed: ', e));
 }

@@ -74,6 +74,10 @@ describe('blocking a user', () => {
     expect([count(me, 'i'), count(me, 'o'), count(blockedId, 'i'), count(blockedId, 'o')]).toEqual([0, 0, 0, 0]);
     expect(await FollowService.instance.isFollowing(blockedId)).toBe(false);
 
+    // The blocked user's app learns it before trying (a third user cannot), and its follow is refused.
+    expect([await blocked.follows.isBlockedBy(me), await bystander.follows.isBlockedBy(me)]).toEqual([true, false]);
+    await expect(bystander.database.blocks.blocks(me, blockedId)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await blocked.follows.setFollowing(me, true)).toBe('refused');
     expect(await blocked.follows.follow(me)).toBe(false);
     expect(fields(`followers/${blockedId}-${me}`)).toBeUndefined();
     expect(count(me, 'i')).toBe(0);

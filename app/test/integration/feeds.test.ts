@@ -94,6 +94,9 @@ describe('likes', () => {
     expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' }, p: { stringValue: authored[10].postId } });
     expect(fields('posts/' + authored[0].postId)?.l).toEqual({ integerValue: '1' });
     expect(fields(`likes/${myId}-${authored[0].postId}`)?.u).toEqual({ stringValue: myId });
+    // The same like sent again (a reload replaying a like that had landed) is done, and counts nothing twice.
+    expect(await new PostService().likePost(authorId, authored[0].postId)).toBe(true);
+    expect(fields('user-details/' + authorId)?.l).toEqual({ integerValue: '11' });
     expect(await posts.isLiked(authored[0].postId)).toBe(true);
     expect(await new PostService().isLiked(authored[11].postId)).toBe(false);
 
@@ -133,6 +136,7 @@ describe('likes', () => {
     expect(await card.isLiked(target.postId)).toBe(false);
     expect(await author.posts.deletePost(target.imageId, null, target.postId)).toBe(true);
     const before = fields('user-details/' + authorId)?.l;
+    expect(await card.setLiked(authorId, target.postId, true)).toBe('gone');
     expect(await card.likePost(authorId, target.postId)).toBe(false);
     expect(await card.isLiked(target.postId)).toBe(false);
     expect(fields(`likes/${myId}-${target.postId}`)).toBeUndefined();

@@ -95,6 +95,62 @@ describe('ProfileHeader', () => {
     expect(d.toast).not.toHaveBeenCalled();
   });
 
+  it('moves the follower count with the button, and after a reload counts a follow the phone has not sent yet', async () => {
+    const { d } = headerDeps();
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const counts = [c.followerCount];
+    c.followUser();
+    counts.push(c.followerCount);
+    c.followUser();
+    counts.push(c.followerCount);
+    expect(counts).toEqual([4, 5, 4]);
+
+    // Reloaded just after a follow: the server holds neither the follow nor its count yet.
+    let pending = true;
+    let tell = () => undefined as void;
+    const reloaded = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, headerDeps({
+      followState: async () => ({ following: true, stored: false, pending }),
+      followPending: () => pending,
+      onPendingChange: (l) => { tell = l; return () => undefined; },
+    }).d);
+    reloaded.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reloaded.isFollowing, reloaded.followerCount, reloaded.followPending]).toEqual([true, 5, true]);
+    pending = false;
+    tell();
+    expect([reloaded.isFollowing, reloaded.followerCount, reloaded.followPending]).toEqual([true, 5, false]);
+    // A second tap after the reload is an unfollow, as the button says.
+    reloaded.followUser();
+    expect([reloaded.isFollowing, reloaded.followerCount]).toEqual([false, 4]);
+  });
+
+  it('a user who blocks the viewer cannot be followed: said at once, no "Following", nothing written', async () => {
+    const { d, writes } = headerDeps({ isBlockedBy: async () => true });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    expect([c.isFollowing, c.followerCount]).toEqual([false, 4]);
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith('blue', "You can't follow this user.");
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(writes).toEqual([]);
+  });
+
+  it('a follow refused by a block made while the page was open says why', async () => {
+    let blocked = false;
+    const { d } = headerDeps({ isBlockedBy: async () => blocked, follow: async () => false });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    blocked = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isFollowing, c.blockedByUser]).toEqual([false, true]);
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith('blue', "You can't follow this user.");
+  });
+
   it('shows differences only on the own profile, and takes over the edited values', async () => {
     const edited = { userInfo: { userId: 'me', username: 'new' }, userDetails: null };
     const { d } = headerDeps({ latestUserAll: () => edited });

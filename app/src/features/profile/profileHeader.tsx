@@ -9,6 +9,7 @@ import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
 import { AppUserProfileStats } from '../../services/stores/profileStats';
 import { latestUserAll } from '../../model/userInfo';
 import { FollowService } from '../../services/followService';
+import { PendingWrites } from '../../services/pendingWrites';
 import { UserService } from '../../services/userService';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ProfileAvatar } from '../../ui/profileAvatar';
@@ -30,6 +31,10 @@ function headerController(profileUserId: string, isOwnProfile: boolean, currentU
     getUserInfo: (id) => UserService.instance.getUserInfo(id),
     getUserDetails: (id) => detailsOrThrow(id),
     isFollowing: (id) => FollowService.instance.isFollowing(id),
+    followState: (id) => FollowService.instance.followState(id),
+    followPending: (id) => PendingWrites.instance.wantedFollow(currentUserId, id) !== undefined,
+    onPendingChange: (listener) => PendingWrites.instance.changes.subscribe(listener),
+    isBlockedBy: (id) => FollowService.instance.isBlockedBy(id),
     follow: (id) => FollowService.instance.follow(id),
     unfollow: (id) => FollowService.instance.unfollow(id),
     stats: AppUserProfileStats.instance,
@@ -52,6 +57,16 @@ function Statistic({ label, value, diff, known, onClick }: { label: string; valu
       <Box sx={{ height: 5 }} />
       <Typography sx={{ fontWeight: 'bold', color: c.passive, fontSize: 13 }}>{label}</Typography>
     </ButtonBase>
+  );
+}
+
+/** Said under a follow the phone has not sent yet (no connection): it is sent once there is one. */
+function PendingNote(): ReactNode {
+  const c = useColors();
+  return (
+    <Typography data-testid="follow-pending" role="status" sx={{ fontSize: 12, color: c.passive, textAlign: 'center', mt: '-5px' }}>
+      Not sent yet — it will be once you are online
+    </Typography>
   );
 }
 
@@ -97,7 +112,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
           <Box sx={{ height: 5 }} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end' }}>
             <Statistic label="Likes" value={d?.totalLikes ?? 0} diff={ctrl.likeCountDiff} known={!!d} />
-            <Statistic label="Followers" value={d?.followerCount ?? 0} diff={followerDiff} known={!!d} onClick={() => void openFollowers(true)} />
+            <Statistic label="Followers" value={ctrl.followerCount ?? 0} diff={followerDiff} known={!!d} onClick={() => void openFollowers(true)} />
             <Statistic label="Following" value={d?.followingCount ?? 0} diff={null} known={!!d} onClick={() => void openFollowers(false)} />
           </Box>
         </Box>
@@ -106,13 +121,16 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
       {isOwnProfile ? (
         <PrimaryButton label="Edit Profile" icon={<Edit />} outlined compact onClick={() => void editProfile()} />
       ) : !ctrl.isSelfById && !blocked && ctrl.isFollowing !== undefined ? (
-        <PrimaryButton
-          label={ctrl.isFollowing ? 'Following' : 'Follow'}
-          icon={ctrl.isFollowing ? <Check /> : <Add />}
-          outlined={!ctrl.isFollowing}
-          compact
-          onClick={() => ctrl.followUser()}
-        />
+        <>
+          <PrimaryButton
+            label={ctrl.isFollowing ? 'Following' : 'Follow'}
+            icon={ctrl.isFollowing ? <Check /> : <Add />}
+            outlined={!ctrl.isFollowing}
+            compact
+            onClick={() => ctrl.followUser()}
+          />
+          {ctrl.followPending && <PendingNote />}
+        </>
       ) : null}
     </Box>
   );
