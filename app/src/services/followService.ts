@@ -150,10 +150,10 @@ export class FollowService {
 
   /**
    * The (at most 100) users the current user followed most recently, read once per run while not
-   * empty. The list belongs to the user it was read for: after a change of user it is read again, so
+   * empty; a failed read answers none, or reaches the caller when `failures` is set. The list belongs to the user it was read for: after a change of user it is read again, so
    * that nobody gets the Following feed of whoever was signed in before.
    */
-  async getOwnCappedFollowingUserIds(): Promise<string[]> {
+  async getOwnCappedFollowingUserIds({ failures = false }: { failures?: boolean } = {}): Promise<string[]> {
     try {
       const userId = await this._userId();
       const stored = this._ownFollowed;
@@ -163,6 +163,8 @@ export class FollowService {
       return this._ownFollowed.ids;
     } catch (e) {
       this._log.e('getting own following error: ', e);
+      // A feed that must tell "follows nobody" from "could not be read" asks for the failure.
+      if (failures) throw e;
       return [];
     }
   }

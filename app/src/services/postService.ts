@@ -4,6 +4,7 @@ import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImagePost } from '../model/imagePost';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
+import { Emitter } from '../util/observable';
 import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
@@ -69,6 +70,8 @@ export class PostService {
   private readonly _likedInThisRun = new Set<string>();
   /** reporter id-post id → reported by that user in this run. */
   readonly reportedPosts = new CachingMap<string, boolean>(100);
+  /** The current user's new post, as the feeds show it, once it is written. */
+  readonly postCreated = new Emitter<ImagePost>();
 
   constructor(deps: Partial<PostServiceDeps> = {}) {
     this._deps = {
@@ -106,6 +109,12 @@ export class PostService {
   getAllPosts(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting posts after timestamp: ' + after + ' ...');
     return this._fullPage(10, after, (n, cursor) => this._takeLatestAhead(n, cursor) ?? this._db.posts.getLatestPostsPage(n, cursor, null));
+  }
+
+  /** The time of the newest post of all users, or of the given users: the cheap "newer posts?" check of a feed. */
+  newestPostTime(userIds?: readonly string[]): Promise<Date | undefined> {
+    if (userIds && userIds.length === 0) return Promise.resolve(undefined);
+    return this._db.posts.newestPostTime(userIds);
   }
 
   /** The first page read ahead at start-up, once; a failed one is read again. */
@@ -316,12 +325,25 @@ export class PostService {
       if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
 
       const userId = await this._deps.userId();
-      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId);
-      this._log.i('create post success: ' + created);
-      return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
+      const postId = await this._db.posts.createPostWithId(generation, imageId, inputCopyId ?? null, userId);
+      this._log.i('create post success: ' + (postId !== undefined));
+      if (postId === undefined) return fail(PostGenerationResult.error);
+      await this._announceCreated(postId);
+      return PostGenerationResult.success;
     } catch (e) {
       this._log.e('post generation error: ', e);
       return fail(PostGenerationResult.error);
+    }
+  }
+
+  /** Tells the feeds about the new post (read back, with the time the server gave it). */
+  private async _announceCreated(postId: string): Promise<void> {
+    try {
+      const post = await this._db.posts.getPost(postId);
+      if (post) this.postCreated.emit(post);
+    } catch (e) {
+      // The post is written; the feeds find it on their next read.
+      this._log.e('reading the new post error: ', e);
     }
   }
 

@@ -11,6 +11,7 @@ import { SearchPageMemory, searchAddress, searchQueryOf } from '../features/sear
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
+import { activeMainTabTapped } from '../ui/mainTabTaps';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
 import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
@@ -87,6 +88,11 @@ export function MainScreen(): ReactNode {
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
 
   const changePage = (member: MainPage): void => {
+    // The tab shown tapped again: its page goes back to the top of its list (or reads it again).
+    if (member === current && navigatorStore.depth === 0) {
+      activeMainTabTapped.emit(member);
+      return;
+    }
     log.i(`change page to ${member}`);
     changePageEffects(member);
     setCurrent(member);

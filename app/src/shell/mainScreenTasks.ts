@@ -49,8 +49,19 @@ export function startPromptHistorySync(): void {
  */
 export function startInterruptedWritesReplay(): void {
   void (async () => {
-    const { PendingWrites } = await import('../services/pendingWrites');
+    const [{ PendingWrites }, { OfflineFeeds }] = await Promise.all([import('../services/pendingWrites'), import('../services/stores/offlineFeeds')]);
     const queue = PendingWrites.instance;
+    // What the phone keeps of a user (saved lists, writes not sent) goes with them: a sign-out or an
+    // account deletion continues as another user.
+    let uid = AuthService.instance.currentUser?.uid;
+    if (uid !== undefined) OfflineFeeds.instance.keepOnly(uid);
+    AuthService.instance.authStateStream((user) => {
+      const next = user?.uid;
+      if (next === undefined || next === uid) return;
+      if (uid !== undefined) queue.clear();
+      OfflineFeeds.instance.keepOnly(next);
+      uid = next;
+    });
     queue.ended.subscribe(({ message }) => {
       if (message) ToastUtil.show(ToastColor.blue, message);
     });

@@ -1,6 +1,8 @@
-import { useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
@@ -10,17 +12,30 @@ import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { openSignIn } from './feedImage';
 import { ImageFeedView } from './imageFeedView';
-import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
+import { FAST_OUT_SLOW_IN, ToastColor, useColors } from '../../config/designConfig';
+import { PullToRefresh } from '../../ui/pullToRefresh';
+import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
+import { ToastUtil } from '../../ui/toastUtil';
+import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner';
+import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
 
-function feedPageController(): FeedPageController<ImagePost> {
+function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
+    offline: uid === undefined ? undefined : {
+      load: (list) => OfflineFeeds.instance.load(uid, list),
+      save: (list, posts) => OfflineFeeds.instance.save(uid, list, posts),
+    },
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
-    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds(),
+    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
     searchTrending: (offset, minTimestamp) =>
       SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp }),
+    newestPostTime: (userIds) => PostService.instance.newestPostTime(userIds),
+    trendingHasNewer: async (after) =>
+      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after })).length > 0,
+    onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
   });
 }
 
@@ -40,11 +55,65 @@ function keptFeedPageController(): FeedPageController<ImagePost> {
   // A feed first drawn while a new visitor's account was still being made belongs to that account.
   if (kept.ctrl && kept.uid === undefined) kept.uid = uid;
   if (!kept.ctrl || kept.uid !== uid) {
-    kept.ctrl = feedPageController();
+    kept.ctrl?.dispose();
+    kept.ctrl = feedPageController(uid);
+    // The user's own new post shows at the top of Latest: there the list opens next.
+    kept.ctrl.listChanged.subscribe((tab) => kept.scrollTop.set(tab.name, 0));
     kept.uid = uid;
     kept.scrollTop.clear();
   }
   return kept.ctrl;
+}
+
+/** How often a feed tab on screen asks whether there are newer posts. */
+export const NEWER_POSTS_CHECK_MS = 60_000;
+
+/** Said once when a refresh could not read anything: what is on screen stays. */
+const REFRESH_FAILED = "Couldn't refresh — showing what was loaded.";
+
+/**
+ * Asks the selected tab whether newer posts exist: when the tab is shown, when the app comes back to
+ * the foreground, and every minute while it is on screen. Answers whether the pill should show.
+ */
+function useNewerPostsCheck(ctrl: FeedPageController<ImagePost>, tab: FeedTabItem): [boolean, () => void] {
+  const [newer, setNewer] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setNewer(false);
+    const check = () => {
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+      ctrl.hasNewerPosts(tab).then((n) => { if (live && n) setNewer(true); }, () => undefined);
+    };
+    check();
+    const timer = setInterval(check, NEWER_POSTS_CHECK_MS);
+    const onVisible = () => { if (document.visibilityState === 'visible') check(); };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [ctrl, tab]);
+  return [newer, useCallback(() => setNewer(false), [])];
+}
+
+/** "New posts" at the top of the list: tapped, the list goes to the top and shows them. */
+function NewPostsPill({ onClick }: { onClick: () => void }): ReactNode {
+  const c = useColors();
+  return (
+    <Box sx={{ position: 'absolute', top: 10, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 3, pointerEvents: 'none' }}>
+      <ButtonBase
+        onClick={onClick}
+        sx={{
+          pointerEvents: 'auto', display: 'flex', gap: '6px', px: '16px', py: '8px', borderRadius: '100px',
+          bgcolor: c.primary, color: c.secondary, boxShadow: c.shadow, fontFamily: 'inherit', fontWeight: 'bold', fontSize: 14,
+        }}
+      >
+        <ArrowUpward sx={{ fontSize: 18 }} />
+        New posts
+      </ButtonBase>
+    </Box>
+  );
 }
 
 /** The first main page: Latest, Following and Trending posts of all users. */
@@ -52,6 +121,32 @@ export function FeedPage(): ReactNode {
   const ctrl = useMemo(keptFeedPageController, []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [headerHidden, setHeaderHidden] = useState(false);
+  const tab = ctrl.selectedTab;
+  const [newer, hideNewer] = useNewerPostsCheck(ctrl, tab);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // A kept list changed outside its view (the own new post, a refresh): the view is made anew.
+  useEffect(() => ctrl.listChanged.subscribe(() => rebuild()), [ctrl]);
+  useEffect(() => ctrl.savedChanged.subscribe(() => rebuild()), [ctrl]);
+  const online = useOnline();
+
+  /** Reads the tab again from its top; a failure keeps what is shown and says so once. */
+  const refresh = useCallback(async () => {
+    hideNewer();
+    try {
+      await ctrl.refresh(tab);
+    } catch {
+      ToastUtil.show(ToastColor.blue, REFRESH_FAILED);
+    }
+  }, [ctrl, tab, hideNewer]);
+  // Back online, a tab that shows kept posts, or none, reads itself again without a tap.
+  useOnReconnect(() => {
+    const list = tab === FeedTab.latest ? ctrl.latest : tab === FeedTab.following ? ctrl.following : ctrl.trending;
+    if (ctrl.showingSaved[tab.name] || list.length === 0) void ctrl.refresh(tab).catch(() => undefined);
+  });
+  const scroller = () => pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]');
+  useEffect(() => activeMainTabTapped.subscribe((page) => {
+    if (page === 'feed') scrollTopOrRefresh(scroller(), () => void refresh());
+  }), [refresh]);
 
   const onSelect = async (tab: FeedTabItem) => {
     if (tab === ctrl.selectedTab) return;
@@ -67,7 +162,7 @@ export function FeedPage(): ReactNode {
   const settings = ctrl.settings;
 
   return (
-    <Box data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({})}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
@@ -76,9 +171,13 @@ export function FeedPage(): ReactNode {
           ))}
         </Box>
       </Collapse>
+      {(ctrl.showingSaved[tab.name] || !online) && <OfflineBanner />}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {newer && <NewPostsPill onClick={() => void refresh()} />}
+      <PullToRefresh onRefresh={refresh}>
       <ImageFeedView
-        key={ctrl.selectedTab.name}
-        viewKey={ctrl.selectedTab.name}
+        key={`${tab.name}:${ctrl.listVersion[tab.name]}`}
+        viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
@@ -88,6 +187,8 @@ export function FeedPage(): ReactNode {
         onScrollTopChange={(top) => kept.scrollTop.set(ctrl.selectedTab.name, top)}
         gridViewDisabled
       />
+      </PullToRefresh>
+      </Box>
     </Box>
   );
 }
