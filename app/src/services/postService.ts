@@ -43,6 +43,9 @@ function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
 }
 
+/** A page of posts, with how many of them were left out because the user hides them. */
+export type PageOfPosts = ImagePost[] & { hiddenCount?: number };
+
 /** A write that is done or waits to be sent keeps what the screen shows. */
 function keeps(outcome: WriteOutcome): boolean {
   return outcome === 'written' || outcome === 'queued';
@@ -123,9 +126,9 @@ export class PostService {
     return LatestReadAhead.take()?.catch(() => this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
-  async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
+  async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<PageOfPosts> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
-    if ((await this._deps.hidden()).users.has(userId)) return [];
+    if ((await this._deps.hidden()).users.has(userId)) return Object.assign([], { hiddenCount: 1 });
     const posts = await this._fullPage(n, after, (size, cursor) => this._db.posts.getLatestPostsPage(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
@@ -143,7 +146,7 @@ export class PostService {
     return this._db.posts.getPost(postId);
   }
 
-  getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+  getLikedPosts(after: Date | null | undefined, userId: string): Promise<PageOfPosts> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
     return this._fullPage(10, after, (n, cursor) => this._db.posts.getLikedPostsPage(cursor, userId, n));
   }
@@ -158,20 +161,25 @@ export class PostService {
     after: Date | null | undefined,
     read: (size: number, cursor: Date | null | undefined) => Promise<PostPage>,
     { ownContent = false } = {},
-  ): Promise<ImagePost[]> {
+  ): Promise<PageOfPosts> {
     // The first page is read while the hidden lists are (at start-up both are asked for at once).
     const [hidden, first] = await Promise.all([ownContent ? undefined : this._deps.hidden(), read(n, after)]);
     const kept: ImagePost[] = [];
+    let hiddenCount = 0;
     let cursor = after;
     let ready: PostPage | undefined = first;
     for (let size = n; ; size = Math.min(size * 2, 100)) {
       const page = ready ?? (await read(size, cursor));
       ready = undefined;
-      for (const post of page.posts) if (!hidden || !BlockService.isHidden(post, hidden)) kept.push(post);
+      for (const post of page.posts) {
+        if (!hidden || !BlockService.isHidden(post, hidden)) kept.push(post);
+        else hiddenCount += 1;
+      }
       if (kept.length >= n || page.read < size || !page.lastTime) break;
       cursor = page.lastTime;
     }
-    return kept.slice(0, n);
+    // A screen that ends up empty can say it was the viewer's own hiding, not an empty source.
+    return Object.assign(kept.slice(0, n), { hiddenCount });
   }
 
   // Likes and reports.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileHeaderController, lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
-import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
+import { HIDDEN_EMPTY_TEXT, ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
 import { FeedImageFlags } from '../feed/feedImageController';
 import type { FeedPost } from '../feed/feedPost';
@@ -261,5 +261,33 @@ describe('FollowerPage', () => {
     expect([0, 1, 2, 3].map((i) => c.isNew(i))).toEqual([true, true, true, false]);
     c.close();
     expect(hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProfilePage what a tab says', () => {
+  const d = (over: Partial<ConstructorParameters<typeof ProfilePageController<FeedPost>>[2]> = {}) =>
+    ({ getUserPosts: vi.fn(async () => []), getLikedPosts: vi.fn(async () => []), getSavedGenerations: vi.fn(async () => []), ...over });
+
+  it.each([
+    ['a page that left everything out', Object.assign([], { hiddenCount: 2 }), () => false, HIDDEN_EMPTY_TEXT],
+    ['posts all hidden since (a report made on the tab)', [mk('a', 5)], () => true, HIDDEN_EMPTY_TEXT],
+    ['nothing posted', [], () => false, 'This user has nothing posted yet!'],
+  ])('%s', async (_name, page, isHidden, text) => {
+    const c = new ProfilePageController<FeedPost>('bob', 'me', d({ getUserPosts: vi.fn(async () => page), isHidden }));
+    await c.loadMore(true);
+    expect(c.emptyText).toBe(text);
+  });
+
+  it('offline, a tab shows what the phone kept of it; a refresh reads it again from the top', async () => {
+    const kept = new Map<string, FeedPost[]>([['profile:bob:posts', [mk('k1', 5)]]]);
+    const getUserPosts = vi.fn().mockRejectedValueOnce(new Error('unavailable')).mockResolvedValue([mk('fresh', 9)]);
+    const c = new ProfilePageController<FeedPost>('bob', 'me', d({ getUserPosts, offline: { load: (l) => kept.get(l) ?? [], save: (l, p) => void kept.set(l, [...p]) } }));
+    const key = c.feedViewKey;
+    expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['k1']);
+    expect(c.showingSaved.posts).toBe(true);
+    c.refresh();
+    expect([c.showingSaved.posts, c.feedViewKey === key]).toEqual([false, false]);
+    expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['fresh']);
+    expect(kept.get('profile:bob:posts')!.map((p) => p.postInfo!.postId)).toEqual(['fresh']);
   });
 });

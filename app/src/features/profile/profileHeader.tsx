@@ -7,7 +7,9 @@ import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
 import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
 import { AppUserProfileStats } from '../../services/stores/profileStats';
-import { latestUserAll } from '../../model/userInfo';
+import { latestUserAll, UserDetails, UserInfo } from '../../model/userInfo';
+import { OfflineFeeds } from '../../services/stores/offlineFeeds';
+import { AuthService } from '../../services/authService';
 import { FollowService } from '../../services/followService';
 import { PendingWrites } from '../../services/pendingWrites';
 import { UserService } from '../../services/userService';
@@ -26,10 +28,48 @@ export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaite
   return d;
 }
 
+/**
+ * A read that keeps its answer on the phone, and answers the kept one when it cannot be read (no
+ * connection): a profile opened offline still shows its name, picture and counts.
+ */
+async function keptRead<T>(name: string, read: () => Promise<T>, toRecord: (v: T) => Record<string, unknown>, fromRecord: (r: Record<string, unknown>) => T): Promise<T> {
+  const owner = AuthService.instance.currentUser?.uid;
+  try {
+    const value = await read();
+    if (owner) OfflineFeeds.instance.saveRecord(owner, name, toRecord(value));
+    return value;
+  } catch (e) {
+    const kept = owner ? OfflineFeeds.instance.loadRecord(owner, name) : undefined;
+    if (!kept) throw e;
+    try {
+      return fromRecord(kept);
+    } catch {
+      throw e;
+    }
+  }
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function keptUserInfo(id: string): Promise<UserInfo> {
+  return keptRead('user:' + id, () => UserService.instance.getUserInfo(id),
+    (u) => ({ username: u.username, picture: u.profilePictureId }),
+    (r) => {
+      if (typeof r.username !== 'string') throw new Error('no name kept');
+      return new UserInfo(id, r.username, typeof r.picture === 'string' ? r.picture : null);
+    });
+}
+
+function keptUserDetails(id: string): Promise<UserDetails> {
+  return keptRead('details:' + id, () => detailsOrThrow(id),
+    (d) => ({ l: d.totalLikes, i: d.followerCount, o: d.followingCount, b: d.bio }),
+    (r) => new UserDetails(num(r.l), num(r.i), num(r.o), typeof r.b === 'string' ? r.b : null));
+}
+
 function headerController(profileUserId: string, isOwnProfile: boolean, currentUserId: string): ProfileHeaderController {
   return new ProfileHeaderController(profileUserId, { isOwnProfile, currentUserId }, {
-    getUserInfo: (id) => UserService.instance.getUserInfo(id),
-    getUserDetails: (id) => detailsOrThrow(id),
+    getUserInfo: (id) => keptUserInfo(id),
+    getUserDetails: (id) => keptUserDetails(id),
     isFollowing: (id) => FollowService.instance.isFollowing(id),
     followState: (id) => FollowService.instance.followState(id),
     followPending: (id) => PendingWrites.instance.wantedFollow(currentUserId, id) !== undefined,

@@ -5,8 +5,8 @@ const log = logger('OfflineFeeds');
 
 /** Posts kept per list: the newest ones it showed. */
 export const OFFLINE_POSTS_PER_LIST = 50;
-/** Lists kept at most (the three feed tabs and a few profiles' tabs); the one shown longest ago goes first. */
-export const OFFLINE_LISTS = 16;
+/** Lists (and small records) kept at most: the three feed tabs, a few profiles' tabs and headers; the one kept longest ago goes first. */
+export const OFFLINE_LISTS = 32;
 
 const PREFIX = 'Vividry.offline.';
 const INDEX_KEY = PREFIX + 'index';
@@ -40,6 +40,21 @@ export class OfflineFeeds {
 
   /** Keeps the newest posts of a list for the owner, replacing what was kept for it. */
   save(owner: string, list: string, posts: readonly ImagePost[]): void {
+    this._put(owner, list, posts.slice(0, OFFLINE_POSTS_PER_LIST).map((p) => p.toJson()));
+  }
+
+  /** Keeps one small record beside the lists (a profile's name and picture, its counts), bounded with them. */
+  saveRecord(owner: string, name: string, record: Record<string, unknown>): void {
+    this._put(owner, 'record:' + name, record);
+  }
+
+  /** The record kept under the name for the owner; none otherwise. */
+  loadRecord(owner: string, name: string): Record<string, unknown> | undefined {
+    const value = this._get(owner, 'record:' + name);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  }
+
+  private _put(owner: string, list: string, value: unknown): void {
     const storage = this._storage();
     if (!storage) return;
     try {
@@ -50,8 +65,7 @@ export class OfflineFeeds {
       }
       const lists = [...(index?.lists ?? []).filter((l) => l !== list), list];
       while (lists.length > OFFLINE_LISTS) storage.removeItem(PREFIX + 'list.' + lists.shift()!);
-      const kept = posts.slice(0, OFFLINE_POSTS_PER_LIST).map((p) => p.toJson());
-      storage.setItem(PREFIX + 'list.' + list, JSON.stringify(kept));
+      storage.setItem(PREFIX + 'list.' + list, JSON.stringify(value));
       storage.setItem(INDEX_KEY, JSON.stringify({ owner, lists } satisfies Index));
     } catch (e) {
       // A full storage keeps the lists it has; nothing else depends on this one.
@@ -61,24 +75,28 @@ export class OfflineFeeds {
 
   /** The posts kept for a list of the owner; none for another account's, or what cannot be read. */
   load(owner: string, list: string): ImagePost[] {
-    const storage = this._storage();
-    if (!storage) return [];
-    const index = this._index(storage);
-    if (!index || index.owner !== owner || !index.lists.includes(list)) return [];
-    try {
-      const raw: unknown = JSON.parse(storage.getItem(PREFIX + 'list.' + list) ?? '[]');
-      if (!Array.isArray(raw)) return [];
-      const posts: ImagePost[] = [];
-      for (const item of raw) {
-        try {
-          posts.push(ImagePost.fromJson(item));
-        } catch {
-          // A post that cannot be read is left out; the others still show.
-        }
+    const raw = this._get(owner, list);
+    if (!Array.isArray(raw)) return [];
+    const posts: ImagePost[] = [];
+    for (const item of raw) {
+      try {
+        posts.push(ImagePost.fromJson(item));
+      } catch {
+        // A post that cannot be read is left out; the others still show.
       }
-      return posts;
+    }
+    return posts;
+  }
+
+  private _get(owner: string, list: string): unknown {
+    const storage = this._storage();
+    if (!storage) return undefined;
+    const index = this._index(storage);
+    if (!index || index.owner !== owner || !index.lists.includes(list)) return undefined;
+    try {
+      return JSON.parse(storage.getItem(PREFIX + 'list.' + list) ?? 'null') as unknown;
     } catch {
-      return [];
+      return undefined;
     }
   }
 
