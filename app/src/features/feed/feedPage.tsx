@@ -30,11 +30,12 @@ function feedPageController(uid: string | undefined): FeedPageController<ImagePo
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
     getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
+    // A tab read from its top (its first load, a refresh) asks the engine itself, not the client's cache.
     searchTrending: (offset, minTimestamp) =>
-      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp }),
+      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 }),
     newestPostTime: (userIds) => PostService.instance.newestPostTime(userIds),
     trendingHasNewer: async (after) =>
-      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after })).length > 0,
+      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
     onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
   });
 }

@@ -13,7 +13,7 @@ export interface SearchPost {
 }
 
 /** One post search: query (none or empty matches everything), style filter, offset, sort. At most 10 posts. */
-export type SearchFn<P extends SearchPost> = (query: string | null, styleName: string | null, offset: number, sortingOption: SortingOption) => Promise<P[]>;
+export type SearchFn<P extends SearchPost> = (query: string | null, styleName: string | null, offset: number, sortingOption: SortingOption, fresh?: boolean) => Promise<P[]>;
 
 export interface RelaxingSearchOptions<P extends SearchPost> {
   search: SearchFn<P>;
@@ -44,6 +44,8 @@ export class RelaxingSearch<P extends SearchPost> {
   fallbackOffset = 0;
   /** The next first page adds a search-history record. */
   recordFlag = false;
+  /** The next searches ask the engine itself, not a cached answer (set by a refresh, until a page arrived). */
+  fresh = false;
   /** Counts the searches started over; a load begun before the last start-over changes nothing. */
   private _generation = 0;
   /** How many words the current search started with, and how many posts all of them together found. */
@@ -90,7 +92,7 @@ export class RelaxingSearch<P extends SearchPost> {
       const count = this.words.length;
       const offset = this.offsets.get(count) ?? 0;
       const query = this.words.join(' ');
-      const found = await this.opts.search(query, null, offset, option);
+      const found = await this.opts.search(query, null, offset, option, this.fresh || undefined);
       if (generation !== this._generation) return [];
       log.i(`"${query}" offset=${offset}: ${found.length} posts`);
       if (this.fallbackStyleName === null && this.recordFlag) {
@@ -110,12 +112,13 @@ export class RelaxingSearch<P extends SearchPost> {
     }
     if (results.length === 0) {
       const style = this.fallbackStyleName;
-      const found = await this.opts.search(null, style, this.fallbackOffset, option);
+      const found = await this.opts.search(null, style, this.fallbackOffset, option, this.fresh || undefined);
       if (generation !== this._generation) return [];
       log.i(`style ${style ?? '(any)'} offset=${this.fallbackOffset}: ${found.length} posts`);
       this.fallbackOffset += found.length;
       results = found.filter((p) => this._isShown(p));
     }
+    this.fresh = false;
     return results;
   }
 
@@ -242,9 +245,19 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.deps.setAddress?.(this.address);
   }
 
+  /** Grows with each refresh, so the results are read again from their first page. */
+  private _version = 0;
+
   /** Identity of the feed view: it starts over from its first page whenever this changes. */
   get feedViewKey(): string {
-    return `${this.searchTerm}:${this.sortingOption.name}`;
+    return `${this.searchTerm}:${this.sortingOption.name}` + (this._version ? `:${this._version}` : '');
+  }
+
+  /** Pull to refresh: the same search from its first page. */
+  refresh(): void {
+    this._change(() => { this._version += 1; });
+    this.paging.fresh = true;
+    this.notify();
   }
 
   /** One page of results for the current term and sort. */
