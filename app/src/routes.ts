@@ -30,6 +30,7 @@ const pages = {
   deleteAccount: () => import('./features/account/deleteAccountPage').then((m) => m.DeleteAccountPage),
   settings: () => import('./features/settings/settingsPage').then((m) => m.SettingsPage),
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
+  comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -128,6 +129,7 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
   searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
   missingPost: (p) => path('post', p.postId),
+  comments: (p) => path('post', p.postId, 'comments'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
@@ -168,6 +170,8 @@ export async function openAddress(address: string): Promise<boolean> {
     if (post === undefined) return false;
     if (post === null) await openRoute('missingPost', { postId: second! });
     else await openRoute('searchDetail', { post });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
+    await openRoute('comments', { postId: second! });
   } else if (first === 'settings' && parts.length === 1) {
     const { AuthService } = await import('./services/authService');
     if (!AuthService.instance.isLoggedInWithAccount()) return false;

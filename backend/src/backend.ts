@@ -20,6 +20,7 @@ import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
 import { claimUnclaimed } from './firestore/claims';
 import { startAccountDeletions } from './accounts';
+import { startAfterCommitSteps } from './social';
 
 export interface StartOptions {
   dataDir: string;
@@ -44,6 +45,8 @@ export interface RunningBackend {
   ports: BackendPorts;
   /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
   accountDeletions: { idle(): Promise<void> };
+  /** The server's work after commits (clean-ups of deleted posts); idle() waits until it is done. */
+  afterCommit: { idle(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -149,6 +152,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
 
   const servers: Server[] = [];
   let accountDeletions: RunningBackend['accountDeletions'] | undefined;
+  let afterCommit: RunningBackend['afterCommit'] | undefined;
   try {
     for (const name of Object.keys(services) as Array<keyof BackendPorts>) {
       const service = services[name];
@@ -187,6 +191,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     }
     if (options.seed ?? true) await seedBackend(ctx);
     claimUnclaimed(db, ctx.documents, log);
+    afterCommit = startAfterCommitSteps(ctx);
     accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -198,8 +203,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     ctx,
     ports: config.ports,
     accountDeletions: accountDeletions!,
+    afterCommit: afterCommit!,
     async close() {
       await accountDeletions!.idle();
+      await afterCommit!.idle();
       await Promise.all(
         servers.map(
           (s) =>

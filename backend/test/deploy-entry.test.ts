@@ -29,7 +29,8 @@ const STUBS: Record<string, Record<string, string>> = {
       export const onRequest = (options, run) => ({ kind: 'request', options, run });`,
     'firestore.js': `
       export const onDocumentWritten = (options, run) => ({ kind: 'documentWritten', options, run });
-      export const onDocumentCreated = (options, run) => ({ kind: 'documentCreated', options, run });`,
+      export const onDocumentCreated = (options, run) => ({ kind: 'documentCreated', options, run });
+      export const onDocumentDeleted = (options, run) => ({ kind: 'documentDeleted', options, run });`,
   },
   'firebase-admin': {
     'app.js': `export const initializeApp = () => ({});`,
@@ -171,11 +172,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'];
+const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory', 'postComment', 'deleteComment', 'getComments'];
 
 describe('Cloud Functions bundle', () => {
   it('exports the callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
-    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'accountDeletion', 'delivery', 'searchSync'].sort());
+    expect(Object.keys(entry).sort()).toEqual([...CALLABLES, 'accountDeletion', 'commentCleanUp', 'delivery', 'searchSync'].sort());
     for (const name of CALLABLES) {
       expect(entry[name]!.kind, name).toBe('callable');
       expect(entry[name]!.options.region, name).toBe('us-central1');
@@ -183,6 +184,7 @@ describe('Cloud Functions bundle', () => {
     }
     expect(entry.textToImage!.options.timeoutSeconds).toBe(180);
     expect(entry.searchSync!.options).toMatchObject({ document: 'posts/{postId}', retry: true });
+    expect(entry.commentCleanUp).toMatchObject({ kind: 'documentDeleted', options: { document: 'posts/{postId}', retry: true } });
     expect(entry.searchSync!.options.secrets!.map((s) => s.name)).toEqual(['TYPESENSE_ADMIN_KEY']);
     expect(entry.delivery!.options.secrets ?? []).toEqual([]);
     expect(entry.accountDeletion).toMatchObject({ kind: 'documentCreated', options: { document: 'account-deletions/{recordId}', retry: true } });

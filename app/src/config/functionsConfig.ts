@@ -12,6 +12,9 @@ export const FunctionNames = {
   getCurrentTime: 'getCurrentTime',
   revokeAppleToken: 'revokeAppleToken',
   deleteHistory: 'deleteHistory',
+  postComment: 'postComment',
+  deleteComment: 'deleteComment',
+  getComments: 'getComments',
 } as const;
 
 export const FunctionsConfig = {

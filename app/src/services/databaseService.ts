@@ -4,6 +4,7 @@ import { StorageService } from './storageService';
 import { AccountDeletionRepository } from './database/accountDeletionRepository';
 import { AppVersionRepository } from './database/appVersionRepository';
 import { BlockRepository } from './database/blockRepository';
+import { CommentRepository } from './database/commentRepository';
 import { FirestoreCore } from './database/firestoreCore';
 import { FollowRepository } from './database/followRepository';
 import { LikeRepository } from './database/likeRepository';
@@ -38,6 +39,7 @@ export class DatabaseService {
   readonly accountDeletions: AccountDeletionRepository;
   readonly appVersion: AppVersionRepository;
   readonly blocks: BlockRepository;
+  readonly comments: CommentRepository;
 
   constructor(storage: () => StorageService = () => StorageService.instance) {
     const core = (this.core = new FirestoreCore(storage));
@@ -51,6 +53,7 @@ export class DatabaseService {
     this.accountDeletions = new AccountDeletionRepository(core);
     this.appVersion = new AppVersionRepository(core);
     this.blocks = new BlockRepository(core);
+    this.comments = new CommentRepository(core);
   }
 
   get db(): Firestore {

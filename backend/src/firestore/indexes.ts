@@ -26,6 +26,10 @@ export const COMPOSITE_INDEXES: CompositeIndex[] = [
   { id: 'history_u_t', collection: 'generation-history', equal: ['u'], order: 't' },
   // The blocked users of one user, newest block first.
   { id: 'blocks_u_t', collection: 'blocks', equal: ['u'], order: 't' },
+  // The comments of a post, oldest first.
+  { id: 'comments_p_t', collection: 'comments', equal: ['p'], order: 't' },
+  // The comments of a user, newest first.
+  { id: 'comments_u_t', collection: 'comments', equal: ['u'], order: 't' },
 ];
 
 export function compositeIndexesOf(collection: string): CompositeIndex[] {

@@ -254,6 +254,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     list: anyone,
     create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
     update: (r) => {
+      // The author turns comments off and on (o: true while off); nothing else changes with it.
+      if (namesMe(r.before, 'u', r) && onlyChanges(r, ['o']) && r.after?.o !== undefined) return typeof r.after.o.booleanValue === 'boolean';
       const step = counterStep(r, 'l');
       return (
         signedIn(r) &&
@@ -416,6 +418,45 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: nobody,
   },
+  // ---- comments ----
+  // Comments {p: post, u: author, x: text, t, a?: the user answered} and each post's count c are
+  // written only by the server, which checks the text, the pace and the blocks (clients call
+  // postComment and deleteComment). Anyone signed in reads them, as they read the posts.
+  comments: {
+    get: signedIn,
+    list: signedIn,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // Comment reports "<me>-<comment id>" {u: me, m: comment id, t: server time}, one per reporter and
+  // comment, created with the comment's report count +1; only the reporter reads them, never changed.
+  'comment-reports': {
+    get: (r) => (missing(r) ? idStartsWithMe(r) : namesMe(r.before, 'u', r)),
+    list: queryNamesMe('u'),
+    create: (r) =>
+      pairOfMine('u', 'm')(r) && r.get(`comments/${str(r.after, 'm')}`) !== undefined && movesBy(r, `reported-comments/${str(r.after, 'm')}`, 'r', 1n),
+    update: nobody,
+    delete: nobody,
+  },
+  // Comment report counts {u: the comment's author, r: count}: r rises by exactly 1 only with the
+  // caller's report "<me>-<comment id>" created in the same commit; nobody reads them.
+  'reported-comments': {
+    get: nobody,
+    list: nobody,
+    create: (r) => commentReportCountWrite(r),
+    update: (r) => commentReportCountWrite(r),
+    delete: nobody,
+  },
+  // The server's record of each writer's commenting pace.
+  'comment-rates': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // ---- end of comments ----
   // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
   // together with the claim of that device id, never changed; only their owner reads them.
   'user-id-overrides': {
@@ -484,6 +525,17 @@ function reportCountWrite(r: DocRequest): boolean {
     str(r.after, 'u') !== undefined &&
     str(r.after, 'u') === str(r.get(`posts/${r.doc.id}`), 'u') &&
     pairMoves(r, `reports/${r.caller!.me}-${r.doc.id}`, 1n)
+  );
+}
+
+function commentReportCountWrite(r: DocRequest): boolean {
+  return (
+    signedIn(r) &&
+    hasOnly(r.after, ['u', 'r']) &&
+    counterStep(r, 'r') === 1n &&
+    str(r.after, 'u') !== undefined &&
+    str(r.after, 'u') === str(r.get(`comments/${r.doc.id}`), 'u') &&
+    pairMoves(r, `comment-reports/${r.caller!.me}-${r.doc.id}`, 1n)
   );
 }
 

@@ -18,6 +18,7 @@ import { readFunctionSettings } from './settings';
 import { HistorySweeper, LocalHistoryStore } from './localHistory';
 import type { CallContext, FunctionDeps } from './types';
 import { CALLABLE_FUNCTIONS } from './callables';
+import { LocalServerDocuments } from '../social/serverDocuments';
 
 export { CALLABLE_FUNCTIONS };
 
@@ -61,6 +62,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
+    documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);

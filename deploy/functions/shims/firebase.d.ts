@@ -153,5 +153,6 @@ declare module 'firebase-functions/v2/firestore' {
     secrets?: SecretParam[];
   }
   export function onDocumentWritten(options: DocumentOptions, handler: (event: FirestoreEvent<{ postId: string }>) => void | Promise<void>): unknown;
+  export function onDocumentDeleted(options: DocumentOptions, handler: (event: FirestoreEvent<{ postId: string }>) => void | Promise<void>): unknown;
   export function onDocumentCreated(options: DocumentOptions & { timeoutSeconds?: number }, handler: (event: FirestoreEvent<{ recordId: string }>) => void | Promise<void>): unknown;
 }

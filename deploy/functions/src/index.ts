@@ -12,7 +12,7 @@ import { getStorage } from 'firebase-admin/storage';
 import * as functionsLogger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type CallableOptions } from 'firebase-functions/v2/https';
-import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { FUNCTIONS_REGION } from '../../../shared/src/index';
 import { AppleRevoker } from '../../../backend/src/functions/appleRevocation';
 import { HostedImageModel } from '../../../backend/src/functions/imageModel/hostedModel';
@@ -32,6 +32,8 @@ import { TypesenseWriter, syncPost } from './searchSync';
 import { ProductionHistoryStore } from './history';
 import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
+import { removeCommentsOfPost } from '../../../backend/src/social/comments';
+import { AdminServerDocuments } from './serverDocuments';
 
 initializeApp();
 
@@ -124,6 +126,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
+    documents: new AdminServerDocuments(firestore),
     history: new ProductionHistoryStore({
       documents: {
         async set(id, data) {
@@ -191,6 +194,18 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const postComment = callable('postComment');
+export const deleteComment = callable('deleteComment');
+export const getComments = callable('getComments');
+
+/** A deleted post takes its comments and their reports with it (safe to run again). */
+export const commentCleanUp = onDocumentDeleted(
+  { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
+  async (event) => {
+    const removed = await removeCommentsOfPost(new AdminServerDocuments(getFirestore()), event.params.postId);
+    log.info(`comments: removed ${removed} of deleted post ${event.params.postId}`);
+  },
+);
 
 /** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
 function bucketDeliveryStore(): DeliveryStore {

@@ -10,8 +10,8 @@ import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
 import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
-import { openSignIn } from './feedImage';
-import { ImageFeedView } from './imageFeedView';
+import { navigate } from '../../routes';
+import { PostList } from '../../posts/postList';
 import { FAST_OUT_SLOW_IN, ToastColor, useColors } from '../../config/designConfig';
 import { PullToRefresh } from '../../ui/pullToRefresh';
 import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
@@ -152,7 +152,7 @@ export function FeedPage(): ReactNode {
   const onSelect = async (tab: FeedTabItem) => {
     if (tab === ctrl.selectedTab) return;
     if (tab === FeedTab.following && !(await AuthService.instance.isLoggedInWithAccount())) {
-      void openSignIn();
+      void navigate('auth');
       return;
     }
     if (ctrl.selectTab(tab)) {
@@ -176,7 +176,7 @@ export function FeedPage(): ReactNode {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {newer && <NewPostsPill onClick={() => void refresh()} />}
       <PullToRefresh onRefresh={refresh}>
-      <ImageFeedView
+      <PostList
         key={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}

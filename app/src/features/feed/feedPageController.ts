@@ -1,6 +1,6 @@
 import { logger } from '../../util/logger';
 import { Emitter } from '../../util/observable';
-import type { FeedPost } from './feedPost';
+import type { CardPost } from '../../posts/post';
 
 const log = logger('FeedPage');
 
@@ -25,7 +25,7 @@ export const FeedPageSlots = { lastFeedTab: FeedTab.latest };
 export const TRENDING_WINDOW_SECONDS = 864000;
 const PAGE = 10;
 
-export interface FeedPageDeps<P extends FeedPost> {
+export interface FeedPageDeps<P extends CardPost> {
   getAllPosts(after: Date | null): Promise<P[]>;
   getUserPosts(after: Date | null, n: number, userId: string): Promise<P[]>;
   getOwnCappedFollowingUserIds(): Promise<string[] | null | undefined>;
@@ -66,7 +66,7 @@ export function postsPerUser(userCount: number): number {
 }
 
 /** The creation time of the newest post of a list. */
-function newestTime(list: readonly FeedPost[]): Date | undefined {
+function newestTime(list: readonly CardPost[]): Date | undefined {
   let newest: Date | undefined;
   for (const p of list) {
     const t = p.postInfo?.creationTime;
@@ -80,7 +80,7 @@ function newestTime(list: readonly FeedPost[]): Date | undefined {
  * and holds none of the kept posts, posts between the two may be missing: the list starts over
  * from the page.
  */
-export function mergeNewest<P extends FeedPost>(fresh: P[], kept: P[], pageSize: number): { posts: P[]; restarted: boolean } {
+export function mergeNewest<P extends CardPost>(fresh: P[], kept: P[], pageSize: number): { posts: P[]; restarted: boolean } {
   const ids = new Set(fresh.map((p) => p.postInfo?.postId));
   const overlaps = kept.some((p) => ids.has(p.postInfo?.postId));
   if (fresh.length >= pageSize && !overlaps && kept.length > 0) return { posts: [...fresh], restarted: true };
@@ -88,7 +88,7 @@ export function mergeNewest<P extends FeedPost>(fresh: P[], kept: P[], pageSize:
 }
 
 /** Newest first; posts without post information compare as equal. */
-export function compareNewestFirst(a: FeedPost, b: FeedPost): number {
+export function compareNewestFirst(a: CardPost, b: CardPost): number {
   if (!a.postInfo || !b.postInfo) return 0;
   const at = a.postInfo.creationTime?.getTime() ?? Date.now();
   const bt = b.postInfo.creationTime?.getTime() ?? 0;
@@ -105,7 +105,7 @@ function shuffle<T>(list: T[], random: () => number): T[] {
 }
 
 /** Where each feed tab's posts come from, and each tab's kept list. */
-export class FeedPageController<P extends FeedPost = FeedPost> {
+export class FeedPageController<P extends CardPost = CardPost> {
   private readonly deps: FeedPageDeps<P>;
   selectedTab: FeedTabItem;
   latest: P[] = [];

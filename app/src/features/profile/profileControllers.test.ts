@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileHeaderController, lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
 import { HIDDEN_EMPTY_TEXT, ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
-import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../feed/feedPost';
+import { PostCardFlags } from '../../posts/postCardController';
+import type { CardPost } from '../../posts/post';
 import { flushPendingWrites } from '../../platform/pageLifecycle';
 
 function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
@@ -172,7 +172,7 @@ describe('ProfileHeader', () => {
   });
 });
 
-const mk = (id: string, t: number, likedTime?: number): FeedPost => ({
+const mk = (id: string, t: number, likedTime?: number): CardPost => ({
   postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(t), likes: 0, likedTime: likedTime ? new Date(likedTime) : null },
   generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
 });
@@ -187,16 +187,16 @@ describe('ProfilePage', () => {
     expect(other.tabs[2]).toBeNull();
     expect(other.selectTab(ProfileTab.saved)).toBe(false);
     expect(other.emptyText).toBe('This user has nothing posted yet!');
-    FeedImageFlags.profileOpenedFromFeed = true;
+    PostCardFlags.profileOpenedFromFeed = true;
     other.dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(false);
     // A profile replaced by another one from a card keeps the flag for the new page.
-    FeedImageFlags.profileOpenedFromFeed = true;
-    FeedImageFlags.profileReplacePending = true;
+    PostCardFlags.profileOpenedFromFeed = true;
+    PostCardFlags.profileReplacePending = true;
     new ProfilePageController('bob', 'me', d).dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(true);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(true);
     new ProfilePageController('ann', 'me', d).dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(false);
   });
 
   it('pages Liked by the time of the like, falling back to the creation time', async () => {
@@ -211,7 +211,7 @@ describe('ProfilePage', () => {
   });
 
   it('a deleted post leaves Posts and Liked; a deleted saved image leaves Saved only', async () => {
-    const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/s1', width: 1, height: 1 } };
+    const saved: CardPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/s1', width: 1, height: 1 } };
     const c = new ProfilePageController(null, 'me', {
       getUserPosts: async () => [mk('a', 2), mk('b', 1)], getLikedPosts: async () => [mk('a', 2, 9)], getSavedGenerations: async () => [saved],
     });
@@ -265,7 +265,7 @@ describe('FollowerPage', () => {
 });
 
 describe('ProfilePage what a tab says', () => {
-  const d = (over: Partial<ConstructorParameters<typeof ProfilePageController<FeedPost>>[2]> = {}) =>
+  const d = (over: Partial<ConstructorParameters<typeof ProfilePageController<CardPost>>[2]> = {}) =>
     ({ getUserPosts: vi.fn(async () => []), getLikedPosts: vi.fn(async () => []), getSavedGenerations: vi.fn(async () => []), ...over });
 
   it.each([
@@ -273,15 +273,15 @@ describe('ProfilePage what a tab says', () => {
     ['posts all hidden since (a report made on the tab)', [mk('a', 5)], () => true, HIDDEN_EMPTY_TEXT],
     ['nothing posted', [], () => false, 'This user has nothing posted yet!'],
   ])('%s', async (_name, page, isHidden, text) => {
-    const c = new ProfilePageController<FeedPost>('bob', 'me', d({ getUserPosts: vi.fn(async () => page), isHidden }));
+    const c = new ProfilePageController<CardPost>('bob', 'me', d({ getUserPosts: vi.fn(async () => page), isHidden }));
     await c.loadMore(true);
     expect(c.emptyText).toBe(text);
   });
 
   it('offline, a tab shows what the phone kept of it; a refresh reads it again from the top', async () => {
-    const kept = new Map<string, FeedPost[]>([['profile:bob:posts', [mk('k1', 5)]]]);
+    const kept = new Map<string, CardPost[]>([['profile:bob:posts', [mk('k1', 5)]]]);
     const getUserPosts = vi.fn().mockRejectedValueOnce(new Error('unavailable')).mockResolvedValue([mk('fresh', 9)]);
-    const c = new ProfilePageController<FeedPost>('bob', 'me', d({ getUserPosts, offline: { load: (l) => kept.get(l) ?? [], save: (l, p) => void kept.set(l, [...p]) } }));
+    const c = new ProfilePageController<CardPost>('bob', 'me', d({ getUserPosts, offline: { load: (l) => kept.get(l) ?? [], save: (l, p) => void kept.set(l, [...p]) } }));
     const key = c.feedViewKey;
     expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['k1']);
     expect(c.showingSaved.posts).toBe(true);

@@ -1,7 +1,7 @@
 import { logger } from '../../util/logger';
 import { Emitter } from '../../util/observable';
-import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../feed/feedPost';
+import { PostCardFlags } from '../../posts/postCardController';
+import type { CardPost } from '../../posts/post';
 import { ProfileFlags } from './profileFlags';
 
 const log = logger('ProfilePage');
@@ -38,7 +38,7 @@ export const HIDDEN_EMPTY_TEXT = 'Nothing to show — you reported or blocked wh
 /** A page of posts that may say how many posts it left out (the viewer reported or blocked them). */
 export type PageWithHidden<P> = P[] & { hiddenCount?: number };
 
-export interface ProfilePageDeps<P extends FeedPost> {
+export interface ProfilePageDeps<P extends CardPost> {
   getUserPosts(after: Date | null, n: number, userId: string): Promise<PageWithHidden<P>>;
   getLikedPosts(after: Date | null, userId: string): Promise<PageWithHidden<P>>;
   getSavedGenerations(after: Date | null): Promise<P[]>;
@@ -49,7 +49,7 @@ export interface ProfilePageDeps<P extends FeedPost> {
 }
 
 /** Tabs, kept lists and paging of one profile page. */
-export class ProfilePageController<P extends FeedPost = FeedPost> {
+export class ProfilePageController<P extends CardPost = CardPost> {
   private readonly deps: ProfilePageDeps<P>;
   /** The user id given to the page; none for the own profile. */
   readonly givenUserId: string | null;
@@ -192,7 +192,7 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
   dispose(): void {
     log.i('dispose with user-id: ' + this.givenUserId);
     // The page that replaces this one from a card is still a profile opened from the feed.
-    if (FeedImageFlags.profileReplacePending) FeedImageFlags.profileReplacePending = false;
-    else FeedImageFlags.profileOpenedFromFeed = false;
+    if (PostCardFlags.profileReplacePending) PostCardFlags.profileReplacePending = false;
+    else PostCardFlags.profileOpenedFromFeed = false;
   }
 }
