@@ -7,6 +7,7 @@ import { RADIUS, ToastColor, useColors } from '../config/designConfig';
 import type { ImagePost } from '../model/imagePost';
 import { useBackInterceptor } from '../ui/navigatorUtil';
 import { BlockService } from '../services/blockService';
+import { PostService } from '../services/postService';
 import { ToastUtil } from '../ui/toastUtil';
 import { AsyncImage } from '../ui/asyncImage';
 import { PostCard } from './postCard';
@@ -66,6 +67,8 @@ export function PostList(props: PostListProps): ReactNode {
   useBackInterceptor(() => ctrl.displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
   // A block or report takes the posts concerned off the screen at once.
   useEffect(() => BlockService.instance.subscribe(() => ctrl.dropHidden()), [ctrl]);
+  // A post found gone anywhere leaves this list too.
+  useEffect(() => PostService.instance.postGone.subscribe(({ postId }) => ctrl.dropPost(postId)), [ctrl]);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);

@@ -126,6 +126,23 @@ describe('removal, header and grid', () => {
     expect(toast).toHaveBeenCalledWith('green', 'Deleted post!');
   });
 
+  it('a post gone elsewhere leaves without a toast of its own (the finder says it), telling the owner once', async () => {
+    const removed = vi.fn();
+    const toast = vi.fn();
+    const { c } = view([[mk('a'), mk('b')]], 1, { onPostRemoved: removed, toast });
+    await c.start();
+    c.dropPost('a');
+    c.dropPost('a');
+    c.dropPost('unknown');
+    expect(c.posts.map((p) => p.postInfo?.postId)).toEqual(['b']);
+    expect([removed.mock.calls.length, toast.mock.calls.length]).toEqual([1, 0]);
+    c.dropPost('b');
+    expect(c.showEmptyText).toBe(true);
+    // Read again later, it is a post like any other.
+    c.removePost(mk('a'));
+    expect(toast).toHaveBeenCalledWith('green', 'Deleted post!');
+  });
+
   it('a saved image is removed by its address with its own toast', async () => {
     const toast = vi.fn();
     const saved: CardPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/saved', width: 1, height: 1 } };

@@ -150,6 +150,24 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
     });
   }
 
+  /**
+   * A post that is gone (deleted on another screen or phone, found gone by a like or an open) leaves
+   * the list; the owner is told, as after a delete, and the message is the finder's.
+   */
+  dropPost(postId: string): void {
+    const post = this.posts.find((p) => p.postInfo?.postId === postId);
+    if (!post || this.disposed) return;
+    this._keys.delete(postIdentity(post));
+    this.posts = this.posts.filter((p) => p !== post);
+    if (this.posts.length === 0) {
+      this.showEmptyText = true;
+      this.headerHidden = false;
+      this.opts.onHeaderHidden?.(false);
+    }
+    this.notify();
+    this.opts.onPostRemoved?.(post);
+  }
+
   /** Called by a card after a successful delete. */
   removePost(post: P): void {
     const k = postIdentity(post);

@@ -75,6 +75,13 @@ export class PostService {
   readonly reportedPosts = new CachingMap<string, boolean>(100);
   /** The current user's new post, as the feeds show it, once it is written. */
   readonly postCreated = new Emitter<ImagePost>();
+  /**
+   * A post that no longer exists: deleted here (`byMe`), or found gone by a like, a report or an
+   * open. Every screen showing it takes it away.
+   */
+  readonly postGone = new Emitter<{ postId: string; byMe: boolean }>();
+  /** The effective user id the latest like state or write was for (known without waiting). */
+  lastUserId: string | undefined;
 
   constructor(deps: Partial<PostServiceDeps> = {}) {
     this._deps = {
@@ -94,6 +101,7 @@ export class PostService {
       const key = likeKey(write.owner, write.postId!);
       if (outcome === 'written') this.likeStates.refreshKey(key, write.kind === 'like');
       else this.likeStates.invalidateKey(key);
+      if (outcome === 'gone') this.postGone.emit({ postId: write.postId!, byMe: false });
     });
   }
 
@@ -140,10 +148,21 @@ export class PostService {
     return this._fullPage(10, after, (n, cursor) => this._db.posts.getSavedGenerationsPage(cursor, userId, n), { ownContent: true });
   }
 
-  /** One post by its id (a link to a post); none when there is no such post. */
-  getPost(postId: string): Promise<ImagePost | null> {
+  /** One post by its id (a link to a post); none when there is no such post (then it counts as gone). */
+  async getPost(postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
-    return this._db.posts.getPost(postId);
+    const post = await this._db.posts.getPost(postId);
+    if (post === null) this.postGone.emit({ postId, byMe: false });
+    return post;
+  }
+
+  /** Whether the post still exists; a post found gone is announced. Unknown (a failed read) counts as there. */
+  async checkExists(postId: string): Promise<boolean> {
+    try {
+      return (await this.getPost(postId)) !== null;
+    } catch {
+      return true;
+    }
   }
 
   getLikedPosts(after: Date | null | undefined, userId: string): Promise<PageOfPosts> {
@@ -208,6 +227,7 @@ export class PostService {
 
   private async _storedLike(postId: string): Promise<boolean> {
     const userId = await this._deps.userId();
+    this.lastUserId = userId;
     this._deps.pending().adoptInterrupted(userId);
     const cached = this.likeStates.get(likeKey(userId, postId));
     if (cached !== undefined) return cached;
@@ -233,12 +253,14 @@ export class PostService {
   async setLiked(authorId: string, postId: string, liked: boolean): Promise<WriteOutcome> {
     try {
       const userId = await this._deps.userId();
+      this.lastUserId = userId;
       if (liked) this._likedInThisRun.add(userId);
       const pending = this._deps.pending();
       pending.adoptInterrupted(userId);
       const outcome = await pending.submit({ kind: liked ? 'like' : 'unlike', owner: userId, postId, authorId });
       if (outcome === 'written') this.likeStates.refreshKey(likeKey(userId, postId), liked);
       else if (outcome !== 'queued') this.likeStates.invalidateKey(likeKey(userId, postId));
+      if (outcome === 'gone') this.postGone.emit({ postId, byMe: false });
       return outcome;
     } catch (e) {
       this._log.e(liked ? 'like post error: ' : 'un-like post error: ', e);
@@ -260,6 +282,8 @@ export class PostService {
       if (ok) {
         this.reportedPosts.refreshKey(key, true);
         await this._deps.onReported(postId);
+      } else {
+        await this.checkExists(postId);
       }
       return ok;
     });
@@ -402,6 +426,7 @@ export class PostService {
     if (!(await this._db.posts.deletePost(postId))) return false;
     if (inputImageId) void this.safeDeleteInputImage(inputImageId);
     void this._storage.deletePostImage(imageId);
+    this.postGone.emit({ postId, byMe: true });
     return true;
   }
 

@@ -14,7 +14,7 @@ import { navigatorStore } from '../ui/navigatorUtil';
 import { activeMainTabTapped } from '../ui/mainTabTaps';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
+import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPostGoneNotice, startPromptHistorySync } from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -76,6 +76,7 @@ export function MainScreen(): ReactNode {
       startLocalGenerationsMigration();
       startPromptHistorySync();
       startInterruptedWritesReplay();
+      startPostGoneNotice();
     });
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);

@@ -3,6 +3,7 @@ import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
 import { onConnectionChange } from '../platform/network';
 import { ToastColor, ToastUtil } from '../ui/toastUtil';
+import { StringConfig } from '../config/stringConfig';
 import { logger } from '../util/logger';
 
 const log = logger('MainScreen');
@@ -62,8 +63,9 @@ export function startInterruptedWritesReplay(): void {
       OfflineFeeds.instance.keepOnly(next);
       uid = next;
     });
-    queue.ended.subscribe(({ message }) => {
-      if (message) ToastUtil.show(ToastColor.blue, message);
+    // A post found gone is said once by the notice below, whoever found it.
+    queue.ended.subscribe(({ message, outcome }) => {
+      if (message && outcome !== 'gone') ToastUtil.show(ToastColor.blue, message);
     });
     onConnectionChange((online) => {
       if (online) void queue.send();
@@ -75,4 +77,22 @@ export function startInterruptedWritesReplay(): void {
     queue.adoptInterrupted(await AuthService.instance.getUserId());
     await queue.send();
   })().catch((e: unknown) => log.e('sending the waiting writes failed: ', e));
+}
+
+/**
+ * "This post was deleted." when a post on screen turns out to be gone (a like, a report or an open
+ * found it so), once per post, whichever screen found it; every list takes it away on its own.
+ */
+export function startPostGoneNotice(): void {
+  void import('../services/postService')
+    .then(({ PostService }) => {
+      const told: string[] = [];
+      PostService.instance.postGone.subscribe(({ postId, byMe }) => {
+        if (byMe || told.includes(postId)) return;
+        told.push(postId);
+        if (told.length > 50) told.shift();
+        ToastUtil.show(ToastColor.blue, StringConfig.postDeleted);
+      });
+    })
+    .catch((e: unknown) => log.e('post gone notice failed to start: ', e));
 }

@@ -51,6 +51,8 @@ const kept: { uid: string | undefined; ctrl: FeedPageController<ImagePost> | und
   scrollTop: new Map(),
 };
 
+let stopGone: (() => void) | undefined;
+
 function keptFeedPageController(): FeedPageController<ImagePost> {
   const uid = AuthService.instance.currentUser?.uid;
   // A feed first drawn while a new visitor's account was still being made belongs to that account.
@@ -60,6 +62,10 @@ function keptFeedPageController(): FeedPageController<ImagePost> {
     kept.ctrl = feedPageController(uid);
     // The user's own new post shows at the top of Latest: there the list opens next.
     kept.ctrl.listChanged.subscribe((tab) => kept.scrollTop.set(tab.name, 0));
+    // A post gone anywhere leaves the kept tabs too, also while the Feed is not on screen.
+    const ctrl = kept.ctrl;
+    stopGone?.();
+    stopGone = PostService.instance.postGone.subscribe(({ postId }) => ctrl.removePostId(postId));
     kept.uid = uid;
     kept.scrollTop.clear();
   }

@@ -363,10 +363,20 @@ export class FeedPageController<P extends CardPost = CardPost> {
   /** A post deleted from a card disappears from every tab. */
   readonly removeOnlinePost = (post: P): void => {
     const id = post.postInfo?.postId;
-    if (!id) return;
-    const keep = (p: P) => p.postInfo?.postId !== id;
-    this.latest = this.latest.filter(keep);
-    this.following = this.following.filter(keep);
-    this.trending = this.trending.filter(keep);
+    if (id) this.removePostId(id);
   };
+
+  /** A post that is gone leaves every tab's kept list, and the copies kept on the phone. */
+  removePostId(id: string): void {
+    const keep = (p: P) => p.postInfo?.postId !== id;
+    for (const tab of FeedTab.values) {
+      const list = this._list(tab);
+      if (list.every(keep)) continue;
+      const rest = list.filter(keep);
+      if (tab === FeedTab.latest) this.latest = rest;
+      else if (tab === FeedTab.following) this.following = rest;
+      else this.trending = rest;
+      this._keep(tab);
+    }
+  }
 }

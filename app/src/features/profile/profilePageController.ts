@@ -178,15 +178,16 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     return this._page('saved', isInitial, (p) => p.generation.savedAtTimestamp ?? null, (c) => this.deps.getSavedGenerations(c));
   }
 
-  /** A deleted post leaves Posts and Liked; a deleted saved image leaves Saved. */
+  /** A deleted post leaves Posts and Liked; a deleted saved image leaves Saved (and their copies kept on the phone). */
   readonly removeOnlinePost = (post: P): void => {
     const id = post.postInfo?.postId;
-    if (id) {
-      this.posts = this.posts.filter((p) => p.postInfo?.postId !== id);
-      this.liked = this.liked.filter((p) => p.postInfo?.postId !== id);
-    }
     const url = post.generation.getUrl;
-    this.saved = this.saved.filter((p) => p.generation.getUrl !== url);
+    const gone = (p: P) => (id !== undefined ? p.postInfo?.postId === id : !p.postInfo && p.generation.getUrl === url);
+    for (const tab of ['posts', 'liked', 'saved'] as const) {
+      if (!this[tab].some(gone)) continue;
+      this[tab] = this[tab].filter((p) => !gone(p));
+      if (!this.showingSaved[tab]) this.deps.offline?.save(`profile:${this.profileUserId}:${tab}`, this[tab]);
+    }
   };
 
   dispose(): void {
