@@ -13,7 +13,7 @@ import { searchImagePosts } from './searchPosts';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 import { PostService } from '../../services/postService';
-import { MissingPostPage } from './missingPostPage';
+import { MissingPost } from './missingPost';
 
 export interface SearchDetailPageProps {
   post: ImagePost;
@@ -58,7 +58,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
     </Box>
   );
 
-  if (gone && postId) return <MissingPostPage postId={postId} />;
+  if (gone && postId) return <MissingPost postId={postId} />;
   return (
     <Box data-page="search-detail" data-post-id={post.postInfo?.postId ?? ''} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ leadingBackButton: true })}
