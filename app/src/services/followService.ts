@@ -5,6 +5,10 @@ import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
 import { databaseStore, PendingWrites, type WriteOutcome } from './pendingWrites';
+import { KeptAnswers } from './stores/keptAnswers';
+
+/** Follow states last read or written, kept on the phone (per user) for profiles shown without a connection. */
+export const keptFollows = new KeptAnswers<boolean>('follows', 100);
 
 /** Follow states belong to one follower, so another user signed in later never gets them. */
 function followKey(userId: string, targetId: string): string {
@@ -75,8 +79,10 @@ export class FollowService {
       const pending = this._pending();
       pending.adoptInterrupted(userId);
       const outcome = await pending.submit({ kind: following ? 'follow' : 'unfollow', owner: userId, userId: targetId });
-      if (outcome === 'written') this.followStates.refreshKey(followKey(userId, targetId), following);
-      else if (outcome !== 'queued') this.followStates.invalidateKey(followKey(userId, targetId));
+      if (outcome === 'written') {
+        this.followStates.refreshKey(followKey(userId, targetId), following);
+        keptFollows.set(userId, targetId, following);
+      } else if (outcome !== 'queued') this.followStates.invalidateKey(followKey(userId, targetId));
       if (outcome === 'refused' && following) this._blockedBy.invalidateKey(followKey(userId, targetId));
       return outcome;
     } catch (e) {
@@ -106,9 +112,12 @@ export class FollowService {
       else {
         stored = await this._database().follows.isFollowing(userId, targetId);
         this.followStates.refreshKey(followKey(userId, targetId), stored);
+        keptFollows.set(userId, targetId, stored);
       }
     } catch (e) {
       this._log.e('is following error: ', e);
+      // No connection: the state last known on this phone, when there is one.
+      stored = keptFollows.get(userId, targetId) ?? false;
     }
     const wanted = pending.wantedFollow(userId, targetId);
     return { following: wanted ?? stored, stored, pending: wanted !== undefined };

@@ -12,6 +12,7 @@ import { DatabaseService, type PostPage } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
 import { LatestReadAhead } from './latestReadAhead';
+import { KeptAnswers } from './stores/keptAnswers';
 import { databaseStore, PendingWrites, type WriteOutcome } from './pendingWrites';
 import { StorageService } from './storageService';
 
@@ -42,6 +43,9 @@ export interface LikeState {
 function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
 }
+
+/** Like states last read or written, kept on the phone (per user) for cards shown without a connection. */
+export const keptLikes = new KeptAnswers<boolean>('likes', 300);
 
 /** A page of posts, with how many of them were left out because the user hides them. */
 export type PageOfPosts = ImagePost[] & { hiddenCount?: number };
@@ -233,8 +237,17 @@ export class PostService {
     if (cached !== undefined) return cached;
     // A new visitor's account that has liked nothing yet likes nothing: no read needed.
     if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
-    const liked = await this._db.likes.hasLiked(postId, userId);
+    let liked: boolean;
+    try {
+      liked = await this._db.likes.hasLiked(postId, userId);
+    } catch (e) {
+      // No connection: the state last known on this phone, when there is one.
+      const kept = keptLikes.get(userId, postId);
+      if (kept === undefined) throw e;
+      return kept;
+    }
     this.likeStates.refreshKey(likeKey(userId, postId), liked);
+    keptLikes.set(userId, postId, liked);
     return liked;
   }
 
@@ -258,8 +271,10 @@ export class PostService {
       const pending = this._deps.pending();
       pending.adoptInterrupted(userId);
       const outcome = await pending.submit({ kind: liked ? 'like' : 'unlike', owner: userId, postId, authorId });
-      if (outcome === 'written') this.likeStates.refreshKey(likeKey(userId, postId), liked);
-      else if (outcome !== 'queued') this.likeStates.invalidateKey(likeKey(userId, postId));
+      if (outcome === 'written') {
+        this.likeStates.refreshKey(likeKey(userId, postId), liked);
+        keptLikes.set(userId, postId, liked);
+      } else if (outcome !== 'queued') this.likeStates.invalidateKey(likeKey(userId, postId));
       if (outcome === 'gone') this.postGone.emit({ postId, byMe: false });
       return outcome;
     } catch (e) {

@@ -50,17 +50,31 @@ export function startPromptHistorySync(): void {
  */
 export function startInterruptedWritesReplay(): void {
   void (async () => {
-    const [{ PendingWrites }, { OfflineFeeds }] = await Promise.all([import('../services/pendingWrites'), import('../services/stores/offlineFeeds')]);
+    const [{ PendingWrites }, { OfflineFeeds }, { keptLikes }, { keptFollows }, { keepUsersOnlyFor }] = await Promise.all([
+      import('../services/pendingWrites'),
+      import('../services/stores/offlineFeeds'),
+      import('../services/postService'),
+      import('../services/followService'),
+      import('../services/userService'),
+    ]);
     const queue = PendingWrites.instance;
     // What the phone keeps of a user (saved lists, writes not sent) goes with them: a sign-out or an
     // account deletion continues as another user.
+    const keepOnlyFor = async (uid: string) => {
+      OfflineFeeds.instance.keepOnly(uid);
+      keepUsersOnlyFor(uid);
+      const userId = await AuthService.instance.getUserId().catch(() => undefined);
+      if (userId === undefined) return;
+      keptLikes.keepOnly(userId);
+      keptFollows.keepOnly(userId);
+    };
     let uid = AuthService.instance.currentUser?.uid;
-    if (uid !== undefined) OfflineFeeds.instance.keepOnly(uid);
+    if (uid !== undefined) void keepOnlyFor(uid);
     AuthService.instance.authStateStream((user) => {
       const next = user?.uid;
       if (next === undefined || next === uid) return;
       if (uid !== undefined) queue.clear();
-      OfflineFeeds.instance.keepOnly(next);
+      void keepOnlyFor(next);
       uid = next;
     });
     // A post found gone is said once by the notice below, whoever found it.

@@ -7,7 +7,7 @@ import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
 import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
 import { AppUserProfileStats } from '../../services/stores/profileStats';
-import { latestUserAll, UserDetails, UserInfo } from '../../model/userInfo';
+import { latestUserAll, UserDetails } from '../../model/userInfo';
 import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { AuthService } from '../../services/authService';
 import { FollowService } from '../../services/followService';
@@ -51,15 +51,6 @@ async function keptRead<T>(name: string, read: () => Promise<T>, toRecord: (v: T
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function keptUserInfo(id: string): Promise<UserInfo> {
-  return keptRead('user:' + id, () => UserService.instance.getUserInfo(id),
-    (u) => ({ username: u.username, picture: u.profilePictureId }),
-    (r) => {
-      if (typeof r.username !== 'string') throw new Error('no name kept');
-      return new UserInfo(id, r.username, typeof r.picture === 'string' ? r.picture : null);
-    });
-}
-
 function keptUserDetails(id: string): Promise<UserDetails> {
   return keptRead('details:' + id, () => detailsOrThrow(id),
     (d) => ({ l: d.totalLikes, i: d.followerCount, o: d.followingCount, b: d.bio }),
@@ -68,7 +59,8 @@ function keptUserDetails(id: string): Promise<UserDetails> {
 
 function headerController(profileUserId: string, isOwnProfile: boolean, currentUserId: string): ProfileHeaderController {
   return new ProfileHeaderController(profileUserId, { isOwnProfile, currentUserId }, {
-    getUserInfo: (id) => keptUserInfo(id),
+    // The user service answers a name kept on the phone when it cannot be read.
+    getUserInfo: (id) => UserService.instance.getUserInfo(id),
     getUserDetails: (id) => keptUserDetails(id),
     isFollowing: (id) => FollowService.instance.isFollowing(id),
     followState: (id) => FollowService.instance.followState(id),
