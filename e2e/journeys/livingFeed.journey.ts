@@ -97,6 +97,31 @@ describe('a living feed', () => {
     await eventually(async () => assert.equal(await cards(pageB).first().getAttribute('data-post-id'), pulledPostId), 10_000, 200);
   });
 
+  it('tapping the shown Feed tab goes to the top, tapping it there reads Latest anew; a finger pulls too', async () => {
+    const view = pageB.getByTestId('image-feed-view');
+    const top = () => view.evaluate((el) => el.scrollTop);
+    await eventually(async () => assert.ok((await cards(pageB).count()) >= 3, 'a few cards drawn'));
+    await view.evaluate((el) => el.scrollTo({ top: 900 }));
+    await eventually(async () => assert.ok((await top()) > 0));
+    await mainTab(pageB, 'Feed').click();
+    await eventually(async () => assert.equal(await top(), 0), 5_000, 100);
+
+    const tapped = await createPost(a, 'a kite over the dunes');
+    await mainTab(pageB, 'Feed').click();
+    await eventually(async () => assert.equal(await cards(pageB).first().getAttribute('data-post-id'), tapped), 10_000, 200);
+
+    // A finger pulling the list down at its top.
+    pulledPostId = await createPost(a, 'a snail on a mossy stone');
+    const box = (await view.boundingBox())!;
+    const cdp = await contextB.newCDPSession(pageB);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 40 }] });
+    for (let y = box.y + 60; y <= box.y + 400; y += 30) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await eventually(async () => assert.equal(await cards(pageB).first().getAttribute('data-post-id'), pulledPostId), 10_000, 200);
+  });
+
   it('a post A deleted leaves B\'s screen when B likes it, with one message', async () => {
     await card(pageB, pulledPostId).waitFor();
     await deleteDoc(doc(a.db, 'posts', pulledPostId));

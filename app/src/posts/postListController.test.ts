@@ -111,6 +111,30 @@ describe('paging and stopping', () => {
   });
 });
 
+describe('a load that failed', () => {
+  it.each([
+    ['the first page', [] as string[], true],
+    ['a later page', ['a'], false],
+  ])('%s is tried again once the connection is back, and only then', async (_name, shown, initial) => {
+    const load = vi.fn(async (isInitial: boolean) => (shown.length && isInitial ? shown.map(mk) : []));
+    const c = new PostListController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
+    if (shown.length) await c.start();
+    load.mockRejectedValueOnce(new Error('offline'));
+    await (shown.length ? c.loadMore(false) : c.start());
+    expect([c.failed, c.loading]).toEqual([true, true]);
+    c.triggerLoadMore(0);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(shown.length ? 2 : 1);
+    load.mockResolvedValueOnce([mk('b')]);
+    c.retry();
+    await settle();
+    expect([c.failed, c.loading, c.posts.map((p) => p.postInfo!.postId)]).toEqual([false, false, [...shown, 'b']]);
+    expect(load.mock.calls.at(-1)![0]).toBe(initial);
+    c.retry();
+    expect(load).toHaveBeenCalledTimes(shown.length ? 3 : 2);
+  });
+});
+
 describe('removal, header and grid', () => {
   it('deleting the only post shows the empty text, brings the header back and toasts', async () => {
     const hidden = vi.fn();

@@ -57,6 +57,17 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
     return this.loadMore(true);
   }
 
+  /**
+   * The connection came back after a load failed: that load is tried again (the first one, when
+   * nothing was shown yet), so an empty screen fills without a tap.
+   */
+  retry(): void {
+    if (!this.failed || this.disposed) return;
+    this.failed = false;
+    this.loading = false;
+    void this.loadMore(this.posts.length === 0);
+  }
+
   async loadMore(isInitial: boolean): Promise<void> {
     // A load scheduled just before the owner replaced this view (a tab change) must not reach the
     // owner's load function, which by then serves the new view's source.

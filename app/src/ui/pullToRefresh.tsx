@@ -1,7 +1,24 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useColors } from '../config/designConfig';
+import { ToastColor, useColors } from '../config/designConfig';
+import { isOnlineNow } from '../platform/network';
+import { ToastUtil } from './toastUtil';
+
+/** Said once when a refresh cannot read anything: what is on screen stays. */
+export const REFRESH_FAILED_TEXT = "Couldn't refresh — showing what was loaded.";
+
+/**
+ * Runs a refresh only while there is a network: offline, a list read again would lose what it shows
+ * for nothing, so it stays and the user is told once.
+ */
+export async function refreshIfOnline(refresh: () => Promise<unknown> | void): Promise<void> {
+  if (!isOnlineNow()) {
+    ToastUtil.show(ToastColor.blue, REFRESH_FAILED_TEXT);
+    return;
+  }
+  await refresh();
+}
 
 /** How far the list must be pulled (in pixels, after the resistance) for a release to refresh. */
 export const PULL_THRESHOLD = 64;
@@ -98,7 +115,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
       busy.current = true;
       setRefreshing(true);
       void Promise.resolve()
-        .then(() => refreshRef.current())
+        .then(() => refreshIfOnline(refreshRef.current))
         .catch(() => undefined)
         .finally(() => {
           busy.current = false;

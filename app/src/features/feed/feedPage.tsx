@@ -13,7 +13,7 @@ import { PrimaryTab } from '../../ui/primaryTab';
 import { navigate } from '../../routes';
 import { PostList } from '../../posts/postList';
 import { FAST_OUT_SLOW_IN, ToastColor, useColors } from '../../config/designConfig';
-import { PullToRefresh } from '../../ui/pullToRefresh';
+import { PullToRefresh, REFRESH_FAILED_TEXT } from '../../ui/pullToRefresh';
 import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
 import { ToastUtil } from '../../ui/toastUtil';
 import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner';
@@ -75,8 +75,6 @@ function keptFeedPageController(): FeedPageController<ImagePost> {
 /** How often a feed tab on screen asks whether there are newer posts. */
 export const NEWER_POSTS_CHECK_MS = 60_000;
 
-/** Said once when a refresh could not read anything: what is on screen stays. */
-const REFRESH_FAILED = "Couldn't refresh — showing what was loaded.";
 
 /**
  * Asks the selected tab whether newer posts exist: when the tab is shown, when the app comes back to
@@ -142,13 +140,13 @@ export function FeedPage(): ReactNode {
     try {
       await ctrl.refresh(tab);
     } catch {
-      ToastUtil.show(ToastColor.blue, REFRESH_FAILED);
+      ToastUtil.show(ToastColor.blue, REFRESH_FAILED_TEXT);
     }
   }, [ctrl, tab, hideNewer]);
-  // Back online, a tab that shows kept posts, or none, reads itself again without a tap.
+  // Back online, a tab that shows the posts kept on the phone reads itself again without a tap (a
+  // list that could not read anything tries again by itself).
   useOnReconnect(() => {
-    const list = tab === FeedTab.latest ? ctrl.latest : tab === FeedTab.following ? ctrl.following : ctrl.trending;
-    if (ctrl.showingSaved[tab.name] || list.length === 0) void ctrl.refresh(tab).catch(() => undefined);
+    if (ctrl.showingSaved[tab.name]) void ctrl.refresh(tab).catch(() => undefined);
   });
   const scroller = () => pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]');
   useEffect(() => activeMainTabTapped.subscribe((page) => {

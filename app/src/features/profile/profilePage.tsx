@@ -102,7 +102,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
   const pageRef = useRef<HTMLDivElement | null>(null);
   useOnReconnect(() => {
     const tab = ctrl.selectedTab.name;
-    if (tab !== 'history' && (ctrl.showingSaved[tab] || ctrl[tab].length === 0)) ctrl.refresh();
+    if (tab !== 'history' && ctrl.showingSaved[tab]) ctrl.refresh();
   });
   useEffect(() => activeMainTabTapped.subscribe((page) => {
     if (page === 'profile' && ctrl.isOwnProfile) {
