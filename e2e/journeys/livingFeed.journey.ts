@@ -53,7 +53,7 @@ describe('a living feed', () => {
 
   it('A\'s own new post is on top of A\'s Latest and Posts at once, without a reload', async () => {
     // Latest is loaded (and kept) before A posts.
-    assert.ok(await cards(pageA).count());
+    assert.ok(await cards(pageA).count(), "Latest is loaded");
     await mainTab(pageA, 'Profile').click();
     const profileTabs = pageA.getByRole('tablist', { name: 'Profile tabs' });
     assert.equal(await profileTabs.getByRole('tab', { selected: true }).innerText(), 'Posts');
@@ -102,7 +102,7 @@ describe('a living feed', () => {
     const top = () => view.evaluate((el) => el.scrollTop);
     await eventually(async () => assert.ok((await cards(pageB).count()) >= 3, 'a few cards drawn'));
     await view.evaluate((el) => el.scrollTo({ top: 900 }));
-    await eventually(async () => assert.ok((await top()) > 0));
+    await eventually(async () => assert.ok((await top()) > 0, 'scrolled down'));
     await mainTab(pageB, 'Feed').click();
     await eventually(async () => assert.equal(await top(), 0), 5_000, 100);
 
