@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
@@ -11,7 +12,7 @@ import { PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import type { RunningBackend } from '../src/backend';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
-import { COMPOSITE_INDEXES } from '../src/firestore/indexes';
+import { loadIndexConfig } from '../src/firestore/indexes';
 import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
 import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -157,6 +158,7 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     [`generation-stats/${FREE_DEVICE}`]: { t: t0, c: n(1), g: n(1) },
     'reported-posts/post-a': { u: s(alice), r: n(1) },
     'comments/comment-b': { p: s('post-a'), u: s(bob), x: s('so pretty'), t: t0 },
+    [`activity/like-${bob}-post-a`]: { r: s(alice), k: s('like'), a: s(bob), p: s('post-a'), t: t0 },
     [`comment-reports/${carol}-comment-b`]: { u: s(carol), m: s('comment-b'), t: t0 },
     'reported-comments/comment-b': { u: s(bob), r: n(1) },
     [`reports/${carol}-post-a`]: { u: s(carol), p: s('post-a'), t: t0 },
@@ -244,6 +246,22 @@ const cases: Case[] = [
   { label: 'another user reads a comment report', who: 'bob', run: (e) => getDoc(doc(e.db, `comment-reports/${e.ids.carol}-comment-b`)), allowed: false },
   { label: 'comment report counts are not readable', who: 'bob', run: (e) => getDoc(doc(e.db, 'reported-comments/comment-b')), allowed: false },
   { label: 'commenting paces are the server\'s', who: 'bob', run: (e) => setDoc(doc(e.db, `comment-rates/${e.ids.bob}`), { m: 0, n: 0, d: 0, k: 0 }), allowed: false },
+  // activity
+  { label: 'the recipient reads an activity item', who: 'alice', run: (e) => getDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: true },
+  { label: 'another user reads an activity item', who: 'bob', run: (e) => getDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: false },
+  { label: 'the recipient lists their activity', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'activity'), where('r', '==', e.ids.alice), orderBy('t', 'desc'), limit(30))), allowed: true },
+  { label: 'listing someone else\'s activity', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'activity'), where('r', '==', e.ids.alice), orderBy('t', 'desc'), limit(30))), allowed: false },
+  { label: 'a client writes an activity item', who: 'bob', run: (e) => setDoc(doc(e.db, 'activity/forged'), { r: e.ids.alice, k: 'like', a: e.ids.bob, p: 'post-a', t: serverTimestamp() }), allowed: false },
+  { label: 'the recipient deletes an activity item', who: 'alice', run: (e) => deleteDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: false },
+  { label: 'the owner marks the activity read', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'the owner switches likes off', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { x: { like: false } }, { merge: true }), allowed: true },
+  { label: 'an activity switch of an unknown kind', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { x: { poke: false } }, { merge: true }), allowed: false },
+  { label: 'a read mark at a client-chosen time', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: Timestamp.fromMillis(Date.now() - 60_000) }), allowed: false },
+  { label: 'another user\'s activity state', who: 'bob', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: serverTimestamp() }), allowed: false },
+  { label: 'the owner registers a phone', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: true },
+  { label: 'a phone registered for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: false },
+  { label: 'a phone of an unknown platform', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'fridge', t: serverTimestamp() }), allowed: false },
+  { label: 'push state is the server\'s', who: 'alice', run: (e) => setDoc(doc(e.db, `push-state/${e.ids.alice}`), { t: serverTimestamp() }), allowed: false },
   // saved-generations
   { label: 'the owner reads a saved generation', who: 'alice', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
   { label: 'another user reads a saved generation', who: 'bob', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },
@@ -552,17 +570,10 @@ describe('deploy files stay in step with the local tables', () => {
     expect(STORAGE_RULES_TEXT).not.toMatch(/allow read\b/);
   });
 
-  it('firestore.indexes.json lists exactly the local composite indexes', () => {
-    const file = JSON.parse(readFileSync(new URL('firestore.indexes.json', DEPLOY), 'utf8')) as {
-      indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order: string }> }>;
-    };
-    const deployed = file.indexes.map((i) => {
-      expect(i.queryScope).toBe('COLLECTION');
-      const order = i.fields.at(-1)!;
-      expect(['ASCENDING', 'DESCENDING']).toContain(order.order);
-      return `${i.collectionGroup}: ${i.fields.slice(0, -1).map((f) => f.fieldPath).sort().join('+')} by ${order.fieldPath}`;
-    });
-    const local = COMPOSITE_INDEXES.map((i) => `${i.collection}: ${[...i.equal].sort().join('+')} by ${i.order}`);
-    expect(deployed.sort()).toEqual(local.sort());
+  it('firestore.indexes.json, which the local backend reads, indexes only collections the rules know', () => {
+    const config = loadIndexConfig(fileURLToPath(new URL('firestore.indexes.json', DEPLOY)));
+    expect(config.ordered.length).toBeGreaterThan(0);
+    for (const index of config.ordered) expect(Object.keys(FIRESTORE_RULES), index.id).toContain(index.collectionGroup);
+    for (const exemption of config.exemptions) expect(Object.keys(FIRESTORE_RULES), exemption.key).toContain(exemption.collectionGroup);
   });
 });

@@ -3,6 +3,7 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { StorageService } from './storageService';
 import { AccountDeletionRepository } from './database/accountDeletionRepository';
 import { AppVersionRepository } from './database/appVersionRepository';
+import { ActivityRepository } from './database/activityRepository';
 import { BlockRepository } from './database/blockRepository';
 import { CommentRepository } from './database/commentRepository';
 import { FirestoreCore } from './database/firestoreCore';
@@ -40,6 +41,7 @@ export class DatabaseService {
   readonly appVersion: AppVersionRepository;
   readonly blocks: BlockRepository;
   readonly comments: CommentRepository;
+  readonly activity: ActivityRepository;
 
   constructor(storage: () => StorageService = () => StorageService.instance) {
     const core = (this.core = new FirestoreCore(storage));
@@ -54,6 +56,7 @@ export class DatabaseService {
     this.appVersion = new AppVersionRepository(core);
     this.blocks = new BlockRepository(core);
     this.comments = new CommentRepository(core);
+    this.activity = new ActivityRepository(core);
   }
 
   get db(): Firestore {

@@ -14,7 +14,9 @@ import { navigatorStore } from '../ui/navigatorUtil';
 import { activeMainTabTapped } from '../ui/mainTabTaps';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPostGoneNotice, startPromptHistorySync } from './mainScreenTasks';
+import {
+  startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPostGoneNotice, startPromptHistorySync, startPushRegistration,
+} from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -75,6 +77,7 @@ export function MainScreen(): ReactNode {
       });
       startLocalGenerationsMigration();
       startPromptHistorySync();
+      startPushRegistration();
       startInterruptedWritesReplay();
       startPostGoneNotice();
     });

@@ -110,3 +110,10 @@ export function startPostGoneNotice(): void {
     })
     .catch((e: unknown) => log.e('post gone notice failed to start: ', e));
 }
+
+/** Registers the phone for push messages about activity (the phone app only; its code loads on demand). */
+export function startPushRegistration(): void {
+  void import('../services/pushService')
+    .then(({ PushService }) => PushService.instance.start())
+    .catch((e: unknown) => log.e('push registration failed to start: ', e));
+}

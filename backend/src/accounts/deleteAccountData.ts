@@ -208,6 +208,20 @@ export const ACCOUNT_ERASERS: Eraser[] = [
     },
   },
   {
+    // Activity as recipient and as actor, the activity state, the registered phones and their push state.
+    name: 'activity',
+    async erase(ctx) {
+      const items = [...(await findAll(ctx, 'activity', 'r')), ...(await findAll(ctx, 'activity', 'a'))];
+      for (const item of items) await ctx.documents.delete(item.path);
+      for (const token of await findAll(ctx, 'device-tokens', 'u')) await ctx.documents.delete(token.path);
+      for (const id of ctx.userIds) {
+        await ctx.documents.delete(`activity-state/${id}`);
+        await ctx.documents.delete(`push-state/${id}`);
+      }
+      return items.length;
+    },
+  },
+  {
     name: 'saved generations',
     async erase(ctx) {
       const saved = await findAll(ctx, 'saved-generations', 'u');

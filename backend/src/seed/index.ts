@@ -265,7 +265,16 @@ class Seeder {
         if (commentCount > 0) fields.c = int(commentCount);
         docs.setDocument(`posts/${p.id}`, fields);
       });
+      // What the demo users did to each other is in their activity, as the server would have written it.
+      for (const l of likes) {
+        const id = `like-${l.user}-${l.post.id}`;
+        docs.setDocument(`activity/${id}`, { r: str(l.post.author), k: str('like'), a: str(l.user), p: str(l.post.id), t: ts(l.time) });
+      }
+      for (const f of follows.filter((f) => now - f.time < 80 * DAY_MS)) {
+        docs.setDocument(`activity/follow-${f.follower}-${f.followed}`, { r: str(f.followed), k: str('follow'), a: str(f.follower), t: ts(f.time) });
+      }
       for (const c of comments) {
+        if (c.user !== c.post.author) docs.setDocument(`activity/comment-${c.id}`, { r: str(c.post.author), k: str('comment'), a: str(c.user), p: str(c.post.id), m: str(c.id), t: ts(c.time) });
         docs.setDocument(`comments/${c.id}`, { p: str(c.post.id), u: str(c.user), x: str(c.text), t: ts(c.time), ...(c.replyTo ? { a: str(c.replyTo) } : {}) });
       }
       for (const l of likes) docs.setDocument(`likes/${l.user}-${l.post.id}`, { u: str(l.user), p: str(l.post.id), t: ts(l.time) });

@@ -1,6 +1,7 @@
 import type { BackendContext, DocumentChange } from '../context';
 import { removeCommentsOfPost } from './comments';
-import { LocalServerDocuments, type ServerDocuments } from './serverDocuments';
+import { ACTIVITY_KEEP_DAYS, forgetActivity, recordActivity, sweepActivity } from './activity';
+import { LocalServerDocuments, fromFsFields, type ServerDocuments } from './serverDocuments';
 
 export { LocalServerDocuments } from './serverDocuments';
 
@@ -17,14 +18,26 @@ const postCleanUp: AfterCommitStep = {
   run: (change, docs) => removeCommentsOfPost(docs, change.id),
 };
 
-export const AFTER_COMMIT_STEPS: AfterCommitStep[] = [postCleanUp];
+const ACTIVITY_SOURCES = new Set(['likes', 'followers', 'comments']);
+
+/** Likes, follows, comments and remix posts tell the user they concern; undoing them takes the item back. */
+const activity: AfterCommitStep = {
+  wants: (c) =>
+    (ACTIVITY_SOURCES.has(c.collection) && !c.before !== !c.after) ||
+    (c.collection === 'posts' && ((!c.before && !!c.after?.r) || (!!c.before && !c.after))),
+  run: (c, docs) => (c.after ? recordActivity(docs, { collection: c.collection, id: c.id, data: fromFsFields(c.after) }) : forgetActivity(docs, c)),
+};
+
+export const AFTER_COMMIT_STEPS: AfterCommitStep[] = [postCleanUp, activity];
+
+const HOUR_MS = 3600_000;
 
 /**
  * Runs the after-commit steps of the local backend, one at a time in commit order, once each commit
  * is durable (listeners are told inside the commit's transaction). A step that fails is logged and
  * does not stop the ones after it.
  */
-export function startAfterCommitSteps(ctx: BackendContext, steps: AfterCommitStep[] = AFTER_COMMIT_STEPS): { idle(): Promise<void> } {
+export function startAfterCommitSteps(ctx: BackendContext, steps: AfterCommitStep[] = AFTER_COMMIT_STEPS): { idle(): Promise<void>; close(): void } {
   const log = ctx.log.child('social');
   const docs = new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock);
   let queue: Promise<void> = Promise.resolve();
@@ -43,7 +56,21 @@ export function startAfterCommitSteps(ctx: BackendContext, steps: AfterCommitSte
       });
     });
   });
+  // Old activity goes once an hour (and once at start).
+  const sweep = () => {
+    queue = queue.then(async () => {
+      try {
+        await sweepActivity(docs, new Date(ctx.clock.now() - ACTIVITY_KEEP_DAYS * 24 * HOUR_MS));
+      } catch (err) {
+        log.error('sweeping old activity failed', err);
+      }
+    });
+  };
+  sweep();
+  const timer = setInterval(sweep, HOUR_MS);
+  timer.unref();
   return {
+    close: () => clearInterval(timer),
     idle: async () => {
       for (let seen = queue; ; seen = queue) {
         await new Promise((r) => setImmediate(r));

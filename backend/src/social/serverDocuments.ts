@@ -41,6 +41,8 @@ export interface ServerTransaction {
 export interface ServerDocuments {
   get(path: string): Promise<Plain | undefined>;
   find(q: ServerQuery): Promise<FoundDoc[]>;
+  /** Documents whose `field` is before `before` (timestamps), oldest first. */
+  findOlder(q: { collection: string; field: string; before: Date; limit: number }): Promise<FoundDoc[]>;
   /**
    * Runs `step` atomically: if a document it read changed before its writes were applied, it runs
    * again (as Firestore transactions do), so `step` must not have other side effects.
@@ -126,6 +128,16 @@ export class LocalServerDocuments implements ServerDocuments {
       equal,
       orderBy: { field: q.orderBy.field, direction: q.orderBy.direction === 'asc' ? 'ASCENDING' : 'DESCENDING' },
       limit: q.limit ?? 10_000,
+    });
+    return docs.map((d) => ({ id: idOf(d.path), data: fromFsFields(d.fields) }));
+  }
+
+  async findOlder(q: { collection: string; field: string; before: Date; limit: number }): Promise<FoundDoc[]> {
+    const docs = this.documents().findDocuments({
+      collection: q.collection,
+      orderBy: { field: q.field, direction: 'ASCENDING' },
+      endBefore: toFsValue(q.before),
+      limit: q.limit,
     });
     return docs.map((d) => ({ id: idOf(d.path), data: fromFsFields(d.fields) }));
   }

@@ -10,7 +10,7 @@ interface AdminRef {
   get(): Promise<AdminSnapshot>;
 }
 interface AdminQuery {
-  where(field: string, op: '==', value: unknown): AdminQuery;
+  where(field: string, op: '==' | '<', value: unknown): AdminQuery;
   orderBy(field: string, direction: 'asc' | 'desc'): AdminQuery;
   limit(n: number): AdminQuery;
   get(): Promise<{ docs: Array<{ id: string; data(): Record<string, unknown> | undefined }> }>;
@@ -65,6 +65,11 @@ export class AdminServerDocuments implements ServerDocuments {
     if (q.orderBy) query = query.orderBy(q.orderBy.field, q.orderBy.direction);
     if (q.limit !== undefined) query = query.limit(q.limit);
     return (await query.get()).docs.map((d) => ({ id: d.id, data: plainData(d.data()) }));
+  }
+
+  async findOlder(q: { collection: string; field: string; before: Date; limit: number }): Promise<FoundDoc[]> {
+    const snap = await this.firestore.collection(q.collection).where(q.field, '<', q.before).orderBy(q.field, 'asc').limit(q.limit).get();
+    return snap.docs.map((d) => ({ id: d.id, data: plainData(d.data()) }));
   }
 
   transact<T>(step: (tx: ServerTransaction) => Promise<T>): Promise<T> {

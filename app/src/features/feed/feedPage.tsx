@@ -20,6 +20,7 @@ import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner
 import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
+import { ActivityBell } from '../../ui/activityBell';
 
 function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -168,7 +169,7 @@ export function FeedPage(): ReactNode {
 
   return (
     <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {appBar({})}
+      {appBar({ actions: <ActivityBell onOpen={() => void navigate('activity')} /> })}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
           {FeedTab.values.map((t) => (
