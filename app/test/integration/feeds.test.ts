@@ -70,6 +70,23 @@ describe('paging feeds', () => {
   });
 });
 
+describe('the newer-posts check', () => {
+  it('reads the time of the newest post of everyone, or of the given users, in one query', async () => {
+    const newestOfAuthor = (await PostService.instance.getUserPosts(null, 1, authorId))[0]!.postInfo!.creationTime;
+    expect((await PostService.instance.newestPostTime([authorId]))?.getTime()).toBe(newestOfAuthor.getTime());
+    expect(await PostService.instance.newestPostTime(['nobody-posts-here'])).toBeUndefined();
+    expect(await PostService.instance.newestPostTime([])).toBeUndefined();
+    const newest = (await PostService.instance.getAllPosts(null))[0]!.postInfo!.creationTime;
+    expect((await PostService.instance.newestPostTime())?.getTime()).toBe(newest.getTime());
+    // A new post of the author is newer than what was seen.
+    expect(await author.database.posts.createPost(generation('a newer picture'), 'feed-image-newer', null, authorId)).toBe(true);
+    const after = await PostService.instance.newestPostTime([myId, authorId]);
+    expect(after!.getTime()).toBeGreaterThan(newestOfAuthor.getTime());
+    const [fresh] = await author.posts.getUserPosts(null, 1, authorId);
+    expect(await author.posts.deletePost(fresh!.postInfo!.imageId, null, fresh!.postInfo!.postId)).toBe(true);
+  });
+});
+
 describe('saved generations', () => {
   it('pages the own saved pictures newest first by their saved time', async () => {
     for (let i = 0; i < 11; i++) {
