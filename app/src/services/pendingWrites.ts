@@ -127,6 +127,7 @@ export class PendingWrites {
   private _sending: Promise<void> | undefined;
   /** Callers waiting for the outcome of the write of a pair they submitted. */
   private readonly _waiting = new Map<string, (outcome: WriteOutcome) => void>();
+  private _adoptedFor: string | undefined;
   /** Writes that ended after their caller had been told they were queued. */
   readonly ended = new Emitter<PendingWriteEnd>();
   /** Emits whenever the queue changes (screens show the pairs not yet sent as such). */
@@ -147,6 +148,9 @@ export class PendingWrites {
    * what was tapped, not the server's state from before the write.
    */
   adoptInterrupted(owner: string): void {
+    // Notes are only written as a page closes: once per run (and user) is enough.
+    if (this._adoptedFor === owner) return;
+    this._adoptedFor = owner;
     const notes = this._deps.interrupted();
     if (notes.length === 0) return;
     let queue = this._queue;
