@@ -50,6 +50,11 @@ export const keptLikes = new KeptAnswers<boolean>('likes', 300);
 /** A page of posts, with how many of them were left out because the user hides them. */
 export type PageOfPosts = ImagePost[] & { hiddenCount?: number };
 
+/** The page with its count of hidden posts, kept out of the page's own members (it still compares as a plain list). */
+function withHiddenCount(posts: ImagePost[], hiddenCount: number): PageOfPosts {
+  return Object.defineProperty(posts, 'hiddenCount', { value: hiddenCount, enumerable: false });
+}
+
 /** A write that is done or waits to be sent keeps what the screen shows. */
 function keeps(outcome: WriteOutcome): boolean {
   return outcome === 'written' || outcome === 'queued';
@@ -140,7 +145,7 @@ export class PostService {
 
   async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<PageOfPosts> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
-    if ((await this._deps.hidden()).users.has(userId)) return Object.assign([], { hiddenCount: 1 });
+    if ((await this._deps.hidden()).users.has(userId)) return withHiddenCount([], 1);
     const posts = await this._fullPage(n, after, (size, cursor) => this._db.posts.getLatestPostsPage(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
@@ -202,7 +207,7 @@ export class PostService {
       cursor = page.lastTime;
     }
     // A screen that ends up empty can say it was the viewer's own hiding, not an empty source.
-    return Object.assign(kept.slice(0, n), { hiddenCount });
+    return withHiddenCount(kept.slice(0, n), hiddenCount);
   }
 
   // Likes and reports.

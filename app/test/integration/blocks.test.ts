@@ -58,7 +58,9 @@ describe('blocking a user', () => {
     const latest = await posts.getAllPosts(null);
     expect(authors(latest)).toEqual(Array(10).fill(bystanderId));
     expect(authors(await posts.getAllPosts(latest[9]!.postInfo!.creationTime))).toEqual([bystanderId, bystanderId]);
-    expect(await posts.getUserPosts(null, 10, blockedId)).toEqual([]);
+    const theirs = await posts.getUserPosts(null, 10, blockedId);
+    // Empty for the viewer's own block, and it says so (the profile tells it from "nothing posted").
+    expect([theirs, theirs.hiddenCount]).toEqual([[], 1]);
     expect(await posts.getLikedPosts(null, me)).toEqual([]);
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 0))).toEqual(Array(10).fill(bystanderId));
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 10))).toEqual([bystanderId, bystanderId]);
@@ -123,6 +125,7 @@ describe('reports and names', () => {
     expect(await shows(PostService.instance, SearchService.instance)).toEqual([true, true]);
     expect(await PostService.instance.reportPost(bystanderId, target)).toBe(true);
     expect(await shows(PostService.instance, SearchService.instance)).toEqual([false, false]);
+    expect((await PostService.instance.getUserPosts(null, 10, bystanderId)).hiddenCount).toBe(1);
     // Another phone of mine reads my reports from the database.
     const device = new BlockService();
     const search = new SearchService(() => device.hidden());
