@@ -49,6 +49,7 @@ export class HostedImageModel implements ImageModel {
       height: job.height,
       num_outputs: job.count,
       guidance_scale: job.guidanceScale,
+      ...steering(job),
     });
   }
 
@@ -59,6 +60,7 @@ export class HostedImageModel implements ImageModel {
       prompt_strength: job.noise,
       guidance_scale: job.guidanceScale,
       num_outputs: job.count,
+      ...steering(job),
     });
     // Outputs keep the input's pixel size, whatever size the hosted model works at.
     return Promise.all(outputs.map((png) => sharp(png).resize(job.width, job.height, { fit: 'fill' }).png().toBuffer()));
@@ -123,6 +125,14 @@ export class HostedImageModel implements ImageModel {
     const meta = await sharp(data).metadata();
     return meta.format === 'png' ? data : sharp(data).png().toBuffer();
   }
+}
+
+/** The optional inputs that steer a prediction, only when the job has them (the API's own defaults otherwise). */
+function steering(job: TextToImageJob | ImageToImageJob): Record<string, unknown> {
+  const input: Record<string, unknown> = {};
+  if (job.seed !== undefined) input.seed = job.seed;
+  if (job.negativePrompt?.trim()) input.negative_prompt = job.negativePrompt.trim();
+  return input;
 }
 
 function failureOf(p: Prediction): Error {

@@ -85,6 +85,21 @@ describe('text to image', () => {
     expect(new Set(a.map((p) => p.toString('base64'))).size).toBe(4);
   });
 
+  it('follows a given seed: the same seed repeats the pictures, another seed changes them', async () => {
+    const run = (seed: number) => model.textToImage({ prompt: 'a fox', hiddenPrompt: 'a fox', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 256, height: 256, count: 2, seed });
+    const [a, b, c] = (await Promise.all([run(5), run(5), run(6)])).map((o) => o.map((p) => p.toString('base64')));
+    expect(a).toEqual(b);
+    expect(a![0]).not.toBe(a![1]);
+    expect(c).not.toContain(a![0]);
+  });
+
+  it('leaves out what the negative prompt names', async () => {
+    const run = (negativePrompt?: string) => model.textToImage({ prompt: 'a fox', hiddenPrompt: 'a fox', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 256, height: 256, count: 1, seed: 1, negativePrompt });
+    const [fox, none, other] = await Promise.all([run(), run('fox'), run('a dog')]);
+    expect(none![0]!.equals(fox![0]!)).toBe(false);
+    expect(other![0]!.equals(fox![0]!)).toBe(true);
+  });
+
   it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene in %s', async (style) => {
     // The middle of "a red fox in a snowy forest" holds the fox; "a snowy forest" has only snow and trees there.
     const middle = async (prompt: string) => {

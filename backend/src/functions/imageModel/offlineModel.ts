@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { ImageModel, ImageToImageJob, TextToImageJob, UpscaleJob } from './imageModel';
+import { outputSeed, type ImageModel, type ImageToImageJob, type TextToImageJob, type UpscaleJob } from './imageModel';
 import { lookFor, type Look } from './looks';
 import { Random } from './random';
 import { arrange, drawSubjects, kuwahara } from './compose';
@@ -44,13 +44,13 @@ export class OfflineImageModel implements ImageModel {
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
-    const subjects = matchSubjects(job.prompt);
-    const spec = understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words)));
+    const subjects = withoutNegatives(matchSubjects(job.prompt), job.negativePrompt);
+    const spec = withoutNegativeScene(understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))), job.negativePrompt);
     const look = lookFor(job.style.look);
     const adherence = adherenceOf(job.guidanceScale);
     const outputs: Promise<Buffer>[] = [];
     for (let index = 0; index < job.count; index++) {
-      const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, index);
+      const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, seedOf(job.seed, index));
       outputs.push(
         (async () => {
           const picture = await composeScene(spec, subjects, job.width, job.height, look, adherence, rng);
@@ -72,13 +72,13 @@ export class OfflineImageModel implements ImageModel {
     const { width, height } = input;
     const inputDigest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
     if (job.variations) {
-      return Promise.all(Array.from({ length: job.count }, (_, index) => variation(input, Random.from('var', inputDigest, job.style.name, index))));
+      return Promise.all(Array.from({ length: job.count }, (_, index) => variation(input, Random.from('var', inputDigest, job.style.name, seedOf(job.seed, index)))));
     }
     const look = lookFor(job.style.look);
     const adherence = adherenceOf(job.guidanceScale);
     const hasPrompt = job.prompt.trim().length > 0;
-    const subjects = hasPrompt ? matchSubjects(job.prompt) : [];
-    const spec = hasPrompt ? understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))) : specFromPicture(input);
+    const subjects = hasPrompt ? withoutNegatives(matchSubjects(job.prompt), job.negativePrompt) : [];
+    const spec = hasPrompt ? withoutNegativeScene(understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))), job.negativePrompt) : specFromPicture(input);
     const noise = Math.max(0, Math.min(1, job.noise));
     const painted = await paint(input, look, noise);
     // Plain areas of the input give way to the scene before its detailed ones.
@@ -86,8 +86,8 @@ export class OfflineImageModel implements ImageModel {
     const outputs: Promise<Buffer>[] = [];
     for (let index = 0; index < job.count; index++) {
       // The regions the scene takes do not depend on the noise, so more noise only ever takes more.
-      const regionRng = Random.from('i2i-regions', job.prompt, job.style.name, inputDigest, index);
-      const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, index);
+      const regionRng = Random.from('i2i-regions', job.prompt, job.style.name, inputDigest, seedOf(job.seed, index));
+      const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, seedOf(job.seed, index));
       outputs.push(
         (async () => {
           const field = await noiseField(width, height, 5, regionRng);
@@ -138,6 +138,25 @@ function sharedPool(size: number | undefined): SuperResolutionPool {
     pools.set(size, pool);
   }
   return pool;
+}
+
+/** What seeds output `index`: the job's own seed when it has one, else the index alone (the inputs seed the rest). */
+function seedOf(seed: number | undefined, index: number): number | string {
+  return seed === undefined ? index : `seed:${outputSeed(seed, index)}`;
+}
+
+/** The subjects less those the negative prompt names. */
+function withoutNegatives(subjects: PromptSubject[], negativePrompt: string | undefined): PromptSubject[] {
+  if (!negativePrompt?.trim()) return subjects;
+  const unwanted = new Set(matchSubjects(negativePrompt).map((s) => s.icon));
+  return subjects.filter((s) => !unwanted.has(s.icon));
+}
+
+/** The scene less the things and places the negative prompt names. */
+function withoutNegativeScene(spec: SceneSpec, negativePrompt: string | undefined): SceneSpec {
+  if (!negativePrompt?.trim()) return spec;
+  for (const s of understandPrompt(negativePrompt).subjects) spec.subjects.delete(s);
+  return spec;
 }
 
 /** Strength 5 … 15 as 0 … 1: how strictly the picture follows the prompt. */
