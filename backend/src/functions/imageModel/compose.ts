@@ -293,3 +293,118 @@ export function kuwahara(img: RawImage, radius: number): RawImage {
   }
   return { data: out, width: W, height: H };
 }
+
+/** A figure the renderer placed: its SVG in its own units and its box in the picture. */
+export interface FigureSprite {
+  body: string;
+  /** The figure's own units. */
+  units: { width: number; height: number };
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  flip: boolean;
+  angle: number;
+  /** The figure stands on the ground (what flies casts no shadow near it). */
+  grounded: boolean;
+}
+
+/** Where the light comes from, for the looks that shade and cast shadows. */
+export interface LightDirection {
+  /** -1: from the left, 1: from the right. */
+  side: number;
+}
+
+/**
+ * Draws placed figures over a background, back to front, each the way the look draws things. The
+ * photographic look shades each figure from the light's side and casts its shadow on the ground
+ * away from the light; the other painted looks put a soft contact shadow under it.
+ */
+export async function drawFigures(background: RawImage, figures: FigureSprite[], look: Look, light: LightDirection = { side: -1 }): Promise<RawImage> {
+  const W = background.width, H = background.height;
+  const out = Buffer.from(background.data);
+  const s = Math.min(W, H) / 512;
+  const sprites = await Promise.all(figures.map((f) => figureSprite(f, look, s)));
+  for (const [k, f] of figures.entries()) {
+    const sprite = sprites[k];
+    if (!sprite) continue;
+    const left = Math.round(f.x - sprite.pad - sprite.extraX);
+    const top = Math.round(f.y - sprite.pad - sprite.extraY);
+    const feet = f.y + f.h;
+    if (look.photo) {
+      if (f.grounded) await castShadow(out, W, H, sprite, left, top, feet, light.side, s);
+      shade(sprite, light.side);
+    } else if (f.grounded && !look.flat && !look.glow && !look.sketch) shadow(out, W, H, f.x + f.w / 2, feet, f.w * 0.36, Math.max(2, f.w * 0.06));
+    over(out, W, H, sprite, left, top);
+  }
+  return { data: out, width: W, height: H };
+}
+
+type PlacedSprite = Sprite & { extraX: number; extraY: number };
+
+async function figureSprite(f: FigureSprite, look: Look, s: number): Promise<PlacedSprite | undefined> {
+  const w = Math.max(4, Math.round(f.w)), h = Math.max(4, Math.round(f.h));
+  const { width: uw, height: uh } = f.units;
+  // Room around the figure for its tilt.
+  const ex = Math.abs(f.angle) > 0.5 ? 0.18 : 0, ey = Math.abs(f.angle) > 0.5 ? 0.12 : 0;
+  const inner = f.flip ? `<g transform="translate(${uw} 0) scale(-1 1)">${f.body}</g>` : f.body;
+  const tilted = Math.abs(f.angle) > 0.5 ? `<g transform="rotate(${f.angle.toFixed(1)} ${uw / 2} ${uh})">${inner}</g>` : inner;
+  const pw = Math.round(w * (1 + 2 * ex)), ph = Math.round(h * (1 + 2 * ey));
+  const doc = `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${ph}" viewBox="${-uw * ex} ${-uh * ey} ${uw * (1 + 2 * ex)} ${uh * (1 + 2 * ey)}">${tilted}</svg>`;
+  const outline = look.outline > 0 ? Math.max(1, Math.round(look.outline * s * 0.9)) : 0;
+  const pad = outline + Math.round(look.glow ? 10 * s : 2 * s) + 2;
+  const { data, info } = await sharp(Buffer.from(doc))
+    .resize(pw, ph, { fit: 'fill' })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const sprite: PlacedSprite = { data, width: info.width, height: info.height, pad, extraX: w * ex, extraY: h * ey };
+  if (look.glow) neonLines(sprite);
+  if (outline > 0) await addOutline(sprite, outline, hexRgb(look.outlineColour));
+  if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
+  return sprite;
+}
+
+/** Soft shading across a figure: lighter on the light's side, darker on the other and towards its feet. */
+function shade(sprite: Sprite, side: number): void {
+  const { data, width: w, height: h } = sprite;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = (y * w + x) * 4;
+      if (data[p + 3] === 0) continue;
+      const u = (x / w - 0.5) * 2 * side, v = y / h;
+      const f = 1 + 0.16 * u - 0.1 * v;
+      for (let c = 0; c < 3; c++) data[p + c] = Math.max(0, Math.min(255, data[p + c]! * f));
+    }
+  }
+}
+
+/** The figure's shadow thrown on the ground away from the light: its shape flattened and slanted, blurred. */
+async function castShadow(out: Buffer, W: number, H: number, sprite: Sprite, left: number, top: number, feet: number, side: number, s: number): Promise<void> {
+  const mask = Buffer.alloc(W * H);
+  const skew = -side * 0.9;
+  for (let y = 0; y < sprite.height; y++) {
+    const gy = top + y;
+    const up = feet - gy;
+    if (up < -2) continue;
+    const ty = Math.round(feet - up * 0.3);
+    if (ty < 0 || ty >= H) continue;
+    for (let x = 0; x < sprite.width; x++) {
+      const a = sprite.data[(y * sprite.width + x) * 4 + 3]!;
+      if (a < 64) continue;
+      const tx = Math.round(left + x + up * skew);
+      if (tx < 0 || tx >= W) continue;
+      mask[ty * W + tx] = 255;
+    }
+  }
+  const soft = await sharp(mask, { raw: { width: W, height: H, channels: 1 } }).blur(Math.max(0.5, 3.2 * s)).extractChannel(0).raw().toBuffer();
+  for (let p = 0; p < W * H; p++) {
+    const a = soft[p]!;
+    if (a === 0) continue;
+    const f = 1 - 0.42 * (a / 255);
+    out[p * 3] = out[p * 3]! * f;
+    out[p * 3 + 1] = out[p * 3 + 1]! * f;
+    out[p * 3 + 2] = out[p * 3 + 2]! * f;
+  }
+}

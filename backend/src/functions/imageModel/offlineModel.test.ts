@@ -5,7 +5,7 @@ import { COLOUR_WORDS } from './colour';
 import { arrange } from './compose';
 import type { ModelStyle } from './imageModel';
 import { LOOKS } from './looks';
-import { OfflineImageModel } from './offlineModel';
+import { OfflineImageModel, textToImageOutput } from './offlineModel';
 import { ssim } from './quality';
 import { Random } from './random';
 import { matchSubjects, type Relation } from './subjects';
@@ -100,22 +100,21 @@ describe('text to image', () => {
     expect(other![0]!.equals(fox![0]!)).toBe(true);
   });
 
-  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene in %s', async (style) => {
-    // The middle of "a red fox in a snowy forest" holds the fox; "a snowy forest" has only snow and trees there.
-    const middle = async (prompt: string) => {
-      const { data } = await rgb((await t2i(prompt, style))[0]!);
-      const box = { x0: 176, x1: 336, y0: 200, y1: 380 };
-      let changed = 0;
-      const plain = await rgb((await t2i('a snowy forest', style))[0]!);
-      for (let y = box.y0; y < box.y1; y++) {
-        for (let x = box.x0; x < box.x1; x++) {
-          const i = (y * 512 + x) * 3;
-          if (Math.abs(data[i]! - plain.data[i]!) + Math.abs(data[i + 1]! - plain.data[i + 1]!) + Math.abs(data[i + 2]! - plain.data[i + 2]!) > 90) changed++;
-        }
+  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene, where its layout says, in %s', async (style) => {
+    // The fox's box in "a red fox in a snowy forest" differs from the same place in "a snowy forest".
+    const job = (prompt: string) => ({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count: 1, seed: 3 });
+    const [fox, plain] = await Promise.all([textToImageOutput(job('a red fox in a snowy forest'), 0), textToImageOutput(job('a snowy forest'), 0)]);
+    const box = fox.layout.figures[0]!;
+    const [a, b] = await Promise.all([rgb(fox.png), rgb(plain.png)]);
+    let changed = 0, all = 0;
+    for (let y = Math.round(box.y + box.h * 0.2); y < box.y + box.h * 0.8; y++) {
+      for (let x = Math.round(box.x + box.w * 0.2); x < box.x + box.w * 0.8; x++) {
+        const i = (y * 512 + x) * 3;
+        all++;
+        if (Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!) + Math.abs(a.data[i + 2]! - b.data[i + 2]!) > 90) changed++;
       }
-      return changed / ((box.x1 - box.x0) * (box.y1 - box.y0));
-    };
-    expect(await middle('a red fox in a snowy forest')).toBeGreaterThan(0.3);
+    }
+    expect(changed / all).toBeGreaterThan(0.3);
   });
 });
 

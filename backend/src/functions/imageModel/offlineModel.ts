@@ -3,7 +3,9 @@ import sharp from 'sharp';
 import { outputSeed, type ImageModel, type ImageToImageJob, type TextToImageJob, type UpscaleJob } from './imageModel';
 import { lookFor, type Look } from './looks';
 import { Random } from './random';
-import { arrange, drawSubjects, kuwahara } from './compose';
+import { arrange, drawFigures, drawSubjects, kuwahara, type FigureSprite } from './compose';
+import { MAX_PLANNED_SUBJECTS, planScene, type ScenePlan } from './plan';
+import { backdropSvg, layoutScene, weatherSvg, type SceneLayout } from './render';
 import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
 import { matchSubjects, type PromptSubject } from './subjects';
 import type { Rgb } from './colour';
@@ -38,27 +40,17 @@ export interface OfflineModelOptions {
 export class OfflineImageModel implements ImageModel {
   readonly name = 'offline';
   private readonly superResolution: SuperResolution;
+  private readonly log: ((message: string) => void) | undefined;
 
   constructor(options: OfflineModelOptions = {}) {
     this.superResolution = new SuperResolution(sharedPool(options.upscaleWorkers), options.log);
+    this.log = options.log;
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
-    const subjects = withoutNegatives(matchSubjects(job.prompt), job.negativePrompt);
-    const spec = withoutNegativeScene(understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))), job.negativePrompt);
-    const look = lookFor(job.style.look);
-    const adherence = adherenceOf(job.guidanceScale);
-    const outputs: Promise<Buffer>[] = [];
-    for (let index = 0; index < job.count; index++) {
-      const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, seedOf(job.seed, index));
-      outputs.push(
-        (async () => {
-          const picture = await composeScene(spec, subjects, job.width, job.height, look, adherence, rng);
-          return encodePng(await finish(picture, look, rng));
-        })(),
-      );
-    }
-    return Promise.all(outputs);
+    const plan = planScene(job.prompt, job.negativePrompt);
+    if (plan.dropped.length > 0) this.log?.(`the prompt names more subjects than a picture draws: drawing the first ${MAX_PLANNED_SUBJECTS}, leaving out ${plan.dropped.join(', ')}`);
+    return Promise.all(Array.from({ length: job.count }, (_, index) => textToImageOutput(job, index, plan).then((o) => o.png)));
   }
 
   /**
@@ -159,6 +151,48 @@ function withoutNegativeScene(spec: SceneSpec, negativePrompt: string | undefine
   return spec;
 }
 
+/**
+ * Output `index` of a text-to-image run, with the layout the renderer made. The run's outputs take
+ * the four compositions in turn (from a start the inputs choose), so they differ in camera,
+ * placement and mirroring; the output's own random sequence chooses poses and colours within it.
+ */
+export async function textToImageOutput(job: TextToImageJob, index: number, plan = planScene(job.prompt, job.negativePrompt)): Promise<{ png: Buffer; layout: SceneLayout }> {
+  const look = lookFor(job.style.look);
+  const start = Random.from('t2i-run', job.prompt, job.style.name, job.guidanceScale, job.seed ?? null).int(0, 3);
+  const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, seedOf(job.seed, index));
+  const { image, layout } = await drawPlan(plan, job.width, job.height, look, start + index, rng);
+  return { png: await encodePng(await finish(image, look, rng)), layout };
+}
+
+/** A plan drawn: the backdrop, the figures back to front, the weather in front of them. */
+export async function drawPlan(plan: ScenePlan, width: number, height: number, look: Look, variant: number, rng: Random): Promise<{ image: RawImage; layout: SceneLayout }> {
+  const set = look.flat || look.glow || look.halftone ? 'flat' : 'detailed';
+  const layout = layoutScene(plan, width, height, variant, rng, set);
+  let image = await fromSharp(sharp(Buffer.from(backdropSvg(plan, layout, width, height, look, rng))));
+  if (look.photo) image = await depthOfField(image, layout.horizon);
+  const sprites: FigureSprite[] = layout.figures.map((f) => ({ body: f.figure.body, units: { width: f.figure.width, height: f.figure.height }, x: f.x, y: f.y, w: f.w, h: f.h, flip: f.flip, angle: f.angle, grounded: f.y + f.h > layout.horizon - 2 }));
+  const lightSide = layout.light ? (layout.light.x < width / 2 ? -1 : 1) : layout.mirrored ? 1 : -1;
+  image = await drawFigures(image, sprites, look, { side: lightSide });
+  const weather = weatherSvg(plan, layout, width, height, look, rng);
+  if (weather) image = await fromSharp(rawSharp(image).composite([{ input: Buffer.from(weather) }]));
+  return { image, layout };
+}
+
+/** The backdrop blurred by its distance: most at the sky and horizon, little in the foreground. */
+async function depthOfField(img: RawImage, horizon: number): Promise<RawImage> {
+  const s = Math.min(img.width, img.height) / 512;
+  const far = await blurRaw(img, 3.2 * s);
+  const data = Buffer.from(img.data);
+  const { width, height } = img;
+  for (let y = 0; y < height; y++) {
+    const t = y <= horizon ? 1 : Math.max(0, 1 - (y - horizon) / Math.max(1, (height - horizon) * 0.7));
+    for (let x = 0, i = y * width * 3; x < width; x++, i += 3) {
+      for (let c = 0; c < 3; c++) data[i + c] = img.data[i + c]! + (far.data[i + c]! - img.data[i + c]!) * t;
+    }
+  }
+  return { data, width, height };
+}
+
 /** Strength 5 … 15 as 0 … 1: how strictly the picture follows the prompt. */
 function adherenceOf(guidanceScale: number): number {
   return Math.max(0, Math.min(1, (guidanceScale - 5) / 10));
@@ -192,13 +226,6 @@ async function renderScene(spec: SceneSpec, width: number, height: number, look:
   const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly, ...extra });
   const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
   return img;
-}
-
-/** The prompt's scene as background with its subjects drawn in front, arranged by this output's random sequence. */
-async function composeScene(spec: SceneSpec, subjects: PromptSubject[], width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
-  const groundY = height * rng.range(0.66, 0.74);
-  const background = await renderScene(spec, width, height, look, adherence, rng, false, { groundY, subjectsDrawn: subjects.length > 0 });
-  return drawSubjects(background, arrange(subjects, width, height, groundY, rng), look);
 }
 
 function smoothstep(a: number, b: number, v: number): number {
