@@ -1,8 +1,5 @@
 import sharp from 'sharp';
-import { toHsl } from './colour';
 import type { Look } from './looks';
-import type { Random } from './random';
-import { subjectSvg, type PromptSubject } from './subjects';
 
 /** An RGB picture, row by row. */
 export interface RawImage {
@@ -11,93 +8,8 @@ export interface RawImage {
   height: number;
 }
 
-/** A subject placed in the picture: its bottom centre, its size (side of its square), mirrored or not. */
-export interface Placement {
-  subject: PromptSubject;
-  cx: number;
-  bottom: number;
-  size: number;
-  flip: boolean;
-}
 
-/**
- * Where the subjects stand. The first-named subject is the largest and central; the others take
- * the place the prompt gives them ("next to", "over", "under", "on", "in"), and without one stand
- * beside it. Each output (its own random sequence) mirrors, shifts and sizes the arrangement
- * differently, so the outputs of one run differ.
- */
-export function arrange(subjects: PromptSubject[], width: number, height: number, groundY: number, rng: Random): Placement[] {
-  if (subjects.length === 0) return [];
-  const m = Math.min(width, height);
-  const flip = rng.chance(0.5);
-  const shift = rng.range(-0.07, 0.07) * width;
-  const scale = rng.range(0.9, 1.08);
-  const floor = Math.min(height * 0.97, groundY + (height - groundY) * rng.range(0.55, 0.8));
-  const mirror = (x: number) => (flip ? width - x : x);
-  const out: Placement[] = [];
-  const [first, ...rest] = subjects;
-  if (rest.length === 0) {
-    out.push({ subject: first!, cx: width / 2 + shift, bottom: floor, size: m * 0.66 * scale, flip: rng.chance(0.5) });
-    return out;
-  }
-  const second = rest[0]!;
-  const main = m * 0.5 * scale;
-  switch (second.relation) {
-    case 'over': {
-      const below = m * 0.42 * scale;
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.5), bottom: floor - below * 0.78, size: main, flip: rng.chance(0.5) });
-      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor, size: below, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'under': {
-      const above = m * 0.36 * scale;
-      out.push({ subject: second, cx: mirror(width * 0.5 + shift), bottom: Math.max(above * 1.05, floor - main * 1.05), size: above, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 - shift * 0.5), bottom: floor, size: main, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'on': {
-      const base = m * 0.42 * scale;
-      out.push({ subject: second, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor, size: base, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor - base * 0.7, size: main * 0.9, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'in': {
-      // The place is behind; the subject stands in front of it.
-      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor - m * 0.04, size: m * 0.62 * scale, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift), bottom: floor + m * 0.02, size: main * 0.85, flip: rng.chance(0.5) });
-      break;
-    }
-    default: {
-      const gap = rng.range(0.3, 0.36);
-      out.push({ subject: second, cx: mirror(width * (0.5 + gap)), bottom: floor - m * 0.02, size: main * 0.72, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * (0.5 - gap * 0.45) + shift * 0.4), bottom: floor, size: main * 1.05, flip: rng.chance(0.5) });
-    }
-  }
-  const third = rest[1];
-  if (third) {
-    const side = out.some((p) => p.cx > width * 0.6) ? width * 0.17 : width * 0.83;
-    const size = m * 0.3 * scale;
-    const bottom = third.relation === 'over' ? floor : third.relation === 'under' ? size * 1.3 : floor - m * 0.01;
-    // Drawn first, so it stays behind the larger subjects.
-    out.unshift({ subject: third, cx: side, bottom, size, flip: rng.chance(0.5) });
-  }
-  return out;
-}
 
-/** Draws the placed subjects over a background picture, each drawn the way the look draws things. */
-export async function drawSubjects(background: RawImage, placements: Placement[], look: Look): Promise<RawImage> {
-  const out = Buffer.from(background.data);
-  const s = Math.min(background.width, background.height) / 512;
-  for (const p of placements) {
-    const sprite = await renderSprite(p, look, s);
-    if (!sprite) continue;
-    const left = Math.round(p.cx - sprite.width / 2);
-    const top = Math.round(p.bottom - sprite.height + sprite.pad);
-    if (!look.flat && !look.glow && !look.sketch) shadow(out, background.width, background.height, p.cx, p.bottom, p.size * 0.36, p.size * 0.06);
-    over(out, background.width, background.height, sprite, left, top);
-  }
-  return { data: out, width: background.width, height: background.height };
-}
 
 interface Sprite {
   /** RGBA bytes. */
@@ -108,60 +20,13 @@ interface Sprite {
   pad: number;
 }
 
-/**
- * One subject at its size, drawn for the look: flat pictures with a dark outline for cartoon and pop
- * looks, soft bleeding edges for watercolour, neon lines over a dark body for glowing looks, and
- * the detailed pictures (with their gradients) for painted and photographic looks.
- */
-async function renderSprite(p: Placement, look: Look, s: number): Promise<Sprite | undefined> {
-  const flatSet = look.flat || look.glow || look.halftone;
-  const svg = subjectSvg(p.subject.icon, flatSet ? 'flat' : 'detailed');
-  if (!svg) return undefined;
-  const size = Math.max(8, Math.round(p.size));
-  const outline = look.outline > 0 ? Math.max(1, Math.round(look.outline * s * 0.9)) : 0;
-  const pad = outline + Math.round(look.glow ? 10 * s : 2 * s) + 2;
-  const doc = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${svg.width} ${svg.height}">${svg.body}</svg>`;
-  let pipeline = sharp(Buffer.from(doc)).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  if (p.flip) pipeline = pipeline.flop();
-  pipeline = pipeline.extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  if (p.subject.colour) {
-    const hue = await dominantHue(await pipeline.clone().ensureAlpha().raw().toBuffer());
-    const target = toHsl(p.subject.colour)[0];
-    // A colour the picture already has is kept; another one turns its hues towards the named colour.
-    if (hue !== undefined && hueDistance(hue, target) > 40) pipeline = sharp(await pipeline.png().toBuffer()).modulate({ hue: Math.round(target - hue) });
-  }
-  const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const sprite: Sprite = { data, width: info.width, height: info.height, pad };
-  if (look.glow) neonLines(sprite);
-  if (outline > 0) await addOutline(sprite, outline, hexRgb(look.outlineColour));
-  if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
-  return sprite;
-}
 
 function hexRgb(h: string): [number, number, number] {
   const n = parseInt(h.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-function hueDistance(a: number, b: number): number {
-  const d = Math.abs(a - b) % 360;
-  return d > 180 ? 360 - d : d;
-}
 
-/** The mean hue of the saturated, visible pixels of RGBA bytes. */
-async function dominantHue(rgba: Buffer): Promise<number | undefined> {
-  let x = 0, y = 0, n = 0;
-  for (let i = 0; i < rgba.length; i += 16) {
-    if (rgba[i + 3]! < 128) continue;
-    const [h, sat, l] = toHsl([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]);
-    if (sat < 0.35 || l < 0.15 || l > 0.9) continue;
-    x += Math.cos((h * Math.PI) / 180);
-    y += Math.sin((h * Math.PI) / 180);
-    n++;
-  }
-  if (n < 8) return undefined;
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
 
 /** A ring of the outline colour around the picture's shape, under it. */
 async function addOutline(sprite: Sprite, width: number, colour: [number, number, number]): Promise<void> {

@@ -1,13 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { COLOUR_WORDS } from './colour';
-import { arrange } from './compose';
+import { COLOUR_WORDS, toHsl } from './colour';
+import { lineKeep, meanDifference } from './measures';
 import type { ModelStyle } from './imageModel';
 import { LOOKS } from './looks';
 import { OfflineImageModel, textToImageOutput } from './offlineModel';
 import { ssim } from './quality';
-import { Random } from './random';
 import { matchSubjects, type Relation } from './subjects';
 
 const model = new OfflineImageModel();
@@ -51,21 +50,6 @@ describe('prompt subjects', () => {
 
   it('keeps the colour named before a subject', () => {
     expect(matchSubjects('a blue fox next to a red car').map((s) => s.colour)).toEqual([COLOUR_WORDS.blue, COLOUR_WORDS.red]);
-  });
-
-  it.each<[string, (first: { cx: number; bottom: number; size: number }, second: { cx: number; bottom: number; size: number }) => boolean]>([
-    ['a dragon over a castle', (dragon, castle) => dragon.bottom < castle.bottom - castle.size * 0.5],
-    ['a cat under a rainbow', (cat, rainbow) => cat.bottom > rainbow.bottom],
-    ['a cat next to a lighthouse', (cat, lighthouse) => Math.abs(cat.cx - lighthouse.cx) > 100],
-    ['a cat on a sailboat', (cat, boat) => cat.bottom < boat.bottom && Math.abs(cat.cx - boat.cx) < 60],
-  ])('arranges "%s" as it says, the first-named subject largest', (prompt, holds) => {
-    for (let index = 0; index < 4; index++) {
-      const placed = arrange(matchSubjects(prompt), 512, 512, 360, Random.from(prompt, index));
-      const first = placed.find((p) => p.subject.words.includes(prompt.split(' ')[1]!))!;
-      const second = placed.find((p) => p !== first)!;
-      expect(holds(first, second)).toBe(true);
-      if (!prompt.includes(' in ')) expect(first.size).toBeGreaterThanOrEqual(second.size * 0.9);
-    }
   });
 });
 
@@ -142,6 +126,34 @@ describe('image to image', () => {
       const i = (y! * 150 + x!) * 3;
       const d = Math.abs(out.data[i]! - source.data[i]!) + Math.abs(out.data[i + 1]! - source.data[i + 1]!) + Math.abs(out.data[i + 2]! - source.data[i + 2]!);
       expect(d).toBeLessThan(90);
+    }
+  });
+
+  it.each(['oil-painting', 'cartoon-v1', 'watercolor'])('in %s keeps the input’s lines at 0.3, and its four outputs differ', async (style) => {
+    const image = await sharp(PORTRAIT).resize(256, 256, { fit: 'cover' }).png().toBuffer();
+    const outputs = await model.imageToImage({ image, width: 256, height: 256, prompt: 'a portrait in a forest', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise: 0.3, count: 4 });
+    for (const o of outputs) expect(await lineKeep(image, o, 256)).toBeGreaterThan(0.7);
+    for (let a = 0; a < 4; a++) for (let b = a + 1; b < 4; b++) expect(await meanDifference(outputs[a]!, outputs[b]!)).toBeGreaterThan(8);
+  });
+
+  it.each(['oil-painting', 'cartoon-v1', 'cartoon-v2', 'watercolor', 'pixel-art', 'vintage-photo', 'pop-art'])('in %s keeps the hue of skin and hair below noise 0.6', async (style) => {
+    const image = await input();
+    const [out] = await model.imageToImage({ image, width: 150, height: 200, prompt: 'a portrait', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise: 0.5, count: 1 });
+    const source = await rgb(image), painted = await rgb(out!);
+    // Mean hue of the cheek and of the hair, as angles.
+    const hueAt = (img: { data: Buffer }, x0: number, y0: number) => {
+      let hx = 0, hy = 0;
+      for (let y = y0; y < y0 + 12; y++) for (let x = x0; x < x0 + 12; x++) {
+        const i = (y * 150 + x) * 3;
+        const [h, sat] = toHsl([img.data[i]!, img.data[i + 1]!, img.data[i + 2]!]);
+        hx += Math.cos((h * Math.PI) / 180) * sat;
+        hy += Math.sin((h * Math.PI) / 180) * sat;
+      }
+      return (Math.atan2(hy, hx) * 180) / Math.PI;
+    };
+    for (const [x, y] of [[69, 104], [69, 30]] as const) {
+      const d = Math.abs(hueAt(source, x, y) - hueAt(painted, x, y)) % 360;
+      expect(Math.min(d, 360 - d)).toBeLessThan(12);
     }
   });
 

@@ -1,4 +1,4 @@
-/** Measures of pictures the image-model bench prints: how far apart two pictures are, and how many of a picture's lines another keeps. */
+/** Measures of pictures the image-model bench prints and the tests hold the model to: how far apart two pictures are, and how many of a picture's lines another keeps. */
 import sharp from 'sharp';
 
 /** Lightness (0–255) of a picture at side × side. */
