@@ -84,6 +84,16 @@ describe('text to image', () => {
     expect(other![0]!.equals(fox![0]!)).toBe(true);
   });
 
+  it('draws the same pictures in the worker threads as on the calling thread', async () => {
+    const here = new OfflineImageModel({ drawWorkers: 0 });
+    const t2iJob = { prompt: 'an astronaut riding a horse', hiddenPrompt: '', style: styleNamed('oil-painting'), guidanceScale: 7, width: 256, height: 256, count: 2, seed: 9 };
+    const image = await sharp(PORTRAIT).resize(96, 128).png().toBuffer();
+    const i2iJob = { image, width: 96, height: 128, prompt: 'a portrait', hiddenPrompt: '', style: styleNamed('cartoon-v1'), guidanceScale: 7, noise: 0.5, count: 2 };
+    const [a, b, c, d] = await Promise.all([model.textToImage(t2iJob), here.textToImage(t2iJob), model.imageToImage(i2iJob), here.imageToImage(i2iJob)]);
+    expect(a.map((p) => p.toString('base64'))).toEqual(b.map((p) => p.toString('base64')));
+    expect(c.map((p) => p.toString('base64'))).toEqual(d.map((p) => p.toString('base64')));
+  });
+
   it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene, where its layout says, in %s', async (style) => {
     // The fox's box in "a red fox in a snowy forest" differs from the same place in "a snowy forest".
     const job = (prompt: string) => ({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count: 1, seed: 3 });

@@ -6,6 +6,7 @@ import { Random } from './random';
 import { drawFigures, kuwahara, type FigureSprite } from './compose';
 import { MAX_PLANNED_SUBJECTS, planScene, type ScenePlan } from './plan';
 import { backdropSvg, layoutScene, weatherSvg, type SceneLayout } from './render';
+import { DrawingPool } from './drawingPool';
 import { inputStructure, restyle, rngField, type InputStructure } from './restyle';
 import type { Rgb } from './colour';
 import { SuperResolutionPool } from './superResolution/pool';
@@ -32,24 +33,30 @@ interface RawImage {
 export interface OfflineModelOptions {
   /** Worker threads of the upscaler; by default the free cores less one. */
   upscaleWorkers?: number;
-  /** Where the model reports a fallback (once). */
+  /** Where the model reports a fallback (once) and the subjects a picture leaves out. */
   log?: (message: string) => void;
+  /** Worker threads that draw the pictures; by default the free cores less one. 0 draws on the calling thread. */
+  drawWorkers?: number;
 }
 
 export class OfflineImageModel implements ImageModel {
   readonly name = 'offline';
   private readonly superResolution: SuperResolution;
   private readonly log: ((message: string) => void) | undefined;
+  private readonly drawing: DrawingPool | undefined;
 
   constructor(options: OfflineModelOptions = {}) {
     this.superResolution = new SuperResolution(sharedPool(options.upscaleWorkers), options.log);
     this.log = options.log;
+    this.drawing = options.drawWorkers === 0 ? undefined : sharedDrawingPool(options.drawWorkers);
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
     const plan = planScene(job.prompt, job.negativePrompt);
     if (plan.dropped.length > 0) this.log?.(`the prompt names more subjects than a picture draws: drawing the first ${MAX_PLANNED_SUBJECTS}, leaving out ${plan.dropped.join(', ')}`);
-    return Promise.all(Array.from({ length: job.count }, (_, index) => textToImageOutput(job, index, plan).then((o) => o.png)));
+    const pool = this.drawing;
+    if (!pool) return Promise.all(Array.from({ length: job.count }, (_, index) => textToImageOutput(job, index, plan).then((o) => o.png)));
+    return Promise.all(Array.from({ length: job.count }, (_, index) => pool.draw({ kind: 'textToImage', job, index })));
   }
 
   /**
@@ -58,6 +65,8 @@ export class OfflineImageModel implements ImageModel {
    * subjects come in. Variations are close, crisp copies of the input.
    */
   async imageToImage(job: ImageToImageJob): Promise<Buffer[]> {
+    const pool = this.drawing;
+    if (!job.variations && pool) return Promise.all(Array.from({ length: job.count }, (_, index) => pool.draw({ kind: 'imageToImage', job, index })));
     const input = await decodeRaw(job.image);
     if (job.variations) {
       const digest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
@@ -181,6 +190,17 @@ async function depthOfField(img: RawImage, horizon: number): Promise<RawImage> {
   return { data, width, height };
 }
 
+
+// One pool of drawing workers per process and size, as for the upscaler.
+const drawingPools = new Map<number | undefined, DrawingPool>();
+function sharedDrawingPool(size: number | undefined): DrawingPool {
+  let pool = drawingPools.get(size);
+  if (!pool) {
+    pool = new DrawingPool(size);
+    drawingPools.set(size, pool);
+  }
+  return pool;
+}
 
 async function decodeRaw(image: Buffer): Promise<RawImage> {
   // Pictures are read the way they are shown: a camera's orientation tag is applied.
