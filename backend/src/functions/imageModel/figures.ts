@@ -40,6 +40,9 @@ const FACING_LEFT = new Set(['dog', 'cat', 'horse', 'unicorn', 'racehorse', 'cow
 /** Where a rider sits on a mount picture (32-unit canvas). */
 const SEATS: Record<string, [number, number]> = { horse: [17, 13], unicorn: [17, 15], racehorse: [17, 13], camel: [16, 11], elephant: [18, 9], dragon: [14, 14], cow: [17, 14], llama: [18, 13], bicycle: [17, 12], motorcycle: [17, 13], dog: [18, 13], sauropod: [18, 12], whale: [16, 12], dolphin: [16, 12], rocket: [16, 14] };
 
+/** People pictures that already show the whole body (walking, running, fencing …): drawn as they are. */
+const WHOLE_PEOPLE = /(walking|running|standing|kneeling|fencing|climbing|surfing|swimming|biking|dancing|juggling|golfing|rowing|lifting|cartwheeling|bouncing|wrestling|playing|lotus|wheelchair|white-cane|steamy|bath|in-bed|racing|skier|snowboarder|levitating)/;
+
 const SKIN: Rgb = [252, 196, 76];
 const num = (v: number) => (Math.round(v * 100) / 100).toString();
 
@@ -149,7 +152,7 @@ export function figureFor(subject: PlannedSubject, pose: Pose, set: IconSet, rng
     const metal: Rgb = subject.colour ? mix(subject.colour, [180, 186, 200], 0.5) : [176, 184, 200];
     return person('robot', set, pose, { shirt: metal, trousers: darken(metal, 0.25), skin: [120, 126, 140], shoes: [70, 74, 86] }, '');
   }
-  if (subject.build === 'body' && /^(man|woman|person|old-man|old-woman|boy|girl|child|baby|astronaut|prince|princess|mage|ninja|superhero|elf|fairy|vampire|zombie|genie)|^(man|woman|person)-/.test(icon)) {
+  if (subject.build === 'body' && !WHOLE_PEOPLE.test(icon) && /^(man|woman|person|old-man|old-woman|boy|girl|child|baby|astronaut|prince|princess|mage|ninja|superhero|elf|fairy|vampire|zombie|genie|guard)|^(man|woman|person)-/.test(icon)) {
     const suit = /astronaut/.test(icon);
     const shirt = suit ? [238, 240, 244] as Rgb : subject.colour ?? rng.pick<Rgb>([[220, 80, 70], [70, 120, 200], [80, 160, 110], [240, 170, 60], [150, 90, 180], [60, 70, 90]]);
     const trousers = suit ? [214, 218, 226] as Rgb : rng.pick<Rgb>([[50, 60, 90], [90, 70, 50], [60, 60, 66], [40, 90, 130]]);
@@ -162,5 +165,6 @@ export function figureFor(subject: PlannedSubject, pose: Pose, set: IconSet, rng
     return animal(face, set, fur, pose === 'sitting' || !FACING_LEFT.has(icon) && rng.chance(0.6));
   }
   const seat = SEATS[icon];
-  return { body: emoji(icon, set, 0, 0, 32), width: 32, height: 32, top: 5, facesLeft: FACING_LEFT.has(icon), ...(seat ? { seat } : {}) };
+  const hand: [number, number] | undefined = WHOLE_PEOPLE.test(icon) ? [22, 17] : undefined;
+  return { body: emoji(icon, set, 0, 0, 32), width: 32, height: 32, top: 5, facesLeft: FACING_LEFT.has(icon), ...(seat ? { seat } : {}), ...(hand ? { hand } : {}) };
 }

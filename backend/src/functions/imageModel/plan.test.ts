@@ -35,7 +35,9 @@ describe('scene plans', () => {
     ['a cat under an umbrella', ['cat×1 under→1', 'umbrella×1'], '-', 'day/clear'],
     ['a fox behind a tree', ['fox×1 behind→1', 'deciduous-tree×1'], '-', 'day/clear'],
     ['a boy with a balloon', ['boy×1 holding→1', 'balloon×1'], '-', 'day/clear'],
-    ['a knight in front of a castle', ['person-fencing×1 in front of→setting'], 'castle', 'day/clear'],
+    ['a knight in front of a castle', ['guard×1 in front of→setting'], 'castle', 'day/clear'],
+    ['a man with a long beard reading a book', ['man×1[beard,long beard] reading→1', 'open-book×1'], '-', 'day/clear'],
+    ['a frog sitting on a rock by a lake', ['frog×1[sitting] sitting on→1', 'rock×1 next to→setting'], 'lake', 'day/clear'],
     // Settings, times and weather without subjects.
     ['a camel in the desert at sunrise', ['camel×1 in→setting'], 'desert', 'sunrise/clear'],
     ['a city skyline at night in the fog', [], 'city', 'night/fog'],

@@ -100,7 +100,7 @@ const AGE_WORDS: Record<string, string> = { old: 'old', elderly: 'old', aged: 'o
 const HAIR_COLOURS: Record<string, Rgb> = { red: [196, 72, 38], ginger: [206, 94, 38], auburn: [150, 60, 30], blonde: [238, 205, 120], blond: [238, 205, 120], golden: [232, 190, 90], white: [242, 242, 238], silver: [205, 208, 214], grey: [170, 170, 172], gray: [170, 170, 172], black: [38, 32, 30], dark: [50, 38, 30], brown: [110, 70, 40], blue: [60, 110, 220], pink: [240, 130, 180], purple: [140, 70, 190], green: [60, 160, 80] };
 
 const TIME_WORDS: Record<string, TimeOfDay> = { sunset: 'sunset', dusk: 'sunset', evening: 'sunset', twilight: 'sunset', sundown: 'sunset', night: 'night', midnight: 'night', nighttime: 'night', moonlight: 'night', moonlit: 'night', starry: 'night', stars: 'night', neon: 'night', sunrise: 'sunrise', dawn: 'sunrise', morning: 'sunrise' };
-const WEATHER_WORDS: Record<string, Weather> = { storm: 'storm', stormy: 'storm', thunderstorm: 'storm', lightning: 'storm', thunder: 'storm', tempest: 'storm', hurricane: 'storm', rain: 'rain', rainy: 'rain', raining: 'rain', rainstorm: 'storm', drizzle: 'rain', snow: 'snow', snowy: 'snow', snowing: 'snow', snowfall: 'snow', blizzard: 'snow', winter: 'snow', frozen: 'snow', fog: 'fog', foggy: 'fog', mist: 'fog', misty: 'fog', haze: 'fog', hazy: 'fog' };
+const WEATHER_WORDS: Record<string, Weather> = { storm: 'storm', stormy: 'storm', thunderstorm: 'storm', lightning: 'storm', thunder: 'storm', tempest: 'storm', hurricane: 'storm', rain: 'rain', rainy: 'rain', raining: 'rain', rainstorm: 'storm', drizzle: 'rain', snow: 'snow', snowy: 'snow', snowing: 'snow', snowfall: 'snow', blizzard: 'snow', winter: 'snow', frozen: 'snow', ice: 'snow', icy: 'snow', iceberg: 'snow', fog: 'fog', foggy: 'fog', mist: 'fog', misty: 'fog', haze: 'fog', hazy: 'fog' };
 
 const words = (tokens: Token[], from: number, to: number): string[] => tokens.slice(Math.max(0, from), Math.max(0, to)).filter((t) => t.kind === 'word').map((t) => t.text);
 
@@ -110,13 +110,21 @@ function relationAt(between: string[], i: number): RelationKind | undefined {
   return undefined;
 }
 
-/** The relation the words between two things name, the first that appears. */
+/** The relation the words between two things name: the first that says more than "and" or "with", else those. */
 function relationIn(between: string[]): RelationKind | undefined {
+  let loose: RelationKind | undefined;
   for (let i = 0; i < between.length; i++) {
     const kind = relationAt(between, i);
-    if (kind) return kind;
+    if (kind && between[i] !== 'and' && between[i] !== 'with') return kind;
+    loose ??= kind;
   }
-  return undefined;
+  return loose;
+}
+
+/** The words before a subject that describe it: those after the last relation word leading to it. */
+function ownWords(before: string[]): string[] {
+  for (let k = before.length - 1; k >= 0; k--) if (relationAt(before, k)) return before.slice(k + 1);
+  return before;
 }
 
 function buildOf(icon: string): Build {
@@ -186,7 +194,7 @@ export function planScene(prompt: string, negativePrompt = ''): ScenePlan {
   const subjects: PlannedSubject[] = kept.map((s, index) => {
     const prevEnd = index > 0 ? kept[index - 1]!.end : 0;
     const nextStart = index + 1 < kept.length ? kept[index + 1]!.start : tokens.length;
-    const before = words(tokens, prevEnd, s.start);
+    const before = index > 0 ? ownWords(words(tokens, prevEnd, s.start)) : words(tokens, prevEnd, s.start);
     const after = words(tokens, s.end, nextStart);
     // What describes a subject: the words before it and, after it, up to the next relation to something else.
     const stop = after.findIndex((w, k) => w !== 'with' && w !== 'and' && relationAt(after, k) !== undefined);

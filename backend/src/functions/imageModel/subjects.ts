@@ -60,7 +60,7 @@ const SETTING_WORDS = new Set([
   'illustration', 'colours', 'colors', 'light', 'lights', 'shadow', 'shadows', 'portrait', 'closeup', 'wallpaper', 'windowsill', 'window', 'sill', 'cliff',
   'cliffs', 'desert', 'dunes', 'dune', 'room', 'bedroom', 'kitchen', 'stormy', 'lightning', 'thunder', 'foggy', 'misty', 'sand', 'sandy', 'shore', 'coast',
   'seaside', 'shoreline', 'pond', 'skyscrapers', 'downtown', 'outer', 'cosmos', 'woodland', 'peaks', 'peak', 'alps', 'twilight', 'midnight', 'raining',
-  'snowing', 'snowfall', 'blizzard', 'haze', 'moonlight', 'moonlit', 'starry', 'indoors', 'interior', 'sunny', 'thunderstorm', 'rainstorm',
+  'snowing', 'snowfall', 'blizzard', 'haze', 'moonlight', 'moonlit', 'starry', 'indoors', 'interior', 'sunny', 'thunderstorm', 'rainstorm', 'ice', 'iceberg', 'glacier',
 ]);
 
 /** Words that describe a subject rather than name a new one ("a man with a long white beard"). */
@@ -78,13 +78,14 @@ const STOP_WORDS = new Set([
   'reading', 'reads', 'read', 'holding', 'holds', 'hold', 'carrying', 'during', 'while', 'wearing', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
   'several', 'pair', 'couple', 'front', 'behind', 'between', 'across', 'through', 'along', 'around', 'against', 'jumping', 'dancing', 'resting', 'lying',
   'sits', 'stands', 'floating', 'grazing', 'watching', 'gazing', 'together', 'other', 'another', 'each', 'white', 'grey', 'gray', 'elderly', 'aged', 'wise',
+  'hot', 'air', 'pirate', 'howling', 'eating', 'fishing', 'perched', 'sailing', 'stormy',
 ]);
 
 /** Prompt words that name an emoji by another word. */
 const SYNONYMS: Record<string, string> = {
   kitten: 'cat', kitty: 'cat', puppy: 'dog', doggy: 'dog', pup: 'dog', car: 'automobile', auto: 'automobile', plane: 'airplane', aeroplane: 'airplane',
   jet: 'airplane', boat: 'sailboat', sailboat: 'sailboat', yacht: 'sailboat', spaceship: 'rocket', ufo: 'flying saucer', bike: 'bicycle',
-  wizard: 'mage', witch: 'mage', sorcerer: 'mage', knight: 'person fencing', king: 'prince', queen: 'princess', tree: 'deciduous tree', pine: 'evergreen tree',
+  wizard: 'mage', witch: 'mage', sorcerer: 'mage', knight: 'guard', barn: 'house', farmhouse: 'house', king: 'prince', queen: 'princess', tree: 'deciduous tree', pine: 'evergreen tree',
   palm: 'palm tree', flower: 'tulip', rose: 'rose', roses: 'rose', heart: 'red heart', love: 'red heart', house: 'house', home: 'house', cabin: 'house',
   cottage: 'house', hut: 'hut', palace: 'castle', fortress: 'castle', kid: 'child', baby: 'baby', lady: 'woman', guy: 'man', gentleman: 'man',
   grandpa: 'old man', grandfather: 'old man', grandma: 'old woman', grandmother: 'old woman', person: 'person', human: 'person', village: 'houses',
