@@ -1,4 +1,4 @@
-import { darken, hex, lighten, mix, type Rgb } from './colour';
+import { darken, fromHsl, hex, lighten, mix, parseHex, toHsl, type Rgb } from './colour';
 import type { PlannedSubject } from './plan';
 import { variantIcon } from './plan';
 import type { Random } from './random';
@@ -56,6 +56,36 @@ function emoji(icon: string, set: IconSet, x: number, y: number, size: number, f
 const limb = (points: Array<[number, number]>, colour: Rgb, width: number) =>
   `<polyline points="${points.map(([x, y]) => `${num(x)},${num(y)}`).join(' ')}" fill="none" stroke="${hex(colour)}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
 
+function emojiFigure(icon: string, set: IconSet, seat: [number, number] | undefined): Figure {
+  return { body: emoji(icon, set, 0, 0, 32), width: 32, height: 32, top: 5, facesLeft: FACING_LEFT.has(icon), ...(seat ? { seat } : {}) };
+}
+
+/**
+ * A picture's drawing turned towards a named colour: the fills of its main hue (the fullest of
+ * twelve hue bins, each fill counted by its saturation) take the colour's hue, keeping their
+ * lightness, so shading stays; white, grey and black take the colour's greys. A picture that
+ * already has the colour is kept as it is.
+ */
+export function recoloured(body: string, colour: Rgb): string {
+  const [targetHue, targetSat, targetLight] = toHsl(colour);
+  const bins = new Array<number>(12).fill(0);
+  for (const m of body.matchAll(/#([0-9a-fA-F]{6})\b/g)) {
+    const [h, sat, l] = toHsl(parseHex(m[1]!));
+    if (l > 0.12 && l < 0.92) bins[Math.floor(h / 30) % 12]! += sat;
+  }
+  const most = Math.max(...bins);
+  if (most < 0.5) return body;
+  const mainHue = bins.indexOf(most) * 30 + 15;
+  const gap = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
+  if (targetSat >= 0.2 && bins.some((w, k) => w >= most * 0.4 && gap(k * 30 + 15, targetHue) < 35)) return body;
+  return body.replace(/#([0-9a-fA-F]{6})\b/g, (whole, digits: string) => {
+    const [h, sat, l] = toHsl(parseHex(digits));
+    if (sat < 0.25 || gap(h, mainHue) > 50) return whole;
+    if (targetSat < 0.2) return hex(fromHsl(0, 0, Math.max(0.05, Math.min(0.96, targetLight * 0.7 + l * 0.45))));
+    return hex(fromHsl(targetHue, Math.max(sat * 0.8, targetSat * 0.85), l));
+  });
+}
+
 /** A beard drawn under the chin of a face picture of the given size at (x, y). */
 function beard(x: number, y: number, size: number, colour: Rgb, long: boolean): string {
   const u = size / 32;
@@ -106,14 +136,16 @@ function person(head: string, set: IconSet, pose: Pose, c: PersonColours, extras
   parts.push(`<rect x="14" y="20" width="4" height="7" fill="${hex(darken(skin, 0.08))}"/>`);
   parts.push(`<path d="M7 30 Q7 25 12 25 L20 25 Q25 25 25 30 L23.5 51 L8.5 51 Z" fill="${hex(shirt)}"/>`);
   parts.push(`<path d="M8.5 47 L23.5 47 L23.5 51 L8.5 51 Z" fill="${hex(darken(shirt, 0.25))}"/>`);
-  parts.push(emoji(head, set, 4, -1, 24));
+  // A helmeted bust (the astronaut) is drawn larger: its helmet is only the top half of its picture.
+  parts.push(/astronaut/.test(head) ? emoji(head, set, 0, -7, 32) : emoji(head, set, 4, -1, 24));
   parts.push(extras);
   parts.push(limb(rightArm, shirt, 5), `<circle cx="${hand[0]}" cy="${hand[1]}" r="2.4" fill="${hex(skin)}"/>`);
   return { body: parts.join(''), width: 32, height, hand, top: 2, facesLeft: false };
 }
 
 /** A face picture on a drawn four-legged body, sitting upright or standing side-on (facing left). */
-function animal(face: string, set: IconSet, fur: Rgb, sitting: boolean): Figure {
+function animal(face: string, set: IconSet, fur: Rgb, sitting: boolean, colour?: Rgb): Figure {
+  const head = (x: number, y: number, size: number) => (colour ? recoloured(emoji(face, set, x, y, size), colour) : emoji(face, set, x, y, size));
   const light = lighten(fur, 0.35), dark = darken(fur, 0.2);
   if (sitting) {
     const body = `<path d="M30 40 Q40 38 38 26 Q37 20 34 22 Q35 32 27 35 Z" fill="${hex(dark)}"/>`
@@ -121,14 +153,14 @@ function animal(face: string, set: IconSet, fur: Rgb, sitting: boolean): Figure 
       + `<ellipse cx="17" cy="29" rx="9" ry="12" fill="${hex(fur)}"/><ellipse cx="16" cy="31" rx="5" ry="8" fill="${hex(light)}"/>`
       + `<rect x="11" y="34" width="4.2" height="10" rx="2" fill="${hex(fur)}"/><rect x="18" y="34" width="4.2" height="10" rx="2" fill="${hex(fur)}"/>`
       + `<ellipse cx="13" cy="43.5" rx="3" ry="1.5" fill="${hex(light)}"/><ellipse cx="20" cy="43.5" rx="3" ry="1.5" fill="${hex(light)}"/>`
-      + emoji(face, set, 3, 0, 26);
+      + head(3, 0, 26);
     return { body, width: 40, height: 44, top: 6, facesLeft: true };
   }
   const body = `<path d="M40 20 Q48 16 47 8 Q45 5 43 8 Q44 15 38 17 Z" fill="${hex(dark)}"/>`
     + `<rect x="15" y="22" width="4" height="13" rx="2" fill="${hex(dark)}"/><rect x="34" y="22" width="4" height="13" rx="2" fill="${hex(dark)}"/>`
     + `<ellipse cx="28" cy="20" rx="14" ry="8" fill="${hex(fur)}"/><ellipse cx="27" cy="23" rx="9" ry="4" fill="${hex(light)}"/>`
     + `<rect x="19" y="22" width="4" height="14" rx="2" fill="${hex(fur)}"/><rect x="30" y="22" width="4" height="14" rx="2" fill="${hex(fur)}"/>`
-    + emoji(face, set, 0, 0, 22);
+    + head(0, 0, 22);
   return { body, width: 48, height: 36, top: 12, facesLeft: true };
 }
 
@@ -161,10 +193,12 @@ export function figureFor(subject: PlannedSubject, pose: Pose, set: IconSet, rng
   }
   const face = FUR[icon] ? icon : pose === 'sitting' ? SITTING_FACES[icon] : undefined;
   if (subject.build === 'body' && face) {
-    const fur = subject.colour ? mix(subject.colour, FUR[face] ?? [200, 150, 90], 0.3) : FUR[face] ?? [200, 150, 90];
-    return animal(face, set, fur, pose === 'sitting' || !FACING_LEFT.has(icon) && rng.chance(0.6));
+    const colour = subject.colour ?? (icon === 'black-cat' ? [44, 44, 50] as Rgb : undefined);
+    const fur = colour ? mix(colour, FUR[face] ?? [200, 150, 90], 0.15) : FUR[face] ?? [200, 150, 90];
+    return animal(face, set, fur, pose === 'sitting' || (!FACING_LEFT.has(icon) && rng.chance(0.6)), colour);
   }
   const seat = SEATS[icon];
+  if (subject.colour) return { ...emojiFigure(icon, set, seat), body: recoloured(emoji(icon, set, 0, 0, 32), subject.colour) };
   const hand: [number, number] | undefined = WHOLE_PEOPLE.test(icon) ? [22, 17] : undefined;
   return { body: emoji(icon, set, 0, 0, 32), width: 32, height: 32, top: 5, facesLeft: FACING_LEFT.has(icon), ...(seat ? { seat } : {}), ...(hand ? { hand } : {}) };
 }

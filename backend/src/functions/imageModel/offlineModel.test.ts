@@ -77,6 +77,13 @@ describe('text to image', () => {
     expect(c).not.toContain(a![0]);
   });
 
+  it('draws five subjects at most and says in the log which it left out', async () => {
+    const said: string[] = [];
+    const logged = new OfflineImageModel({ drawWorkers: 0, log: (m) => said.push(m) });
+    await logged.textToImage({ prompt: 'a dog, a cat, a fox, a horse, a cow, a pig and a frog', hiddenPrompt: '', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 128, height: 128, count: 1 });
+    expect(said).toEqual([expect.stringMatching(/first 5.*pig, frog/)]);
+  });
+
   it('leaves out what the negative prompt names', async () => {
     const run = (negativePrompt?: string) => model.textToImage({ prompt: 'a fox', hiddenPrompt: 'a fox', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 256, height: 256, count: 1, seed: 1, negativePrompt });
     const [fox, none, other] = await Promise.all([run(), run('fox'), run('a dog')]);

@@ -66,7 +66,7 @@ const SETTING_WORDS: Record<string, Setting> = {
   mountains: 'mountains', mountain: 'mountains', peaks: 'mountains', alps: 'mountains', hills: 'mountains', valley: 'mountains',
   room: 'room', bedroom: 'room', kitchen: 'room', library: 'room', indoors: 'room', office: 'room', livingroom: 'room',
   sea: 'sea', ocean: 'sea', waves: 'sea', underwater: 'sea',
-  meadow: 'meadow', field: 'meadow', garden: 'meadow', park: 'meadow', grass: 'meadow',
+  meadow: 'meadow', landscape: 'meadow', scenery: 'meadow', countryside: 'meadow', field: 'meadow', garden: 'meadow', park: 'meadow', grass: 'meadow',
   sky: 'sky', clouds: 'sky', skies: 'sky',
 };
 

@@ -115,7 +115,8 @@ export function layoutScene(plan: ScenePlan, W: number, H: number, variant: numb
   const v = VARIANTS[((variant % 4) + 4) % 4]!;
   const cam = CAMERAS[v.camera];
   const m = Math.min(W, H);
-  const horizon = H * (plan.setting === 'windowsill' || plan.setting === 'room' ? 0.66 : cam.horizon + rng.range(-0.03, 0.03));
+  // A castle on its hill needs the sky above it for what flies over it.
+  const horizon = H * (plan.setting === 'windowsill' || plan.setting === 'room' ? 0.66 : plan.setting === 'castle' ? Math.max(0.58, cam.horizon) : cam.horizon + rng.range(-0.03, 0.03));
   const palette = { hue: rng.range(-14, 14), warmth: rng.range(-0.12, 0.12), light: rng.range(-0.06, 0.06) };
   let ground = horizon + (H - horizon) * (v.camera === 'far' ? 0.5 : 0.62);
   if (plan.setting === 'beach') ground = horizon + (H - horizon) * 0.72;
@@ -160,7 +161,7 @@ export function layoutScene(plan: ScenePlan, W: number, H: number, variant: numb
     let feet = ground + (f.instance % 2) * m * 0.03;
     if (plan.portrait && s.build === 'head') feet = H - 1;
     else if (floating) feet = H * 0.55 + f.h / 2;
-    else if (plan.setting === 'castle' && (FLYERS.has(s.icon) || s.relation?.kind === 'over')) feet = horizon - m * 0.3;
+    else if (plan.setting === 'castle' && (FLYERS.has(s.icon) || s.relation?.kind === 'over')) feet = horizon - m * 0.26;
     else if (FLYERS.has(s.icon) || s.attributes.includes('flying') || (s.relation?.to === 'setting' && s.relation.kind === 'over')) feet = horizon * rng.range(0.62, 0.8);
     else if (FLOATERS.has(s.icon) && (plan.setting === 'lake' || plan.setting === 'sea' || plan.setting === 'beach')) feet = plan.setting === 'lake' ? horizon + (H - horizon) * 0.42 : horizon + (H - horizon) * 0.22;
     // What flies keeps within the sky above its feet.
@@ -410,7 +411,7 @@ function water(p: Paint, plan: ScenePlan, y0: number, y1: number, light: SceneLa
 
 function tree(p: Paint, x: number, groundY: number, h: number, c: Rgb, kind: 'pine' | 'round', snow: boolean): string {
   const trunk: Rgb = [104, 72, 46];
-  const leaf = snow ? mix(c, [236, 242, 248], 0.55) : c;
+  const leaf = snow ? mix(c, [236, 242, 248], 0.3) : c;
   const t = `<rect x="${f1(x - h * 0.05)}" y="${f1(groundY - h * 0.35)}" width="${f1(h * 0.1)}" height="${f1(h * 0.37)}" fill="${p.col(trunk)}"${p.stroke}/>`;
   if (kind === 'pine') {
     return t + `<path d="M${f1(x)} ${f1(groundY - h)} L${f1(x + h * 0.3)} ${f1(groundY - h * 0.25)} L${f1(x - h * 0.3)} ${f1(groundY - h * 0.25)} Z" fill="${p.col(leaf)}"${p.stroke}/>`
@@ -642,7 +643,7 @@ function setting(p: Paint, plan: ScenePlan, layout: SceneLayout, where: Setting 
       clouds(p, plan, H * 0.04, hz * 0.5, 3);
       hills(hz, groundFill(plan, [90, 140, 90]), 40 * s, 'hill');
       const castle = subjectSvg('castle', p.look.flat ? 'flat' : 'detailed');
-      const cw = Math.min(W, H) * 0.36, cx = Math.max(cw / 2, Math.min(W - cw / 2, layout.landmarkX));
+      const cw = Math.min(W, H) * 0.3, cx = Math.max(cw / 2, Math.min(W - cw / 2, layout.landmarkX));
       if (castle) p.body.push(`<svg x="${f1(cx - cw / 2)}" y="${f1(hz - cw * 0.78)}" width="${f1(cw)}" height="${f1(cw)}" viewBox="0 0 ${castle.width} ${castle.height}">${castle.body}</svg>`);
       land(hz + (H - hz) * 0.15, groundFill(plan, [96, 150, 80]), 'ground');
       return;
