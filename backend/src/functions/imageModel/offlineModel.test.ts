@@ -91,6 +91,27 @@ describe('text to image', () => {
     expect(other![0]!.equals(fox![0]!)).toBe(true);
   });
 
+  it.each(TEXT_TO_IMAGE_LOOKS)('leaves no band of black or white along the edges in %s, at night too', async (style) => {
+    for (const prompt of ['a sailboat on a lake at night', 'an astronaut floating in space', 'a lighthouse on a cliff during a storm']) {
+      const outputs = await model.textToImage({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 256, height: 256, count: 4 });
+      for (const png of outputs) {
+        const { data } = await rgb(png);
+        const extreme = (x: number, y: number) => {
+          const k = (y * 256 + x) * 3;
+          return Math.max(data[k]!, data[k + 1]!, data[k + 2]!) < 12 || Math.min(data[k]!, data[k + 1]!, data[k + 2]!) > 244;
+        };
+        for (const line of [0, 1, 2, 253, 254, 255]) {
+          let rows = 0, cols = 0;
+          for (let k = 0; k < 256; k++) {
+            if (extreme(k, line)) rows++;
+            if (extreme(line, k)) cols++;
+          }
+          expect(Math.max(rows, cols) / 256, `${prompt}, line ${line}`).toBeLessThan(0.05);
+        }
+      }
+    }
+  });
+
   it('draws the same pictures in the worker threads as on the calling thread', async () => {
     const here = new OfflineImageModel({ drawWorkers: 0 });
     const t2iJob = { prompt: 'an astronaut riding a horse', hiddenPrompt: '', style: styleNamed('oil-painting'), guidanceScale: 7, width: 256, height: 256, count: 2, seed: 9 };

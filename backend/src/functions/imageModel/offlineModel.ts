@@ -325,7 +325,8 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
       }
       if (look.vignette > 0) {
         const dx = x - cx, dy = y - cy;
-        const f = 1 - look.vignette * ((dx * dx + dy * dy) / maxR2);
+        // The corners darken, but never to black, even in a night sky.
+        const f = Math.max(0.72, 1 - look.vignette * ((dx * dx + dy * dy) / maxR2));
         r *= f;
         g *= f;
         b *= f;
