@@ -130,7 +130,8 @@ export async function imageToImageOutput(job: ImageToImageJob, index: number, de
   const field = await rngField(width, height, Random.from('i2i-regions', job.prompt, job.style.name, digest, seed), 5);
   const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, digest, seed);
   const full = job.prompt.trim() ? planScene(job.prompt, job.negativePrompt) : { ...planScene(''), colours: pictureColours(input) };
-  const backdropOnly: ScenePlan = { ...full, subjects: [] };
+  // The scene behind the input's subject: the prompt's place, or a meadow when it names subjects but no place.
+  const backdropOnly: ScenePlan = { ...full, subjects: [], setting: full.setting ?? (full.subjects.length > 0 ? 'meadow' : undefined) };
   const variant = Random.from('i2i-run', job.prompt, digest, job.seed ?? null).int(0, 3) + index;
   const { image: scene } = await drawPlan(backdropOnly, width, height, look, variant, Random.from('i2i-scene', job.prompt, digest, seed));
   let img = await restyle(input, structure, scene, look, noise, rng, field);

@@ -129,7 +129,7 @@ export async function inputStructure(img: RawImage): Promise<InputStructure> {
       subject[y * w + x] = background[y * w + x] && !middle ? 0 : 1;
     }
   }
-  return { lines, detail, subject: await blurMap(morph(subject, w, h, Math.max(1, Math.round(3 * s)), true), w, h, 4 * s) };
+  return { lines, detail, subject: await blurMap(morph(subject, w, h, Math.max(1, Math.round(s)), true), w, h, 2 * s) };
 }
 
 /**
@@ -191,7 +191,7 @@ export async function restyle(input: RawImage, structure: InputStructure, scene:
     const inSubject = structure.subject[p]! >= 0.5;
     hard[p] = score[p]! >= (inSubject ? subjectCut : backCut) ? 1 : 0;
   }
-  const mask = backShare > 0 ? await blurMap(hard, w, h, 4 * s) : hard;
+  const mask = backShare > 0 ? await blurMap(hard, w, h, 2.5 * s) : hard;
   // The input's lines stay in front of what the scene takes until the noise is high.
   for (let p = 0; p < mask.length; p++) mask[p] = mask[p]! * (1 - Math.min(1, structure.lines[p]! * 2) * keepLines);
   const lineStrength = 0.95 * (1 - Math.max(0, noise - 0.5));
