@@ -145,3 +145,4 @@ async function dataUri(image: Buffer): Promise<string> {
   const type = meta.format === 'jpeg' ? 'image/jpeg' : meta.format === 'webp' ? 'image/webp' : 'image/png';
   return `data:${type};base64,${image.toString('base64')}`;
 }
+
