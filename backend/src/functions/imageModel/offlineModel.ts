@@ -24,12 +24,6 @@ interface RawImage {
   height: number;
 }
 
-/**
- * The built-in image model: deterministic pictures drawn from what it recognises in the prompt
- * (colours, subjects, time of day, weather), finished in the style's look. The seed comes from the
- * prompt, the style, the strength and the output index, so a request always gives the same pictures
- * and its outputs differ from each other.
- */
 export interface OfflineModelOptions {
   /** Worker threads of the upscaler; by default the free cores less one. */
   upscaleWorkers?: number;
@@ -39,6 +33,13 @@ export interface OfflineModelOptions {
   drawWorkers?: number;
 }
 
+/**
+ * The built-in image model: the prompt is read into a scene plan (subjects with counts, attributes
+ * and relations, the place, the time and the weather) and the plan drawn, finished in the style's
+ * look. Its pictures are deterministic: the random sequences come from the prompt, the style, the
+ * strength and the output index (or the job's seed), so a request always gives the same pictures,
+ * and the outputs of one run take different compositions.
+ */
 export class OfflineImageModel implements ImageModel {
   readonly name = 'offline';
   private readonly superResolution: SuperResolution;
