@@ -49,8 +49,8 @@ describe('page addresses', () => {
   });
 
   it('reads the post a plain id names', async () => {
-    const read = vi.spyOn(PostService.instance, 'getPost').mockResolvedValue(null);
-    // A post that is not there opens no page either, but only after the lookup.
+    const read = vi.spyOn(PostService.instance, 'getPost').mockRejectedValue(new Error('offline'));
+    // A post that cannot be read opens no page either, but only after the lookup.
     expect(await openAddress('/post/Ab-9_x')).toBe(false);
     expect(read).toHaveBeenCalledWith('Ab-9_x');
   });

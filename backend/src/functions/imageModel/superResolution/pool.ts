@@ -31,7 +31,7 @@ export interface PoolOptions {
 }
 
 /** Cores not busy right now, less one for the listeners; at least 1. */
-function defaultPoolSize(): number {
+export function defaultPoolSize(): number {
   const cores = availableParallelism();
   const busy = Math.round(loadavg()[0] ?? 0);
   return Math.max(1, Math.min(cores - 1, cores - busy - 1));
