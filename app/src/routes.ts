@@ -32,6 +32,7 @@ const pages = {
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
   comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
   activity: () => import('./features/activity/activityPage').then((m) => m.ActivityPage),
+  remixes: () => import('./features/remixes/remixesPage').then((m) => m.RemixesPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -132,6 +133,7 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   missingPost: (p) => path('post', p.postId),
   comments: (p) => path('post', p.postId, 'comments'),
   activity: () => path('activity'),
+  remixes: (p) => path('post', p.postId, 'remixes'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
@@ -178,6 +180,8 @@ export async function openAddress(address: string): Promise<boolean> {
     else await openRoute('searchDetail', { post });
   } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
     await openRoute('comments', { postId: second! });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'remixes') {
+    await openRoute('remixes', { postId: second! });
   } else if (first === 'activity' && parts.length === 1) {
     await openRoute('activity');
   } else if (first === 'settings' && parts.length === 1) {

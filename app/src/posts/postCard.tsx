@@ -32,6 +32,7 @@ import { sharingServices } from './sharing';
 import { rerunServices } from './rerun';
 import { openActionsSheet, openMoreSheet } from './postSheets';
 import { CommentButton } from './comments';
+import { RemixLine } from './remix';
 import { PostAge } from './postAge';
 
 const PostZoom = lazy(() => import('./postZoom'));
@@ -107,6 +108,7 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
           </Box>
         </ReadyWrapper>
       )}
+      {info && <RemixLine info={info} />}
       <ImagePager generation={g} />
       <InfoTile
         title="Prompt"

@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { mainTabRequests } from '../ui/mainTabRequests';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Explore from '@mui/icons-material/Explore';
@@ -90,6 +91,17 @@ export function MainScreen(): ReactNode {
   );
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
+
+  // A screen asked for a tab (Remix opens the creation page): the pages above close first.
+  useEffect(
+    () =>
+      mainTabRequests.subscribe((tab) => {
+        navigatorStore.popToRoot();
+        changePageEffects(tab);
+        setCurrent(tab);
+      }),
+    [],
+  );
 
   const changePage = (member: MainPage): void => {
     // The tab shown tapped again: its page goes back to the top of its list (or reads it again).
