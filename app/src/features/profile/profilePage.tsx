@@ -87,6 +87,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
       getSavedGenerations: (after) => PostService.instance.getSavedGenerations(after ?? undefined),
       isHidden: (p) => BlockService.isHidden(p, BlockService.instance.hiddenNow()),
+      onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
       offline: owner === undefined ? undefined : {
         load: (list) => OfflineFeeds.instance.load(owner, list),
         save: (list, posts) => OfflineFeeds.instance.save(owner, list, posts),
