@@ -174,12 +174,17 @@ export class PostService {
    */
   async checkExists(postId: string): Promise<boolean> {
     try {
-      const exists = (await this.getPost(postId)) !== null;
-      if (!exists) this.postGone.emit({ postId, byMe: false });
-      return exists;
+      return (await this.getShownPost(postId)) !== null;
     } catch {
       return true;
     }
+  }
+
+  /** One post a screen opened from a card reads; one found gone is announced. Errors reach the caller. */
+  async getShownPost(postId: string): Promise<ImagePost | null> {
+    const post = await this.getPost(postId);
+    if (post === null) this.postGone.emit({ postId, byMe: false });
+    return post;
   }
 
   getLikedPosts(after: Date | null | undefined, userId: string): Promise<PageOfPosts> {
