@@ -109,14 +109,24 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     return `${this.selectedTab.name}-${this.profileUserId}` + (this._version ? `-${this._version}` : '');
   }
 
-  /** Pull to refresh: the selected tab forgets its pages and its view reads it again from the top. */
-  refresh(): void {
+  /**
+   * Pull to refresh: the selected tab's first page is read again and takes the place of its pages,
+   * and its view shows it from the top. A read that fails leaves the tab as it was; the error
+   * reaches the caller.
+   */
+  async refresh(): Promise<void> {
     const tab = this.selectedTab.name;
     if (tab === 'history') return;
-    this[tab] = [];
-    this.reachedEnd[tab] = false;
-    this._hid[tab] = false;
+    const first: PageWithHidden<P> = tab === 'posts'
+      ? await this.deps.getUserPosts(null, PAGE, this.profileUserId)
+      : tab === 'liked'
+        ? await this.deps.getLikedPosts(null, this.profileUserId)
+        : await this.deps.getSavedGenerations(null);
+    this[tab] = [...first];
+    this.reachedEnd[tab] = first.length < PAGE;
+    this._hid[tab] = !!first.hiddenCount;
     this.showingSaved[tab] = false;
+    this.deps.offline?.save(`profile:${this.profileUserId}:${tab}`, this[tab]);
     this._version += 1;
     this.changed.emit();
   }
