@@ -121,7 +121,8 @@ const cases: Case[] = [
   { label: 'the followed user deletes a follow', who: 'alice', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: false },
   { label: 'follower lists are readable', who: 'carol', run: (db, i) => getDocs(query(collection(db, 'followers'), where('o', '==', i.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
   // user-info
-  { label: 'anyone signed in creates a missing record with a default name and its claim', who: 'bob', run: (db) => socialWrites.rename(db, 'newbie', 'user_1a2b3c4d'), allowed: true },
+  { label: 'another user names a new user with a default name and its claim', who: 'bob', run: (db) => socialWrites.rename(db, 'newbie', 'user_1a2b3c4d'), allowed: false },
+  { label: 'a new user takes a default name with its claim', who: 'carol', run: (db, i) => socialWrites.rename(db, i.carol, 'user_1a2b3c4d'), allowed: true },
   { label: 'a missing record created with a chosen name by someone else', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'bob-was-here' }, { merge: true }), allowed: false },
   { label: 'the owner changes the name (claiming it, releasing the old one) and the picture', who: 'alice', run: async (db, i) => { await socialWrites.rename(db, i.alice, 'alice2', 'alice'); await setDoc(doc(db, `user-info/${i.alice}`), { p: 'pic' }, { merge: true }); }, allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { p: null }, { merge: true }), allowed: true },

@@ -126,7 +126,6 @@ const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
 const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
 /** A name the rule allows that is also a usable claim id ("__…__" ids are reserved by the database). */
 export const validUsername = (name: string) => USERNAME.test(name) && !/^__.*__$/.test(name);
-const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
 /** The bio limit of the edit profile page, in characters. */
 export const MAX_BIO_CHARACTERS = 100;
 const validBio = (f: FsFields | undefined) => {
@@ -349,27 +348,26 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: idIsMe,
   },
   // ---- end of blocks ----
-  // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
-  // missing record holding only a default name "user_" + 8 hex digits. Every new name follows the
-  // name rule and is claimed in "usernames" in the same commit.
+  // Public identity {u: username, p: picture id}: only the owner writes it, the first name too (a
+  // reader of a user without a record shows a default name and writes nothing). Every new name
+  // follows the name rule and is claimed in "usernames" in the same commit.
   'user-info': {
     get: signedIn,
     list: signedIn,
-    create: (r) => userInfoWrite(r) && (idIsMe(r) || (signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? ''))),
+    create: (r) => idIsMe(r) && userInfoWrite(r),
     update: (r) => idIsMe(r) && userInfoWrite(r),
     delete: nobody,
   },
   // Username claims "<lowercased name>" {u: user id}: one per name, so a name is unique regardless of
-  // letter case. A claim is created with the user-info record taking that name (by its owner, or with
-  // the default record of a user seen first), and deleted by its owner once the name is no longer theirs.
+  // letter case. A claim is created by its owner with the user-info record taking that name, and
+  // deleted by its owner once the name is no longer theirs.
   usernames: {
     get: signedIn,
     list: nobody,
     create: (r) => {
       const owner = str(r.after, 'u');
-      if (!signedIn(r) || !hasOnly(r.after, ['u']) || owner === undefined) return false;
-      const info = r.getAfter(`user-info/${owner}`);
-      return str(info, 'u')?.toLowerCase() === r.doc.id && (owner === r.caller!.me || r.get(`user-info/${owner}`) === undefined);
+      if (!signedIn(r) || !hasOnly(r.after, ['u']) || owner !== r.caller!.me) return false;
+      return str(r.getAfter(`user-info/${owner}`), 'u')?.toLowerCase() === r.doc.id;
     },
     update: (r) => namesMe(r.before, 'u', r) && onlyChanges(r, []),
     delete: (r) =>
