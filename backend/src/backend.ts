@@ -19,6 +19,7 @@ import { createFunctionsService } from './functions';
 import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
 import { claimUnclaimed } from './firestore/claims';
+import { recountLikesReceived } from './firestore/recount';
 import { startAccountDeletions } from './accounts';
 
 export interface StartOptions {
@@ -187,6 +188,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     }
     if (options.seed ?? true) await seedBackend(ctx);
     claimUnclaimed(db, ctx.documents, log);
+    recountLikesReceived(db, ctx.documents, log);
     accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel,
-  updateDoc, where, type Firestore,
+  updateDoc, where, writeBatch, type Firestore, type WriteBatch,
 } from 'firebase/firestore/lite';
 import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields } from '../src/context';
@@ -72,6 +72,13 @@ beforeEach(() => {
   for (const [path, fields] of Object.entries(fixtures())) backend.ctx.documents.setDocument(path, fields);
 });
 
+/** One commit of the writes `build` adds. */
+const batchOf = (db: Firestore, build: (b: WriteBatch) => void) => {
+  const b = writeBatch(db);
+  build(b);
+  return b.commit();
+};
+
 const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'style', i: 'img', w: 1, h: 1, ...extra });
 const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
 
@@ -92,7 +99,10 @@ const cases: Case[] = [
   { label: 'another user edits a post\'s prompt', who: 'bob', run: (db) => updateDoc(doc(db, 'posts/post-a'), { b: 'defaced' }), allowed: false },
   { label: 'a like of a deleted post creates no stub post', who: 'bob', run: (db) => setDoc(doc(db, 'posts/gone'), { l: increment(1) }, { merge: true }), allowed: false },
   { label: 'signed out, liking a post', who: 'nobody', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
-  { label: 'the author deletes a post', who: 'alice', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: true },
+  // post-a holds 3 likes; alice's count of likes received (1) is older than the posts it follows.
+  { label: 'the author deletes a post with likes, keeping their likes received', who: 'alice', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: false },
+  { label: 'the author deletes a post, their likes received lowered to 0 when they held fewer than its likes', who: 'alice', run: (db, i) => batchOf(db, (b) => { b.delete(doc(db, 'posts/post-a')); b.set(doc(db, `user-details/${i.alice}`), { l: 0, p: 'post-a' }, { merge: true }); }), allowed: true },
+  { label: 'likes received taken below 0 with a deleted post', who: 'alice', run: (db, i) => batchOf(db, (b) => { b.delete(doc(db, 'posts/post-a')); b.set(doc(db, `user-details/${i.alice}`), { l: increment(-3), p: 'post-a' }, { merge: true }); }), allowed: false },
   { label: 'another user deletes a post', who: 'bob', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: false },
   // saved-generations
   { label: 'the owner saves a generation', who: 'alice', run: (db, i) => addDoc(collection(db, 'saved-generations'), saved(i.alice)), allowed: true },
@@ -186,6 +196,30 @@ describe('access rules', () => {
     await socialWrites.like(clients.carol.db, ids.carol, 'post-a', ids.alice);
     expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
     expect(backend.ctx.documents.getDocument(`user-details/${ids.alice}`)!.fields.l).toEqual({ integerValue: '2' });
+  });
+});
+
+describe('likes received', () => {
+  const likesReceived = () => backend.ctx.documents.getDocument(`user-details/${ids.bob}`)?.fields.l;
+
+  it('nets zero over liking one\'s own post, deleting it, deleting the like and posting again', async () => {
+    const db = clients.bob.db;
+    for (let round = 0; round < 3; round++) {
+      const posted = await addDoc(collection(db, 'posts'), post(ids.bob));
+      await socialWrites.like(db, ids.bob, posted.id, ids.bob);
+      await socialWrites.like(clients.carol.db, ids.carol, posted.id, ids.bob);
+      expect(likesReceived()).toEqual({ integerValue: '2' });
+      // The post alone cannot go while its likes still count.
+      await expect(deleteDoc(posted)).rejects.toMatchObject({ code: 'permission-denied' });
+      await batchOf(db, (b) => {
+        b.delete(posted);
+        b.set(doc(db, `user-details/${ids.bob}`), { l: increment(-2), p: posted.id }, { merge: true });
+      });
+      // The likes of the gone post carry no counters: removing them changes nothing.
+      await deleteDoc(doc(db, `likes/${ids.bob}-${posted.id}`));
+      await deleteDoc(doc(db, `likes/${ids.carol}-${posted.id}`));
+      expect(likesReceived()).toEqual({ integerValue: '0' });
+    }
   });
 });
 

@@ -150,6 +150,41 @@ const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
  * (following) of the caller's own record with the follow "<me>-<f>", f named in the record. The hints
  * p and f change only with their counter.
  */
+// ---- likes received leave with their post ----
+/** The likes a post holds (0 when its counter is missing or not an integer ≥ 0). */
+const likesOf = (post: FsFields | undefined): bigint => {
+  const l = intOr0(post, 'l');
+  return l !== undefined && l > 0n ? l : 0n;
+};
+/**
+ * The author's received-likes counter, deleting their own post p named in the record as hint: it
+ * drops by the post's likes in the same commit (to 0 when it held fewer, a count from before it
+ * followed the posts), so likes gathered and then deleted with their post leave nothing behind.
+ */
+const likesLeaveWithPost = (r: DocRequest) => {
+  const postId = str(r.after, 'p');
+  if (!idIsMe(r) || postId === undefined) return false;
+  const post = r.get(`posts/${postId}`);
+  if (post === undefined || str(post, 'u') !== r.doc.id || r.getAfter(`posts/${postId}`) !== undefined) return false;
+  const before = intOr0(r.before, 'l');
+  const after = intOr0(r.after, 'l');
+  const n = likesOf(post);
+  if (before === undefined || after === undefined || n === 0n) return false;
+  return after === (before >= n ? before - n : 0n);
+};
+/** Deleting an own post that holds likes lowers the author's received-likes counter by them, naming the post. */
+const postLeavesWithItsLikes = (r: DocRequest) => {
+  const n = likesOf(r.before);
+  if (n === 0n) return true;
+  const details = `user-details/${r.caller!.me}`;
+  const before = intOr0(r.get(details), 'l');
+  const after = r.getAfter(details);
+  const now = intOr0(after, 'l');
+  if (before === undefined || now === undefined || after?.l === undefined || str(after, 'p') !== r.doc.id) return false;
+  return now === (before >= n ? before - n : 0n);
+};
+// ---- end of likes received leave with their post ----
+
 const detailsCountersMoveWithPairs = (r: DocRequest) => {
   const l = counterStep(r, 'l')!;
   const i = counterStep(r, 'i')!;
@@ -182,8 +217,8 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
 const userDetailsWrite = (r: DocRequest) =>
   signedIn(r) &&
   hasOnly(r.after, DETAILS_KEYS) &&
-  ['l', 'i', 'o'].every((k) => stepOfOne(r, k)) &&
-  detailsCountersMoveWithPairs(r) &&
+  ((['l', 'i', 'o'].every((k) => stepOfOne(r, k)) && detailsCountersMoveWithPairs(r)) ||
+    (counterStep(r, 'l') !== undefined && counterStep(r, 'i') === 0n && counterStep(r, 'o') === 0n && same(r.before?.f, r.after?.f) && likesLeaveWithPost(r))) &&
   (same(r.before?.b, r.after?.b) || (missing(r) && isNullOrAbsent(r.after, 'b')) || (idIsMe(r) && validBio(r.after)));
 
 /**
@@ -262,7 +297,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
         str(r.getAfter(`user-details/${str(r.before, 'u')}`), 'p') === r.doc.id
       );
     },
-    delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
+    // Its likes leave with it: the author's received-likes counter drops by the post's l in the same commit.
+    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && postLeavesWithItsLikes(r))),
   },
   // Private saved pictures: only the owner (field u) reads, creates and deletes; queries must filter u == me.
   'saved-generations': {
