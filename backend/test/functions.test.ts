@@ -465,9 +465,27 @@ describe('budgets, queue and delivery lifetime settings', () => {
     expect((await call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 2 })).getUrl).toContain('replicate');
   });
 
-  it('queues concurrent runs beyond the concurrency and answers every one', async () => {
-    const runs = await Promise.all(Array.from({ length: 5 }, (_, i) => call(client, 'textToImage', t2i({ userId: uid, prompt: `a boat number ${i}` }))));
-    expect(runs.every((r) => r.error === null && r.getUrls.length === 1)).toBe(true);
+  it('runs one user\'s generations one at a time, refuses a fourth at once, and lets another user in between', async () => {
+    const other = connectClient(small);
+    try {
+      const otherId = (await signInAnonymously(other.auth)).user.uid;
+      const done: string[] = [];
+      const mine = Array.from({ length: 4 }, (_, i) =>
+        call(client, 'textToImage', t2i({ userId: uid, prompt: `a boat number ${i}` })).then(
+          (r) => (done.push('mine'), r),
+          (e: { code: string; message: string }) => ({ refused: `${e.code}: ${e.message}` }),
+        ),
+      );
+      // Once the first has finished, another user's run goes before the last one waiting.
+      while (done.length === 0) await new Promise((r) => setTimeout(r, 5));
+      const theirs = call(other, 'textToImage', t2i({ userId: otherId, prompt: 'a kite' })).then((r) => (done.push('theirs'), r));
+      const answers = await Promise.all([...mine, theirs]);
+      expect(answers.filter((a) => 'refused' in a)).toEqual([{ refused: expect.stringMatching(/^functions\/resource-exhausted: Too many generations at once\. Wait for the ones running\./) }]);
+      expect(answers.filter((a) => !('refused' in a)).every((r) => r.error === null && r.getUrls.length === 1)).toBe(true);
+      expect(done).toEqual(['mine', 'mine', 'theirs', 'mine']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('uses the configured delivery lifetime, also for delivery addresses given as input', async () => {

@@ -1,6 +1,6 @@
 import { ModelMemoryError } from './imageModel/imageModel';
 import type { StyleRecord } from './catalogue';
-import { MODEL_ERROR, invalidArgument } from './errors';
+import { CallableError, MODEL_ERROR, invalidArgument } from './errors';
 import type { CallContext, FunctionDeps } from './types';
 
 /** The prompt the model receives: the user's prompt followed by the style's additions. */
@@ -19,13 +19,22 @@ export function styleFor(deps: FunctionDeps, name: string, mode: 'textToImage' |
 }
 
 /**
- * Runs a model job through the generation queue. Answers the outputs, or the failure code of the
- * result: 4 when the model ran out of memory, 5 for any other model failure (logged).
+ * Runs a model job through the generation queue, in the caller's turn. Answers the outputs, or the
+ * failure code of the result: 4 when the model ran out of memory, 5 for any other model failure
+ * (logged). A refusal of the queue (too many jobs of the caller, or of everyone) reaches the caller
+ * as its error.
  */
-export async function runModel<T>(deps: FunctionDeps, what: string, job: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: number }> {
+export async function runModel<T>(
+  deps: FunctionDeps,
+  call: Pick<CallContext, 'userId'>,
+  what: string,
+  job: (signal: AbortSignal) => Promise<T>,
+  options: { id?: string; signal?: AbortSignal } = {},
+): Promise<{ ok: true; value: T } | { ok: false; error: number }> {
   try {
-    return { ok: true, value: await deps.queue.run(job) };
+    return { ok: true, value: await deps.queue.run({ userId: call.userId, ...options }, job) };
   } catch (err) {
+    if (err instanceof CallableError) throw err;
     if (err instanceof ModelMemoryError) {
       deps.log.warn(`${what}: the model ran out of memory:`, err.message);
       return { ok: false, error: MODEL_ERROR.outOfMemory };

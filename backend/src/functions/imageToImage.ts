@@ -44,7 +44,7 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
   if (input.width * input.height * count > deps.settings.maxRunPixels) return { getUrls: [], isNSFW: false, error: MODEL_ERROR.outOfMemory };
 
   const hiddenPrompt = hiddenPromptOf(prompt, style);
-  const run = await runModel(deps, 'imageToImage', () =>
+  const run = await runModel(deps, call, 'imageToImage', () =>
     deps.model.imageToImage({ image: input.data, width: input.width, height: input.height, prompt, hiddenPrompt, style, guidanceScale, noise, count, variations }),
   );
   if (!run.ok) return { getUrls: [], isNSFW: false, error: run.error };

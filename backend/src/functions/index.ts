@@ -55,7 +55,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       functionsPort: () => ctx.config.ports.functions,
       hostNames: () => hostNames,
     }),
-    queue: new GenerationQueue(settings.concurrency),
+    queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
     settings,
     clock: ctx.clock,
     log,

@@ -35,7 +35,7 @@ export async function textToImage(data: unknown, call: CallContext, deps: Functi
   const hiddenPrompt = hiddenPromptOf(prompt, style);
   const failed = (error: number): TextToImageResult => ({ getUrls: [], width, height, hiddenPrompt, error });
   if (width * height * count > deps.settings.maxRunPixels) return failed(MODEL_ERROR.outOfMemory);
-  const run = await runModel(deps, 'textToImage', () => deps.model.textToImage({ prompt, hiddenPrompt, style, guidanceScale, width, height, count }));
+  const run = await runModel(deps, call, 'textToImage', () => deps.model.textToImage({ prompt, hiddenPrompt, style, guidanceScale, width, height, count }));
   if (!run.ok) return failed(run.error);
   const getUrls = deliver(deps, call, run.value);
   await recordHistory(deps, call, { kind: 'textToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale, ratio, width, height, outputs: run.value.map((data, i) => ({ data, address: getUrls[i]! })) });

@@ -20,7 +20,7 @@ export async function upscale(data: unknown, call: CallContext, deps: FunctionDe
     deps.log.warn(`upscale: ${input.width * factor} × ${input.height * factor} pixels exceed the budget of ${deps.settings.maxUpscalePixels}`);
     return { error: MODEL_ERROR.outOfMemory };
   }
-  const run = await runModel(deps, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }));
+  const run = await runModel(deps, call, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }));
   if (!run.ok) return { error: run.error };
   const [getUrl] = deliver(deps, call, [run.value]);
   await recordHistory(deps, call, { kind: 'upscale', prompt: '', factor, width: input.width, height: input.height, outputs: [{ data: run.value, address: getUrl! }], input: { data: input.data, address } });

@@ -116,7 +116,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       modelDeliveryHosts: modelDeliveryHosts.value().split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
       now: Date.now,
     }),
-    queue: new GenerationQueue(settings.concurrency),
+    queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
     settings,
     clock: { now: Date.now },
     log,
