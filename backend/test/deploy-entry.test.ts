@@ -45,7 +45,12 @@ const STUBS: Record<string, Record<string, string>> = {
       // One transaction at a time, its writes applied after its reads: enough for this single-threaded test.
       const runTransaction = async (run) => {
         const writes = [];
-        const result = await run({ get: async (r) => snap(r.path), set: (r, d) => writes.push(() => docs.set(r.path, d)), delete: (r) => writes.push(() => docs.delete(r.path)) });
+        const result = await run({
+          get: async (r) => snap(r.path),
+          set: (r, d) => writes.push(() => docs.set(r.path, d)),
+          create: (r, d) => writes.push(() => { if (docs.has(r.path)) throw Object.assign(new Error('exists'), { code: 6 }); docs.set(r.path, d); }),
+          delete: (r) => writes.push(() => docs.delete(r.path)),
+        });
         for (const w of writes) w();
         return result;
       };
@@ -59,12 +64,18 @@ const STUBS: Record<string, Record<string, string>> = {
           return { docs: found.slice(0, n).map(([p]) => snap(p)) };
         },
       });
-      export const getFirestore = () => ({ doc: ref, runTransaction, collection: (name) => ({ ...query(name), doc: (id) => ref(name + '/' + id) }) });`,
+      export const getFirestore = () => ({ doc: ref, runTransaction, collection: (name) => ({ ...query(name), doc: (id) => ref(name + '/' + id) }) });
+      export const FieldValue = { serverTimestamp: () => new Date() };`,
     'auth.js': `
       export const getAuth = () => ({
         async getUser(uid) {
           if ((globalThis.__accounts ??= new Set()).has(uid)) return { uid };
           throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+        },
+        // Stands for the Admin SDK's check of a signed token: "valid:<uid>" is a valid one.
+        async verifyIdToken(token, checkRevoked) {
+          if (checkRevoked === true && token.startsWith('valid:')) return { uid: token.slice(6) };
+          throw Object.assign(new Error('bad token'), { code: 'auth/argument-error' });
         },
       });`,
     'storage.js': `
@@ -171,7 +182,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory'];
+const CALLABLES = ['textToImage', 'imageToImage', 'upscale', 'isNsfw', 'getImageStyles', 'getImageStylesVersion', 'getImageExamples', 'getImageExamplesVersion', 'getCurrentTime', 'revokeAppleToken', 'deleteHistory', 'claimDeviceProfile'];
 
 describe('Cloud Functions bundle', () => {
   it('exports the callables in the app\'s region with the model token as a secret, the delivery function and the search trigger', () => {
@@ -216,6 +227,19 @@ describe('Cloud Functions bundle', () => {
     await entry.accountDeletion!.run({ params: { recordId: 'r2' }, time: new Date(Date.now() - 2 * 3600_000).toISOString() });
     expect(g.__docs.get('posts/bob-post')).toBeDefined();
     expect(g.__docs.get('account-deletions/r2')).not.toHaveProperty('x');
+  });
+
+  it('takes a device profile over only with the device\'s own token, once', async () => {
+    g.__docs.set('generation-stats/_Afrank-phone', { c: 1, g: 4 });
+    const claim = (uid: string, deviceToken: string) => entry.claimDeviceProfile!.run({ data: { deviceToken }, auth: { uid, token: {} } });
+    await expect(claim('uid-mallory', 'forged')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(claim('uid-mallory', 'valid:uid-mallory-other')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await claim('uid-frank', 'valid:_Afrank-phone')).toEqual({ userId: '_Afrank-phone' });
+    expect(g.__docs.get('user-id-overrides/uid-frank')).toMatchObject({ o: '_Afrank-phone' });
+    expect(g.__docs.get('device-claims/_Afrank-phone')).toMatchObject({ u: 'uid-frank', p: true });
+    await expect(claim('uid-mallory', 'valid:_Afrank-phone')).rejects.toMatchObject({ code: 'already-exists' });
+    await expect(claim('uid-mallory', 'valid:_Anobody-phone')).rejects.toMatchObject({ code: 'not-found' });
+    expect(g.__docs.has('user-id-overrides/uid-mallory')).toBe(false);
   });
 
   it('runs a callable with the verified caller and its override, and refuses a payload in another name', async () => {

@@ -158,8 +158,9 @@ const cases: Case[] = [
   { label: 'anyone signed in reports a post (report document and count in one commit)', who: 'bob', run: (db, i) => socialWrites.report(db, i.bob, 'post-a', i.alice), allowed: true },
   { label: 'a report count raised by 2', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(2) }, { merge: true }), allowed: false },
   { label: 'reports are not readable', who: 'alice', run: (db) => getDoc(doc(db, 'reported-posts/post-a')), allowed: false },
-  // user-id-overrides
-  { label: 'an account records its device id override with the claim', who: 'carol', run: (db, i) => socialWrites.claimDevice(db, i.carol, '_Acarol-device'), allowed: true },
+  // user-id-overrides and device-claims: only the backend writes them, after the device proved the takeover
+  { label: 'an account records a device id override with the claim itself', who: 'carol', run: (db, i) => socialWrites.claimDevice(db, i.carol, '_Acarol-device'), allowed: false },
+  { label: 'a claim marked as proved, with its override', who: 'carol', run: (db, i) => batchOf(db, (b) => { b.set(doc(db, `user-id-overrides/${i.carol}`), { o: '_Acarol-device', t: serverTimestamp() }); b.set(doc(db, 'device-claims/_Acarol-device'), { u: i.carol, t: serverTimestamp(), p: true }); }), allowed: false },
   { label: 'an override is never changed', who: 'dave', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.dave}`), { o: '_Aother', t: serverTimestamp() }, { merge: true }), allowed: false },
   { label: 'an override for another account', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.alice}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
   { label: 'an override taking over another account\'s uid', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: i.alice, t: serverTimestamp() }), allowed: false },

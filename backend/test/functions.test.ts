@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { signInAnonymously } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { ref, uploadBytes } from 'firebase/storage';
+import { collection, getDocs, limit, query, where } from 'firebase/firestore/lite';
 import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -436,6 +437,45 @@ describe('delivery files', () => {
     expect((await fetch(`${base}/00000000-0000-4000-8000-000000000000/out-0.png`)).status).toBe(404);
     expect((await fetch(`${base}/..%2F..%2Fvividry.sqlite/out-0.png`)).status).toBe(404);
     expect((await fetch(`${base}/00000000-0000-4000-8000-000000000000/out-0.png`, { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('device takeovers', () => {
+  const PHONE = '_Aphone-of-dora';
+  const deviceToken = (uid: string) => backend.ctx.tokens.signIdToken({ uid, signInProvider: 'anonymous' });
+  const signedIn = async () => {
+    const c = connectClient(backend);
+    return { c, uid: (await signInAnonymously(c.auth)).user.uid };
+  };
+
+  it('are made only with the device\'s own credential, once, and only then open the profile\'s private data', async () => {
+    backend.ctx.documents.setDocument(`generation-stats/${PHONE}`, { c: { integerValue: '2' } });
+    backend.ctx.documents.setDocument('saved-generations/dora-private', { u: { stringValue: PHONE }, t: { timestampValue: new Date().toISOString() }, i: { stringValue: 'p' } });
+    const [dora, mallory] = [await signedIn(), await signedIn()];
+    const readPrivate = (c: TestClient) => getDocs(query(collection(c.db, 'saved-generations'), where('u', '==', PHONE), limit(5)));
+    try {
+      // The device id is public; knowing it, or holding some other token, proves nothing.
+      const refusals = [
+        await errorOf(call(mallory.c, 'claimDeviceProfile', {})),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJfQXBob25lLW9mLWRvcmEifQ.' })),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: await mallory.c.auth.currentUser!.getIdToken() })),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: deviceToken('_Anever-used-phone') })),
+      ].map((e) => e.code);
+      expect(refusals).toEqual(['functions/invalid-argument', 'functions/permission-denied', 'functions/permission-denied', 'functions/not-found']);
+      await expect(readPrivate(mallory.c)).rejects.toMatchObject({ code: 'permission-denied' });
+
+      expect(await call(dora.c, 'claimDeviceProfile', { deviceToken: deviceToken(PHONE) })).toEqual({ userId: PHONE });
+      expect(backend.ctx.effectiveUserId(dora.uid)).toBe(PHONE);
+      expect(backend.ctx.documents.getDocument(`device-claims/${PHONE}`)?.fields).toMatchObject({ u: { stringValue: dora.uid }, p: { booleanValue: true } });
+      expect((await readPrivate(dora.c)).docs.map((d) => d.id)).toEqual(['dora-private']);
+      // The first account to prove it keeps it; an account takes one profile over at most.
+      expect((await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: deviceToken(PHONE) }))).code).toBe('functions/already-exists');
+      backend.ctx.documents.setDocument('generation-stats/_Asecond-phone', { c: { integerValue: '1' } });
+      expect((await errorOf(call(dora.c, 'claimDeviceProfile', { deviceToken: deviceToken('_Asecond-phone') }))).code).toBe('functions/failed-precondition');
+      expect(backend.ctx.documents.getDocument(`user-id-overrides/${mallory.uid}`)).toBeUndefined();
+    } finally {
+      await Promise.all([dora.c.close(), mallory.c.close()]);
+    }
   });
 });
 

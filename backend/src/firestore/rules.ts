@@ -136,7 +136,6 @@ const validBio = (f: FsFields | undefined) => {
 export const usernameClaimPath = (name: string) => `usernames/${name.toLowerCase()}`;
 /** Path of the claim of a device-based user id. */
 export const deviceClaimPath = (deviceUserId: string) => `device-claims/${deviceUserId}`;
-const DEVICE_USER_ID = /^_A.+/s;
 
 const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
@@ -446,45 +445,28 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: nobody,
   },
-  // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
-  // together with the claim of that device id, never changed; only their owner reads them.
+  // ---- device takeovers ----
+  // Overrides {o: device-based id "_A…", t: server time}, id = the account's own uid, and device
+  // claims "<device-based id>" {u: uid of the account, t: server time, p: true when the account proved
+  // it holds the device}: written only by the backend's claimDeviceProfile, which checks the device's
+  // own credential, never by clients (a device id is public, so a client write would let anyone take
+  // an unclaimed profile). Never changed. Only the owner reads an override; only the claiming account
+  // reads a claim, and anyone signed in learns whether a device id is unclaimed.
   'user-id-overrides': {
     get: (r) => !!r.caller && r.doc.id === r.caller.uid,
     list: nobody,
-    create: (r) => {
-      const device = str(r.after, 'o') ?? '';
-      return (
-        !!r.caller &&
-        r.doc.id === r.caller.uid &&
-        hasOnly(r.after, ['o', 't']) &&
-        DEVICE_USER_ID.test(device) &&
-        isServerTime(r, 't') &&
-        r.get(deviceClaimPath(device)) === undefined &&
-        str(r.getAfter(deviceClaimPath(device)), 'u') === r.caller.uid
-      );
-    },
+    create: nobody,
     update: nobody,
     delete: nobody,
   },
-  // Device claims "<device-based id>" {u: uid of the claiming account, t: server time}: the first
-  // account to take a device profile over keeps it. A claim is created only for a device id that has
-  // a profile (generation statistics), together with the account's override naming it, and never
-  // changes. Only its owner reads it; anyone signed in learns whether a device id is unclaimed.
   'device-claims': {
     get: (r) => signedIn(r) && (missing(r) || str(r.before, 'u') === r.caller!.uid),
     list: nobody,
-    create: (r) =>
-      !!r.caller &&
-      DEVICE_USER_ID.test(r.doc.id) &&
-      hasOnly(r.after, ['u', 't']) &&
-      str(r.after, 'u') === r.caller.uid &&
-      isServerTime(r, 't') &&
-      r.get(`generation-stats/${r.doc.id}`) !== undefined &&
-      r.get(`user-id-overrides/${r.caller.uid}`) === undefined &&
-      str(r.getAfter(`user-id-overrides/${r.caller.uid}`), 'o') === r.doc.id,
+    create: nobody,
     update: nobody,
     delete: nobody,
   },
+  // ---- end of device takeovers ----
   // Records of deleted accounts for the backend's clean-up: create only, and only naming the
   // caller's own account (written before the account is deleted).
   'account-deletions': {

@@ -10,6 +10,7 @@ import { getImageExamplesVersion } from './getImageExamplesVersion';
 import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
+import { claimDeviceProfile } from './claimDeviceProfile';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -28,4 +29,5 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   getCurrentTime,
   revokeAppleToken,
   deleteHistory,
+  claimDeviceProfile,
 };

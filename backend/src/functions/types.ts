@@ -9,6 +9,7 @@ import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
 import type { HistoryStore } from './history';
+import type { DeviceClaims } from './claimDeviceProfile';
 
 /** Who calls and how the caller reaches this backend. */
 export interface CallContext {
@@ -33,6 +34,8 @@ export interface FunctionDeps {
   log: Logger;
   /** Revokes Apple tokens; absent while no Apple credentials are configured. */
   apple?: AppleTokenRevoker;
+  /** Takeovers of device profiles; absent where none are taken over. */
+  devices?: DeviceClaims;
   /** Where successful runs are recorded for their owner; absent where no history is kept. */
   history?: HistoryStore;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */

@@ -7,7 +7,7 @@ import { createPrivateKey } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import * as functionsLogger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
@@ -20,6 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
+import type { DeviceClaims } from '../../../backend/src/functions/claimDeviceProfile';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -122,6 +123,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     log,
     apple,
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
+    devices: firestoreDeviceClaims(firestore),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
     history: new ProductionHistoryStore({
@@ -191,6 +193,36 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const claimDeviceProfile = callable('claimDeviceProfile');
+
+/**
+ * Device takeovers with the Admin SDK: the device credential is an ID token of this project whose
+ * user still exists and whose sessions were not revoked; the override and the claim are created in
+ * one transaction, so two accounts proving one device cannot both get it.
+ */
+function firestoreDeviceClaims(firestore: Firestore): DeviceClaims {
+  return {
+    async verifyDeviceCredential(idToken) {
+      try {
+        return (await getAuth().verifyIdToken(idToken, true)).uid;
+      } catch {
+        return undefined;
+      }
+    },
+    claim: (uid, deviceUserId) =>
+      firestore.runTransaction(async (tx) => {
+        const overrideRef = firestore.doc(`user-id-overrides/${uid}`);
+        const claimRef = firestore.doc(`device-claims/${deviceUserId}`);
+        const [override, stats, claim] = await Promise.all([tx.get(overrideRef), tx.get(firestore.doc(`generation-stats/${deviceUserId}`)), tx.get(claimRef)]);
+        if (override.exists) return 'has-override' as const;
+        if (!stats.exists) return 'no-profile' as const;
+        if (claim.exists) return 'claimed' as const;
+        tx.create(claimRef, { u: uid, t: FieldValue.serverTimestamp(), p: true });
+        tx.create(overrideRef, { o: deviceUserId, t: FieldValue.serverTimestamp() });
+        return 'claimed-now' as const;
+      }),
+  };
+}
 
 /** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
 function bucketDeliveryStore(): DeliveryStore {
