@@ -22,6 +22,8 @@ const APP_LAYERS = [
   // The route table sits below the screens, which open each other through it; it reaches the pages
   // only through lazy imports, the one place allowed to.
   ['routes.ts'],
+  // The post card and list, their controllers and sheets: shared by every screen family.
+  ['posts'],
   ['features'],
   ['shell'],
   ['main.tsx'],
@@ -29,7 +31,7 @@ const APP_LAYERS = [
 const BACKEND_LAYERS = [
   ['http', 'store', 'log.ts'],
   // The request context is the services' shared wiring (clock, tokens, logger), so it sits with them.
-  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts'],
+  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts', 'social'],
   ['seed'],
   ['backend.ts'],
   ['main.ts'],
@@ -58,6 +60,16 @@ function layerZones(root, layers, unrestricted = []) {
   );
 }
 
+/** One zone per feature folder: a screen family never imports another's folder (shared parts live in posts/ or below). */
+function featureZones(root) {
+  const features = readdirSync(new URL(root, import.meta.url), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+  return features.map((name) => ({
+    target: `${root}/${name}`,
+    from: features.filter((other) => other !== name).map((other) => `${root}/${other}`),
+    message: `a feature never imports another feature's folder; move what both need into posts/ or a lower layer.`,
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/screenshots/**', 'bench/results/**', 'deploy/functions/lib/**'] },
   js.configs.recommended,
@@ -75,12 +87,14 @@ export default tseslint.config(
   {
     // Dependency check: no import cycle (lazy imports excepted, which is how the route table opens
     // pages), and no import against the layer order.
-    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts', 'deploy/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'backend/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'backend/tsconfig.json', 'deploy/tsconfig.json', 'deploy/functions/tsconfig.json'], noWarnOnMultipleProjects: true }),
+      ],
     },
     rules: {
       // Virtual modules exist only inside the build (the service worker registration).
@@ -88,8 +102,23 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones('./app/src', APP_LAYERS, ['routes.ts']), ...layerZones('./backend/src', BACKEND_LAYERS)] },
+        {
+          zones: [
+            ...layerZones('./app/src', APP_LAYERS, ['routes.ts']),
+            ...featureZones('./app/src/features'),
+            ...layerZones('./backend/src', BACKEND_LAYERS),
+            // Production runs on Firestore and Storage: the local backend's SQLite store has no place there.
+            { target: './deploy', from: './backend/src/store', message: 'Production code never uses the local backend\'s SQLite store.' },
+          ],
+        },
       ],
+    },
+  },
+  {
+    files: ['deploy/**/*.ts'],
+    ignores: ['deploy/**/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'Production code never uses the local backend\'s SQLite store.' }] }],
     },
   },
   {

@@ -29,6 +29,8 @@ const pages = {
   deleteAccount: () => import('./features/account/deleteAccountPage').then((m) => m.DeleteAccountPage),
   settings: () => import('./features/settings/settingsPage').then((m) => m.SettingsPage),
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
+  comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
+  activity: () => import('./features/activity/activityPage').then((m) => m.ActivityPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -126,6 +128,8 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   profile: (p) => (p.userId ? path('profile', p.userId) : undefined),
   followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
   searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
+  comments: (p) => path('post', p.postId, 'comments'),
+  activity: () => path('activity'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
@@ -164,6 +168,10 @@ export async function openAddress(address: string): Promise<boolean> {
     const post = await PostService.instance.getPost(second!).catch(() => null);
     if (!post) return false;
     await openRoute('searchDetail', { post });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
+    await openRoute('comments', { postId: second! });
+  } else if (first === 'activity' && parts.length === 1) {
+    await openRoute('activity');
   } else if (first === 'settings' && parts.length === 1) {
     const { AuthService } = await import('./services/authService');
     if (!AuthService.instance.isLoggedInWithAccount()) return false;

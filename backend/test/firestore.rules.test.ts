@@ -67,9 +67,12 @@ afterAll(async () => {
   await backend.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const [path] of allDocuments()) backend.ctx.documents.deleteDocument(path);
+  await backend.afterCommit.idle();
   for (const [path, fields] of Object.entries(fixtures())) backend.ctx.documents.setDocument(path, fields);
+  // What the server writes after the fixtures (their activity) is part of the state a case starts from.
+  await backend.afterCommit.idle();
 });
 
 /** One commit of the writes `build` adds. */
@@ -216,9 +219,10 @@ describe('likes received', () => {
         b.delete(posted);
         b.set(doc(db, `user-details/${ids.bob}`), { l: increment(-2), p: posted.id }, { merge: true });
       });
-      // The likes of the gone post carry no counters: removing them changes nothing.
+      // The post clean-up removes its likes; deleting one of them again carries no counter and changes nothing.
+      await backend.afterCommit.idle();
+      expect(backend.ctx.documents.findBy('likes', 'p', { stringValue: posted.id })).toEqual([]);
       await deleteDoc(doc(db, `likes/${ids.bob}-${posted.id}`));
-      await deleteDoc(doc(db, `likes/${ids.carol}-${posted.id}`));
       expect(likesReceived()).toEqual({ integerValue: '0' });
     }
   });

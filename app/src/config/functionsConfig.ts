@@ -13,6 +13,9 @@ export const FunctionNames = {
   revokeAppleToken: 'revokeAppleToken',
   deleteHistory: 'deleteHistory',
   claimDeviceProfile: 'claimDeviceProfile',
+  postComment: 'postComment',
+  deleteComment: 'deleteComment',
+  getComments: 'getComments',
 } as const;
 
 export const FunctionsConfig = {

@@ -175,6 +175,18 @@ export class FunctionsService {
     return result.data;
   }
 
+  /**
+   * Calls a function that answers records of the social features (comments): the answer's data, or
+   * the function's refusal as a thrown error whose message is the server's text.
+   */
+  async callForData(name: string, data: unknown): Promise<unknown> {
+    try {
+      return await this._call(name, data);
+    } catch (e) {
+      throw FunctionRefusal.of(e);
+    }
+  }
+
   /** Runs one operation frame: any failure is logged and becomes the failure value. */
   private async _frame<T>(fallback: T, run: () => Promise<T>): Promise<T> {
     try {
@@ -298,5 +310,28 @@ export class FunctionsService {
       const payload = { appVersion, appOS: FunctionsConfig.appOS, userId, ...which };
       return reqInt(asJsonMap(await this._call(FunctionNames.deleteHistory, payload), 'deleteHistory result'), 'deleted');
     });
+  }
+}
+
+/** A refusal of a callable function: its code ("not-found", "resource-exhausted" …) and the server's message. */
+export class FunctionRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    /** Whether the function could not be reached at all (offline, timed out). */
+    readonly unreachable: boolean,
+    readonly reason?: string,
+  ) {
+    super(message);
+    this.name = 'FunctionRefusal';
+  }
+
+  static of(e: unknown): FunctionRefusal {
+    const err = e as { code?: unknown; message?: unknown; details?: unknown };
+    const code = typeof err.code === 'string' ? err.code.replace(/^functions\//, '') : 'internal';
+    // The SDK appends the HTTP status to the server's message.
+    const message = typeof err.message === 'string' ? err.message.replace(/ \[\d{3}\]$/, '') : '';
+    const reason = typeof (err.details as { reason?: unknown } | undefined)?.reason === 'string' ? ((err.details as { reason: string }).reason) : undefined;
+    return new FunctionRefusal(code, message, code === 'unavailable' || code === 'deadline-exceeded' || (code === 'internal' && message === 'internal'), reason);
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../log';
 import { openDatabase } from '../store/db';
 import { recountLikesReceived } from './recount';
+import { loadIndexConfig } from './indexes';
 import { FirestoreStore } from './store';
 
 const dirs: string[] = [];
@@ -20,7 +21,7 @@ describe('the recount of likes received', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vividry-recount-'));
     dirs.push(dir);
     const db = openDatabase(dir);
-    const docs = new FirestoreStore(db, { now: () => Date.now() }, []);
+    const docs = new FirestoreStore(db, { now: () => Date.now() }, [], loadIndexConfig());
     const log = createLogger('test', false);
     docs.setDocument('posts/a1', { u: s('ann'), l: n(2) });
     docs.setDocument('posts/a2', { u: s('ann'), l: n(3) });

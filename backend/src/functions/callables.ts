@@ -11,6 +11,7 @@ import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
 import { claimDeviceProfile } from './claimDeviceProfile';
+import { deleteComment, getComments, postComment } from './comments';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -30,4 +31,7 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   revokeAppleToken,
   deleteHistory,
   claimDeviceProfile,
+  postComment,
+  deleteComment,
+  getComments,
 };

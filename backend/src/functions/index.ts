@@ -18,7 +18,7 @@ import { readFunctionSettings } from './settings';
 import { HistorySweeper, LocalHistoryStore } from './localHistory';
 import type { CallContext, FunctionDeps } from './types';
 import { CALLABLE_FUNCTIONS } from './callables';
-import type { DeviceClaims } from './claimDeviceProfile';
+import { LocalServerDocuments } from '../social/serverDocuments';
 
 export { CALLABLE_FUNCTIONS };
 
@@ -62,7 +62,9 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
-    devices: localDeviceClaims(ctx),
+    // A device credential is an ID token signed by this backend's own key.
+    deviceCredentials: { verify: async (idToken) => ctx.tokens.verifyIdToken(idToken)?.uid },
+    documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);
@@ -138,29 +140,4 @@ function rebase(address: string, origin: string): string {
   u.protocol = o.protocol;
   u.host = o.host;
   return u.toString();
-}
-
-/**
- * Device takeovers on this backend: the device credential is an ID token signed by this backend's
- * own key, and the override and the claim are written in one step with nothing in between, so two
- * accounts proving one device cannot both get it.
- */
-function localDeviceClaims(ctx: BackendContext): DeviceClaims {
-  return {
-    async verifyDeviceCredential(idToken) {
-      return ctx.tokens.verifyIdToken(idToken)?.uid;
-    },
-    async claim(uid, deviceUserId) {
-      const docs = ctx.documents;
-      if (docs.getDocument(`user-id-overrides/${uid}`)) return 'has-override';
-      if (!docs.getDocument(`generation-stats/${deviceUserId}`)) return 'no-profile';
-      if (docs.getDocument(`device-claims/${deviceUserId}`)) return 'claimed';
-      const t = { timestampValue: new Date(ctx.clock.now()).toISOString() };
-      ctx.db.transaction(() => {
-        docs.setDocument(`device-claims/${deviceUserId}`, { u: { stringValue: uid }, t, p: { booleanValue: true } });
-        docs.setDocument(`user-id-overrides/${uid}`, { o: { stringValue: deviceUserId }, t });
-      })();
-      return 'claimed-now';
-    },
-  };
 }

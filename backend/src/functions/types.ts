@@ -9,7 +9,8 @@ import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
 import type { HistoryStore } from './history';
-import type { DeviceClaims } from './claimDeviceProfile';
+import type { DeviceCredentials } from './claimDeviceProfile';
+import type { ServerDocuments } from '../social/serverDocuments';
 
 /** Who calls and how the caller reaches this backend. */
 export interface CallContext {
@@ -34,10 +35,12 @@ export interface FunctionDeps {
   log: Logger;
   /** Revokes Apple tokens; absent while no Apple credentials are configured. */
   apple?: AppleTokenRevoker;
-  /** Takeovers of device profiles; absent where none are taken over. */
-  devices?: DeviceClaims;
+  /** The check of device credentials for takeovers of device profiles; absent where none are taken over. */
+  deviceCredentials?: DeviceCredentials;
   /** Where successful runs are recorded for their owner; absent where no history is kept. */
   history?: HistoryStore;
+  /** The document database as the server's own features write it (comments); absent where there is none. */
+  documents?: ServerDocuments;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
   storageUrl(objectName: string, call: CallContext): string | undefined;
 }

@@ -7,12 +7,12 @@ import { createPrivateKey } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import * as functionsLogger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type CallableOptions } from 'firebase-functions/v2/https';
-import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { FUNCTIONS_REGION } from '../../../shared/src/index';
 import { AppleRevoker } from '../../../backend/src/functions/appleRevocation';
 import { HostedImageModel } from '../../../backend/src/functions/imageModel/hostedModel';
@@ -20,7 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
-import type { DeviceClaims } from '../../../backend/src/functions/claimDeviceProfile';
+import type { DeviceCredentials } from '../../../backend/src/functions/claimDeviceProfile';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -33,6 +33,12 @@ import { TypesenseWriter, syncPost } from './searchSync';
 import { ProductionHistoryStore } from './history';
 import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
+import { removeCommentsOfPost } from '../../../backend/src/social/comments';
+import { removeLikesOfPost } from '../../../backend/src/social/likes';
+import { forgetActivity, recordActivity } from '../../../backend/src/social/activity';
+import { pushActivity, type PushSender } from '../../../backend/src/social/push';
+import { getMessaging } from 'firebase-admin/messaging';
+import { AdminServerDocuments } from './serverDocuments';
 
 initializeApp();
 
@@ -123,9 +129,10 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     log,
     apple,
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
-    devices: firestoreDeviceClaims(firestore),
+    deviceCredentials: adminDeviceCredentials(),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
+    documents: new AdminServerDocuments(firestore),
     history: new ProductionHistoryStore({
       documents: {
         async set(id, data) {
@@ -196,33 +203,97 @@ export const deleteHistory = callable('deleteHistory');
 export const claimDeviceProfile = callable('claimDeviceProfile');
 
 /**
- * Device takeovers with the Admin SDK: the device credential is an ID token of this project whose
- * user still exists and whose sessions were not revoked; the override and the claim are created in
- * one transaction, so two accounts proving one device cannot both get it.
+ * Device credentials checked by the Admin SDK: an ID token of this project whose user still exists
+ * and whose sessions were not revoked.
  */
-function firestoreDeviceClaims(firestore: Firestore): DeviceClaims {
+function adminDeviceCredentials(): DeviceCredentials {
   return {
-    async verifyDeviceCredential(idToken) {
+    async verify(idToken) {
       try {
         return (await getAuth().verifyIdToken(idToken, true)).uid;
       } catch {
         return undefined;
       }
     },
-    claim: (uid, deviceUserId) =>
-      firestore.runTransaction(async (tx) => {
-        const overrideRef = firestore.doc(`user-id-overrides/${uid}`);
-        const claimRef = firestore.doc(`device-claims/${deviceUserId}`);
-        const [override, stats, claim] = await Promise.all([tx.get(overrideRef), tx.get(firestore.doc(`generation-stats/${deviceUserId}`)), tx.get(claimRef)]);
-        if (override.exists) return 'has-override' as const;
-        if (!stats.exists) return 'no-profile' as const;
-        if (claim.exists) return 'claimed' as const;
-        tx.create(claimRef, { u: uid, t: FieldValue.serverTimestamp(), p: true });
-        tx.create(overrideRef, { o: deviceUserId, t: FieldValue.serverTimestamp() });
-        return 'claimed-now' as const;
-      }),
   };
 }
+export const postComment = callable('postComment');
+export const deleteComment = callable('deleteComment');
+export const getComments = callable('getComments');
+
+/** A deleted post takes its comments (with their reports), its likes and every activity item about it along (safe to run again). */
+export const postCleanUp = onDocumentDeleted(
+  { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
+  async (event) => {
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`postCleanUp: event ${event.id ?? '?'} names no post; ignored`);
+    const docs = new AdminServerDocuments(getFirestore());
+    const removed = await removeCommentsOfPost(docs, postId);
+    const likes = await removeLikesOfPost(docs, postId);
+    const items = await forgetActivity(docs, { collection: 'posts', id: postId });
+    log.info(`post clean-up ${postId}: ${removed} comments, ${likes} likes, ${items} activity items`);
+  },
+);
+
+/**
+ * Activity items: a new like, follow, comment or remix post writes the item for the user it
+ * concerns, and its deletion removes it. Both are idempotent (the item's id is the source's), so the
+ * platform may retry them.
+ */
+function activityTriggers(collection: 'likes' | 'followers' | 'comments') {
+  const options = { document: `${collection}/{docId}`, region: FUNCTIONS_REGION, retry: true, memory: '256MiB' as const };
+  return {
+    created: onDocumentCreated(options, async (event) => {
+      const docs = new AdminServerDocuments(getFirestore());
+      const data = await docs.get(`${collection}/${event.params.docId}`);
+      if (!data) return log.info(`activity: ${collection}/${event.params.docId} is gone already`);
+      await recordActivity(docs, { collection, id: event.params.docId, data });
+    }),
+    deleted: onDocumentDeleted(options, async (event) => {
+      await forgetActivity(new AdminServerDocuments(getFirestore()), { collection, id: event.params.docId });
+    }),
+  };
+}
+const likeActivity = activityTriggers('likes');
+const followActivity = activityTriggers('followers');
+const commentActivity = activityTriggers('comments');
+export const activityOfLike = likeActivity.created;
+export const activityOfUnlike = likeActivity.deleted;
+export const activityOfFollow = followActivity.created;
+export const activityOfUnfollow = followActivity.deleted;
+export const activityOfComment = commentActivity.created;
+export const activityOfDeletedComment = commentActivity.deleted;
+
+/** A remix post tells the original's author. */
+export const activityOfRemix = onDocumentCreated(
+  { document: 'posts/{docId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
+  async (event) => {
+    const docs = new AdminServerDocuments(getFirestore());
+    const data = await docs.get(`posts/${event.params.docId}`);
+    if (data && typeof data.r === 'string') await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
+  },
+);
+
+/** FCM through the Admin SDK; tokens it no longer knows are reported stale. */
+const fcm: PushSender = {
+  async send(tokens, title, body) {
+    const answer = await getMessaging().sendEachForMulticast({ tokens, notification: { title, body } });
+    const staleTokens = answer.responses.flatMap((r, i) =>
+      !r.success && ['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'].includes(r.error?.code ?? '') ? [tokens[i]!] : [],
+    );
+    return { staleTokens };
+  },
+};
+
+/** At most one push message per user a minute about new activity. Not retried: a repeated message is worse than a missed one. */
+export const activityPush = onDocumentCreated(
+  { document: 'activity/{docId}', region: FUNCTIONS_REGION, retry: false, memory: '256MiB' },
+  async (event) => {
+    const docs = new AdminServerDocuments(getFirestore());
+    const item = await docs.get(`activity/${event.params.docId}`);
+    if (item) log.info(`push ${event.params.docId}: ${await pushActivity(docs, fcm, item)}`);
+  },
+);
 
 /** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
 function bucketDeliveryStore(): DeliveryStore {
@@ -253,7 +324,8 @@ export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', 
 export const searchSync = onDocumentWritten(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },
   async (event) => {
-    const postId = event.params.postId;
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`searchSync: event ${event.id ?? '?'} names no post; ignored`);
     const writer = new TypesenseWriter({
       protocol: typesenseProtocol.value(),
       host: typesenseHost.value(),
@@ -272,7 +344,9 @@ export const searchSync = onDocumentWritten(
 export const accountDeletion = onDocumentCreated(
   { document: 'account-deletions/{recordId}', region: FUNCTIONS_REGION, retry: true, memory: '512MiB', timeoutSeconds: 540 },
   async (event) => {
-    const path = `account-deletions/${event.params.recordId}`;
+    const recordId = event.params?.recordId;
+    if (typeof recordId !== 'string' || recordId === '') return void log.warn(`accountDeletion: event ${event.id ?? '?'} names no record; ignored`);
+    const path = `account-deletions/${recordId}`;
     const firestore = getFirestore();
     const record = (await firestore.doc(path).get()).data();
     const outcome = await handleDeletionRecord(record, Date.parse(event.time) || Date.now(), {
@@ -292,6 +366,6 @@ export const accountDeletion = onDocumentCreated(
       log: (line) => log.info(line),
       now: Date.now,
     });
-    if (outcome.kind === 'skipped') log.info(`account deletion ${event.params.recordId}: ${outcome.reason}`);
+    if (outcome.kind === 'skipped') log.info(`accountDeletion ${recordId}: ${outcome.reason}; nothing erased`);
   },
 );

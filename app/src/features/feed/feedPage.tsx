@@ -8,11 +8,12 @@ import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
 import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
-import { openSignIn } from './feedImage';
-import { ImageFeedView } from './imageFeedView';
+import { navigate } from '../../routes';
+import { PostList } from '../../posts/postList';
 import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
+import { ActivityBell } from '../../ui/activityBell';
 
 function feedPageController(): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -56,7 +57,7 @@ export function FeedPage(): ReactNode {
   const onSelect = async (tab: FeedTabItem) => {
     if (tab === ctrl.selectedTab) return;
     if (tab === FeedTab.following && !(await AuthService.instance.isLoggedInWithAccount())) {
-      void openSignIn();
+      void navigate('auth');
       return;
     }
     if (ctrl.selectTab(tab)) {
@@ -68,7 +69,7 @@ export function FeedPage(): ReactNode {
 
   return (
     <Box data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {appBar({})}
+      {appBar({ actions: <ActivityBell onOpen={() => void navigate('activity')} /> })}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
           {FeedTab.values.map((t) => (
@@ -76,7 +77,7 @@ export function FeedPage(): ReactNode {
           ))}
         </Box>
       </Collapse>
-      <ImageFeedView
+      <PostList
         key={ctrl.selectedTab.name}
         viewKey={ctrl.selectedTab.name}
         emptyText={settings.emptyText}

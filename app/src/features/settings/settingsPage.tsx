@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,6 +35,8 @@ import { UpdateAction } from '../../ui/updateAction';
 import { runSignOut, SettingsTexts, shareAppText, signOutState, userFriendlyEmail, versionLine } from './settingsPageController';
 import { navigate } from '../../routes';
 import { StringConfig } from '../../config/stringConfig';
+import { ActivityService } from '../../services/activityService';
+import type { ActivityKind } from '../../model/activityItem';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
 import { ObservableValue } from '../../util/observable';
@@ -154,6 +156,7 @@ export function SettingsPage(): ReactNode {
           <Tile text="Delete my Account" color={c.danger} icon={<Delete sx={{ color: c.danger }} />} onTap={() => void openDelete()} />
         </Box>
       )}
+      {hasAccount && <NotificationSwitches />}
       <Box component="section" aria-label="Personal preference">
         <Box sx={{ mt: '10px' }}><PageHeadline text="Personal preference" indented /></Box>
         <Tooltip title="Enable this, if you want to be asked for confirmation before leaving the generation page." placement="top">
@@ -223,4 +226,32 @@ function useVersion(request: Promise<VersionInfo>): string | undefined {
     return value;
   }, [request]);
   return useObservable(installed, () => installed.value);
+}
+
+const NOTIFICATION_KINDS: Array<[ActivityKind, string]> = [['like', 'Likes'], ['follow', 'Follows'], ['comment', 'Comments'], ['remix', 'Remixes']];
+
+/** What the user wants to be told about; the server reads the switches before writing an item or sending a push. */
+function NotificationSwitches(): ReactNode {
+  const activity = ActivityService.instance;
+  useObservable(activity);
+  useEffect(() => {
+    void activity.refresh();
+  }, [activity]);
+  return (
+    <Box component="section" aria-label="Notifications">
+      <Box sx={{ mt: '10px' }}><PageHeadline text="Notifications" indented /></Box>
+      {NOTIFICATION_KINDS.map(([kind, label]) => (
+        <PrimaryCheckbox
+          key={kind}
+          label={label}
+          checked={!activity.off.has(kind)}
+          onToggle={() => {
+            void activity.setKind(kind, activity.off.has(kind)).then((ok) => {
+              if (!ok) ToastUtil.show(ToastColor.orange, StringConfig.somethingWentWrong);
+            });
+          }}
+        />
+      ))}
+    </Box>
+  );
 }
