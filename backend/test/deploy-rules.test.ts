@@ -142,6 +142,8 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     'posts/post-d': post(DAVE_DEVICE, 0),
     'posts/post-a2': post(alice, 0),
     'posts/post-a3': post(alice, 0),
+    // Carol blocks Bob (see the blocks below): Bob cannot remix Carol's post.
+    'posts/post-c': post(carol, 0),
     'saved-generations/saved-a': { u: s(alice), t: t0, b: s('a'), s: s('style'), i: s('img-s'), w: n(1), h: n(1) },
     [`likes/${bob}-post-a`]: { u: s(bob), p: s('post-a'), t: t0 },
     [`likes/${bob}-gone`]: { u: s(bob), p: s('gone'), t: t0 },
@@ -269,6 +271,12 @@ const cases: Case[] = [
   { label: 'a phone registered for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: false },
   { label: 'a phone of an unknown platform', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'fridge', t: serverTimestamp() }), allowed: false },
   { label: 'push state is the server\'s', who: 'alice', run: (e) => setDoc(doc(e.db, `push-state/${e.ids.alice}`), { t: serverTimestamp() }), allowed: false },
+  { label: 'a remix naming a post that exists', who: 'bob', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.bob, { r: 'post-a' })), allowed: true },
+  { label: 'a remix naming a missing post', who: 'bob', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.bob, { r: 'no-such-post' })), allowed: false },
+  { label: 'a remix of a post whose author blocks the writer', who: 'bob', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.bob, { r: 'post-c' })), allowed: false },
+  { label: 'a remix naming itself', who: 'bob', run: (e) => setDoc(doc(e.db, 'posts/self-remix'), post(e.ids.bob, { r: 'self-remix' })), allowed: false },
+  { label: 'a bare remix count step', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { m: increment(1) }, { merge: true }), allowed: false },
+  { label: 'remix count marks are the server\'s', who: 'bob', run: (e) => setDoc(doc(e.db, 'remix-counts/x'), { r: 'post-a' }), allowed: false },
   // saved-generations
   { label: 'the owner reads a saved generation', who: 'alice', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
   { label: 'another user reads a saved generation', who: 'bob', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },

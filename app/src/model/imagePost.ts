@@ -16,6 +16,10 @@ export class PostInfo {
     readonly comments?: number,
     /** The author turned comments off. */
     readonly commentsOff = false,
+    /** The post this one remixes. */
+    readonly remixOf?: string,
+    /** How many posts remix this one. */
+    readonly remixes = 0,
   ) {}
 
   equals(other: unknown): boolean {
@@ -35,7 +39,7 @@ export class ImagePost {
   ) {}
 
   static online(document: ImagePostsDocument, outputUrl: string, inputUrl: string | undefined, likedTime: Date | undefined, postId: string): ImagePost {
-    const info = new PostInfo(postId, document.i, document.u, timestampToDate(document.t), document.l, likedTime, document.c ?? 0, document.o === true);
+    const info = new PostInfo(postId, document.i, document.u, timestampToDate(document.t), document.l, likedTime, document.c ?? 0, document.o === true, document.r, document.m ?? 0);
     return new ImagePost(info, ImageGeneration.fromImagePostsDocument(outputUrl, inputUrl, document));
   }
 

@@ -32,6 +32,7 @@ import { sharingServices } from './sharing';
 import { rerunServices } from './rerun';
 import { openActionsSheet, openMoreSheet } from './postSheets';
 import { CommentButton } from './comments';
+import { RemixLine } from './remix';
 
 const PostZoom = lazy(() => import('./postZoom'));
 
@@ -103,6 +104,7 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
           </ButtonBase>
         </ReadyWrapper>
       )}
+      {info && <RemixLine info={info} />}
       <ImagePager generation={g} />
       <InfoTile
         title="Prompt"

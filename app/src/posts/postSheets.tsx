@@ -19,6 +19,10 @@ import type { PostCardController } from './postCardController';
 import { blockAuthor } from './moderation';
 import { openGenerationSheet } from './rerun';
 import { CommentsSwitchButton } from './comments';
+import { RemixTexts, remixPost } from './remix';
+import Shuffle from '@mui/icons-material/Shuffle';
+import { ToastUtil } from '../ui/toastUtil';
+import { ToastColor } from '../config/designConfig';
 
 // The card's two sheets: "More" (delete or report, share, download, block) and "Actions" (copy the
 // inputs, upscale, variations).
@@ -85,6 +89,18 @@ function ActionsSheet({ ctrl }: { ctrl: PostCardController<ImagePost> }): ReactN
       <ActionButton icon={<ContentCopy />} label="Copy" loading={ctrl.copying} onClick={() => void ctrl.copyToInputs()} />
       <ActionButton icon={<OpenInFull />} label="Upscale" onClick={() => void start('upscale')} />
       <ActionButton icon={<AutoAwesome />} label="Variations" onClick={() => void start('variations')} />
+      {ctrl.post.postInfo && (
+        <ActionButton
+          icon={<Shuffle />}
+          label={RemixTexts.action}
+          onClick={() => {
+            route.pop();
+            void remixPost(ctrl.post, ctrl.userInfo?.username ?? '').then((ok) => {
+              if (!ok) ToastUtil.show(ToastColor.orange, RemixTexts.failed);
+            });
+          }}
+        />
+      )}
     </SheetGrid>
   );
 }

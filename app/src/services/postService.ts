@@ -93,6 +93,11 @@ export class PostService {
     return posts;
   }
 
+  /** The posts that remix a post, newest first (without hidden ones). */
+  getRemixes(after: Date | null | undefined, postId: string): Promise<ImagePost[]> {
+    return this._fullPage(10, after, (n, cursor) => this._db.posts.getRemixesPage(n, cursor, postId));
+  }
+
   async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
     this._log.i('getting saved generations after timestamp: ' + after + ' ...');
     const userId = await this._deps.userId();
@@ -203,6 +208,15 @@ export class PostService {
     return post.isDeletableBy(await this._deps.userId());
   }
 
+  private _droppedRemixLink = false;
+
+  /** Whether the last post of a remix went without its link (the original was gone); asks once. */
+  takeDroppedRemixLink(): boolean {
+    const dropped = this._droppedRemixLink;
+    this._droppedRemixLink = false;
+    return dropped;
+  }
+
   async postGeneration(generation: ImageGeneration): Promise<PostGenerationResult> {
     let inputCopyId: string | undefined;
     const fail = (result: PostGenerationResult): PostGenerationResult => {
@@ -260,7 +274,13 @@ export class PostService {
       if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
 
       const userId = await this._deps.userId();
-      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId);
+      // A remix whose original was deleted since the run is posted without the line back to it.
+      let remixOf = generation.remixOf;
+      if (remixOf !== undefined && !(await this._db.posts.getPost(remixOf).catch(() => null))) {
+        remixOf = undefined;
+        this._droppedRemixLink = true;
+      }
+      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId, remixOf);
       this._log.i('create post success: ' + created);
       return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
     } catch (e) {

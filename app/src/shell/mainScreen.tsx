@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { mainTabRequests } from '../ui/mainTabRequests';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Explore from '@mui/icons-material/Explore';
@@ -77,6 +78,17 @@ export function MainScreen(): ReactNode {
   useEffect(() => navigatorStore.setRootAddress(MAIN_PAGE_ADDRESS[current]), [current]);
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
+
+  // A screen asked for a tab (Remix opens the creation page): the pages above close first.
+  useEffect(
+    () =>
+      mainTabRequests.subscribe((tab) => {
+        navigatorStore.popToRoot();
+        changePageEffects(tab);
+        setCurrent(tab);
+      }),
+    [],
+  );
 
   const changePage = (member: MainPage): void => {
     log.i(`change page to ${member}`);

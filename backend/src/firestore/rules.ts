@@ -137,7 +137,7 @@ export const usernameClaimPath = (name: string) => `usernames/${name.toLowerCase
 /** Path of the claim of a device-based user id. */
 export const deviceClaimPath = (deviceUserId: string) => `device-claims/${deviceUserId}`;
 
-const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
+const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h', 'r'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 /** user-details: counters l, i, o, bio b, and the pair hints p (post of the latest like step) and f (user of the latest following step). */
 const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
@@ -283,7 +283,7 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   posts: {
     get: anyone,
     list: anyone,
-    create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
+    create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't') && remixSourceValid(r),
     update: (r) => {
       // The author turns comments off and on (o: true while off); nothing else changes with it.
       if (namesMe(r.before, 'u', r) && onlyChanges(r, ['o']) && r.after?.o !== undefined) return typeof r.after.o.booleanValue === 'boolean';
@@ -486,6 +486,14 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: nobody,
   },
   // ---- end of comments ----
+  // The server's marks of which remix posts its originals' counts hold.
+  'remix-counts': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
   // ---- activity ----
   // Activity items {r: recipient, k: kind, a: actor, p?: post, m?: comment, t}, written only by the
   // server after the like, follow, comment or remix they tell of; only the recipient reads them, and
@@ -602,6 +610,19 @@ function deviceTokenWrite(r: DocRequest): boolean {
     DEVICE_PLATFORMS.includes(str(r.after, 'p') ?? '') &&
     isServerTime(r, 't')
   );
+}
+
+/**
+ * A remix names its original in r: a post that exists, is not the remix itself, and whose author does
+ * not block the writer. The original's remix count m is the server's (clients never write it).
+ */
+function remixSourceValid(r: DocRequest): boolean {
+  if (r.after?.r === undefined) return true;
+  const original = str(r.after, 'r');
+  if (original === undefined || original === r.doc.id) return false;
+  const source = r.get(`posts/${original}`);
+  const author = str(source, 'u');
+  return source !== undefined && author !== undefined && !blockedBy(r, author, r.caller!.me);
 }
 
 function commentReportCountWrite(r: DocRequest): boolean {

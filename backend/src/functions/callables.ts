@@ -11,6 +11,7 @@ import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
 import { claimDeviceProfile } from './claimDeviceProfile';
+import { cancelRun } from './cancelRun';
 import { deleteComment, getComments, postComment } from './comments';
 
 /**
@@ -31,6 +32,7 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   revokeAppleToken,
   deleteHistory,
   claimDeviceProfile,
+  cancelRun,
   postComment,
   deleteComment,
   getComments,

@@ -19,7 +19,7 @@ export interface JobOptions {
   userId: string;
   /** Names the job for `cancel`; unique among the jobs in the queue. */
   id?: string;
-  /** Aborting drops a waiting job (its run fails with CANCELLED) and is handed to a running one. */
+  /** Aborting drops a waiting job (its run fails with the signal's reason) and is handed to a running one. */
   signal?: AbortSignal;
 }
 
@@ -67,13 +67,14 @@ export class GenerationQueue {
 
   /**
    * Runs the job when its turn comes. Refuses at once (RESOURCE_EXHAUSTED) when the user already has
-   * as many jobs as allowed or the queue is full; fails with CANCELLED when dropped while waiting.
+   * as many jobs as allowed or the queue is full. A job dropped while waiting never starts: by its
+   * signal the run fails with the signal's reason, by `cancel` with CANCELLED.
    */
   async run<T>(options: JobOptions, job: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const { userId } = options;
     const controller = new AbortController();
     const outer = options.signal;
-    if (outer?.aborted) throw cancelled();
+    outer?.throwIfAborted();
     const forward = () => controller.abort(outer!.reason);
     outer?.addEventListener('abort', forward, { once: true });
     try {
@@ -123,7 +124,7 @@ export class GenerationQueue {
           fail(err);
         },
       };
-      const onAbort = () => entry.drop(cancelled());
+      const onAbort = () => entry.drop(signal.reason instanceof Error ? signal.reason : cancelled());
       signal.addEventListener('abort', onAbort, { once: true });
       let line = this.lines.get(userId);
       if (!line) {

@@ -21,6 +21,7 @@ import { ClassifierModeration } from '../../../backend/src/functions/moderation/
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
 import type { DeviceCredentials } from '../../../backend/src/functions/claimDeviceProfile';
+import { RunRegistry } from '../../../backend/src/functions/runs';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -36,6 +37,7 @@ import { HISTORY_COLLECTION } from '../../../shared/src/history';
 import { removeCommentsOfPost } from '../../../backend/src/social/comments';
 import { removeLikesOfPost } from '../../../backend/src/social/likes';
 import { forgetActivity, recordActivity } from '../../../backend/src/social/activity';
+import { countRemix, uncountRemix } from '../../../backend/src/social/remix';
 import { pushActivity, type PushSender } from '../../../backend/src/social/push';
 import { getMessaging } from 'firebase-admin/messaging';
 import { AdminServerDocuments } from './serverDocuments';
@@ -124,6 +126,8 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       now: Date.now,
     }),
     queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
+    // Cancels reach the runs of this instance; a run on another instance finishes as usual.
+    runs: new RunRegistry(),
     settings,
     clock: { now: Date.now },
     log,
@@ -217,6 +221,7 @@ function adminDeviceCredentials(): DeviceCredentials {
     },
   };
 }
+export const cancelRun = callable('cancelRun');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
@@ -231,7 +236,8 @@ export const postCleanUp = onDocumentDeleted(
     const removed = await removeCommentsOfPost(docs, postId);
     const likes = await removeLikesOfPost(docs, postId);
     const items = await forgetActivity(docs, { collection: 'posts', id: postId });
-    log.info(`post clean-up ${postId}: ${removed} comments, ${likes} likes, ${items} activity items`);
+    const uncounted = await uncountRemix(docs, postId);
+    log.info(`post clean-up ${postId}: ${removed} comments, ${likes} likes, ${items} activity items${uncounted ? ', out of its original\'s remixes' : ''}`);
   },
 );
 
@@ -264,13 +270,15 @@ export const activityOfUnfollow = followActivity.deleted;
 export const activityOfComment = commentActivity.created;
 export const activityOfDeletedComment = commentActivity.deleted;
 
-/** A remix post tells the original's author. */
-export const activityOfRemix = onDocumentCreated(
+/** A remix post counts in its original's remixes (once) and tells the original's author. */
+export const remixCreated = onDocumentCreated(
   { document: 'posts/{docId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
   async (event) => {
     const docs = new AdminServerDocuments(getFirestore());
     const data = await docs.get(`posts/${event.params.docId}`);
-    if (data && typeof data.r === 'string') await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
+    if (!data || typeof data.r !== 'string') return;
+    await countRemix(docs, event.params.docId, data);
+    await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
   },
 );
 

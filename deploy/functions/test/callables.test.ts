@@ -25,6 +25,7 @@ const CALLABLES = [
   'deleteComment',
   'getComments',
   'claimDeviceProfile',
+  'cancelRun',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
 
@@ -203,6 +204,7 @@ describe('the callables with the wrong input', () => {
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
     ['claimDeviceProfile', 'without the device\'s token', () => ({})],
     ['claimDeviceProfile', 'with a token that proves nothing', () => ({ deviceToken: 'not-a-token' })],
+    ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {

@@ -34,6 +34,17 @@ export class PostRepository {
     return (await this.getLatestPostsPage(n, after, userId)).posts;
   }
 
+  /** Up to n posts that remix the given one, newest first, after the cursor. */
+  async getRemixesPage(n: number, after: Date | null | undefined, postId: string): Promise<PostPage> {
+    const snap = await getDocs(query(collection(this.core.db, Collections.posts), where('r', '==', postId), ...this.core.page(after, n)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._imagePostsDocumentToImagePost(d.id, undefined, this.core.toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return this._page(posts, snap.docs);
+  }
+
   async getLatestPostsPage(n: number, after: Date | null | undefined, userId: string | null = null): Promise<PostPage> {
     this.core.log.i('getting latest ' + n + ' posts after timestamp ' + after + ' from user ' + userId);
     const filters = userId !== null && userId !== undefined ? [where('u', '==', userId)] : [];
@@ -129,13 +140,15 @@ export class PostRepository {
     }
   }
 
-  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+  /** A new post of the user; `remixOf` names the post it remixes (the rules check that it exists). */
+  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string, remixOf?: string): Promise<boolean> {
     this.core.log.i('creating post for: ' + userId);
     this.core.log.i('with image: ' + imageId);
     return this.core.tryWrite('post creation error: ', async () => {
       const document = new ImagePostsDocument(
         userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
         generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
+        undefined, undefined, undefined, remixOf,
       );
       return await this.core.add(Collections.posts, document.toJson());
     });
