@@ -40,26 +40,25 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: PostCardController<ImagePost>; o
     await action();
     route.pop();
   };
-  let first: ReactNode = <Box />;
-  if (ctrl.allowDelete === true) {
-    first = (
-      <ActionButton icon={<Delete />} label="Delete" enabled={!ctrl.deleting} onClick={() => {
-        route.pop();
-        void ctrl.delete().then((ok) => { if (ok) onRemoved?.(ctrl.post); });
-      }} />
-    );
-  } else if (ctrl.allowDelete === false && !ctrl.isSavedImage) {
-    first = <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />;
-  }
+  const others = ctrl.allowDelete === false && !ctrl.isSavedImage;
+  // Delete sits at the far end, never in the place that holds Report on other users' posts: a tap
+  // learned on those cards does not land on it.
+  const del = ctrl.allowDelete === true && (
+    <ActionButton icon={<Delete />} label="Delete" enabled={!ctrl.deleting} onClick={() => {
+      route.pop();
+      void ctrl.delete().then((ok) => { if (ok) onRemoved?.(ctrl.post); });
+    }} />
+  );
   return (
     <SheetGrid>
-      {first}
+      {others && <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />}
       <ActionButton icon={<Share />} label="Share" onClick={() => void closeAfter(() => ctrl.share())} />
       <ActionButton icon={<Download />} label="Download" onClick={() => void closeAfter(() => ctrl.download())} />
-      {ctrl.allowDelete === false && !ctrl.isSavedImage && (
+      {others && (
         <ActionButton icon={<Block />} label={StringConfig.blockUser} onClick={() => { route.pop(); void blockAuthorOf(ctrl); }} />
       )}
       {ctrl.allowDelete === true && ctrl.post.postInfo && <CommentsSwitchButton info={ctrl.post.postInfo} onDone={() => route.pop()} />}
+      {del}
     </SheetGrid>
   );
 }

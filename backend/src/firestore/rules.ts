@@ -76,6 +76,8 @@ const namesMe = (f: FsFields | undefined, k: string, r: { caller?: Caller }) => 
 const idIsMe = (r: DocRequest) => !!r.caller && r.doc.id === r.caller.me;
 /** The document id is "<me>-…", as the caller's own likes, follows and reports are. */
 const idStartsWithMe = (r: DocRequest) => !!r.caller && r.doc.id.startsWith(`${r.caller.me}-`);
+/** The document id is "…-<me>", as the blocks of the caller are. */
+const idEndsWithMe = (r: DocRequest) => !!r.caller && r.doc.id.length > r.caller.me.length && r.doc.id.endsWith(`-${r.caller.me}`);
 const hasOnly = (f: FsFields | undefined, keys: string[]) => Object.keys(f ?? {}).every((k) => keys.includes(k));
 const isServerTime = (r: DocRequest, k: string) => r.after?.[k]?.timestampValue === r.requestTime;
 /** Every field except the listed ones is unchanged. */
@@ -364,11 +366,13 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     },
   },
   // ---- blocks ----
-  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: private to the blocker (the
-  // follow rule reads them to refuse a follow of a user who blocks the follower). Nobody blocks
+  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: listed only by the blocker
+  // (the follow rule reads them to refuse a follow of a user who blocks the follower). The blocked
+  // user may read the one block of them by its id, so the app can say "You can't follow this user."
+  // before a follow is tried: nothing more than that refused follow would tell them. Nobody blocks
   // themselves; blocking again and removing a missing block are harmless.
   blocks: {
-    get: (r) => namesMe(r.before, 'u', r),
+    get: (r) => (missing(r) ? idStartsWithMe(r) || idEndsWithMe(r) : namesMe(r.before, 'u', r) || namesMe(r.before, 'o', r)),
     list: queryNamesMe('u'),
     create: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
     update: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
