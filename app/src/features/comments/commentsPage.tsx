@@ -26,7 +26,7 @@ import { ProfileAvatar } from '../../ui/profileAvatar';
 import { TextSheet } from '../../ui/textSheet';
 import { ToastUtil } from '../../ui/toastUtil';
 import { useObservable } from '../../ui/useObservable';
-import { fullDateTime, relativeTime } from '../../util/relativeTime';
+import { formatFullDateTime as fullDateTime, formatPostAge as relativeTime } from '../../util/postAge';
 import { navigate } from '../../routes';
 import { CommentsPageController, type CommentsPageDeps } from './commentsPageController';
 
@@ -40,7 +40,8 @@ function pageDeps(): CommentsPageDeps {
     currentUserId: () => AuthService.instance.getUserId(),
     canWrite: () => AuthService.instance.isLoggedInWithAccount(),
     getPost: async (postId) => {
-      const post = await PostService.instance.getPost(postId);
+      // A post found gone also leaves the lists it was opened from.
+      const post = await PostService.instance.getShownPost(postId);
       const info = post?.postInfo;
       if (!post || !info) return null;
       return {
