@@ -21,7 +21,7 @@ const BACKGROUND = '#FFFFFF';
  */
 const MANUAL_CHUNKS: Array<[chunk: string, packages: RegExp]> = [
   ['capacitor', /\/node_modules\/@capacitor\/(core|preferences)\//],
-  // The HEIC decoder (2 MB) is loaded only when a HEIC photo is picked (the worker keeps it for offline use).
+  // The HEIC decoder (2 MB) is loaded only when a HEIC photo is picked, and never precached.
   ['heicDecoder', /\/node_modules\/(heic-decode|libheif-js)\//],
 ];
 
@@ -179,6 +179,7 @@ export default defineConfig(({ mode }) => ({
         // The shell and every page's code, so that every page opens offline after the first visit.
         globPatterns: ['**/*.{js,css,html,svg,png,jpeg,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        globIgnores: ['**/heicDecoder-*.js'],
         navigateFallback: '/index.html',
         // The backend's own pages on this port (outbox, e-mail actions) are never the app.
         navigateFallbackDenylist: [/^\/__\//, /^\/emulator\//],
