@@ -218,7 +218,7 @@ describe('production callables', () => {
       }),
     );
     expect(PLACEHOLDER_SIZES).toContain(placeholder!.length);
-    // The 40 × 30 input is scaled up to a short side of 512 before the model.
+    // A small input is scaled up to a short side of 512 before the run, and its outputs come back at that size.
     expect(await sharp(output!).metadata()).toMatchObject({ format: 'png', width: 683, height: 512 });
     // The output's address is accepted as the input of a follow-up run (an upscale of it).
     const up = (await p.call('upscale', { ...common('uid-alice'), image: result.getUrls[1], factor: 2 })) as { getUrl: string };

@@ -285,7 +285,6 @@ describe('backend functions', () => {
     expect(variations.generations!.every((g) => g.inputUrl === undefined && g.noise === undefined && g.guidanceScale === undefined)).toBe(true);
 
     const unknownStyle = new ImageStyle('m', 'No Such Style', 'p');
-    // The refusal names its reason, so the app says what to change instead of "try again".
     expect(await FunctionsService.instance.textToImage('x', 7, ImageRatio.quadratic, unknownStyle, 1)).toEqual({ generations: undefined, error: 0, refusal: 'style' });
     expect(await FunctionsService.instance.isNsfw('https://example.com/elsewhere.png', 'x')).toBeUndefined();
   });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { ridBase, type SearchDocument } from './indexer';
+import { ridBase } from './indexer';
+import type { SearchDocument } from './searchDocument';
 import { ftsExpression, type SearchQuery } from './query';
 
 export interface SearchHit {

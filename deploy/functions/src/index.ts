@@ -209,10 +209,12 @@ export const getComments = callable('getComments');
 export const postCleanUp = onDocumentDeleted(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
   async (event) => {
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`postCleanUp: event ${event.id ?? '?'} names no post; ignored`);
     const docs = new AdminServerDocuments(getFirestore());
-    const removed = await removeCommentsOfPost(docs, event.params.postId);
-    const items = await forgetActivity(docs, { collection: 'posts', id: event.params.postId });
-    log.info(`post clean-up ${event.params.postId}: ${removed} comments, ${items} activity items`);
+    const removed = await removeCommentsOfPost(docs, postId);
+    const items = await forgetActivity(docs, { collection: 'posts', id: postId });
+    log.info(`post clean-up ${postId}: ${removed} comments, ${items} activity items`);
   },
 );
 
@@ -305,7 +307,8 @@ export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', 
 export const searchSync = onDocumentWritten(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },
   async (event) => {
-    const postId = event.params.postId;
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`searchSync: event ${event.id ?? '?'} names no post; ignored`);
     const writer = new TypesenseWriter({
       protocol: typesenseProtocol.value(),
       host: typesenseHost.value(),
@@ -324,7 +327,9 @@ export const searchSync = onDocumentWritten(
 export const accountDeletion = onDocumentCreated(
   { document: 'account-deletions/{recordId}', region: FUNCTIONS_REGION, retry: true, memory: '512MiB', timeoutSeconds: 540 },
   async (event) => {
-    const path = `account-deletions/${event.params.recordId}`;
+    const recordId = event.params?.recordId;
+    if (typeof recordId !== 'string' || recordId === '') return void log.warn(`accountDeletion: event ${event.id ?? '?'} names no record; ignored`);
+    const path = `account-deletions/${recordId}`;
     const firestore = getFirestore();
     const record = (await firestore.doc(path).get()).data();
     const outcome = await handleDeletionRecord(record, Date.parse(event.time) || Date.now(), {
@@ -344,6 +349,6 @@ export const accountDeletion = onDocumentCreated(
       log: (line) => log.info(line),
       now: Date.now,
     });
-    if (outcome.kind === 'skipped') log.info(`account deletion ${event.params.recordId}: ${outcome.reason}`);
+    if (outcome.kind === 'skipped') log.info(`accountDeletion ${recordId}: ${outcome.reason}; nothing erased`);
   },
 );
