@@ -5,7 +5,8 @@
  * Firestore listener (HTTP, token check, access rules, query parsing, JSON) side by side, in one
  * run, with the same lookup done directly on the SQLite database plus a bare Node HTTP round trip
  * (same client, same request body, the same JSON answer from a server that does nothing else).
- * The goal: the listener within 3× of that floor.
+ * The goal: the listener within 3× of that floor. The "newer posts?" check of a feed tab (the
+ * newest post, one document) has a budget of its own: p95 ≤ 2 ms.
  *
  *   node --import tsx bench/firestore.bench.ts [--posts N] [--runs N]
  */
@@ -26,6 +27,8 @@ const POSTS = Number(values.posts ?? 100_000);
 const RUNS = Number(values.runs ?? 500);
 const USERS = 2_000;
 const BUDGET_P95_MS = 20;
+/** The "newer posts?" check a feed tab makes every minute on screen: one indexed read of one document. */
+const CHECK_BUDGET_P95_MS = 2;
 /** The listener may take at most this many times (direct read + bare HTTP round trip), at the median. */
 const RATIO_GOAL = 3;
 const NAME = 'projects/demo-vividry/databases/(default)/documents';
@@ -115,6 +118,7 @@ try {
       limit: 10,
     },
   });
+  const newestPost = { structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: desc, limit: 1 } };
   const latestFeed = (cursorUs: number) => ({
     structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: desc, startAt: { values: [{ timestampValue: formatMicros(cursorUs) }], before: false }, limit: 10 },
   });
@@ -161,6 +165,10 @@ try {
   const rawIn = ctx.db.prepare(
     `SELECT d.path, d.fields, d.create_us, d.update_us FROM (${Array.from({ length: FOLLOWED }, () => userArm).join(' UNION ALL ')}) s
      JOIN fs_documents d ON d.path = s.path ORDER BY s.sk LIMIT 10`,
+  );
+  const rawNewest = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
+     WHERE x.collection = 'posts' AND x.field = 't' ORDER BY x.value DESC, x.path DESC LIMIT 1`,
   );
   const rawGet = ctx.db.prepare('SELECT path, fields, create_us, update_us FROM fs_documents WHERE path = ?');
   type Row = { path: string; fields: string; create_us: number; update_us: number };
@@ -216,6 +224,12 @@ try {
         answer: () => wire(rawIn.all(...args) as Row[], false),
       };
     }, true],
+    ['newer posts? check: the newest post', () => ({
+      http: async () => (await post('runQuery', newestPost)).length,
+      raw: () => parseRows(rawNewest.all()).length,
+      body: newestPost,
+      answer: () => wire(rawNewest.all() as Row[], false),
+    }), true],
     ['single-document read (batchGet)', () => {
       const path = `posts/p${String(Math.floor(random() * POSTS)).padStart(6, '0')}`;
       return {
@@ -269,9 +283,11 @@ try {
     for (const list of [http, raw, floor]) list.sort((a, b) => a - b);
     const p95 = percentile(http, 95);
     const ratio = percentile(http, 50) / percentile(floor, 50);
-    if (label.startsWith('feed page')) verdict &&= p95 < BUDGET_P95_MS;
+    const budget = label.startsWith('feed page') ? { limit: BUDGET_P95_MS, text: '<' } : label.startsWith('newer posts?') ? { limit: CHECK_BUDGET_P95_MS, text: '≤' } : undefined;
+    const withinBudget = budget === undefined || (budget.text === '<' ? p95 < budget.limit : p95 <= budget.limit);
+    verdict &&= withinBudget;
     if (budgeted) verdict &&= ratio <= RATIO_GOAL;
-    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, label.startsWith('feed page') ? `p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'}` : '']);
+    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, budget ? `p95 ${budget.text} ${budget.limit} ms: ${withinBudget ? 'met' : 'MISSED'}` : '']);
     rows.push([`${label}: direct SQLite p50 / p95`, `${ms(percentile(raw, 50))} / ${ms(percentile(raw, 95))} ms`, '']);
     rows.push([`${label}: direct SQLite + bare HTTP round trip p50 / p95`, `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`, '']);
     rows.push([

@@ -28,6 +28,14 @@ const CALLS: Call[] = [
     await db().posts.getLatestPostsPage(10, CURSOR);
     await db().posts.getLatestPostsPage(10, CURSOR, me);
   }],
+  ['services/database/postRepository.ts', 'getRemixesPage', async () => {
+    await db().posts.getRemixesPage(10, null, 'some-post');
+    await db().posts.getRemixesPage(10, CURSOR, 'some-post');
+  }],
+  ['services/database/postRepository.ts', 'newestPostTime', async (me) => {
+    await db().posts.newestPostTime();
+    await db().posts.newestPostTime([me, 'someone']);
+  }],
   ['services/database/postRepository.ts', 'getSavedGenerationsPage', (me) => db().posts.getSavedGenerationsPage(CURSOR, me, 10)],
   ['services/database/postRepository.ts', 'getLikedPostsPage', (me) => db().posts.getLikedPostsPage(CURSOR, me, 10)],
   ['services/database/postRepository.ts', 'deletePost', () => db().posts.deletePost('no-such-post')],
