@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/http';
-import { SearchEngine } from './engine';
+import { matchExpression, SearchEngine } from './engine';
 import { SearchIndex, toSearchDocument } from './indexer';
-import { ftsExpression, parseFilter, parseSearchParams, parseSort } from './query';
+import { parseFilter, parseSearchParams, parseSort } from './query';
 
 describe('filter_by', () => {
   it.each([
@@ -97,9 +97,11 @@ describe('word matching on the index', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM search_posts').get() as { n: number }).n).toBe(2);
   });
 
-  it('quotes every word so no word can act as an operator', () => {
-    expect(ftsExpression(['NEAR', 'b', 'x'], ['b', 's'], true)).toBe('"NEAR" AND "b" AND "x"*');
-    expect(ftsExpression(['cat'], ['b'], false)).toBe('{b} : "cat"');
+  it('quotes every spelling so no word can act as an operator', () => {
+    const w = (text: string, prefix = false) => ({ text, prefix });
+    expect(matchExpression([[w('near')], [w('b')], [w('x', true)]], ['b', 's'])).toBe('"near" AND "b" AND "x"*');
+    expect(matchExpression([[w('cat')]], ['b'])).toBe('{b} : "cat"');
+    expect(matchExpression([[w('a"b'), w('ab')], [w('or', true), w('and', true)]], ['s', 's'])).toBe('{s} : ("a""b" OR "ab") AND {s} : ("or"* OR "and"*)');
   });
 
   it('follows updates and deletes, and keeps the words when only the like count changes', () => {
