@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/http';
 import { matchExpression, SearchEngine } from './engine';
 import { SearchIndex, toSearchDocument } from './indexer';
+import { answerSearch } from './answer';
 import { parseFilter, parseSearchParams, parseSort } from './query';
 
 describe('filter_by', () => {
@@ -162,3 +163,77 @@ describe('word matching on the index', () => {
     expect(find('*', { sort_by: 't:asc', limit: '3' })).toEqual(['p0', 'p1', 'p2']);
   });
 });
+
+describe('typos, as the hosted engine forgives them', () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const idx = new SearchIndex(db);
+  const engine = new SearchEngine(db);
+  const posts: Array<[string, string]> = [
+    ['dragon', 'A red dragon over the castle'],
+    ['city', 'Futuristic city at night'],
+    ['castle', 'An old castle on a hill'],
+    ['woman', 'Portrait of a beautiful woman'],
+    ['cat', 'Cute cat on a sofa'],
+    ['lighthouse', 'A lighthouse by the sea'],
+    ['fog', 'Morning fog over the lake'],
+    ['cattle', 'Cattle in a green field'],
+  ];
+  posts.forEach(([id, b], k) => idx.upsert(toSearchDocument(id, { b: { stringValue: b }, s: { stringValue: 'Photo' } }, 1000 * (k + 1))));
+  const search = (q: string, extra: Record<string, string> = {}) => engine.search(parseSearchParams(new URLSearchParams({ q, query_by: 'b,s', sort_by: 't:desc', ...extra })));
+  const find = (q: string, extra: Record<string, string> = {}) => search(q, extra).hits.map((h) => h.document.id);
+
+  it.each<[string, string[], Record<string, string>?]>([
+    ['dragn', ['dragon']],
+    ['futurstic city', ['city']],
+    ['portriat', ['woman']],
+    ['beautifull woman', ['woman']],
+    ['catle', ['cattle', 'castle', 'dragon']],
+    ['drgaon', ['dragon']],
+    ['lighthuose', ['lighthouse']],
+    ['castel hill', ['castle']],
+    ['FUTURSTIC, city!', ['city']],
+    // Words under 4 letters are never changed, words under 7 by one letter at most.
+    ['dog', []],
+    ['sae', []],
+    ['dargno', []],
+    ['futurstc city', ['city']],
+    ['futurstc city', [], { min_len_2typo: '10' }],
+    // A word matches whole words, or for the word being typed their start: never their middle.
+    ['house', []],
+    ['ight', [], { num_typos: '0' }],
+    ['astle', [], { num_typos: '0' }],
+    // The hosted engine's settings.
+    ['dragn', [], { num_typos: '0' }],
+    ['dragn', [], { typo_tokens_threshold: '0' }],
+    ['dragn', [], { min_len_1typo: '6' }],
+    ['portriat', ['woman'], { num_typos: '1,0' }],
+  ])('%j finds %j', (q, expected, extra) => {
+    expect(find(q, extra)).toEqual(expected);
+  });
+
+  it('ranks matches as typed above typo matches, and pages across them without gaps', () => {
+    // "castle" as typed is in two posts; with a threshold above that, the typo "cattle" (the
+    // newest) joins after them.
+    expect(find('castle', { prefix: 'false' })).toEqual(['castle', 'dragon']);
+    const all = search('castle', { prefix: 'false', typo_tokens_threshold: '5' });
+    expect([all.found, all.hits.map((h) => [h.document.id, h.typos])]).toEqual([3, [['castle', 0], ['dragon', 0], ['cattle', 1]]]);
+    const paged = [0, 1, 2, 3].flatMap((offset) => find('castle', { prefix: 'false', typo_tokens_threshold: '5', limit: '1', offset: String(offset) }));
+    expect(paged).toEqual(['castle', 'dragon', 'cattle']);
+  });
+
+  it('uses at most twelve words of a long query and says how many it left out', () => {
+    const long = Array.from({ length: 1000 }, (_, k) => (k % 2 ? 'red' : 'dragon')).join(' ');
+    const query = parseSearchParams(new URLSearchParams({ q: long, query_by: 'b,s' }));
+    expect([query.words.length, query.ignoredWords]).toEqual([12, 988]);
+    expect(find(long)).toEqual(['dragon']);
+    const answer = JSON.parse(answerSearch(engine, new URLSearchParams({ q: long, query_by: 'b,s' }))) as { request_params: Record<string, unknown>; found: number };
+    expect(answer).toMatchObject({ found: 1, request_params: { words_used: 12, words_ignored: 988, max_words: 12 } });
+    expect(JSON.parse(answerSearch(engine, new URLSearchParams({ q: 'dragon', query_by: 'b,s' }))).request_params).not.toHaveProperty('words_ignored');
+  });
+
+  it.each(['x'.repeat(10_000), '!?.,;:'.repeat(500), Array.from({ length: 1000 }, (_, k) => `qz${k}x`).join(' ')])('answers a huge or hopeless query (%#) with nothing', (q) => {
+    expect(search(q)).toMatchObject({ found: 0, hits: [] });
+  });
+});
+
