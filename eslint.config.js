@@ -22,6 +22,8 @@ const APP_LAYERS = [
   // The route table sits below the screens, which open each other through it; it reaches the pages
   // only through lazy imports, the one place allowed to.
   ['routes.ts'],
+  // The post card and list, their controllers and sheets: shared by every screen family.
+  ['posts'],
   ['features'],
   ['shell'],
   ['main.tsx'],
@@ -58,6 +60,16 @@ function layerZones(root, layers, unrestricted = []) {
   );
 }
 
+/** One zone per feature folder: a screen family never imports another's folder (shared parts live in posts/ or below). */
+function featureZones(root) {
+  const features = readdirSync(new URL(root, import.meta.url), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+  return features.map((name) => ({
+    target: `${root}/${name}`,
+    from: features.filter((other) => other !== name).map((other) => `${root}/${other}`),
+    message: `a feature never imports another feature's folder; move what both need into posts/ or a lower layer.`,
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/screenshots/**', 'bench/results/**', 'deploy/functions/lib/**'] },
   js.configs.recommended,
@@ -88,7 +100,13 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones('./app/src', APP_LAYERS, ['routes.ts']), ...layerZones('./backend/src', BACKEND_LAYERS)] },
+        {
+          zones: [
+            ...layerZones('./app/src', APP_LAYERS, ['routes.ts']),
+            ...featureZones('./app/src/features'),
+            ...layerZones('./backend/src', BACKEND_LAYERS),
+          ],
+        },
       ],
     },
   },

@@ -282,7 +282,7 @@ const cases: Case[] = [
   { label: 'a user blocks themselves', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.bob}`), block(e.ids.bob, e.ids.bob)), allowed: false },
   { label: 'a block in another user\'s name', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.alice}-${e.ids.bob}`), block(e.ids.alice, e.ids.bob)), allowed: false },
   { label: 'a block whose id does not match its fields', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.carol}`), block(e.ids.bob, e.ids.alice)), allowed: false },
-  { label: 'a block with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), { ...block(e.ids.bob, e.ids.alice), t: Timestamp.now() }), allowed: false },
+  { label: 'a block with a client-chosen time', who: 'bob', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.bob}-${e.ids.alice}`), { ...block(e.ids.bob, e.ids.alice), t: Timestamp.fromMillis(Date.now() - 60_000) }), allowed: false },
   { label: 'blocking the same user again', who: 'carol', run: (e) => setDoc(doc(e.db, `blocks/${e.ids.carol}-${e.ids.bob}`), block(e.ids.carol, e.ids.bob), { merge: true }), allowed: true },
   { label: 'the blocker lists their blocks', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: true },
   { label: 'another user lists someone\'s blocks', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'blocks'), where('u', '==', e.ids.carol), orderBy('t', 'desc'), limit(500))), allowed: false },

@@ -15,9 +15,11 @@ async function rulesHit(filePath: string, text: string): Promise<string[]> {
 describe('dependency check', () => {
   it.each([
     ['a record importing a service', 'app/src/model/probe.ts', "import { AuthService } from '../services/authService';\nexport const a = AuthService;\n", ['import-x/no-restricted-paths']],
-    ['the screen kit importing a screen', 'app/src/ui/probe.ts', "import { FeedImage } from '../features/feed/feedImage';\nexport const a = FeedImage;\n", ['import-x/no-restricted-paths']],
+    ['the screen kit importing the post card', 'app/src/ui/probe.ts', "import { PostCard } from '../posts/postCard';\nexport const a = PostCard;\n", ['import-x/no-restricted-paths']],
+    ['the post card importing a screen family', 'app/src/posts/probe.ts', "import { FeedTab } from '../features/feed/feedPageController';\nexport const a = FeedTab;\n", ['import-x/no-restricted-paths']],
+    ['a feature importing another feature', 'app/src/features/feed/probe.ts', "import { ProfileFlags } from '../profile/profileFlags';\nexport const a = ProfileFlags;\n", ['import-x/no-restricted-paths']],
     ['a service loading a screen lazily', 'app/src/services/probe.ts', "export const a = () => import('../features/account/localGoogleAccountSheet');\n", ['import-x/no-restricted-paths']],
-    ['a component importing a page', 'app/src/features/feed/probe.ts', "import { ProfilePage } from '../profile/profilePage';\nexport const a = ProfilePage;\n", ['no-restricted-imports']],
+    ['a component importing a page', 'app/src/features/feed/probe.ts', "import { FeedPage } from './feedPage';\nexport const a = FeedPage;\n", ['no-restricted-imports']],
     ['a backend store importing a service', 'backend/src/store/probe.ts', "import { startBackend } from '../backend';\nexport const a = startBackend;\n", ['import-x/no-restricted-paths']],
     ['an import that does not resolve', 'app/src/util/probe.ts', "import { nothing } from './noSuchModule';\nexport const a = nothing;\n", ['import-x/no-unresolved']],
   ])('refuses %s', async (_what, file, text, rules) => {
@@ -29,7 +31,10 @@ describe('dependency check', () => {
     expect(await rulesHit('app/src/model/imageUrls.ts', "import { UserInfo } from './userInfo';\nexport const a = UserInfo;\n")).toEqual(['import-x/no-cycle']);
   });
 
-  it('lets a feature open a page through the route table', async () => {
-    expect(await rulesHit('app/src/features/feed/probe.ts', "import { navigate } from '../../routes';\nexport const a = () => navigate('settings');\n")).toEqual([]);
+  it.each([
+    ['a feature open a page through the route table', 'app/src/features/feed/probe.ts', "import { navigate } from '../../routes';\nexport const a = () => navigate('settings');\n"],
+    ['a feature show the post card', 'app/src/features/search/probe.ts', "import { PostCard } from '../../posts/postCard';\nexport const a = PostCard;\n"],
+  ])('lets %s', async (_what, file, text) => {
+    expect(await rulesHit(file, text)).toEqual([]);
   });
 });

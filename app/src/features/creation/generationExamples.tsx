@@ -7,14 +7,14 @@ import { GeneratorInputService } from '../../services/generatorInputService';
 import { ImageService } from '../../services/imageService';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { logger } from '../../util/logger';
-import { FeedImage } from '../feed/feedImage';
+import { PostCard } from '../../posts/postCard';
 
 const log = logger('GenerationExamples');
 
 function ExampleItem({ example, loading, onTry }: { example: ImageGeneration; loading: boolean; onTry: (e: ImageGeneration) => void }): ReactNode {
   const post = useMemo(() => new ImagePost(undefined, example), [example]);
   return (
-    <FeedImage post={post} customButton={<PrimaryButton label="Try this" icon={<ArrowUpward />} loading={loading} onClick={() => onTry(example)} />} />
+    <PostCard post={post} customButton={<PrimaryButton label="Try this" icon={<ArrowUpward />} loading={loading} onClick={() => onTry(example)} />} />
   );
 }
 

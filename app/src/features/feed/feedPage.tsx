@@ -8,8 +8,8 @@ import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
 import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
-import { openSignIn } from './feedImage';
-import { ImageFeedView } from './imageFeedView';
+import { navigate } from '../../routes';
+import { PostList } from '../../posts/postList';
 import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
@@ -56,7 +56,7 @@ export function FeedPage(): ReactNode {
   const onSelect = async (tab: FeedTabItem) => {
     if (tab === ctrl.selectedTab) return;
     if (tab === FeedTab.following && !(await AuthService.instance.isLoggedInWithAccount())) {
-      void openSignIn();
+      void navigate('auth');
       return;
     }
     if (ctrl.selectTab(tab)) {
@@ -76,7 +76,7 @@ export function FeedPage(): ReactNode {
           ))}
         </Box>
       </Collapse>
-      <ImageFeedView
+      <PostList
         key={ctrl.selectedTab.name}
         viewKey={ctrl.selectedTab.name}
         emptyText={settings.emptyText}

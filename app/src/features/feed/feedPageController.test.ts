@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedPageController, FeedPageSlots, FeedTab, postsPerUser, type FeedPageDeps } from './feedPageController';
-import type { FeedPost } from './feedPost';
+import type { CardPost } from '../../posts/post';
 
-const mk = (id: string, t: number, userId = 'u'): FeedPost => ({
+const mk = (id: string, t: number, userId = 'u'): CardPost => ({
   postInfo: { postId: id, imageId: id, userId, creationTime: new Date(t), likes: 0 },
   generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
 });
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => mk(`p${from + i}`, 1e6 - from - i));
 
-function deps(over: Partial<FeedPageDeps<FeedPost>> = {}): FeedPageDeps<FeedPost> {
+function deps(over: Partial<FeedPageDeps<CardPost>> = {}): FeedPageDeps<CardPost> {
   return {
     getAllPosts: vi.fn(async () => []),
     getUserPosts: vi.fn(async () => []),
@@ -69,7 +69,7 @@ describe('Following', () => {
   });
 
   it('asks each of 3 followed users for 3 posts, keeps per-user cursors and exhaustion, sorts newest first', async () => {
-    const store: Record<string, FeedPost[]> = {
+    const store: Record<string, CardPost[]> = {
       a: [mk('a1', 90, 'a'), mk('a2', 50, 'a'), mk('a3', 10, 'a'), mk('a4', 5, 'a')],
       b: [mk('b1', 95, 'b')],
       c: [mk('c1', 70, 'c'), mk('c2', 60, 'c'), mk('c3', 40, 'c')],
@@ -89,7 +89,7 @@ describe('Following', () => {
 
   it('picks at most 10 of many followed users, one post each', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => `u${i}`);
-    const getUserPosts = vi.fn(async (_a: Date | null, _n: number, _id: string): Promise<FeedPost[]> => []);
+    const getUserPosts = vi.fn(async (_a: Date | null, _n: number, _id: string): Promise<CardPost[]> => []);
     const c = new FeedPageController(deps({ getUserPosts, getOwnCappedFollowingUserIds: async () => ids }));
     c.selectTab(FeedTab.following);
     await c.loadMore(true, 0);

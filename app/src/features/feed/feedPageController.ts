@@ -1,5 +1,5 @@
 import { logger } from '../../util/logger';
-import type { FeedPost } from './feedPost';
+import type { CardPost } from '../../posts/post';
 
 const log = logger('FeedPage');
 
@@ -24,7 +24,7 @@ export const FeedPageSlots = { lastFeedTab: FeedTab.latest };
 export const TRENDING_WINDOW_SECONDS = 864000;
 const PAGE = 10;
 
-export interface FeedPageDeps<P extends FeedPost> {
+export interface FeedPageDeps<P extends CardPost> {
   getAllPosts(after: Date | null): Promise<P[]>;
   getUserPosts(after: Date | null, n: number, userId: string): Promise<P[]>;
   getOwnCappedFollowingUserIds(): Promise<string[] | null | undefined>;
@@ -51,7 +51,7 @@ export function postsPerUser(userCount: number): number {
 }
 
 /** Newest first; posts without post information compare as equal. */
-export function compareNewestFirst(a: FeedPost, b: FeedPost): number {
+export function compareNewestFirst(a: CardPost, b: CardPost): number {
   if (!a.postInfo || !b.postInfo) return 0;
   const at = a.postInfo.creationTime?.getTime() ?? Date.now();
   const bt = b.postInfo.creationTime?.getTime() ?? 0;
@@ -68,7 +68,7 @@ function shuffle<T>(list: T[], random: () => number): T[] {
 }
 
 /** Where each feed tab's posts come from, and each tab's kept list. */
-export class FeedPageController<P extends FeedPost = FeedPost> {
+export class FeedPageController<P extends CardPost = CardPost> {
   private readonly deps: FeedPageDeps<P>;
   selectedTab: FeedTabItem;
   latest: P[] = [];

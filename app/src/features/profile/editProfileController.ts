@@ -1,5 +1,5 @@
 import { logger } from '../../util/logger';
-import type { AuthorInfo } from '../feed/feedImageController';
+import type { AuthorInfo } from '../../posts/post';
 import { Observable } from '../../util/observable';
 import { type ToastColor } from '../../config/designConfig';
 import type { HeaderDetails, HeaderUserAll } from './profileHeaderController';

@@ -1,5 +1,5 @@
 import { logger } from '../../util/logger';
-import type { AuthorInfo } from '../feed/feedImageController';
+import type { AuthorInfo } from '../../posts/post';
 import { afterFrame } from '../../util/afterFrame';
 import { Observable } from '../../util/observable';
 

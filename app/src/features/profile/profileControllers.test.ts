@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileHeaderController, lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
 import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
-import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../feed/feedPost';
+import { PostCardFlags } from '../../posts/postCardController';
+import type { CardPost } from '../../posts/post';
 import { flushPendingWrites } from '../../platform/pageLifecycle';
 
 function headerDeps(over: Partial<ProfileHeaderDeps> = {}) {
@@ -116,7 +116,7 @@ describe('ProfileHeader', () => {
   });
 });
 
-const mk = (id: string, t: number, likedTime?: number): FeedPost => ({
+const mk = (id: string, t: number, likedTime?: number): CardPost => ({
   postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(t), likes: 0, likedTime: likedTime ? new Date(likedTime) : null },
   generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
 });
@@ -131,16 +131,16 @@ describe('ProfilePage', () => {
     expect(other.tabs[2]).toBeNull();
     expect(other.selectTab(ProfileTab.saved)).toBe(false);
     expect(other.emptyText).toBe('This user has nothing posted yet!');
-    FeedImageFlags.profileOpenedFromFeed = true;
+    PostCardFlags.profileOpenedFromFeed = true;
     other.dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(false);
     // A profile replaced by another one from a card keeps the flag for the new page.
-    FeedImageFlags.profileOpenedFromFeed = true;
-    FeedImageFlags.profileReplacePending = true;
+    PostCardFlags.profileOpenedFromFeed = true;
+    PostCardFlags.profileReplacePending = true;
     new ProfilePageController('bob', 'me', d).dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(true);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(true);
     new ProfilePageController('ann', 'me', d).dispose();
-    expect(FeedImageFlags.profileOpenedFromFeed).toBe(false);
+    expect(PostCardFlags.profileOpenedFromFeed).toBe(false);
   });
 
   it('pages Liked by the time of the like, falling back to the creation time', async () => {
@@ -155,7 +155,7 @@ describe('ProfilePage', () => {
   });
 
   it('a deleted post leaves Posts and Liked; a deleted saved image leaves Saved only', async () => {
-    const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/s1', width: 1, height: 1 } };
+    const saved: CardPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/s1', width: 1, height: 1 } };
     const c = new ProfilePageController(null, 'me', {
       getUserPosts: async () => [mk('a', 2), mk('b', 1)], getLikedPosts: async () => [mk('a', 2, 9)], getSavedGenerations: async () => [saved],
     });

@@ -1,7 +1,8 @@
 import type { AppUserProfileStats } from '../../services/stores/profileStats';
 import { holdPendingWrite, releasePendingWrite } from '../../platform/pageLifecycle';
 import { logger } from '../../util/logger';
-import { LIKE_SYNC_DELAY_MS, type AuthorInfo } from '../feed/feedImageController';
+import type { AuthorInfo } from '../../posts/post';
+import { LIKE_SYNC_DELAY_MS } from '../../posts/reactions';
 import { Observable } from '../../util/observable';
 import type { ToastColor } from '../../config/designConfig';
 

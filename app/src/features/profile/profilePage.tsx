@@ -17,11 +17,11 @@ import { PostService } from '../../services/postService';
 import { UserService } from '../../services/userService';
 import { StringConfig } from '../../config/stringConfig';
 import { PrimaryButton } from '../../ui/primaryButton';
-import { confirmAndBlockUser, unblockUserWithToast, useIsBlocked } from './blockActions';
+import { confirmAndBlockUser, unblockUserWithToast, useIsBlocked } from '../../posts/moderation';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
-import { ImageFeedView } from '../feed/imageFeedView';
+import { PostList } from '../../posts/postList';
 import { ProfileHeader } from './profileHeader';
 import { ProfilePageController, ProfileTab, type ProfileTabItem } from './profilePageController';
 import { HistoryView } from './history/historyView';
@@ -138,7 +138,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       ) : ctrl.selectedTab === ProfileTab.history ? (
         <HistoryView key={ctrl.feedViewKey} userId={currentUserId} />
       ) : (
-      <ImageFeedView
+      <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
         emptyText={ctrl.emptyText}

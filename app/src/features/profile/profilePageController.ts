@@ -1,6 +1,6 @@
 import { logger } from '../../util/logger';
-import { FeedImageFlags } from '../feed/feedImageController';
-import type { FeedPost } from '../feed/feedPost';
+import { PostCardFlags } from '../../posts/postCardController';
+import type { CardPost } from '../../posts/post';
 import { ProfileFlags } from './profileFlags';
 
 const log = logger('ProfilePage');
@@ -31,14 +31,14 @@ const EMPTY_TEXTS: Record<ProfileTabItem['name'], [own: string, other: string]> 
 
 const PAGE = 10;
 
-export interface ProfilePageDeps<P extends FeedPost> {
+export interface ProfilePageDeps<P extends CardPost> {
   getUserPosts(after: Date | null, n: number, userId: string): Promise<P[]>;
   getLikedPosts(after: Date | null, userId: string): Promise<P[]>;
   getSavedGenerations(after: Date | null): Promise<P[]>;
 }
 
 /** Tabs, kept lists and paging of one profile page. */
-export class ProfilePageController<P extends FeedPost = FeedPost> {
+export class ProfilePageController<P extends CardPost = CardPost> {
   private readonly deps: ProfilePageDeps<P>;
   /** The user id given to the page; none for the own profile. */
   readonly givenUserId: string | null;
@@ -134,7 +134,7 @@ export class ProfilePageController<P extends FeedPost = FeedPost> {
   dispose(): void {
     log.i('dispose with user-id: ' + this.givenUserId);
     // The page that replaces this one from a card is still a profile opened from the feed.
-    if (FeedImageFlags.profileReplacePending) FeedImageFlags.profileReplacePending = false;
-    else FeedImageFlags.profileOpenedFromFeed = false;
+    if (PostCardFlags.profileReplacePending) PostCardFlags.profileReplacePending = false;
+    else PostCardFlags.profileOpenedFromFeed = false;
   }
 }

@@ -8,7 +8,7 @@ import { AsyncImage } from '../../ui/asyncImage';
 import { bestImageUrl } from '../../ui/imageGridView';
 import { ResultActionBar } from './actionBar';
 
-const ImageZoom = lazy(() => import('../feed/feedImageZoom'));
+const ImageZoom = lazy(() => import('../../posts/postZoom'));
 
 const MAX_PAGER = 512;
 

@@ -6,8 +6,8 @@ import type { ImagePost } from '../../model/imagePost';
 import { useRoute } from '../../ui/navigatorUtil';
 import { ToastUtil } from '../../ui/toastUtil';
 import { StringUtil } from '../../util/stringUtil';
-import { FeedImage } from '../feed/feedImage';
-import { ImageFeedView } from '../feed/imageFeedView';
+import { PostCard } from '../../posts/postCard';
+import { PostList } from '../../posts/postList';
 import { relatedImagesLoader } from './searchController';
 import { searchImagePosts } from './searchPosts';
 import { navigate } from '../../routes';
@@ -33,7 +33,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
 
   const header = (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <FeedImage
+      <PostCard
         post={post}
         onRemoved={() => {
           ToastUtil.show(ToastColor.green, 'Deleted post!');
@@ -54,7 +54,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
           <Typography data-testid="feed-empty" sx={{ textAlign: 'center', py: '30px' }}>Nothing to show!</Typography>
         </Box>
       ) : (
-        <ImageFeedView
+        <PostList
           viewKey={`related:${post.identityKey}`}
           emptyText="Nothing to show!"
           stopRetryThreshold={1}

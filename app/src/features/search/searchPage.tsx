@@ -15,8 +15,7 @@ import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { TextInput } from '../../ui/textInput';
 import { resetFocus } from '../../util/focus';
-import { openSignIn } from '../feed/feedImage';
-import { ImageFeedView } from '../feed/imageFeedView';
+import { PostList } from '../../posts/postList';
 import { SortingOptionSheet, sortingOptionIcon, sortingOptionLabel } from './sortingOptionSheet';
 import { searchImagePosts } from './searchPosts';
 import { SearchPageController, SearchPageMemory } from './searchController';
@@ -29,7 +28,7 @@ function searchPageController(): SearchPageController<ImagePost> {
     search: searchImagePosts,
     addToSearchHistory: (record) => AppUserSettings.instance.addToSearchHistory(record),
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
-    openSignIn: () => void openSignIn(),
+    openSignIn: () => void navigate('auth'),
     openSearchBar: async (ctrl) => (await navigate('searchBar', { text: ctrl })) === true,
     openDetail: (post) => void navigate('searchDetail', { post }),
     resetFocus: () => resetFocus(),
@@ -101,7 +100,7 @@ export function SearchPage(): ReactNode {
           ))}
         </Box>
       )}
-      <ImageFeedView
+      <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
         emptyText="Nothing to show!"

@@ -9,7 +9,7 @@ import { SortingOption } from '../../config/typesenseConfig';
 import { AuthService } from '../../services/authService';
 import { useRoute } from '../../ui/navigatorUtil';
 import { StringUtil } from '../../util/stringUtil';
-import { openSignIn } from '../feed/feedImage';
+import { navigate } from '../../routes';
 
 /** The icon of a sort order. */
 export function sortingOptionIcon(option: SortingOption): ReactNode {
@@ -31,7 +31,7 @@ export function SortingOptionSheet({ onSelect }: SortingOptionSheetProps): React
   const route = useRoute();
   const choose = (option: SortingOption) => {
     if (!AuthService.instance.isLoggedInWithAccount()) {
-      void openSignIn();
+      void navigate('auth');
       return;
     }
     onSelect(option);

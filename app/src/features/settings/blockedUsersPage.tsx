@@ -11,7 +11,7 @@ import { appBar } from '../../ui/appBar';
 import { PageHeadline } from '../../ui/pageHeadline';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ProfileAvatar } from '../../ui/profileAvatar';
-import { unblockUserWithToast } from '../profile/blockActions';
+import { unblockUserWithToast } from '../../posts/moderation';
 
 /** The accounts the current user blocks, newest block first, each with "Unblock". */
 export function BlockedUsersPage(): ReactNode {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useColors } from '../../config/designConfig';
+import { useColors } from '../config/designConfig';
 
 /** The bottom panel of the upscale and variations sheets: a top border and two buttons 15 apart. */
 export function SheetButtonPanel({ left, right }: { left: ReactNode; right: ReactNode }): ReactNode {

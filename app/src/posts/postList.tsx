@@ -3,17 +3,18 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { RADIUS, ToastColor, useColors } from '../../config/designConfig';
-import type { ImagePost } from '../../model/imagePost';
-import { useBackInterceptor } from '../../ui/navigatorUtil';
-import { BlockService } from '../../services/blockService';
-import { ToastUtil } from '../../ui/toastUtil';
-import { AsyncImage } from '../../ui/asyncImage';
-import { FeedImage, ScrollRootContext, useNearViewport } from './feedImage';
-import { ImageFeedViewController, type LoadFunction } from './imageFeedViewController';
-import { useObservable } from '../../ui/useObservable';
+import { RADIUS, ToastColor, useColors } from '../config/designConfig';
+import type { ImagePost } from '../model/imagePost';
+import { useBackInterceptor } from '../ui/navigatorUtil';
+import { BlockService } from '../services/blockService';
+import { ToastUtil } from '../ui/toastUtil';
+import { AsyncImage } from '../ui/asyncImage';
+import { PostCard } from './postCard';
+import { ScrollRootContext, useNearViewport } from '../ui/nearViewport';
+import { PostListController, type LoadFunction } from './postListController';
+import { useObservable } from '../ui/useObservable';
 
-export interface ImageFeedViewProps {
+export interface PostListProps {
   /** Identity of the view; owners give a new one when the source changes. */
   viewKey: string;
   emptyText: string;
@@ -38,11 +39,11 @@ const FIRST_CARDS = 1;
 const CARDS_PER_STEP = 1;
 
 /** The endless, paged list of post cards, or the same posts as a two-column grid. */
-export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
+export function PostList(props: PostListProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
   const ctrl = useMemo(
-    () => new ImageFeedViewController<ImagePost>({
+    () => new PostListController<ImagePost>({
       id: props.viewKey,
       stopRetryThreshold: props.stopRetryThreshold,
       loadMore: (i, o) => propsRef.current.loadMore(i, o),
@@ -175,7 +176,7 @@ export function ImageFeedView(props: ImageFeedViewProps): ReactNode {
         <Box sx={{ p: '15px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
           {ctrl.posts.slice(0, shownCount).map((p, i) => (
             <Item key={p.identityKey} index={i} count={ctrl.posts.length} ctrl={ctrl}>
-              <FeedImage post={p} onRemoved={(post) => ctrl.removePost(post)} />
+              <PostCard post={p} onRemoved={(post) => ctrl.removePost(post)} />
             </Item>
           ))}
           {spinner}
@@ -198,7 +199,7 @@ function GridImage({ url }: { url: string }): ReactNode {
  * next page is asked for, also after a jump there that built no card on the way; after each load it
  * is checked again, so a page too short to push it away is followed by the next.
  */
-function EndSentinel({ ctrl }: { ctrl: ImageFeedViewController<ImagePost> }): ReactNode {
+function EndSentinel({ ctrl }: { ctrl: PostListController<ImagePost> }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const root = useContext(ScrollRootContext);
   // Bumped whenever the observer sees the mark come within reach.
@@ -225,7 +226,7 @@ function EndSentinel({ ctrl }: { ctrl: ImageFeedViewController<ImagePost> }): Re
 }
 
 /** One entry; it counts as built while it is near the viewport, which runs the load trigger. */
-function Item({ index, count, ctrl, children }: { index: number; count: number; ctrl: ImageFeedViewController<ImagePost>; children: ReactNode }): ReactNode {
+function Item({ index, count, ctrl, children }: { index: number; count: number; ctrl: PostListController<ImagePost>; children: ReactNode }): ReactNode {
   const [ref, near] = useNearViewport<HTMLDivElement>('50%');
   useEffect(() => {
     if (near) ctrl.triggerLoadMore(index);
@@ -233,4 +234,4 @@ function Item({ index, count, ctrl, children }: { index: number; count: number; 
   return <Box ref={ref} data-index={index}>{children}</Box>;
 }
 
-export default ImageFeedView;
+export default PostList;

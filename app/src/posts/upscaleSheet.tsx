@@ -2,9 +2,9 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import AspectRatio from '@mui/icons-material/AspectRatio';
-import { RADIUS, useColors } from '../../config/designConfig';
-import { AppUserSettings } from '../../services/stores/settings';
-import { ImageUpscale } from '../../model/imageUpscale';
+import { RADIUS, useColors } from '../config/designConfig';
+import { AppUserSettings } from '../services/stores/settings';
+import { ImageUpscale } from '../model/imageUpscale';
 import { GoBackConfirmButtons } from './goBackConfirmButtons';
 
 /** The size a picture gets at a factor, e.g. "2048 x 2048 (px)". */

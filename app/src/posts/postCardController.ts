@@ -1,16 +1,17 @@
-import { holdPendingWrite, releasePendingWrite } from '../../platform/pageLifecycle';
-import { logger } from '../../util/logger';
-import { Observable } from '../../util/observable';
-import { type FeedGeneration, type FeedPost } from './feedPost';
-import { type ToastColor } from '../../config/designConfig';
+import { holdPendingWrite, releasePendingWrite } from '../platform/pageLifecycle';
+import { logger } from '../util/logger';
+import { Observable } from '../util/observable';
+import type { AuthorInfo, CardPost } from './post';
+import { type ToastColor } from '../config/designConfig';
+import { LIKE_SYNC_DELAY_MS, lastLikeTimestamp, likeKey, shownLikeCount, type ReactionDeps } from './reactions';
+import type { ModerationDeps } from './moderation';
+import type { SharingDeps } from './sharing';
+import { ratioOf, type PostOutcome, type RerunDeps, type StartType } from './rerun';
 
-const log = logger('FeedImage');
-
-/** Time between the last tap on a like or follow button and the database write. */
-export const LIKE_SYNC_DELAY_MS = 6000;
+const log = logger('PostCard');
 
 /** App-wide state shared by every card. */
-export const FeedImageFlags = {
+export const PostCardFlags = {
   /** Set while a full-screen zoomable image is open. */
   imageViewerOpen: false,
   /** Set while a profile page opened from a card is on the stack. */
@@ -19,76 +20,20 @@ export const FeedImageFlags = {
   profileReplacePending: false,
 };
 
-/** One waiting like write per post, whichever card was tapped last. */
-const likeKeys = new Map<string, object>();
-function likeKey(postId: string): object {
-  let key = likeKeys.get(postId);
-  if (!key) likeKeys.set(postId, (key = {}));
-  return key;
-}
-
-/** Post id → time of the latest tap on that post's like button, shared by all cards. */
-export const lastLikeTimestamp = new Map<string, number>();
-
-export interface AuthorInfo {
-  userId: string;
-  username: string;
-  profilePictureId?: string | null;
-  profilePictureUrl?: string | null;
-}
-
-export type PostOutcome = 'error' | 'alreadyPosted' | 'blockedDueToNsfw' | 'success';
-export type StartType = 'upscale' | 'variations';
-export type RatioName = 'quadratic' | 'vertical' | 'horizontal';
-
-/** Collaborators of a card; the view wires the real services, tests hand in fakes. */
-export interface FeedImageDeps<P extends FeedPost = FeedPost> {
+/** What every card needs, whatever it shows: the account, the author, toasts and the pages it opens. */
+export interface CardBaseDeps {
   isLoggedInWithAccount(): boolean | Promise<boolean>;
-  allowDelete(post: P): Promise<boolean>;
   getUserInfo(userId: string): Promise<AuthorInfo>;
-  isLiked(postId: string): Promise<boolean>;
-  likePost(authorId: string, postId: string): Promise<boolean>;
-  unlikePost(authorId: string, postId: string): Promise<boolean>;
-  reportPost(authorId: string, postId: string): Promise<boolean>;
-  deletePost(imageId: string, inputImageId: string | null, postId: string): Promise<boolean>;
-  deleteSavedGeneration(imageId: string, inputImageId: string | null): Promise<boolean>;
-  getRegularImageId(generation: FeedGeneration): string | null | undefined;
-  getInputImageId(generation: FeedGeneration): string | null | undefined;
-  postGeneration(generation: FeedGeneration): Promise<PostOutcome>;
-  askBeforePostingWithInputImage(): boolean;
-  requestReviewIfAppropriate(): void;
-  getInputImage(generation: FeedGeneration): Promise<unknown | null | undefined>;
-  updateTextToImageInputs(guidanceScale: number | null | undefined, ratio: RatioName, prompt: string, styleName: string): void | Promise<void>;
-  updateImageToImageInputs(
-    guidanceScale: number | null | undefined, noise: number | null | undefined, picture: unknown, prompt: string, styleName: string,
-  ): void | Promise<void>;
-  getBestQualityImageBytes(generation: FeedGeneration): Promise<Uint8Array | null | undefined>;
-  shareFile(bytes: Uint8Array): Promise<void>;
-  downloadImageToPhone(bytes: Uint8Array): Promise<boolean>;
-  // screens
   toast(color: ToastColor, message: string): void;
   openSignIn(): void;
-  confirmReport(): Promise<boolean>;
-  confirmPostingWithInputImage(): Promise<boolean>;
-  showPostBlocked(): void;
   openProfile(userId: string, replace: boolean): void;
-  launchGeneration(generation: FeedGeneration, startingType: StartType, debugText: string): void;
 }
 
-/** The ratio of a picture from its pixel size. */
-export function ratioOf(width: number, height: number): RatioName {
-  if (width === height) return 'quadratic';
-  return width < height ? 'vertical' : 'horizontal';
-}
-
-/** The like count a card shows, given the stored count and the like state before and now. */
-export function shownLikeCount(likes: number, initialIsLiked: boolean | undefined, isLiked: boolean | undefined): number {
-  let count = likes;
-  if (isLiked && !initialIsLiked) count += 1;
-  if (!isLiked && initialIsLiked) count -= 1;
-  if (isLiked && count <= 0) return 1;
-  return count < 0 ? 0 : count;
-}
+/**
+ * Collaborators of a card, one group per concern (each declared and wired in its own module); the
+ * view wires the real services, tests hand in fakes.
+ */
+export type PostCardDeps<P extends CardPost = CardPost> = CardBaseDeps & ReactionDeps & ModerationDeps<P> & SharingDeps & RerunDeps;
 
 /** Strength as its shortest decimal form with at least one decimal (7.5, 7.0). */
 export function formatStrength(value: number): string {
@@ -102,9 +47,9 @@ export function formatNoise(value: number): string {
 }
 
 /** State and actions of one post card. */
-export class FeedImageController<P extends FeedPost = FeedPost> extends Observable {
+export class PostCardController<P extends CardPost = CardPost> extends Observable {
   readonly post: P;
-  private readonly deps: FeedImageDeps<P>;
+  private readonly deps: PostCardDeps<P>;
 
   allowDelete: boolean | undefined;
   userInfo: AuthorInfo | undefined;
@@ -116,7 +61,7 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
   copying = false;
   posting = false;
 
-  constructor(post: P, deps: FeedImageDeps<P>) {
+  constructor(post: P, deps: PostCardDeps<P>) {
     super();
     this.post = post;
     this.deps = deps;
@@ -148,6 +93,8 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
   get isSavedImage(): boolean {
     return !this.post.postInfo;
   }
+
+  // Reactions (reactions.ts)
 
   getLikeCount(): number {
     return shownLikeCount(this.post.postInfo?.likes ?? 0, this.initialIsLiked, this.isLiked);
@@ -198,6 +145,8 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     if (!answer) this.notify();
   }
 
+  // The author and the account
+
   /** True when the user may act; a guest is sent to the sign-in page. */
   async requireAccount(): Promise<boolean> {
     if (await this.deps.isLoggedInWithAccount()) return true;
@@ -208,109 +157,17 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
   async openAuthorProfile(): Promise<void> {
     if (!this.userInfo) return;
     if (!(await this.requireAccount())) return;
-    log.i('replace: ' + FeedImageFlags.profileOpenedFromFeed);
-    if (FeedImageFlags.profileOpenedFromFeed) {
-      FeedImageFlags.profileReplacePending = true;
+    log.i('replace: ' + PostCardFlags.profileOpenedFromFeed);
+    if (PostCardFlags.profileOpenedFromFeed) {
+      PostCardFlags.profileReplacePending = true;
       this.deps.openProfile(this.userInfo.userId, true);
     } else {
-      FeedImageFlags.profileOpenedFromFeed = true;
+      PostCardFlags.profileOpenedFromFeed = true;
       this.deps.openProfile(this.userInfo.userId, false);
     }
   }
 
-  async copyToInputs(): Promise<void> {
-    if (this.copying) return;
-    this.copying = true;
-    this.notify();
-    const g = this.post.generation;
-    let ok = true;
-    try {
-      const picture = await this.deps.getInputImage(g);
-      if (!picture) {
-        await this.deps.updateTextToImageInputs(g.guidanceScale, ratioOf(g.width, g.height), g.prompt, g.styleName);
-      } else {
-        await this.deps.updateImageToImageInputs(g.guidanceScale, g.noise, picture, g.prompt, g.styleName);
-      }
-    } catch (e) {
-      log.e('copy to inputs failed: ' + e);
-      ok = false;
-    }
-    this.copying = false;
-    this.notify();
-    if (ok) this.deps.toast('green', 'Updated inputs!');
-    else this.deps.toast('orange', 'Something went wrong!');
-  }
-
-  /** The description text handed to the result page when starting from this card. */
-  launchDebugText(): string {
-    const info = this.post.postInfo;
-    const t = info ? info.creationTime.toISOString() : '';
-    return `_launchGeneration; u=${info?.userId ?? ''}; p=${info?.postId ?? ''}; i=${info?.imageId ?? ''}; t=${t};`;
-  }
-
-  launchGeneration(startingType: StartType): void {
-    this.deps.launchGeneration(this.post.generation, startingType, this.launchDebugText());
-  }
-
-  private async _bestBytes(): Promise<Uint8Array | null> {
-    return (await this.deps.getBestQualityImageBytes(this.post.generation)) ?? null;
-  }
-
-  async share(): Promise<void> {
-    if (!(await this.requireAccount())) return;
-    const bytes = await this._bestBytes();
-    if (!bytes) return;
-    await this.deps.shareFile(bytes);
-  }
-
-  async download(): Promise<void> {
-    if (!(await this.requireAccount())) return;
-    const bytes = await this._bestBytes();
-    if (!bytes) return;
-    const ok = await this.deps.downloadImageToPhone(bytes);
-    if (ok) this.deps.toast('green', 'Image saved to gallery!');
-    else this.deps.toast('orange', 'No permission!');
-  }
-
-  /** Deletes the image; answers whether it is gone (the caller then removes the card). */
-  async delete(): Promise<boolean> {
-    if (!(await this.requireAccount())) return false;
-    if (this.deleting) return false;
-    this.deleting = true;
-    this.notify();
-    const g = this.post.generation;
-    const inputId = this.deps.getInputImageId(g) ?? null;
-    let ok: boolean;
-    const info = this.post.postInfo;
-    if (!info) {
-      const imageId = this.deps.getRegularImageId(g);
-      ok = imageId ? await this.deps.deleteSavedGeneration(imageId, inputId) : true;
-    } else {
-      ok = await this.deps.deletePost(info.imageId, inputId, info.postId);
-    }
-    if (!ok) {
-      this.deps.toast('green', 'Already deleted!');
-      this.deleting = false;
-      this.notify();
-    }
-    return ok;
-  }
-
-  async report(): Promise<void> {
-    const info = this.post.postInfo;
-    if (!info) return;
-    if (!(await this.requireAccount())) return;
-    if (this.reporting) return;
-    const confirmed = await this.deps.confirmReport();
-    if (!confirmed || this.reporting) return;
-    this.reporting = true;
-    this.notify();
-    const ok = await this.deps.reportPost(info.userId, info.postId);
-    if (ok) this.deps.toast('green', 'Thank you for reporting!');
-    else this.deps.toast('blue', 'Something went wrong!');
-    this.reporting = false;
-    this.notify();
-  }
+  // Post, copy and re-run (rerun.tsx)
 
   /** Posts a saved image. */
   async postImage(): Promise<void> {
@@ -349,6 +206,104 @@ export class FeedImageController<P extends FeedPost = FeedPost> extends Observab
     }
     if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
     this.posting = false;
+    this.notify();
+  }
+
+  async copyToInputs(): Promise<void> {
+    if (this.copying) return;
+    this.copying = true;
+    this.notify();
+    const g = this.post.generation;
+    let ok = true;
+    try {
+      const picture = await this.deps.getInputImage(g);
+      if (!picture) {
+        await this.deps.updateTextToImageInputs(g.guidanceScale, ratioOf(g.width, g.height), g.prompt, g.styleName);
+      } else {
+        await this.deps.updateImageToImageInputs(g.guidanceScale, g.noise, picture, g.prompt, g.styleName);
+      }
+    } catch (e) {
+      log.e('copy to inputs failed: ' + e);
+      ok = false;
+    }
+    this.copying = false;
+    this.notify();
+    if (ok) this.deps.toast('green', 'Updated inputs!');
+    else this.deps.toast('orange', 'Something went wrong!');
+  }
+
+  /** The description text handed to the result page when starting from this card. */
+  launchDebugText(): string {
+    const info = this.post.postInfo;
+    const t = info ? info.creationTime.toISOString() : '';
+    return `_launchGeneration; u=${info?.userId ?? ''}; p=${info?.postId ?? ''}; i=${info?.imageId ?? ''}; t=${t};`;
+  }
+
+  launchGeneration(startingType: StartType): void {
+    this.deps.launchGeneration(this.post.generation, startingType, this.launchDebugText());
+  }
+
+  // Sharing (sharing.ts)
+
+  private async _bestBytes(): Promise<Uint8Array | null> {
+    return (await this.deps.getBestQualityImageBytes(this.post.generation)) ?? null;
+  }
+
+  async share(): Promise<void> {
+    if (!(await this.requireAccount())) return;
+    const bytes = await this._bestBytes();
+    if (!bytes) return;
+    await this.deps.shareFile(bytes);
+  }
+
+  async download(): Promise<void> {
+    if (!(await this.requireAccount())) return;
+    const bytes = await this._bestBytes();
+    if (!bytes) return;
+    const ok = await this.deps.downloadImageToPhone(bytes);
+    if (ok) this.deps.toast('green', 'Image saved to gallery!');
+    else this.deps.toast('orange', 'No permission!');
+  }
+
+  // Moderation (moderation.ts)
+
+  /** Deletes the image; answers whether it is gone (the caller then removes the card). */
+  async delete(): Promise<boolean> {
+    if (!(await this.requireAccount())) return false;
+    if (this.deleting) return false;
+    this.deleting = true;
+    this.notify();
+    const g = this.post.generation;
+    const inputId = this.deps.getInputImageId(g) ?? null;
+    let ok: boolean;
+    const info = this.post.postInfo;
+    if (!info) {
+      const imageId = this.deps.getRegularImageId(g);
+      ok = imageId ? await this.deps.deleteSavedGeneration(imageId, inputId) : true;
+    } else {
+      ok = await this.deps.deletePost(info.imageId, inputId, info.postId);
+    }
+    if (!ok) {
+      this.deps.toast('green', 'Already deleted!');
+      this.deleting = false;
+      this.notify();
+    }
+    return ok;
+  }
+
+  async report(): Promise<void> {
+    const info = this.post.postInfo;
+    if (!info) return;
+    if (!(await this.requireAccount())) return;
+    if (this.reporting) return;
+    const confirmed = await this.deps.confirmReport();
+    if (!confirmed || this.reporting) return;
+    this.reporting = true;
+    this.notify();
+    const ok = await this.deps.reportPost(info.userId, info.postId);
+    if (ok) this.deps.toast('green', 'Thank you for reporting!');
+    else this.deps.toast('blue', 'Something went wrong!');
+    this.reporting = false;
     this.notify();
   }
 }

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppUserSettings } from '../../services/stores/settings';
-import { ImageUpscale } from '../../model/imageUpscale';
-import { memoryKeyValueStore } from '../../platform/preferences';
-import { PreferencesService } from '../../services/preferencesService';
-import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
-import { NavigatorHost, navigatorStore } from '../../ui/navigatorUtil';
+import { AppUserSettings } from '../services/stores/settings';
+import { ImageUpscale } from '../model/imageUpscale';
+import { memoryKeyValueStore } from '../platform/preferences';
+import { PreferencesService } from '../services/preferencesService';
+import { BottomSheetUtil } from '../ui/bottomSheetUtil';
+import { NavigatorHost, navigatorStore } from '../ui/navigatorUtil';
 import { UpscaleSheet } from './upscaleSheet';
 import { VariationsSheet } from './variationsSheet';
 

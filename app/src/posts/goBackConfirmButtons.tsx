@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useRoute } from '../../ui/navigatorUtil';
-import { PrimaryButton } from '../../ui/primaryButton';
+import { useRoute } from '../ui/navigatorUtil';
+import { PrimaryButton } from '../ui/primaryButton';
 import { SheetButtonPanel } from './sheetButtonPanel';
 
 export interface GoBackConfirmButtonsProps {

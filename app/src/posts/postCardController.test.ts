@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FeedImageController, FeedImageFlags, lastLikeTimestamp, shownLikeCount, formatStrength, formatNoise, type FeedImageDeps } from './feedImageController';
-import type { FeedPost } from './feedPost';
-import { flushPendingWrites, pendingWriteCount } from '../../platform/pageLifecycle';
+import { PostCardController, PostCardFlags, formatStrength, formatNoise, type PostCardDeps } from './postCardController';
+import { lastLikeTimestamp, shownLikeCount } from './reactions';
+import type { CardPost } from './post';
+import { flushPendingWrites, pendingWriteCount } from '../platform/pageLifecycle';
 
-function post(over: Partial<FeedPost['generation']> = {}, info: Partial<NonNullable<FeedPost['postInfo']>> | null = {}): FeedPost {
+function post(over: Partial<CardPost['generation']> = {}, info: Partial<NonNullable<CardPost['postInfo']>> | null = {}): CardPost {
   return {
     postInfo: info === null ? null : { postId: 'p1', imageId: 'img1', userId: 'author', creationTime: new Date('2025-01-02T03:04:05Z'), likes: 5, ...info },
     generation: { prompt: 'a cat', styleName: 'Anime', getUrl: 'https://x/posts/img1', width: 512, height: 512, ...over },
   };
 }
 
-function deps(over: Partial<FeedImageDeps> = {}) {
+function deps(over: Partial<PostCardDeps> = {}) {
   const calls: string[] = [];
-  const d: FeedImageDeps = {
+  const d: PostCardDeps = {
     isLoggedInWithAccount: () => true,
     allowDelete: async () => false,
     getUserInfo: async (id) => ({ userId: id, username: 'ann' }),
@@ -45,8 +46,8 @@ function deps(over: Partial<FeedImageDeps> = {}) {
   return { d, calls };
 }
 
-async function started(d: FeedImageDeps, p = post()) {
-  const c = new FeedImageController(p, d);
+async function started(d: PostCardDeps, p = post()) {
+  const c = new PostCardController(p, d);
   c.start();
   await vi.advanceTimersByTimeAsync(0);
   return c;
@@ -55,7 +56,7 @@ async function started(d: FeedImageDeps, p = post()) {
 beforeEach(() => {
   vi.useFakeTimers();
   lastLikeTimestamp.clear();
-  FeedImageFlags.profileOpenedFromFeed = false;
+  PostCardFlags.profileOpenedFromFeed = false;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -136,7 +137,7 @@ describe('like debounce', () => {
   it('ignores taps while the like state is unknown, and treats a failed read as not liked', async () => {
     let fail!: (e: Error) => void;
     const { d, calls } = deps({ isLiked: () => new Promise((_, rej) => { fail = rej; }) });
-    const c = new FeedImageController(post(), d);
+    const c = new PostCardController(post(), d);
     c.start();
     c.likeImage();
     expect(c.toggleCount).toBe(0);

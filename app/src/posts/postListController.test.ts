@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ImageFeedViewController } from './imageFeedViewController';
-import { FeedImageFlags } from './feedImageController';
-import type { FeedPost } from './feedPost';
+import { PostListController } from './postListController';
+import { PostCardFlags } from './postCardController';
+import type { CardPost } from './post';
 
-const mk = (id: string): FeedPost => ({
+const mk = (id: string): CardPost => ({
   postInfo: { postId: id, imageId: id, userId: 'u', creationTime: new Date(0), likes: 0 },
   generation: { prompt: '', styleName: 's', getUrl: `https://x/${id}`, width: 1, height: 1 },
 });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => mk(`p${from + i}`));
 
 /** A view whose load function answers the given pages in turn, then nothing. */
-function view(pages: FeedPost[][], threshold = 1, extra: Partial<ConstructorParameters<typeof ImageFeedViewController>[0]> = {}) {
+function view(pages: CardPost[][], threshold = 1, extra: Partial<ConstructorParameters<typeof PostListController>[0]> = {}) {
   const load = vi.fn(async () => pages.shift() ?? []);
-  const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: threshold, loadMore: load, afterFrame: (cb) => cb(), ...extra });
+  const c = new PostListController({ id: 't', stopRetryThreshold: threshold, loadMore: load, afterFrame: (cb) => cb(), ...extra });
   return { c, load };
 }
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -84,7 +84,7 @@ describe('paging and stopping', () => {
 
   it('a failed load freezes the view in its loading state', async () => {
     const load = vi.fn().mockResolvedValueOnce(range(0, 2)).mockRejectedValueOnce(new Error('unreachable')).mockResolvedValue(range(5, 5));
-    const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
+    const c = new PostListController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
     await c.start();
     await c.loadMore(false);
     expect(c.loading).toBe(true);
@@ -128,7 +128,7 @@ describe('removal, header and grid', () => {
 
   it('a saved image is removed by its address with its own toast', async () => {
     const toast = vi.fn();
-    const saved: FeedPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/saved', width: 1, height: 1 } };
+    const saved: CardPost = { postInfo: null, generation: { prompt: '', styleName: 's', getUrl: 'https://x/saved', width: 1, height: 1 } };
     const { c } = view([[saved, mk('b')]], 1, { toast });
     await c.start();
     c.removePost({ ...saved });
@@ -152,18 +152,18 @@ describe('removal, header and grid', () => {
     ['grid disabled never takes it', { gridViewDisabled: true }, false, false],
     ['an open zoom view gets the press', { startInGridView: false }, true, false],
   ])('back button: %s', (_n, opts, viewerOpen, taken) => {
-    FeedImageFlags.imageViewerOpen = viewerOpen;
+    PostCardFlags.imageViewerOpen = viewerOpen;
     const changed = vi.fn();
     const { c } = view([], 1, { ...opts, onGridViewChanged: changed });
     expect(c.displayGridViewOnBackButton()).toBe(taken);
     expect(changed).toHaveBeenCalledTimes(taken ? 1 : 0);
-    FeedImageFlags.imageViewerOpen = false;
+    PostCardFlags.imageViewerOpen = false;
   });
 });
 
 describe('hidden posts', () => {
-  const byAuthor = (id: string, userId: string): FeedPost => ({ ...mk(id), postInfo: { ...mk(id).postInfo!, userId } });
-  const ids = (posts: FeedPost[]) => posts.map((p) => p.postInfo!.postId);
+  const byAuthor = (id: string, userId: string): CardPost => ({ ...mk(id), postInfo: { ...mk(id).postInfo!, userId } });
+  const ids = (posts: CardPost[]) => posts.map((p) => p.postInfo!.postId);
 
   it('never shows a hidden post, and reads on past an answer that holds only hidden posts', async () => {
     const hidden = new Set(['blocked']);
@@ -191,7 +191,7 @@ describe('hidden posts', () => {
 
   it('gives up after a few answers of hidden posts only, for a source that repeats itself', async () => {
     const load = vi.fn(async () => [byAuthor('same', 'blocked')]);
-    const c = new ImageFeedViewController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb(), isHidden: () => true });
+    const c = new PostListController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb(), isHidden: () => true });
     await c.start();
     expect(c.posts).toEqual([]);
     expect(c.showEmptyText).toBe(true);

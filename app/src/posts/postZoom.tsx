@@ -3,14 +3,14 @@ import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
-import { useBackInterceptor } from '../../ui/navigatorUtil';
+import { useBackInterceptor } from '../ui/navigatorUtil';
 
 const MAX_SCALE = 5;
 
 interface View { scale: number; x: number; y: number }
 
 /** A full-screen picture that zooms up to five times (pinch, wheel or double tap) and pans. */
-export function FeedImageZoom({ url, onClose }: { url: string; onClose: () => void }): ReactNode {
+export function PostZoom({ url, onClose }: { url: string; onClose: () => void }): ReactNode {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
@@ -78,4 +78,4 @@ export function FeedImageZoom({ url, onClose }: { url: string; onClose: () => vo
   );
 }
 
-export default FeedImageZoom;
+export default PostZoom;

@@ -1,5 +1,5 @@
-/** Structural view of the post records the feed widgets work with. */
-export interface FeedPostInfo {
+/** Structural view of the post records the post cards and lists work with. */
+export interface CardPostInfo {
   postId: string;
   imageId: string;
   userId: string;
@@ -8,7 +8,7 @@ export interface FeedPostInfo {
   likedTime?: Date | null;
 }
 
-export interface FeedGeneration {
+export interface CardGeneration {
   prompt: string;
   hiddenPrompt?: string | null;
   styleName: string;
@@ -22,12 +22,20 @@ export interface FeedGeneration {
   savedAtTimestamp?: Date | null;
 }
 
-export interface FeedPost {
-  postInfo?: FeedPostInfo | null;
-  generation: FeedGeneration;
+export interface CardPost {
+  postInfo?: CardPostInfo | null;
+  generation: CardGeneration;
 }
 
 /** The identity key of a post: its post id, or the output address of a saved image. */
-export function postIdentity(post: FeedPost): string {
+export function postIdentity(post: CardPost): string {
   return post.postInfo ? `p:${post.postInfo.postId}` : `s:${post.generation.getUrl}`;
+}
+
+/** The author of a post as a card shows it. */
+export interface AuthorInfo {
+  userId: string;
+  username: string;
+  profilePictureId?: string | null;
+  profilePictureUrl?: string | null;
 }

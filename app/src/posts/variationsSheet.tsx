@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
-import { RADIUS, useColors } from '../../config/designConfig';
-import { ModelConfig } from '../../config/modelConfig';
-import { AppUserSettings } from '../../services/stores/settings';
+import { RADIUS, useColors } from '../config/designConfig';
+import { ModelConfig } from '../config/modelConfig';
+import { AppUserSettings } from '../services/stores/settings';
 import { GoBackConfirmButtons } from './goBackConfirmButtons';
 
 export interface VariationsSheetProps {

@@ -1,15 +1,15 @@
-import { logger } from '../../util/logger';
-import { FeedImageFlags } from './feedImageController';
-import { afterFrame } from '../../util/afterFrame';
-import { Observable } from '../../util/observable';
-import { postIdentity, type FeedPost } from './feedPost';
-import { type ToastColor } from '../../config/designConfig';
+import { logger } from '../util/logger';
+import { PostCardFlags } from './postCardController';
+import { afterFrame } from '../util/afterFrame';
+import { Observable } from '../util/observable';
+import { postIdentity, type CardPost } from './post';
+import { type ToastColor } from '../config/designConfig';
 
-const log = logger('ImageFeedView');
+const log = logger('PostList');
 
-export type LoadFunction<P extends FeedPost> = (isInitial: boolean, offset: number) => Promise<P[]>;
+export type LoadFunction<P extends CardPost> = (isInitial: boolean, offset: number) => Promise<P[]>;
 
-export interface ImageFeedViewOptions<P extends FeedPost> {
+export interface PostListOptions<P extends CardPost> {
   /** Identity of the view, for the diagnostic log. */
   id: string;
   stopRetryThreshold: number;
@@ -33,8 +33,8 @@ export const LOAD_MORE_OFFSET = 5;
 const MAX_HIDDEN_ONLY_ANSWERS = 5;
 
 /** Paging, duplicate removal, stop rule, removal, header hiding and grid switching of a feed view. */
-export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Observable {
-  private readonly opts: ImageFeedViewOptions<P>;
+export class PostListController<P extends CardPost = CardPost> extends Observable {
+  private readonly opts: PostListOptions<P>;
   private readonly _keys = new Set<string>();
   posts: P[] = [];
   loading = true;
@@ -45,11 +45,11 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
   headerHidden = false;
   displayGridView: boolean;
 
-  constructor(opts: ImageFeedViewOptions<P>) {
+  constructor(opts: PostListOptions<P>) {
     super();
     this.opts = opts;
     this.displayGridView = opts.gridViewDisabled ? false : !!opts.startInGridView;
-    log.i('ImageFeedView ' + opts.id);
+    log.i('PostList ' + opts.id);
   }
 
   /** Called once after the first frame. */
@@ -197,7 +197,7 @@ export class ImageFeedViewController<P extends FeedPost = FeedPost> extends Obse
   displayGridViewOnBackButton(): boolean {
     log.i('grid view: ' + this.displayGridView);
     let taken = false;
-    if (!FeedImageFlags.imageViewerOpen && !this.opts.gridViewDisabled && !this.displayGridView) {
+    if (!PostCardFlags.imageViewerOpen && !this.opts.gridViewDisabled && !this.displayGridView) {
       this.toggleGridView();
       taken = true;
     }
