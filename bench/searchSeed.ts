@@ -18,7 +18,7 @@ const DAY = 86_400_000;
 /** Posts are spread over the year before the seeding. */
 const YEAR = 365 * DAY;
 /** Bumped whenever the seeded posts change, so an older kept directory is seeded afresh. */
-const SEED_VERSION = 1;
+const SEED_VERSION = 2;
 
 /** A deterministic pseudo-random source (xorshift32). */
 export function randomSource(start: number): () => number {

@@ -227,7 +227,7 @@ describe('search index after a restart', () => {
 
       // A database from before the search index existed.
       const db = new Database(join(dataDir, 'vividry.sqlite'));
-      db.exec("DROP TABLE search_posts; DROP TABLE search_posts_fts; DELETE FROM schema_migrations WHERE name LIKE 'search-%';");
+      db.exec("DROP TABLE search_posts; DROP TABLE search_words; DELETE FROM schema_migrations WHERE name LIKE 'search-%';");
       db.close();
       backend = await startTestBackend({ dataDir });
       expect(await find()).toEqual(['two', 'one']);

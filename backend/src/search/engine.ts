@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { ridBase, type SearchDocument } from './indexer';
 import type { SearchQuery } from './query';
+import { MAX_START_KEY, PostingSet, startKey } from './postings';
 import { Vocabulary } from './vocabulary';
+import { splitWords } from './words';
 
 export interface SearchHit {
   document: Record<string, unknown>;
@@ -25,12 +27,6 @@ export interface SearchPlan {
   values: Record<string, unknown>;
 }
 
-/**
- * Above this many word matches, ordering by likes walks the like index and tests each post against
- * the matches, instead of sorting all matches.
- */
-const WALK_LIKE_INDEX_ABOVE = 2000;
-
 /** Typo spellings tried per word at most (the hosted engine's max_candidates), nearest and most used first. */
 export const MAX_TYPO_CANDIDATES = 4;
 
@@ -40,110 +36,84 @@ export interface Spelling {
   prefix: boolean;
 }
 
-/**
- * The FTS5 MATCH expression for a list of words, each given as its spellings: every word must match
- * in one of its spellings, restricted to the query_by columns. Each spelling is a quoted string, so
- * no word can act as an operator, column name or bracket.
- */
-export function matchExpression(words: Spelling[][], queryBy: ReadonlyArray<'b' | 's'>): string {
-  const columns = new Set(queryBy).size === 2 ? '' : `{${[...new Set(queryBy)].join(' ')}} : `;
-  return words
-    .map((spellings) => {
-      const alternatives = spellings.map((sp) => `"${sp.text.replace(/"/g, '""')}"${sp.prefix ? '*' : ''}`);
-      return `${columns}${alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`}`;
-    })
-    .join(' AND ');
+/** The WHERE terms of a search's filters over search_posts p; every value is a bound parameter. */
+export interface FilterSql {
+  terms: string[];
+  values: Record<string, unknown>;
+  /** The opposite of each exclusion: what it leaves out. */
+  excluded: string[];
+  /** Whether a lower bound on the time (and so on the rowid) is among the terms. */
+  timeFloor: boolean;
 }
 
-/**
- * Plans a search for an FTS5 expression (none for "*"). Rowids are in creation-time order (see
- * indexer.ts), so "t" sorts by rowid: the word index yields matches in that order and the primary
- * key serves "*". Ties of any sort go by rowid in the direction of the first sort field, so pages
- * never overlap. Relevance (_text_match) is the typo level, which the caller orders by, so within one
- * plan it ties and the other sort fields decide.
- */
-export function planSearch(query: SearchQuery, match: string | undefined): SearchPlan {
-  const values: Record<string, unknown> = {};
-  const filters: string[] = [];
-  /** The opposite of each exclusion: what it leaves out. */
-  const excluded: string[] = [];
-  let timeFloor: string | undefined;
+export function filterSql(query: SearchQuery): FilterSql {
+  const out: FilterSql = { terms: [], values: {}, excluded: [], timeFloor: false };
   query.filters.forEach((f, i) => {
     const key = `f${i}`;
     if ('exclude' in f) {
       // The list goes in as one JSON text, so any number of values is one bound parameter.
-      values[key] = JSON.stringify(f.values);
+      out.values[key] = JSON.stringify(f.values);
       const listed = `(SELECT value FROM json_each(@${key}))`;
-      filters.push(f.field === 'u' ? `(p.u IS NULL OR p.u NOT IN ${listed})` : `p.id NOT IN ${listed}`);
-      excluded.push(`p.${f.field} IN ${listed}`);
+      out.terms.push(f.field === 'u' ? `(p.u IS NULL OR p.u NOT IN ${listed})` : `p.id NOT IN ${listed}`);
+      out.excluded.push(`p.${f.field} IN ${listed}`);
       return;
     }
-    values[key] = f.value;
+    out.values[key] = f.value;
     if (f.field === 's') {
-      filters.push(f.exact ? `p.s = @${key} COLLATE NOCASE AND p.s = @${key}` : `p.s = @${key} COLLATE NOCASE`);
+      out.terms.push(f.exact ? `p.s = @${key} COLLATE NOCASE AND p.s = @${key}` : `p.s = @${key} COLLATE NOCASE`);
     } else {
-      filters.push(`p.${f.field} ${f.op} @${key}`);
+      out.terms.push(`p.${f.field} ${f.op} @${key}`);
       // Lower bounds on the time are also bounds on the rowid, which lets the primary key skip older posts.
       if (f.field === 't' && (f.op === '>' || f.op === '>=')) {
-        values[`${key}rid`] = ridBase(f.op === '>' ? f.value + 1 : f.value);
-        filters.push(`p.rid >= @${key}rid`);
-        timeFloor = `p.rid >= @${key}rid`;
+        out.values[`${key}rid`] = ridBase(f.op === '>' ? f.value + 1 : f.value);
+        out.terms.push(`p.rid >= @${key}rid`);
+        out.timeFloor = true;
       }
     }
   });
+  return out;
+}
 
-  const dir = query.sort[0]?.desc === false ? 'ASC' : 'DESC';
-  const order = (rid: string, likes = 'p.l') => {
-    const parts: string[] = [];
-    for (const s of query.sort) {
-      const d = s.desc ? 'DESC' : 'ASC';
-      if (s.field === 't') parts.push(`${rid} ${d}`);
-      else if (s.field === 'l') parts.push(`${likes} ${d}`);
-    }
-    if (!query.sort.some((s) => s.field === 't')) parts.push(`${rid} ${dir}`);
-    return parts.join(', ');
-  };
+/** ORDER BY of the sort fields over search_posts p ("t" is the rowid); ties go by rowid in the direction of the first field. */
+export function orderSql(query: SearchQuery, likes = 'p.l'): string {
+  const dir = query.sort.find((s) => s.field !== '_text_match')?.desc === false ? 'ASC' : 'DESC';
+  const parts: string[] = [];
+  for (const s of query.sort) {
+    const d = s.desc ? 'DESC' : 'ASC';
+    if (s.field === 't') parts.push(`p.rid ${d}`);
+    else if (s.field === 'l') parts.push(`${likes} ${d}`);
+  }
+  if (!query.sort.some((s) => s.field === 't')) parts.push(`p.rid ${dir}`);
+  return parts.join(', ');
+}
+
+/**
+ * Plans a search of everything ("*") with the query's filters. Rowids are in creation-time order
+ * (see indexer.ts), so "t" sorts by rowid and the primary key serves it.
+ */
+export function planSearch(query: SearchQuery): SearchPlan {
+  const { terms: filters, values, excluded, timeFloor } = filterSql(query);
   const page = 'LIMIT @limit OFFSET @offset';
   const byLikes = query.sort.find((s) => s.field !== '_text_match')?.field === 'l';
-
-  if (match === undefined) {
-    const where = filters.length ? `WHERE ${filters.join(' AND ')}` : '';
-    // With exclusions only, count what they leave out (through the author and id indexes) instead of
-    // testing every post.
-    const onlyExclusions = excluded.length > 0 && excluded.length === filters.length;
-    return {
-      countSql: onlyExclusions
-        ? `SELECT (SELECT value FROM search_meta WHERE key = 'posts') - (SELECT COUNT(*) FROM search_posts p WHERE ${excluded.join(' OR ')}) AS n`
-        : `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
-      pageSql: (found, total) => {
-        // The most liked posts of a time range: walking the like index from the top meets a post of
-        // the range about every (all / found) steps, which beats sorting the whole range unless the
-        // range is a sliver of the index. The planner cannot know the range's share; it is told.
-        if (byLikes && timeFloor && !query.filters.some((f) => f.field === 's')) {
-          const steps = ((query.offset + query.limit) * Math.max(1, total)) / Math.max(1, found);
-          return steps < found * 4
-            ? `SELECT p.rid AS rid FROM search_posts p INDEXED BY search_posts_by_l ${where} ORDER BY ${order('p.rid')} ${page}`
-            : `SELECT p.rid AS rid FROM search_posts p ${where} ORDER BY ${order('p.rid', '+p.l')} ${page}`;
-        }
-        return `SELECT p.rid AS rid FROM search_posts p ${where} ORDER BY ${order('p.rid')} ${page}`;
-      },
-      values,
-    };
-  }
-
-  values.match = match;
-  const joined = `search_posts_fts f JOIN search_posts p ON p.rid = f.rowid WHERE search_posts_fts MATCH @match${filters.map((f) => ` AND ${f}`).join('')}`;
+  const where = filters.length ? `WHERE ${filters.join(' AND ')}` : '';
+  // With exclusions only, count what they leave out (through the author and id indexes) instead of
+  // testing every post.
+  const onlyExclusions = excluded.length > 0 && excluded.length === filters.length;
   return {
-    countSql: filters.length ? `SELECT COUNT(*) AS n FROM ${joined}` : 'SELECT COUNT(*) AS n FROM search_posts_fts WHERE search_posts_fts MATCH @match',
-    pageSql: (found) => {
-      if (byLikes && filters.length === 0 && found > WALK_LIKE_INDEX_ABOVE) {
-        return `SELECT p.rid AS rid FROM search_posts p INDEXED BY search_posts_by_l
-          WHERE p.rid IN (SELECT rowid FROM search_posts_fts WHERE search_posts_fts MATCH @match)
-          ORDER BY ${order('p.rid')} ${page}`;
+    countSql: onlyExclusions
+      ? `SELECT (SELECT value FROM search_meta WHERE key = 'posts') - (SELECT COUNT(*) FROM search_posts p WHERE ${excluded.join(' OR ')}) AS n`
+      : `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
+    pageSql: (found, total) => {
+      // The most liked posts of a time range: walking the like index from the top meets a post of
+      // the range about every (all / found) steps, which beats sorting the whole range unless the
+      // range is a sliver of the index. The planner cannot know the range's share; it is told.
+      if (byLikes && timeFloor && !query.filters.some((f) => f.field === 's')) {
+        const steps = ((query.offset + query.limit) * Math.max(1, total)) / Math.max(1, found);
+        return steps < found * 4
+          ? `SELECT p.rid AS rid FROM search_posts p INDEXED BY search_posts_by_l ${where} ORDER BY ${orderSql(query)} ${page}`
+          : `SELECT p.rid AS rid FROM search_posts p ${where} ORDER BY ${orderSql(query, '+p.l')} ${page}`;
       }
-      if (byLikes) return `SELECT p.rid AS rid FROM ${joined} ORDER BY ${order('p.rid')} ${page}`;
-      // Ordered by time only: the word index hands out rowids in that order.
-      return `SELECT p.rid AS rid FROM ${joined} ORDER BY ${order('f.rowid')} ${page}`;
+      return `SELECT p.rid AS rid FROM search_posts p ${where} ORDER BY ${orderSql(query)} ${page}`;
     },
     values,
   };
@@ -160,10 +130,24 @@ export function typosAllowed(word: string, query: Pick<SearchQuery, 'numTypos' |
 /** How many newest words a reader learns at most per look; a huge backlog is read over several searches. */
 const VOCABULARY_BATCH = 50_000;
 
+/** A filtered word search reads every matching post's row up to this many matches, and tests the filters' rows against the word set beyond. */
+const READ_MATCHES_UP_TO = 20_000;
+
+/** The posts of one typo level that answer a search: how many, and a page of their rowids in sort order. */
+interface Matches {
+  found: number;
+  page(offset: number, limit: number): number[];
+}
+
 /**
  * Runs searches over the index tables of ./indexer.ts on one connection (a worker's read
  * connection, or the backend's own in tests). The vocabulary of the index is kept in memory and
  * learns new words from search_terms before each search.
+ *
+ * A word search makes the set of matching post numbers from the word index (./postings.ts) and
+ * then either reads the rows of all matches and sorts them (few matches), or walks the primary
+ * key or the like index in sort order and keeps the posts of the set (many matches: a match turns
+ * up every total / found steps). The cheaper way is picked per search from the set's size.
  */
 export class SearchEngine {
   private readonly statements = new Map<string, Database.Statement>();
@@ -171,11 +155,23 @@ export class SearchEngine {
   private readonly vocabulary = new Vocabulary();
   private seenSeq = 0;
 
-  constructor(private readonly db: Database.Database) {
+  private readonly readMatchesUpTo: number;
+  private readonly readCost: number;
+
+  constructor(
+    private readonly db: Database.Database,
+    /**
+     * How a word search gets its pages: a filtered one reads every match up to `readMatchesUpTo`
+     * matches; an unfiltered one reads them when `readCost` × matches is below the steps of a walk.
+     */
+    costs: { readMatchesUpTo?: number; readCost?: number } = {},
+  ) {
+    this.readMatchesUpTo = costs.readMatchesUpTo ?? READ_MATCHES_UP_TO;
+    this.readCost = costs.readCost ?? 2;
     this.st = {
       meta: db.prepare<[string], { n: number }>('SELECT value AS n FROM search_meta WHERE key = ?'),
       newWords: db.prepare<[number, number], { term: string; docs: number; seq: number }>('SELECT term, docs, seq FROM search_terms WHERE seq > ? ORDER BY seq LIMIT ?'),
-      docsOf: db.prepare<[string], { docs: number }>('SELECT docs FROM search_terms WHERE term = ?'),
+      chunks: db.prepare<[string], { chunk: number; bits: Uint8Array }>('SELECT chunk, bits FROM search_words WHERE key = ?'),
       docs: db.prepare<[string], { rid: number; doc: string }>('SELECT rid, doc FROM search_docs WHERE rid IN (SELECT value FROM json_each(?))'),
     };
   }
@@ -202,25 +198,26 @@ export class SearchEngine {
   }
 
   search(query: SearchQuery): SearchOutcome {
-    const outOf = this.st.meta.get('posts')?.n ?? 0;
+    const total = this.st.meta.get('posts')?.n ?? 0;
     if (query.wildcard) {
-      const plan = planSearch(query, undefined);
-      const found = query.filters.length === 0 ? outOf : this.count(plan);
-      return { found, outOf, typos: 0, hits: this.page(plan, found, query.offset, query.limit, 0, query) };
+      const plan = planSearch(query);
+      const found = query.filters.length === 0 ? total : (this.statement(plan.countSql).get(plan.values) as { n: number }).n;
+      if (query.limit === 0 || query.offset >= found) return { found, outOf: total, typos: 0, hits: [] };
+      const rids = (this.statement(plan.pageSql(found, total)).all({ ...plan.values, limit: query.limit, offset: query.offset }) as Array<{ rid: number }>).map((r) => r.rid);
+      return { found, outOf: total, typos: 0, hits: this.documents(rids, 0, query) };
     }
     // A query with no words at all ("&&", "!!!") matches nothing.
-    if (query.words.length === 0) return { found: 0, outOf, hits: [], typos: 0 };
+    if (query.words.length === 0) return { found: 0, outOf: total, hits: [], typos: 0 };
     this.learnWords();
 
     const last = query.words.length - 1;
     const allowed = query.words.map((w) => (query.typoTokensThreshold > 0 ? typosAllowed(w, query) : 0));
     const maxLevel = Math.max(...allowed);
-    /** Each level: its expression (every word within that many typos) and how many posts it matches. */
-    const levels: Array<{ match: string; found: number }> = [];
+    const sets = new Map<string, PostingSet>();
+    /** Each level: the posts with every word within that many typos, and how many answer the search. */
+    const levels: Array<{ set: PostingSet; found: number; key: string; matches: Matches }> = [];
     for (let level = 0; level <= maxLevel; level++) {
-      const words: Spelling[][] = [];
-      let possible = true;
-      query.words.forEach((word, i) => {
+      const words: Spelling[][] = query.words.map((word, i) => {
         const prefix = query.prefix && i === last;
         const spellings: Spelling[] = [];
         if (prefix ? this.vocabulary.hasPrefix(word) : this.vocabulary.has(word)) spellings.push({ text: word, prefix });
@@ -230,14 +227,19 @@ export class SearchEngine {
             if (c.text !== word && spellings.length <= MAX_TYPO_CANDIDATES) spellings.push({ text: c.text, prefix });
           }
         }
-        if (spellings.length === 0) possible = false;
-        words.push(spellings);
+        return spellings;
       });
-      // A word the index has in no spelling leaves nothing to find, and costs no read of the word index.
-      const match = possible ? matchExpression(words, query.queryBy) : '';
-      const found = possible ? (levels.length > 0 && match === levels[levels.length - 1]!.match ? levels[levels.length - 1]!.found : this.countMatch(match, query)) : 0;
-      levels.push({ match, found });
-      if (found >= query.typoTokensThreshold) break;
+      const key = JSON.stringify(words);
+      const previous = levels[levels.length - 1];
+      if (previous && previous.key === key) {
+        levels.push(previous);
+      } else {
+        // A word the index has in no spelling leaves nothing to find, and costs no read of the word index.
+        const set = words.some((w) => w.length === 0) ? new PostingSet() : this.allOf(words, sets);
+        const matches = this.matches(set, query, total, query.offset, query.limit);
+        levels.push({ set, key, found: matches.found, matches });
+      }
+      if (levels[levels.length - 1]!.found >= query.typoTokensThreshold) break;
     }
 
     // Matches of fewer typos come first; each level adds the posts the level before did not have.
@@ -246,33 +248,121 @@ export class SearchEngine {
     let before = 0;
     let skip = query.offset;
     for (let level = 0; level < levels.length && hits.length < query.limit; level++) {
-      const { match, found: upTo } = levels[level]!;
+      const { set, found: upTo, matches } = levels[level]!;
       const fresh = upTo - before;
       if (fresh > 0 && skip < fresh) {
-        const only = before > 0 ? `(${match}) NOT (${levels[level - 1]!.match})` : match;
-        hits.push(...this.page(planSearch(query, only), fresh, skip, query.limit - hits.length, level, query));
+        const wanted = query.limit - hits.length;
+        const rids = before > 0 ? this.matches(set.andNot(levels[level - 1]!.set), query, total, skip, wanted).page(skip, wanted) : matches.page(skip, wanted);
+        hits.push(...this.documents(rids, level, query));
         skip = 0;
       } else {
         skip -= Math.max(0, fresh);
       }
       before = Math.max(before, upTo);
     }
-    return { found, outOf, hits, typos: levels.length - 1 };
+    return { found, outOf: total, hits, typos: levels.length - 1 };
   }
 
-  private countMatch(match: string, query: SearchQuery): number {
-    // One whole word and no filter: the running count of its posts is the answer.
-    if (query.filters.length === 0 && /^"[^"]*"$/.test(match)) return this.st.docsOf.get(match.slice(1, -1))?.docs ?? 0;
-    return this.count(planSearch(query, match));
+  /** The posts holding every word in one of its spellings. */
+  private allOf(words: Spelling[][], sets: Map<string, PostingSet>): PostingSet {
+    let all: PostingSet | undefined;
+    for (const spellings of words) {
+      let any: PostingSet | undefined;
+      for (const sp of spellings) {
+        const set = this.spellingSet(sp, sets);
+        any = any ? any.or(set) : set;
+      }
+      all = all ? all.and(any!) : any!;
+      if (all.chunks.size === 0) break;
+    }
+    return all ?? new PostingSet();
   }
 
-  private count(plan: SearchPlan): number {
-    return (this.statement(plan.countSql).get(plan.values) as { n: number }).n;
+  private spellingSet(sp: Spelling, sets: Map<string, PostingSet>): PostingSet {
+    const id = `${sp.prefix ? '*' : ''}${sp.text}`;
+    let set = sets.get(id);
+    if (set) return set;
+    if (!sp.prefix) set = this.keySet(sp.text);
+    else if (Array.from(sp.text).length <= MAX_START_KEY) set = this.keySet(startKey(sp.text));
+    else {
+      set = new PostingSet();
+      for (const word of this.vocabulary.startingWith(sp.text)) set = set.or(this.keySet(word));
+    }
+    sets.set(id, set);
+    return set;
   }
 
-  private page(plan: SearchPlan, found: number, offset: number, limit: number, typos: number, query: SearchQuery): SearchHit[] {
-    if (limit === 0 || offset >= found) return [];
-    const rids = (this.statement(plan.pageSql(found, this.st.meta.get('posts')?.n ?? 0)).all({ ...plan.values, limit, offset }) as Array<{ rid: number }>).map((r) => r.rid);
+  private keySet(key: string): PostingSet {
+    return PostingSet.fromRows(this.st.chunks.all(key));
+  }
+
+  /**
+   * How many posts of the set answer the search's filters (and query_by fields), and their pages.
+   * `offset` and `limit` only help pick the cheaper way to a page.
+   */
+  private matches(set: PostingSet, query: SearchQuery, total: number, offset: number, limit: number): Matches {
+    const size = set.size;
+    if (size === 0) return { found: 0, page: () => [] };
+    const filters = filterSql(query);
+    const where = filters.terms.map((t) => ` AND ${t}`).join('');
+    const onlyFields = new Set(query.queryBy).size < 2;
+    const walkSteps = ((offset + limit) * Math.max(1, total)) / size;
+    const readAll = onlyFields || (filters.terms.length > 0 ? size <= this.readMatchesUpTo : size * this.readCost <= walkSteps);
+
+    if (readAll) {
+      const numbers = JSON.stringify([...set.members()]);
+      const sql = onlyFields
+        ? `SELECT p.rid AS rid, p.l AS l, p.s AS s, d.b AS b FROM search_posts p JOIN search_docs d ON d.rid = p.rid WHERE p.n IN (SELECT value FROM json_each(@numbers))${where}`
+        : `SELECT p.rid AS rid, p.l AS l FROM search_posts p WHERE p.n IN (SELECT value FROM json_each(@numbers))${where}`;
+      let rows = this.statement(sql).all({ ...filters.values, numbers }) as Array<{ rid: number; l: number; s?: string; b?: string }>;
+      if (onlyFields) rows = rows.filter((r) => this.inFields(r, query));
+      rows.sort(comparator(query));
+      return { found: rows.length, page: (o, n) => rows.slice(o, o + n).map((r) => r.rid) };
+    }
+
+    let found = size;
+    if (filters.terms.length > 0) {
+      // Count what passes the filters by their own rows: the posts the exclusions leave out, or the
+      // rows the other filters keep, each tested against the set.
+      const onlyExclusions = filters.excluded.length === query.filters.length;
+      const sql = onlyExclusions ? `SELECT p.n AS n FROM search_posts p WHERE ${filters.excluded.join(' OR ')}` : `SELECT p.n AS n FROM search_posts p WHERE ${filters.terms.join(' AND ')}`;
+      let inSet = 0;
+      for (const n of this.statement(sql).pluck().all(filters.values) as number[]) if (set.has(n)) inSet++;
+      found = onlyExclusions ? size - inSet : inSet;
+    }
+    const byLikes = query.sort.find((s) => s.field !== '_text_match')?.field === 'l';
+    const walk = `SELECT p.rid AS rid, p.n AS n FROM search_posts p${byLikes ? ' INDEXED BY search_posts_by_l' : ''} WHERE 1${where} ORDER BY ${orderSql(query)}`;
+    return {
+      found,
+      page: (o, n) => {
+        const rids: number[] = [];
+        let seen = 0;
+        if (n === 0) return rids;
+        for (const row of this.statement(walk).iterate(filters.values) as IterableIterator<{ rid: number; n: number }>) {
+          if (!set.has(row.n)) continue;
+          if (seen++ < o) continue;
+          rids.push(row.rid);
+          if (rids.length >= n) break;
+        }
+        return rids;
+      },
+    };
+  }
+
+  /** Whether a post holds every query word (in one of the spellings the index matched) in the query_by fields. */
+  private inFields(row: { s?: string; b?: string }, query: SearchQuery): boolean {
+    const words = new Set<string>();
+    if (query.queryBy.includes('b')) for (const w of splitWords(row.b ?? '')) words.add(w);
+    if (query.queryBy.includes('s')) for (const w of splitWords(row.s ?? '')) words.add(w);
+    const last = query.words.length - 1;
+    const near = (w: string, i: number) => {
+      const allowed = Math.max(0, typosAllowed(w, query));
+      return [...words].some((x) => x === w || (query.prefix && i === last && x.startsWith(w)) || (allowed > 0 && withinTypos(w, x, allowed, query.prefix && i === last)));
+    };
+    return query.words.every(near);
+  }
+
+  private documents(rids: number[], typos: number, query: SearchQuery): SearchHit[] {
     if (rids.length === 0) return [];
     const docs = new Map(this.st.docs.all(JSON.stringify(rids)).map((r) => [r.rid, r.doc]));
     return rids.flatMap((rid) => {
@@ -280,6 +370,26 @@ export class SearchEngine {
       return doc === undefined ? [] : [{ document: shape(JSON.parse(doc) as SearchDocument, query), typos }];
     });
   }
+}
+
+/** The sort of rows read whole, the same as orderSql's. */
+function comparator(query: SearchQuery): (a: { rid: number; l: number }, b: { rid: number; l: number }) => number {
+  const fields = query.sort.filter((s) => s.field !== '_text_match');
+  const asc = fields[0]?.desc === false;
+  return (a, b) => {
+    for (const s of fields) {
+      const d = s.field === 't' ? a.rid - b.rid : a.l - b.l;
+      if (d !== 0) return s.desc ? -d : d;
+    }
+    return asc ? a.rid - b.rid : b.rid - a.rid;
+  };
+}
+
+/** Whether `word` is within `max` typos of `other` (or, with `prefix`, of a start of it). */
+function withinTypos(word: string, other: string, max: number, prefix: boolean): boolean {
+  const v = new Vocabulary();
+  v.add(other, 1);
+  return v.near(word, max, prefix, 1).length > 0;
 }
 
 function shape(doc: SearchDocument, query: SearchQuery): Record<string, unknown> {

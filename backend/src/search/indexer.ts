@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { DocumentChange, FsFields, FsValue } from '../context';
 import { migrate } from '../store/db';
-import { indexedText, splitWords } from './words';
+import { CHUNK_BITS, CHUNK_SIZE, changeChunk, keysOf } from './postings';
+import { splitWords } from './words';
 
 /** One post as the search index holds it: the post's one-letter fields plus "id", with "t" in epoch milliseconds. */
 export interface SearchDocument {
@@ -23,45 +24,45 @@ export interface SearchDocument {
 export const POSTS_COLLECTION = 'posts';
 
 /**
- * search_posts holds the columns that filters and sorts use, narrow so that counting and walking
- * them stays in memory; search_docs holds each post's answer document under the same rowid. The
- * rowid is made from the creation time (t × 1024 plus a slot), so rowid order is time order: the
- * word index hands out matches newest (or oldest) first without sorting, and the primary key serves
- * "t:desc" for everything.
+ * search_posts holds the columns that filters and sorts use, narrow so that walking them in an
+ * order stays in memory, and each post's number n in the word index (see ./postings.ts);
+ * search_docs holds each post's answer document under the same rowid. The rowid is made from the
+ * creation time (t × 1024 plus a slot), so rowid order is time order and the primary key serves
+ * "t:desc"; the like index carries n, so walking it tests each post against a word set without
+ * reading the post.
  *
- * search_posts_fts is the word index of "b" and "s": contentless (the words live in search_docs
- * already), with the column of each match but no positions (no search asks for phrases), and prefix
- * indexes for starts of one to three letters, which a word being typed mostly is. It stores the
- * words as ./words.ts splits them, and its ascii tokenizer only splits at the blanks between them.
- *
+ * search_words is the word index (./postings.ts): a row per key and chunk of post numbers.
  * search_terms counts, for every word, the posts that hold it; seq numbers words in the order they
  * first appeared, so a reader learns the new words since its last look with one range read.
- * search_meta keeps running totals: "posts" (the out_of of every answer) and "seq".
+ * search_meta keeps running totals: "posts" (the out_of of every answer), "seq" and "n" (the last
+ * post number given).
  */
 const SCHEMA = `
   DROP TABLE IF EXISTS search_posts;
   DROP TABLE IF EXISTS search_posts_fts;
   DROP TABLE IF EXISTS search_docs;
+  DROP TABLE IF EXISTS search_words;
   DROP TABLE IF EXISTS search_terms;
   DROP TABLE IF EXISTS search_meta;
   CREATE TABLE search_posts (
     rid INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL UNIQUE,
     id TEXT NOT NULL UNIQUE,
     u TEXT,
     t INTEGER NOT NULL,
     l INTEGER NOT NULL,
     s TEXT NOT NULL
   );
-  CREATE INDEX search_posts_by_l ON search_posts (l, rid);
+  CREATE INDEX search_posts_by_l ON search_posts (l, rid, n);
   CREATE INDEX search_posts_by_u ON search_posts (u);
   CREATE INDEX search_posts_by_s ON search_posts (s COLLATE NOCASE, rid);
   CREATE INDEX search_posts_by_s_l ON search_posts (s COLLATE NOCASE, l, rid);
   CREATE TABLE search_docs (rid INTEGER PRIMARY KEY, b TEXT NOT NULL, doc TEXT NOT NULL);
-  CREATE VIRTUAL TABLE search_posts_fts USING fts5 (b, s, content = '', contentless_delete = 1, detail = column, tokenize = 'ascii', prefix = '1 2 3');
+  CREATE TABLE search_words (key TEXT NOT NULL, chunk INTEGER NOT NULL, bits BLOB NOT NULL, PRIMARY KEY (key, chunk)) WITHOUT ROWID;
   CREATE TABLE search_terms (term TEXT PRIMARY KEY, docs INTEGER NOT NULL, seq INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX search_terms_by_seq ON search_terms (seq);
   CREATE TABLE search_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-  INSERT INTO search_meta (key, value) VALUES ('posts', 0), ('seq', 0);
+  INSERT INTO search_meta (key, value) VALUES ('posts', 0), ('seq', 0), ('n', 0);
 `;
 
 /** Slots per millisecond in a rowid; times are clamped so that every rowid stays a safe integer. */
@@ -140,19 +141,21 @@ export class SearchIndex {
   private readonly st;
 
   constructor(private readonly db: Database.Database) {
-    migrate(db, 'search-4', SCHEMA);
+    migrate(db, 'search-5', SCHEMA);
     this.st = {
-      find: db.prepare<[string], { rid: number; t: number; s: string; b: string }>('SELECT p.rid AS rid, p.t AS t, p.s AS s, d.b AS b FROM search_posts p JOIN search_docs d ON d.rid = p.rid WHERE p.id = ?'),
+      find: db.prepare<[string], { rid: number; n: number; t: number; s: string; b: string }>('SELECT p.rid AS rid, p.n AS n, p.t AS t, p.s AS s, d.b AS b FROM search_posts p JOIN search_docs d ON d.rid = p.rid WHERE p.id = ?'),
       taken: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM search_posts WHERE rid = ?'),
       last: db.prepare<[], { rid: number | null }>('SELECT MAX(rid) AS rid FROM search_posts'),
-      insert: db.prepare('INSERT INTO search_posts (rid, id, u, t, l, s) VALUES (?, ?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO search_posts (rid, n, id, u, t, l, s) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       insertDoc: db.prepare('INSERT INTO search_docs (rid, b, doc) VALUES (?, ?, ?)'),
       update: db.prepare('UPDATE search_posts SET l = ?, s = ? WHERE rid = ?'),
       updateDoc: db.prepare('UPDATE search_docs SET b = ?, doc = ? WHERE rid = ?'),
       delete: db.prepare('DELETE FROM search_posts WHERE rid = ?'),
       deleteDoc: db.prepare('DELETE FROM search_docs WHERE rid = ?'),
-      insertWords: db.prepare('INSERT INTO search_posts_fts (rowid, b, s) VALUES (?, ?, ?)'),
-      deleteWords: db.prepare('DELETE FROM search_posts_fts WHERE rowid = ?'),
+      chunk: db.prepare<[string, number], { bits: Uint8Array }>('SELECT bits FROM search_words WHERE key = ? AND chunk = ?'),
+      putChunk: db.prepare<[string, number, Uint8Array]>('INSERT OR REPLACE INTO search_words (key, chunk, bits) VALUES (?, ?, ?)'),
+      dropChunk: db.prepare<[string, number]>('DELETE FROM search_words WHERE key = ? AND chunk = ?'),
+      nextN: db.prepare<[], { n: number }>("UPDATE search_meta SET value = value + 1 WHERE key = 'n' RETURNING value AS n"),
       termUp: db.prepare<[string]>('UPDATE search_terms SET docs = docs + 1 WHERE term = ?'),
       termDown: db.prepare<[string]>('UPDATE search_terms SET docs = docs - 1 WHERE term = ? AND docs > 0'),
       termNew: db.prepare<[string]>("INSERT INTO search_terms (term, docs, seq) VALUES (?, 1, (SELECT value + 1 FROM search_meta WHERE key = 'seq'))"),
@@ -177,22 +180,29 @@ export class SearchIndex {
       this.st.updateDoc.run(doc.b, json, old.rid);
       // A like-count change leaves the words alone.
       if (old.s === doc.s && old.b === doc.b) return;
-      this.st.deleteWords.run(old.rid);
-      this.countWords(wordsOf(old), -1);
-      this.addWords(old.rid, doc);
+      this.changeWords(old.n, wordsOf(old), -1);
+      this.changeWords(old.n, wordsOf(doc), 1);
       return;
     }
     if (old) this.removeRow(old);
     const rid = this.freeRid(doc);
-    this.st.insert.run(rid, doc.id, doc.u ?? null, doc.t, doc.l, doc.s);
+    const n = this.st.nextN.get()!.n;
+    this.st.insert.run(rid, n, doc.id, doc.u ?? null, doc.t, doc.l, doc.s);
     this.st.insertDoc.run(rid, doc.b, json);
-    this.addWords(rid, doc);
+    this.changeWords(n, wordsOf(doc), 1);
     this.st.postsBy.run(1);
   }
 
-  private addWords(rid: number, doc: SearchDocument): void {
-    this.st.insertWords.run(rid, indexedText(doc.b), indexedText(doc.s));
-    this.countWords(wordsOf(doc), 1);
+  /** Adds post n to (or removes it from) the sets of its words and their starts, and moves the words' counts. */
+  private changeWords(n: number, words: Set<string>, by: 1 | -1): void {
+    const chunk = n >>> CHUNK_BITS;
+    const offset = n & (CHUNK_SIZE - 1);
+    for (const key of keysOf(words)) {
+      const bits = changeChunk(this.st.chunk.get(key, chunk)?.bits, offset, by > 0);
+      if (bits) this.st.putChunk.run(key, chunk, bits);
+      else this.st.dropChunk.run(key, chunk);
+    }
+    this.countWords(words, by);
   }
 
   private countWords(words: Set<string>, by: 1 | -1): void {
@@ -223,18 +233,17 @@ export class SearchIndex {
     return true;
   }
 
-  private removeRow(old: { rid: number; b: string; s: string }): void {
+  private removeRow(old: { rid: number; n: number; b: string; s: string }): void {
     this.st.delete.run(old.rid);
     this.st.deleteDoc.run(old.rid);
-    this.st.deleteWords.run(old.rid);
-    this.countWords(wordsOf(old), -1);
+    this.changeWords(old.n, wordsOf(old), -1);
     this.st.postsBy.run(-1);
   }
 
   /** Replaces the whole index with the given posts, in one transaction. */
   rebuild(posts: Iterable<SearchDocument>): number {
     return this.db.transaction(() => {
-      this.db.exec("DELETE FROM search_posts; DELETE FROM search_docs; INSERT INTO search_posts_fts (search_posts_fts) VALUES ('delete-all'); DELETE FROM search_terms; UPDATE search_meta SET value = 0;");
+      this.db.exec('DELETE FROM search_posts; DELETE FROM search_docs; DELETE FROM search_words; DELETE FROM search_terms; UPDATE search_meta SET value = 0;');
       let count = 0;
       for (const doc of posts) {
         this.upsert(doc);

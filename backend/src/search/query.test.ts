@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/http';
-import { matchExpression, SearchEngine } from './engine';
+import { SearchEngine } from './engine';
 import { SearchIndex, toSearchDocument } from './indexer';
 import { answerSearch } from './answer';
 import { parseFilter, parseSearchParams, parseSort } from './query';
@@ -98,13 +98,6 @@ describe('word matching on the index', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM search_posts').get() as { n: number }).n).toBe(2);
   });
 
-  it('quotes every spelling so no word can act as an operator', () => {
-    const w = (text: string, prefix = false) => ({ text, prefix });
-    expect(matchExpression([[w('near')], [w('b')], [w('x', true)]], ['b', 's'])).toBe('"near" AND "b" AND "x"*');
-    expect(matchExpression([[w('cat')]], ['b'])).toBe('{b} : "cat"');
-    expect(matchExpression([[w('a"b'), w('ab')], [w('or', true), w('and', true)]], ['s', 's'])).toBe('{s} : ("a""b" OR "ab") AND {s} : ("or"* OR "and"*)');
-  });
-
   it('follows updates and deletes, and keeps the words when only the like count changes', () => {
     const { idx, post, find } = index();
     post('p', 'red fox', 'Photo', 0);
@@ -135,32 +128,42 @@ describe('word matching on the index', () => {
   });
 
   it('orders many matches exactly like a plain sort, on every path the planner can take', () => {
-    const { post, find } = index();
+    const { db, post } = index();
+    const engines = [new SearchEngine(db), new SearchEngine(db, { readCost: 0, readMatchesUpTo: Infinity }), new SearchEngine(db, { readCost: Infinity, readMatchesUpTo: 0 })];
     const words = ['red', 'blue', 'cat'];
-    const posts: Array<{ id: string; b: string; l: number; t: number }> = [];
+    const posts: Array<{ id: string; b: string; l: number; t: number; s: string }> = [];
     let r = 7;
     const rand = (n: number) => ((r = (r * 48271) % 2147483647) % n);
     for (let k = 0; k < 4000; k++) {
       const b = [words[rand(3)], words[rand(3)], words[rand(3)]].join(' ');
-      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 7 + rand(5) };
+      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 7 + rand(5), s: k % 3 === 0 ? 'Photo' : 'Anime' };
       posts.push(p);
-      post(p.id, p.b, k % 3 === 0 ? 'Photo' : 'Anime', p.l, p.t);
+      post(p.id, p.b, p.s, p.l, p.t);
     }
-    const expected = (q: string, byLikes: boolean) =>
+    const left = ['p3', 'p7', 'p9', 'p12'];
+    const expected = (q: string, byLikes: boolean, filter: string) =>
       posts
         .filter((p) => q === '*' || q.split(' ').every((word) => p.b.split(' ').some((w) => w.startsWith(word))))
+        .filter((p) => (filter === 's:Photo' ? p.s === 'Photo' : filter === '' || !left.includes(p.id)))
         .sort((a, b) => (byLikes ? b.l - a.l : 0) || b.t - a.t)
         .map((p) => p.id);
-    // More than 2000 matches: ordering by likes walks the like index instead of sorting.
-    expect(expected('cat', true).length).toBeGreaterThan(2000);
-    for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
-      for (const byLikes of [false, true]) {
-        const all = expected(q, byLikes);
-        const sort_by = byLikes ? 'l:desc' : 't:desc';
-        for (const offset of [0, 10, 1500]) expect(find(q, { sort_by, limit: '10', offset: String(offset) })).toEqual(all.slice(offset, offset + 10));
+    expect(expected('cat', true, '').length).toBeGreaterThan(2000);
+    for (const [e, engine] of engines.entries()) {
+      for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
+        for (const filter of ['', 's:Photo', `id:!=[${left.join(',')}]`]) {
+          for (const byLikes of [false, true]) {
+            const all = expected(q, byLikes, filter);
+            const sort_by = byLikes ? 'l:desc' : 't:desc';
+            for (const offset of [0, 10, 1500]) {
+              const params = new URLSearchParams({ q, query_by: 'b,s', sort_by, limit: '10', offset: String(offset), ...(filter ? { filter_by: filter } : {}) });
+              const answer = engine.search(parseSearchParams(params));
+              expect([e, q, filter, sort_by, offset, answer.found, answer.hits.map((h) => h.document.id)]).toEqual([e, q, filter, sort_by, offset, all.length, all.slice(offset, offset + 10)]);
+            }
+          }
+        }
       }
     }
-    expect(find('*', { sort_by: 't:asc', limit: '3' })).toEqual(['p0', 'p1', 'p2']);
+    expect(engines[0]!.search(parseSearchParams(new URLSearchParams({ q: '*', sort_by: 't:asc', limit: '3' }))).hits.map((h) => h.document.id)).toEqual(['p0', 'p1', 'p2']);
   });
 });
 

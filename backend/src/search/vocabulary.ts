@@ -53,6 +53,14 @@ export class Vocabulary {
     return this.find(word) >= 0;
   }
 
+  /** The words that begin with this start. */
+  startingWith(start: string): string[] {
+    this.settle();
+    const out: string[] = [];
+    for (let i = lowerBound(this.words, start); i < this.words.length && this.words[i]!.startsWith(start); i++) out.push(this.words[i]!);
+    return out;
+  }
+
   /** Whether some word begins with this start. */
   hasPrefix(start: string): boolean {
     this.settle();

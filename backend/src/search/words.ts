@@ -16,11 +16,3 @@ export function splitWords(text: string): string[] {
   const words = folded.match(WORD) ?? [];
   return words.map((w) => (w.length > MAX_WORD_LENGTH ? Array.from(w).slice(0, MAX_WORD_LENGTH).join('') : w));
 }
-
-/**
- * The text the word index stores for a field: its words separated by single blanks. The index's
- * own tokenizer then splits at exactly those blanks, so its words are ours.
- */
-export function indexedText(text: string): string {
-  return splitWords(text).join(' ');
-}

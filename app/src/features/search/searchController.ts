@@ -73,6 +73,18 @@ export class RelaxingSearch<P extends SearchPost> {
    * A new term or sort starts over. Search failures reach the caller.
    */
   async load(term: string, option: SortingOption, words?: readonly string[]): Promise<P[]> {
+    return this._load(term, option, words, true);
+  }
+
+  /**
+   * One page of the posts that match all words of the term, and only those: no word is dropped
+   * and no style stands in, so a category lists its own pictures or none.
+   */
+  async loadMatching(term: string, option: SortingOption): Promise<P[]> {
+    return this._load(term, option, undefined, false);
+  }
+
+  private async _load(term: string, option: SortingOption, words: readonly string[] | undefined, relax: boolean): Promise<P[]> {
     if (term !== this._lastTerm || option !== this._lastOption) {
       this.startOver();
       this._lastTerm = term;
@@ -101,6 +113,7 @@ export class RelaxingSearch<P extends SearchPost> {
       if (this.fallbackStyleName === null) this.fallbackStyleName = found[0]?.generation.styleName ?? null;
       this.offsets.set(count, offset + found.length);
       if (count === this._wordCount) this._exactFound = (this._exactFound ?? 0) + found.length;
+      if (!relax) return found.filter((p) => this._isShown(p));
       if (found.length < TypesenseConfig.pageSize) {
         const r = this.opts.random?.() ?? Math.random();
         this.words.splice(Math.min(count - 1, Math.floor(r * count)), 1);
@@ -189,6 +202,8 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   searchMode = false;
   /** Text of the search field, shared with the search bar page. */
   searchText = '';
+  /** The term is a category tab's (not "All"): only posts matching it are listed. */
+  private _categoryTerm = false;
 
   constructor(deps: SearchPageDeps<P>) {
     super();
@@ -196,6 +211,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.selectedTab = SearchPageMemory.selectedTab;
     this.sortingOption = SearchPageMemory.sortingOption;
     this.searchTerm = this.selectedTab.searchTerm;
+    this._categoryTerm = this.selectedTab !== SearchTab.all;
     this.paging = new RelaxingSearch<P>({ search: deps.search, addToSearchHistory: deps.addToSearchHistory, random: deps.random });
   }
 
@@ -204,9 +220,19 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     return `${this.searchTerm}:${this.sortingOption.name}`;
   }
 
-  /** One page of results for the current term and sort. */
+  /** What the results say when there are none: a category that no picture matches yet, or nothing found. */
+  get emptyText(): string {
+    return this._categoryTerm ? 'No pictures here yet.' : 'Nothing to show!';
+  }
+
+  /**
+   * One page of results for the current term and sort. A category lists only the posts that match
+   * its word; typed words relax when they find too little.
+   */
   readonly performSearch = async (): Promise<P[]> => {
-    const page = await this.paging.load(this.searchTerm, this.sortingOption);
+    const page = this._categoryTerm
+      ? await this.paging.loadMatching(this.searchTerm, this.sortingOption)
+      : await this.paging.load(this.searchTerm, this.sortingOption);
     if (this.relaxedLine !== this._shownRelaxedLine) {
       this._shownRelaxedLine = this.relaxedLine;
       this.notify();
@@ -245,6 +271,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.selectedTab = tab;
     SearchPageMemory.selectedTab = tab;
     this._change(() => { this.searchTerm = tab.searchTerm; });
+    this._categoryTerm = tab !== SearchTab.all;
     // A typed search that never loaded (the same term again) must not record the tab's words.
     this.paging.recordFlag = false;
     this.notify();
@@ -265,6 +292,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   /** A typed search: the trimmed text becomes the term (empty searches everything). */
   onSearchSubmit(): void {
     this._change(() => { this.searchTerm = this.searchText.trim(); });
+    this._categoryTerm = false;
     if (this.searchTerm !== '') {
       this.searchMode = true;
       this.paging.recordFlag = true;
