@@ -6,7 +6,7 @@ import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
-import { SearchService } from '../../services/searchService';
+import { searchService } from '../../services/backendServices';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { navigate } from '../../routes';
 import { PostList } from '../../posts/postList';
@@ -20,7 +20,7 @@ function feedPageController(): FeedPageController<ImagePost> {
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
     getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds(),
     searchTrending: (offset, minTimestamp) =>
-      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp }),
+      searchService().then((search) => search.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp })),
   });
 }
 
