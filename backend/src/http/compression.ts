@@ -1,5 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 
 /** The content encodings the listeners can send, in the order they prefer them. */
 export type Encoding = 'br' | 'gzip';
@@ -40,15 +40,23 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
 /** JSON answers below this size are sent as they are: the encoding headers would eat the saving. */
 export const COMPRESS_JSON_FROM_BYTES = 1024;
 
+/**
+ * Answers up to this size are compressed at once on the event loop (tens of microseconds for a page
+ * of posts, less than a hop to the thread pool and back costs); larger ones on the thread pool, so a
+ * big answer does not hold the listeners up.
+ */
+const COMPRESS_INLINE_UP_TO = 64 * 1024;
+
 /** Brotli at quality 4: most of its saving on small JSON texts at a fraction of the time of its default. */
-const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT } };
+function brotliOptions(size: number) {
+  return { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size } };
+}
 
 /**
  * Makes the JSON answers of one response compressed, as Google's front ends send them: when the
  * client accepts brotli or gzip and the answer (written with writeHead and one end, as every
  * listener answers JSON) is at least COMPRESS_JSON_FROM_BYTES long, it goes out encoded, with Vary:
- * Accept-Encoding. The compression runs on libuv's thread pool, not on the listener's event loop.
- * Other answers (files, pictures, streamed bodies, already encoded bodies) pass through untouched.
+ * Accept-Encoding. Other answers (files, pictures, streamed bodies, already encoded bodies) pass through untouched.
  */
 export function compressJsonAnswers(req: IncomingMessage, res: ServerResponse): void {
   const encoding = negotiateEncoding(req.headers['accept-encoding']);
@@ -104,7 +112,16 @@ export function compressJsonAnswers(req: IncomingMessage, res: ServerResponse): 
       writeHead(status, withoutHeader(out, 'vary', 'Vary'));
       end(encoded);
     };
-    if (encoding === 'br') brotliCompress(body, BROTLI_OPTIONS, done);
+    if (body.length <= COMPRESS_INLINE_UP_TO) {
+      let encoded: Buffer;
+      try {
+        encoded = encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body);
+      } catch (err) {
+        done(err as Error, body);
+        return res;
+      }
+      done(null, encoded);
+    } else if (encoding === 'br') brotliCompress(body, brotliOptions(body.length), done);
     else gzip(body, done);
     return res;
   }) as ServerResponse['end'];
