@@ -81,6 +81,18 @@ describe('compressed JSON answers', () => {
     }
   });
 
+  it('compresses a large answer off the event loop to the same JSON', async () => {
+    for (let k = 0; k < 30; k++) {
+      backend.ctx.documents.setDocument(`posts/long${k}`, { b: { stringValue: `${k} `.repeat(1500) + 'a long prompt, '.repeat(100) } });
+    }
+    const body = JSON.stringify({ structuredQuery: { from: [{ collectionId: 'posts' }] } });
+    const headers = { 'content-type': 'application/json' };
+    const [plain, answer] = await Promise.all([send(backend.ports.hosting, runQuery[0], headers, body), send(backend.ports.hosting, runQuery[0], { ...headers, 'accept-encoding': 'br' }, body)]);
+    expect(plain.body.length).toBeGreaterThan(64 * 1024);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decode(answer).replace(/"readTime":"[^"]*"/g, '')).toBe(plain.body.toString('utf8').replace(/"readTime":"[^"]*"/g, ''));
+  });
+
   it('sends small answers and errors under the threshold as they are', async () => {
     const health = await send(backend.ports.search, '/health', { 'accept-encoding': 'gzip, br' });
     expect([health.headers['content-encoding'], health.body.toString()]).toEqual([undefined, '{"ok":true}']);

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { ridBase, type SearchDocument } from './indexer';
+import { DAY_MS, ridBase, type SearchDocument } from './indexer';
 import type { SearchQuery } from './query';
-import { MAX_START_KEY, PostingSet, startKey } from './postings';
+import { CHUNK_BITS, MAX_START_KEY, PostingSet, startKey } from './postings';
 import { Vocabulary } from './vocabulary';
 import { splitWords } from './words';
 
@@ -102,7 +102,7 @@ export function planSearch(query: SearchQuery): SearchPlan {
   return {
     countSql: onlyExclusions
       ? `SELECT (SELECT value FROM search_meta WHERE key = 'posts') - (SELECT COUNT(*) FROM search_posts p WHERE ${excluded.join(' OR ')}) AS n`
-      : `SELECT COUNT(*) AS n FROM search_posts p ${where}`,
+      : (sinceCount(query, values, excluded) ?? `SELECT COUNT(*) AS n FROM search_posts p ${where}`),
     pageSql: (found, total) => {
       // The most liked posts of a time range: walking the like index from the top meets a post of
       // the range about every (all / found) steps, which beats sorting the whole range unless the
@@ -119,6 +119,23 @@ export function planSearch(query: SearchQuery): SearchPlan {
   };
 }
 
+/**
+ * The count of the posts since a moment (the one filter besides exclusions being a lower bound on
+ * "t"): whole days from search_days, the rows of the first day by their time, less the excluded
+ * posts of that time.
+ */
+function sinceCount(query: SearchQuery, values: Record<string, unknown>, excluded: string[]): string | undefined {
+  const bounds = query.filters.filter((f) => !('exclude' in f));
+  const bound = bounds[0];
+  if (bounds.length !== 1 || !bound || bound.field !== 't' || (bound.op !== '>' && bound.op !== '>=')) return undefined;
+  const from = bound.op === '>' ? bound.value + 1 : bound.value;
+  const day = Math.floor(from / DAY_MS);
+  Object.assign(values, { sinceFrom: from, sinceDay: day, sinceDayEnd: (day + 1) * DAY_MS, sinceLo: ridBase(from), sinceHi: ridBase((day + 1) * DAY_MS) });
+  const firstDay = 'SELECT COUNT(*) FROM search_posts p WHERE p.rid >= @sinceLo AND p.rid < @sinceHi AND p.t >= @sinceFrom AND p.t < @sinceDayEnd';
+  const left = excluded.length ? ` - (SELECT COUNT(*) FROM search_posts p WHERE (${excluded.join(' OR ')}) AND p.t >= @sinceFrom)` : '';
+  return `SELECT (SELECT COALESCE(SUM(posts), 0) FROM search_days WHERE day > @sinceDay) + (${firstDay})${left} AS n`;
+}
+
 /** Most typos a word may have, by the hosted engine's length rules. */
 export function typosAllowed(word: string, query: Pick<SearchQuery, 'numTypos' | 'minLen1Typo' | 'minLen2Typo'>): number {
   const length = Array.from(word).length;
@@ -129,6 +146,9 @@ export function typosAllowed(word: string, query: Pick<SearchQuery, 'numTypos' |
 
 /** How many newest words a reader learns at most per look; a huge backlog is read over several searches. */
 const VOCABULARY_BATCH = 50_000;
+
+/** Word sets a reader keeps in memory at most (the most recently used). */
+const KEPT_SETS = 256;
 
 /** A filtered word search reads every matching post's row up to this many matches, and tests the filters' rows against the word set beyond. */
 const READ_MATCHES_UP_TO = 20_000;
@@ -154,6 +174,9 @@ export class SearchEngine {
   private readonly st;
   private readonly vocabulary = new Vocabulary();
   private seenSeq = 0;
+  /** Word sets read before, the most recently used last, kept up to date from search_changes. */
+  private readonly kept = new Map<string, PostingSet>();
+  private seenChange: number | undefined;
 
   private readonly readMatchesUpTo: number;
   private readonly readCost: number;
@@ -172,6 +195,9 @@ export class SearchEngine {
       meta: db.prepare<[string], { n: number }>('SELECT value AS n FROM search_meta WHERE key = ?'),
       newWords: db.prepare<[number, number], { term: string; docs: number; seq: number }>('SELECT term, docs, seq FROM search_terms WHERE seq > ? ORDER BY seq LIMIT ?'),
       chunks: db.prepare<[string], { chunk: number; bits: Uint8Array }>('SELECT chunk, bits FROM search_words WHERE key = ?'),
+      chunk: db.prepare<[string, number], { bits: Uint8Array }>('SELECT bits FROM search_words WHERE key = ? AND chunk = ?'),
+      lastChange: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM search_changes'),
+      changes: db.prepare<[number], { seq: number; n: number; keys: string }>('SELECT seq, n, keys FROM search_changes WHERE seq > ? ORDER BY seq'),
       docs: db.prepare<[string], { rid: number; doc: string }>('SELECT rid, doc FROM search_docs WHERE rid IN (SELECT value FROM json_each(?))'),
     };
   }
@@ -197,7 +223,33 @@ export class SearchEngine {
     }
   }
 
+  /** Answers one search, all of it from one snapshot of the index. */
   search(query: SearchQuery): SearchOutcome {
+    return this.db.transaction(() => this.searchNow(query))();
+  }
+
+  /** Brings the kept word sets up to the index: re-reads the chunks that changed since the last look. */
+  private refreshKept(): void {
+    if (this.seenChange === undefined) {
+      this.seenChange = this.st.lastChange.get()?.seq ?? 0;
+      return;
+    }
+    for (const change of this.st.changes.all(this.seenChange)) {
+      if (change.seq !== this.seenChange + 1) this.kept.clear();
+      this.seenChange = change.seq;
+      const chunk = change.n >>> CHUNK_BITS;
+      for (const key of JSON.parse(change.keys) as string[]) {
+        const set = this.kept.get(key);
+        if (!set) continue;
+        const bits = this.st.chunk.get(key, chunk)?.bits;
+        // A new array, never a change in place: sets made from the old one stay as they were.
+        if (bits) set.chunks.set(chunk, PostingSet.fromRows([{ chunk, bits }]).chunks.get(chunk)!);
+        else set.chunks.delete(chunk);
+      }
+    }
+  }
+
+  private searchNow(query: SearchQuery): SearchOutcome {
     const total = this.st.meta.get('posts')?.n ?? 0;
     if (query.wildcard) {
       const plan = planSearch(query);
@@ -209,6 +261,7 @@ export class SearchEngine {
     // A query with no words at all ("&&", "!!!") matches nothing.
     if (query.words.length === 0) return { found: 0, outOf: total, hits: [], typos: 0 };
     this.learnWords();
+    this.refreshKept();
 
     const last = query.words.length - 1;
     const allowed = query.words.map((w) => (query.typoTokensThreshold > 0 ? typosAllowed(w, query) : 0));
@@ -293,7 +346,15 @@ export class SearchEngine {
   }
 
   private keySet(key: string): PostingSet {
-    return PostingSet.fromRows(this.st.chunks.all(key));
+    let set = this.kept.get(key);
+    if (set) {
+      this.kept.delete(key);
+    } else {
+      set = PostingSet.fromRows(this.st.chunks.all(key));
+      if (this.kept.size >= KEPT_SETS) this.kept.delete(this.kept.keys().next().value!);
+    }
+    this.kept.set(key, set);
+    return set;
   }
 
   /**

@@ -44,6 +44,8 @@ const SCHEMA = `
   DROP TABLE IF EXISTS search_words;
   DROP TABLE IF EXISTS search_terms;
   DROP TABLE IF EXISTS search_meta;
+  DROP TABLE IF EXISTS search_changes;
+  DROP TABLE IF EXISTS search_days;
   CREATE TABLE search_posts (
     rid INTEGER PRIMARY KEY,
     n INTEGER NOT NULL UNIQUE,
@@ -64,6 +66,29 @@ const SCHEMA = `
   CREATE TABLE search_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   INSERT INTO search_meta (key, value) VALUES ('posts', 0), ('seq', 0), ('n', 0);
 `;
+
+/**
+ * search_changes lists, per change of a post's words (created, deleted, words edited), the post
+ * number and the keys whose sets it changed, so a reader that keeps sets in memory refreshes just
+ * those chunks. Old entries are pruned; a reader that finds a gap starts its memory afresh.
+ */
+const CHANGES_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS search_changes (seq INTEGER PRIMARY KEY, n INTEGER NOT NULL, keys TEXT NOT NULL);
+`;
+
+/**
+ * search_days counts the posts of each day (UTC, from "t"), so counting the posts since a moment
+ * (the Trending tab's last ten days) adds up days and counts the rows of one day only.
+ */
+export const DAY_MS = 86_400_000;
+const DAYS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS search_days (day INTEGER PRIMARY KEY, posts INTEGER NOT NULL);
+  DELETE FROM search_days;
+  INSERT INTO search_days (day, posts) SELECT (t - ((t % ${DAY_MS}) + ${DAY_MS}) % ${DAY_MS}) / ${DAY_MS} AS day, COUNT(*) FROM search_posts GROUP BY day;
+`;
+
+/** Entries of search_changes kept: readers more than this many changes behind start afresh. */
+export const CHANGES_KEPT = 100_000;
 
 /** Slots per millisecond in a rowid; times are clamped so that every rowid stays a safe integer. */
 export const RID_SLOTS = 1024;
@@ -142,6 +167,8 @@ export class SearchIndex {
 
   constructor(private readonly db: Database.Database) {
     migrate(db, 'search-5', SCHEMA);
+    migrate(db, 'search-6', CHANGES_SCHEMA);
+    migrate(db, 'search-7', DAYS_SCHEMA);
     this.st = {
       find: db.prepare<[string], { rid: number; n: number; t: number; s: string; b: string }>('SELECT p.rid AS rid, p.n AS n, p.t AS t, p.s AS s, d.b AS b FROM search_posts p JOIN search_docs d ON d.rid = p.rid WHERE p.id = ?'),
       taken: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM search_posts WHERE rid = ?'),
@@ -155,6 +182,9 @@ export class SearchIndex {
       chunk: db.prepare<[string, number], { bits: Uint8Array }>('SELECT bits FROM search_words WHERE key = ? AND chunk = ?'),
       putChunk: db.prepare<[string, number, Uint8Array]>('INSERT OR REPLACE INTO search_words (key, chunk, bits) VALUES (?, ?, ?)'),
       dropChunk: db.prepare<[string, number]>('DELETE FROM search_words WHERE key = ? AND chunk = ?'),
+      dayBy: db.prepare<[number, number]>('INSERT INTO search_days (day, posts) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET posts = posts + excluded.posts'),
+      logChange: db.prepare<[number, string]>('INSERT INTO search_changes (n, keys) VALUES (?, ?)'),
+      pruneChanges: db.prepare<[number]>('DELETE FROM search_changes WHERE seq <= ?'),
       nextN: db.prepare<[], { n: number }>("UPDATE search_meta SET value = value + 1 WHERE key = 'n' RETURNING value AS n"),
       termUp: db.prepare<[string]>('UPDATE search_terms SET docs = docs + 1 WHERE term = ?'),
       termDown: db.prepare<[string]>('UPDATE search_terms SET docs = docs - 1 WHERE term = ? AND docs > 0'),
@@ -191,17 +221,21 @@ export class SearchIndex {
     this.st.insertDoc.run(rid, doc.b, json);
     this.changeWords(n, wordsOf(doc), 1);
     this.st.postsBy.run(1);
+    this.st.dayBy.run(Math.floor(doc.t / DAY_MS), 1);
   }
 
   /** Adds post n to (or removes it from) the sets of its words and their starts, and moves the words' counts. */
   private changeWords(n: number, words: Set<string>, by: 1 | -1): void {
     const chunk = n >>> CHUNK_BITS;
     const offset = n & (CHUNK_SIZE - 1);
-    for (const key of keysOf(words)) {
+    const keys = keysOf(words);
+    for (const key of keys) {
       const bits = changeChunk(this.st.chunk.get(key, chunk)?.bits, offset, by > 0);
       if (bits) this.st.putChunk.run(key, chunk, bits);
       else this.st.dropChunk.run(key, chunk);
     }
+    const seq = Number(this.st.logChange.run(n, JSON.stringify([...keys])).lastInsertRowid);
+    if (seq % 4096 === 0) this.st.pruneChanges.run(seq - CHANGES_KEPT);
     this.countWords(words, by);
   }
 
@@ -233,17 +267,18 @@ export class SearchIndex {
     return true;
   }
 
-  private removeRow(old: { rid: number; n: number; b: string; s: string }): void {
+  private removeRow(old: { rid: number; n: number; t: number; b: string; s: string }): void {
     this.st.delete.run(old.rid);
     this.st.deleteDoc.run(old.rid);
     this.changeWords(old.n, wordsOf(old), -1);
     this.st.postsBy.run(-1);
+    this.st.dayBy.run(Math.floor(old.t / DAY_MS), -1);
   }
 
   /** Replaces the whole index with the given posts, in one transaction. */
   rebuild(posts: Iterable<SearchDocument>): number {
     return this.db.transaction(() => {
-      this.db.exec('DELETE FROM search_posts; DELETE FROM search_docs; DELETE FROM search_words; DELETE FROM search_terms; UPDATE search_meta SET value = 0;');
+      this.db.exec('DELETE FROM search_posts; DELETE FROM search_docs; DELETE FROM search_words; DELETE FROM search_terms; DELETE FROM search_days; UPDATE search_meta SET value = 0;');
       let count = 0;
       for (const doc of posts) {
         this.upsert(doc);

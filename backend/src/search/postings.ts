@@ -157,9 +157,16 @@ export class PostingSet {
   }
 }
 
+/** Whether this machine stores numbers little-endian, as the stored bitmaps are. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function decode(stored: Uint8Array): Uint32Array {
   const words = new Uint32Array(WORDS);
   if (stored.length === BITMAP_BYTES) {
+    if (LITTLE_ENDIAN) {
+      new Uint8Array(words.buffer).set(stored);
+      return words;
+    }
     const view = new DataView(stored.buffer, stored.byteOffset, stored.length);
     for (let i = 0; i < WORDS; i++) words[i] = view.getUint32(i * 4, true);
     return words;

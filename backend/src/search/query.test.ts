@@ -136,21 +136,24 @@ describe('word matching on the index', () => {
     const rand = (n: number) => ((r = (r * 48271) % 2147483647) % n);
     for (let k = 0; k < 4000; k++) {
       const b = [words[rand(3)], words[rand(3)], words[rand(3)]].join(' ');
-      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 7 + rand(5), s: k % 3 === 0 ? 'Photo' : 'Anime' };
+      // Spread over some three weeks, so counts since a moment add whole days.
+      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 500_000 + rand(5), s: k % 3 === 0 ? 'Photo' : 'Anime' };
       posts.push(p);
       post(p.id, p.b, p.s, p.l, p.t);
     }
-    const left = ['p3', 'p7', 'p9', 'p12'];
+    const left = ['p3', 'p7', 'p9', 'p12', 'p2100', 'p3999'];
+    const since = 1_000_000 + 2000 * 500_000 + 2;
     const expected = (q: string, byLikes: boolean, filter: string) =>
       posts
         .filter((p) => q === '*' || q.split(' ').every((word) => p.b.split(' ').some((w) => w.startsWith(word))))
-        .filter((p) => (filter === 's:Photo' ? p.s === 'Photo' : filter === '' || !left.includes(p.id)))
+        .filter((p) => (filter === 's:Photo' ? p.s === 'Photo' : filter.startsWith('id:') ? !left.includes(p.id) : true))
+        .filter((p) => !filter.includes('t:>') || p.t > since)
         .sort((a, b) => (byLikes ? b.l - a.l : 0) || b.t - a.t)
         .map((p) => p.id);
     expect(expected('cat', true, '').length).toBeGreaterThan(2000);
     for (const [e, engine] of engines.entries()) {
       for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
-        for (const filter of ['', 's:Photo', `id:!=[${left.join(',')}]`]) {
+        for (const filter of ['', 's:Photo', `id:!=[${left.join(',')}]`, `t:>${since}`, `id:!=[${left.join(',')}] && t:>${since}`]) {
           for (const byLikes of [false, true]) {
             const all = expected(q, byLikes, filter);
             const sort_by = byLikes ? 'l:desc' : 't:desc';
