@@ -104,7 +104,9 @@ async function client(n: number): Promise<void> {
           await likeOrUnlike(db, me, post, liked);
         } else {
           const params = data.searches[Math.floor(random() * data.searches.length)]!;
-          await search.collections('posts').documents().search(params as never, { cacheSearchResultsForSeconds: 0 });
+          const answer = (await search.collections('posts').documents().search(params as never, { cacheSearchResultsForSeconds: 0 })) as { search_time_ms?: number };
+          // The engine's own time, beside the client's, tells waiting apart from working.
+          if (typeof answer.search_time_ms === 'number') record('search engine', answer.search_time_ms);
         }
         record(kind, performance.now() - t);
       } catch (err) {

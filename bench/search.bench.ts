@@ -209,6 +209,8 @@ async function loadMix(ports: BackendPorts, now: number, posts: number): Promise
     const sorted = (all[kind] ?? []).sort((a, b) => a - b);
     console.log(`| ${kind === 'latest' ? 'Latest pages' : kind === 'like' ? 'likes' : 'searches'}: count, p50 / p95 | ${sorted.length.toLocaleString('en')}, ${f(percentile(sorted, 50))} / ${f(percentile(sorted, 95))} ms | |`);
   }
+  const engine = (all['search engine'] ?? []).sort((a, b) => a - b);
+  console.log(`| searches: the engine's own time (search_time_ms), p50 / p95 | ${f(percentile(engine, 50))} / ${f(percentile(engine, 95))} ms | |`);
   console.log(`| /health p50 / p95 | ${f(percentile(health, 50))} / ${f(healthP95)} ms | p95 ≤ ${BUDGET.healthP95} ms: ${healthP95 <= BUDGET.healthP95 ? 'met' : 'MISSED'} |`);
   loadVerdict = opsPerSecond >= BUDGET.opsPerSecond && errors === 0 && healthP95 <= BUDGET.healthP95;
 }

@@ -61,4 +61,25 @@ describe('the search worker pool', () => {
     const after = await Promise.all([p.run(params('dragon')), p.run(params('castle')), p.run(params('red'))]);
     expect(after.map(ids)).toEqual([['dragon'], ['castle'], ['dragon']]);
   });
+
+  it('hands the searches a dead worker had not begun to another worker', async () => {
+    const p = pool(1, 16);
+    await p.run(params('dragon'));
+    let failed = 0;
+    for (let attempt = 0; attempt < 50 && failed === 0; attempt++) {
+      // One worker holds all three; it takes them in order.
+      const runs = [p.run(params('dragon')), p.run(params('castle')), p.run(params('red'))];
+      void p.busyWorkers()[0]!.terminate();
+      const settled = await Promise.allSettled(runs);
+      // Only the search being answered when the worker ended fails; the ones after it are answered.
+      const failures = settled.filter((r) => r.status === 'rejected');
+      expect(failures.length).toBeLessThanOrEqual(1);
+      for (const f of failures) expect(f.reason).toBeInstanceOf(SearchWorkerGoneError);
+      settled.forEach((r, i) => {
+        if (r.status === 'fulfilled') expect(ids(r.value)).toEqual([['dragon'], ['castle'], ['dragon']][i]);
+      });
+      failed += failures.length;
+    }
+    expect(failed).toBe(1);
+  });
 });

@@ -40,16 +40,25 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  running?: Job;
+  /** Searches handed to the worker and not answered yet, in the order it takes them. */
+  holding: Job[];
 }
+
+/**
+ * Searches a worker holds at once: it answers them one after another, and the next one is already
+ * there when it has sent an answer, instead of waiting for the listeners' thread to get round to
+ * handing it one.
+ */
+const HELD_PER_WORKER = 3;
 
 const WORKER_URL = new URL('./searchWorker.ts', import.meta.url);
 
 /**
  * Worker threads answering searches over read connections, behind one bounded queue in arrival
  * order. Once `bound` searches wait or run, the next is refused at once with SearchBusyError. The
- * threads start with the first search; one that dies fails only the search it held, and a new one
- * takes its place.
+ * threads start with the first search. A worker takes the searches it holds in order, so when one
+ * dies, the first of them is the one it was answering: that search fails, the others go back to
+ * the front of the queue, and a new worker takes its place.
  */
 export class SearchPool {
   private readonly slots = new Set<Slot>();
@@ -69,12 +78,14 @@ export class SearchPool {
 
   /** Searches waiting or running now. */
   get pending(): number {
-    return this.waiting.length + [...this.slots].filter((s) => s.running).length;
+    let n = this.waiting.length;
+    for (const slot of this.slots) n += slot.holding.length;
+    return n;
   }
 
   /** Threads answering a search right now (a test ends one to see its search fail alone). */
   busyWorkers(): Worker[] {
-    return [...this.slots].filter((s) => s.running).map((s) => s.worker);
+    return [...this.slots].filter((s) => s.holding.length > 0).map((s) => s.worker);
   }
 
   /** Answers one search, given its parameters as an address query. */
@@ -93,15 +104,18 @@ export class SearchPool {
     const slots = [...this.slots];
     this.slots.clear();
     for (const job of this.waiting.splice(0)) job.reject(new Error('the search pool has been closed'));
-    for (const slot of slots) slot.running?.reject(new Error('the search pool has been closed'));
+    for (const slot of slots) for (const job of slot.holding.splice(0)) job.reject(new Error('the search pool has been closed'));
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private pump(): void {
     if (this.closed) return;
-    for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
-      if (slot.ready && !slot.running) this.give(slot, this.waiting.shift()!);
+    // Fill the least busy workers first, so work spreads over all of them.
+    for (let held = 0; held < HELD_PER_WORKER && this.waiting.length > 0; held++) {
+      for (const slot of this.slots) {
+        if (this.waiting.length === 0) break;
+        if (slot.ready && slot.holding.length === held) this.give(slot, this.waiting.shift()!);
+      }
     }
     if (this.waiting.length > 0 && this.slots.size < this.size) {
       for (let n = this.size - this.slots.size; n > 0; n--) this.spawn();
@@ -109,7 +123,7 @@ export class SearchPool {
   }
 
   private give(slot: Slot, job: Job): void {
-    slot.running = job;
+    slot.holding.push(job);
     // A thread with work keeps the process alive; an idle one does not.
     slot.worker.ref();
     slot.worker.postMessage({ id: job.id, params: job.params } satisfies SearchRequest);
@@ -117,18 +131,17 @@ export class SearchPool {
 
   private spawn(): void {
     const worker = startWorkerThread(WORKER_URL, { workerData: { file: this.file } satisfies SearchWorkerData });
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, holding: [] };
     this.slots.add(slot);
     worker.on('message', (message: SearchReply | { type: 'ready' }) => {
       if ('type' in message) {
         slot.ready = true;
-      } else if (slot.running && slot.running.id === message.id) {
-        const job = slot.running;
-        slot.running = undefined;
+      } else if (slot.holding[0]?.id === message.id) {
+        const job = slot.holding.shift()!;
         if ('detail' in message && message.detail) this.onError(message.detail);
         job.resolve(message);
       }
-      if (!slot.running) worker.unref();
+      if (slot.holding.length === 0) worker.unref();
       this.pump();
     });
     worker.on('error', (err) => this.gone(slot, err.message));
@@ -137,8 +150,9 @@ export class SearchPool {
 
   private gone(slot: Slot, reason: string): void {
     if (!this.slots.delete(slot)) return;
-    const job = slot.running;
-    slot.running = undefined;
+    const [job, ...untouched] = slot.holding.splice(0);
+    // The worker takes its searches in order: the first one was being answered, the others not yet.
+    this.waiting.unshift(...untouched);
     if (job) {
       this.onError(reason);
       job.reject(new SearchWorkerGoneError(reason));
