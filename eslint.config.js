@@ -31,7 +31,7 @@ const APP_LAYERS = [
 const BACKEND_LAYERS = [
   ['http', 'store', 'log.ts'],
   // The request context is the services' shared wiring (clock, tokens, logger), so it sits with them.
-  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts'],
+  ['context.ts', 'auth', 'firestore', 'storage', 'search', 'functions', 'hosting', 'accounts', 'social'],
   ['seed'],
   ['backend.ts'],
   ['main.ts'],
@@ -87,12 +87,14 @@ export default tseslint.config(
   {
     // Dependency check: no import cycle (lazy imports excepted, which is how the route table opens
     // pages), and no import against the layer order.
-    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts', 'deploy/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'backend/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'backend/tsconfig.json', 'deploy/tsconfig.json', 'deploy/functions/tsconfig.json'], noWarnOnMultipleProjects: true }),
+      ],
     },
     rules: {
       // Virtual modules exist only inside the build (the service worker registration).
@@ -105,9 +107,18 @@ export default tseslint.config(
             ...layerZones('./app/src', APP_LAYERS, ['routes.ts']),
             ...featureZones('./app/src/features'),
             ...layerZones('./backend/src', BACKEND_LAYERS),
+            // Production runs on Firestore and Storage: the local backend's SQLite store has no place there.
+            { target: './deploy', from: './backend/src/store', message: 'Production code never uses the local backend\'s SQLite store.' },
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['deploy/**/*.ts'],
+    ignores: ['deploy/**/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'Production code never uses the local backend\'s SQLite store.' }] }],
     },
   },
   {

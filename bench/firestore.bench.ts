@@ -16,7 +16,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/src/backend';
 import type { FsFields } from '../backend/src/context';
-import { encodeKey, formatMicros } from '../backend/src/firestore/values';
+import { encodeKey, formatMicros, invertKey, keySuccessor } from '../backend/src/firestore/values';
+import type { FirestoreStore } from '../backend/src/firestore/store';
 import { printTable, type BenchRow } from './table';
 
 const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
@@ -118,9 +119,11 @@ try {
   });
 
   // The same lookups written by hand against the tables.
+  // The composite index of (u ascending, t descending): keys are u, then t inverted, then the name inverted.
+  const userTime = (ctx.documents as FirestoreStore).indexes.ordered.find((d) => d.collectionGroup === 'posts' && d.fields.map((f) => `${f.key}:${f.kind}`).join() === 'u:ASCENDING,t:DESCENDING')!;
   const rawUserFeed = ctx.db.prepare(
     `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_composite x JOIN fs_documents d ON d.path = x.path
-     WHERE x.collection = 'posts' AND x.idx = 'posts_u_t' AND x.eq = ? AND x.ord < ? ORDER BY x.ord DESC, x.path DESC LIMIT 10`,
+     WHERE x.idx = ? AND x.scope = 'posts' AND x.key >= ? AND x.key < ? ORDER BY x.key LIMIT 10`,
   );
   const rawLatest = ctx.db.prepare(
     `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
@@ -137,7 +140,8 @@ try {
     ['feed page: 10 latest posts of one user after a cursor', () => {
       const user = `user-${Math.floor(random() * USERS)}`;
       const cursor = nowUs - Math.floor(random() * YEAR_US * 0.5);
-      const args = [encodeKey({ stringValue: user }), encodeKey({ timestampValue: formatMicros(cursor) })];
+      const prefix = encodeKey({ stringValue: user });
+      const args = [userTime.id, keySuccessor(Buffer.concat([prefix, invertKey(encodeKey({ timestampValue: formatMicros(cursor) }))]))!, keySuccessor(prefix)!];
       return {
         http: async () => (await post('runQuery', userFeed(user, cursor))).length,
         raw: () => parseRows(rawUserFeed.all(...args)).length,

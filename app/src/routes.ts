@@ -29,6 +29,8 @@ const pages = {
   deleteAccount: () => import('./features/account/deleteAccountPage').then((m) => m.DeleteAccountPage),
   settings: () => import('./features/settings/settingsPage').then((m) => m.SettingsPage),
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
+  comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
+  activity: () => import('./features/activity/activityPage').then((m) => m.ActivityPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -126,14 +128,20 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   profile: (p) => (p.userId ? path('profile', p.userId) : undefined),
   followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
   searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
+  comments: (p) => path('post', p.postId, 'comments'),
+  activity: () => path('activity'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
+  result: (p) => (p.runId ? path('result', p.runId) : undefined),
 };
 
 function followersPart(showFollowers: boolean): string {
   return showFollowers ? 'followers' : 'following';
 }
+
+/** Said when a result page address names no run of the user's. */
+export const RUN_NOT_AVAILABLE = "This run isn't available.";
 
 /** What user and post ids are made of; an address with anything else names no page. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -164,10 +172,24 @@ export async function openAddress(address: string): Promise<boolean> {
     const post = await PostService.instance.getPost(second!).catch(() => null);
     if (!post) return false;
     await openRoute('searchDetail', { post });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
+    await openRoute('comments', { postId: second! });
+  } else if (first === 'activity' && parts.length === 1) {
+    await openRoute('activity');
   } else if (first === 'settings' && parts.length === 1) {
     const { AuthService } = await import('./services/authService');
     if (!AuthService.instance.isLoggedInWithAccount()) return false;
     await openRoute('settings');
+  } else if (first === 'result' && ids && parts.length === 2) {
+    // A run of the user's own history; any other (another user's, deleted, expired) opens nothing.
+    const { HistoryService } = await import('./services/historyService');
+    const run = await HistoryService.instance.getRun(second!);
+    if (!run || run.generations.length === 0) {
+      const [{ ToastUtil }, { ToastColor }] = await Promise.all([import('./ui/toastUtil'), import('./config/designConfig')]);
+      ToastUtil.show(ToastColor.blue, RUN_NOT_AVAILABLE, { longDuration: true });
+      return false;
+    }
+    await openRoute('result', { historyPictures: run.generations, runId: run.id });
   } else if (first === 'sign-in' && parts.length === 1) {
     await openRoute('auth');
   } else if (first === 'reset-password' && parts.length === 1) {

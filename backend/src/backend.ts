@@ -14,6 +14,7 @@ import { createFirestoreService } from './firestore';
 import { createStorageService, FileObjectStore } from './storage';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './storage/uploads';
 import { FirestoreStore } from './firestore/store';
+import { loadIndexConfig, type IndexConfig } from './firestore/indexes';
 import { createSearchService } from './search';
 import { createAuthService } from './auth';
 import { createFunctionsService } from './functions';
@@ -21,6 +22,7 @@ import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
 import { claimUnclaimed } from './firestore/claims';
 import { startAccountDeletions } from './accounts';
+import { startAfterCommitSteps } from './social';
 
 export interface StartOptions {
   dataDir: string;
@@ -38,6 +40,13 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Bounds of the resumable uploads in progress (tests make them small). */
   uploadLimits?: Partial<UploadLimits>;
+  /** The document database's declared indexes (default: deploy/firestore.indexes.json). */
+  indexes?: IndexConfig;
+  /**
+   * Collections without rules of their own accept every request, as the emulator does without a
+   * rules file; the app's collections keep their rules. Refused unless bound to a loopback address.
+   */
+  openRules?: boolean;
 }
 
 export interface RunningBackend {
@@ -45,6 +54,8 @@ export interface RunningBackend {
   ports: BackendPorts;
   /** The in-process erasure of deleted accounts' data; idle() resolves once nothing is pending. */
   accountDeletions: { idle(): Promise<void> };
+  /** The server's work after commits (clean-ups of deleted posts); idle() waits until it is done. */
+  afterCommit: { idle(): Promise<void>; close(): void };
   close(): Promise<void>;
 }
 
@@ -76,6 +87,11 @@ const SAME_ORIGIN_INTERFACES: ReadonlyArray<[prefix: string, service: keyof Back
   [`/${PROJECT_ID}`, 'functions'],
 ];
 
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** Starts every listener of the local backend in this process and resolves once all are listening. */
 export async function startBackend(options: StartOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
@@ -92,7 +108,11 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     appDistDir: resolve(options.appDistDir ?? new URL('../../app/dist', import.meta.url).pathname),
     publicHost: options.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host),
     env,
+    openRules: options.openRules ?? false,
   };
+  if (config.openRules && !isLoopback(host)) {
+    throw new Error(`Open rules let anyone read and write the collections the app has no rules for; they are refused on ${host}. Bind a loopback address (127.0.0.1, ::1) to use them.`);
+  }
   const clock = options.clock ?? { now: () => Date.now() };
   const log = createLogger('backend', options.logging ?? !!env.VIVIDRY_DEBUG);
   const db = openDatabase(dataDir);
@@ -102,7 +122,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   // The stores come first: every service gets the ones it serves, and the context hands them to the
   // server-side code (seeding, functions), so no service depends on another having started.
   const documentWriteListeners: DocumentWriteListener[] = [];
-  const documents = new FirestoreStore(db, clock, documentWriteListeners);
+  const documents = new FirestoreStore(db, clock, documentWriteListeners, options.indexes ?? loadIndexConfig());
   const origin = (service: keyof BackendPorts) => `http://${config.publicHost}:${config.ports[service]}`;
   const objects = new FileObjectStore(db, dataDir, clock, () => origin('storage'), log.child('storage'));
   const ctx: BackendContext = {
@@ -150,6 +170,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
 
   const servers: Server[] = [];
   let accountDeletions: RunningBackend['accountDeletions'] | undefined;
+  let afterCommit: RunningBackend['afterCommit'] | undefined;
   try {
     for (const name of Object.keys(services) as Array<keyof BackendPorts>) {
       const service = services[name];
@@ -189,6 +210,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     }
     if (options.seed ?? true) await seedBackend(ctx);
     claimUnclaimed(db, ctx.documents, log);
+    afterCommit = startAfterCommitSteps(ctx);
     accountDeletions = startAccountDeletions(ctx);
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -200,8 +222,11 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     ctx,
     ports: config.ports,
     accountDeletions: accountDeletions!,
+    afterCommit: afterCommit!,
     async close() {
       await accountDeletions!.idle();
+      await afterCommit!.idle();
+      afterCommit!.close();
       await Promise.all(
         servers.map(
           (s) =>

@@ -19,6 +19,8 @@ export interface BackendConfig {
   publicHost: string;
   /** Extra settings read from the environment (image model token, queue size, delivery expiry …). */
   env: NodeJS.ProcessEnv;
+  /** Collections without rules of their own accept every request (testing other clients; loopback only). */
+  openRules: boolean;
 }
 
 /** One Firestore REST value: { stringValue } | { integerValue } | { doubleValue } | { timestampValue } | { mapValue } … */

@@ -10,6 +10,8 @@ const USAGE = `Usage: npm run backend -- [options]
   --data-dir DIR       data directory (default ./.data, or VIVIDRY_DATA_DIR)
   --reset              delete the data directory first and start empty
   --no-demo            do not seed demo users and posts into a new data directory
+  --open-rules         collections the app has no rules for accept every request (for testing other
+                       clients against the document database; only on a loopback --host)
   --auth-port N, --firestore-port N, --storage-port N, --functions-port N, --search-port N, --hosting-port N
   --help               this text
 `;
@@ -23,6 +25,7 @@ function parseOptions() {
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       'no-demo': { type: 'boolean' },
+      'open-rules': { type: 'boolean' },
       help: { type: 'boolean' },
       ...Object.fromEntries(portNames.map((n) => [`${n}-port`, { type: 'string' as const }])),
     },
@@ -66,10 +69,11 @@ try {
     reset: !!values.reset,
     seedDemo: !values['no-demo'],
     logging: true,
+    openRules: !!values['open-rules'],
   });
 } catch (err) {
-  if (!(err instanceof ListenError)) throw err;
-  console.error(err.message);
+  if (!(err instanceof ListenError) && !(err instanceof Error && err.message.startsWith('Open rules'))) throw err;
+  console.error((err as Error).message);
   process.exit(1);
 }
 
@@ -79,6 +83,10 @@ console.log(`Vividry local backend running (data: ${dataDir})`);
 console.log(`  app        http://${host}:${p.hosting}/`);
 console.log(`  outbox     http://${host}:${p.hosting}/__/outbox`);
 console.log(`  auth ${p.auth}  firestore ${p.firestore}  storage ${p.storage}  functions ${p.functions}  search ${p.search}`);
+if (backend.ctx.config.openRules) {
+  const bar = '!'.repeat(78);
+  console.warn(`\n${bar}\n!! OPEN RULES: every collection the app has no rules for accepts every read and write,\n!! from anyone who can reach ${host}. For testing other clients only.\n${bar}\n`);
+}
 
 const stop = async () => {
   await backend.close();

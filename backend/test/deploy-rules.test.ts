@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
@@ -11,7 +12,7 @@ import { PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import type { RunningBackend } from '../src/backend';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
-import { COMPOSITE_INDEXES } from '../src/firestore/indexes';
+import { loadIndexConfig } from '../src/firestore/indexes';
 import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
 import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -70,6 +71,8 @@ async function localTarget(): Promise<Target> {
     async reset(fixtures) {
       const paths = backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[];
       for (const path of paths) docs.deleteDocument(path);
+      // The clean-ups of deleted posts run first, so they cannot reach the new fixtures.
+      await backend.afterCommit.idle();
       for (const [path, fields] of Object.entries(fixtures)) docs.setDocument(path, fields);
     },
     async putObject(name, uploader) {
@@ -154,6 +157,10 @@ function fixtures(ids: Ids): Record<string, FsFields> {
     [`generation-stats/${DAVE_DEVICE}`]: { t: t0, c: n(1), g: n(1) },
     [`generation-stats/${FREE_DEVICE}`]: { t: t0, c: n(1), g: n(1) },
     'reported-posts/post-a': { u: s(alice), r: n(1) },
+    'comments/comment-b': { p: s('post-a'), u: s(bob), x: s('so pretty'), t: t0 },
+    [`activity/like-${bob}-post-a`]: { r: s(alice), k: s('like'), a: s(bob), p: s('post-a'), t: t0 },
+    [`comment-reports/${carol}-comment-b`]: { u: s(carol), m: s('comment-b'), t: t0 },
+    'reported-comments/comment-b': { u: s(bob), r: n(1) },
     [`reports/${carol}-post-a`]: { u: s(carol), p: s('post-a'), t: t0 },
     [`user-id-overrides/${dave}`]: { o: s(DAVE_DEVICE), t: t0 },
     [`device-claims/${DAVE_DEVICE}`]: { u: s(dave), t: t0 },
@@ -219,6 +226,42 @@ const cases: Case[] = [
   { label: 'a migrated account posts under its device-based id', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(DAVE_DEVICE)), allowed: true },
   { label: 'a migrated account no longer posts under its uid', who: 'dave', run: (e) => addDoc(collection(e.db, 'posts'), post(e.ids.dave)), allowed: false },
   { label: 'a migrated account deletes a post of its device-based id', who: 'dave', run: (e) => deleteDoc(doc(e.db, 'posts/post-d')), allowed: true },
+  { label: 'the author turns comments off', who: 'alice', run: (e) => updateDoc(doc(e.db, 'posts/post-a'), { o: true }), allowed: true },
+  { label: 'another user turns comments off', who: 'bob', run: (e) => updateDoc(doc(e.db, 'posts/post-a'), { o: true }), allowed: false },
+  { label: 'comments off with another change', who: 'alice', run: (e) => updateDoc(doc(e.db, 'posts/post-a'), { o: true, b: 'y' }), allowed: false },
+  { label: 'a post\'s comment count moved by a client', who: 'alice', run: (e) => setDoc(doc(e.db, 'posts/post-a'), { c: increment(1) }, { merge: true }), allowed: false },
+  // comments
+  { label: 'a signed-in user reads a comment', who: 'carol', run: (e) => getDoc(doc(e.db, 'comments/comment-b')), allowed: true },
+  { label: 'signed out, reading a comment', who: 'nobody', run: (e) => getDoc(doc(e.db, 'comments/comment-b')), allowed: false },
+  { label: 'a client creates a comment', who: 'bob', run: (e) => setDoc(doc(e.db, 'comments/forged'), { p: 'post-a', u: e.ids.bob, x: 'hi', t: serverTimestamp() }), allowed: false },
+  { label: 'a comment with its count in one commit', who: 'bob', run: (e) => batchOps(e.db, [['set', 'comments/forged', { p: 'post-a', u: e.ids.bob, x: 'hi', t: serverTimestamp() }], ['merge', 'posts/post-a', { c: increment(1) }]]), allowed: false },
+  { label: 'the author edits a comment', who: 'bob', run: (e) => updateDoc(doc(e.db, 'comments/comment-b'), { x: 'edited' }), allowed: false },
+  { label: 'a client deletes a comment', who: 'bob', run: (e) => deleteDoc(doc(e.db, 'comments/comment-b')), allowed: false },
+  { label: 'a comment report with its count', who: 'alice', run: (e) => batchOps(e.db, [['set', `comment-reports/${e.ids.alice}-comment-b`, { u: e.ids.alice, m: 'comment-b', t: serverTimestamp() }], ['merge', 'reported-comments/comment-b', { u: e.ids.bob, r: increment(1) }]]), allowed: true },
+  { label: 'a comment report without its count', who: 'alice', run: (e) => setDoc(doc(e.db, `comment-reports/${e.ids.alice}-comment-b`), { u: e.ids.alice, m: 'comment-b', t: serverTimestamp() }), allowed: false },
+  { label: 'a comment report count naming another author', who: 'alice', run: (e) => batchOps(e.db, [['set', `comment-reports/${e.ids.alice}-comment-b`, { u: e.ids.alice, m: 'comment-b', t: serverTimestamp() }], ['merge', 'reported-comments/comment-b', { u: e.ids.alice, r: increment(1) }]]), allowed: false },
+  { label: 'a second report of one comment', who: 'carol', run: (e) => batchOps(e.db, [['set', `comment-reports/${e.ids.carol}-comment-b`, { u: e.ids.carol, m: 'comment-b', t: serverTimestamp() }], ['merge', 'reported-comments/comment-b', { u: e.ids.bob, r: increment(1) }]]), allowed: false },
+  { label: 'the reporter reads their comment report', who: 'carol', run: (e) => getDoc(doc(e.db, `comment-reports/${e.ids.carol}-comment-b`)), allowed: true },
+  { label: 'the reporter lists their comment reports', who: 'carol', run: (e) => getDocs(query(collection(e.db, 'comment-reports'), where('u', '==', e.ids.carol))), allowed: true },
+  { label: 'another user reads a comment report', who: 'bob', run: (e) => getDoc(doc(e.db, `comment-reports/${e.ids.carol}-comment-b`)), allowed: false },
+  { label: 'comment report counts are not readable', who: 'bob', run: (e) => getDoc(doc(e.db, 'reported-comments/comment-b')), allowed: false },
+  { label: 'commenting paces are the server\'s', who: 'bob', run: (e) => setDoc(doc(e.db, `comment-rates/${e.ids.bob}`), { m: 0, n: 0, d: 0, k: 0 }), allowed: false },
+  // activity
+  { label: 'the recipient reads an activity item', who: 'alice', run: (e) => getDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: true },
+  { label: 'another user reads an activity item', who: 'bob', run: (e) => getDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: false },
+  { label: 'the recipient lists their activity', who: 'alice', run: (e) => getDocs(query(collection(e.db, 'activity'), where('r', '==', e.ids.alice), orderBy('t', 'desc'), limit(30))), allowed: true },
+  { label: 'listing someone else\'s activity', who: 'bob', run: (e) => getDocs(query(collection(e.db, 'activity'), where('r', '==', e.ids.alice), orderBy('t', 'desc'), limit(30))), allowed: false },
+  { label: 'a client writes an activity item', who: 'bob', run: (e) => setDoc(doc(e.db, 'activity/forged'), { r: e.ids.alice, k: 'like', a: e.ids.bob, p: 'post-a', t: serverTimestamp() }), allowed: false },
+  { label: 'the recipient deletes an activity item', who: 'alice', run: (e) => deleteDoc(doc(e.db, `activity/like-${e.ids.bob}-post-a`)), allowed: false },
+  { label: 'the owner marks the activity read', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: serverTimestamp() }, { merge: true }), allowed: true },
+  { label: 'the owner switches likes off', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { x: { like: false } }, { merge: true }), allowed: true },
+  { label: 'an activity switch of an unknown kind', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { x: { poke: false } }, { merge: true }), allowed: false },
+  { label: 'a read mark at a client-chosen time', who: 'alice', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: Timestamp.fromMillis(Date.now() - 60_000) }), allowed: false },
+  { label: 'another user\'s activity state', who: 'bob', run: (e) => setDoc(doc(e.db, `activity-state/${e.ids.alice}`), { s: serverTimestamp() }), allowed: false },
+  { label: 'the owner registers a phone', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: true },
+  { label: 'a phone registered for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: false },
+  { label: 'a phone of an unknown platform', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'fridge', t: serverTimestamp() }), allowed: false },
+  { label: 'push state is the server\'s', who: 'alice', run: (e) => setDoc(doc(e.db, `push-state/${e.ids.alice}`), { t: serverTimestamp() }), allowed: false },
   // saved-generations
   { label: 'the owner reads a saved generation', who: 'alice', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
   { label: 'another user reads a saved generation', who: 'bob', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },
@@ -524,17 +567,10 @@ describe('deploy files stay in step with the local tables', () => {
     expect(STORAGE_RULES_TEXT).not.toMatch(/allow read\b/);
   });
 
-  it('firestore.indexes.json lists exactly the local composite indexes', () => {
-    const file = JSON.parse(readFileSync(new URL('firestore.indexes.json', DEPLOY), 'utf8')) as {
-      indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order: string }> }>;
-    };
-    const deployed = file.indexes.map((i) => {
-      expect(i.queryScope).toBe('COLLECTION');
-      const order = i.fields.at(-1)!;
-      expect(order.order).toBe('DESCENDING');
-      return `${i.collectionGroup}: ${i.fields.slice(0, -1).map((f) => f.fieldPath).sort().join('+')} by ${order.fieldPath}`;
-    });
-    const local = COMPOSITE_INDEXES.map((i) => `${i.collection}: ${[...i.equal].sort().join('+')} by ${i.order}`);
-    expect(deployed.sort()).toEqual(local.sort());
+  it('firestore.indexes.json, which the local backend reads, indexes only collections the rules know', () => {
+    const config = loadIndexConfig(fileURLToPath(new URL('firestore.indexes.json', DEPLOY)));
+    expect(config.ordered.length).toBeGreaterThan(0);
+    for (const index of config.ordered) expect(Object.keys(FIRESTORE_RULES), index.id).toContain(index.collectionGroup);
+    for (const exemption of config.exemptions) expect(Object.keys(FIRESTORE_RULES), exemption.key).toContain(exemption.collectionGroup);
   });
 });

@@ -6,7 +6,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { addDoc, collection, serverTimestamp, setLogLevel } from 'firebase/firestore/lite';
 import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
 import type { FsFields, FsValue } from '../src/context';
-import { toSearchDocument, type SearchDocument } from '../src/search/indexer';
+import { toSearchDocument, type SearchDocument } from '../src/search/searchDocument';
 import { TypesenseWriter, restFieldsOf, searchDocumentOf, syncPost } from '../../deploy/functions/src/searchSync';
 import { POSTS_SCHEMA, createSearchOnlyKey, ensureCollection } from '../../deploy/search/setup';
 import { connectClient, socialWrites, startTestBackend, type TestBackend } from './support';

@@ -67,9 +67,12 @@ afterAll(async () => {
   await backend.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const [path] of allDocuments()) backend.ctx.documents.deleteDocument(path);
+  await backend.afterCommit.idle();
   for (const [path, fields] of Object.entries(fixtures())) backend.ctx.documents.setDocument(path, fields);
+  // What the server writes after the fixtures (their activity) is part of the state a case starts from.
+  await backend.afterCommit.idle();
 });
 
 const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'style', i: 'img', w: 1, h: 1, ...extra });

@@ -201,8 +201,8 @@ describe('queries', () => {
     expect(at.docs.map((d) => d.id)).toEqual(['c-same', 'b-same', 'a-same']);
     const before = await getDocs(query(posts(), where('u', '==', me), orderBy('t', 'desc'), endBefore(t)));
     expect(before.docs.map((d) => d.id)).toEqual(ids);
-    const asc = await getDocs(query(posts(), where('u', '==', me), orderBy('t'), limit(3)));
-    expect(asc.docs.map((d) => d.id)).toEqual(['a-same', 'b-same', 'c-same']);
+    // The declared index orders t descending; the opposite order needs an index of its own, as in production.
+    await expect(getDocs(query(posts(), where('u', '==', me), orderBy('t'), limit(3)))).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('"fieldPath":"t","order":"ASCENDING"') });
   });
 
   it('answers the whole-feed query, equality filters alone and AND-ed, counts and empty results', async () => {
@@ -263,7 +263,7 @@ describe('queries', () => {
 
   it('refuses query shapes that have no index, as Firestore does', async () => {
     await expect(getDocs(query(posts(), where('s', '==', 'style'), orderBy('t', 'desc')))).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('requires an index') });
-    await expect(getDocs(query(posts(), where('l', '>', 1)))).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(getDocs(query(posts(), where('l', '>', 1), where('s', '==', 'style')))).rejects.toMatchObject({ code: 'failed-precondition' });
   });
 });
 

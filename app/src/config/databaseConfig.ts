@@ -102,6 +102,10 @@ export class ImagePostsDocument {
     readonly w: number,
     readonly h: number,
     readonly d?: unknown,
+    /** Comments on the post (kept by the server); absent before the first. */
+    readonly c?: number,
+    /** The author turned comments off. */
+    readonly o?: boolean,
   ) {}
 
   static ref(postId: string): string {
@@ -112,7 +116,8 @@ export class ImagePostsDocument {
     const m = asJsonMap(value, 'post document');
     if (!('t' in m)) throw new JsonReadError('"t" is missing');
     const f = readPostFields(m);
-    return new ImagePostsDocument(f.u, m.t, f.l, reqInt(m, 'p'), f.b, f.s, f.g, f.n, f.j, f.i, f.w, f.h, m.d);
+    const c = typeof m.c === 'number' && Number.isInteger(m.c) && m.c >= 0 ? m.c : undefined;
+    return new ImagePostsDocument(f.u, m.t, f.l, reqInt(m, 'p'), f.b, f.s, f.g, f.n, f.j, f.i, f.w, f.h, m.d, c, m.o === true ? true : undefined);
   }
 
   toJson(): JsonMap {

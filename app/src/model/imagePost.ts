@@ -12,6 +12,10 @@ export class PostInfo {
     readonly likes: number,
     /** Time of the viewing user's like; set only for posts read through the Liked tab. */
     readonly likedTime?: Date,
+    /** Comments on the post; undefined where the source does not tell (search results). */
+    readonly comments?: number,
+    /** The author turned comments off. */
+    readonly commentsOff = false,
   ) {}
 
   equals(other: unknown): boolean {
@@ -31,7 +35,7 @@ export class ImagePost {
   ) {}
 
   static online(document: ImagePostsDocument, outputUrl: string, inputUrl: string | undefined, likedTime: Date | undefined, postId: string): ImagePost {
-    const info = new PostInfo(postId, document.i, document.u, timestampToDate(document.t), document.l, likedTime);
+    const info = new PostInfo(postId, document.i, document.u, timestampToDate(document.t), document.l, likedTime, document.c ?? 0, document.o === true);
     return new ImagePost(info, ImageGeneration.fromImagePostsDocument(outputUrl, inputUrl, document));
   }
 

@@ -28,6 +28,7 @@ import { useObservable } from '../ui/useObservable';
 import { likeButtonName, reactionServices } from './reactions';
 import { PostService } from '../services/postService';
 import type { CardActionDeps } from './cardActions';
+import { CommentButton } from './comments';
 
 const PostZoom = lazy(() => import('./postZoom'));
 
@@ -148,9 +149,10 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
         {g.noise !== undefined && g.noise > 0 && <InfoTile title="Noise" text={formatNoise(g.noise)} />}
       </Box>
       {customButton ?? (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '15px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: info ? '1fr 1fr 1fr 1fr' : '1fr 1fr 1fr', gap: '10px' }}>
           <ActionButton icon={<MoreHoriz />} label="More" onClick={() => void loadCardActions().then((a) => a.openMoreSheet(ctrl, onRemoved))} />
           <ActionButton icon={<KeyboardDoubleArrowRight />} label="Actions" onClick={() => void loadCardActions().then((a) => a.openActionsSheet(ctrl))} />
+          {info && <CommentButton info={info} />}
           {info ? (
             ctrl.isLiked === undefined ? <Box /> : (
               <Box data-testid="like-button" data-liked={ctrl.isLiked} sx={{ display: 'grid' }}>

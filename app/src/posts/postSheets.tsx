@@ -18,6 +18,7 @@ import { useObservable } from '../ui/useObservable';
 import type { PostCardController } from './postCardController';
 import { blockAuthor } from './moderation';
 import { openGenerationSheet } from './rerun';
+import { CommentsSwitchButton } from './comments';
 
 // The card's two sheets: "More" (delete or report, share, download, block) and "Actions" (copy the
 // inputs, upscale, variations).
@@ -54,6 +55,7 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: PostCardController<ImagePost>; o
       {ctrl.allowDelete === false && !ctrl.isSavedImage && (
         <ActionButton icon={<Block />} label={StringConfig.blockUser} onClick={() => { route.pop(); void blockAuthorOf(ctrl); }} />
       )}
+      {ctrl.allowDelete === true && ctrl.post.postInfo && <CommentsSwitchButton info={ctrl.post.postInfo} onDone={() => route.pop()} />}
     </SheetGrid>
   );
 }

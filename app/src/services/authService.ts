@@ -334,7 +334,11 @@ export class AuthService {
     return sendPasswordResetEmail(this.auth, email);
   }
 
+  /** Work that must be done while the user is still signed in (taking back the phone's push registration). */
+  readonly beforeSignOut: Array<() => Promise<void>> = [];
+
   async signOut(): Promise<void> {
+    await Promise.all(this.beforeSignOut.map((run) => run().catch(() => undefined)));
     const google = this._platform.google;
     await Promise.all([
       (async () => {

@@ -3,7 +3,9 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { StorageService } from './storageService';
 import { AccountDeletionRepository } from './database/accountDeletionRepository';
 import { AppVersionRepository } from './database/appVersionRepository';
+import { ActivityRepository } from './database/activityRepository';
 import { BlockRepository } from './database/blockRepository';
+import { CommentRepository } from './database/commentRepository';
 import { FirestoreCore } from './database/firestoreCore';
 import { FollowRepository } from './database/followRepository';
 import { LikeRepository } from './database/likeRepository';
@@ -38,6 +40,8 @@ export class DatabaseService {
   readonly accountDeletions: AccountDeletionRepository;
   readonly appVersion: AppVersionRepository;
   readonly blocks: BlockRepository;
+  readonly comments: CommentRepository;
+  readonly activity: ActivityRepository;
 
   constructor(storage: () => StorageService = () => StorageService.instance) {
     const core = (this.core = new FirestoreCore(storage));
@@ -51,6 +55,8 @@ export class DatabaseService {
     this.accountDeletions = new AccountDeletionRepository(core);
     this.appVersion = new AppVersionRepository(core);
     this.blocks = new BlockRepository(core);
+    this.comments = new CommentRepository(core);
+    this.activity = new ActivityRepository(core);
   }
 
   get db(): Firestore {

@@ -12,7 +12,7 @@ import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync } from './mainScreenTasks';
+import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync, startPushRegistration } from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -68,6 +68,7 @@ export function MainScreen(): ReactNode {
       });
       startLocalGenerationsMigration();
       startPromptHistorySync();
+      startPushRegistration();
       startInterruptedWritesReplay();
     });
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));

@@ -59,3 +59,10 @@ export function startInterruptedWritesReplay(): void {
     }
   })().catch((e: unknown) => log.e('redoing interrupted writes failed: ', e));
 }
+
+/** Registers the phone for push messages about activity (the phone app only; its code loads on demand). */
+export function startPushRegistration(): void {
+  void import('../services/pushService')
+    .then(({ PushService }) => PushService.instance.start())
+    .catch((e: unknown) => log.e('push registration failed to start: ', e));
+}

@@ -22,6 +22,8 @@ type Action = () => void | Promise<void>;
 export interface TextSheetProps {
   title: string;
   body?: string;
+  /** Shown below the body (the picture a question is about). */
+  media?: ReactNode;
   /** Label of the left button; without it only the primary button is shown. */
   secondaryLabel?: string;
   /** Icon of the left button; defaults to a back arrow. */
@@ -74,6 +76,7 @@ export function TextSheetView(props: TextSheetProps): ReactNode {
         {props.body !== undefined && (
           <Typography sx={{ mt: '10px', fontSize: 15, whiteSpace: 'pre-line' }}>{props.body}</Typography>
         )}
+        {props.media !== undefined && <Box sx={{ mt: '15px' }}>{props.media}</Box>}
       </Box>
       <Box sx={{ borderTop: `1px solid ${c.border}`, bgcolor: c.secondary }}>
         <Box sx={{ m: '15px', display: 'flex', gap: '15px' }}>
@@ -149,7 +152,27 @@ export const TextSheets = {
   },
 
   blockedContent(withheldCount: number, requestedCount: number): Promise<boolean | undefined> {
-    return show({ title: StringConfig.nsfwTitle, body: StringConfig.blockedContentSheetSubtitle(withheldCount, requestedCount), ...understood });
+    return show({ title: StringConfig.withheldTitle, body: StringConfig.blockedContentSheetSubtitle(withheldCount, requestedCount), ...understood });
+  },
+
+  /** A request the backend refused: what to change. Nothing to retry. */
+  refused(message: string): Promise<boolean | undefined> {
+    return show({ title: StringConfig.refusedTitle, body: message, ...understood });
+  },
+
+  /** Asks before posting a picture (shown as `media`); resolves true for "Post". */
+  async postQuestion(media: ReactNode): Promise<boolean> {
+    const answer = await show({
+      title: StringConfig.postQuestionTitle,
+      body: StringConfig.postQuestionBody,
+      media,
+      secondaryLabel: StringConfig.cancel,
+      secondaryIcon: <Cancel />,
+      primaryLabel: StringConfig.postButton,
+      primaryIcon: <CheckCircle />,
+      closeAfterPrimary: true,
+    });
+    return answer === true;
   },
 
   errorUnknown(): Promise<boolean | undefined> {

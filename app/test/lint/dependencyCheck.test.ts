@@ -21,6 +21,9 @@ describe('dependency check', () => {
     ['a service loading a screen lazily', 'app/src/services/probe.ts', "export const a = () => import('../features/account/localGoogleAccountSheet');\n", ['import-x/no-restricted-paths']],
     ['a component importing a page', 'app/src/features/feed/probe.ts', "import { FeedPage } from './feedPage';\nexport const a = FeedPage;\n", ['no-restricted-imports']],
     ['a backend store importing a service', 'backend/src/store/probe.ts', "import { startBackend } from '../backend';\nexport const a = startBackend;\n", ['import-x/no-restricted-paths']],
+    ['production functions importing the local store', 'deploy/functions/src/probe.ts', "import { migrate } from '../../../backend/src/store/db';\nexport const a = migrate;\n", ['import-x/no-restricted-paths']],
+    ['production functions importing the SQLite driver', 'deploy/functions/src/probe.ts', "import Database from 'better-sqlite3';\nexport const a = Database;\n", ['no-restricted-imports']],
+    ['a production function module that does not resolve', 'deploy/functions/src/probe.ts', "import { nothing } from 'firebase-functions/v2/nothing';\nexport const a = nothing;\n", ['import-x/no-unresolved']],
     ['an import that does not resolve', 'app/src/util/probe.ts', "import { nothing } from './noSuchModule';\nexport const a = nothing;\n", ['import-x/no-unresolved']],
   ])('refuses %s', async (_what, file, text, rules) => {
     expect(await rulesHit(file, text)).toEqual(rules);
@@ -29,6 +32,11 @@ describe('dependency check', () => {
   it('refuses an import cycle', async () => {
     // userInfo.ts imports imageUrls.ts; imageUrls.ts importing it back closes the cycle.
     expect(await rulesHit('app/src/model/imageUrls.ts', "import { UserInfo } from './userInfo';\nexport const a = UserInfo;\n")).toEqual(['import-x/no-cycle']);
+  });
+
+  it('lets production functions import the real Firebase packages and the backend\'s function modules', async () => {
+    const text = "import { onCall } from 'firebase-functions/v2/https';\nimport { getFirestore } from 'firebase-admin/firestore';\nimport { toSearchDocument } from '../../../backend/src/search/searchDocument';\nexport const a = [onCall, getFirestore, toSearchDocument];\n";
+    expect(await rulesHit('deploy/functions/src/probe.ts', text)).toEqual([]);
   });
 
   it.each([

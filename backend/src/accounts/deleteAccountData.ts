@@ -2,7 +2,7 @@ import { HISTORY_COLLECTION, HISTORY_FOLDER, PROMPT_HISTORY_COLLECTION } from '@
 
 /**
  * Erases everything a deleted account left behind: its posts with their pictures, likes and reports;
- * its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
+ * its comments (with their posts' counts) and comment reports; its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
  * both ways; its reports; its saved generations and their files; its input and profile pictures; its user records,
  * statistics, override, device claim and username. Search entries follow the posts (the index is kept
  * in step with post writes).
@@ -94,6 +94,13 @@ async function deleteOwnFiles(ctx: ErasureContext, names: Array<string | undefin
   return n;
 }
 
+/** A comment and whatever its reports left (the report documents and their count). */
+async function deleteCommentWithReports(ctx: ErasureContext, commentId: string): Promise<void> {
+  for (const report of await ctx.documents.find('comment-reports', 'm', commentId)) await ctx.documents.delete(report.path);
+  await ctx.documents.delete(`reported-comments/${commentId}`);
+  await ctx.documents.delete(`comments/${commentId}`);
+}
+
 /** Deletes each document in one atomic step with the counters it moved; answers how many there were. */
 async function deleteEachCounted(ctx: ErasureContext, docs: FoundDocument[], decrementsOf: (data: Data) => Decrement[] | Promise<Decrement[]>): Promise<number> {
   for (const doc of docs) await ctx.documents.deleteCounted(doc.path, await decrementsOf(doc.data));
@@ -116,6 +123,7 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         for (const like of await ctx.documents.find('likes', 'p', postId)) await ctx.documents.delete(like.path);
         for (const report of await ctx.documents.find('reports', 'p', postId)) await ctx.documents.delete(report.path);
         await ctx.documents.delete(`reported-posts/${postId}`);
+        for (const comment of await ctx.documents.find('comments', 'p', postId)) await deleteCommentWithReports(ctx, idOf(comment.path));
         await ctx.documents.delete(post.path);
         await deleteOwnFiles(ctx, [text(post.data, 'i') && `posts/${text(post.data, 'i')}`, text(post.data, 'j') && `inputImages/${text(post.data, 'j')}`]);
       }
@@ -172,6 +180,45 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         const postId = text(r, 'p');
         return postId !== undefined ? [{ path: `reported-posts/${postId}`, field: 'r' }] : [];
       });
+    },
+  },
+  {
+    // The account's comments on other posts, each with its post's comment count, then their reports.
+    name: 'comments',
+    async erase(ctx) {
+      const comments = await findAll(ctx, 'comments', 'u');
+      const n = await deleteEachCounted(ctx, comments, (c) => {
+        const postId = text(c, 'p');
+        return postId !== undefined ? [{ path: `posts/${postId}`, field: 'c' }] : [];
+      });
+      for (const comment of comments) await deleteCommentWithReports(ctx, idOf(comment.path));
+      return n;
+    },
+  },
+  {
+    // Comment reports the account made, each with the comment's report count; and its commenting pace.
+    name: 'comment reports made',
+    async erase(ctx) {
+      const n = await deleteEachCounted(ctx, await findAll(ctx, 'comment-reports', 'u'), (r) => {
+        const commentId = text(r, 'm');
+        return commentId !== undefined ? [{ path: `reported-comments/${commentId}`, field: 'r' }] : [];
+      });
+      for (const id of ctx.userIds) await ctx.documents.delete(`comment-rates/${id}`);
+      return n;
+    },
+  },
+  {
+    // Activity as recipient and as actor, the activity state, the registered phones and their push state.
+    name: 'activity',
+    async erase(ctx) {
+      const items = [...(await findAll(ctx, 'activity', 'r')), ...(await findAll(ctx, 'activity', 'a'))];
+      for (const item of items) await ctx.documents.delete(item.path);
+      for (const token of await findAll(ctx, 'device-tokens', 'u')) await ctx.documents.delete(token.path);
+      for (const id of ctx.userIds) {
+        await ctx.documents.delete(`activity-state/${id}`);
+        await ctx.documents.delete(`push-state/${id}`);
+      }
+      return items.length;
     },
   },
   {

@@ -4,13 +4,60 @@ import type { BackendContext, BackendService, FsFields } from '../context';
 import { HttpError, readJson } from '../http/http';
 import { bearerToken } from '../auth/tokens';
 import { errorBody, FsError } from './errors';
-import { checkSegment, DATABASE_ID, documentName, parseDocumentName, type DocumentPath } from './paths';
-import { parseStructuredQuery } from './query';
-import { allowList, allowRead, allowWrite, type Caller, type DocRequest } from './rules';
-import type { FirestoreStore, RawDocument } from './store';
+import { checkSegment, DATABASE_ID, documentName, getField, parseDocumentName, setField, type DocumentPath } from './paths';
+import { parseStructuredQuery, requiredEqualities, type FieldRef, type ParsedQuery } from './query';
+import { allowList, allowRead, allowWrite, rulesFor, type Caller, type DocRequest } from './rules';
+import type { AggregationSpec, FirestoreStore, RawDocument } from './store';
+import { parseFieldPath, formatFieldPath } from './paths';
 import { MAX_WRITES_PER_COMMIT, parseWrite } from './writes';
 
 export { FirestoreStore } from './store';
+
+/** Production answers at most five aggregations in one request. */
+const MAX_AGGREGATIONS = 5;
+
+function aggregationField(v: unknown, where: string): FieldRef {
+  if (!isObject(v)) throw FsError.invalid(`${where} must be {"field": {"fieldPath": "..."}}`);
+  onlyKeys(v, ['field'], where);
+  if (!isObject(v.field)) throw FsError.invalid(`${where}.field must be {"fieldPath": "..."}`);
+  onlyKeys(v.field, ['fieldPath'], `${where}.field`);
+  const path = parseFieldPath(v.field.fieldPath, `${where}.field.fieldPath`);
+  return { path, key: formatFieldPath(path) };
+}
+
+function parseAggregation(a: unknown, i: number): AggregationSpec {
+  const where = `aggregations[${i}]`;
+  if (!isObject(a)) throw FsError.invalid(`${where} must be an object`);
+  onlyKeys(a, ['alias', 'count', 'sum', 'avg'], where);
+  const alias = a.alias ?? `field_${i + 1}`;
+  if (typeof alias !== 'string' || alias.length === 0) throw FsError.invalid(`${where}.alias must be a non-empty string`);
+  const kinds = (['count', 'sum', 'avg'] as const).filter((k) => a[k] !== undefined);
+  if (kinds.length !== 1) throw FsError.invalid(`${where} must have exactly one of count, sum, avg`);
+  const kind = kinds[0]!;
+  if (kind === 'count') {
+    const c = a.count;
+    if (!isObject(c)) throw FsError.invalid(`${where}.count must be an object`);
+    onlyKeys(c, ['upTo'], `${where}.count`);
+    if (c.upTo === undefined) return { alias, kind };
+    const raw = isObject(c.upTo) ? c.upTo.value : c.upTo;
+    const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw FsError.invalid(`${where}.count.upTo must be a non-negative integer`);
+    return { alias, kind, upTo: n };
+  }
+  return { alias, kind, field: aggregationField(a[kind], `${where}.${kind}`) };
+}
+
+/** A document with only the selected fields (a projection); selecting none answers names only. */
+function projectedJson(d: RawDocument, select: FieldRef[]): string {
+  const fields = JSON.parse(d.fieldsJson) as FsFields;
+  const out: FsFields = {};
+  for (const f of select) {
+    if (f.key === '__name__') continue;
+    const value = getField(fields, f.path);
+    if (value !== undefined) setField(out, f.path, value);
+  }
+  return `{"name":${JSON.stringify(documentName(d.path))},"fields":${JSON.stringify(out)},"createTime":"${d.createTime}","updateTime":"${d.updateTime}"}`;
+}
 
 /** A commit carries at most 500 writes of at most 1 MiB each; allow some room around that. */
 const BODY_LIMIT = 11 * 1024 * 1024;
@@ -69,6 +116,12 @@ function parseRoute(pathname: string): Route {
 /** The document database's REST listener (Firestore v1 as firebase/firestore/lite uses it). */
 export function createFirestoreService(ctx: BackendContext, store: FirestoreStore): BackendService {  const log = ctx.log.child('firestore');
 
+  // Open rules: a collection the rules table does not know accepts every request (the app's keep theirs).
+  const open = ctx.config.openRules;
+  const unruled = (collection: string) => open && rulesFor(collection) === undefined;
+  const canRead = (r: DocRequest) => unruled(r.doc.collection) || allowRead(r);
+  const canWrite = (kind: 'create' | 'update' | 'delete', r: DocRequest) => unruled(r.doc.collection) || allowWrite(kind, r);
+
   function callerOf(req: IncomingMessage): Caller | undefined {
     const header = req.headers.authorization;
     if (header === undefined) return undefined;
@@ -93,16 +146,20 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
     for (const doc of docs) {
       const raw = store.getRaw(doc.path);
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
-      if (!allowRead(readRequest(caller, doc, before, readTime))) throw FsError.permissionDenied();
+      if (!canRead(readRequest(caller, doc, before, readTime))) throw FsError.permissionDenied();
       parts.push(raw ? `{"found":${documentJson(raw)},"readTime":"${readTime}"}` : `{"missing":${JSON.stringify(documentName(doc.path))},"readTime":"${readTime}"}`);
     }
     return `[${parts.join(',')}]`;
   }
 
-  function parseQuery(q: unknown, parent: string, caller: Caller | undefined) {
+  function parseQuery(q: unknown, parent: string, caller: Caller | undefined): ParsedQuery {
     const query = parseStructuredQuery(q, parent);
-    const equal = new Map(query.equalities.map((e) => [e.field, e.value]));
-    if (!allowList({ caller, collection: query.collection, equal })) throw FsError.permissionDenied();
+    // A collection-group query reaches collections the per-collection rules do not match: it is
+    // allowed only under open rules, for a collection id that no collection of the app has.
+    const allowed = query.allDescendants
+      ? unruled(query.collectionId)
+      : unruled(query.collection) || allowList({ caller, collection: query.collection, equal: requiredEqualities(query) });
+    if (!allowed) throw FsError.permissionDenied();
     return query;
   }
 
@@ -113,10 +170,11 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
     const readTime = store.readTime();
     const docs = store.query(query);
     if (docs.length === 0) return `[{"readTime":"${readTime}"}]`;
-    return `[${docs.map((d) => `{"document":${documentJson(d)},"readTime":"${readTime}"}`).join(',')}]`;
+    const json = query.select ? (d: RawDocument) => projectedJson(d, query.select!) : documentJson;
+    return `[${docs.map((d) => `{"document":${json(d)},"readTime":"${readTime}"}`).join(',')}]`;
   }
 
-  /** runAggregationQuery: count() only. */
+  /** runAggregationQuery: count, sum and avg (at most five), over any query. */
   function runAggregationQuery(body: Record<string, unknown>, parent: string, caller: Caller | undefined): unknown {
     onlyKeys(body, ['structuredAggregationQuery'], 'RunAggregationQueryRequest');
     const agg = body.structuredAggregationQuery;
@@ -124,23 +182,11 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
     onlyKeys(agg, ['structuredQuery', 'aggregations'], 'structuredAggregationQuery');
     const query = parseQuery(agg.structuredQuery, parent, caller);
     if (!Array.isArray(agg.aggregations) || agg.aggregations.length === 0) throw FsError.invalid('aggregations must be a non-empty list');
-    const aggregateFields: Record<string, unknown> = {};
-    agg.aggregations.forEach((a: unknown, i: number) => {
-      const where = `aggregations[${i}]`;
-      if (!isObject(a)) throw FsError.invalid(`${where} must be an object`);
-      onlyKeys(a, ['alias', 'count', 'sum', 'avg'], where);
-      if (typeof a.alias !== 'string' || a.alias.length === 0) throw FsError.invalid(`${where}.alias must be a string`);
-      if (!isObject(a.count)) throw FsError.invalid(`${where}: only count aggregations are supported by this backend`);
-      onlyKeys(a.count, ['upTo'], `${where}.count`);
-      let upTo: number | undefined;
-      if (a.count.upTo !== undefined) {
-        const n = Number(isObject(a.count.upTo) ? a.count.upTo.value : a.count.upTo);
-        if (!Number.isInteger(n) || n < 0) throw FsError.invalid(`${where}.count.upTo must be a non-negative integer`);
-        upTo = n;
-      }
-      aggregateFields[a.alias] = { integerValue: String(store.count(query, upTo)) };
-    });
-    return [{ result: { aggregateFields }, readTime: store.readTime() }];
+    if (agg.aggregations.length > MAX_AGGREGATIONS) throw FsError.invalid(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
+    const specs: AggregationSpec[] = agg.aggregations.map((a: unknown, i: number) => parseAggregation(a, i));
+    const aliases = new Set(specs.map((x) => x.alias));
+    if (aliases.size !== specs.length) throw FsError.invalid('aggregations: every alias must be unique');
+    return [{ result: { aggregateFields: store.aggregate(query, specs) }, readTime: store.readTime() }];
   }
 
   /** commit: all writes in one transaction; every write is checked by the access rules first. */
@@ -156,10 +202,10 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
       if (w.kind !== 'verify') continue;
       const raw = store.getRaw(w.doc.path);
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
-      if (!allowRead(readRequest(caller, w.doc, before, store.readTime()))) throw FsError.permissionDenied();
+      if (!canRead(readRequest(caller, w.doc, before, store.readTime()))) throw FsError.permissionDenied();
     }
     return store.commit(writes, (w) => {
-      if (!allowWrite(w.kind, { caller, ...w })) throw FsError.permissionDenied();
+      if (!canWrite(w.kind, { caller, ...w })) throw FsError.permissionDenied();
     });
   }
 

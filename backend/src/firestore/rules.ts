@@ -252,6 +252,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     list: anyone,
     create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
     update: (r) => {
+      // The author turns comments off and on (o: true while off); nothing else changes with it.
+      if (namesMe(r.before, 'u', r) && onlyChanges(r, ['o']) && r.after?.o !== undefined) return typeof r.after.o.booleanValue === 'boolean';
       const step = counterStep(r, 'l');
       return (
         signedIn(r) &&
@@ -412,6 +414,82 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: nobody,
   },
+  // ---- comments ----
+  // Comments {p: post, u: author, x: text, t, a?: the user answered} and each post's count c are
+  // written only by the server, which checks the text, the pace and the blocks (clients call
+  // postComment and deleteComment). Anyone signed in reads them, as they read the posts.
+  comments: {
+    get: signedIn,
+    list: signedIn,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // Comment reports "<me>-<comment id>" {u: me, m: comment id, t: server time}, one per reporter and
+  // comment, created with the comment's report count +1; only the reporter reads them, never changed.
+  'comment-reports': {
+    get: (r) => (missing(r) ? idStartsWithMe(r) : namesMe(r.before, 'u', r)),
+    list: queryNamesMe('u'),
+    create: (r) =>
+      pairOfMine('u', 'm')(r) && r.get(`comments/${str(r.after, 'm')}`) !== undefined && movesBy(r, `reported-comments/${str(r.after, 'm')}`, 'r', 1n),
+    update: nobody,
+    delete: nobody,
+  },
+  // Comment report counts {u: the comment's author, r: count}: r rises by exactly 1 only with the
+  // caller's report "<me>-<comment id>" created in the same commit; nobody reads them.
+  'reported-comments': {
+    get: nobody,
+    list: nobody,
+    create: (r) => commentReportCountWrite(r),
+    update: (r) => commentReportCountWrite(r),
+    delete: nobody,
+  },
+  // The server's record of each writer's commenting pace.
+  'comment-rates': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // ---- end of comments ----
+  // ---- activity ----
+  // Activity items {r: recipient, k: kind, a: actor, p?: post, m?: comment, t}, written only by the
+  // server after the like, follow, comment or remix they tell of; only the recipient reads them, and
+  // queries must filter r == me.
+  activity: {
+    get: (r) => namesMe(r.before, 'r', r),
+    list: queryNamesMe('r'),
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // The owner's activity state {s: when the list was last opened (server time), x: the kinds of
+  // items switched off, as {kind: false}}, id = the owner's id: private to the owner.
+  'activity-state': {
+    get: idIsMe,
+    list: nobody,
+    create: (r) => idIsMe(r) && activityStateValid(r),
+    update: (r) => idIsMe(r) && activityStateValid(r),
+    delete: idIsMe,
+  },
+  // The owner's phones for push messages "<me>-<token hash>" {u: me, k: token, p: platform, t: server time}.
+  'device-tokens': {
+    get: (r) => (missing(r) ? idStartsWithMe(r) : namesMe(r.before, 'u', r)),
+    list: queryNamesMe('u'),
+    create: deviceTokenWrite,
+    update: deviceTokenWrite,
+    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && idStartsWithMe(r))),
+  },
+  // The server's record of the last push message sent to each user.
+  'push-state': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  // ---- end of activity ----
   // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
   // together with the claim of that device id, never changed; only their owner reads them.
   'user-id-overrides': {
@@ -480,6 +558,44 @@ function reportCountWrite(r: DocRequest): boolean {
     str(r.after, 'u') !== undefined &&
     str(r.after, 'u') === str(r.get(`posts/${r.doc.id}`), 'u') &&
     pairMoves(r, `reports/${r.caller!.me}-${r.doc.id}`, 1n)
+  );
+}
+
+const ACTIVITY_KINDS = ['like', 'follow', 'comment', 'remix'];
+const DEVICE_PLATFORMS = ['android', 'ios', 'web'];
+
+function activityStateValid(r: DocRequest): boolean {
+  if (!hasOnly(r.after, ['s', 'x'])) return false;
+  if (r.after?.s !== undefined && !isServerTime(r, 's') && !same(r.before?.s, r.after.s)) return false;
+  const x = r.after?.x;
+  if (x === undefined) return true;
+  const fields = (x.mapValue as { fields?: FsFields } | undefined)?.fields;
+  if (!x.mapValue || typeof x.mapValue !== 'object') return false;
+  return Object.entries(fields ?? {}).every(([k, v]) => ACTIVITY_KINDS.includes(k) && typeof v.booleanValue === 'boolean');
+}
+
+function deviceTokenWrite(r: DocRequest): boolean {
+  const token = str(r.after, 'k');
+  return (
+    namesMe(r.after, 'u', r) &&
+    idStartsWithMe(r) &&
+    hasOnly(r.after, ['u', 'k', 'p', 't']) &&
+    token !== undefined &&
+    token.length > 0 &&
+    token.length <= 4096 &&
+    DEVICE_PLATFORMS.includes(str(r.after, 'p') ?? '') &&
+    isServerTime(r, 't')
+  );
+}
+
+function commentReportCountWrite(r: DocRequest): boolean {
+  return (
+    signedIn(r) &&
+    hasOnly(r.after, ['u', 'r']) &&
+    counterStep(r, 'r') === 1n &&
+    str(r.after, 'u') !== undefined &&
+    str(r.after, 'u') === str(r.get(`comments/${r.doc.id}`), 'u') &&
+    pairMoves(r, `comment-reports/${r.caller!.me}-${r.doc.id}`, 1n)
   );
 }
 

@@ -337,3 +337,48 @@ export function encodeKey(v: FsValue): Buffer {
 export function valuesEqual(a: FsValue, b: FsValue): boolean {
   return encodeKey(a).equals(encodeKey(b));
 }
+
+/**
+ * The order-preserving key of a document path ("posts/p1/comments/c1"): document names order
+ * segment by segment, which plain text order of the path does not do across parents.
+ */
+export function nameKey(path: string): Buffer {
+  const parts: Buffer[] = [];
+  for (const segment of path.split('/')) {
+    parts.push(Buffer.from([0x02]));
+    escapedBytes(Buffer.from(segment, 'utf8'), parts);
+  }
+  parts.push(Buffer.from([0x00]));
+  return Buffer.concat(parts);
+}
+
+/** The key prefix shared by every document below the document (or collection) path given. */
+export function nameKeyPrefix(path: string): Buffer {
+  const key = nameKey(path);
+  return key.subarray(0, key.length - 1);
+}
+
+/** Inverts every byte: the memcmp order of inverted prefix-free keys is the reverse order. */
+export function invertKey(key: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(key.length);
+  for (let i = 0; i < key.length; i++) out[i] = ~key[i]! & 0xff;
+  return out;
+}
+
+/** The least byte string greater than every string that starts with `key`; undefined when none is. */
+export function keySuccessor(key: Buffer): Buffer | undefined {
+  let end = key.length;
+  while (end > 0 && key[end - 1] === 0xff) end--;
+  if (end === 0) return undefined;
+  const out = Buffer.from(key.subarray(0, end));
+  out[end - 1]! += 1;
+  return out;
+}
+
+/** The first byte of a value's key: equal for values Firestore orders as one type (integers and doubles share it). */
+export function typeTagOf(v: FsValue): number {
+  return encodeKey(v)[0]!;
+}
+
+/** The key of null: every value that is not null has a greater key. */
+export const NULL_KEY = Buffer.from([T_NULL]);

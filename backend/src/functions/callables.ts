@@ -10,6 +10,8 @@ import { getImageExamplesVersion } from './getImageExamplesVersion';
 import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
+import { cancelRun } from './cancelRun';
+import { deleteComment, getComments, postComment } from './comments';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -28,4 +30,8 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   getCurrentTime,
   revokeAppleToken,
   deleteHistory,
+  cancelRun,
+  postComment,
+  deleteComment,
+  getComments,
 };

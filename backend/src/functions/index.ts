@@ -14,10 +14,12 @@ import { ClassifierModeration, type Moderation } from './moderation/moderation';
 import { WorkerClassifier } from './moderation/workerClassifier';
 import { sendCallableError, serveCallable } from './protocol';
 import { GenerationQueue } from './queue';
+import { RunRegistry } from './runs';
 import { readFunctionSettings } from './settings';
 import { HistorySweeper, LocalHistoryStore } from './localHistory';
 import type { CallContext, FunctionDeps } from './types';
 import { CALLABLE_FUNCTIONS } from './callables';
+import { LocalServerDocuments } from '../social/serverDocuments';
 
 export { CALLABLE_FUNCTIONS };
 
@@ -56,11 +58,13 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       hostNames: () => hostNames,
     }),
     queue: new GenerationQueue(settings.concurrency),
+    runs: new RunRegistry(),
     settings,
     clock: ctx.clock,
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
+    documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);

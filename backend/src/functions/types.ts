@@ -9,6 +9,8 @@ import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
 import type { HistoryStore } from './history';
+import type { RunRegistry } from './runs';
+import type { ServerDocuments } from '../social/serverDocuments';
 
 /** Who calls and how the caller reaches this backend. */
 export interface CallContext {
@@ -35,6 +37,10 @@ export interface FunctionDeps {
   apple?: AppleTokenRevoker;
   /** Where successful runs are recorded for their owner; absent where no history is kept. */
   history?: HistoryStore;
+  /** The runs in progress that their callers can cancel; absent where runs cannot be cancelled. */
+  runs?: RunRegistry;
+  /** The document database as the server's own features write it (comments); absent where there is none. */
+  documents?: ServerDocuments;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
   storageUrl(objectName: string, call: CallContext): string | undefined;
 }

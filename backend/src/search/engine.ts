@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { DAY_MS, ridBase, type SearchDocument } from './indexer';
+import { DAY_MS, ridBase } from './indexer';
+import type { SearchDocument } from './searchDocument';
 import type { SearchQuery } from './query';
 import { CHUNK_BITS, MAX_START_KEY, PostingSet, startKey } from './postings';
 import { Vocabulary } from './vocabulary';

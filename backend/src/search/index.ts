@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEARCH_COLLECTION } from '@vividry/shared';
 import type { BackendContext, BackendService, FsFields } from '../context';
 import { HttpError, readJson, sendJson, sendJsonText } from '../http/http';
-import { POSTS_COLLECTION, SearchIndex, toSearchDocument } from './indexer';
+import { SearchIndex } from './indexer';
+import { POSTS_COLLECTION, toSearchDocument } from './searchDocument';
 import type { FirestoreStore } from '../firestore/store';
-import type { ParsedQuery } from '../firestore/query';
+import { collectionQuery } from '../firestore/query';
 import { DEFAULT_SEARCH_QUEUE, defaultSearchWorkers, SearchBusyError, SearchPool, SearchWorkerGoneError, type SearchReply } from './pool';
 
 const MULTI_SEARCH_BODY_LIMIT = 1024 * 1024;
@@ -122,7 +123,7 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
  * tables are new beside an existing database (or were removed): then rebuild from the posts, read
  * with the document store's own collection query.
  */
-function catchUp(store: FirestoreStore, index: SearchIndex, log: BackendContext['log']): void {  const all: ParsedQuery = { collection: POSTS_COLLECTION, equalities: [], orderDirection: 'ASCENDING', nameDirection: 'ASCENDING', offset: 0 };
+function catchUp(store: FirestoreStore, index: SearchIndex, log: BackendContext['log']): void {  const all = collectionQuery(POSTS_COLLECTION);
   const posts = store.count(all);
   if (posts === index.count()) return;
   const indexed = index.rebuild(

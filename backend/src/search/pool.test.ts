@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db';
-import { SearchIndex, toSearchDocument } from './indexer';
+import { SearchIndex } from './indexer';
+import { toSearchDocument } from './searchDocument';
 import { SearchBusyError, SearchPool, SearchWorkerGoneError } from './pool';
 
 describe('the search worker pool', () => {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/http';
 import { SearchEngine } from './engine';
-import { SearchIndex, toSearchDocument } from './indexer';
+import { SearchIndex } from './indexer';
+import { toSearchDocument } from './searchDocument';
 import { answerSearch } from './answer';
 import { parseFilter, parseSearchParams, parseSort } from './query';
 

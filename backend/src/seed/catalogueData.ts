@@ -40,6 +40,18 @@ export const EXAMPLE_DEFINITIONS: readonly ExampleDefinition[] = [
 ];
 
 /** Prompts of the demo posts; each post takes one with a style and ratio. */
+/** What the demo users say under each other's pictures. */
+export const DEMO_COMMENTS: readonly string[] = [
+  'so pretty',
+  'The colours on this one are amazing!',
+  'How did you get the light like that?',
+  'Love it 😍',
+  'This would look great as a poster.',
+  'Saving this for inspiration',
+  'What style is this?',
+  'Wow, the details!',
+];
+
 export const DEMO_PROMPTS: readonly string[] = [
   'a small house in the mountains, sun is going down',
   'a red car in a futuristic city at night',

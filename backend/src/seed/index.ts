@@ -9,7 +9,7 @@ import { TEXT_TO_IMAGE_SIZES, type RatioName } from '../functions/imageModel/ima
 import { OfflineImageModel } from '../functions/imageModel/offlineModel';
 import { hiddenPromptOf } from '../functions/generation';
 import { migrate } from '../store/db';
-import { DEMO_PROMPTS, EXAMPLE_DEFINITIONS, PREVIEW_PROMPT, PREVIEW_SIZE, STYLE_DEFINITIONS } from './catalogueData';
+import { DEMO_COMMENTS, DEMO_PROMPTS, EXAMPLE_DEFINITIONS, PREVIEW_PROMPT, PREVIEW_SIZE, STYLE_DEFINITIONS } from './catalogueData';
 import { DEMO_USERS } from './demoUsers';
 import { PictureCache } from './pictureCache';
 import { usernameClaimPath } from '../firestore/rules';
@@ -213,6 +213,19 @@ class Seeder {
       for (let k = 1; k <= 3; k++) follows.push({ follower: u.id, followed: DEMO_USERS[(ui + k) % DEMO_USERS.length]!.id, time: now - (10 + ui * 3 + k) * DAY_MS });
     });
 
+    // A few conversations under the newest posts: other users' comments, one of them a reply.
+    const comments: Array<{ id: string; post: DemoPost; user: string; text: string; time: number; replyTo?: string }> = [];
+    posts.slice(0, 8).forEach((p, pi) => {
+      const others = DEMO_USERS.filter((u) => u.id !== p.author);
+      const n = 1 + (pi % 3);
+      for (let k = 0; k < n; k++) {
+        const user = others[(pi + k) % others.length]!.id;
+        const replyTo = k === 2 ? others[pi % others.length]!.id : undefined;
+        const text = replyTo ? `@${DEMO_USERS.find((u) => u.id === replyTo)!.name} agreed!` : DEMO_COMMENTS[(pi * 3 + k) % DEMO_COMMENTS.length]!;
+        comments.push({ id: stableDocId('comment', `${pi}-${k}`), post: p, user, text, time: Math.min(now - 30_000, p.time + (k + 1) * 1800_000), ...(replyTo ? { replyTo } : {}) });
+      }
+    });
+
     const docs = this.ctx.documents;
     const write = this.ctx.db.transaction(() => {
       DEMO_USERS.forEach((u) => {
@@ -248,8 +261,22 @@ class Seeder {
           fields.n = dbl(p.noise);
           fields.j = str(inputId);
         }
+        const commentCount = comments.filter((c) => c.post === p).length;
+        if (commentCount > 0) fields.c = int(commentCount);
         docs.setDocument(`posts/${p.id}`, fields);
       });
+      // What the demo users did to each other is in their activity, as the server would have written it.
+      for (const l of likes) {
+        const id = `like-${l.user}-${l.post.id}`;
+        docs.setDocument(`activity/${id}`, { r: str(l.post.author), k: str('like'), a: str(l.user), p: str(l.post.id), t: ts(l.time) });
+      }
+      for (const f of follows.filter((f) => now - f.time < 80 * DAY_MS)) {
+        docs.setDocument(`activity/follow-${f.follower}-${f.followed}`, { r: str(f.followed), k: str('follow'), a: str(f.follower), t: ts(f.time) });
+      }
+      for (const c of comments) {
+        if (c.user !== c.post.author) docs.setDocument(`activity/comment-${c.id}`, { r: str(c.post.author), k: str('comment'), a: str(c.user), p: str(c.post.id), m: str(c.id), t: ts(c.time) });
+        docs.setDocument(`comments/${c.id}`, { p: str(c.post.id), u: str(c.user), x: str(c.text), t: ts(c.time), ...(c.replyTo ? { a: str(c.replyTo) } : {}) });
+      }
       for (const l of likes) docs.setDocument(`likes/${l.user}-${l.post.id}`, { u: str(l.user), p: str(l.post.id), t: ts(l.time) });
       for (const f of follows) docs.setDocument(`followers/${f.follower}-${f.followed}`, { i: str(f.follower), o: str(f.followed), t: ts(f.time) });
     });

@@ -12,7 +12,7 @@ import { getStorage } from 'firebase-admin/storage';
 import * as functionsLogger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type CallableOptions } from 'firebase-functions/v2/https';
-import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { FUNCTIONS_REGION } from '../../../shared/src/index';
 import { AppleRevoker } from '../../../backend/src/functions/appleRevocation';
 import { HostedImageModel } from '../../../backend/src/functions/imageModel/hostedModel';
@@ -20,6 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
+import { RunRegistry } from '../../../backend/src/functions/runs';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -32,6 +33,11 @@ import { TypesenseWriter, syncPost } from './searchSync';
 import { ProductionHistoryStore } from './history';
 import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
+import { removeCommentsOfPost } from '../../../backend/src/social/comments';
+import { forgetActivity, recordActivity } from '../../../backend/src/social/activity';
+import { pushActivity, type PushSender } from '../../../backend/src/social/push';
+import { getMessaging } from 'firebase-admin/messaging';
+import { AdminServerDocuments } from './serverDocuments';
 
 initializeApp();
 
@@ -117,6 +123,8 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       now: Date.now,
     }),
     queue: new GenerationQueue(settings.concurrency),
+    // Cancels reach the runs of this instance; a run on another instance finishes as usual.
+    runs: new RunRegistry(),
     settings,
     clock: { now: Date.now },
     log,
@@ -124,6 +132,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
+    documents: new AdminServerDocuments(firestore),
     history: new ProductionHistoryStore({
       documents: {
         async set(id, data) {
@@ -191,6 +200,83 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const cancelRun = callable('cancelRun');
+export const postComment = callable('postComment');
+export const deleteComment = callable('deleteComment');
+export const getComments = callable('getComments');
+
+/** A deleted post takes its comments (with their reports) and every activity item about it along (safe to run again). */
+export const postCleanUp = onDocumentDeleted(
+  { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
+  async (event) => {
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`postCleanUp: event ${event.id ?? '?'} names no post; ignored`);
+    const docs = new AdminServerDocuments(getFirestore());
+    const removed = await removeCommentsOfPost(docs, postId);
+    const items = await forgetActivity(docs, { collection: 'posts', id: postId });
+    log.info(`post clean-up ${postId}: ${removed} comments, ${items} activity items`);
+  },
+);
+
+/**
+ * Activity items: a new like, follow, comment or remix post writes the item for the user it
+ * concerns, and its deletion removes it. Both are idempotent (the item's id is the source's), so the
+ * platform may retry them.
+ */
+function activityTriggers(collection: 'likes' | 'followers' | 'comments') {
+  const options = { document: `${collection}/{docId}`, region: FUNCTIONS_REGION, retry: true, memory: '256MiB' as const };
+  return {
+    created: onDocumentCreated(options, async (event) => {
+      const docs = new AdminServerDocuments(getFirestore());
+      const data = await docs.get(`${collection}/${event.params.docId}`);
+      if (!data) return log.info(`activity: ${collection}/${event.params.docId} is gone already`);
+      await recordActivity(docs, { collection, id: event.params.docId, data });
+    }),
+    deleted: onDocumentDeleted(options, async (event) => {
+      await forgetActivity(new AdminServerDocuments(getFirestore()), { collection, id: event.params.docId });
+    }),
+  };
+}
+const likeActivity = activityTriggers('likes');
+const followActivity = activityTriggers('followers');
+const commentActivity = activityTriggers('comments');
+export const activityOfLike = likeActivity.created;
+export const activityOfUnlike = likeActivity.deleted;
+export const activityOfFollow = followActivity.created;
+export const activityOfUnfollow = followActivity.deleted;
+export const activityOfComment = commentActivity.created;
+export const activityOfDeletedComment = commentActivity.deleted;
+
+/** A remix post tells the original's author. */
+export const activityOfRemix = onDocumentCreated(
+  { document: 'posts/{docId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
+  async (event) => {
+    const docs = new AdminServerDocuments(getFirestore());
+    const data = await docs.get(`posts/${event.params.docId}`);
+    if (data && typeof data.r === 'string') await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
+  },
+);
+
+/** FCM through the Admin SDK; tokens it no longer knows are reported stale. */
+const fcm: PushSender = {
+  async send(tokens, title, body) {
+    const answer = await getMessaging().sendEachForMulticast({ tokens, notification: { title, body } });
+    const staleTokens = answer.responses.flatMap((r, i) =>
+      !r.success && ['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'].includes(r.error?.code ?? '') ? [tokens[i]!] : [],
+    );
+    return { staleTokens };
+  },
+};
+
+/** At most one push message per user a minute about new activity. Not retried: a repeated message is worse than a missed one. */
+export const activityPush = onDocumentCreated(
+  { document: 'activity/{docId}', region: FUNCTIONS_REGION, retry: false, memory: '256MiB' },
+  async (event) => {
+    const docs = new AdminServerDocuments(getFirestore());
+    const item = await docs.get(`activity/${event.params.docId}`);
+    if (item) log.info(`push ${event.params.docId}: ${await pushActivity(docs, fcm, item)}`);
+  },
+);
 
 /** The delivery files in the bucket's server-only folder "delivery", with their expiry in custom metadata. */
 function bucketDeliveryStore(): DeliveryStore {
@@ -221,7 +307,8 @@ export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', 
 export const searchSync = onDocumentWritten(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },
   async (event) => {
-    const postId = event.params.postId;
+    const postId = event.params?.postId;
+    if (typeof postId !== 'string' || postId === '') return void log.warn(`searchSync: event ${event.id ?? '?'} names no post; ignored`);
     const writer = new TypesenseWriter({
       protocol: typesenseProtocol.value(),
       host: typesenseHost.value(),
@@ -240,7 +327,9 @@ export const searchSync = onDocumentWritten(
 export const accountDeletion = onDocumentCreated(
   { document: 'account-deletions/{recordId}', region: FUNCTIONS_REGION, retry: true, memory: '512MiB', timeoutSeconds: 540 },
   async (event) => {
-    const path = `account-deletions/${event.params.recordId}`;
+    const recordId = event.params?.recordId;
+    if (typeof recordId !== 'string' || recordId === '') return void log.warn(`accountDeletion: event ${event.id ?? '?'} names no record; ignored`);
+    const path = `account-deletions/${recordId}`;
     const firestore = getFirestore();
     const record = (await firestore.doc(path).get()).data();
     const outcome = await handleDeletionRecord(record, Date.parse(event.time) || Date.now(), {
@@ -260,6 +349,6 @@ export const accountDeletion = onDocumentCreated(
       log: (line) => log.info(line),
       now: Date.now,
     });
-    if (outcome.kind === 'skipped') log.info(`account deletion ${event.params.recordId}: ${outcome.reason}`);
+    if (outcome.kind === 'skipped') log.info(`accountDeletion ${recordId}: ${outcome.reason}; nothing erased`);
   },
 );

@@ -1,5 +1,5 @@
 import type { FsFields, FsValue } from '../../../backend/src/context';
-import { POSTS_COLLECTION, toSearchDocument, type SearchDocument } from '../../../backend/src/search/indexer';
+import { POSTS_COLLECTION, toSearchDocument, type SearchDocument } from '../../../backend/src/search/searchDocument';
 
 /** A Firestore timestamp as the Admin SDK hands it out (Timestamp), or its plain {seconds, nanoseconds} form. */
 interface TimestampLike {

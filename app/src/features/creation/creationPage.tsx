@@ -37,14 +37,14 @@ function pageDeps() {
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
     openAuthPage: () => {
       log.i('no account: opening the auth page');
-      void navigate('auth');
+      void navigate('auth', { reason: 'generate' });
     },
     validateCurrentInputs: () => inputs.validateCurrentInputs(),
     showValidationMessage: (m: string) => ToastUtil.show(ToastColor.blue, m, { gravity: 'center' }),
     hasInternet: () => ConnectionService.instance.hasInternet(),
     showNoInternet: () => {
       log.i('no connection');
-      void TextSheet.noInternet();
+      return TextSheet.noInternet();
     },
     openResultPage: () => {
       log.i('opening the result page');

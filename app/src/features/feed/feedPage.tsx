@@ -13,6 +13,7 @@ import { PostList } from '../../posts/postList';
 import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { appBar } from '../../ui/appBar';
+import { ActivityBell } from '../../ui/activityBell';
 
 function feedPageController(): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -68,7 +69,7 @@ export function FeedPage(): ReactNode {
 
   return (
     <Box data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {appBar({})}
+      {appBar({ actions: <ActivityBell onOpen={() => void navigate('activity')} /> })}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
           {FeedTab.values.map((t) => (

@@ -1,0 +1,49 @@
+import { useEffect, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import NotificationsNone from '@mui/icons-material/NotificationsNone';
+import { useColors } from '../config/designConfig';
+import { badgeText } from '../model/activityItem';
+import { ActivityService } from '../services/activityService';
+import { AuthService } from '../services/authService';
+import { useObservable } from './useObservable';
+
+/** How often the count is read again while the bell is on screen. */
+const CHECK_MS = 60_000;
+
+/**
+ * The bell of the Feed page's app bar: the unread activity count as a badge, read when the bell is
+ * shown, when the app comes back to the foreground and every minute while it is on screen. A count
+ * that cannot be read shows no badge, never an error.
+ */
+export function ActivityBell({ onOpen }: { onOpen: () => void }): ReactNode {
+  const c = useColors();
+  const service = ActivityService.instance;
+  useObservable(service);
+  useEffect(() => {
+    void service.refresh();
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') void service.refresh();
+    }, CHECK_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void service.refresh();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    // Another user signed in: their count, not the previous one's.
+    const stopAuth = AuthService.instance.authStateStream(() => void service.refresh());
+    return () => {
+      stopAuth();
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [service]);
+  const count = service.unread ?? 0;
+  const text = badgeText(count);
+  return (
+    <IconButton aria-label={`Activity, ${text || 0} new`} data-testid="activity-bell" onClick={onOpen} sx={{ color: c.primary, width: 44, height: 44 }}>
+      <Badge badgeContent={text} color="error" invisible={text === ''} data-testid="activity-badge">
+        <NotificationsNone />
+      </Badge>
+    </IconButton>
+  );
+}

@@ -1,0 +1,210 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { signInAnonymously } from 'firebase/auth';
+import { httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUCKET, call, logged, refusal, sdkRefusal, signedIn, withEnv, world, type Refusal } from './support';
+import { connectClient, startTestBackend, type TestBackend, type TestClient } from '../../../backend/test/support';
+import { CALLABLE_FUNCTIONS } from '../../../backend/src/functions/callables';
+import * as entry from '../src/index';
+
+const CALLABLES = [
+  'textToImage',
+  'imageToImage',
+  'upscale',
+  'isNsfw',
+  'getImageStyles',
+  'getImageStylesVersion',
+  'getImageExamples',
+  'getImageExamplesVersion',
+  'getCurrentTime',
+  'revokeAppleToken',
+  'deleteHistory',
+  'postComment',
+  'deleteComment',
+  'getComments',
+  'cancelRun',
+] as const;
+type CallableName = (typeof CALLABLES)[number];
+
+let model: Server;
+let restoreEnv: () => void;
+let picture: Buffer;
+const DAVE = signedIn('uid-dave');
+// Dave took a device profile over: his effective user id is the device's.
+const DAVE_ID = '_Adave-device';
+
+function storageAddress(name: string): string {
+  return `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=t`;
+}
+
+beforeAll(async () => {
+  picture = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#204080' } }).png().toBuffer();
+  let outputs = '';
+  model = createServer((req, res) => {
+    if (req.url?.startsWith('/files/')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
+    if (req.method === 'POST') return void res.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ id: 'run1', status: 'succeeded', output: [`${outputs}/files/run1/out-0.png`] }));
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(model.address() as AddressInfo).port}`;
+  // Output files come from another host than the API, as at the model host.
+  outputs = base.replace('127.0.0.1', 'localhost');
+  restoreEnv = withEnv({ GCLOUD_PROJECT: 'vividry-test', VIVIDRY_MODEL_TOKEN: 'r8_callable-test-token', VIVIDRY_MODEL_URL: `${base}/v1`, VIVIDRY_APPLE_PRIVATE_KEY: 'none' });
+  world.docs.set('catalogues/styles', {
+    version: 5,
+    items: [{ name: 'Cartoon V1', model: 'owner/model', look: 'cartoon-v1', promptAddition: 'cartoon style', previewObject: 'imageStyles/cartoon-v1', multipleIffQuadratic: false, textToImage: true, imageToImage: true }],
+  });
+  world.docs.set('catalogues/examples', { version: 2, items: [] });
+  world.docs.set('user-id-overrides/uid-dave', { o: DAVE_ID });
+  world.files.set('imageStyles/cartoon-v1', { data: picture, metadata: { firebaseStorageDownloadTokens: 'tok-a,tok-b' } });
+  world.files.set('inputImages/dave-in', { data: picture, metadata: { uploader: DAVE_ID } });
+});
+
+afterAll(async () => {
+  restoreEnv();
+  await new Promise((r) => model.close(r));
+});
+
+const common = { appVersion: '1.0.0', appOS: 'android', userId: DAVE_ID };
+const historyRuns = () => [...world.docs.entries()].filter(([p]) => p.startsWith('generation-history/'));
+
+describe('the callables with the right input', () => {
+  it('exports every callable of the local backend and nothing of that kind more', () => {
+    const callables = Object.entries(entry).filter(([, fn]) => (fn as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger);
+    expect(callables.map(([name]) => name).sort()).toEqual(Object.keys(CALLABLE_FUNCTIONS).sort());
+    expect([...CALLABLES].sort()).toEqual(Object.keys(CALLABLE_FUNCTIONS).sort());
+  });
+
+  it('textToImage answers the host\'s own output address and records the run in the owner\'s history; deleteHistory removes it', async () => {
+    const answer = await call(entry.textToImage, { ...common, prompt: 'a cat', guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 }, DAVE);
+    expect(answer).toMatchObject({ getUrls: [expect.stringMatching(/^http:\/\/localhost:\d+\/files\/run1\/out-0\.png$/)], width: expect.any(Number), height: expect.any(Number), error: null });
+    const [[, run]] = historyRuns() as [[string, { o: Array<{ i: string; a: string }> }]];
+    expect(run).toMatchObject({ u: DAVE_ID, k: 'textToImage', b: 'a cat', s: 'Cartoon V1', o: [{ i: expect.any(String), a: expect.any(String) }] });
+    const copy = world.files.get(`history/${DAVE_ID}/${run.o[0]!.i}`);
+    expect(copy).toMatchObject({ contentType: 'image/png', metadata: { firebaseStorageDownloadTokens: run.o[0]!.a } });
+
+    expect(await call(entry.deleteHistory, { ...common, all: true }, DAVE)).toEqual({ deleted: 1 });
+    expect(historyRuns()).toEqual([]);
+    expect([...world.files.keys()].filter((n) => n.startsWith('history/'))).toEqual([]);
+  });
+
+  it('imageToImage and upscale read the input from the bucket and record both runs with their input', async () => {
+    await call(entry.deleteHistory, { ...common, all: true }, DAVE);
+    const made = (await call(entry.imageToImage, { ...common, image: storageAddress('inputImages/dave-in'), prompt: 'in snow', guidanceScale: 7, noise: 0.5, style: 'Cartoon V1', count: 1 }, DAVE)) as { getUrls: string[]; error: null };
+    expect(made.error).toBeNull();
+    expect(made.getUrls).toHaveLength(1);
+    const upscaled = (await call(entry.upscale, { ...common, image: storageAddress('inputImages/dave-in'), factor: 2 }, DAVE)) as { getUrl: string };
+    expect(upscaled.getUrl).toEqual(expect.any(String));
+    expect(historyRuns().map(([, r]) => r.k).sort()).toEqual(['imageToImage', 'upscale']);
+    await call(entry.deleteHistory, { ...common, all: true }, DAVE);
+  });
+
+  it('isNsfw checks a stored picture with the classifier', async () => {
+    expect(await call(entry.isNsfw, { appVersion: '1.0.0', userId: DAVE_ID, prompt: 'a lake', image: storageAddress('inputImages/dave-in') }, DAVE)).toEqual({ isNSFW: false });
+  }, 60_000);
+
+  it('the catalogue functions answer from the catalogue documents, with download addresses of the bucket', async () => {
+    expect(await call(entry.getImageStylesVersion, null, DAVE)).toEqual({ imageStylesVersion: 5 });
+    expect(await call(entry.getImageExamplesVersion, null, DAVE)).toEqual({ imageExamplesVersion: 2 });
+    const styles = (await call(entry.getImageStyles, null, DAVE)) as Array<{ name: string; previewUrl: string }>;
+    expect(styles).toMatchObject([{ name: 'Cartoon V1', previewUrl: `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/imageStyles%2Fcartoon-v1?alt=media&token=tok-a` }]);
+    expect(await call(entry.getImageExamples, {}, DAVE)).toEqual([]);
+    const { currentTime } = (await call(entry.getCurrentTime, null, DAVE)) as { currentTime: string };
+    expect(Math.abs(Date.parse(currentTime) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('postComment stores the comment with its post\'s count, getComments pages it, deleteComment takes both back', async () => {
+    world.docs.set('posts/pc', { u: 'uid-erin', l: 0, c: 0, t: new Date() });
+    const posted = (await call(entry.postComment, { postId: 'pc', text: 'Nice colours', appVersion: '1.0.0' }, DAVE)) as { id: string; t: string };
+    expect(posted).toEqual({ id: expect.any(String), p: 'pc', u: DAVE_ID, x: 'Nice colours', t: expect.any(String) });
+    expect(world.docs.get(`comments/${posted.id}`)).toMatchObject({ p: 'pc', u: DAVE_ID, x: 'Nice colours', t: expect.any(Date) });
+    expect(world.docs.get('posts/pc')).toMatchObject({ c: 1 });
+    // Read back through the Admin SDK's snapshots, whose times are Timestamps.
+    expect(await call(entry.getComments, { postId: 'pc' }, signedIn('uid-erin'))).toEqual({ comments: [{ ...posted }] });
+    expect(await call(entry.deleteComment, { commentId: posted.id }, signedIn('uid-erin'))).toEqual({ deleted: true });
+    expect(world.docs.has(`comments/${posted.id}`)).toBe(false);
+    expect(world.docs.get('posts/pc')).toMatchObject({ c: 0 });
+    // A comment already gone counts as deleted, and changes nothing.
+    world.writes.length = 0;
+    expect(await call(entry.deleteComment, { commentId: posted.id }, DAVE)).toEqual({ deleted: false });
+    expect(world.writes).toEqual([]);
+  });
+
+  it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
+    logged.length = 0;
+    expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
+    expect(logged.map((l) => l.line)).toEqual([expect.stringMatching(/no Apple credentials/)]);
+    expect(logged.some((l) => l.line.includes(' t '))).toBe(false);
+  });
+});
+
+describe('the callables with the wrong input', () => {
+  let backend: TestBackend;
+  let client: TestClient;
+  let uid: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    client = connectClient(backend);
+    uid = (await signInAnonymously(client.auth)).user.uid;
+  }, 60_000);
+
+  afterAll(async () => {
+    await client?.close();
+    await backend?.stop();
+  });
+
+  /** The local backend's refusal of the same call, as the app's SDK reports it. */
+  async function localRefusal(functions: TestClient['functions'], name: string, data: unknown): Promise<Refusal> {
+    try {
+      await httpsCallable(functions, name)(data);
+    } catch (err) {
+      return sdkRefusal(err);
+    }
+    throw new Error(`the local backend accepted ${name}`);
+  }
+
+  const own = () => ({ appVersion: '1.0.0', appOS: 'android', userId: uid });
+  const CASES: Array<[CallableName, string, () => unknown]> = [
+    ['textToImage', 'in another user\'s name', () => ({ ...own(), userId: 'someone-else', prompt: 'a cat', guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 })],
+    ['textToImage', 'without a prompt', () => ({ ...own(), guidanceScale: 7, style: 'Cartoon V1', ratio: 'quadratic', count: 1 })],
+    ['imageToImage', 'with a member it does not take', () => ({ ...own(), image: 'x', extra: 1 })],
+    ['upscale', 'with a factor it does not offer', () => ({ ...own(), image: storageAddress('inputImages/x'), factor: 3 })],
+    ['isNsfw', 'with data that is not an object', () => 'picture'],
+    ['getImageStyles', 'with data', () => ({ a: 1 })],
+    ['getImageStylesVersion', 'with data', () => [1]],
+    ['getImageExamples', 'with data', () => ({ a: 1 })],
+    ['getImageExamplesVersion', 'with data', () => 'x'],
+    ['getCurrentTime', 'with data', () => ({ a: 1 })],
+    ['revokeAppleToken', 'without a token', () => ({})],
+    ['deleteHistory', 'with both "ids" and "all"', () => ({ ...own(), ids: ['a'], all: true })],
+    ['deleteHistory', 'with a run id that cannot be one', () => ({ ...own(), ids: ['../x'] })],
+    ['postComment', 'without a post', () => ({ text: 'hi', appVersion: '1.0.0' })],
+    ['postComment', 'on a post that does not exist', () => ({ postId: 'no-such-post', text: 'hi', appVersion: '1.0.0' })],
+    ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
+    ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
+    ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
+    ['cancelRun', 'without a run', () => ({ ...own() })],
+  ];
+
+  it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {
+    world.writes.length = 0;
+    const local = await localRefusal(client.functions, name, data());
+    expect(await refusal(call(entry[name], data(), signedIn(uid)))).toEqual(local);
+    expect(local.code).not.toBe('internal');
+    expect(world.writes).toEqual([]);
+  });
+
+  it.each(CALLABLES.map((n) => [n]))('%s refuses an unauthenticated call as the local backend does', async (name) => {
+    const signedOut = connectClient(backend);
+    try {
+      const local = await localRefusal(signedOut.functions, name, null);
+      expect(local.code).toBe('unauthenticated');
+      expect(await refusal(call(entry[name], null, undefined))).toEqual(local);
+    } finally {
+      await signedOut.close();
+    }
+  });
+});
