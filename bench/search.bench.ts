@@ -51,7 +51,7 @@ const HOST = '127.0.0.1';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** Budgets at 1,000,000 posts (p95, ms) and of the load mix. */
-const BUDGET = { words: 10, zeroHit: 5, trending: 3, latestRatio: 1.5, opsPerSecond: 1500, healthP95: 50 };
+const BUDGET = { words: 10, zeroHit: 5, trending: 3, latestRatio: 1.5, opsPerSecond: 1500, healthP95: 50, mixAt100k: 11 };
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 const f = (n: number) => (n < 10 ? n.toFixed(1) : n.toFixed(0));
@@ -116,6 +116,8 @@ function requestKinds(now: number): Array<{ label: string; budget: number; param
 interface SizeResult {
   posts: number;
   seed: string;
+  /** Every search's time (all kinds but the Latest page), sorted. */
+  searches: number[];
   rows: Map<string, { p50: number; p95: number; budget?: number; hits: number }>;
 }
 
@@ -127,6 +129,7 @@ async function measureSize(posts: number, loadAfter: boolean): Promise<SizeResul
   const seed = `${seeded.seedSeconds.toFixed(0)} s${seeded.reused ? ' (reused)' : ''}`;
   const backend = await startBackendProcess(dataDir);
   const rows: SizeResult['rows'] = new Map();
+  const searches: number[] = [];
   try {
     const client = new Client({ nodes: [{ host: HOST, port: backend.ports.hosting, protocol: 'http' }], apiKey: LOCAL_SEARCH_ONLY_KEY, numRetries: 0, connectionTimeoutSeconds: 10, cacheSearchResultsForSeconds: 0 });
     const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, appId: '1:0:web:0' }, `bench-${posts}`);
@@ -157,8 +160,10 @@ async function measureSize(posts: number, loadAfter: boolean): Promise<SizeResul
         times[j]!.push(performance.now() - t);
       }
     }
+    searches.push(...kinds.flatMap((k, j) => (k.label === 'Latest page' ? [] : times[j]!)));
+    searches.sort((a, b) => a - b);
     kinds.forEach((k, j) => {
-      const sorted = times[j]!.sort((a, b) => a - b);
+      const sorted = [...times[j]!].sort((a, b) => a - b);
       rows.set(k.label, { p50: percentile(sorted, 50), p95: percentile(sorted, 95), budget: k.budget, hits: hits[j]! / RUNS });
     });
     await deleteApp(app);
@@ -167,7 +172,7 @@ async function measureSize(posts: number, loadAfter: boolean): Promise<SizeResul
     await backend.stop();
     if (!kept) rmSync(dataDir, { recursive: true, force: true });
   }
-  return { posts, seed, rows };
+  return { posts, seed, rows, searches };
 }
 
 let loadVerdict = true;
@@ -238,4 +243,11 @@ for (const label of results[0]!.rows.keys()) {
   console.log(`| ${label} | ${cells.join(' | ')} | ${said}: ${met ? 'met' : 'MISSED'} |`);
 }
 console.log(`| time to seed | ${results.map((r) => r.seed).join(' | ')} | |`);
+// The older budget of the whole mix of searches at 100,000 posts.
+const hundredK = results.find((r) => r.posts === 100_000);
+if (hundredK) {
+  const p95 = percentile(hundredK.searches, 95);
+  verdict &&= p95 <= BUDGET.mixAt100k;
+  console.log(`\n| all searches at 100,000 posts, p95 | ${f(p95)} ms | ≤ ${BUDGET.mixAt100k} ms: ${p95 <= BUDGET.mixAt100k ? 'met' : 'MISSED'} |`);
+}
 process.exitCode = verdict && loadVerdict ? 0 : 1;
