@@ -103,7 +103,7 @@ export function planSearch(query: SearchQuery): SearchPlan {
   return {
     countSql: onlyExclusions
       ? `SELECT (SELECT value FROM search_meta WHERE key = 'posts') - (SELECT COUNT(*) FROM search_posts p WHERE ${excluded.join(' OR ')}) AS n`
-      : (sinceCount(query, values, excluded) ?? `SELECT COUNT(*) AS n FROM search_posts p ${where}`),
+      : (sinceCount(query, values, excluded) ?? styleCount(query, excluded) ?? `SELECT COUNT(*) AS n FROM search_posts p ${where}`),
     pageSql: (found, total) => {
       // The most liked posts of a time range: walking the like index from the top meets a post of
       // the range about every (all / found) steps, which beats sorting the whole range unless the
@@ -135,6 +135,19 @@ function sinceCount(query: SearchQuery, values: Record<string, unknown>, exclude
   const firstDay = 'SELECT COUNT(*) FROM search_posts p WHERE p.rid >= @sinceLo AND p.rid < @sinceHi AND p.t >= @sinceFrom AND p.t < @sinceDayEnd';
   const left = excluded.length ? ` - (SELECT COUNT(*) FROM search_posts p WHERE (${excluded.join(' OR ')}) AND p.t >= @sinceFrom)` : '';
   return `SELECT (SELECT COALESCE(SUM(posts), 0) FROM search_days WHERE day > @sinceDay) + (${firstDay})${left} AS n`;
+}
+
+/**
+ * The count of a style's posts (the one filter besides exclusions being the style): the running
+ * count of each style name that matches, less the excluded posts of the style.
+ */
+function styleCount(query: SearchQuery, excluded: string[]): string | undefined {
+  const i = query.filters.findIndex((f) => !('exclude' in f));
+  const style = query.filters[i];
+  if (!style || style.field !== 's' || query.filters.some((f, k) => k !== i && !('exclude' in f))) return undefined;
+  const match = style.exact ? `s = @f${i}` : `s = @f${i} COLLATE NOCASE`;
+  const left = excluded.length ? ` - (SELECT COUNT(*) FROM search_posts p WHERE (${excluded.join(' OR ')}) AND p.${match})` : '';
+  return `SELECT (SELECT COALESCE(SUM(posts), 0) FROM search_styles WHERE ${match})${left} AS n`;
 }
 
 /** Most typos a word may have, by the hosted engine's length rules. */

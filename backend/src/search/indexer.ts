@@ -28,6 +28,7 @@ const SCHEMA = `
   DROP TABLE IF EXISTS search_meta;
   DROP TABLE IF EXISTS search_changes;
   DROP TABLE IF EXISTS search_days;
+  DROP TABLE IF EXISTS search_styles;
   CREATE TABLE search_posts (
     rid INTEGER PRIMARY KEY,
     n INTEGER NOT NULL UNIQUE,
@@ -69,6 +70,13 @@ const DAYS_SCHEMA = `
   INSERT INTO search_days (day, posts) SELECT (t - ((t % ${DAY_MS}) + ${DAY_MS}) % ${DAY_MS}) / ${DAY_MS} AS day, COUNT(*) FROM search_posts GROUP BY day;
 `;
 
+/** search_styles counts the posts of each style name, so a style's posts are counted without walking them. */
+const STYLES_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS search_styles (s TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;
+  DELETE FROM search_styles;
+  INSERT INTO search_styles (s, posts) SELECT s, COUNT(*) FROM search_posts GROUP BY s;
+`;
+
 /** Entries of search_changes kept: readers more than this many changes behind start afresh. */
 export const CHANGES_KEPT = 100_000;
 
@@ -100,6 +108,7 @@ export class SearchIndex {
     migrate(db, 'search-5', SCHEMA);
     migrate(db, 'search-6', CHANGES_SCHEMA);
     migrate(db, 'search-7', DAYS_SCHEMA);
+    migrate(db, 'search-8', STYLES_SCHEMA);
     this.st = {
       find: db.prepare<[string], { rid: number; n: number; t: number; s: string; b: string }>('SELECT p.rid AS rid, p.n AS n, p.t AS t, p.s AS s, d.b AS b FROM search_posts p JOIN search_docs d ON d.rid = p.rid WHERE p.id = ?'),
       taken: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM search_posts WHERE rid = ?'),
@@ -114,6 +123,7 @@ export class SearchIndex {
       putChunk: db.prepare<[string, number, Uint8Array]>('INSERT OR REPLACE INTO search_words (key, chunk, bits) VALUES (?, ?, ?)'),
       dropChunk: db.prepare<[string, number]>('DELETE FROM search_words WHERE key = ? AND chunk = ?'),
       dayBy: db.prepare<[number, number]>('INSERT INTO search_days (day, posts) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET posts = posts + excluded.posts'),
+      styleBy: db.prepare<[string, number]>('INSERT INTO search_styles (s, posts) VALUES (?, ?) ON CONFLICT (s) DO UPDATE SET posts = posts + excluded.posts'),
       logChange: db.prepare<[number, string]>('INSERT INTO search_changes (n, keys) VALUES (?, ?)'),
       pruneChanges: db.prepare<[number]>('DELETE FROM search_changes WHERE seq <= ?'),
       nextN: db.prepare<[], { n: number }>("UPDATE search_meta SET value = value + 1 WHERE key = 'n' RETURNING value AS n"),
@@ -139,6 +149,10 @@ export class SearchIndex {
     if (old && old.t === doc.t) {
       this.st.update.run(doc.l, doc.s, old.rid);
       this.st.updateDoc.run(doc.b, json, old.rid);
+      if (old.s !== doc.s) {
+        this.st.styleBy.run(old.s, -1);
+        this.st.styleBy.run(doc.s, 1);
+      }
       // A like-count change leaves the words alone.
       if (old.s === doc.s && old.b === doc.b) return;
       this.changeWords(old.n, wordsOf(old), -1);
@@ -153,6 +167,7 @@ export class SearchIndex {
     this.changeWords(n, wordsOf(doc), 1);
     this.st.postsBy.run(1);
     this.st.dayBy.run(Math.floor(doc.t / DAY_MS), 1);
+    this.st.styleBy.run(doc.s, 1);
   }
 
   /** Adds post n to (or removes it from) the sets of its words and their starts, and moves the words' counts. */
@@ -204,12 +219,13 @@ export class SearchIndex {
     this.changeWords(old.n, wordsOf(old), -1);
     this.st.postsBy.run(-1);
     this.st.dayBy.run(Math.floor(old.t / DAY_MS), -1);
+    this.st.styleBy.run(old.s, -1);
   }
 
   /** Replaces the whole index with the given posts, in one transaction. */
   rebuild(posts: Iterable<SearchDocument>): number {
     return this.db.transaction(() => {
-      this.db.exec('DELETE FROM search_posts; DELETE FROM search_docs; DELETE FROM search_words; DELETE FROM search_terms; DELETE FROM search_days; UPDATE search_meta SET value = 0;');
+      this.db.exec('DELETE FROM search_posts; DELETE FROM search_docs; DELETE FROM search_words; DELETE FROM search_terms; DELETE FROM search_days; DELETE FROM search_styles; UPDATE search_meta SET value = 0;');
       let count = 0;
       for (const doc of posts) {
         this.upsert(doc);

@@ -147,14 +147,15 @@ describe('word matching on the index', () => {
     const expected = (q: string, byLikes: boolean, filter: string) =>
       posts
         .filter((p) => q === '*' || q.split(' ').every((word) => p.b.split(' ').some((w) => w.startsWith(word))))
-        .filter((p) => (filter === 's:Photo' ? p.s === 'Photo' : filter.startsWith('id:') ? !left.includes(p.id) : true))
+        .filter((p) => !filter.includes('s:') || p.s === 'Photo')
+        .filter((p) => !filter.includes('id:') || !left.includes(p.id))
         .filter((p) => !filter.includes('t:>') || p.t > since)
         .sort((a, b) => (byLikes ? b.l - a.l : 0) || b.t - a.t)
         .map((p) => p.id);
     expect(expected('cat', true, '').length).toBeGreaterThan(2000);
     for (const [e, engine] of engines.entries()) {
       for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
-        for (const filter of ['', 's:Photo', `id:!=[${left.join(',')}]`, `t:>${since}`, `id:!=[${left.join(',')}] && t:>${since}`]) {
+        for (const filter of ['', 's:Photo', 's:=Photo', `s:photo && id:!=[${left.join(',')}]`, `id:!=[${left.join(',')}]`, `t:>${since}`, `id:!=[${left.join(',')}] && t:>${since}`]) {
           for (const byLikes of [false, true]) {
             const all = expected(q, byLikes, filter);
             const sort_by = byLikes ? 'l:desc' : 't:desc';
