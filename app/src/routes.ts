@@ -16,6 +16,7 @@ const pages = {
   search: () => import('./features/search/searchPage').then((m) => m.SearchPage),
   searchBar: () => import('./features/search/searchBarPage').then((m) => m.SearchBarPage),
   searchDetail: () => import('./features/search/searchDetailPage').then((m) => m.SearchDetailPage),
+  missingPost: () => import('./features/search/missingPostPage').then((m) => m.MissingPostPage),
   creation: () => import('./features/creation/creationPage').then((m) => m.CreationPage),
   editInputs: () => import('./features/creation/editInputsPage').then((m) => m.EditInputsPage),
   result: () => import('./features/result/resultPage').then((m) => m.ResultPage),
@@ -31,6 +32,7 @@ const pages = {
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
   comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
   activity: () => import('./features/activity/activityPage').then((m) => m.ActivityPage),
+  remixes: () => import('./features/remixes/remixesPage').then((m) => m.RemixesPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -128,8 +130,10 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   profile: (p) => (p.userId ? path('profile', p.userId) : undefined),
   followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
   searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
+  missingPost: (p) => path('post', p.postId),
   comments: (p) => path('post', p.postId, 'comments'),
   activity: () => path('activity'),
+  remixes: (p) => path('post', p.postId, 'remixes'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
@@ -169,11 +173,15 @@ export async function openAddress(address: string): Promise<boolean> {
     await openRoute('followers', { userId: null, showFollowers: first === 'followers', newCount: null });
   } else if (first === 'post' && ids && parts.length === 2) {
     const { PostService } = await import('./services/postService');
-    const post = await PostService.instance.getPost(second!).catch(() => null);
-    if (!post) return false;
-    await openRoute('searchDetail', { post });
+    // A read that fails (no connection) says nothing about the post: the main screen stays.
+    const post = await PostService.instance.getPost(second!).catch(() => undefined);
+    if (post === undefined) return false;
+    if (post === null) await openRoute('missingPost', { postId: second! });
+    else await openRoute('searchDetail', { post });
   } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
     await openRoute('comments', { postId: second! });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'remixes') {
+    await openRoute('remixes', { postId: second! });
   } else if (first === 'activity' && parts.length === 1) {
     await openRoute('activity');
   } else if (first === 'settings' && parts.length === 1) {

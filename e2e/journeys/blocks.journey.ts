@@ -28,8 +28,11 @@ describe('blocks', () => {
 
   let pageA: Page;
 
-  /** A, on their own phone, finds B by name and taps Follow; the app writes the follow six seconds later. */
-  const aTapsFollowOnB = async () => {
+  /**
+   * A, on their own phone, finds B by name and taps Follow; the app writes the follow six seconds
+   * later, or, while B blocks A, says at once that A cannot follow B.
+   */
+  const aTapsFollowOnB = async ({ blocked = false } = {}) => {
     await restart(pageA);
     await mainTab(pageA, 'Profile').click();
     await pageA.getByRole('button', { name: 'Search for a user' }).click();
@@ -38,7 +41,13 @@ describe('blocks', () => {
     await pageA.getByRole('button', { name: 'Find' }).click();
     const profile = pageA.locator(`[data-page=profile][data-profile-user="${b.user.uid}"]`);
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
-    await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
+    if (!blocked) {
+      await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
+      return;
+    }
+    await pageA.locator('[role=status]').getByText("You can't follow this user.").waitFor();
+    assert.equal(await profile.getByRole('button', { name: 'Following', exact: true }).count(), 0, 'no "Following" for a refused follow');
+    await profile.getByRole('button', { name: 'Follow', exact: true }).waitFor();
   };
 
   before(async () => {
@@ -88,9 +97,9 @@ describe('blocks', () => {
   it('A\'s follow of B is gone with its count, and A cannot follow B again', async () => {
     assert.equal(await readDoc(a, followPath()), undefined);
     assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
-    await aTapsFollowOnB();
+    await aTapsFollowOnB({ blocked: true });
     await pageA.waitForTimeout(8000);
-    assert.equal(await readDoc(a, followPath()), undefined, 'the rules refused the follow');
+    assert.equal(await readDoc(a, followPath()), undefined, 'nothing was written');
     assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
   });
 

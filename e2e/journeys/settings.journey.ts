@@ -54,7 +54,7 @@ describe('settings', () => {
   it('shows the account section, the preferences, the links and the version line', async () => {
     await openSettings();
     const headlines = await settings().getByRole('heading', { level: 2 }).allInnerTexts();
-    assert.deepEqual(headlines, ['My Account', 'Personal preference', 'More']);
+    assert.deepEqual(headlines, ['My Account', 'Notifications', 'Personal preference', 'More']);
     assert.equal(await tile('Account Email').count(), 0, 'the e-mail tile has no action');
     await settings().getByText(user.user.email!).waitFor();
     for (const name of ['Sign out', 'Blocked users', 'Delete my Account', 'Clear prompt history', 'Share this app', 'Write a review', 'Privacy policy', 'Terms of Service']) {

@@ -38,6 +38,8 @@ export interface RunExtras {
   seed?: number;
   negativePrompt?: string;
   jobId?: string;
+  /** The post the run remixes. */
+  remixOf?: string;
 }
 
 export interface TextToImagePayload extends CommonPayload, RunExtras {
@@ -80,6 +82,7 @@ function extrasOf(extras: RunExtras | undefined): RunExtras {
   if (extras?.seed !== undefined) out.seed = extras.seed;
   if (extras?.negativePrompt) out.negativePrompt = extras.negativePrompt;
   if (extras?.jobId) out.jobId = extras.jobId;
+  if (extras?.remixOf) out.remixOf = extras.remixOf;
   return out;
 }
 

@@ -27,6 +27,8 @@ export interface ImageGenerationFields {
   negativePrompt?: string;
   /** The input picture's own size when the backend scaled it up before making this picture. */
   inputScaledFrom?: { width: number; height: number };
+  /** The post this picture remixes (the run was started from it). */
+  remixOf?: string;
 }
 
 const UPSCALE_TEXTS: Record<string, number> = { x2: 2, x4: 4, x8: 8 };
@@ -52,6 +54,7 @@ export class ImageGeneration {
   readonly seed?: number;
   readonly negativePrompt?: string;
   readonly inputScaledFrom?: { width: number; height: number };
+  readonly remixOf?: string;
 
   constructor(f: ImageGenerationFields) {
     this.prompt = f.prompt;
@@ -70,6 +73,7 @@ export class ImageGeneration {
     this.seed = f.seed;
     this.negativePrompt = f.negativePrompt;
     this.inputScaledFrom = f.inputScaledFrom;
+    this.remixOf = f.remixOf;
   }
 
   get imageRatio(): ImageRatio {

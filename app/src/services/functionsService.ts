@@ -116,7 +116,8 @@ export function readTextToImageResult(data: unknown, prompt: string, strength: n
   const hiddenPrompt = reqString(map, 'hiddenPrompt');
   const error = readErrorCode(map);
   const { seed, negativePrompt } = extras;
-  const generations = urls.map((getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName, guidanceScale: strength, getUrl, width, height, seed, negativePrompt }));
+  const remixOf = typeof map.remixOf === 'string' ? map.remixOf : undefined;
+  const generations = urls.map((getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName, guidanceScale: strength, getUrl, width, height, seed, negativePrompt, remixOf }));
   return { generations, error, runId: readRunId(map) };
 }
 
@@ -160,6 +161,7 @@ export function readImageToImageResult(data: unknown, r: ImageToImageRequest): I
         seed: r.extras?.seed,
         negativePrompt: r.extras?.negativePrompt,
         inputScaledFrom: scaled ? { width: r.width, height: r.height } : undefined,
+        remixOf: typeof map.remixOf === 'string' ? map.remixOf : undefined,
       }),
   );
   return { generations, isNSFW, error, runId: readRunId(map) };

@@ -78,6 +78,14 @@ export class GeneratorInputService {
   seed: number | undefined;
   /** Words the pictures must not show (both modes); none or blank leaves nothing out. */
   negativePrompt: string | undefined;
+  /** The post the next runs remix (set by "Remix" on a post, cleared by the user or another copy). */
+  remixSource: { postId: string; authorName: string } | undefined;
+
+  /** Starts the inputs from a post: its settings, and the line back to it that runs and posts keep. */
+  setRemixSource(source: { postId: string; authorName: string } | undefined): void {
+    this.remixSource = source;
+    this.changed();
+  }
 
   readonly numberOfOutputsStream = new Emitter<ImageNumber>();
   readonly imageStyleStream = new Emitter<ImageStyle>();
@@ -170,6 +178,8 @@ export class GeneratorInputService {
    * gives one picture only at that ratio: then it becomes One.
    */
   async updateTextToImageInputs(guidanceScale: number | undefined, ratio: ImageRatio, prompt: string, styleName: string): Promise<void> {
+    // Inputs taken over from elsewhere start no remix (Remix sets its own line afterwards).
+    this.remixSource = undefined;
     this.generationMode = GenerationMode.textToImage;
     this.changed();
     const style = await this._findStyle(styleName);
@@ -191,6 +201,7 @@ export class GeneratorInputService {
     prompt: string,
     styleName: string,
   ): Promise<void> {
+    this.remixSource = undefined;
     this.generationMode = GenerationMode.imageToImage;
     this.changed();
     const style = await this._findStyle(styleName);

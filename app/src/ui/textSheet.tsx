@@ -5,6 +5,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
+import Delete from '@mui/icons-material/Delete';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
 import Repeat from '@mui/icons-material/Repeat';
@@ -122,6 +123,19 @@ export const TextSheets = {
       primaryLabel: StringConfig.reportPostButton,
       primaryIcon: <Report />,
       primaryAction: () => onReport(),
+      closeAfterPrimary: true,
+    });
+  },
+
+  /** Asks before deleting one's own post; resolves true for "Delete", false for "Cancel". */
+  deletePost(): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.deletePostTitle,
+      body: StringConfig.deletePostBody,
+      secondaryLabel: StringConfig.cancel,
+      secondaryIcon: <Cancel />,
+      primaryLabel: StringConfig.deleteButton,
+      primaryIcon: <Delete />,
       closeAfterPrimary: true,
     });
   },

@@ -27,6 +27,8 @@ interface RunSettings {
   seed?: number;
   /** What the request asked the pictures to leave out. */
   negativePrompt?: string;
+  /** The post the run remixes (checked visible to the caller when the run started). */
+  remixOf?: string;
   /** Pixel size of the outputs; of the picture before enlarging for an upscale run. */
   width: number;
   height: number;
@@ -98,6 +100,7 @@ export function historyData(r: HistoryRecord): Record<string, unknown> {
   if (r.factor !== undefined) data.x = r.factor;
   if (r.seed !== undefined) data.z = r.seed;
   if (r.negativePrompt !== undefined) data.v = r.negativePrompt;
+  if (r.remixOf !== undefined) data.q = r.remixOf;
   if (r.input) data.j = { i: r.input.id, a: r.input.token };
   return data;
 }
@@ -134,6 +137,7 @@ export function historyRecordOf(data: Record<string, unknown> | undefined): Hist
     factor: num('x'),
     seed: num('z'),
     negativePrompt: text('v'),
+    remixOf: text('q'),
     width,
     height,
     outputs: outputs as HistoryPicture[],
@@ -202,7 +206,7 @@ export async function recordHistory(deps: FunctionDeps, call: CallContext, run: 
     const now = deps.clock.now();
     const record: HistoryRecord = {
       ...inherited,
-      ...definedOnly({ prompt: run.prompt, fullPrompt: run.fullPrompt, style: run.style, guidanceScale: run.guidanceScale, noise: run.noise, ratio: run.ratio, factor: run.factor, seed: run.seed, negativePrompt: run.negativePrompt }),
+      ...definedOnly({ prompt: run.prompt, fullPrompt: run.fullPrompt, style: run.style, guidanceScale: run.guidanceScale, noise: run.noise, ratio: run.ratio, factor: run.factor, seed: run.seed, negativePrompt: run.negativePrompt, remixOf: run.remixOf }),
       prompt: run.kind === 'upscale' ? (inherited.prompt ?? '') : run.prompt,
       userId: call.userId,
       time: now,

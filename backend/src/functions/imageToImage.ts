@@ -4,12 +4,13 @@ import { placeholderPng, placeholderSizeFor } from './moderation/placeholder';
 import { recordHistory } from './history';
 import { outputSizeFor, scaledUpInput } from './inputSize';
 import { jobIdOf } from './runs';
+import { remixSourceOf } from './remixSource';
 import type { CallContext, FunctionDeps } from './types';
 import { moderationBusy } from './isNsfw';
 import { ModerationBusyError } from './moderation/workerClassifier';
 import { MAX_ADDRESS_LENGTH, MAX_PROMPT_LENGTH, NOISE_RANGE, STRENGTH_RANGE, commonMembers, negativePromptOf, number, oneOf, payloadObject, seedOf, text } from './validate';
 
-const MEMBERS = ['appVersion', 'appOS', 'userId', 'debug', 'image', 'prompt', 'guidanceScale', 'noise', 'style', 'count', 'seed', 'negativePrompt', 'jobId'] as const;
+const MEMBERS = ['appVersion', 'appOS', 'userId', 'debug', 'image', 'prompt', 'guidanceScale', 'noise', 'style', 'count', 'seed', 'negativePrompt', 'jobId', 'remixOf'] as const;
 /** Strength and noise of a run that names none (a variations run). */
 const DEFAULT_STRENGTH = 7;
 const DEFAULT_NOISE = 0.5;
@@ -23,6 +24,8 @@ export interface ImageToImageResult {
   height?: number;
   /** The history run that holds the pictures, when the run was recorded. */
   runId?: string;
+  /** The post this run remixes, as checked. */
+  remixOf?: string;
 }
 
 /**
@@ -51,6 +54,7 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
   const seed = seedOf(p);
   const negativePrompt = negativePromptOf(p);
   const jobId = jobIdOf(p);
+  const remixOf = await remixSourceOf(p, call, deps);
   const original = await deps.images.read(address, call);
   if (debug) deps.log.info('imageToImage debug:', debug);
   const size = outputSizeFor(original.width, original.height);
@@ -84,8 +88,8 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
     const getUrls = deliver(deps, call, outputs);
     // Placeholders of withheld outputs are not kept. The history keeps the picture the user gave.
     const kept = run.value.flatMap((data, i) => (flagged[i] ? [] : [{ data, address: getUrls[i]! }]));
-    const runId = await recordHistory(deps, call, { kind: variations ? 'variations' : 'imageToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale: strengthGiven, noise: noiseGiven, width: input.width, height: input.height, seed, negativePrompt, outputs: kept, input: { data: original.data, address } });
-    return { getUrls, isNSFW: flagged.some(Boolean), error: null, width: input.width, height: input.height, ...(runId ? { runId } : {}) };
+    const runId = await recordHistory(deps, call, { kind: variations ? 'variations' : 'imageToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale: strengthGiven, noise: noiseGiven, width: input.width, height: input.height, seed, negativePrompt, remixOf, outputs: kept, input: { data: original.data, address } });
+    return { getUrls, isNSFW: flagged.some(Boolean), error: null, width: input.width, height: input.height, ...(runId ? { runId } : {}), ...(remixOf ? { remixOf } : {}) };
   } finally {
     tracked?.done();
   }

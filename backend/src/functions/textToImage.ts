@@ -4,10 +4,11 @@ import { MODEL_ERROR, invalidArgument } from './errors';
 import { deliver, hiddenPromptOf, runModel, styleFor } from './generation';
 import { recordHistory } from './history';
 import { jobIdOf } from './runs';
+import { remixSourceOf } from './remixSource';
 import type { CallContext, FunctionDeps } from './types';
 import { MAX_PROMPT_LENGTH, STRENGTH_RANGE, commonMembers, negativePromptOf, number, oneOf, payloadObject, seedOf, text } from './validate';
 
-const MEMBERS = ['appVersion', 'appOS', 'userId', 'prompt', 'guidanceScale', 'style', 'ratio', 'count', 'seed', 'negativePrompt', 'jobId'] as const;
+const MEMBERS = ['appVersion', 'appOS', 'userId', 'prompt', 'guidanceScale', 'style', 'ratio', 'count', 'seed', 'negativePrompt', 'jobId', 'remixOf'] as const;
 const RATIOS = Object.keys(TEXT_TO_IMAGE_SIZES) as RatioName[];
 
 export interface TextToImageResult {
@@ -18,6 +19,8 @@ export interface TextToImageResult {
   error: number | null;
   /** The history run that holds the pictures, when the run was recorded. */
   runId?: string;
+  /** The post this run remixes, as checked. */
+  remixOf?: string;
 }
 
 /**
@@ -36,6 +39,7 @@ export async function textToImage(data: unknown, call: CallContext, deps: Functi
   const seed = seedOf(p);
   const negativePrompt = negativePromptOf(p);
   const jobId = jobIdOf(p);
+  const remixOf = await remixSourceOf(p, call, deps);
   if (style.multipleIffQuadratic && ratio !== 'quadratic' && count > 1) {
     throw invalidArgument('count', `The style "${style.name}" makes more than one picture only at ratio "quadratic"`, REFUSAL_REASON.oneOutputForRatio);
   }
@@ -52,8 +56,8 @@ export async function textToImage(data: unknown, call: CallContext, deps: Functi
     const run = await runModel(deps, 'textToImage', () => deps.model.textToImage(job), tracked?.signal);
     if (!run.ok) return failed(run.error);
     const getUrls = deliver(deps, call, run.value);
-    const runId = await recordHistory(deps, call, { kind: 'textToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale, ratio, width, height, seed, negativePrompt, outputs: run.value.map((data, i) => ({ data, address: getUrls[i]! })) });
-    return { getUrls, width, height, hiddenPrompt, error: null, ...(runId ? { runId } : {}) };
+    const runId = await recordHistory(deps, call, { kind: 'textToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale, ratio, width, height, seed, negativePrompt, remixOf, outputs: run.value.map((data, i) => ({ data, address: getUrls[i]! })) });
+    return { getUrls, width, height, hiddenPrompt, error: null, ...(runId ? { runId } : {}), ...(remixOf ? { remixOf } : {}) };
   } finally {
     tracked?.done();
   }

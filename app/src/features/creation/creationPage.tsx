@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { RemixChip } from './remixChip';
 import Box from '@mui/material/Box';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Repeat from '@mui/icons-material/Repeat';
@@ -133,6 +134,7 @@ export function CreationPage(): ReactNode {
       >
         <CreationTabs key={mode.toString()} mode={mode} onChanged={changeTab} />
         <Box sx={{ height: '10px' }} />
+        <RemixChip />
         {textToImage ? <TextToImageInputs key={inputs.key} /> : <ImageToImageInputs key={inputs.key} />}
         <Box sx={{ mb: '15px' }}>
           <PrimaryButton label="Generate" icon={<AutoAwesome />} loading={controller.isStartingGeneration} onClick={() => void controller.onGenerate()} />

@@ -21,6 +21,7 @@ function gen(over: Partial<ImageGenerationFields> = {}): ImageGeneration {
 
 function inputs(over: Partial<ResultInputs> = {}): ResultInputs {
   const i: ResultInputs = {
+    remixSource: undefined,
     generationMode: GenerationMode.textToImage,
     prompt: 'a cat',
     imageStyle: style,

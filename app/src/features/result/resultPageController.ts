@@ -29,6 +29,7 @@ export const ResultTexts = {
   somethingWentWrong: 'Something went wrong!',
   alreadyPosted: 'Already posted!',
   postCreated: 'Post created!',
+  remixLinkDropped: 'The original post was deleted; posted without the link.',
   savedInputs: 'Saved Inputs!',
   youAreOffline: StringConfig.youAreOffline,
   cancelled: 'Cancelled',
@@ -64,6 +65,7 @@ export interface RunTimes {
 /** What the run reads of the generator inputs. */
 export type ResultInputs = Pick<
   GeneratorInputService,
+  | 'remixSource'
   | 'generationMode'
   | 'prompt'
   | 'imageStyle'
@@ -139,6 +141,8 @@ export interface ResultPageDeps {
     saveGeneration(generation: ImageGeneration): Promise<boolean>;
     postGeneration(generation: ImageGeneration): Promise<PostGenerationResult>;
     safeDeleteInputImage(id: string): Promise<void>;
+    /** Whether the last post of a remix went without its link, its original being gone. */
+    takeDroppedRemixLink?(): boolean;
   };
   stats: { updateGenerationStats(count: number): Promise<void> };
   requestReviewIfAppropriate(): Promise<void>;
@@ -335,6 +339,7 @@ export class ResultPageController extends Observable {
     const extras = {
       seed: inputs.seed ?? (this.d.randomSeed ?? randomSeed)(),
       negativePrompt: inputs.negativePrompt?.trim() || undefined,
+      remixOf: inputs.remixSource?.postId,
     };
     // A refused prompt is not kept in the prompt history.
     const remember = (refusal: RefusalReason | undefined) => {
@@ -734,7 +739,8 @@ export class ResultPageController extends Observable {
     } else if (result === PostGenerationResult.success) {
       this.postedImages.set(picture.getUrl, true);
       this.postedGenerations.add(picture);
-      this.d.ui.toast('green', ResultTexts.postCreated);
+      if (this.d.posts.takeDroppedRemixLink?.()) this.d.ui.toast('blue', ResultTexts.remixLinkDropped);
+      else this.d.ui.toast('green', ResultTexts.postCreated);
       void this.d.requestReviewIfAppropriate().catch((e) => this._log.e('review request failed: ', e));
     } else {
       this.isPosting = false;
