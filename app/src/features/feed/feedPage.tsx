@@ -4,7 +4,6 @@ import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
-import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
 import { searchService } from '../../services/backendServices';
 import { PrimaryTab } from '../../ui/primaryTab';
@@ -29,7 +28,8 @@ function feedPageController(uid: string | undefined): FeedPageController<ImagePo
     },
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
-    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
+    // The follows' code comes with the Following tab's first load.
+    getOwnCappedFollowingUserIds: () => import('../../services/followService').then((m) => m.FollowService.instance.getOwnCappedFollowingUserIds({ failures: true })),
     // A tab read from its top (its first load, a refresh) asks the engine itself, not the client's cache.
     searchTrending: (offset, minTimestamp) =>
       searchService().then((search) => search.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 })),
