@@ -49,8 +49,10 @@ async function main(): Promise<void> {
   if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
-  // The services the first screen does not use are connected once it is drawn.
+  // The services the first screen does not use are connected once it is drawn, and the sheets'
+  // code is fetched then, so the no-internet sheet is at hand when the network goes away.
   void afterFirstScreen().then(() => initLaterServices()).catch((e: unknown) => log.e('starting the later services failed: ', e));
+  void afterFirstScreen().then(() => import('./ui/textSheet')).catch((e: unknown) => log.w('loading the sheets failed: ', e));
   // The offline copy of the app downloads every page's code: it waits for the first screen.
   if (import.meta.env.PROD) {
     void afterFirstScreen()
