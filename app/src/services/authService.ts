@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -10,6 +10,7 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateCurrentUser,
   type Auth,
   type User,
   type UserCredential,
@@ -166,6 +167,8 @@ export class AuthService {
   private _watchingVisibility = false;
   private _signingIn: Promise<void> | undefined;
   private _lastUid: string | null | undefined;
+  private _app: FirebaseApp | undefined;
+  private _deviceAuth: Auth | undefined;
 
   private _analytics(): Promise<Events> {
     return Promise.resolve(this._analyticsService());
@@ -191,6 +194,7 @@ export class AuthService {
   }
 
   async init(app: FirebaseApp): Promise<void> {
+    this._app = app;
     this._auth = authOf(app);
     if (FirebaseConfig.isLocalAuth) {
       connectAuthEmulator(this._auth, LocalBackend.origin('auth'), { disableWarnings: true });
@@ -245,7 +249,51 @@ export class AuthService {
       }
     } else {
       void user.reload().catch((e) => this._log.e('reload error: ', e));
+      // The session of a device user (kept by an older app version) is the proof of its profile.
+      if (user.uid.startsWith('_A')) void this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
     }
+  }
+
+  /**
+   * The auth client that keeps the device user's session: an older app version ran as the
+   * device-based user itself, and that session is the one proof that this phone holds the profile
+   * (the device id alone is public). Signing in with an account replaces the current user, so the
+   * session is copied here first, where it survives sign-ins, sign-outs and restarts.
+   */
+  private deviceAuth(): Auth {
+    if (!this._deviceAuth) {
+      if (!this._app) throw new Error('AuthService.init was not called');
+      this._deviceAuth = authOf(initializeApp(this._app.options, 'device-session'));
+      if (FirebaseConfig.isLocalAuth) connectAuthEmulator(this._deviceAuth, LocalBackend.origin('auth'), { disableWarnings: true });
+    }
+    return this._deviceAuth;
+  }
+
+  /**
+   * Whether this phone holds the session of its device-based user: kept aside already, or the
+   * current user (then it is kept aside now).
+   */
+  async holdsDeviceSession(): Promise<boolean> {
+    const deviceUserId = await this.getDeviceBasedUserId();
+    const kept = this.deviceAuth();
+    await kept.authStateReady();
+    if (kept.currentUser?.uid === deviceUserId) return true;
+    await this.auth.authStateReady();
+    const current = this.auth.currentUser;
+    if (current?.uid !== deviceUserId) return false;
+    await updateCurrentUser(kept, current);
+    return true;
+  }
+
+  /** A fresh ID token of the device user's kept session, the credential claimDeviceProfile checks; undefined without one. */
+  async deviceCredential(): Promise<string | undefined> {
+    if (!(await this.holdsDeviceSession())) return undefined;
+    return this.deviceAuth().currentUser?.getIdToken();
+  }
+
+  /** Drops the kept device session once an account took the profile over. */
+  async forgetDeviceSession(): Promise<void> {
+    if (this._deviceAuth) await signOut(this._deviceAuth);
   }
 
   /**
@@ -310,21 +358,32 @@ export class AuthService {
     return AuthType.fromProviderId(this.auth.currentUser?.providerData[0]?.providerId);
   }
 
+  /** Before a sign-in replaces the current user: a device user's session is kept aside. */
+  private async keepDeviceSessionBeforeSignIn(): Promise<void> {
+    if (!this.auth.currentUser?.uid.startsWith('_A')) return;
+    await this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
+  }
+
   async register(email: string, password: string): Promise<UserCredential> {
     void this._analytics().then((a) => a.logSignUpEvent(AuthType.emailAndPassword));
+    await this.keepDeviceSessionBeforeSignIn();
     return createUserWithEmailAndPassword(this.auth, email, password);
   }
 
   async login(email: string, password: string): Promise<UserCredential> {
     void this._analytics().then((a) => a.logLoginEvent(AuthType.emailAndPassword));
+    await this.keepDeviceSessionBeforeSignIn();
     return signInWithEmailAndPassword(this.auth, email, password);
   }
 
-  getGoogleAccount(): Promise<GoogleAuthWrapper | undefined> {
+  async getGoogleAccount(): Promise<GoogleAuthWrapper | undefined> {
+    // The web pop-up signs in as it picks.
+    await this.keepDeviceSessionBeforeSignIn();
     return this._platform.google.signIn();
   }
 
   async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn'>): Promise<UserCredential> {
+    await this.keepDeviceSessionBeforeSignIn();
     const done = tokens.signedIn;
     const result =
       done && this.auth.currentUser?.uid === done.user.uid

@@ -36,7 +36,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const catalogue = new SqliteCatalogue(ctx.db);
   const classifier = new WorkerClassifier(settings.moderationQueue);
   const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile, (message) => log.warn('prompt blocklist:', message)), settings.nsfwThreshold);
-  const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel({ upscaleWorkers: settings.upscaleWorkers, log: (message) => log.warn(message) });
+  const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel({ upscaleWorkers: settings.upscaleWorkers, drawWorkers: settings.upscaleWorkers, log: (message) => log.warn(message) });
   const apple = appleCredentialsFromEnv(ctx.config.env);
   const catalogueUrls = new Map<string, string>();
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];
@@ -57,13 +57,15 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       functionsPort: () => ctx.config.ports.functions,
       hostNames: () => hostNames,
     }),
-    queue: new GenerationQueue(settings.concurrency),
+    queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
     runs: new RunRegistry(),
     settings,
     clock: ctx.clock,
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
+    // A device credential is an ID token signed by this backend's own key.
+    deviceCredentials: { verify: async (idToken) => ctx.tokens.verifyIdToken(idToken)?.uid },
     documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.

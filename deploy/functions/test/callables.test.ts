@@ -24,6 +24,7 @@ const CALLABLES = [
   'postComment',
   'deleteComment',
   'getComments',
+  'claimDeviceProfile',
   'cancelRun',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
@@ -132,6 +133,21 @@ describe('the callables with the right input', () => {
     expect(world.writes).toEqual([]);
   });
 
+  it('claimDeviceProfile takes a device profile over only with the device user\'s own token, once', async () => {
+    world.docs.set('generation-stats/_Afrank-phone', { c: 1, g: 4 });
+    world.idTokens.set('token-of-frank-phone', '_Afrank-phone');
+    world.idTokens.set('token-of-mallory', 'uid-mallory');
+    const claim = (uid: string, deviceToken: string) => call(entry.claimDeviceProfile, { deviceToken }, signedIn(uid));
+    expect((await refusal(claim('uid-mallory', 'forged'))).code).toBe('permission-denied');
+    expect((await refusal(claim('uid-mallory', 'token-of-mallory'))).code).toBe('permission-denied');
+    expect(await claim('uid-frank', 'token-of-frank-phone')).toEqual({ userId: '_Afrank-phone' });
+    expect(world.docs.get('user-id-overrides/uid-frank')).toMatchObject({ o: '_Afrank-phone' });
+    expect(world.docs.get('device-claims/_Afrank-phone')).toMatchObject({ u: 'uid-frank', p: true });
+    world.writes.length = 0;
+    expect((await refusal(claim('uid-mallory', 'token-of-frank-phone'))).code).toBe('already-exists');
+    expect(world.writes).toEqual([]);
+  });
+
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
     logged.length = 0;
     expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
@@ -186,6 +202,8 @@ describe('the callables with the wrong input', () => {
     ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
+    ['claimDeviceProfile', 'without the device\'s token', () => ({})],
+    ['claimDeviceProfile', 'with a token that proves nothing', () => ({ deviceToken: 'not-a-token' })],
     ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
 

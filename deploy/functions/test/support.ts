@@ -43,6 +43,8 @@ export class AdminWorld {
   readonly docs = new Map<string, DocumentData>();
   readonly files = new Map<string, StoredFile>();
   readonly accounts = new Set<string>();
+  /** ID tokens the Auth stand-in takes as valid (signed, unexpired, not revoked), with their uid. */
+  readonly idTokens = new Map<string, string>();
   /** Every write (set or delete) by document path, in order: what a handler changed. */
   readonly writes: string[] = [];
   /** Push messages handed to the messaging stand-in. */
@@ -53,6 +55,7 @@ export class AdminWorld {
     this.docs.clear();
     this.files.clear();
     this.accounts.clear();
+    this.idTokens.clear();
     this.writes.length = 0;
   }
 
@@ -106,6 +109,11 @@ export class AdminWorld {
         const tx = {
           get: async (ref: { path: string }) => snapshotOf(ref.path, this.docs.get(ref.path)),
           set: (ref: { path: string }, data: DocumentData) => (pending.push(() => this.write(ref.path, data)), tx),
+          create: (ref: { path: string }, data: DocumentData) => {
+            if (this.docs.has(ref.path)) throw Object.assign(new Error(`${ref.path} exists already`), { code: 6 });
+            pending.push(() => this.write(ref.path, data));
+            return tx;
+          },
           delete: (ref: { path: string }) => (pending.push(() => this.write(ref.path, undefined)), tx),
         };
         const result = await run(tx);
@@ -148,13 +156,23 @@ export class AdminWorld {
     return { name: BUCKET, file, getFiles } as unknown as Bucket;
   }
 
-  /** The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK does. */
+  /**
+   * The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK
+   * does; verifyIdToken accepts the tokens of `idTokens` and only when asked to check revocations
+   * too (as the device takeover must).
+   */
   auth(): Auth {
     const accounts = this.accounts;
+    const idTokens = this.idTokens;
     return {
       async getUser(uid: string) {
         if (accounts.has(uid)) return { uid };
         throw Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
+      },
+      async verifyIdToken(token: string, checkRevoked?: boolean) {
+        const uid = idTokens.get(token);
+        if (uid !== undefined && checkRevoked === true) return { uid, sub: uid };
+        throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
       },
     } as unknown as Auth;
   }
