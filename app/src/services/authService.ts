@@ -22,9 +22,15 @@ import { CachingMap } from '../model/cachingMap';
 import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
 import { logger } from '../util/logger';
-import { AnalyticsService } from './analyticsService';
+import type { AnalyticsService } from './analyticsService';
 import { authOf } from './firebaseAuth';
 import { DatabaseService } from './databaseService';
+
+/** The sign-up and login events the service records. */
+type Events = Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'>;
+
+/** Where events go while no events' service is connected (an AuthService made outside start-up). */
+const NO_EVENTS: Events = { logLoginEvent: async () => undefined, logSignUpEvent: async () => undefined };
 
 /** The Google account the user picked, with that account's tokens. */
 export interface GoogleAuthWrapper {
@@ -167,10 +173,23 @@ export class AuthService {
   private _app: FirebaseApp | undefined;
   private _deviceAuth: Auth | undefined;
 
+  private _analytics(): Promise<Events> {
+    return Promise.resolve(this._analyticsService());
+  }
+
+  /**
+   * Hands over the events' service, whose code comes after the first screen: start-up does it
+   * (services/backendServices.ts), so that sign-in does not import what loads it.
+   */
+  setAnalyticsService(service: () => Events | Promise<Events>): void {
+    this._analyticsService = service;
+  }
+
   constructor(
     platform?: Partial<AuthPlatform>,
     private readonly _database: () => Pick<DatabaseService, 'overrides'> = () => DatabaseService.instance,
-    private readonly _analytics: () => Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'> = () => AnalyticsService.instance,
+    /** The events' service; start-up hands over the real one (setAnalyticsService), before any sign-in can happen. */
+    private _analyticsService: () => Events | Promise<Events> = () => NO_EVENTS,
   ) {
     this._platform = {
       deviceIdentifier: platform?.deviceIdentifier ?? (async () => (await getDeviceId()) || undefined),
@@ -357,13 +376,13 @@ export class AuthService {
   }
 
   async register(email: string, password: string): Promise<UserCredential> {
-    void this._analytics().logSignUpEvent(AuthType.emailAndPassword);
+    void this._analytics().then((a) => a.logSignUpEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
     return createUserWithEmailAndPassword(this.auth, email, password);
   }
 
   async login(email: string, password: string): Promise<UserCredential> {
-    void this._analytics().logLoginEvent(AuthType.emailAndPassword);
+    void this._analytics().then((a) => a.logLoginEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
     return signInWithEmailAndPassword(this.auth, email, password);
   }
@@ -381,8 +400,8 @@ export class AuthService {
       done && this.auth.currentUser?.uid === done.user.uid
         ? done
         : await signInWithCredential(this.auth, GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null));
-    if (getAdditionalUserInfo(result)?.isNewUser) void this._analytics().logSignUpEvent(AuthType.google);
-    void this._analytics().logLoginEvent(AuthType.google);
+    if (getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
+    void this._analytics().then((a) => a.logLoginEvent(AuthType.google));
     return result;
   }
 

@@ -10,7 +10,7 @@ import { GeneratorInputService } from '../../services/generatorInputService';
 import { TextInput } from '../../ui/textInput';
 
 /** The seed a text field holds: a whole number from 0 to 2³² − 1, none when empty; undefined and an error otherwise. */
-function parseSeed(text: string): { seed: number | undefined; error: string | undefined } {
+export function parseSeed(text: string): { seed: number | undefined; error: string | undefined } {
   const t = text.trim();
   if (t === '') return { seed: undefined, error: undefined };
   if (!/^\d{1,10}$/.test(t) || Number(t) > MAX_SEED) return { seed: undefined, error: `A whole number from 0 to ${MAX_SEED}` };
@@ -27,6 +27,15 @@ export function GeneratorOptionAdvanced(): ReactNode {
   const [open, setOpen] = useState(inputs.seed !== undefined || !!inputs.negativePrompt);
   const [seedText, setSeedText] = useState(inputs.seed === undefined ? '' : String(inputs.seed));
   const [leaveOut, setLeaveOut] = useState(inputs.negativePrompt ?? '');
+  // The inputs changed elsewhere ("Use this seed" on the result page, a picture's settings taken
+  // over): the fields show the new values.
+  const [seen, setSeen] = useState({ seed: inputs.seed, negativePrompt: inputs.negativePrompt });
+  if (seen.seed !== inputs.seed || seen.negativePrompt !== inputs.negativePrompt) {
+    setSeen({ seed: inputs.seed, negativePrompt: inputs.negativePrompt });
+    if (seen.seed !== inputs.seed) setSeedText(inputs.seed === undefined ? '' : String(inputs.seed));
+    if (seen.negativePrompt !== inputs.negativePrompt) setLeaveOut(inputs.negativePrompt ?? '');
+    if (inputs.seed !== undefined || inputs.negativePrompt) setOpen(true);
+  }
   const seedError = parseSeed(seedText).error;
   return (
     <Box sx={{ mb: '15px' }}>
@@ -49,7 +58,10 @@ export function GeneratorOptionAdvanced(): ReactNode {
             onChange={(v) => {
               setSeedText(v);
               const { seed, error } = parseSeed(v);
-              if (!error) inputs.seed = seed;
+              if (!error) {
+                inputs.seed = seed;
+                setSeen((s) => ({ ...s, seed }));
+              }
             }}
             validator={() => seedError}
           />
@@ -61,6 +73,7 @@ export function GeneratorOptionAdvanced(): ReactNode {
             onChange={(v) => {
               setLeaveOut(v);
               inputs.negativePrompt = v.trim() || undefined;
+              setSeen((s) => ({ ...s, negativePrompt: inputs.negativePrompt }));
             }}
           />
           <Typography sx={{ fontSize: 13, color: c.passive }}>The same seed with the same inputs makes the same pictures again.</Typography>

@@ -4,9 +4,8 @@ import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
-import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
-import { SearchService } from '../../services/searchService';
+import { searchService } from '../../services/backendServices';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { navigate } from '../../routes';
 import { PostList } from '../../posts/postList';
@@ -29,13 +28,14 @@ function feedPageController(uid: string | undefined): FeedPageController<ImagePo
     },
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
-    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
+    // The follows' code comes with the Following tab's first load.
+    getOwnCappedFollowingUserIds: () => import('../../services/followService').then((m) => m.FollowService.instance.getOwnCappedFollowingUserIds({ failures: true })),
     // A tab read from its top (its first load, a refresh) asks the engine itself, not the client's cache.
     searchTrending: (offset, minTimestamp) =>
-      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 }),
+      searchService().then((search) => search.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 })),
     newestPostTime: (userIds) => PostService.instance.newestPostTime(userIds),
     trendingHasNewer: async (after) =>
-      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
+      (await (await searchService()).searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
     onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
   });
 }
