@@ -58,6 +58,8 @@ export interface DocumentQuery {
   orderBy: { field: string; direction: 'ASCENDING' | 'DESCENDING' };
   /** Only documents whose order field is strictly below this value (ascending order) or above it (descending). */
   endBefore?: FsValue;
+  /** Only documents whose id is at least `from` and below `below` (ids compared as the database orders names). */
+  ids?: { from: string; below: string };
   limit: number;
 }
 

@@ -11,6 +11,7 @@ import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
 import { deleteComment, getComments, postComment } from './comments';
+import { searchUsers } from './people';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -32,4 +33,5 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   postComment,
   deleteComment,
   getComments,
+  searchUsers,
 };

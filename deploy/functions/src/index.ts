@@ -200,6 +200,7 @@ export const deleteHistory = callable('deleteHistory');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
+export const searchUsers = callable('searchUsers');
 
 /** A deleted post takes its comments (with their reports) and every activity item about it along (safe to run again). */
 export const postCleanUp = onDocumentDeleted(

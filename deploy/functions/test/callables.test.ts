@@ -24,6 +24,7 @@ const CALLABLES = [
   'postComment',
   'deleteComment',
   'getComments',
+  'searchUsers',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
 
@@ -131,6 +132,21 @@ describe('the callables with the right input', () => {
     expect(world.writes).toEqual([]);
   });
 
+  it('searchUsers answers the users whose names start with the prefix, without those blocked either way', async () => {
+    for (const [id, name, followers] of [['uid-ann', 'Walker_One', 4], ['uid-ben', 'walker_two', 0], ['uid-cy', 'walrus', 1], ['uid-dan', 'wilma', 0]] as const) {
+      world.docs.set(`usernames/${name.toLowerCase()}`, { u: id });
+      world.docs.set(`user-info/${id}`, { u: name });
+      world.docs.set(`user-details/${id}`, { l: 0, i: followers, o: 0 });
+    }
+    world.docs.set(`blocks/uid-cy-${DAVE_ID}`, { u: 'uid-cy', o: DAVE_ID });
+    expect(await call(entry.searchUsers, { prefix: 'WAL' }, DAVE)).toEqual({
+      users: [
+        { userId: 'uid-ann', username: 'Walker_One', pictureId: null, followers: 4 },
+        { userId: 'uid-ben', username: 'walker_two', pictureId: null, followers: 0 },
+      ],
+    });
+  });
+
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
     logged.length = 0;
     expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
@@ -185,6 +201,7 @@ describe('the callables with the wrong input', () => {
     ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
+    ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {

@@ -72,16 +72,21 @@ export class AdminWorld {
     else this.docs.set(path, data);
   }
 
-  private query(collection: string, filters: Array<[string, unknown]> = [], order?: [string, 'asc' | 'desc'], limit = Infinity): unknown {
+  private query(collection: string, filters: Array<[string, unknown]> = [], order?: [string, 'asc' | 'desc'], limit = Infinity, ids: Array<[string, string]> = []): unknown {
     return {
       where: (field: string, op: string, value: unknown) => {
-        if (op !== '==') throw new Error(`the stand-in answers "==" filters only, not ${op}`);
-        return this.query(collection, [...filters, [field, value]], order, limit);
+        // Ranges of document ids ("__name__", as FieldPath.documentId() names them), answered in id order.
+        if (field === '__name__' && (op === '>=' || op === '<') && typeof value === 'string') return this.query(collection, filters, order, limit, [...ids, [op, value]]);
+        if (op !== '==') throw new Error(`the stand-in answers "==" filters and id ranges only, not ${op}`);
+        return this.query(collection, [...filters, [field, value]], order, limit, ids);
       },
-      orderBy: (field: string, direction: 'asc' | 'desc' = 'asc') => this.query(collection, filters, [field, direction], limit),
-      limit: (n: number) => this.query(collection, filters, order, n),
+      orderBy: (field: string, direction: 'asc' | 'desc' = 'asc') => this.query(collection, filters, [field, direction], limit, ids),
+      limit: (n: number) => this.query(collection, filters, order, n, ids),
       get: async () => {
-        let found = [...this.docs.entries()].filter(([p, d]) => p.startsWith(`${collection}/`) && p.split('/').length === 2 && filters.every(([f, v]) => d[f] === v));
+        const idOk = (id: string) => ids.every(([op, v]) => (op === '>=' ? Buffer.compare(Buffer.from(id), Buffer.from(v)) >= 0 : Buffer.compare(Buffer.from(id), Buffer.from(v)) < 0));
+        let found = [...this.docs.entries()]
+          .filter(([p, d]) => p.startsWith(`${collection}/`) && p.split('/').length === 2 && idOk(p.slice(collection.length + 1)) && filters.every(([f, v]) => d[f] === v))
+          .sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
         if (order) {
           const key = (d: DocumentData) => {
             const v = d[order[0]];
