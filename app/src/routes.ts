@@ -16,6 +16,7 @@ const pages = {
   search: () => import('./features/search/searchPage').then((m) => m.SearchPage),
   searchBar: () => import('./features/search/searchBarPage').then((m) => m.SearchBarPage),
   searchDetail: () => import('./features/search/searchDetailPage').then((m) => m.SearchDetailPage),
+  people: () => import('./features/search/peoplePage').then((m) => m.PeoplePage),
   creation: () => import('./features/creation/creationPage').then((m) => m.CreationPage),
   editInputs: () => import('./features/creation/editInputsPage').then((m) => m.EditInputsPage),
   result: () => import('./features/result/resultPage').then((m) => m.ResultPage),
@@ -164,9 +165,14 @@ export async function openAddress(address: string): Promise<boolean> {
   } else if ((first === 'followers' || first === 'following') && parts.length === 1) {
     await openRoute('followers', { userId: null, showFollowers: first === 'followers', newCount: null });
   } else if (first === 'post' && ids && parts.length === 2) {
-    const { PostService } = await import('./services/postService');
-    const post = await PostService.instance.getPost(second!).catch(() => null);
-    if (!post) return false;
+    const [{ PostService }, { BlockService }] = await Promise.all([import('./services/postService'), import('./services/blockService')]);
+    const [post, hidden] = await Promise.all([PostService.instance.getPost(second!).catch(() => null), BlockService.instance.hidden().catch(() => undefined)]);
+    // A deleted post, or one this user does not want to see (reported, or by a blocked author), is gone for them.
+    if (!post || (hidden && BlockService.isHidden(post, hidden))) {
+      const [{ ToastUtil }, { ToastColor }, { CommentTexts }] = await Promise.all([import('./ui/toastUtil'), import('./config/designConfig'), import('./config/commentConfig')]);
+      ToastUtil.show(ToastColor.blue, CommentTexts.postGone);
+      return false;
+    }
     await openRoute('searchDetail', { post });
   } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
     await openRoute('comments', { postId: second! });

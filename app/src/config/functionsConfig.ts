@@ -15,6 +15,7 @@ export const FunctionNames = {
   postComment: 'postComment',
   deleteComment: 'deleteComment',
   getComments: 'getComments',
+  searchUsers: 'searchUsers',
 } as const;
 
 export const FunctionsConfig = {

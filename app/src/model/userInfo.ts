@@ -61,3 +61,20 @@ export class FollowInfo {
  * header, and cleared whenever the signed-in user changes.
  */
 export const latestUserAll: { value: UserAll | null } = { value: null };
+
+/** A user found by the start of their name: the public record and the follower count. */
+export class FoundUser {
+  constructor(
+    readonly info: UserInfo,
+    readonly followerCount: number,
+  ) {}
+
+  /** Reads one entry of the server's answer; undefined when it is not one. */
+  static fromJson(json: unknown): FoundUser | undefined {
+    const o = json as { userId?: unknown; username?: unknown; pictureId?: unknown; followers?: unknown } | null;
+    if (!o || typeof o.userId !== 'string' || typeof o.username !== 'string') return undefined;
+    const picture = typeof o.pictureId === 'string' ? o.pictureId : null;
+    const followers = typeof o.followers === 'number' && Number.isFinite(o.followers) ? o.followers : 0;
+    return new FoundUser(new UserInfo(o.userId, o.username, picture), followers);
+  }
+}
