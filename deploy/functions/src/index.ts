@@ -37,6 +37,7 @@ import { forgetActivity, recordActivity } from '../../../backend/src/social/acti
 import { pushActivity, type PushSender } from '../../../backend/src/social/push';
 import { getMessaging } from 'firebase-admin/messaging';
 import { AdminServerDocuments } from './serverDocuments';
+import { hostedIndex, publicOrigin, servePreview } from './linkPreview';
 
 initializeApp();
 
@@ -54,6 +55,7 @@ const modelDeliveryHosts = defineString('VIVIDRY_MODEL_DELIVERY_HOSTS', { defaul
 const appleTeamId = defineString('VIVIDRY_APPLE_TEAM_ID', { default: '' });
 const appleKeyId = defineString('VIVIDRY_APPLE_KEY_ID', { default: '' });
 const appleClientId = defineString('VIVIDRY_APPLE_CLIENT_ID', { default: '' });
+const publicAppUrl = defineString('VIVIDRY_PUBLIC_APP_URL', { default: '', description: 'Public address of the hosted app (e.g. https://vividry.app); empty means the host the request came through' });
 
 const log: Logger = {
   info: (...a) => functionsLogger.info(...a),
@@ -300,6 +302,26 @@ export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', 
   const answer = await serveDelivery(req.method, req.path, bucketDeliveryStore(), Date.now());
   res.status(answer.status).set(answer.headers).send(answer.body ?? '');
 });
+const indexOf = hostedIndex(async (url) => {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`index.html answered ${res.status}`);
+  return res.text();
+});
+
+/** Post and profile addresses (a hosting rewrite): the app's page with that post's or profile's link preview tags. */
+export const linkPreview = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB' }, async (req, res) => {
+  const origin = publicOrigin(publicAppUrl.value(), req.headers);
+  if (!origin) return void res.status(400).send('Bad host');
+  try {
+    const answer = await servePreview(req.path, origin, { docs: new AdminServerDocuments(getFirestore()), bucket: getStorage().bucket().name, indexHtml: indexOf, log });
+    res.status(answer.status).set(answer.headers).send(answer.body);
+  } catch (err) {
+    log.error('linkPreview: the app page could not be read', err);
+    // The app still opens, at its first page.
+    res.status(302).set({ Location: '/', 'Cache-Control': 'no-store' }).send('');
+  }
+});
+
 /** Keeps the hosted search collection "posts" in step with the "posts" documents (create, like count, delete). */
 export const searchSync = onDocumentWritten(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },
