@@ -262,6 +262,8 @@ const cases: Case[] = [
   { label: 'a phone registered for another user', who: 'bob', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'android', t: serverTimestamp() }), allowed: false },
   { label: 'a phone of an unknown platform', who: 'alice', run: (e) => setDoc(doc(e.db, `device-tokens/${e.ids.alice}-abc`), { u: e.ids.alice, k: 'token', p: 'fridge', t: serverTimestamp() }), allowed: false },
   { label: 'push state is the server\'s', who: 'alice', run: (e) => setDoc(doc(e.db, `push-state/${e.ids.alice}`), { t: serverTimestamp() }), allowed: false },
+  { label: 'a session move is the server\'s to write', who: 'alice', run: (e) => setDoc(doc(e.db, `session-moves/${e.ids.bob}`), { to: e.ids.alice, t: serverTimestamp() }), allowed: false },
+  { label: 'a session move is the server\'s to read', who: 'alice', run: (e) => getDoc(doc(e.db, `session-moves/${e.ids.alice}`)), allowed: false },
   // saved-generations
   { label: 'the owner reads a saved generation', who: 'alice', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: true },
   { label: 'another user reads a saved generation', who: 'bob', run: (e) => getDoc(doc(e.db, 'saved-generations/saved-a')), allowed: false },

@@ -490,6 +490,14 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: nobody,
   },
   // ---- end of activity ----
+  // The server's record of an anonymous session moving into the account signed into from it.
+  'session-moves': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
   // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
   // together with the claim of that device id, never changed; only their owner reads them.
   'user-id-overrides': {

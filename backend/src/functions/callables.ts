@@ -12,6 +12,7 @@ import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
 import { deleteComment, getComments, postComment } from './comments';
 import { searchUsers } from './people';
+import { adoptAnonymousSession } from './sessionMove';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -34,4 +35,5 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   deleteComment,
   getComments,
   searchUsers,
+  adoptAnonymousSession,
 };

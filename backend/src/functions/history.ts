@@ -52,6 +52,8 @@ export interface HistoryStore {
   saveFile(objectName: string, data: Buffer, contentType: string): Promise<string>;
   /** Deletes a picture; a missing one is no error. */
   removeFile(objectName: string): Promise<void>;
+  /** A stored picture's bytes and type; undefined when it is missing. */
+  readFile(objectName: string): Promise<{ data: Buffer; contentType: string } | undefined>;
   saveRecord(id: string, record: HistoryRecord): Promise<void>;
   getRecord(id: string): Promise<HistoryRecord | undefined>;
   removeRecord(id: string): Promise<void>;

@@ -63,6 +63,13 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
     documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
+    accounts: {
+      verifyIdToken: async (token) => {
+        const session = ctx.tokens.verifyIdToken(token);
+        return session ? { uid: session.uid, anonymous: session.signInProvider === 'anonymous' } : undefined;
+      },
+      deleteAccount: async (uid) => void ctx.deleteAccount(uid),
+    },
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);
@@ -98,7 +105,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
         name,
         (r) => ctx.caller(r),
         (data, caller) => {
-          const call: CallContext = { uid: caller.uid, userId: ctx.effectiveUserId(caller.uid), origins: originsOf(req, ctx) };
+          const call: CallContext = { uid: caller.uid, userId: ctx.effectiveUserId(caller.uid), anonymous: caller.signInProvider === 'anonymous', origins: originsOf(req, ctx) };
           return handler(data, call, deps);
         },
         log,

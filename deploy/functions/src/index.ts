@@ -151,8 +151,34 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
         async delete(name) {
           await bucket.file(name).delete({ ignoreNotFound: true });
         },
+        async read(name) {
+          try {
+            const [[data], [meta]] = await Promise.all([bucket.file(name).download(), bucket.file(name).getMetadata()]);
+            return { data, contentType: meta.contentType ?? 'image/png' };
+          } catch (err) {
+            if ((err as { code?: number }).code === 404) return undefined;
+            throw err;
+          }
+        },
       },
     }),
+    accounts: {
+      async verifyIdToken(token) {
+        try {
+          const decoded = await getAuth().verifyIdToken(token);
+          return { uid: decoded.uid, anonymous: decoded.firebase?.sign_in_provider === 'anonymous' };
+        } catch {
+          return undefined;
+        }
+      },
+      async deleteAccount(uid) {
+        try {
+          await getAuth().deleteUser(uid);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+        }
+      },
+    },
   };
   const apiOrigin = new URL(settings.modelUrl).origin;
   const perCall = (): PerCall => {
@@ -203,6 +229,7 @@ export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
 export const searchUsers = callable('searchUsers');
+export const adoptAnonymousSession = callable('adoptAnonymousSession');
 
 /** A deleted post takes its comments (with their reports) and every activity item about it along (safe to run again). */
 export const postCleanUp = onDocumentDeleted(

@@ -25,6 +25,7 @@ const CALLABLES = [
   'deleteComment',
   'getComments',
   'searchUsers',
+  'adoptAnonymousSession',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
 
@@ -147,6 +148,24 @@ describe('the callables with the right input', () => {
     });
   });
 
+  it('adoptAnonymousSession moves the anonymous session\'s runs with their pictures and its prompts, then deletes its account and records the deletion', async () => {
+    const anon = 'uid-anon-ivy';
+    const ivy = signedIn('uid-ivy', 'password');
+    world.accounts.add(anon);
+    world.idTokens.set('anon-token', { uid: anon, provider: 'anonymous' });
+    world.files.set(`history/${anon}/pic-1`, { data: picture, contentType: 'image/png', metadata: { firebaseStorageDownloadTokens: 'tok' } });
+    const t = new Date();
+    world.docs.set('generation-history/run-ivy', { u: anon, t, e: new Date(t.getTime() + 86_400_000), k: 'textToImage', b: 'an owl', w: 32, h: 32, o: [{ i: 'pic-1', a: 'tok' }] });
+    world.docs.set(`prompt-history/${anon}`, { p: ['an owl'], t });
+    expect(await call(entry.adoptAnonymousSession, { anonymousIdToken: 'anon-token' }, ivy)).toEqual({ runs: 1, prompts: 1, already: false });
+    expect(world.docs.get('generation-history/run-ivy')).toMatchObject({ u: 'uid-ivy', b: 'an owl' });
+    expect(world.files.get('history/uid-ivy/pic-1')?.data).toEqual(picture);
+    expect(world.docs.get('prompt-history/uid-ivy')).toMatchObject({ p: ['an owl'] });
+    expect(world.accounts.has(anon)).toBe(false);
+    expect(world.docs.get(`account-deletions/move-${anon}`)).toMatchObject({ u: anon, a: 'anonymous' });
+    expect(await call(entry.adoptAnonymousSession, { anonymousUid: anon }, ivy)).toEqual({ runs: 0, prompts: 0, already: true });
+  });
+
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
     logged.length = 0;
     expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
@@ -202,6 +221,7 @@ describe('the callables with the wrong input', () => {
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
     ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
+    ['adoptAnonymousSession', 'without the anonymous session', () => ({})],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {

@@ -49,6 +49,7 @@ export class AdminWorld {
   readonly pushes: Array<{ tokens: string[]; body: string }> = [];
 
   reset(): void {
+    this.idTokens.clear();
     this.pushes.length = 0;
     this.docs.clear();
     this.files.clear();
@@ -153,13 +154,29 @@ export class AdminWorld {
     return { name: BUCKET, file, getFiles } as unknown as Bucket;
   }
 
-  /** The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK does. */
+  /** ID tokens verifyIdToken accepts, with the account and sign-in provider each was issued to. */
+  readonly idTokens = new Map<string, { uid: string; provider: string }>();
+
+  /**
+   * The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK
+   * does; verifyIdToken decodes the tokens of `idTokens`; deleteUser removes an account.
+   */
   auth(): Auth {
     const accounts = this.accounts;
+    const idTokens = this.idTokens;
+    const notFound = () => Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
     return {
       async getUser(uid: string) {
         if (accounts.has(uid)) return { uid };
-        throw Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
+        throw notFound();
+      },
+      async verifyIdToken(token: string) {
+        const t = idTokens.get(token);
+        if (!t) throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
+        return { uid: t.uid, sub: t.uid, firebase: { sign_in_provider: t.provider, identities: {} } };
+      },
+      async deleteUser(uid: string) {
+        if (!accounts.delete(uid)) throw notFound();
       },
     } as unknown as Auth;
   }
@@ -174,8 +191,8 @@ export function recordLog(severity: 'info' | 'warn' | 'error', args: unknown[]):
   logged.push({ severity, line: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
 }
 
-/** A signed-in caller as request.auth carries it after the ID token was verified (an anonymous account). */
-export function signedIn(uid: string): NonNullable<CallableRequest['auth']> {
+/** A signed-in caller as request.auth carries it after the ID token was verified (an anonymous account unless a provider is named). */
+export function signedIn(uid: string, provider = 'anonymous'): NonNullable<CallableRequest['auth']> {
   const now = Math.floor(Date.now() / 1000);
   const token: DecodedIdToken = {
     uid,
@@ -185,7 +202,7 @@ export function signedIn(uid: string): NonNullable<CallableRequest['auth']> {
     iat: now,
     auth_time: now,
     exp: now + 3600,
-    firebase: { sign_in_provider: 'anonymous', identities: {} },
+    firebase: { sign_in_provider: provider, identities: {} },
   };
   return { uid, token, rawToken: 'verified-id-token' };
 }
