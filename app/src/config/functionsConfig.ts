@@ -16,6 +16,7 @@ export const FunctionNames = {
   deleteComment: 'deleteComment',
   getComments: 'getComments',
   searchUsers: 'searchUsers',
+  adoptAnonymousSession: 'adoptAnonymousSession',
 } as const;
 
 export const FunctionsConfig = {
