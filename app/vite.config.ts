@@ -19,7 +19,11 @@ const BACKGROUND = '#FFFFFF';
  * the first screen imports anyway belong here (a library named here is loaded at start even where
  * only a lazy page uses it).
  */
-const MANUAL_CHUNKS: Array<[chunk: string, packages: RegExp]> = [['capacitor', /\/node_modules\/@capacitor\/(core|preferences)\//]];
+const MANUAL_CHUNKS: Array<[chunk: string, packages: RegExp]> = [
+  ['capacitor', /\/node_modules\/@capacitor\/(core|preferences)\//],
+  // The HEIC decoder (2 MB) is loaded only when a HEIC photo is picked, and never precached.
+  ['heicDecoder', /\/node_modules\/(heic-decode|libheif-js)\//],
+];
 
 /** The module the app starts from, and the page it opens on. */
 const ENTRY_MODULE = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
@@ -175,6 +179,7 @@ export default defineConfig(({ mode }) => ({
         // The shell and every page's code, so that every page opens offline after the first visit.
         globPatterns: ['**/*.{js,css,html,svg,png,jpeg,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        globIgnores: ['**/heicDecoder-*.js'],
         navigateFallback: '/index.html',
         // The backend's own pages on this port (outbox, e-mail actions) are never the app.
         navigateFallbackDenylist: [/^\/__\//, /^\/emulator\//],

@@ -1,10 +1,12 @@
 /**
  * Document database latency over a store of 100,000 posts: the app's feed page (latest 10 posts of
- * one user after a cursor), the Latest feed page and a single-document read, each through the
+ * one user after a cursor), the Latest feed page, a range on the time, an "in" query over several
+ * users (the Following feed's shape) and a single-document read, each through the
  * Firestore listener (HTTP, token check, access rules, query parsing, JSON) side by side, in one
  * run, with the same lookup done directly on the SQLite database plus a bare Node HTTP round trip
  * (same client, same request body, the same JSON answer from a server that does nothing else).
- * The goal: the listener within 3× of that floor.
+ * The goal: the listener within 3× of that floor. The "newer posts?" check of a feed tab (the
+ * newest post, one document) has a budget of its own: p95 ≤ 2 ms.
  *
  *   node --import tsx bench/firestore.bench.ts [--posts N] [--runs N]
  */
@@ -25,6 +27,8 @@ const POSTS = Number(values.posts ?? 100_000);
 const RUNS = Number(values.runs ?? 500);
 const USERS = 2_000;
 const BUDGET_P95_MS = 20;
+/** The "newer posts?" check a feed tab makes every minute on screen: one indexed read of one document. */
+const CHECK_BUDGET_P95_MS = 2;
 /** The listener may take at most this many times (direct read + bare HTTP round trip), at the median. */
 const RATIO_GOAL = 3;
 const NAME = 'projects/demo-vividry/databases/(default)/documents';
@@ -114,6 +118,7 @@ try {
       limit: 10,
     },
   });
+  const newestPost = { structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: desc, limit: 1 } };
   const latestFeed = (cursorUs: number) => ({
     structuredQuery: { from: [{ collectionId: 'posts' }], orderBy: desc, startAt: { values: [{ timestampValue: formatMicros(cursorUs) }], before: false }, limit: 10 },
   });
@@ -128,6 +133,42 @@ try {
   const rawLatest = ctx.db.prepare(
     `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
      WHERE x.collection = 'posts' AND x.field = 't' AND x.value < ? ORDER BY x.value DESC, x.path DESC LIMIT 10`,
+  );
+  // A range on the time from both sides, newest first (the shape of "newer posts?" and of time windows).
+  const rangeFeed = (fromUs: number, toUs: number) => ({
+    structuredQuery: {
+      from: [{ collectionId: 'posts' }],
+      where: { compositeFilter: { op: 'AND', filters: [
+        { fieldFilter: { field: { fieldPath: 't' }, op: 'GREATER_THAN', value: { timestampValue: formatMicros(fromUs) } } },
+        { fieldFilter: { field: { fieldPath: 't' }, op: 'LESS_THAN_OR_EQUAL', value: { timestampValue: formatMicros(toUs) } } },
+      ] } },
+      orderBy: desc,
+      limit: 10,
+    },
+  });
+  const rawRange = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
+     WHERE x.collection = 'posts' AND x.field = 't' AND x.value > ? AND x.value <= ? ORDER BY x.value DESC, x.path DESC LIMIT 10`,
+  );
+  // The Following feed's shape: the latest posts of any of some users ("in"), newest first.
+  const FOLLOWED = 10;
+  const inFeed = (users: string[]) => ({
+    structuredQuery: {
+      from: [{ collectionId: 'posts' }],
+      where: { fieldFilter: { field: { fieldPath: 'u' }, op: 'IN', value: { arrayValue: { values: users.map((u) => ({ stringValue: u })) } } } },
+      orderBy: desc,
+      limit: 10,
+    },
+  });
+  // Per user, the first 10 keys after the user's prefix; the rest of the key (time and name, both inverted) orders them all.
+  const userArm = `SELECT * FROM (SELECT x.path AS path, substr(x.key, ?) AS sk FROM fs_composite x WHERE x.idx = ? AND x.scope = 'posts' AND x.key >= ? AND x.key < ? ORDER BY x.key LIMIT 10)`;
+  const rawIn = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM (${Array.from({ length: FOLLOWED }, () => userArm).join(' UNION ALL ')}) s
+     JOIN fs_documents d ON d.path = s.path ORDER BY s.sk LIMIT 10`,
+  );
+  const rawNewest = ctx.db.prepare(
+    `SELECT d.path, d.fields, d.create_us, d.update_us FROM fs_index x JOIN fs_documents d ON d.path = x.path
+     WHERE x.collection = 'posts' AND x.field = 't' ORDER BY x.value DESC, x.path DESC LIMIT 1`,
   );
   const rawGet = ctx.db.prepare('SELECT path, fields, create_us, update_us FROM fs_documents WHERE path = ?');
   type Row = { path: string; fields: string; create_us: number; update_us: number };
@@ -159,6 +200,36 @@ try {
         answer: () => wire(rawLatest.all(key) as Row[], false),
       };
     }, true],
+    ['range on the time, 10 newest inside it', () => {
+      const to = nowUs - Math.floor(random() * YEAR_US);
+      const from = to - Math.floor(random() * YEAR_US * 0.1);
+      const args = [encodeKey({ timestampValue: formatMicros(from) }), encodeKey({ timestampValue: formatMicros(to) })];
+      return {
+        http: async () => (await post('runQuery', rangeFeed(from, to))).length,
+        raw: () => parseRows(rawRange.all(...args)).length,
+        body: rangeFeed(from, to),
+        answer: () => wire(rawRange.all(...args) as Row[], false),
+      };
+    }, true],
+    [`"in" on ${FOLLOWED} users, 10 newest of their posts`, () => {
+      const users = Array.from({ length: FOLLOWED }, () => `user-${Math.floor(random() * USERS)}`);
+      const args = users.flatMap((u) => {
+        const prefix = encodeKey({ stringValue: u });
+        return [prefix.length + 1, userTime.id, prefix, keySuccessor(prefix)!];
+      });
+      return {
+        http: async () => (await post('runQuery', inFeed(users))).length,
+        raw: () => parseRows(rawIn.all(...args)).length,
+        body: inFeed(users),
+        answer: () => wire(rawIn.all(...args) as Row[], false),
+      };
+    }, true],
+    ['newer posts? check: the newest post', () => ({
+      http: async () => (await post('runQuery', newestPost)).length,
+      raw: () => parseRows(rawNewest.all()).length,
+      body: newestPost,
+      answer: () => wire(rawNewest.all() as Row[], false),
+    }), true],
     ['single-document read (batchGet)', () => {
       const path = `posts/p${String(Math.floor(random() * POSTS)).padStart(6, '0')}`;
       return {
@@ -212,9 +283,11 @@ try {
     for (const list of [http, raw, floor]) list.sort((a, b) => a - b);
     const p95 = percentile(http, 95);
     const ratio = percentile(http, 50) / percentile(floor, 50);
-    if (label.startsWith('feed page')) verdict &&= p95 < BUDGET_P95_MS;
+    const budget = label.startsWith('feed page') ? { limit: BUDGET_P95_MS, text: '<' } : label.startsWith('newer posts?') ? { limit: CHECK_BUDGET_P95_MS, text: '≤' } : undefined;
+    const withinBudget = budget === undefined || (budget.text === '<' ? p95 < budget.limit : p95 <= budget.limit);
+    verdict &&= withinBudget;
     if (budgeted) verdict &&= ratio <= RATIO_GOAL;
-    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, label.startsWith('feed page') ? `p95 < ${BUDGET_P95_MS} ms: ${p95 < BUDGET_P95_MS ? 'met' : 'MISSED'}` : '']);
+    rows.push([`${label}: listener p50 / p95`, `${ms(percentile(http, 50))} / ${ms(p95)} ms`, budget ? `p95 ${budget.text} ${budget.limit} ms: ${withinBudget ? 'met' : 'MISSED'}` : '']);
     rows.push([`${label}: direct SQLite p50 / p95`, `${ms(percentile(raw, 50))} / ${ms(percentile(raw, 95))} ms`, '']);
     rows.push([`${label}: direct SQLite + bare HTTP round trip p50 / p95`, `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`, '']);
     rows.push([

@@ -17,6 +17,7 @@ const pages = {
   searchBar: () => import('./features/search/searchBarPage').then((m) => m.SearchBarPage),
   searchDetail: () => import('./features/search/searchDetailPage').then((m) => m.SearchDetailPage),
   people: () => import('./features/search/peoplePage').then((m) => m.PeoplePage),
+  missingPost: () => import('./features/search/missingPostPage').then((m) => m.MissingPostPage),
   creation: () => import('./features/creation/creationPage').then((m) => m.CreationPage),
   editInputs: () => import('./features/creation/editInputsPage').then((m) => m.EditInputsPage),
   result: () => import('./features/result/resultPage').then((m) => m.ResultPage),
@@ -32,6 +33,7 @@ const pages = {
   blockedUsers: () => import('./features/settings/blockedUsersPage').then((m) => m.BlockedUsersPage),
   comments: () => import('./features/comments/commentsPage').then((m) => m.CommentsPage),
   activity: () => import('./features/activity/activityPage').then((m) => m.ActivityPage),
+  remixes: () => import('./features/remixes/remixesPage').then((m) => m.RemixesPage),
 } satisfies Record<string, () => Promise<ComponentType<any>>>;
 
 export type RouteName = keyof typeof pages;
@@ -129,16 +131,22 @@ const addressOf: { [N in RouteName]?: (params: RouteParams<N>) => string | undef
   profile: (p) => (p.userId ? path('profile', p.userId) : undefined),
   followers: (p) => (p.userId ? path('profile', p.userId, followersPart(p.showFollowers)) : path(followersPart(p.showFollowers))),
   searchDetail: (p) => (p.post.postInfo ? path('post', p.post.postInfo.postId) : undefined),
+  missingPost: (p) => path('post', p.postId),
   comments: (p) => path('post', p.postId, 'comments'),
   activity: () => path('activity'),
+  remixes: (p) => path('post', p.postId, 'remixes'),
   settings: () => path('settings'),
   auth: () => path('sign-in'),
   resetPassword: () => path('reset-password'),
+  result: (p) => (p.runId ? path('result', p.runId) : undefined),
 };
 
 function followersPart(showFollowers: boolean): string {
   return showFollowers ? 'followers' : 'following';
 }
+
+/** Said when a result page address names no run of the user's. */
+export const RUN_NOT_AVAILABLE = "This run isn't available.";
 
 /** What user and post ids are made of; an address with anything else names no page. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -166,22 +174,32 @@ export async function openAddress(address: string): Promise<boolean> {
     await openRoute('followers', { userId: null, showFollowers: first === 'followers', newCount: null });
   } else if (first === 'post' && ids && parts.length === 2) {
     const [{ PostService }, { BlockService }] = await Promise.all([import('./services/postService'), import('./services/blockService')]);
-    const [post, hidden] = await Promise.all([PostService.instance.getPost(second!).catch(() => null), BlockService.instance.hidden().catch(() => undefined)]);
+    // A read that fails (no connection) says nothing about the post: the main screen stays.
+    const [post, hidden] = await Promise.all([PostService.instance.getPost(second!).catch(() => undefined), BlockService.instance.hidden().catch(() => undefined)]);
+    if (post === undefined) return false;
     // A deleted post, or one this user does not want to see (reported, or by a blocked author), is gone for them.
-    if (!post || (hidden && BlockService.isHidden(post, hidden))) {
-      const [{ ToastUtil }, { ToastColor }, { CommentTexts }] = await Promise.all([import('./ui/toastUtil'), import('./config/designConfig'), import('./config/commentConfig')]);
-      ToastUtil.show(ToastColor.blue, CommentTexts.postGone);
-      return false;
-    }
-    await openRoute('searchDetail', { post });
+    if (post === null || (hidden && BlockService.isHidden(post, hidden))) await openRoute('missingPost', { postId: second! });
+    else await openRoute('searchDetail', { post });
   } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
     await openRoute('comments', { postId: second! });
+  } else if (first === 'post' && ids && parts.length === 3 && third === 'remixes') {
+    await openRoute('remixes', { postId: second! });
   } else if (first === 'activity' && parts.length === 1) {
     await openRoute('activity');
   } else if (first === 'settings' && parts.length === 1) {
     const { AuthService } = await import('./services/authService');
     if (!AuthService.instance.isLoggedInWithAccount()) return false;
     await openRoute('settings');
+  } else if (first === 'result' && ids && parts.length === 2) {
+    // A run of the user's own history; any other (another user's, deleted, expired) opens nothing.
+    const { HistoryService } = await import('./services/historyService');
+    const run = await HistoryService.instance.getRun(second!);
+    if (!run || run.generations.length === 0) {
+      const [{ ToastUtil }, { ToastColor }] = await Promise.all([import('./ui/toastUtil'), import('./config/designConfig')]);
+      ToastUtil.show(ToastColor.blue, RUN_NOT_AVAILABLE, { longDuration: true });
+      return false;
+    }
+    await openRoute('result', { historyPictures: run.generations, runId: run.id });
   } else if (first === 'sign-in' && parts.length === 1) {
     await openRoute('auth');
   } else if (first === 'reset-password' && parts.length === 1) {

@@ -218,7 +218,8 @@ describe('production callables', () => {
       }),
     );
     expect(PLACEHOLDER_SIZES).toContain(placeholder!.length);
-    expect(await sharp(output!).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
+    // A small input is scaled up to a short side of 512 before the run, and its outputs come back at that size.
+    expect(await sharp(output!).metadata()).toMatchObject({ format: 'png', width: 683, height: 512 });
     // The output's address is accepted as the input of a follow-up run (an upscale of it).
     const up = (await p.call('upscale', { ...common('uid-alice'), image: result.getUrls[1], factor: 2 })) as { getUrl: string };
     expect(up.getUrl).toBe(`${host.cdnBase}/pbxt/${host.lastPrediction}x0/out-0.png`);

@@ -9,6 +9,9 @@ import sharp from 'sharp';
 import { signInAnonymously } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { GenerationQueue } from '../src/functions/queue';
+import { RunRegistry } from '../src/functions/runs';
+import { runModel } from '../src/functions/generation';
+import type { FunctionDeps } from '../src/functions/types';
 import { PLACEHOLDER_SIZES, placeholderPng, placeholderSizeFor } from '../src/functions/moderation/placeholder';
 import { NsfwClassifier, unsafeScore } from '../src/functions/moderation/nsfwClassifier';
 import { PromptBlocklist } from '../src/functions/moderation/blocklist';
@@ -40,6 +43,57 @@ describe('generation queue', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
     expect(queue.running).toBe(0);
     expect(queue.queued).toBe(0);
+  });
+});
+
+describe('cancelling runs', () => {
+  const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+  it('drops a waiting run from the queue at once, finishes a running one without delivering it, and keeps owners apart', async () => {
+    const queue = new GenerationQueue(1);
+    const runs = new RunRegistry();
+    const deps = { queue, runs, log: quietLog } as unknown as FunctionDeps;
+    const started: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const job = (name: string, wait?: Promise<void>) => async () => {
+      started.push(name);
+      await wait;
+      return name;
+    };
+    const first = runs.begin('alice', 'job-first-1');
+    const running = runModel(deps, 'test', job('first', gate), first.signal);
+    const second = runs.begin('alice', 'job-second-2');
+    const waiting = runModel(deps, 'test', job('second'), second.signal);
+    const third = runModel(deps, 'test', job('third'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(queue.queued).toBe(2);
+
+    // Another owner cannot reach alice's runs by their ids.
+    expect(runs.cancel('bob', 'job-second-2')).toBe(false);
+    expect(runs.cancel('alice', 'job-second-2')).toBe(true);
+    // The waiting run answers at once, before the running one is done, and never starts.
+    expect(await waiting).toEqual({ ok: false, error: 6 });
+    expect(queue.queued).toBe(1);
+    expect(runs.cancel('alice', 'job-first-1')).toBe(true);
+    expect(runs.cancel('alice', 'job-first-1')).toBe(false);
+    release();
+    expect(await running).toEqual({ ok: false, error: 6 });
+    expect(await third).toEqual({ ok: true, value: 'third' });
+    expect(started).toEqual(['first', 'third']);
+    first.done();
+    second.done();
+    expect(runs.size).toBe(0);
+    expect(queue.running).toBe(0);
+  });
+
+  it('forgets a finished run, so its id no longer cancels anything', async () => {
+    const runs = new RunRegistry();
+    const deps = { queue: new GenerationQueue(1), runs, log: quietLog } as unknown as FunctionDeps;
+    const tracked = runs.begin('alice', 'job-done-01');
+    expect(await runModel(deps, 'test', async () => 'made', tracked.signal)).toEqual({ ok: true, value: 'made' });
+    tracked.done();
+    expect(runs.cancel('alice', 'job-done-01')).toBe(false);
   });
 });
 

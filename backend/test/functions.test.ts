@@ -169,7 +169,7 @@ describe('textToImage', () => {
   it('answers four different pictures at delivery addresses with the hidden prompt', async () => {
     const prompt = 'a small house in the mountains, sun is going down';
     const result = await call(alice, 'textToImage', t2i({ prompt, count: 4, style: 'Cartoon V2' }));
-    expect(Object.keys(result).sort()).toEqual(['error', 'getUrls', 'height', 'hiddenPrompt', 'width']);
+    expect(Object.keys(result).sort()).toEqual(['error', 'getUrls', 'height', 'hiddenPrompt', 'runId', 'width']);
     expect(result).toMatchObject({ width: 512, height: 512, error: null });
     expect(result.hiddenPrompt.startsWith(`${prompt}, `)).toBe(true);
     expect(result.hiddenPrompt.length).toBeGreaterThan(prompt.length + 5);
@@ -208,7 +208,7 @@ describe('textToImage', () => {
     expect((await bytes({ prompt: 'a blue boat on the sea' })).equals(base)).toBe(false);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
+  it.each<[string, Record<string, unknown>, string, string?]>([
     ['an empty prompt', { prompt: '   ' }, 'prompt'],
     ['a prompt of 501 characters', { prompt: 'a'.repeat(501) }, 'prompt'],
     ['a strength below 5', { guidanceScale: 4.9 }, 'guidanceScale'],
@@ -216,16 +216,34 @@ describe('textToImage', () => {
     ['a strength as text', { guidanceScale: '7' }, 'guidanceScale'],
     ['an unknown ratio', { ratio: 'square' }, 'ratio'],
     ['a count of 2', { count: 2 }, 'count'],
-    ['an unknown style', { style: 'Nope' }, 'style'],
-    ['an image-to-image-only style', { style: 'Pencil Sketch' }, 'style'],
-    ['four pictures of a square-only style at another ratio', { style: 'Neon Nights', ratio: 'vertical', count: 4 }, 'count'],
-    ['an unexpected member', { seed: 3 }, 'seed'],
+    ['an unknown style', { style: 'Nope' }, 'style', 'style'],
+    ['an image-to-image-only style', { style: 'Pencil Sketch' }, 'style', 'style'],
+    ['four pictures of a square-only style at another ratio', { style: 'Neon Nights', ratio: 'vertical', count: 4 }, 'count', 'oneOutputForRatio'],
+    ['an unexpected member', { colour: 3 }, 'colour'],
     ['no app version', { appVersion: undefined }, 'appVersion'],
-    ['a blocklisted prompt', { prompt: 'a ForbiddenFruit tree' }, 'prompt'],
-  ])('refuses %s', async (_what, over, field) => {
+    ['a blocklisted prompt', { prompt: 'a ForbiddenFruit tree' }, 'prompt', 'blockedPrompt'],
+    ['a seed that is not a whole number', { seed: 1.5 }, 'seed'],
+    ['a negative seed', { seed: -1 }, 'seed'],
+    ['a seed past 2³² − 1', { seed: 2 ** 32 }, 'seed'],
+    ['words to leave out that are not a text', { negativePrompt: 5 }, 'negativePrompt'],
+    ['a job id of odd characters', { jobId: 'no spaces here' }, 'jobId'],
+  ])('refuses %s', async (_what, over, field, reason) => {
     const e = await errorOf(call(alice, 'textToImage', t2i(over)));
     expect(e.code).toBe('functions/invalid-argument');
-    expect(e.details).toEqual({ field });
+    // The reason tells the app which message to show; refusals of malformed requests carry none.
+    expect(e.details).toEqual(reason ? { field, reason } : { field });
+  });
+
+  it('makes the same pictures for the same seed and records the seed and the words left out with the run', async () => {
+    const run = (over: Record<string, unknown>) => call(alice, 'textToImage', t2i({ prompt: 'a cat and a tree in a garden', count: 4, ...over }));
+    const bytes = async (r: { getUrls: string[] }) => Promise.all(r.getUrls.map(async (u) => (await fetchPng(u)).data.toString('base64')));
+    const first = await run({ seed: 1234, negativePrompt: 'tree' });
+    const second = await run({ seed: 1234, negativePrompt: 'tree' });
+    expect(await bytes(second)).toEqual(await bytes(first));
+    expect(new Set(await bytes(first)).size).toBe(4);
+    const record = backend.ctx.documents.getDocument(`generation-history/${first.runId}`);
+    expect(record?.fields.z).toEqual({ integerValue: '1234' });
+    expect(record?.fields.v).toEqual({ stringValue: 'tree' });
   });
 
   it('accepts 500 characters and a square-only style with four square pictures', async () => {
@@ -251,21 +269,34 @@ describe('imageToImage', () => {
   const i2i = (image: string, over: Record<string, unknown> = {}) => ({ ...common(), debug: '_generateImages; i=false', image, prompt: 'a portrait with blue hair', guidanceScale: 7, noise: 0.5, style: 'Cartoon V1', count: 1, ...over });
 
   it('transforms the input at its pixel size, closer at low noise than at high noise', async () => {
-    const input = await portrait();
+    const input = await sharp(await portrait()).resize(600, 840).png().toBuffer();
     const address = await uploadInput(alice, 'i2i-portrait', input);
     const low = await call(alice, 'imageToImage', i2i(address, { noise: 0.1 }));
     const high = await call(alice, 'imageToImage', i2i(address, { noise: 0.9, count: 2 }));
-    expect(Object.keys(low).sort()).toEqual(['error', 'getUrls', 'isNSFW']);
-    expect(low).toMatchObject({ isNSFW: false, error: null });
+    expect(Object.keys(low).sort()).toEqual(['error', 'getUrls', 'height', 'isNSFW', 'runId', 'width']);
+    expect(low).toMatchObject({ isNSFW: false, error: null, width: 600, height: 840 });
     expect(high.getUrls).toHaveLength(2);
     const lowPic = await fetchPng(low.getUrls[0]);
     const highPic = await fetchPng(high.getUrls[0]);
-    expect([lowPic.width, lowPic.height]).toEqual([300, 420]);
-    expect([highPic.width, highPic.height]).toEqual([300, 420]);
+    expect([lowPic.width, lowPic.height]).toEqual([600, 840]);
+    expect([highPic.width, highPic.height]).toEqual([600, 840]);
     const dLow = await meanDifference(lowPic.data, input);
     const dHigh = await meanDifference(highPic.data, input);
     expect(dLow).toBeLessThan(dHigh);
     expect(dLow).toBeGreaterThan(0.5);
+  });
+
+  it.each<[number, number, number, number]>([
+    [8, 8, 512, 512],
+    [300, 420, 512, 717],
+    [1000, 200, 2560, 512],
+  ])('scales a %i × %i input up to a short side of 512 first and answers the outputs\' size', async (w, h, width, height) => {
+    const input = await sharp(await portrait()).resize(w, h, { fit: 'fill' }).png().toBuffer();
+    const address = await uploadInput(alice, `i2i-small-${w}x${h}`, input);
+    const result = await call(alice, 'imageToImage', i2i(address));
+    expect(result).toMatchObject({ width, height, error: null });
+    const pic = await fetchPng(result.getUrls[0]);
+    expect([pic.width, pic.height]).toEqual([width, height]);
   });
 
   it('takes a delivery address as input (variations) and works without strength and noise', async () => {
@@ -283,8 +314,8 @@ describe('imageToImage', () => {
     const result = await call(alice, 'imageToImage', variations);
     expect(result).toMatchObject({ isNSFW: false, error: null });
     expect(result.getUrls).toHaveLength(2);
-    expect((await errorOf(call(alice, 'imageToImage', { ...variations, noise: 0.5 }))).details).toEqual({ field: 'style' });
-    expect((await errorOf(call(alice, 'imageToImage', { ...variations, style: 'Nope' }))).details).toEqual({ field: 'style' });
+    expect((await errorOf(call(alice, 'imageToImage', { ...variations, noise: 0.5 }))).details).toEqual({ field: 'style', reason: 'style' });
+    expect((await errorOf(call(alice, 'imageToImage', { ...variations, style: 'Nope' }))).details).toEqual({ field: 'style', reason: 'style' });
   });
 
   it('reads a camera picture the way it is shown: its orientation tag turns the size and the picture', async () => {
@@ -296,7 +327,8 @@ describe('imageToImage', () => {
       .toBuffer();
     const address = await uploadInput(alice, 'i2i-turned', turned, 'image/jpeg');
     const pic = await fetchPng((await call(alice, 'imageToImage', i2i(address, { noise: 0.1 }))).getUrls[0]);
-    expect([pic.width, pic.height]).toEqual([420, 300]);
+    // Shown 420 × 300, its short side scaled up to 512.
+    expect([pic.width, pic.height]).toEqual([717, 512]);
     const big = await fetchPng((await call(alice, 'upscale', { ...common(), image: address, factor: 2 })).getUrl);
     expect([big.width, big.height]).toEqual([840, 600]);
     const { data } = await sharp(big.data).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -378,7 +410,7 @@ describe('upscale and isNsfw', () => {
   it('enlarges a 512 × 512 picture by 2', async () => {
     const source = (await call(alice, 'textToImage', t2i())).getUrls[0];
     const result = await call(alice, 'upscale', { ...common(), image: source, factor: 2 });
-    expect(Object.keys(result)).toEqual(['getUrl']);
+    expect(Object.keys(result)).toEqual(['getUrl', 'runId']);
     expect(result.getUrl).toContain('replicate');
     const pic = await fetchPng(result.getUrl);
     expect([pic.width, pic.height]).toEqual([1024, 1024]);
@@ -388,7 +420,7 @@ describe('upscale and isNsfw', () => {
   it.each([4, 8])('enlarges an input picture of 90 × 60 by %i', async (factor) => {
     const source = await uploadInput(alice, `upscale-small-${factor}`, await sharp(await portrait()).resize(90, 60, { fit: 'fill' }).png().toBuffer());
     const result = await call(alice, 'upscale', { ...common(), image: source, factor });
-    expect(Object.keys(result)).toEqual(['getUrl']);
+    expect(Object.keys(result)).toEqual(['getUrl', 'runId']);
     const pic = await fetchPng(result.getUrl);
     expect([pic.width, pic.height]).toEqual([90 * factor, 60 * factor]);
   });
@@ -468,6 +500,28 @@ describe('budgets, queue and delivery lifetime settings', () => {
   it('queues concurrent runs beyond the concurrency and answers every one', async () => {
     const runs = await Promise.all(Array.from({ length: 5 }, (_, i) => call(client, 'textToImage', t2i({ userId: uid, prompt: `a boat number ${i}` }))));
     expect(runs.every((r) => r.error === null && r.getUrls.length === 1)).toBe(true);
+  });
+
+  it('cancelRun drops a queued run of its caller, which then answers error 6 and is not kept in the history', async () => {
+    const busy = call(client, 'textToImage', t2i({ userId: uid, prompt: 'a long line of boats' }));
+    const queued = call(client, 'textToImage', t2i({ userId: uid, prompt: 'a kite over a field', jobId: 'job-kite-0001' }));
+    await new Promise((r) => setTimeout(r, 30));
+    const { cancelled } = await call(client, 'cancelRun', { ...common(), userId: uid, jobId: 'job-kite-0001' });
+    const [done, dropped] = await Promise.all([busy, queued]);
+    expect(done.error).toBeNull();
+    // With one run at a time the second one normally still waits; either way the answers agree.
+    expect(dropped.error === 6).toBe(cancelled);
+    if (cancelled) expect(dropped).toMatchObject({ getUrls: [], error: 6 });
+    if (cancelled) expect(dropped.runId).toBeUndefined();
+  });
+
+  it('cancelRun answers false for an unknown or finished run, needs a job id and refuses another user id', async () => {
+    const finished = await call(client, 'textToImage', t2i({ userId: uid, jobId: 'job-finished-1' }));
+    expect(finished.error).toBeNull();
+    expect(await call(client, 'cancelRun', { ...common(), userId: uid, jobId: 'job-finished-1' })).toEqual({ cancelled: false });
+    expect(await call(client, 'cancelRun', { ...common(), userId: uid, jobId: 'job-never-seen' })).toEqual({ cancelled: false });
+    expect((await errorOf(call(client, 'cancelRun', { ...common(), userId: uid }))).details).toEqual({ field: 'jobId' });
+    expect((await errorOf(call(client, 'cancelRun', { ...common(), userId: 'someone-else', jobId: 'job-finished-1' }))).code).toBe('functions/permission-denied');
   });
 
   it('uses the configured delivery lifetime, also for delivery addresses given as input', async () => {

@@ -126,7 +126,8 @@ describe('recording runs', () => {
     const payload = { ...common(aliceId), image: address, prompt: 'a fox', guidanceScale: 8, noise: 0.3, style: 'Cartoon V1', count: 2 };
     await call(alice, 'imageToImage', payload);
     const [run] = await runsOf(alice, aliceId);
-    expect(run).toMatchObject({ k: 'imageToImage', b: 'a fox', g: 8, n: 0.3, w: 320, h: 400 });
+    // The input's short side is scaled up to 512 before the model, so the outputs are 512 × 640.
+    expect(run).toMatchObject({ k: 'imageToImage', b: 'a fox', g: 8, n: 0.3, w: 512, h: 640 });
     expect(run!.o).toHaveLength(2);
     expect(await bytesAt(pictureUrl(aliceId, run!.j!))).toEqual(input);
     expect((await getMetadata(ref(alice.storage, historyObjectName(aliceId, run!.j!.i)))).contentType).toBe('image/jpeg');

@@ -133,6 +133,8 @@ describe('accounts', () => {
     await mainTab(page, 'Home').click();
     await page.locator('[data-page=creation]').getByRole('button', { name: 'Generate', exact: true }).click();
     await authPage().waitFor();
+    // The page says why it opened.
+    await authPage().getByText('Create a free account to generate pictures.', { exact: true }).waitFor();
     await button('Create').waitFor();
     assert.equal(await button('I forgot my password').count(), 0, 'no forgot-password button in create mode');
     await shot(page, 'auth-create');

@@ -75,7 +75,7 @@ describe('page addresses', () => {
     }
   });
 
-  it('opens a post from a link to it, and names no page for an unknown one', async () => {
+  it('opens a post from a link to it, and says so for a post that is gone', async () => {
     const postId = await eventually(async () => {
       const id = await page.getByTestId('feed-image').first().getAttribute('data-post-id');
       assert.ok(id, 'a post id');
@@ -88,9 +88,14 @@ describe('page addresses', () => {
     await linked.locator(`[data-page="search-detail"][data-post-id="${postId}"]`).waitFor({ timeout: 30_000 });
     await screenshot(linked, 'addresses-post-link');
     await linked.goto(new URL('/post/no-such-post', appUrl()).toString());
-    await waitForMainScreen(linked);
-    await linked.waitForTimeout(1000);
+    const missing = linked.locator('[data-page="missing-post"][data-post-id="no-such-post"]');
+    await missing.getByText("This post doesn't exist anymore.").waitFor({ timeout: 30_000 });
     assert.equal(await linked.locator('[data-page="search-detail"]').count(), 0);
+    assert.equal(new URL(linked.url()).pathname, '/post/no-such-post');
+    await screenshot(linked, 'addresses-missing-post');
+    // The way back leads to the feed.
+    await missing.getByRole('button', { name: 'Go back' }).click();
+    await waitForMainScreen(linked);
     assert.equal(await linked.locator('[data-main-page]').getAttribute('data-main-page'), 'feed');
     await linked.close();
   });

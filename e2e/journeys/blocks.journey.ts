@@ -30,10 +30,11 @@ describe('blocks', () => {
 
   /**
    * A, on their own phone, finds B by name (or, while B blocks A and the search leaves B out, opens
-   * B's address) and taps Follow; the app writes the follow six seconds later.
+   * B's address) and taps Follow; the app writes the follow six seconds later, or, while B blocks A,
+   * says at once that A cannot follow B.
    */
-  const aTapsFollowOnB = async (bBlocksA = false) => {
-    if (bBlocksA) {
+  const aTapsFollowOnB = async ({ blocked = false } = {}) => {
+    if (blocked) {
       await pageA.goto(new URL(`/profile/${b.user.uid}`, appUrl()).toString());
     } else {
       await restart(pageA);
@@ -45,7 +46,13 @@ describe('blocks', () => {
     }
     const profile = pageA.locator(`[data-page=profile][data-profile-user="${b.user.uid}"]`);
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
-    await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
+    if (!blocked) {
+      await profile.getByRole('button', { name: 'Following', exact: true }).waitFor();
+      return;
+    }
+    await pageA.locator('[role=status]').getByText("You can't follow this user.").waitFor();
+    assert.equal(await profile.getByRole('button', { name: 'Following', exact: true }).count(), 0, 'no "Following" for a refused follow');
+    await profile.getByRole('button', { name: 'Follow', exact: true }).waitFor();
   };
 
   before(async () => {
@@ -101,9 +108,9 @@ describe('blocks', () => {
     await pageA.getByRole('button', { name: 'Search for a user' }).click();
     await pageA.getByRole('textbox').last().fill(bName);
     await pageA.getByText('No users found').waitFor();
-    await aTapsFollowOnB(true);
+    await aTapsFollowOnB({ blocked: true });
     await pageA.waitForTimeout(8000);
-    assert.equal(await readDoc(a, followPath()), undefined, 'the rules refused the follow');
+    assert.equal(await readDoc(a, followPath()), undefined, 'nothing was written');
     assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
   });
 

@@ -175,20 +175,19 @@ describe('creation page', () => {
     await eventually(async () => assert.equal(await sheet('Input image').count(), 0));
     assert.equal(await optionValue('Image'), 'Example');
 
-    // A file of another type is refused and the sheet stays.
+    // A file that holds no picture is refused, whatever its name says, and the sheet stays.
     await option('Image').click();
     await sheet('Input image').waitFor();
     const upper = page.waitForEvent('filechooser');
     await sheet('Input image').getByRole('button', { name: 'From phone' }).click();
-    await (await upper).setFiles({ name: 'HOLIDAY.JPG', mimeType: 'image/jpeg', buffer: await photo(300, 200, 'jpeg') });
-    await expectToast('Invalid image type!', 'orange');
+    await (await upper).setFiles({ name: 'HOLIDAY.JPG', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a photo') });
+    await expectToast('Use a JPEG, PNG, WebP or HEIC picture.', 'orange');
     assert.equal(await sheet('Input image').count(), 1);
 
     // A large PNG is scaled to fit 1024 × 1024, then cropped.
     const chooser = page.waitForEvent('filechooser');
     await sheet('Input image').getByRole('button', { name: 'From phone' }).click();
     await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: await photo(2000, 1000, 'png') });
-    await expectToast('Saved image!', 'green');
     // The crop page opens above the sheet (drawn outside the sheet's modal, so found by its marks, not its role).
     const crop = page.getByTestId('crop-page');
     await crop.waitFor({ timeout: 15_000 });
@@ -198,6 +197,7 @@ describe('creation page', () => {
     await page.waitForTimeout(500);
     await screenshot(page, 'creation-crop');
     await crop.locator('button[aria-label="Crop"]').click();
+    await expectToast('Picture selected', 'green');
     await eventually(async () => assert.equal(await optionValue('Image'), 'Custom'));
     const size = await page.locator('[data-option=Image] img').evaluate(async (img: HTMLImageElement) => {
       await img.decode();
@@ -224,18 +224,26 @@ describe('creation page', () => {
     assert.equal(await optionValue('Style'), 'Cartoon V1');
   });
 
-  it('without a connection Generate shows the no-internet sheet and opens nothing', async () => {
+  it('without a connection Generate shows the no-internet sheet; "Go back" opens nothing, "Retry" generates once online', async () => {
     await context.setOffline(true);
+    const offline = sheet('Make sure you are connected to the internet');
     try {
       await page.getByRole('button', { name: 'Generate', exact: true }).click();
-      const offline = sheet('Make sure you are connected to the internet');
       await offline.waitFor({ timeout: 10_000 });
-      await offline.getByRole('button', { name: 'Retry' }).click();
+      await offline.getByRole('button', { name: 'Go back' }).click();
       await offline.waitFor({ state: 'detached' });
       assert.equal(await page.locator('[data-page=result]').count(), 0);
+      await page.getByRole('button', { name: 'Generate', exact: true }).click();
+      await offline.waitFor({ timeout: 10_000 });
     } finally {
       await context.setOffline(false);
     }
+    await offline.getByRole('button', { name: 'Retry' }).click();
+    const result = page.locator('[data-page=result]');
+    await result.getByTestId('grid-view').getByRole('button', { name: 'Picture 1', exact: true }).waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await sheet('Are you finished?').getByRole('button', { name: "Yes, I'm done" }).click();
+    await result.waitFor({ state: 'detached' });
   });
 
   it('Generate opens one result page for a double tap', async () => {

@@ -257,8 +257,9 @@ describe('drawing a sketch', () => {
     });
     await control(page, 'Redo').click();
     await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 60), CLEAR));
-    await control(page, 'Redo').click(); // at the end of the history: nothing changes
-    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR));
+    // At the end of the history Redo is off.
+    await eventually(async () => assert.equal(await control(page, 'Redo').isDisabled(), true));
+    assert.deepEqual(await layerPixel(page, 'committed', 200, 140), CLEAR);
 
     // Two fingers withdraw the drag claim and commit the first finger's stroke; lifting both restores it.
     await control(page, 'Pencil').click();
@@ -292,6 +293,36 @@ describe('drawing a sketch', () => {
     assert.equal(await page.getByText('Custom', { exact: true }).count(), 1, 'the input image control shows the user\'s own picture');
     assert.deepEqual([picture.width, picture.height], [Math.round(areaBox.width), Math.round(areaBox.height)], 'one image pixel per logical pixel of the drawing area');
     assert.deepEqual(picture.pixels, { black: BLACK, erased: WHITE, red: RED, blue: BLUE, corner: WHITE });
+  });
+
+  it('Clear asks first, empties the board as one step that Undo takes back; Undo, Redo and Clear are off when they have nothing to do', async () => {
+    await openDrawingPage(page);
+    const box = (await page.getByTestId('drawing-surface').boundingBox())!;
+    assert.equal(await control(page, 'Undo').isDisabled(), true);
+    assert.equal(await control(page, 'Clear').isDisabled(), true);
+    await control(page, 'Pencil').click();
+    await mouseStroke(page, box, [[40, 100], [300, 100]]);
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 170, 100), BLACK));
+    // "Cancel" keeps the sketch.
+    await control(page, 'Clear').click();
+    const ask = page.getByRole('dialog', { name: 'Clear the board?' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    assert.deepEqual(await layerPixel(page, 'committed', 170, 100), BLACK);
+    await control(page, 'Clear').click();
+    await ask.getByRole('button', { name: 'Clear', exact: true }).click();
+    await ask.waitFor({ state: 'detached' });
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 170, 100), CLEAR));
+    assert.equal(await control(page, 'Clear').isDisabled(), true);
+    await screenshot(page, 'drawing-cleared');
+    await control(page, 'Undo').click();
+    await eventually(async () => assert.deepEqual(await layerPixel(page, 'committed', 170, 100), BLACK));
+    await control(page, 'Undo').click();
+    await eventually(async () => assert.equal(await control(page, 'Undo').isDisabled(), true));
+    assert.equal(await control(page, 'Redo').isDisabled(), false);
+    await control(page, 'Back').click();
+    await page.getByRole('dialog', { name: 'Do you want to save this sketch?' }).getByRole('button', { name: "No, I don't need it" }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
   });
 
   it('asks on back after drawing, and "Yes, please!" hands over exactly one picture', async () => {

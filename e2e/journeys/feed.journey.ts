@@ -179,13 +179,23 @@ describe('feed', () => {
     await cards().first().waitFor();
   });
 
-  it('deleting one\'s own post from Latest removes it there and from the profile', async () => {
+  it('deleting one\'s own post from Latest asks first, then removes it there and from the profile', async () => {
     const own = await createPost(viewer, 'my own little boat');
     await page.reload();
     const card = page.locator(`[data-testid=feed-image][data-post-id="${own}"]`);
     await card.waitFor({ timeout: 15_000 });
+    const question = page.getByRole('dialog', { name: 'Delete this post?' });
+    // Cancel keeps the post.
     await card.getByRole('button', { name: 'More' }).click();
     await page.getByRole('button', { name: 'Delete' }).click();
+    await question.getByText("It will be gone for everyone. This can't be undone.").waitFor();
+    await shot(page, 'feed-delete-question');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.ok(await readDoc(viewer, `posts/${own}`), 'the post is still there');
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
     await eventually(async () => assert.equal(await toast().innerText(), 'Deleted post!'));
     await card.waitFor({ state: 'detached' });
     assert.equal(await readDoc(viewer, `posts/${own}`), undefined, 'the post document is gone');

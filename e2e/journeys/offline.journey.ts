@@ -72,8 +72,9 @@ describe('offline and installable', () => {
     await waitForServiceWorker(page);
     await context.setOffline(true);
     try {
-      // Every page's code (and the rest of the built app) is at hand.
-      const assets = readdirSync(join(REPO_ROOT, 'app', 'dist', 'assets')).filter((f) => /\.(js|css)$/.test(f));
+      // Every page's code (and the rest of the built app) is at hand; the HEIC decoder is the one
+      // exception: it is large and only converts a photo being picked, which needs the network anyway.
+      const assets = readdirSync(join(REPO_ROOT, 'app', 'dist', 'assets')).filter((f) => /\.(js|css)$/.test(f) && !f.startsWith('heicDecoder-'));
       const missing = await page.evaluate(async (files) => {
         const failed: string[] = [];
         for (const f of files) {

@@ -127,7 +127,7 @@ describe('profile', () => {
     const header = page.getByTestId('profile-header');
     await header.getByText(viewerName).waitFor();
     await eventually(async () => assert.equal(await header.getByTestId('stat-likes').getByTestId('stat-diff').innerText(), '+1'));
-    assert.equal(await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { selected: true }).innerText(), 'Saved');
+    assert.equal(await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { selected: true }).innerText(), 'Posts');
     await shot(page, 'profile-own');
     // Liked holds the post the viewer liked; Saved the saved picture, which can be deleted from there.
     const tabs = page.getByRole('tablist', { name: 'Profile tabs' });

@@ -9,7 +9,7 @@ import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from '.
  * The result page against the started stack and the offline model: text to image with four outputs
  * (grid, detail, info, upscale 2x, variations, save, post, download, leaving with the question on),
  * image to image from the packaged example picture, the moderation path with the blocklist test term,
- * and a run without a connection. The account is a real e-mail account, verified through the
+ * and a run without a connection (given up with "Go back"). The account is a real e-mail account, verified through the
  * backend's oobCodes endpoint and handed to the browser's auth SDK.
  */
 describe('result page', () => {
@@ -124,7 +124,11 @@ describe('result page', () => {
     await toast().filter({ hasText: 'Image saved to your profile!' }).waitFor({ timeout: 30_000 });
     assert.equal(await action('Save').getAttribute('aria-disabled'), 'true');
 
+    // Posting asks first, with the picture.
     await action('Post').click();
+    const question = sheet('Post this picture?');
+    await question.getByRole('img', { name: 'The picture to post' }).waitFor();
+    await question.getByRole('button', { name: 'Post', exact: true }).click();
     await toast().filter({ hasText: 'Post created!' }).waitFor({ timeout: 60_000 });
     assert.equal(await action('Post').getAttribute('aria-disabled'), 'true');
 
@@ -190,9 +194,11 @@ describe('result page', () => {
   it('moderation: outputs of a blocklisted prompt are withheld and the sheet says how many', async () => {
     const term = (JSON.parse(readFileSync(new URL('../../backend/moderation-blocklist.json', import.meta.url), 'utf8')) as { terms: string[] }).terms[0]!;
     await generateFromHome(`a portrait, ${term}`, 'Image to Image');
-    const blocked = sheet('NSFW Content detected');
+    const blocked = sheet('Pictures withheld');
     await blocked.waitFor({ timeout: 60_000 });
-    await blocked.getByText('4 out of 4 requested variations cannot be displayed.', { exact: false }).waitFor();
+    await blocked.getByText('4 of 4 pictures were withheld by the safety filter.', { exact: true }).waitFor();
+    // Nothing is shown, so nothing says "finished".
+    assert.equal(await toast().filter({ hasText: 'Generation finished!' }).count(), 0);
     assert.equal(await resultPage().getByRole('button', { name: /^Picture \d$/ }).count(), 0);
     await blocked.getByRole('button', { name: 'Alright, I understand' }).click();
     // Nothing was kept, so the page closes itself.
@@ -244,7 +250,7 @@ describe('result page', () => {
       await resultPage().getByRole('button', { name: 'Generate more', exact: true }).click();
       const noInternet = sheet('Make sure you are connected to the internet');
       await noInternet.waitFor();
-      await noInternet.getByRole('button', { name: 'Retry' }).click();
+      await noInternet.getByRole('button', { name: 'Go back' }).click();
       await noInternet.waitFor({ state: 'detached' });
       assert.equal(await resultPage().getByTestId('grid-view').getByRole('button', { name: /^Picture \d$/ }).count(), 4);
     } finally {

@@ -54,12 +54,13 @@ describe('settings', () => {
   it('shows the account section, the preferences, the links and the version line', async () => {
     await openSettings();
     const headlines = await settings().getByRole('heading', { level: 2 }).allInnerTexts();
-    assert.deepEqual(headlines, ['My Account', 'Personal preference', 'More']);
+    assert.deepEqual(headlines, ['My Account', 'Notifications', 'Personal preference', 'More']);
     assert.equal(await tile('Account Email').count(), 0, 'the e-mail tile has no action');
     await settings().getByText(user.user.email!).waitFor();
-    for (const name of ['Sign out', 'Blocked users', 'Delete my Account', 'Light Mode', 'Share this app', 'Write a review', 'Privacy policy', 'Terms of Service']) {
+    for (const name of ['Sign out', 'Blocked users', 'Delete my Account', 'Clear prompt history', 'Share this app', 'Write a review', 'Privacy policy', 'Terms of Service']) {
       await tile(name).waitFor();
     }
+    assert.equal(await settings().getByRole('radio', { name: 'System' }).isChecked(), true);
     assert.equal(await checkbox('Ask me before leaving the generation page').isChecked(), true);
     assert.equal(await checkbox('Ask me before posting with input image').isChecked(), true);
     await eventually(async () => assert.match((await settings().getByTestId('version-line').textContent()) ?? '', /^Vividry Version \S+$/));
@@ -68,8 +69,12 @@ describe('settings', () => {
 
   it('dark mode restyles every screen at once and stays on after a restart', async () => {
     const light = await background('[data-page-layer]');
-    await tile('Light Mode').click();
-    await tile('Dark Mode').waitFor();
+    // "System" follows the phone's setting, also while the app is open.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await eventually(async () => assert.equal(await background('body'), 'rgb(15, 15, 15)'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await eventually(async () => assert.equal(await background('body'), 'rgb(255, 255, 255)'));
+    await settings().getByRole('radio', { name: 'Dark' }).click();
     await eventually(async () => assert.equal(await background('body'), 'rgb(15, 15, 15)'));
     await eventually(async () => assert.notEqual(await background('[data-page-layer]'), light));
     assert.equal(await stored('dark_mode'), 'true');
@@ -84,9 +89,11 @@ describe('settings', () => {
     await waitForMainScreen(page);
     await eventually(async () => assert.equal(await background('body'), 'rgb(15, 15, 15)'));
     await openSettings();
-    await tile('Dark Mode').click();
-    await tile('Light Mode').waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settings().getByRole('radio', { name: 'Light' }).click();
+    // Light was chosen: the phone's dark setting no longer counts.
     await eventually(async () => assert.equal(await background('body'), 'rgb(255, 255, 255)'));
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('the two confirmation switches take effect on the result page', async () => {
@@ -98,11 +105,12 @@ describe('settings', () => {
     await page.goBack();
     await settings().waitFor({ state: 'detached' });
 
-    // Posting a picture made from an input picture: no question first.
+    // Posting a picture made from an input picture: no question about the input, only "Post this picture?".
     await generate('Image to Image', '');
     await resultPage().getByTestId('grid-view').getByRole('button', { name: 'Picture 1', exact: true }).click();
     await resultPage().getByTestId('detail-view').waitFor();
     await action('Post').click();
+    await page.getByRole('dialog', { name: 'Post this picture?' }).getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Post created!' }).waitFor({ timeout: 60_000 });
     assert.equal(await page.getByRole('dialog', { name: 'Before you post ...' }).count(), 0);
     // Leaving: no "Are you finished?".

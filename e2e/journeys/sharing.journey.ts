@@ -71,7 +71,7 @@ describe('sharing links', () => {
 
   it('a link to a post that is gone says so', async () => {
     await page.goto(new URL('/post/no-such-post-here', appUrl()).toString());
-    await eventually(async () => assert.equal(await toast().innerText(), "This post doesn't exist anymore."), 20_000);
+    await page.locator('[data-page=missing-post]').getByText("This post doesn't exist anymore.").waitFor({ timeout: 20_000 });
     const html = await (await fetch(new URL('/post/no-such-post-here', appUrl()))).text();
     assert.ok(!html.includes('og:image'), 'no picture for a missing post');
   });

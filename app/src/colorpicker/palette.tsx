@@ -42,8 +42,13 @@ export function HSVWithHueColorPainter(ctx: CanvasRenderingContext2D, w: number,
   ctx.fillStyle = horizontal;
   ctx.fillRect(0, 0, w, h);
   ctx.globalCompositeOperation = 'source-over';
+  // The ring's centre keeps a radius (and its line) from the edges, so at a corner it is whole, not half cut off.
+  const radius = h * 0.04;
+  const inset = radius + 1;
+  const cx = Math.min(w - inset, Math.max(inset, w * color.saturation));
+  const cy = Math.min(h - inset, Math.max(inset, h * (1 - color.value)));
   ctx.beginPath();
-  ctx.arc(w * color.saturation, h * (1 - color.value), h * 0.04, 0, Math.PI * 2);
+  ctx.arc(cx, cy, radius, 0, Math.PI * 2);
   ctx.lineWidth = 1.5;
   ctx.strokeStyle = whiteForeground(color.toColor()) ? '#FFFFFF' : '#000000';
   ctx.stroke();

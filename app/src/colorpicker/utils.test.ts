@@ -104,3 +104,13 @@ describe('area and slider positions', () => {
     expect(sliderLayout(260, 40, HSVColor.fromAHSV(0.5, 0, 1, 1), 'alpha').thumb.x).toBeCloseTo(15 + 230 * (128 / 255), 9);
   });
 });
+
+describe('recent colours', () => {
+  it('keep the eight newest confirmed colours, newest first, each once', async () => {
+    const { forgetRecentColours, recentColours, rememberColour } = await import('./colorSheet');
+    forgetRecentColours();
+    for (let k = 1; k <= 10; k++) rememberColour(0xff000000 + k);
+    rememberColour(0xff000005);
+    expect(recentColours()).toEqual([5, 10, 9, 8, 7, 6, 4, 3].map((k) => 0xff000000 + k));
+  });
+});

@@ -106,6 +106,10 @@ export class ImagePostsDocument {
     readonly c?: number,
     /** The author turned comments off. */
     readonly o?: boolean,
+    /** The post this one remixes. */
+    readonly r?: string,
+    /** How many posts remix this one (kept by the server). */
+    readonly m?: number,
   ) {}
 
   static ref(postId: string): string {
@@ -117,11 +121,12 @@ export class ImagePostsDocument {
     if (!('t' in m)) throw new JsonReadError('"t" is missing');
     const f = readPostFields(m);
     const c = typeof m.c === 'number' && Number.isInteger(m.c) && m.c >= 0 ? m.c : undefined;
-    return new ImagePostsDocument(f.u, m.t, f.l, reqInt(m, 'p'), f.b, f.s, f.g, f.n, f.j, f.i, f.w, f.h, m.d, c, m.o === true ? true : undefined);
+    const remixes = typeof m.m === 'number' && Number.isInteger(m.m) && m.m >= 0 ? m.m : undefined;
+    return new ImagePostsDocument(f.u, m.t, f.l, reqInt(m, 'p'), f.b, f.s, f.g, f.n, f.j, f.i, f.w, f.h, m.d, c, m.o === true ? true : undefined, typeof m.r === 'string' && m.r !== '' ? m.r : undefined, remixes);
   }
 
   toJson(): JsonMap {
-    return withoutNulls({ u: this.u, t: this.t, l: this.l, p: this.p, b: this.b, s: this.s, g: this.g, n: this.n, j: this.j, i: this.i, w: this.w, h: this.h });
+    return withoutNulls({ u: this.u, t: this.t, l: this.l, p: this.p, b: this.b, s: this.s, g: this.g, n: this.n, j: this.j, i: this.i, w: this.w, h: this.h, r: this.r });
   }
 }
 

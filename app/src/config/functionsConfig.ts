@@ -12,6 +12,7 @@ export const FunctionNames = {
   getCurrentTime: 'getCurrentTime',
   revokeAppleToken: 'revokeAppleToken',
   deleteHistory: 'deleteHistory',
+  cancelRun: 'cancelRun',
   postComment: 'postComment',
   deleteComment: 'deleteComment',
   getComments: 'getComments',
@@ -31,7 +32,19 @@ export interface CommonPayload {
   userId: string;
 }
 
-export interface TextToImagePayload extends CommonPayload {
+/**
+ * What a run may add to its request: a seed, words to leave out and the job id that cancels it.
+ * Each is left out of the request when absent, so the request is then what older apps send.
+ */
+export interface RunExtras {
+  seed?: number;
+  negativePrompt?: string;
+  jobId?: string;
+  /** The post the run remixes. */
+  remixOf?: string;
+}
+
+export interface TextToImagePayload extends CommonPayload, RunExtras {
   prompt: string;
   guidanceScale: number;
   style: string;
@@ -39,7 +52,7 @@ export interface TextToImagePayload extends CommonPayload {
   count: number;
 }
 
-export interface ImageToImagePayload extends CommonPayload {
+export interface ImageToImagePayload extends CommonPayload, RunExtras {
   debug: string;
   image: string;
   prompt: string;
@@ -52,6 +65,7 @@ export interface ImageToImagePayload extends CommonPayload {
 export interface UpscalePayload extends CommonPayload {
   image: string;
   factor: number;
+  jobId?: string;
 }
 
 export interface IsNsfwPayload {
@@ -65,9 +79,18 @@ export interface RevokeAppleTokenPayload {
   token: string;
 }
 
+function extrasOf(extras: RunExtras | undefined): RunExtras {
+  const out: RunExtras = {};
+  if (extras?.seed !== undefined) out.seed = extras.seed;
+  if (extras?.negativePrompt) out.negativePrompt = extras.negativePrompt;
+  if (extras?.jobId) out.jobId = extras.jobId;
+  if (extras?.remixOf) out.remixOf = extras.remixOf;
+  return out;
+}
+
 export const Payloads = {
-  textToImage(appVersion: string, userId: string, prompt: string, guidanceScale: number, style: string, ratio: string, count: number): TextToImagePayload {
-    return { appVersion, appOS: FunctionsConfig.appOS, userId, prompt, guidanceScale, style, ratio, count };
+  textToImage(appVersion: string, userId: string, prompt: string, guidanceScale: number, style: string, ratio: string, count: number, extras?: RunExtras): TextToImagePayload {
+    return { appVersion, appOS: FunctionsConfig.appOS, userId, prompt, guidanceScale, style, ratio, count, ...extrasOf(extras) };
   },
 
   /** The optional strength and noise are left out entirely when absent. */
@@ -81,17 +104,18 @@ export const Payloads = {
     noise: number | undefined,
     style: string,
     count: number,
+    extras?: RunExtras,
   ): ImageToImagePayload {
     const payload: ImageToImagePayload = { appVersion, appOS: FunctionsConfig.appOS, userId, debug, image, prompt } as ImageToImagePayload;
     if (guidanceScale !== undefined && guidanceScale !== null) payload.guidanceScale = guidanceScale;
     if (noise !== undefined && noise !== null) payload.noise = noise;
     payload.style = style;
     payload.count = count;
-    return payload;
+    return { ...payload, ...extrasOf(extras) };
   },
 
-  upscale(appVersion: string, userId: string, image: string, factor: number): UpscalePayload {
-    return { appVersion, appOS: FunctionsConfig.appOS, userId, image, factor };
+  upscale(appVersion: string, userId: string, image: string, factor: number, jobId?: string): UpscalePayload {
+    return { appVersion, appOS: FunctionsConfig.appOS, userId, image, factor, ...(jobId ? { jobId } : {}) };
   },
 
   isNsfw(appVersion: string, userId: string, prompt: string, image: string): IsNsfwPayload {

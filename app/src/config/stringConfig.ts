@@ -2,14 +2,11 @@
 export const StringConfig = {
   productName: 'Vividry',
 
-  /** Body of the blocked-content sheet: how many of the requested variations were withheld. */
+  /** Body of the blocked-content sheet: how many of the requested pictures the safety filter withheld. */
   blockedContentSheetSubtitle(withheldCount: number, requestedCount: number): string {
-    return (
-      'Creating image variations from NSFW (Not Safe For Work) content is currently not fully supported.\n' +
-      `${withheldCount} out of ${requestedCount} requested variations cannot be displayed.\n` +
-      'In case you want to create NSFW content you have to use the regular text to image generation.'
-    );
+    return `${withheldCount} of ${requestedCount} ${requestedCount === 1 ? 'picture was' : 'pictures were'} withheld by the safety filter.`;
   },
+  withheldTitle: 'Pictures withheld',
 
   goBack: 'Go back',
   understood: 'Alright, I understand',
@@ -27,6 +24,10 @@ export const StringConfig = {
   },
   blockUserBody: "You won't see their posts, and they won't be able to follow you.",
   blockButton: 'Block',
+  deletePostTitle: 'Delete this post?',
+  deletePostBody: "It will be gone for everyone. This can't be undone.",
+  deleteButton: 'Delete',
+  postDeleted: 'This post was deleted.',
   cancel: 'Cancel',
   blockUser: 'Block user',
   unblockUser: 'Unblock user',
@@ -39,6 +40,18 @@ export const StringConfig = {
 
   noInternetTitle: 'Make sure you are connected to the internet',
   retry: 'Retry',
+  youAreOffline: 'You are offline',
+
+  /** What a refused generation tells the user: what to change, never to just try again. */
+  refusedTitle: "This can't be made",
+  refusedBlockedPrompt: "This prompt contains words that aren't allowed. Change it and try again.",
+  refusedOneOutputForRatio: 'This style makes more than one picture only at the ratio Quadratic. Set Outputs to One or choose Quadratic.',
+  refusedStyle: "This style isn't offered for this mode any more. Choose another style.",
+  refusedPicture: "The input picture can't be read. Use a JPEG, PNG, WebP or HEIC picture.",
+
+  postQuestionTitle: 'Post this picture?',
+  postQuestionBody: 'Everyone on Vividry will see it in the feed.',
+  postButton: 'Post',
 
   errorUnknownBody: 'This is rare!\nIt seems like the AI is a bit overwhelmed right now, please try it again.',
   errorOutOfMemoryBody: 'This is rare!\nIt seems like the AI is overwhelmed with your input.\nTry it again or try using different inputs.',

@@ -1,7 +1,7 @@
 import { BlendMode, FilterQuality, PaintingStyle, StrokeCap, StrokeJoin, type ArgbColor, type Paint, toArgb } from './paint';
 
 /** The six kinds of content a stroke can make. */
-export type ContentKind = 'SimpleLine' | 'SmoothLine' | 'StraightLine' | 'Rectangle' | 'Circle' | 'Eraser';
+export type ContentKind = 'SimpleLine' | 'SmoothLine' | 'StraightLine' | 'Rectangle' | 'Circle' | 'Eraser' | 'Clear';
 
 export interface Size { readonly width: number; readonly height: number }
 

@@ -11,6 +11,10 @@ import Healing from '@mui/icons-material/Healing';
 import Redo from '@mui/icons-material/Redo';
 import ShowChart from '@mui/icons-material/ShowChart';
 import Undo from '@mui/icons-material/Undo';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Cancel from '@mui/icons-material/Cancel';
+import { TextSheets } from '../ui/textSheet';
 import { ToastColor, useColors } from '../config/designConfig';
 import { ColorPicBtn } from './colorButton';
 import type { ContentKind, DrawConfig, Size } from './drawConfig';
@@ -45,6 +49,54 @@ function defaultTools(contentType: ContentKind, controller: DrawingController): 
     isActive: contentType === t.kind,
     onTap: () => { controller.setTool(t.make()); },
   }));
+}
+
+export const ClearTexts = {
+  title: 'Clear the board?',
+  body: 'Everything drawn goes. Undo brings it back.',
+  confirm: 'Clear',
+  cancel: 'Cancel',
+} as const;
+
+/** Asks before clearing; "Clear" clears (as one step, undoable). */
+export async function askToClear(controller: DrawingController): Promise<void> {
+  await TextSheets.show({
+    title: ClearTexts.title,
+    body: ClearTexts.body,
+    secondaryLabel: ClearTexts.cancel,
+    secondaryIcon: <Cancel />,
+    primaryLabel: ClearTexts.confirm,
+    primaryIcon: <CheckCircle />,
+    primaryAction: () => controller.clear(),
+    closeAfterPrimary: true,
+  });
+}
+
+/** Undo, Redo and Clear, each off when it has nothing to do. */
+function HistoryButtons({ controller }: { controller: DrawingController }): ReactNode {
+  const c = useColors();
+  const button = (label: string, icon: ReactNode, enabled: boolean, onTap: () => void) => (
+    <Tooltip key={label} title={label}>
+      {/* The span keeps the tooltip working on a disabled button. */}
+      <span>
+        <IconButton aria-label={label} disabled={!enabled} onClick={onTap} sx={{ color: c.primary, width: 44, height: 44, '&.Mui-disabled': { color: c.passive } }}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  return (
+    <ValueView
+      valueListenable={controller.historyState}
+      builder={(state) => (
+        <>
+          {button('Undo', <Undo />, state.canUndo, () => controller.undo())}
+          {button('Redo', <Redo />, state.canRedo, () => controller.redo())}
+          {button('Clear', <DeleteSweep />, state.canClear, () => void askToClear(controller))}
+        </>
+      )}
+    />
+  );
 }
 
 const sizeChanged = (a: DrawConfig, b: DrawConfig) => a.size?.width !== b.size?.width || a.size?.height !== b.size?.height;
@@ -164,12 +216,7 @@ export function DrawingBoard({ background, controller }: DrawingBoardProps): Rea
               <Box sx={{ border: `1px solid ${c.primary}`, mt: '10px', mr: '10px', lineHeight: 0 }}>
                 <ColorPicBtn controller={controller} />
               </Box>
-              <Tooltip title="Undo">
-                <IconButton aria-label="Undo" onClick={() => controller.undo()} sx={{ color: c.primary }}><Undo /></IconButton>
-              </Tooltip>
-              <Tooltip title="Redo">
-                <IconButton aria-label="Redo" onClick={() => controller.redo()} sx={{ color: c.primary }}><Redo /></IconButton>
-              </Tooltip>
+              <HistoryButtons controller={controller} />
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap' }}>
               {defaultTools(config.contentType, controller).map((t) => (
@@ -178,7 +225,8 @@ export function DrawingBoard({ background, controller }: DrawingBoardProps): Rea
                     aria-label={t.name}
                     aria-pressed={t.isActive}
                     onClick={t.onTap}
-                    sx={{ color: t.isActive ? ToastColor.blue : c.primary }}
+                    // The chosen tool is marked by more than its colour.
+                    sx={{ color: t.isActive ? ToastColor.blue : c.primary, width: 44, height: 44, bgcolor: t.isActive ? c.iconButtonBackground : 'transparent', border: t.isActive ? `2px solid ${ToastColor.blue}` : '2px solid transparent' }}
                   >
                     {t.icon}
                   </IconButton>

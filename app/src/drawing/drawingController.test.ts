@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DrawConfig } from './drawConfig';
 import { DrawingController } from './drawingController';
 import { renderBoard } from './layers';
+import { sketchScale } from './painter';
 import { offset } from './paint';
 import { Circle, Eraser, Rectangle, SimpleLine, SmoothLine, StraightLine, type PaintContent } from './paintContents';
 
@@ -27,6 +28,54 @@ function countRepaints(c: DrawingController) {
   c.deepRepaint.subscribe(() => n.deep++);
   return n;
 }
+
+describe('Clear and the ends of the history', () => {
+  const pixel = (c: DrawingController, x: number, y: number) => {
+    const r = renderBoard(c, 40, 40, 1, 0xffffffff);
+    const i = (y * r.width + x) * 4;
+    return [...r.data.subarray(i, i + 3)];
+  };
+
+  it('Clear empties the board as one step: undo brings the sketch back, redo clears it again', () => {
+    const c = new DrawingController(DrawConfig.def());
+    expect(c.historyState.value).toEqual({ canUndo: false, canRedo: false, canClear: false });
+    c.clear();
+    expect(c.history).toHaveLength(0);
+    stroke(c, [[5, 20], [35, 20]]);
+    expect(pixel(c, 20, 20)).not.toEqual([255, 255, 255]);
+    expect(c.historyState.value).toEqual({ canUndo: true, canRedo: false, canClear: true });
+    c.clear();
+    expect(pixel(c, 20, 20)).toEqual([255, 255, 255]);
+    // Nothing left to clear: a second Clear adds no step.
+    expect(c.historyState.value).toEqual({ canUndo: true, canRedo: false, canClear: false });
+    c.clear();
+    expect(c.history).toHaveLength(2);
+    c.undo();
+    expect(pixel(c, 20, 20)).not.toEqual([255, 255, 255]);
+    expect(c.historyState.value).toEqual({ canUndo: true, canRedo: true, canClear: true });
+    c.redo();
+    expect(pixel(c, 20, 20)).toEqual([255, 255, 255]);
+    // Strokes after a Clear are drawn on the empty board.
+    stroke(c, [[20, 5], [20, 35]]);
+    expect(pixel(c, 20, 10)).not.toEqual([255, 255, 255]);
+    expect(pixel(c, 10, 20)).toEqual([255, 255, 255]);
+    c.undo();
+    c.undo();
+    c.undo();
+    expect(c.historyState.value).toEqual({ canUndo: false, canRedo: true, canClear: false });
+  });
+
+  it.each([
+    [390, 695, 2, 1024 / 695],
+    [390, 695, 1, 1],
+    [300, 300, 3, 3],
+    [400, 400, 3, 1024 / 400],
+    [200, 100, 2, 2],
+  ])('a sketch of %i × %i at pixel ratio %i is exported at scale %f (device pixels, long side at most 1024)', (w, h, ratio, scale) => {
+    expect(sketchScale(w, h, ratio)).toBeCloseTo(scale, 6);
+    expect(Math.round(Math.max(w, h) * sketchScale(w, h, ratio))).toBeLessThanOrEqual(1024);
+  });
+});
 
 describe('DrawingController history', () => {
   it('three strokes, two undos and one new stroke keep the first and the new one', () => {

@@ -1,7 +1,7 @@
 import { logger } from '../util/logger';
 import { DrawConfig, type Size } from './drawConfig';
 import type { ArgbColor, Offset } from './paint';
-import { PaintContent, SimpleLine } from './paintContents';
+import { ClearBoard, PaintContent, SimpleLine } from './paintContents';
 import { Emitter, ObservableValue } from '../util/observable';
 
 const log = logger('DrawingController');
@@ -30,6 +30,8 @@ export class DrawingController {
   readonly upRepaint = new Emitter();
   /** Repaints the committed layer. */
   readonly deepRepaint = new Emitter();
+  /** Whether Undo and Redo have anything to do, and whether there is anything to clear; follows every change of the history. */
+  readonly historyState = new ObservableValue({ canUndo: false, canRedo: false, canClear: false });
 
   constructor(config: DrawConfig = DrawConfig.def()) {
     this.drawConfig = new ObservableValue(config);
@@ -142,6 +144,21 @@ export class DrawingController {
 
   private _refreshDeep(): void {
     this.deepRepaint.emit();
+    const canUndo = this._currentIndex > 0;
+    const canRedo = this._currentIndex < this._history.length;
+    // A board whose last step is a Clear (or that has none) shows nothing to clear.
+    const canClear = canUndo && !(this._history[this._currentIndex - 1] instanceof ClearBoard);
+    const s = this.historyState.value;
+    if (s.canUndo !== canUndo || s.canRedo !== canRedo || s.canClear !== canClear) this.historyState.value = { canUndo, canRedo, canClear };
+  }
+
+  /** Clears the board as one step of the history (undo brings the sketch back); nothing to clear does nothing. */
+  clear(): void {
+    if (!this.historyState.value.canClear) return;
+    if (this._currentIndex < this._history.length) this._history.splice(this._currentIndex);
+    this._history.push(new ClearBoard());
+    this._currentIndex = this._history.length;
+    this._refreshDeep();
   }
 
   /** The board as PNG bytes, or none when it cannot be captured. */

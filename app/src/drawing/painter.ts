@@ -71,11 +71,15 @@ export class PainterSurface {
     this.live.render(this.controller.activeContent);
   }
 
-  /** Renders the board (background, committed and live layers) at one image pixel per logical pixel as PNG bytes. */
+  /**
+   * Renders the board (background, committed and live layers) as PNG bytes at the screen's own
+   * resolution (device pixels), so a sketch is as sharp as it was drawn; its long side is at most
+   * SKETCH_MAX_SIDE, the largest input picture.
+   */
   async toPng(): Promise<Uint8Array> {
     const w = Math.round(this.width), h = Math.round(this.height);
     if (w <= 0 || h <= 0) throw new Error('the drawing area has no size');
-    const raster = renderBoard(this.controller, w, h, 1);
+    const raster = renderBoard(this.controller, w, h, sketchScale(w, h, this.pixelRatio()));
     const canvas = document.createElement('canvas');
     canvas.width = raster.width;
     canvas.height = raster.height;
@@ -194,4 +198,12 @@ export class FingerCounter {
     if (!this.down.delete(e.pointerId)) return;
     this.controller.reduceFingerCount();
   };
+}
+
+/** The longest side of an exported sketch, in pixels. */
+export const SKETCH_MAX_SIDE = 1024;
+
+/** Image pixels per logical pixel of an exported sketch: the device's ratio, less when the long side would pass the cap. */
+export function sketchScale(width: number, height: number, pixelRatio: number): number {
+  return Math.min(Math.max(1, pixelRatio), SKETCH_MAX_SIDE / Math.max(width, height));
 }

@@ -31,7 +31,8 @@ export class HistoryRun {
 
   /**
    * Reads a "generation-history" document. Keys: u owner, t time, k kind, b prompt, f full prompt,
-   * s style, g strength, n noise, x upscale factor, w/h size, o outputs and j input ({i, a} each).
+   * s style, g strength, n noise, x upscale factor, z seed, v words left out, w/h size, o outputs and
+   * j input ({i, a} each).
    * A document that is not a run throws.
    */
   static fromDocument(id: string, data: JsonMap, urlOf: HistoryUrlOf): HistoryRun {
@@ -69,6 +70,8 @@ export class HistoryRun {
       styleName: text('s') ?? '',
       guidanceScale: num('g'),
       noise: num('n'),
+      seed: num('z'),
+      negativePrompt: text('v'),
       width,
       height,
     };

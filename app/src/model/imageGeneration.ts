@@ -21,6 +21,14 @@ export interface ImageGenerationFields {
   imageUpscale?: ImageUpscale;
   imageBytes?: Uint8Array;
   savedAtTimestamp?: Date;
+  /** The seed the run was asked for: the same seed and inputs make the same pictures again. */
+  seed?: number;
+  /** The words the run was asked to leave out of its pictures. */
+  negativePrompt?: string;
+  /** The input picture's own size when the backend scaled it up before making this picture. */
+  inputScaledFrom?: { width: number; height: number };
+  /** The post this picture remixes (the run was started from it). */
+  remixOf?: string;
 }
 
 const UPSCALE_TEXTS: Record<string, number> = { x2: 2, x4: 4, x8: 8 };
@@ -43,6 +51,10 @@ export class ImageGeneration {
   readonly imageUpscale?: ImageUpscale;
   readonly imageBytes?: Uint8Array;
   readonly savedAtTimestamp?: Date;
+  readonly seed?: number;
+  readonly negativePrompt?: string;
+  readonly inputScaledFrom?: { width: number; height: number };
+  readonly remixOf?: string;
 
   constructor(f: ImageGenerationFields) {
     this.prompt = f.prompt;
@@ -58,6 +70,10 @@ export class ImageGeneration {
     this.imageUpscale = f.imageUpscale;
     this.imageBytes = f.imageBytes;
     this.savedAtTimestamp = f.savedAtTimestamp;
+    this.seed = f.seed;
+    this.negativePrompt = f.negativePrompt;
+    this.inputScaledFrom = f.inputScaledFrom;
+    this.remixOf = f.remixOf;
   }
 
   get imageRatio(): ImageRatio {

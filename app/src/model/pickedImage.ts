@@ -7,12 +7,23 @@ export type PickedImageExtension = 'jpg' | 'jpeg' | 'png';
 /** The extensions an input picture may have, in the order they are checked. */
 export const PICKED_IMAGE_EXTENSIONS: readonly PickedImageExtension[] = ['jpg', 'jpeg', 'png'];
 
+/** Why a picked file was refused. */
+export const PickRefusal = {
+  /** Not a picture of a type the app takes. */
+  type: 'type',
+  /** A HEIC photo that could not be converted. */
+  heic: 'heic',
+} as const;
+export type PickRefusal = (typeof PickRefusal)[keyof typeof PickRefusal];
+
 /** An input picture: a random version 4 UUID text as id (the empty text marks a rejected pick), the encoded bytes and the file extension. */
 export class PickedImage {
   constructor(
     readonly id: string,
     readonly imageBytes: Uint8Array | null,
     readonly extension: PickedImageExtension | null,
+    /** Why a rejected pick was refused. */
+    readonly refusal: PickRefusal | undefined = undefined,
   ) {}
 
   /** A picture taken in now: a fresh random id. */
@@ -21,8 +32,8 @@ export class PickedImage {
   }
 
   /** What a pick of a file of another type gives: no id, no bytes, no extension. */
-  static rejected(): PickedImage {
-    return new PickedImage('', null, null);
+  static rejected(refusal: PickRefusal = PickRefusal.type): PickedImage {
+    return new PickedImage('', null, null, refusal);
   }
 
   /** Usable only with both bytes and an extension. */

@@ -30,3 +30,17 @@ export async function currentConnectionKind(): Promise<ConnectionKind> {
   const raw = typeof navigator !== 'undefined' ? (navigator as Navigator & { connection?: { type?: string } }).connection?.type : undefined;
   return connectionKindOf(status, raw);
 }
+
+/**
+ * Tells the listener whenever the connection comes or goes (true: a network is there). Answers the
+ * function that stops it.
+ */
+export function onConnectionChange(listener: (online: boolean) => void): () => void {
+  const handle = Network.addListener('networkStatusChange', (status) => listener(status.connected));
+  return () => void handle.then((h) => h.remove());
+}
+
+/** Whether the platform reports a network now (no reachability test); yes when it cannot tell. */
+export function isOnlineNow(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

@@ -18,6 +18,8 @@ export interface ModerationDeps<P extends CardPost = CardPost> {
   getRegularImageId(generation: CardGeneration): string | null | undefined;
   getInputImageId(generation: CardGeneration): string | null | undefined;
   confirmReport(): Promise<boolean>;
+  /** Asks before a post is deleted; yes to go on. */
+  confirmDelete?(): Promise<boolean>;
 }
 
 export function moderationServices(): ModerationDeps<ImagePost> {
@@ -31,6 +33,7 @@ export function moderationServices(): ModerationDeps<ImagePost> {
     getRegularImageId: (g) => gen(g).getRegularImageId(),
     getInputImageId: (g) => gen(g).getInputImageId(),
     confirmReport: async () => (await TextSheet.reportPost(() => undefined)) === true,
+    confirmDelete: async () => (await TextSheets.deletePost()) === true,
   };
 }
 

@@ -32,6 +32,8 @@ import { sharingServices } from './sharing';
 import { rerunServices } from './rerun';
 import { openActionsSheet, openMoreSheet } from './postSheets';
 import { CommentButton } from './comments';
+import { RemixLine } from './remix';
+import { PostAge } from './postAge';
 
 const PostZoom = lazy(() => import('./postZoom'));
 
@@ -92,17 +94,21 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
     >
       {info && (
         <ReadyWrapper ready={!!ctrl.userInfo} animated>
-          <ButtonBase
-            data-testid="feed-image-author"
-            aria-label={ctrl.userInfo?.username ? `Profile of ${ctrl.userInfo.username}` : 'Profile of the author'}
-            onClick={() => void ctrl.openAuthorProfile()}
-            sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', borderRadius: `${RADIUS}px`, alignSelf: 'flex-start' }}
-          >
-            <ProfileAvatar radius={DesignConfig.postCardAvatarRadius()} url={ctrl.userInfo?.profilePictureUrl ?? undefined} />
-            <Typography sx={{ fontWeight: 'bold' }}>{ctrl.userInfo?.username ?? ''}</Typography>
-          </ButtonBase>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+            <ButtonBase
+              data-testid="feed-image-author"
+              aria-label={ctrl.userInfo?.username ? `Profile of ${ctrl.userInfo.username}` : 'Profile of the author'}
+              onClick={() => void ctrl.openAuthorProfile()}
+              sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', borderRadius: `${RADIUS}px`, minWidth: 0 }}
+            >
+              <ProfileAvatar radius={DesignConfig.postCardAvatarRadius()} url={ctrl.userInfo?.profilePictureUrl ?? undefined} />
+              <Typography sx={{ fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{ctrl.userInfo?.username ?? ''}</Typography>
+            </ButtonBase>
+            <PostAge time={info.creationTime} />
+          </Box>
         </ReadyWrapper>
       )}
+      {info && <RemixLine info={info} />}
       <ImagePager generation={g} />
       <InfoTile
         title="Prompt"
@@ -122,11 +128,11 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
           {info && <CommentButton info={info} />}
           {info ? (
             ctrl.isLiked === undefined ? <Box /> : (
-              <Box data-testid="like-button" data-liked={ctrl.isLiked} sx={{ display: 'grid' }}>
+              <Box data-testid="like-button" data-liked={ctrl.isLiked} data-pending={ctrl.likePending || undefined} sx={{ display: 'grid' }}>
                 <ActionButton
                   icon={ctrl.isLiked ? <Favorite sx={{ color: 'red' }} /> : <FavoriteBorder />}
                   label={String(ctrl.getLikeCount())}
-                  accessibleName={likeButtonName(!!ctrl.isLiked, ctrl.getLikeCount())}
+                  accessibleName={likeButtonName(!!ctrl.isLiked, ctrl.getLikeCount()) + (ctrl.likePending ? ', not sent yet' : '')}
                   onClick={() => ctrl.likeImage()}
                 />
               </Box>
@@ -135,6 +141,11 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
             <ActionButton icon={<Add />} label="Post" loading={ctrl.posting} onClick={() => void ctrl.postImage()} />
           )}
         </Box>
+      )}
+      {!customButton && ctrl.likePending && (
+        <Typography data-testid="like-pending" role="status" sx={{ fontSize: 12, color: c.passive, textAlign: 'right', mt: '-8px' }}>
+          Not sent yet — it will be once you are online
+        </Typography>
       )}
     </Box>
   );

@@ -280,3 +280,63 @@ it('describes a start from the card for the result page', async () => {
   expect(d.launchGeneration).toHaveBeenCalledWith(expect.anything(), 'variations',
     '_launchGeneration; u=author; p=p1; i=img1; t=2025-01-02T03:04:05.000Z;');
 });
+
+describe('what the like button says is true', () => {
+  it('after a reload, a like the phone has not sent yet shows as liked with its count, and the next tap unlikes', async () => {
+    // The server holds 5 likes without this one; the phone still has to send it.
+    const { d } = deps({ likeState: async () => ({ liked: true, stored: false, pending: true }), setLiked: vi.fn(async () => 'written' as const) });
+    const c = await started(d);
+    expect([c.isLiked, c.getLikeCount(), c.likePending]).toEqual([true, 6, true]);
+    c.likeImage();
+    expect([c.isLiked, c.getLikeCount()]).toEqual([false, 5]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.setLiked).toHaveBeenCalledExactlyOnceWith('author', 'p1', false);
+    expect(d.toast).not.toHaveBeenCalled();
+  });
+
+  it('a like kept offline stays as tapped, and goes back when the server refuses it later', async () => {
+    let news: ((ended?: { postId: string; liked: boolean; outcome: 'refused' | 'gone' | 'written' | 'queued' }) => void) | undefined;
+    let pending = false;
+    const { d } = deps({
+      setLiked: vi.fn(async () => { pending = true; return 'queued' as const; }),
+      likePending: () => pending,
+      onLikeWrites: (l) => { news = l; return () => undefined; },
+    });
+    const c = await started(d);
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isLiked, c.getLikeCount(), c.likePending]).toEqual([true, 6, true]);
+    pending = false;
+    news!({ postId: 'other', liked: true, outcome: 'refused' });
+    expect(c.isLiked).toBe(true);
+    news!({ postId: 'p1', liked: true, outcome: 'refused' });
+    expect([c.isLiked, c.getLikeCount(), c.likePending]).toEqual([false, 5, false]);
+  });
+
+  it.each([
+    ['refused', 'Something went wrong!'],
+    ['gone', undefined],
+  ] as const)('a like answered %s goes back, saying %s', async (outcome, message) => {
+    const { d } = deps({ setLiked: vi.fn(async () => outcome) });
+    const c = await started(d);
+    c.likeImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(c.isLiked).toBe(false);
+    expect(vi.mocked(d.toast).mock.calls).toEqual(message ? [['orange', message]] : []);
+  });
+});
+
+describe('deleting asks first', () => {
+  it.each([
+    ['a post, cancelled', post(), false, 0, 0],
+    ['a post, confirmed', post(), true, 1, 0],
+    ['a saved image: no question', post({}, null), false, 0, 1],
+  ])('%s', async (_name, p, answer, postDeletes, savedDeletes) => {
+    const confirmDelete = vi.fn(async () => answer);
+    const { d } = deps({ confirmDelete, allowDelete: async () => true });
+    const c = await started(d, p);
+    expect(await c.delete()).toBe(postDeletes + savedDeletes > 0);
+    expect([vi.mocked(d.deletePost).mock.calls.length, vi.mocked(d.deleteSavedGeneration).mock.calls.length, confirmDelete.mock.calls.length]).toEqual([postDeletes, savedDeletes, p.postInfo ? 1 : 0]);
+    expect(c.deleting).toBe(postDeletes + savedDeletes > 0);
+  });
+});

@@ -53,9 +53,13 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
 
   allowDelete: boolean | undefined;
   userInfo: AuthorInfo | undefined;
+  /** The like state the post's stored count includes: the count moves by what differs from it. */
   initialIsLiked: boolean | undefined;
   isLiked: boolean | undefined;
+  /** The shown like state waits on the phone to be sent (no connection, or a reload cut it short). */
+  likePending = false;
   toggleCount = 0;
+  private _stopLikeWrites: (() => void) | undefined;
   deleting = false;
   reporting = false;
   copying = false;
@@ -79,8 +83,15 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
       (u) => { this.userInfo = u; this.notify(); },
       (e) => log.e('error fetching user info: ' + e),
     );
-    this.deps.isLiked(info.postId).then(
-      (v) => { this.initialIsLiked = v; this.isLiked = v; this.notify(); },
+    const state = this.deps.likeState ? this.deps.likeState(info.postId) : this.deps.isLiked(info.postId).then((v) => ({ liked: v, stored: v, pending: false }));
+    state.then(
+      (v) => {
+        if (this.disposed) return;
+        this.initialIsLiked = v.stored;
+        this.isLiked = v.liked;
+        this.likePending = v.pending;
+        this.notify();
+      },
       (e) => {
         log.e('error fetching isLiked: ' + e);
         this.initialIsLiked = false;
@@ -88,6 +99,23 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
         this.notify();
       },
     );
+    this._stopLikeWrites = this.deps.onLikeWrites?.((ended) => this._likeWriteNews(info.postId, ended));
+  }
+
+  /** A like of this post that waited on the phone ended, or what waits changed. */
+  private _likeWriteNews(postId: string, ended?: { postId: string; liked: boolean; outcome: string }): void {
+    if (this.disposed) return;
+    if (ended && ended.postId === postId && (ended.outcome === 'refused' || ended.outcome === 'gone') && this.isLiked === ended.liked && this.toggleCount % 2 === 0) {
+      // Refused by the server after the card showed it as tapped: the card goes back (the message is the queue's).
+      this.isLiked = !ended.liked;
+    }
+    this.likePending = this.deps.likePending?.(postId) ?? false;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this._stopLikeWrites?.();
+    super.dispose();
   }
 
   get isSavedImage(): boolean {
@@ -131,18 +159,21 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
     const startCount = this.toggleCount;
     if (startCount % 2 === 0) return;
     lastLikeTimestamp.delete(info.postId);
-    const answer = this.isLiked
-      ? await this.deps.likePost(info.userId, info.postId)
-      : await this.deps.unlikePost(info.userId, info.postId);
-    // A refused write (a post deleted meanwhile, say) stored nothing: the card shows the stored state
-    // again, unless the user tapped on meanwhile (that tap has its own check).
+    const liked = !!this.isLiked;
+    let outcome: string;
+    if (this.deps.setLiked) outcome = await this.deps.setLiked(info.userId, info.postId, liked);
+    else outcome = (await (liked ? this.deps.likePost(info.userId, info.postId) : this.deps.unlikePost(info.userId, info.postId))) ? 'written' : 'refused';
+    const answer = outcome === 'written' || outcome === 'queued';
+    // A refused write stored nothing: the card shows the stored state again, unless the user tapped
+    // on meanwhile (that tap has its own check). A post found gone leaves the screens with its own message.
     if (!answer && this.toggleCount === startCount) {
       this.isLiked = !this.isLiked;
-      this.deps.toast('orange', 'Something went wrong!');
+      if (outcome !== 'gone') this.deps.toast('orange', 'Something went wrong!');
     }
     this.toggleCount = startCount + 29;
+    this.likePending = this.deps.likePending?.(info.postId) ?? outcome === 'queued';
     log.i('like/unlike success: ' + answer);
-    if (!answer) this.notify();
+    this.notify();
   }
 
   // The author and the account
@@ -270,6 +301,9 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
   /** Deletes the image; answers whether it is gone (the caller then removes the card). */
   async delete(): Promise<boolean> {
     if (!(await this.requireAccount())) return false;
+    if (this.deleting) return false;
+    // A post is gone for everyone and cannot come back: asked first.
+    if (this.post.postInfo && this.deps.confirmDelete && !(await this.deps.confirmDelete())) return false;
     if (this.deleting) return false;
     this.deleting = true;
     this.notify();

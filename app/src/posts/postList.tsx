@@ -7,12 +7,14 @@ import { RADIUS, ToastColor, useColors } from '../config/designConfig';
 import type { ImagePost } from '../model/imagePost';
 import { useBackInterceptor } from '../ui/navigatorUtil';
 import { BlockService } from '../services/blockService';
+import { PostService } from '../services/postService';
 import { ToastUtil } from '../ui/toastUtil';
 import { AsyncImage } from '../ui/asyncImage';
 import { PostCard } from './postCard';
 import { ScrollRootContext, useNearViewport } from '../ui/nearViewport';
 import { PostListController, type LoadFunction } from './postListController';
 import { useObservable } from '../ui/useObservable';
+import { useOnReconnect } from '../ui/offlineBanner';
 
 export interface PostListProps {
   /** Identity of the view; owners give a new one when the source changes. */
@@ -33,6 +35,9 @@ export interface PostListProps {
   /** Told the scroll position as it changes (to keep the place). */
   onScrollTopChange?: (top: number) => void;
 }
+
+/** Said in place of a list whose first page could not be read; it is read again once the connection is back. */
+export const LOAD_FAILED_TEXT = "Couldn't load anything — it will show once you are back online.";
 
 /** Cards drawn in the first task of a list, and how many more each following task draws. */
 const FIRST_CARDS = 1;
@@ -66,6 +71,10 @@ export function PostList(props: PostListProps): ReactNode {
   useBackInterceptor(() => ctrl.displayGridViewOnBackButton(), !props.gridViewDisabled && !ctrl.displayGridView);
   // A block or report takes the posts concerned off the screen at once.
   useEffect(() => BlockService.instance.subscribe(() => ctrl.dropHidden()), [ctrl]);
+  // Back online, a load that failed is tried again.
+  useOnReconnect(() => ctrl.retry());
+  // A post found gone anywhere leaves this list too.
+  useEffect(() => PostService.instance.postGone.subscribe(({ postId }) => ctrl.dropPost(postId)), [ctrl]);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);
@@ -132,6 +141,13 @@ export function PostList(props: PostListProps): ReactNode {
     return (
       <Box data-testid="feed-empty" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px', textAlign: 'center' }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{props.emptyText}</Typography>
+      </Box>
+    );
+  }
+  if (ctrl.failed && ctrl.posts.length === 0) {
+    return (
+      <Box data-testid="feed-failed" role="status" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px', textAlign: 'center' }}>
+        <Typography sx={{ color: c.passive }}>{LOAD_FAILED_TEXT}</Typography>
       </Box>
     );
   }

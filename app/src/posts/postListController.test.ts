@@ -111,6 +111,30 @@ describe('paging and stopping', () => {
   });
 });
 
+describe('a load that failed', () => {
+  it.each([
+    ['the first page', [] as string[], true],
+    ['a later page', ['a'], false],
+  ])('%s is tried again once the connection is back, and only then', async (_name, shown, initial) => {
+    const load = vi.fn(async (isInitial: boolean) => (shown.length && isInitial ? shown.map(mk) : []));
+    const c = new PostListController({ id: 't', stopRetryThreshold: 1, loadMore: load, afterFrame: (cb) => cb() });
+    if (shown.length) await c.start();
+    load.mockRejectedValueOnce(new Error('offline'));
+    await (shown.length ? c.loadMore(false) : c.start());
+    expect([c.failed, c.loading]).toEqual([true, true]);
+    c.triggerLoadMore(0);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(shown.length ? 2 : 1);
+    load.mockResolvedValueOnce([mk('b')]);
+    c.retry();
+    await settle();
+    expect([c.failed, c.loading, c.posts.map((p) => p.postInfo!.postId)]).toEqual([false, false, [...shown, 'b']]);
+    expect(load.mock.calls.at(-1)![0]).toBe(initial);
+    c.retry();
+    expect(load).toHaveBeenCalledTimes(shown.length ? 3 : 2);
+  });
+});
+
 describe('removal, header and grid', () => {
   it('deleting the only post shows the empty text, brings the header back and toasts', async () => {
     const hidden = vi.fn();
@@ -123,6 +147,23 @@ describe('removal, header and grid', () => {
     expect(c.showEmptyText).toBe(true);
     expect(hidden.mock.calls).toEqual([[true], [false]]);
     expect(removed).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('green', 'Deleted post!');
+  });
+
+  it('a post gone elsewhere leaves without a toast of its own (the finder says it), telling the owner once', async () => {
+    const removed = vi.fn();
+    const toast = vi.fn();
+    const { c } = view([[mk('a'), mk('b')]], 1, { onPostRemoved: removed, toast });
+    await c.start();
+    c.dropPost('a');
+    c.dropPost('a');
+    c.dropPost('unknown');
+    expect(c.posts.map((p) => p.postInfo?.postId)).toEqual(['b']);
+    expect([removed.mock.calls.length, toast.mock.calls.length]).toEqual([1, 0]);
+    c.dropPost('b');
+    expect(c.showEmptyText).toBe(true);
+    // Read again later, it is a post like any other.
+    c.removePost(mk('a'));
     expect(toast).toHaveBeenCalledWith('green', 'Deleted post!');
   });
 

@@ -57,6 +57,17 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
     return this.loadMore(true);
   }
 
+  /**
+   * The connection came back after a load failed: that load is tried again (the first one, when
+   * nothing was shown yet), so an empty screen fills without a tap.
+   */
+  retry(): void {
+    if (!this.failed || this.disposed) return;
+    this.failed = false;
+    this.loading = false;
+    void this.loadMore(this.posts.length === 0);
+  }
+
   async loadMore(isInitial: boolean): Promise<void> {
     // A load scheduled just before the owner replaced this view (a tab change) must not reach the
     // owner's load function, which by then serves the new view's source.
@@ -148,6 +159,24 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
       log.i('the end of the list triggers more');
       void this.loadMore(false);
     });
+  }
+
+  /**
+   * A post that is gone (deleted on another screen or phone, found gone by a like or an open) leaves
+   * the list; the owner is told, as after a delete, and the message is the finder's.
+   */
+  dropPost(postId: string): void {
+    const post = this.posts.find((p) => p.postInfo?.postId === postId);
+    if (!post || this.disposed) return;
+    this._keys.delete(postIdentity(post));
+    this.posts = this.posts.filter((p) => p !== post);
+    if (this.posts.length === 0) {
+      this.showEmptyText = true;
+      this.headerHidden = false;
+      this.opts.onHeaderHidden?.(false);
+    }
+    this.notify();
+    this.opts.onPostRemoved?.(post);
   }
 
   /** Called by a card after a successful delete. */

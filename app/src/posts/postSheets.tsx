@@ -21,6 +21,10 @@ import { blockAuthor } from './moderation';
 import { openGenerationSheet } from './rerun';
 import { CommentsSwitchButton } from './comments';
 import { sharePostLink } from './sharing';
+import { RemixTexts, remixPost } from './remix';
+import Shuffle from '@mui/icons-material/Shuffle';
+import { ToastUtil } from '../ui/toastUtil';
+import { ToastColor } from '../config/designConfig';
 
 // The card's two sheets: "More" (delete or report, share the link or the picture, download, block) and "Actions" (copy the
 // inputs, upscale, variations).
@@ -43,29 +47,28 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: PostCardController<ImagePost>; o
     await action();
     route.pop();
   };
-  let first: ReactNode = <Box />;
-  if (ctrl.allowDelete === true) {
-    first = (
-      <ActionButton icon={<Delete />} label="Delete" enabled={!ctrl.deleting} onClick={() => {
-        route.pop();
-        void ctrl.delete().then((ok) => { if (ok) onRemoved?.(ctrl.post); });
-      }} />
-    );
-  } else if (ctrl.allowDelete === false && !ctrl.isSavedImage) {
-    first = <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />;
-  }
+  const others = ctrl.allowDelete === false && !ctrl.isSavedImage;
+  // Delete sits at the far end, never in the place that holds Report on other users' posts: a tap
+  // learned on those cards does not land on it.
+  const del = ctrl.allowDelete === true && (
+    <ActionButton icon={<Delete />} label="Delete" enabled={!ctrl.deleting} onClick={() => {
+      route.pop();
+      void ctrl.delete().then((ok) => { if (ok) onRemoved?.(ctrl.post); });
+    }} />
+  );
   return (
     <SheetGrid>
-      {first}
+      {others && <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />}
       {ctrl.post.postInfo && (
         <ActionButton icon={<Link />} label="Share link" onClick={() => void shareAndClose(() => sharePostLink(ctrl.post.postInfo!.postId))} />
       )}
       <ActionButton icon={<Image />} label="Share picture" onClick={() => void shareAndClose(() => ctrl.share())} />
       <ActionButton icon={<Download />} label="Download" onClick={() => void closeAfter(() => ctrl.download())} />
-      {ctrl.allowDelete === false && !ctrl.isSavedImage && (
+      {others && (
         <ActionButton icon={<Block />} label={StringConfig.blockUser} onClick={() => { route.pop(); void blockAuthorOf(ctrl); }} />
       )}
       {ctrl.allowDelete === true && ctrl.post.postInfo && <CommentsSwitchButton info={ctrl.post.postInfo} onDone={() => route.pop()} />}
+      {del}
     </SheetGrid>
   );
 }
@@ -95,6 +98,18 @@ function ActionsSheet({ ctrl }: { ctrl: PostCardController<ImagePost> }): ReactN
       <ActionButton icon={<ContentCopy />} label="Copy" loading={ctrl.copying} onClick={() => void ctrl.copyToInputs()} />
       <ActionButton icon={<OpenInFull />} label="Upscale" onClick={() => void start('upscale')} />
       <ActionButton icon={<AutoAwesome />} label="Variations" onClick={() => void start('variations')} />
+      {ctrl.post.postInfo && (
+        <ActionButton
+          icon={<Shuffle />}
+          label={RemixTexts.action}
+          onClick={() => {
+            route.pop();
+            void remixPost(ctrl.post, ctrl.userInfo?.username ?? '').then((ok) => {
+              if (!ok) ToastUtil.show(ToastColor.orange, RemixTexts.failed);
+            });
+          }}
+        />
+      )}
     </SheetGrid>
   );
 }

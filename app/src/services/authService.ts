@@ -292,8 +292,17 @@ export class AuthService {
     if (!user) throw new Error('no signed-in user');
     const uid = user.uid;
     if (this.overrideCache.get(uid) === undefined) {
-      const override = await this.getOverrideUserId(uid);
-      this.overrideCache.refreshKey(uid, override ?? null);
+      let override: string | null;
+      try {
+        override = (await this.getOverrideUserId(uid)) ?? null;
+        keepOverride(uid, override);
+      } catch (e) {
+        // Offline: the answer kept from an earlier run stands in (the override of an account never changes).
+        const kept = keptOverride(uid);
+        if (kept === undefined) throw e;
+        override = kept;
+      }
+      this.overrideCache.refreshKey(uid, override);
     }
     return this.overrideCache.get(uid) ?? uid;
   }
@@ -455,5 +464,27 @@ export class AuthService {
   /** Exposed for the account operations that build on this service. */
   get googleClient(): GoogleSignInClient {
     return this._platform.google;
+  }
+}
+
+const OVERRIDE_KEY = 'Vividry.user_id_override';
+
+/** Keeps the account's override answer on the phone, so the effective id is known without a connection. */
+function keepOverride(uid: string, override: string | null): void {
+  try {
+    globalThis.localStorage?.setItem(OVERRIDE_KEY, JSON.stringify({ uid, override }));
+  } catch {
+    // Without storage the answer is read again next time.
+  }
+}
+
+/** The kept override answer of this account; undefined when none is kept for it. */
+function keptOverride(uid: string): string | null | undefined {
+  try {
+    const kept = JSON.parse(globalThis.localStorage?.getItem(OVERRIDE_KEY) ?? 'null') as { uid?: unknown; override?: unknown } | null;
+    if (!kept || kept.uid !== uid) return undefined;
+    return typeof kept.override === 'string' ? kept.override : null;
+  } catch {
+    return undefined;
   }
 }

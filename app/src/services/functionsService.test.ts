@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ImageGeneration } from '../model/imageGeneration';
 import { ImageUpscale } from '../model/imageUpscale';
-import { readImageToImageResult, readTextToImageResult, readUpscaleResult } from './functionsService';
+import { readImageToImageResult, readTextToImageResult, readUpscaleResult, refusalOf } from './functionsService';
+import { Payloads } from '../config/functionsConfig';
 import { TimeService } from './timeService';
 
 describe('reading generation results', () => {
@@ -58,6 +59,39 @@ describe('reading generation results', () => {
   ])('refuses an upscale result with %s', (_what, data) => {
     const source = new ImageGeneration({ prompt: 'p', hiddenPrompt: 'p', styleName: 's', guidanceScale: 7, getUrl: 'small', width: 64, height: 32 });
     expect(() => readUpscaleResult(data, source, ImageUpscale.x2)).toThrow();
+  });
+});
+
+describe('seeds, words left out, scaled inputs and refusals', () => {
+  it('sends seed, words to leave out and job id only when given, so the request is otherwise as before', () => {
+    expect(Object.keys(Payloads.textToImage('1', 'u', 'p', 7, 's', 'quadratic', 1))).toEqual(['appVersion', 'appOS', 'userId', 'prompt', 'guidanceScale', 'style', 'ratio', 'count']);
+    expect(Payloads.textToImage('1', 'u', 'p', 7, 's', 'quadratic', 1, { seed: 0, negativePrompt: '', jobId: 'job-1234' })).toMatchObject({ seed: 0, jobId: 'job-1234' });
+    expect(Payloads.textToImage('1', 'u', 'p', 7, 's', 'quadratic', 1, { negativePrompt: '' })).not.toHaveProperty('negativePrompt');
+    const i2i = Payloads.imageToImage('1', 'u', 'd', 'in', 'p', undefined, undefined, 's', 2, { seed: 9, negativePrompt: 'dog' });
+    expect(Object.keys(i2i)).toEqual(['appVersion', 'appOS', 'userId', 'debug', 'image', 'prompt', 'style', 'count', 'seed', 'negativePrompt']);
+    expect(Payloads.upscale('1', 'u', 'in', 8)).not.toHaveProperty('jobId');
+  });
+
+  it('keeps the seed and the words left out on the records, with the run id and the scaled size', () => {
+    const t2i = readTextToImageResult({ getUrls: ['u1'], width: 512, height: 512, hiddenPrompt: 'x', error: null, runId: 'run1' }, 'x', 7, 's', { seed: 42, negativePrompt: 'tree' });
+    expect(t2i.runId).toBe('run1');
+    expect(t2i.generations![0]).toMatchObject({ seed: 42, negativePrompt: 'tree' });
+    const request = { prompt: 'p', styleName: 's', imageUrl: 'in', width: 8, height: 8, strength: 7, noise: 0.5, removeInputUrl: false };
+    const scaled = readImageToImageResult({ getUrls: ['o1'], isNSFW: false, error: null, width: 512, height: 512 }, request);
+    expect(scaled.generations![0]).toMatchObject({ width: 512, height: 512, inputScaledFrom: { width: 8, height: 8 } });
+    const same = readImageToImageResult({ getUrls: ['o1'], isNSFW: false, error: null, width: 8, height: 8 }, request);
+    expect(same.generations![0].inputScaledFrom).toBeUndefined();
+  });
+
+  it.each([
+    ['a blocklisted prompt', { code: 'functions/invalid-argument', details: { field: 'prompt', reason: 'blockedPrompt' } }, 'blockedPrompt'],
+    ['four outputs at a ratio that allows one', { code: 'functions/invalid-argument', details: { field: 'count', reason: 'oneOutputForRatio' } }, 'oneOutputForRatio'],
+    ['a malformed request, which names no reason', { code: 'functions/invalid-argument', details: { field: 'count' } }, undefined],
+    ['an unknown reason', { code: 'functions/invalid-argument', details: { reason: 'later' } }, undefined],
+    ['a failure of the connection', { code: 'functions/internal', details: { reason: 'blockedPrompt' } }, undefined],
+    ['no error object', undefined, undefined],
+  ])('reads %s as its refusal', (_what, error, reason) => {
+    expect(refusalOf(error)).toBe(reason);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION } from '@vividry/shared';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
-import { FunctionNames, FunctionsConfig, Payloads } from '../config/functionsConfig';
+import { FunctionNames, FunctionsConfig, Payloads, type RunExtras } from '../config/functionsConfig';
 import { ImageExample } from '../model/imageExample';
 import { ImageGeneration, parseIsoDateTime } from '../model/imageGeneration';
 import type { ImageRatio } from '../model/imageRatio';
@@ -13,22 +13,45 @@ import { asJsonMap, JsonReadError, reqBool, reqInt, reqString, type JsonMap } fr
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { UpdateService } from './updateService';
-import { FUNCTION_ERROR } from '@vividry/shared';
+import { FUNCTION_ERROR, REFUSAL_REASON, type RefusalReason } from '@vividry/shared';
 
-export interface TextToImageResponse {
+/** What every generation answer may carry besides its pictures. */
+interface RunAnswer {
+  /** Why the backend refused the request, when it did: trying again unchanged cannot help. */
+  refusal?: RefusalReason;
+  /** The history run that keeps the pictures (the result page's address). */
+  runId?: string;
+}
+
+export interface TextToImageResponse extends RunAnswer {
   generations: ImageGeneration[] | undefined;
   error: number | undefined;
 }
 
-export interface ImageToImageResponse {
+export interface ImageToImageResponse extends RunAnswer {
   generations: ImageGeneration[] | undefined;
   isNSFW: boolean;
   error: number | undefined;
 }
 
-export interface UpscaleResponse {
+export interface UpscaleResponse extends RunAnswer {
   generation: ImageGeneration | undefined;
   error: number | undefined;
+}
+
+const REFUSAL_REASONS = new Set<string>(Object.values(REFUSAL_REASON));
+
+/** The reason of a callable's refusal (an invalid-argument error whose details name one); else undefined. */
+export function refusalOf(error: unknown): RefusalReason | undefined {
+  const e = error as { code?: unknown; details?: unknown } | null;
+  if (!e || e.code !== 'functions/invalid-argument') return undefined;
+  const reason = (e.details as { reason?: unknown } | null | undefined)?.reason;
+  return typeof reason === 'string' && REFUSAL_REASONS.has(reason) ? (reason as RefusalReason) : undefined;
+}
+
+/** The optional "runId" of a result. */
+function readRunId(map: JsonMap): string | undefined {
+  return typeof map.runId === 'string' && map.runId !== '' ? map.runId : undefined;
 }
 
 /** Where the common request members come from (user id first, then app version). */
@@ -61,6 +84,7 @@ export function readUpscaleResult(data: unknown, generation: ImageGeneration, fa
   if (error !== undefined) return { generation: undefined, error };
   const upscaleUrl = reqString(map, 'getUrl');
   const upscaled = new ImageGeneration({
+    ...generation,
     prompt: generation.prompt,
     hiddenPrompt: generation.hiddenPrompt,
     styleName: generation.styleName,
@@ -72,8 +96,10 @@ export function readUpscaleResult(data: unknown, generation: ImageGeneration, fa
     height: generation.height,
     upscaleUrl,
     imageUpscale: factor,
+    imageBytes: undefined,
+    savedAtTimestamp: undefined,
   });
-  return { generation: upscaled, error: undefined };
+  return { generation: upscaled, error: undefined, runId: readRunId(map) };
 }
 
 function readList<T>(value: unknown, read: (v: unknown) => T): T[] {
@@ -82,15 +108,17 @@ function readList<T>(value: unknown, read: (v: unknown) => T): T[] {
 }
 
 /** Reads a "textToImage" result: the records in the order of "getUrls"; a missing or mistyped member throws. */
-export function readTextToImageResult(data: unknown, prompt: string, strength: number, styleName: string): TextToImageResponse {
+export function readTextToImageResult(data: unknown, prompt: string, strength: number, styleName: string, extras: RunExtras = {}): TextToImageResponse {
   const map = asJsonMap(data, 'textToImage result');
   const urls = readUrls(map);
   const width = reqInt(map, 'width');
   const height = reqInt(map, 'height');
   const hiddenPrompt = reqString(map, 'hiddenPrompt');
   const error = readErrorCode(map);
-  const generations = urls.map((getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName, guidanceScale: strength, getUrl, width, height }));
-  return { generations, error };
+  const { seed, negativePrompt } = extras;
+  const remixOf = typeof map.remixOf === 'string' ? map.remixOf : undefined;
+  const generations = urls.map((getUrl) => new ImageGeneration({ prompt, hiddenPrompt, styleName, guidanceScale: strength, getUrl, width, height, seed, negativePrompt, remixOf }));
+  return { generations, error, runId: readRunId(map) };
 }
 
 export interface ImageToImageRequest {
@@ -102,14 +130,22 @@ export interface ImageToImageRequest {
   strength: number | undefined;
   noise: number | undefined;
   removeInputUrl: boolean;
+  extras?: RunExtras;
 }
 
-/** Reads an "imageToImage" result; the records carry the caller's input size and, unless left out, the input address. */
+/**
+ * Reads an "imageToImage" result; the records carry, unless left out, the input address, and the
+ * caller's input size, or the outputs' size when the backend answers one (it scales small inputs up).
+ */
 export function readImageToImageResult(data: unknown, r: ImageToImageRequest): ImageToImageResponse {
   const map = asJsonMap(data, 'imageToImage result');
   const urls = readUrls(map);
   const isNSFW = reqBool(map, 'isNSFW');
   const error = readErrorCode(map);
+  const answered = typeof map.width === 'number' && typeof map.height === 'number' && Number.isInteger(map.width) && Number.isInteger(map.height);
+  const width = answered ? (map.width as number) : r.width;
+  const height = answered ? (map.height as number) : r.height;
+  const scaled = width !== r.width || height !== r.height;
   const generations = urls.map(
     (getUrl) =>
       new ImageGeneration({
@@ -120,11 +156,15 @@ export function readImageToImageResult(data: unknown, r: ImageToImageRequest): I
         noise: r.noise ?? undefined,
         inputUrl: r.removeInputUrl ? undefined : r.imageUrl,
         getUrl,
-        width: r.width,
-        height: r.height,
+        width,
+        height,
+        seed: r.extras?.seed,
+        negativePrompt: r.extras?.negativePrompt,
+        inputScaledFrom: scaled ? { width: r.width, height: r.height } : undefined,
+        remixOf: typeof map.remixOf === 'string' ? map.remixOf : undefined,
       }),
   );
-  return { generations, isNSFW, error };
+  return { generations, isNSFW, error, runId: readRunId(map) };
 }
 
 interface FunctionsClient {
@@ -197,17 +237,29 @@ export class FunctionsService {
     }
   }
 
+  /** The frame of a generation: a refusal with a reason becomes the failure value carrying that reason. */
+  private async _runFrame<T extends RunAnswer>(fallback: T, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      this._log.e('- error\n', e);
+      const refusal = refusalOf(e);
+      return refusal ? { ...fallback, refusal } : fallback;
+    }
+  }
+
   private async _common(): Promise<{ userId: string; appVersion: string }> {
     const userId = await this._identity.getUserId();
     const appVersion = await this._identity.getInstalledAppVersion();
     return { userId, appVersion };
   }
 
-  textToImage(prompt: string, strength: number, ratio: ImageRatio, style: ImageStyle, count: number): Promise<TextToImageResponse> {
-    return this._frame<TextToImageResponse>({ generations: undefined, error: FUNCTION_ERROR.unknown }, async () => {
+  /** `extras` (seed, words to leave out, job id) go into the request only when given. */
+  textToImage(prompt: string, strength: number, ratio: ImageRatio, style: ImageStyle, count: number, extras?: RunExtras): Promise<TextToImageResponse> {
+    return this._runFrame<TextToImageResponse>({ generations: undefined, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
-      const payload = Payloads.textToImage(appVersion, userId, prompt, strength, style.name, ratio.name, count);
-      return readTextToImageResult(await this._call(FunctionNames.textToImage, payload), prompt, strength, style.name);
+      const payload = Payloads.textToImage(appVersion, userId, prompt, strength, style.name, ratio.name, count, extras);
+      return readTextToImageResult(await this._call(FunctionNames.textToImage, payload), prompt, strength, style.name, extras);
     });
   }
 
@@ -222,20 +274,30 @@ export class FunctionsService {
     removeInputUrl: boolean,
     count: number,
     debug: string,
+    extras?: RunExtras,
   ): Promise<ImageToImageResponse> {
-    return this._frame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: FUNCTION_ERROR.unknown }, async () => {
+    return this._runFrame<ImageToImageResponse>({ generations: undefined, isNSFW: false, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
-      const payload = Payloads.imageToImage(appVersion, userId, debug, imageUrl, prompt, strength, noise, styleName, count);
+      const payload = Payloads.imageToImage(appVersion, userId, debug, imageUrl, prompt, strength, noise, styleName, count, extras);
       const result = await this._call(FunctionNames.imageToImage, payload);
-      return readImageToImageResult(result, { prompt, styleName, imageUrl, width, height, strength, noise, removeInputUrl });
+      return readImageToImageResult(result, { prompt, styleName, imageUrl, width, height, strength, noise, removeInputUrl, extras });
     });
   }
 
-  upscaleImage(generation: ImageGeneration, factor: ImageUpscale): Promise<UpscaleResponse> {
-    return this._frame<UpscaleResponse>({ generation: undefined, error: FUNCTION_ERROR.unknown }, async () => {
+  upscaleImage(generation: ImageGeneration, factor: ImageUpscale, jobId?: string): Promise<UpscaleResponse> {
+    return this._runFrame<UpscaleResponse>({ generation: undefined, error: FUNCTION_ERROR.unknown }, async () => {
       const { userId, appVersion } = await this._common();
-      const payload = Payloads.upscale(appVersion, userId, generation.getUrl, factor.factor);
+      const payload = Payloads.upscale(appVersion, userId, generation.getUrl, factor.factor, jobId);
       return readUpscaleResult(await this._call(FunctionNames.upscale, payload), generation, factor);
+    });
+  }
+
+  /** Asks the backend to drop one of the user's runs by its job id; yes when a run was still in progress. */
+  cancelRun(jobId: string): Promise<boolean | undefined> {
+    return this._frame<boolean | undefined>(undefined, async () => {
+      const { userId, appVersion } = await this._common();
+      const payload = { appVersion, appOS: FunctionsConfig.appOS, userId, jobId };
+      return reqBool(asJsonMap(await this._call(FunctionNames.cancelRun, payload), 'cancelRun result'), 'cancelled');
     });
   }
 

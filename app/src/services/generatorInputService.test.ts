@@ -10,6 +10,7 @@ import { copyGenerationToInputs, GeneratorInputService } from './generatorInputS
 const anime = new ImageStyle('m', 'Anime', 'p1');
 const cartoon = new ImageStyle('m', 'Cartoon V1', 'p2');
 const picture = new PickedImage('pic-1', new Uint8Array([1, 2, 3]), 'png');
+const squareOnly = ImageStyle.fromJson({ model: 'm', name: 'Neon Nights', previewUrl: 'p3', multipleIffQuadratic: true });
 
 function service(styles: ImageStyle[] = [anime, cartoon], fetched: ImageStyle[] = []) {
   const refreshInputs = vi.fn();
@@ -20,6 +21,20 @@ function service(styles: ImageStyle[] = [anime, cartoon], fetched: ImageStyle[] 
 
 type Setup = Partial<Pick<GeneratorInputService, 'prompt' | 'imageStyle' | 'imageRatio' | 'numberOfOutputs' | 'pickedImage'>>;
 const complete: Setup = { prompt: 'a cat', imageStyle: anime, imageRatio: ImageRatio.quadratic, numberOfOutputs: ImageNumber.four, pickedImage: picture };
+
+describe('taking over an example', () => {
+  it.each<[string, ImageRatio, ImageNumber | undefined, ImageNumber | undefined]>([
+    ['a square-only style at a wide ratio drops Four to One', ImageRatio.horizontal, ImageNumber.four, ImageNumber.one],
+    ['and so before the controls filled in their default', ImageRatio.vertical, undefined, ImageNumber.one],
+    ['at the square ratio Four stays', ImageRatio.quadratic, ImageNumber.four, ImageNumber.four],
+  ])('%s', async (_what, ratio, before, after) => {
+    const { s } = service([anime, squareOnly]);
+    s.numberOfOutputs = before;
+    await s.updateTextToImageInputs(7, ratio, 'a red car in a futuristic city at night', 'Neon Nights');
+    expect(s.numberOfOutputs).toBe(after);
+    expect(s.validateCurrentInputs().valid).toBe(true);
+  });
+});
 
 describe('validateCurrentInputs', () => {
   it.each<[string, GenerationMode, Setup, string | undefined, boolean]>([
@@ -37,6 +52,9 @@ describe('validateCurrentInputs', () => {
     ['i2i picture of no bytes', GenerationMode.imageToImage, { ...complete, pickedImage: new PickedImage('x', new Uint8Array(0), 'png') }, 'Pick an input image', false],
     ['i2i picture without extension', GenerationMode.imageToImage, { ...complete, pickedImage: new PickedImage('x', new Uint8Array([1]), null) }, 'Pick an input image', false],
     ['i2i no number', GenerationMode.imageToImage, { ...complete, numberOfOutputs: undefined }, undefined, false],
+    ['t2i four of a square-only style at another ratio', GenerationMode.textToImage, { ...complete, imageStyle: squareOnly, imageRatio: ImageRatio.horizontal }, 'This style makes one picture at this ratio: set Outputs to One or choose Quadratic', false],
+    ['t2i one of a square-only style at another ratio', GenerationMode.textToImage, { ...complete, imageStyle: squareOnly, imageRatio: ImageRatio.horizontal, numberOfOutputs: ImageNumber.one }, 'Saved Inputs!', true],
+    ['t2i four of a square-only style, square', GenerationMode.textToImage, { ...complete, imageStyle: squareOnly }, 'Saved Inputs!', true],
   ])('%s', (_name, mode, setup, message, valid) => {
     const { s } = service();
     Object.assign(s, setup);

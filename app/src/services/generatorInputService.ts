@@ -1,8 +1,8 @@
 import { AppUserImageInputs } from './stores/imageInputs';
 import { GenerationMode } from '../model/generationMode';
 import type { ImageGeneration } from '../model/imageGeneration';
-import type { ImageNumber } from '../model/imageNumber';
-import type { ImageRatio } from '../model/imageRatio';
+import { ImageNumber } from '../model/imageNumber';
+import { ImageRatio } from '../model/imageRatio';
 import type { ImageStyle } from '../model/imageStyle';
 import type { PickedImage } from '../model/pickedImage';
 import { Emitter } from '../util/observable';
@@ -22,7 +22,14 @@ export const ValidationMessages = {
   enterDescription: 'Enter a description for your art',
   pickInputImage: 'Pick an input image',
   savedInputs: 'Saved Inputs!',
+  oneOutputForRatio: 'This style makes one picture at this ratio: set Outputs to One or choose Quadratic',
+  outputsSetToOne: 'Outputs set to One for this ratio',
 } as const;
+
+/** The style gives several outputs only at the quadratic ratio, and the ratio is another. */
+export function onlyOneOutputAllowed(style: ImageStyle | undefined, ratio: ImageRatio | undefined): boolean {
+  return !!style?.multipleIffQuadratic && ratio !== undefined && ratio !== ImageRatio.quadratic;
+}
 
 export interface GeneratorInputDeps {
   /** The style list already loaded by the style controls. */
@@ -67,6 +74,18 @@ export class GeneratorInputService {
   textToImageGuidanceScale: number | undefined;
   imageToImageGuidanceScale: number | undefined;
   noise: number | undefined;
+  /** The seed of the next runs; none makes a new one each run. */
+  seed: number | undefined;
+  /** Words the pictures must not show (both modes); none or blank leaves nothing out. */
+  negativePrompt: string | undefined;
+  /** The post the next runs remix (set by "Remix" on a post, cleared by the user or another copy). */
+  remixSource: { postId: string; authorName: string } | undefined;
+
+  /** Starts the inputs from a post: its settings, and the line back to it that runs and posts keep. */
+  setRemixSource(source: { postId: string; authorName: string } | undefined): void {
+    this.remixSource = source;
+    this.changed();
+  }
 
   readonly numberOfOutputsStream = new Emitter<ImageNumber>();
   readonly imageStyleStream = new Emitter<ImageStyle>();
@@ -114,6 +133,10 @@ export class GeneratorInputService {
     if (this.generationMode === GenerationMode.textToImage) {
       if (this.prompt === undefined || this.prompt.trim() === '') return new ValidationResult(ValidationMessages.enterDescription, false);
       if (!this.imageStyle || !this.imageRatio || !this.numberOfOutputs) return new ValidationResult(undefined, false);
+      // The backend refuses this combination; it would only fail there.
+      if (this.numberOfOutputs.count > 1 && onlyOneOutputAllowed(this.imageStyle, this.imageRatio)) {
+        return new ValidationResult(ValidationMessages.oneOutputForRatio, false);
+      }
       return new ValidationResult(ValidationMessages.savedInputs, true);
     }
     if (!this.imageStyle) return new ValidationResult(undefined, false);
@@ -150,8 +173,13 @@ export class GeneratorInputService {
     return styles.find((s) => s.name === styleName);
   }
 
-  /** Takes over the inputs of a text-to-image picture; the number of outputs stays. */
+  /**
+   * Takes over the inputs of a text-to-image picture; the number of outputs stays unless the style
+   * gives one picture only at that ratio: then it becomes One.
+   */
   async updateTextToImageInputs(guidanceScale: number | undefined, ratio: ImageRatio, prompt: string, styleName: string): Promise<void> {
+    // Inputs taken over from elsewhere start no remix (Remix sets its own line afterwards).
+    this.remixSource = undefined;
     this.generationMode = GenerationMode.textToImage;
     this.changed();
     const style = await this._findStyle(styleName);
@@ -159,6 +187,9 @@ export class GeneratorInputService {
     if (style) this.updateStyle(style);
     this.imageRatio = ratio;
     this.textToImageGuidanceScale = guidanceScale ?? GeneratorInputService.recommendedGuidanceScale;
+    // The controls would otherwise fill in Four (their default) for a combination the backend refuses.
+    const setToOne = (this.numberOfOutputs?.count ?? 4) > 1 && onlyOneOutputAllowed(this.imageStyle, ratio);
+    if (setToOne) this.updateNumberOfOutputs(ImageNumber.one);
     this.changed();
   }
 
@@ -170,6 +201,7 @@ export class GeneratorInputService {
     prompt: string,
     styleName: string,
   ): Promise<void> {
+    this.remixSource = undefined;
     this.generationMode = GenerationMode.imageToImage;
     this.changed();
     const style = await this._findStyle(styleName);
@@ -195,5 +227,6 @@ export async function copyGenerationToInputs(
   const picture = await getInputImage(record);
   if (!picture) await service.updateTextToImageInputs(record.guidanceScale, record.imageRatio, record.prompt, record.styleName);
   else await service.updateImageToImageInputs(record.guidanceScale, record.noise, picture, record.prompt, record.styleName);
+  if (record.negativePrompt !== undefined) service.negativePrompt = record.negativePrompt;
 }
 

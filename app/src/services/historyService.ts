@@ -48,6 +48,22 @@ export class HistoryService {
     return runs;
   }
 
+  /**
+   * One run of the user's history by its id; none when it does not exist (deleted, expired), is
+   * another user's (the rules refuse to read it) or cannot be read.
+   */
+  async getRun(id: string): Promise<HistoryRun | undefined> {
+    try {
+      const snap = await getDoc(doc(this._database().db, HISTORY_COLLECTION, id));
+      if (!snap.exists()) return undefined;
+      const storage = this._storage();
+      return HistoryRun.fromDocument(snap.id, { ...snap.data() }, (owner, p) => storage.getHistoryImageDownloadUrl(owner, p.i, p.a));
+    } catch (e) {
+      this._log.e('history run ' + id + ' not readable: ', e);
+      return undefined;
+    }
+  }
+
   /** Deletes one run; yes when it is gone. */
   async deleteRun(id: string): Promise<boolean> {
     this._log.i('deleting history run: ' + id);

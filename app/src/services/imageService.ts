@@ -5,7 +5,7 @@ import { logger } from '../util/logger';
 import { tryWriteWith } from './tryWrite';
 import type { ImageGeneration } from '../model/imageGeneration';
 import { ImageSize } from '../model/imageSize';
-import { fileExtension, isPickedImageExtension, PickedImage, PICKED_IMAGE_EXTENSIONS } from '../model/pickedImage';
+import { isPickedImageExtension, PickedImage, PickRefusal, PICKED_IMAGE_EXTENSIONS } from '../model/pickedImage';
 import type { PickedFile, PickOptions } from '../platform/imagePicker';
 import type { GallerySaveResult } from '../platform/gallery';
 import { FunctionsService } from './functionsService';
@@ -160,10 +160,10 @@ export class ImageService {
   async pickImageFromPhone(maxWidth = 1024, maxHeight = 1024): Promise<PickedImage | undefined> {
     const file = await this._deps.platform().pickImage({ maxWidth, maxHeight });
     if (!file) return undefined;
-    const extension = fileExtension(file.name);
-    this._log.i('picked image: ' + file.name + ', extension: ' + extension + ', length: ' + file.bytes.length);
-    if (!isPickedImageExtension(extension)) return PickedImage.rejected();
-    return PickedImage.create(file.bytes, extension);
+    // The type comes from the bytes (the platform converts what the backend does not read), not the name.
+    this._log.i('picked image: ' + file.name + ', type: ' + (file.extension ?? 'refused ' + file.refusal) + ', length: ' + file.bytes.length);
+    if (!file.extension) return file.refusal === 'heic' ? PickedImage.rejected(PickRefusal.heic) : PickedImage.rejected();
+    return PickedImage.create(file.bytes, file.extension);
   }
 
   /** The profile editor's form of `pickImageFromPhone`. */

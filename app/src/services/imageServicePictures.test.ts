@@ -1,3 +1,4 @@
+import type { PickedFile } from '../platform/imagePicker';
 import { describe, expect, it, vi } from 'vitest';
 import { ImageGeneration } from '../model/imageGeneration';
 import { PickedImage } from '../model/pickedImage';
@@ -20,25 +21,32 @@ const service = (p: ImagePlatform, fetchImpl?: (url: string) => Promise<Response
   new ImageService({ platform: () => p, http: () => ({ request: (url: string) => (fetchImpl ?? (async () => new Response(null, { status: 404 })))(url) }) });
 
 describe('picking from the phone', () => {
-  it.each<[string, string | null]>([
-    ['photo.jpg', 'jpg'],
-    ['photo.jpeg', 'jpeg'],
-    ['my.holiday.png', 'png'],
-    ['photo.JPG', null],
-    ['photo.heic', null],
-    ['photo.Png', null],
-    ['jpg', 'jpg'],
-    ['photo.jpg.gif', null],
-  ])('%s gives extension %s (exact, case-sensitive)', async (name, ext) => {
+  it.each<[string, Partial<PickedFile>, string | null, string | undefined]>([
+    ['IMG_0001.JPG holding a JPEG', { extension: 'jpg' }, 'jpg', undefined],
+    ['photo.png holding a PNG', { extension: 'png' }, 'png', undefined],
+    ['a HEIC photo converted to JPEG', { extension: 'jpg' }, 'jpg', undefined],
+    ['notes.jpg holding text', { refusal: 'type' }, null, 'type'],
+    ['a HEIC photo that could not be converted', { refusal: 'heic' }, null, 'heic'],
+  ])('%s: the type the bytes hold decides, not the name', async (name, answer, ext, refusal) => {
     const bytes = new Uint8Array([9, 9, 9]);
-    const picked = await service(platform({ pickImage: async () => ({ name, bytes }) })).pickImageFromPhone();
+    const picked = await service(platform({ pickImage: async () => ({ name, bytes, ...answer }) })).pickImageFromPhone();
     if (ext === null) {
-      expect([picked?.id, picked?.imageBytes, picked?.extension]).toEqual(['', null, null]);
+      expect([picked?.id, picked?.imageBytes, picked?.extension, picked?.refusal]).toEqual(['', null, null, refusal]);
     } else {
       expect(picked?.extension).toBe(ext);
       expect(picked?.imageBytes).toBe(bytes);
       expect(picked?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+  });
+
+  it.each<[string, Uint8Array, Partial<PickedFile>]>([
+    ['JPEG bytes (whatever the name)', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), { extension: 'jpg' }],
+    ['PNG bytes', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]), { extension: 'png' }],
+    ['text', new TextEncoder().encode('not a picture'), { refusal: 'type' }],
+    ['a HEIC header over broken data', new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0, ...new TextEncoder().encode('mif1heic'), 1, 2, 3]), { refusal: 'heic' }],
+  ])('the picker turns %s into a picture or a refusal', async (_what, raw, expected) => {
+    const { preparePicture } = await import('../platform/imagePicker');
+    expect(await preparePicture(raw, { maxWidth: 1024, maxHeight: 1024 })).toMatchObject(expected);
   });
 
   it('passes the bounds to the picker (1024 unless given) and gives none on cancel', async () => {

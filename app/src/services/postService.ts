@@ -4,6 +4,7 @@ import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImagePost } from '../model/imagePost';
 import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
+import { Emitter } from '../util/observable';
 import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
@@ -11,6 +12,8 @@ import { DatabaseService, type PostPage } from './databaseService';
 import { FunctionsService } from './functionsService';
 import { ImageService } from './imageService';
 import { LatestReadAhead } from './latestReadAhead';
+import { KeptAnswers } from './stores/keptAnswers';
+import { databaseStore, PendingWrites, type WriteOutcome } from './pendingWrites';
 import { StorageService } from './storageService';
 
 export interface PostServiceDeps {
@@ -25,11 +28,42 @@ export interface PostServiceDeps {
   images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
   /** Whether the account was made by this run (a new visitor's): its likes are the ones this run wrote. */
   createdInThisRun: (userId: string) => boolean;
+  /** The likes and follows on their way to the server (one queue for both, in the order they were made). */
+  pending: () => PendingWrites;
+}
+
+/** A like state as a card shows it: what the user asked for, what the server holds, and whether the phone still has to send it. */
+export interface LikeState {
+  liked: boolean;
+  stored: boolean;
+  pending: boolean;
 }
 
 /** Like states (and report marks) belong to one user: keyed like the like document, so another user never gets them. */
 function likeKey(userId: string, postId: string): string {
   return userId + '-' + postId;
+}
+
+/** Like states last read or written, kept on the phone (per user) for cards shown without a connection. */
+export const keptLikes = new KeptAnswers<boolean>('likes', 300);
+
+/** A page of posts, with how many of them were left out because the user hides them. */
+export type PageOfPosts = ImagePost[] & { hiddenCount?: number };
+
+/** The page with its count of hidden posts, kept out of the page's own members (it still compares as a plain list). */
+function withHiddenCount(posts: ImagePost[], hiddenCount: number): PageOfPosts {
+  return Object.defineProperty(posts, 'hiddenCount', { value: hiddenCount, enumerable: false });
+}
+
+/** A write that is done or waits to be sent keeps what the screen shows. */
+function keeps(outcome: WriteOutcome): boolean {
+  return outcome === 'written' || outcome === 'queued';
+}
+
+/** The waiting writes of a service given its own database (a test's): kept for that service alone. */
+function privateQueue(database: () => DatabaseService): () => PendingWrites {
+  let queue: PendingWrites | undefined;
+  return () => (queue ??= new PendingWrites({ store: () => databaseStore(database()), storage: () => undefined, interrupted: () => [] }));
 }
 
 /** Feeds, posting, saving, deleting, likes and reports for the current user. */
@@ -48,6 +82,15 @@ export class PostService {
   private readonly _likedInThisRun = new Set<string>();
   /** reporter id-post id → reported by that user in this run. */
   readonly reportedPosts = new CachingMap<string, boolean>(100);
+  /** The current user's new post, as the feeds show it, once it is written. */
+  readonly postCreated = new Emitter<ImagePost>();
+  /**
+   * A post that no longer exists: deleted here (`byMe`), or found gone by a like, a report or an
+   * open. Every screen showing it takes it away.
+   */
+  readonly postGone = new Emitter<{ postId: string; byMe: boolean }>();
+  /** The effective user id the latest like state or write was for (known without waiting). */
+  lastUserId: string | undefined;
 
   constructor(deps: Partial<PostServiceDeps> = {}) {
     this._deps = {
@@ -59,7 +102,16 @@ export class PostService {
       functions: deps.functions ?? (() => FunctionsService.instance),
       images: deps.images ?? (() => ImageService.instance),
       createdInThisRun: deps.createdInThisRun ?? ((userId) => AuthService.instance.createdInThisRun(userId)),
+      pending: deps.pending ?? (deps.database ? privateQueue(deps.database) : () => PendingWrites.instance),
     };
+    // A queued like that ended later: the cached state follows the server's.
+    this._deps.pending().ended.subscribe(({ write, outcome }) => {
+      if (write.kind !== 'like' && write.kind !== 'unlike') return;
+      const key = likeKey(write.owner, write.postId!);
+      if (outcome === 'written') this.likeStates.refreshKey(key, write.kind === 'like');
+      else this.likeStates.invalidateKey(key);
+      if (outcome === 'gone') this.postGone.emit({ postId: write.postId!, byMe: false });
+    });
   }
 
   private get _db(): DatabaseService {
@@ -79,18 +131,29 @@ export class PostService {
     return this._fullPage(10, after, (n, cursor) => this._takeLatestAhead(n, cursor) ?? this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
+  /** The time of the newest post of all users, or of the given users: the cheap "newer posts?" check of a feed. */
+  newestPostTime(userIds?: readonly string[]): Promise<Date | undefined> {
+    if (userIds && userIds.length === 0) return Promise.resolve(undefined);
+    return this._db.posts.newestPostTime(userIds);
+  }
+
   /** The first page read ahead at start-up, once; a failed one is read again. */
   private _takeLatestAhead(n: number, cursor: Date | null | undefined): Promise<PostPage> | undefined {
     if (cursor || n !== 10) return undefined;
     return LatestReadAhead.take()?.catch(() => this._db.posts.getLatestPostsPage(n, cursor, null));
   }
 
-  async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<ImagePost[]> {
+  async getUserPosts(after: Date | null | undefined, n: number, userId: string): Promise<PageOfPosts> {
     this._log.i('getting posts of user ' + userId + ' after timestamp: ' + after + ' ...');
-    if ((await this._deps.hidden()).users.has(userId)) return [];
+    if ((await this._deps.hidden()).users.has(userId)) return withHiddenCount([], 1);
     const posts = await this._fullPage(n, after, (size, cursor) => this._db.posts.getLatestPostsPage(size, cursor, userId));
     this._log.i('creation times: ', posts.map((p) => p.postInfo?.creationTime.toISOString()).join(', '));
     return posts;
+  }
+
+  /** The posts that remix a post, newest first (without hidden ones). */
+  getRemixes(after: Date | null | undefined, postId: string): Promise<ImagePost[]> {
+    return this._fullPage(10, after, (n, cursor) => this._db.posts.getRemixesPage(n, cursor, postId));
   }
 
   async getSavedGenerations(after: Date | null | undefined): Promise<ImagePost[]> {
@@ -99,13 +162,24 @@ export class PostService {
     return this._fullPage(10, after, (n, cursor) => this._db.posts.getSavedGenerationsPage(cursor, userId, n), { ownContent: true });
   }
 
-  /** One post by its id (a link to a post); none when there is no such post. */
-  getPost(postId: string): Promise<ImagePost | null> {
+  /** One post by its id (a link to a post); none when there is no such post (then it counts as gone). */
+  async getPost(postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
-    return this._db.posts.getPost(postId);
+    const post = await this._db.posts.getPost(postId);
+    if (post === null) this.postGone.emit({ postId, byMe: false });
+    return post;
   }
 
-  getLikedPosts(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
+  /** Whether the post still exists; a post found gone is announced. Unknown (a failed read) counts as there. */
+  async checkExists(postId: string): Promise<boolean> {
+    try {
+      return (await this.getPost(postId)) !== null;
+    } catch {
+      return true;
+    }
+  }
+
+  getLikedPosts(after: Date | null | undefined, userId: string): Promise<PageOfPosts> {
     this._log.i('getting liked posts after timestamp: ' + after + ' ...');
     return this._fullPage(10, after, (n, cursor) => this._db.posts.getLikedPostsPage(cursor, userId, n));
   }
@@ -120,57 +194,103 @@ export class PostService {
     after: Date | null | undefined,
     read: (size: number, cursor: Date | null | undefined) => Promise<PostPage>,
     { ownContent = false } = {},
-  ): Promise<ImagePost[]> {
+  ): Promise<PageOfPosts> {
     // The first page is read while the hidden lists are (at start-up both are asked for at once).
     const [hidden, first] = await Promise.all([ownContent ? undefined : this._deps.hidden(), read(n, after)]);
     const kept: ImagePost[] = [];
+    let hiddenCount = 0;
     let cursor = after;
     let ready: PostPage | undefined = first;
     for (let size = n; ; size = Math.min(size * 2, 100)) {
       const page = ready ?? (await read(size, cursor));
       ready = undefined;
-      for (const post of page.posts) if (!hidden || !BlockService.isHidden(post, hidden)) kept.push(post);
+      for (const post of page.posts) {
+        if (!hidden || !BlockService.isHidden(post, hidden)) kept.push(post);
+        else hiddenCount += 1;
+      }
       if (kept.length >= n || page.read < size || !page.lastTime) break;
       cursor = page.lastTime;
     }
-    return kept.slice(0, n);
+    // A screen that ends up empty can say it was the viewer's own hiding, not an empty source.
+    return withHiddenCount(kept.slice(0, n), hiddenCount);
   }
 
   // Likes and reports.
 
+  /**
+   * Whether the current user likes the post, as the screen should show it: a like or unlike the
+   * phone has not sent yet counts (a like tapped just before a reload shows as liked).
+   */
   async isLiked(postId: string): Promise<boolean> {
-    this._log.i('is liked?: ' + postId + ' ...');
-    return this.tryWrite('is liked error: ', async () => {
-      const userId = await this._deps.userId();
-      const cached = this.likeStates.get(likeKey(userId, postId));
-      if (cached !== undefined) return cached;
-      // A new visitor's account that has liked nothing yet likes nothing: no read needed.
-      if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
-      const liked = await this._db.likes.hasLiked(postId, userId);
-      this.likeStates.refreshKey(likeKey(userId, postId), liked);
-      return liked;
-    });
+    return (await this.likeState(postId)).liked;
   }
 
+  /** The like state with what the server holds, so a card counts only what the server has not counted. */
+  async likeState(postId: string): Promise<LikeState> {
+    this._log.i('is liked?: ' + postId + ' ...');
+    let stored = false;
+    try {
+      stored = await this._storedLike(postId);
+    } catch (e) {
+      this._log.e('is liked error: ', e);
+    }
+    const userId = await this._deps.userId().catch(() => undefined);
+    const wanted = userId === undefined ? undefined : this._deps.pending().wantedLike(userId, postId);
+    return { liked: wanted ?? stored, stored, pending: wanted !== undefined };
+  }
+
+  private async _storedLike(postId: string): Promise<boolean> {
+    const userId = await this._deps.userId();
+    this.lastUserId = userId;
+    this._deps.pending().adoptInterrupted(userId);
+    const cached = this.likeStates.get(likeKey(userId, postId));
+    if (cached !== undefined) return cached;
+    // A new visitor's account that has liked nothing yet likes nothing: no read needed.
+    if (this._deps.createdInThisRun(userId) && !this._likedInThisRun.has(userId)) return false;
+    let liked: boolean;
+    try {
+      liked = await this._db.likes.hasLiked(postId, userId);
+    } catch (e) {
+      // No connection: the state last known on this phone, when there is one.
+      const kept = keptLikes.get(userId, postId);
+      if (kept === undefined) throw e;
+      return kept;
+    }
+    this.likeStates.refreshKey(likeKey(userId, postId), liked);
+    keptLikes.set(userId, postId, liked);
+    return liked;
+  }
+
+  /** Yes when the like is written, or kept on the phone to be written once there is a connection. */
   async likePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('liking post: ' + postId + ' ...');
-    return this.tryWrite('like post error: ', async () => {
-      const userId = await this._deps.userId();
-      this._likedInThisRun.add(userId);
-      const ok = await this._db.likes.likePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), true);
-      return ok;
-    });
+    return keeps(await this.setLiked(authorId, postId, true));
   }
 
   async unlikePost(authorId: string, postId: string): Promise<boolean> {
     this._log.i('un-liking post: ' + postId + ' ...');
-    return this.tryWrite('un-like post error: ', async () => {
+    return keeps(await this.setLiked(authorId, postId, false));
+  }
+
+  /** Sends a like or unlike through the queue of waiting writes; answers how it ended (or that it waits). */
+  async setLiked(authorId: string, postId: string, liked: boolean): Promise<WriteOutcome> {
+    try {
       const userId = await this._deps.userId();
-      const ok = await this._db.likes.unlikePost(authorId, postId, userId);
-      if (ok) this.likeStates.refreshKey(likeKey(userId, postId), false);
-      return ok;
-    });
+      this.lastUserId = userId;
+      if (liked) this._likedInThisRun.add(userId);
+      const pending = this._deps.pending();
+      pending.adoptInterrupted(userId);
+      const outcome = await pending.submit({ kind: liked ? 'like' : 'unlike', owner: userId, postId, authorId });
+      if (outcome === 'written') {
+        this.likeStates.refreshKey(likeKey(userId, postId), liked);
+        keptLikes.set(userId, postId, liked);
+      } else if (outcome !== 'queued') this.likeStates.invalidateKey(likeKey(userId, postId));
+      if (outcome === 'gone') this.postGone.emit({ postId, byMe: false });
+      return outcome;
+    } catch (e) {
+      this._log.e(liked ? 'like post error: ' : 'un-like post error: ', e);
+      return 'refused';
+    }
   }
 
   /**
@@ -187,6 +307,8 @@ export class PostService {
       if (ok) {
         this.reportedPosts.refreshKey(key, true);
         await this._deps.onReported(postId);
+      } else {
+        await this.checkExists(postId);
       }
       return ok;
     });
@@ -201,6 +323,15 @@ export class PostService {
   /** Always for a saved image; for a post only when the current user is its author. */
   async allowDelete(post: ImagePost): Promise<boolean> {
     return post.isDeletableBy(await this._deps.userId());
+  }
+
+  private _droppedRemixLink = false;
+
+  /** Whether the last post of a remix went without its link (the original was gone); asks once. */
+  takeDroppedRemixLink(): boolean {
+    const dropped = this._droppedRemixLink;
+    this._droppedRemixLink = false;
+    return dropped;
   }
 
   async postGeneration(generation: ImageGeneration): Promise<PostGenerationResult> {
@@ -260,12 +391,31 @@ export class PostService {
       if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
 
       const userId = await this._deps.userId();
-      const created = await this._db.posts.createPost(generation, imageId, inputCopyId ?? null, userId);
-      this._log.i('create post success: ' + created);
-      return created ? PostGenerationResult.success : fail(PostGenerationResult.error);
+      // A remix whose original was deleted since the run is posted without the line back to it.
+      let remixOf = generation.remixOf;
+      if (remixOf !== undefined && !(await this._db.posts.getPost(remixOf).catch(() => null))) {
+        remixOf = undefined;
+        this._droppedRemixLink = true;
+      }
+      const postId = await this._db.posts.createPostWithId(generation, imageId, inputCopyId ?? null, userId, remixOf);
+      this._log.i('create post success: ' + (postId !== undefined));
+      if (postId === undefined) return fail(PostGenerationResult.error);
+      await this._announceCreated(postId);
+      return PostGenerationResult.success;
     } catch (e) {
       this._log.e('post generation error: ', e);
       return fail(PostGenerationResult.error);
+    }
+  }
+
+  /** Tells the feeds about the new post (read back, with the time the server gave it). */
+  private async _announceCreated(postId: string): Promise<void> {
+    try {
+      const post = await this._db.posts.getPost(postId);
+      if (post) this.postCreated.emit(post);
+    } catch (e) {
+      // The post is written; the feeds find it on their next read.
+      this._log.e('reading the new post error: ', e);
     }
   }
 
@@ -316,6 +466,7 @@ export class PostService {
     if (!(await this._db.posts.deletePost(postId))) return false;
     if (inputImageId) void this.safeDeleteInputImage(inputImageId);
     void this._storage.deletePostImage(imageId);
+    this.postGone.emit({ postId, byMe: true });
     return true;
   }
 

@@ -13,6 +13,8 @@ export interface SearchPostsOptions {
   minTimestamp?: Date;
   /** Left out of the results: the posts of these authors and these posts. */
   hidden?: HiddenContent;
+  /** Asks the engine itself, not the client's cache of answers (a refresh, a check for newer posts). */
+  fresh?: boolean;
 }
 
 /** Above this length the parameters go in a request body (a multi search) instead of the address. */
@@ -102,7 +104,7 @@ export class SearchService {
     const hidden = options.hidden ?? (await this._hidden());
     const params = buildSearchParameters(queryText, styleName, offset, { ...options, hidden });
     this._log.i('searching posts with: ', params);
-    const map = asJsonMap(await this._search(params), 'search answer');
+    const map = asJsonMap(await this._search(params, options.fresh ?? false), 'search answer');
     this._log.i('found: ' + map.found + ', out of: ' + map.out_of);
     const hits = map.hits;
     if (!Array.isArray(hits)) throw new Error('the search answer has no hits');
@@ -117,12 +119,12 @@ export class SearchService {
   }
 
   /** One document search; parameters too long for an address go as a multi search of one. */
-  private async _search(params: Record<string, string>): Promise<unknown> {
+  private async _search(params: Record<string, string>, fresh: boolean): Promise<unknown> {
     const length = Object.entries(params).reduce((sum, [k, v]) => sum + k.length + encodeURIComponent(v).length + 2, 0);
     const client = await this.client();
     if (length <= MAX_ADDRESS_PARAMETERS_LENGTH) {
       const documents = client.collections(TypesenseConfig.collection).documents();
-      return documents.search(params as unknown as Parameters<typeof documents.search>[0], {});
+      return documents.search(params as unknown as Parameters<typeof documents.search>[0], fresh ? { cacheSearchResultsForSeconds: 0 } : {});
     }
     const answer = asJsonMap(
       await client.multiSearch.perform({ searches: [{ collection: TypesenseConfig.collection, ...params }] } as never),

@@ -1,6 +1,7 @@
 import { AppUserProfileStats } from './stores/profileStats';
 import { CachingMap } from '../model/cachingMap';
-import type { UserDetails, UserInfo } from '../model/userInfo';
+import { UserInfo, type UserDetails } from '../model/userInfo';
+import { KeptAnswers } from './stores/keptAnswers';
 import { logger } from '../util/logger';
 import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
@@ -13,6 +14,16 @@ export interface UserServiceDeps {
   database: () => DatabaseService;
   profileStats: () => Pick<AppUserProfileStats, 'updateStats'>;
   now: () => Date;
+  /** The account signed in now, whose phone keeps the names it has seen (none while nobody is). */
+  keptOwner: () => string | undefined;
+}
+
+/** Names and pictures of users last seen, kept on the phone for screens shown without a connection. */
+const keptUsers = new KeptAnswers<{ u: string; p: string | null }>('users', 200);
+
+/** Forgets the names kept on the phone for anybody but this account (a sign-out, an account deletion). */
+export function keepUsersOnlyFor(owner: string | undefined): void {
+  keptUsers.keepOnly(owner);
 }
 
 /** User records and profile changes, with caches of infos and (for five minutes) details. */
@@ -36,10 +47,21 @@ export class UserService {
       database: deps.database ?? (() => DatabaseService.instance),
       profileStats: deps.profileStats ?? (() => AppUserProfileStats.instance),
       now: deps.now ?? (() => new Date()),
+      keptOwner: deps.keptOwner ?? (() => {
+        try {
+          return AuthService.instance.currentUser?.uid;
+        } catch {
+          return undefined;
+        }
+      }),
     };
   }
 
-  /** Read errors reach the caller. Callers asking for the same user while it is read share the read. */
+  /**
+   * Read errors reach the caller, unless the phone kept the user's name from an earlier read (no
+   * connection: the name last seen is shown). Callers asking for the same user while it is read
+   * share the read.
+   */
   getUserInfo(userId: string): Promise<UserInfo> {
     const cached = this.userInfos.get(userId);
     if (cached) return Promise.resolve(cached);
@@ -50,7 +72,12 @@ export class UserService {
       .users.getUserInfo(userId)
       .then((info) => {
         this.userInfos.refreshKey(userId, info);
+        keptUsers.set(this._deps.keptOwner(), userId, { u: info.username, p: info.profilePictureId });
         return info;
+      }, (e: unknown) => {
+        const kept = keptUsers.get(this._deps.keptOwner(), userId);
+        if (!kept || typeof kept.u !== 'string') throw e;
+        return new UserInfo(userId, kept.u, typeof kept.p === 'string' ? kept.p : null);
       })
       .finally(() => this._readingInfos.delete(userId));
     this._readingInfos.set(userId, read);

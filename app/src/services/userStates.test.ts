@@ -54,7 +54,8 @@ describe('PostService like states of a new visitor', () => {
     // Liked elsewhere meanwhile (another tab of the same account): from now on states are read.
     await db.likes.likePost('author', 'p3', 'guest');
     expect([await posts.isLiked('p1'), await posts.isLiked('p3')]).toEqual([true, true]);
-    expect(reads).toBe(1);
+    // The like itself reads its pair first (the server refuses a second like); then only p3 is read.
+    expect(reads).toBe(2);
   });
 });
 

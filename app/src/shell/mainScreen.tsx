@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { mainTabRequests } from '../ui/mainTabRequests';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Explore from '@mui/icons-material/Explore';
@@ -7,12 +8,16 @@ import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profileFlags';
+import { SearchPageMemory, searchAddress, searchQueryOf } from '../features/search/searchController';
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';
+import { activeMainTabTapped } from '../ui/mainTabTaps';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { MainPage, MAIN_PAGES, MAIN_PAGE_ADDRESS, mainPageAt } from './mainPages';
-import { startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPromptHistorySync, startPushRegistration } from './mainScreenTasks';
+import {
+  startInterruptedWritesReplay, startOwnUserDetailsFetch, startLocalGenerationsMigration, startPostGoneNotice, startPromptHistorySync, startPushRegistration,
+} from './mainScreenTasks';
 
 const log = logger('MainScreen');
 
@@ -52,7 +57,12 @@ export function profileTabMarked(current: MainPage, details: ProfileCounts | nul
 export function MainScreen(): ReactNode {
   // The address the app was opened at: a main page's, or another page's to open above the feed.
   const [openedAt] = useState(() => (typeof window === 'undefined' ? '/' : window.location.pathname));
-  const [current, setCurrent] = useState<MainPage>(() => mainPageAt(openedAt) ?? MainPage.feed);
+  const [current, setCurrent] = useState<MainPage>(() => {
+    const page = mainPageAt(openedAt) ?? MainPage.feed;
+    // A search named by the address (a reload, a shared link) is what the Search tab shows.
+    if (page === MainPage.search && typeof window !== 'undefined') SearchPageMemory.query = searchQueryOf(window.location.search) ?? SearchPageMemory.query;
+    return page;
+  });
   const [details, setDetails] = useState<ProfileCounts | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
@@ -70,15 +80,35 @@ export function MainScreen(): ReactNode {
       startPromptHistorySync();
       startPushRegistration();
       startInterruptedWritesReplay();
+      startPostGoneNotice();
     });
     if (mainPageAt(openedAt) === undefined) void openAddress(openedAt).catch((e) => log.e('opening the page at ' + openedAt + ' failed: ', e));
   }, [openedAt]);
 
-  useEffect(() => navigatorStore.setRootAddress(MAIN_PAGE_ADDRESS[current]), [current]);
+  useEffect(
+    () => navigatorStore.setRootAddress(current === MainPage.search ? searchAddress(SearchPageMemory.query) : MAIN_PAGE_ADDRESS[current]),
+    [current],
+  );
 
   useEffect(() => AppUserProfileStats.instance.subscribe(rebuild), []);
 
+  // A screen asked for a tab (Remix opens the creation page): the pages above close first.
+  useEffect(
+    () =>
+      mainTabRequests.subscribe((tab) => {
+        navigatorStore.popToRoot();
+        changePageEffects(tab);
+        setCurrent(tab);
+      }),
+    [],
+  );
+
   const changePage = (member: MainPage): void => {
+    // The tab shown tapped again: its page goes back to the top of its list (or reads it again).
+    if (member === current && navigatorStore.depth === 0) {
+      activeMainTabTapped.emit(member);
+      return;
+    }
     log.i(`change page to ${member}`);
     changePageEffects(member);
     setCurrent(member);

@@ -1,7 +1,9 @@
 import type { ProfileCounts } from '../services/stores/profileStats';
 import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
-import { takeInterruptedWrites } from '../platform/pageLifecycle';
+import { onConnectionChange } from '../platform/network';
+import { ToastColor, ToastUtil } from '../ui/toastUtil';
+import { StringConfig } from '../config/stringConfig';
 import { logger } from '../util/logger';
 
 const log = logger('MainScreen');
@@ -42,22 +44,71 @@ export function startPromptHistorySync(): void {
 }
 
 /**
- * Writes a page closed before it could send them (a like tapped just before a reload): done now,
- * one after another. One that did reach the database before is refused there, which changes nothing.
+ * Sends the likes and follows that wait on the phone: those a page closed before it could send them
+ * (a like tapped just before a reload), those made offline, now and whenever the connection comes
+ * back. A write that can no longer apply ends with a message, whichever screen is shown by then.
  */
 export function startInterruptedWritesReplay(): void {
-  const writes = takeInterruptedWrites();
-  if (writes.length === 0) return;
   void (async () => {
-    const [{ PostService }, { FollowService }] = await Promise.all([import('../services/postService'), import('../services/followService')]);
-    for (const w of writes) {
-      if ((w.kind === 'like' || w.kind === 'unlike') && w.postId && w.authorId) {
-        await (w.kind === 'like' ? PostService.instance.likePost(w.authorId, w.postId) : PostService.instance.unlikePost(w.authorId, w.postId));
-      } else if ((w.kind === 'follow' || w.kind === 'unfollow') && w.userId) {
-        await (w.kind === 'follow' ? FollowService.instance.follow(w.userId) : FollowService.instance.unfollow(w.userId));
-      }
-    }
-  })().catch((e: unknown) => log.e('redoing interrupted writes failed: ', e));
+    const [{ PendingWrites }, { OfflineFeeds }, { keptLikes }, { keptFollows }, { keepUsersOnlyFor }] = await Promise.all([
+      import('../services/pendingWrites'),
+      import('../services/stores/offlineFeeds'),
+      import('../services/postService'),
+      import('../services/followService'),
+      import('../services/userService'),
+    ]);
+    const queue = PendingWrites.instance;
+    // What the phone keeps of a user (saved lists, writes not sent) goes with them: a sign-out or an
+    // account deletion continues as another user.
+    const keepOnlyFor = async (uid: string) => {
+      OfflineFeeds.instance.keepOnly(uid);
+      keepUsersOnlyFor(uid);
+      const userId = await AuthService.instance.getUserId().catch(() => undefined);
+      if (userId === undefined) return;
+      keptLikes.keepOnly(userId);
+      keptFollows.keepOnly(userId);
+    };
+    let uid = AuthService.instance.currentUser?.uid;
+    if (uid !== undefined) void keepOnlyFor(uid);
+    AuthService.instance.authStateStream((user) => {
+      const next = user?.uid;
+      if (next === undefined || next === uid) return;
+      if (uid !== undefined) queue.clear();
+      void keepOnlyFor(next);
+      uid = next;
+    });
+    // A post found gone is said once by the notice below, whoever found it.
+    queue.ended.subscribe(({ message, outcome }) => {
+      if (message && outcome !== 'gone') ToastUtil.show(ToastColor.blue, message);
+    });
+    onConnectionChange((online) => {
+      if (online) void queue.send();
+    });
+    // A page hidden and shown again (the phone woke up) tries what still waits.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && queue.writes.length > 0) void queue.send();
+    });
+    queue.adoptInterrupted(await AuthService.instance.getUserId());
+    await queue.send();
+  })().catch((e: unknown) => log.e('sending the waiting writes failed: ', e));
+}
+
+/**
+ * "This post was deleted." when a post on screen turns out to be gone (a like, a report or an open
+ * found it so), once per post, whichever screen found it; every list takes it away on its own.
+ */
+export function startPostGoneNotice(): void {
+  void import('../services/postService')
+    .then(({ PostService }) => {
+      const told: string[] = [];
+      PostService.instance.postGone.subscribe(({ postId, byMe }) => {
+        if (byMe || told.includes(postId)) return;
+        told.push(postId);
+        if (told.length > 50) told.shift();
+        ToastUtil.show(ToastColor.blue, StringConfig.postDeleted);
+      });
+    })
+    .catch((e: unknown) => log.e('post gone notice failed to start: ', e));
 }
 
 /** Registers the phone for push messages about activity (the phone app only; its code loads on demand). */

@@ -36,7 +36,7 @@ export function PageAppBar({ title, actions, leadingBackButton, customBackButton
       sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: '8px', bgcolor: 'transparent', flexShrink: 0, gap: '4px' }}
     >
       {showBack && (
-        <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: customBackButton ? '#FFFFFF' : c.primary }}>
+        <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: customBackButton ? '#FFFFFF' : c.primary, width: 44, height: 44 }}>
           {customBackButton ? <ArrowBackIosNew /> : <ArrowBack />}
         </IconButton>
       )}

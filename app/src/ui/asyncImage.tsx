@@ -15,6 +15,8 @@ export interface AsyncImageProps {
   style?: CSSProperties;
   /** A picture beside the main ones (an avatar): at start-up it waits until the first main picture is shown. */
   minor?: boolean;
+  /** What a failed load shows instead of nothing; `retry` loads the picture again. */
+  renderFailed?: (retry: () => void) => ReactNode;
 }
 
 type LoadState = { kind: 'loading'; fraction: number | undefined } | { kind: 'ready'; src: string; url: string } | { kind: 'failed' };
@@ -40,10 +42,11 @@ export function fitStyle(fit: ImageFit | undefined): CSSProperties {
 
 /**
  * A network picture with a persistent byte cache. While loading: a thin progress bar with the
- * downloaded fraction when the size is known, nothing otherwise. A failed load shows nothing and is
- * not retried.
+ * downloaded fraction when the size is known, nothing otherwise. A failed load shows nothing (or
+ * `renderFailed`, whose retry loads it again).
  */
-export function AsyncImage({ url, fit, alt = '', style, minor = false }: AsyncImageProps): ReactNode {
+export function AsyncImage({ url, fit, alt = '', style, minor = false, renderFailed }: AsyncImageProps): ReactNode {
+  const [attempt, setAttempt] = useState(0);
   const c = useColors();
   // A picture already in memory is drawn at once, not a frame or two later.
   const [state, setState] = useState<LoadState>(() => readyState(url) ?? { kind: 'loading', fraction: undefined });
@@ -83,9 +86,9 @@ export function AsyncImage({ url, fit, alt = '', style, minor = false }: AsyncIm
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, minor]);
+  }, [url, minor, attempt]);
 
-  if (state.kind === 'failed') return null;
+  if (state.kind === 'failed') return renderFailed ? renderFailed(() => setAttempt((n) => n + 1)) : null;
   if (state.kind === 'loading') {
     if (state.fraction === undefined) return null;
     return (

@@ -29,11 +29,13 @@ export interface ImageGridViewProps<T extends GridGeneration> {
   generations: readonly T[];
   onTap: (g: T) => void;
   isHidden?: (g: T) => boolean;
+  /** A short mark in a corner of a picture (the factor of an upscaled one). */
+  badge?: (g: T) => string | undefined;
   emptyText: string;
 }
 
 /** The result page's two-column grid of generation thumbnails. */
-export function ImageGridView<T extends GridGeneration>({ generations, onTap, isHidden, emptyText }: ImageGridViewProps<T>): ReactNode {
+export function ImageGridView<T extends GridGeneration>({ generations, onTap, isHidden, badge, emptyText }: ImageGridViewProps<T>): ReactNode {
   const c = useColors();
   if (generations.length === 0) {
     return (
@@ -66,16 +68,31 @@ export function ImageGridView<T extends GridGeneration>({ generations, onTap, is
           >
             <Box
               data-fit={fit ?? 'natural'}
-              sx={{ width: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              // A hidden picture is dimmed behind its mark.
+              sx={{ width: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: isHidden?.(g) ? 0.4 : 1 }}
             >
               <AsyncImage url={bestImageUrl(g)} fit={fit} />
             </Box>
             {isHidden?.(g) && (
               <VisibilityOff data-testid="hidden-mark" sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#FFFFFF', fontSize: 20 }} />
             )}
+            {badge?.(g) && <PictureBadge text={badge(g)!} />}
           </ButtonBase>
         );
       })}
+    </Box>
+  );
+}
+
+/** A small dark label in the top right corner of a picture. */
+export function PictureBadge({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-testid="picture-badge"
+      sx={{ position: 'absolute', top: 10, right: 10, px: '6px', py: '2px', borderRadius: '6px', bgcolor: 'rgba(0,0,0,0.65)', color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' }}
+    >
+      {text}
     </Box>
   );
 }

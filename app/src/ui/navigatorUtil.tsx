@@ -190,6 +190,17 @@ export class NavigatorStore extends Observable {
 
   private _rootAddress: string | undefined;
 
+  /**
+   * Gives an open page an address (or a new one) after it has opened: a page that comes to show
+   * something that can be written down (the run a result page shows) can be reloaded from then on.
+   */
+  setAddress(id: number, address: string | undefined): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (!entry || entry.address === address) return;
+    entry.address = address;
+    this._showAddress();
+  }
+
   /** The main screen's address (its current tab); shown while nothing with an address lies above it. */
   setRootAddress(address: string): void {
     this._rootAddress = address;

@@ -21,6 +21,9 @@ export function PrimaryTab<T extends TabEnum>({ item, selected, onSelect, horizo
       sx={{
         mx: `${horizontalMargin}px`,
         py: '6px',
+        // A finger-sized target.
+        minHeight: 44,
+        minWidth: 44,
         fontFamily: 'inherit',
         fontSize: 15,
         color: c.primary,

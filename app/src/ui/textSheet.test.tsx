@@ -33,7 +33,7 @@ describe('the message-sheet catalogue', () => {
   it.each([
     ['reportPost', () => TextSheet.reportPost(noop), 'Reporting a post', StringConfig.reportPostBody, ['Go back', 'Report this post']],
     ['noInternet', () => TextSheet.noInternet(), 'Make sure you are connected to the internet', undefined, ['Go back', 'Retry']],
-    ['blockedContent', () => TextSheet.blockedContent(1, 4), 'NSFW Content detected', StringConfig.blockedContentSheetSubtitle(1, 4), ['Alright, I understand']],
+    ['blockedContent', () => TextSheet.blockedContent(1, 4), 'Pictures withheld', StringConfig.blockedContentSheetSubtitle(1, 4), ['Alright, I understand']],
     ['errorUnknown', () => TextSheet.errorUnknown(), 'Oops!', 'This is rare!\nIt seems like the AI is a bit overwhelmed right now, please try it again.', ['Alright, I understand']],
     [
       'errorOutOfMemory',
@@ -56,12 +56,11 @@ describe('the message-sheet catalogue', () => {
     expect(buttons(sheet)).toEqual(labels);
   });
 
-  it('builds the blocked-content body from the withheld and requested counts', () => {
-    expect(StringConfig.blockedContentSheetSubtitle(4 - 3, 4)).toBe(
-      'Creating image variations from NSFW (Not Safe For Work) content is currently not fully supported.\n' +
-        '1 out of 4 requested variations cannot be displayed.\n' +
-        'In case you want to create NSFW content you have to use the regular text to image generation.',
-    );
+  it.each([
+    [1, 4, '1 of 4 pictures were withheld by the safety filter.'],
+    [1, 1, '1 of 1 picture was withheld by the safety filter.'],
+  ])('builds the blocked-content body from %i withheld of %i requested, without advising another mode', (withheld, requested, body) => {
+    expect(StringConfig.blockedContentSheetSubtitle(withheld, requested)).toBe(body);
   });
 
   it('runs the primary action and then closes; "Go back" only closes', async () => {

@@ -5,6 +5,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
+import Delete from '@mui/icons-material/Delete';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
 import Repeat from '@mui/icons-material/Repeat';
@@ -22,6 +23,8 @@ type Action = () => void | Promise<void>;
 export interface TextSheetProps {
   title: string;
   body?: string;
+  /** Shown below the body (the picture a question is about). */
+  media?: ReactNode;
   /** Label of the left button; without it only the primary button is shown. */
   secondaryLabel?: string;
   /** Icon of the left button; defaults to a back arrow. */
@@ -74,6 +77,7 @@ export function TextSheetView(props: TextSheetProps): ReactNode {
         {props.body !== undefined && (
           <Typography sx={{ mt: '10px', fontSize: 15, whiteSpace: 'pre-line' }}>{props.body}</Typography>
         )}
+        {props.media !== undefined && <Box sx={{ mt: '15px' }}>{props.media}</Box>}
       </Box>
       <Box sx={{ borderTop: `1px solid ${c.border}`, bgcolor: c.secondary }}>
         <Box sx={{ m: '15px', display: 'flex', gap: '15px' }}>
@@ -123,6 +127,19 @@ export const TextSheets = {
     });
   },
 
+  /** Asks before deleting one's own post; resolves true for "Delete", false for "Cancel". */
+  deletePost(): Promise<boolean | undefined> {
+    return show({
+      title: StringConfig.deletePostTitle,
+      body: StringConfig.deletePostBody,
+      secondaryLabel: StringConfig.cancel,
+      secondaryIcon: <Cancel />,
+      primaryLabel: StringConfig.deleteButton,
+      primaryIcon: <Delete />,
+      closeAfterPrimary: true,
+    });
+  },
+
   /** Asks before blocking a user; "Block" runs the block and closes the sheet (resolves true). */
   blockUser(username: string, onBlock: Action): Promise<boolean | undefined> {
     return show({
@@ -149,7 +166,27 @@ export const TextSheets = {
   },
 
   blockedContent(withheldCount: number, requestedCount: number): Promise<boolean | undefined> {
-    return show({ title: StringConfig.nsfwTitle, body: StringConfig.blockedContentSheetSubtitle(withheldCount, requestedCount), ...understood });
+    return show({ title: StringConfig.withheldTitle, body: StringConfig.blockedContentSheetSubtitle(withheldCount, requestedCount), ...understood });
+  },
+
+  /** A request the backend refused: what to change. Nothing to retry. */
+  refused(message: string): Promise<boolean | undefined> {
+    return show({ title: StringConfig.refusedTitle, body: message, ...understood });
+  },
+
+  /** Asks before posting a picture (shown as `media`); resolves true for "Post". */
+  async postQuestion(media: ReactNode): Promise<boolean> {
+    const answer = await show({
+      title: StringConfig.postQuestionTitle,
+      body: StringConfig.postQuestionBody,
+      media,
+      secondaryLabel: StringConfig.cancel,
+      secondaryIcon: <Cancel />,
+      primaryLabel: StringConfig.postButton,
+      primaryIcon: <CheckCircle />,
+      closeAfterPrimary: true,
+    });
+    return answer === true;
   },
 
   errorUnknown(): Promise<boolean | undefined> {

@@ -14,6 +14,10 @@ export interface ToastOptions {
   gravity?: ToastGravity;
   /** 3 seconds instead of 1. */
   longDuration?: boolean;
+  /** An exact time on screen, for a message that needs reading (it wins over `longDuration`). */
+  durationMs?: number;
+  /** A button in the toast (e.g. "Undo"); tapping it runs `onTap` and closes the toast. */
+  action?: { label: string; onTap: () => void };
 }
 
 interface Toast {
@@ -22,6 +26,7 @@ interface Toast {
   message: string;
   gravity: ToastGravity;
   durationMs: number;
+  action?: { label: string; onTap: () => void };
 }
 
 /** The toast on screen; a new one replaces it. */
@@ -29,8 +34,8 @@ class ToastStore extends Observable {
   current: Toast | undefined;
   private nextId = 1;
 
-  show(color: string, message: string, gravity: ToastGravity, durationMs: number): void {
-    this.current = { id: this.nextId++, color, message, gravity, durationMs };
+  show(color: string, message: string, gravity: ToastGravity, durationMs: number, action?: Toast['action']): void {
+    this.current = { id: this.nextId++, color, message, gravity, durationMs, action };
     this.notify();
   }
 
@@ -49,7 +54,9 @@ export const LONG_TOAST_MS = 3000;
 /** Short floating messages whose colour carries the meaning (ToastColor.green / orange / blue). */
 export const ToastUtil = {
   show(color: string, message: string, options: ToastOptions = {}): void {
-    toasts.show(color, message, options.gravity ?? 'bottom', options.longDuration ? LONG_TOAST_MS : SHORT_TOAST_MS);
+    // A toast with a button stays long enough to reach it.
+    const fallback = options.longDuration || options.action ? LONG_TOAST_MS : SHORT_TOAST_MS;
+    toasts.show(color, message, options.gravity ?? 'bottom', options.durationMs ?? fallback, options.action);
   },
   /** The toast on screen now (for tests). */
   get current(): { color: string; message: string; gravity: ToastGravity; durationMs: number } | undefined {
@@ -92,13 +99,30 @@ export function ToastOverlay(): ReactNode {
           fontWeight: 'bold',
           fontSize: 14,
           textAlign: 'center',
-          pointerEvents: 'none',
+          pointerEvents: toast.action ? 'auto' : 'none',
+          display: toast.action ? 'flex' : undefined,
+          alignItems: 'center',
+          gap: '12px',
           boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
           // Fades in (a CSS animation: the first screen loads no transition library for it).
           animation: `${fadeIn} 150ms ease-out`,
         }}
       >
         {toast.message}
+        {toast.action && (
+          <Box
+            component="button"
+            type="button"
+            onClick={() => {
+              const action = toast.action!;
+              toasts.dismiss(toast.id);
+              action.onTap();
+            }}
+            sx={{ minHeight: 44, minWidth: 44, px: '10px', border: '2px solid #0F0F0F', borderRadius: '10px', bgcolor: 'transparent', color: '#0F0F0F', fontWeight: 'bold', fontSize: 14, cursor: 'pointer', fontFamily: 'inherit' }}
+          >
+            {toast.action.label}
+          </Box>
+        )}
       </Box>
   );
 }

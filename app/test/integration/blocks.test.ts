@@ -58,7 +58,9 @@ describe('blocking a user', () => {
     const latest = await posts.getAllPosts(null);
     expect(authors(latest)).toEqual(Array(10).fill(bystanderId));
     expect(authors(await posts.getAllPosts(latest[9]!.postInfo!.creationTime))).toEqual([bystanderId, bystanderId]);
-    expect(await posts.getUserPosts(null, 10, blockedId)).toEqual([]);
+    const theirs = await posts.getUserPosts(null, 10, blockedId);
+    // Empty for the viewer's own block, and it says so (the profile tells it from "nothing posted").
+    expect([theirs, theirs.hiddenCount]).toEqual([[], 1]);
     expect(await posts.getLikedPosts(null, me)).toEqual([]);
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 0))).toEqual(Array(10).fill(bystanderId));
     expect(authors(await SearchService.instance.searchPosts('zebra', null, 10))).toEqual([bystanderId, bystanderId]);
@@ -74,6 +76,10 @@ describe('blocking a user', () => {
     expect([count(me, 'i'), count(me, 'o'), count(blockedId, 'i'), count(blockedId, 'o')]).toEqual([0, 0, 0, 0]);
     expect(await FollowService.instance.isFollowing(blockedId)).toBe(false);
 
+    // The blocked user's app learns it before trying (a third user cannot), and its follow is refused.
+    expect([await blocked.follows.isBlockedBy(me), await bystander.follows.isBlockedBy(me)]).toEqual([true, false]);
+    await expect(bystander.database.blocks.blocks(me, blockedId)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await blocked.follows.setFollowing(me, true)).toBe('refused');
     expect(await blocked.follows.follow(me)).toBe(false);
     expect(fields(`followers/${blockedId}-${me}`)).toBeUndefined();
     expect(count(me, 'i')).toBe(0);
@@ -119,6 +125,7 @@ describe('reports and names', () => {
     expect(await shows(PostService.instance, SearchService.instance)).toEqual([true, true]);
     expect(await PostService.instance.reportPost(bystanderId, target)).toBe(true);
     expect(await shows(PostService.instance, SearchService.instance)).toEqual([false, false]);
+    expect((await PostService.instance.getUserPosts(null, 10, bystanderId)).hiddenCount).toBe(1);
     // Another phone of mine reads my reports from the database.
     const device = new BlockService();
     const search = new SearchService(() => device.hidden());

@@ -70,6 +70,23 @@ describe('paging feeds', () => {
   });
 });
 
+describe('the newer-posts check', () => {
+  it('reads the time of the newest post of everyone, or of the given users, in one query', async () => {
+    const newestOfAuthor = (await PostService.instance.getUserPosts(null, 1, authorId))[0]!.postInfo!.creationTime;
+    expect((await PostService.instance.newestPostTime([authorId]))?.getTime()).toBe(newestOfAuthor.getTime());
+    expect(await PostService.instance.newestPostTime(['nobody-posts-here'])).toBeUndefined();
+    expect(await PostService.instance.newestPostTime([])).toBeUndefined();
+    const newest = (await PostService.instance.getAllPosts(null))[0]!.postInfo!.creationTime;
+    expect((await PostService.instance.newestPostTime())?.getTime()).toBe(newest.getTime());
+    // A new post of the author is newer than what was seen.
+    expect(await author.database.posts.createPost(generation('a newer picture'), 'feed-image-newer', null, authorId)).toBe(true);
+    const after = await PostService.instance.newestPostTime([myId, authorId]);
+    expect(after!.getTime()).toBeGreaterThan(newestOfAuthor.getTime());
+    const [fresh] = await author.posts.getUserPosts(null, 1, authorId);
+    expect(await author.posts.deletePost(fresh!.postInfo!.imageId, null, fresh!.postInfo!.postId)).toBe(true);
+  });
+});
+
 describe('saved generations', () => {
   it('pages the own saved pictures newest first by their saved time', async () => {
     for (let i = 0; i < 11; i++) {
@@ -94,6 +111,9 @@ describe('likes', () => {
     expect(fields('user-details/' + authorId)).toEqual({ l: { integerValue: '11' }, p: { stringValue: authored[10].postId } });
     expect(fields('posts/' + authored[0].postId)?.l).toEqual({ integerValue: '1' });
     expect(fields(`likes/${myId}-${authored[0].postId}`)?.u).toEqual({ stringValue: myId });
+    // The same like sent again (a reload replaying a like that had landed) is done, and counts nothing twice.
+    expect(await new PostService().likePost(authorId, authored[0].postId)).toBe(true);
+    expect(fields('user-details/' + authorId)?.l).toEqual({ integerValue: '11' });
     expect(await posts.isLiked(authored[0].postId)).toBe(true);
     expect(await new PostService().isLiked(authored[11].postId)).toBe(false);
 
@@ -133,6 +153,7 @@ describe('likes', () => {
     expect(await card.isLiked(target.postId)).toBe(false);
     expect(await author.posts.deletePost(target.imageId, null, target.postId)).toBe(true);
     const before = fields('user-details/' + authorId)?.l;
+    expect(await card.setLiked(authorId, target.postId, true)).toBe('gone');
     expect(await card.likePost(authorId, target.postId)).toBe(false);
     expect(await card.isLiked(target.postId)).toBe(false);
     expect(fields(`likes/${myId}-${target.postId}`)).toBeUndefined();

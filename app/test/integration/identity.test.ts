@@ -285,7 +285,7 @@ describe('backend functions', () => {
     expect(variations.generations!.every((g) => g.inputUrl === undefined && g.noise === undefined && g.guidanceScale === undefined)).toBe(true);
 
     const unknownStyle = new ImageStyle('m', 'No Such Style', 'p');
-    expect(await FunctionsService.instance.textToImage('x', 7, ImageRatio.quadratic, unknownStyle, 1)).toEqual({ generations: undefined, error: 0 });
+    expect(await FunctionsService.instance.textToImage('x', 7, ImageRatio.quadratic, unknownStyle, 1)).toEqual({ generations: undefined, error: 0, refusal: 'style' });
     expect(await FunctionsService.instance.isNsfw('https://example.com/elsewhere.png', 'x')).toBeUndefined();
   });
 

@@ -12,6 +12,7 @@ export const FsError = {
   permissionDenied: (message = 'Missing or insufficient permissions.') => new HttpError(403, message, 'PERMISSION_DENIED'),
   notFound: (message: string) => new HttpError(404, message, 'NOT_FOUND'),
   alreadyExists: (message: string) => new HttpError(409, message, 'ALREADY_EXISTS'),
+  aborted: (message: string) => new HttpError(409, message, 'ABORTED'),
   tooLarge: (message: string) => new HttpError(413, message, 'INVALID_ARGUMENT'),
 };
 

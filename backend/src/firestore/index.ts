@@ -9,7 +9,9 @@ import { parseStructuredQuery, requiredEqualities, type FieldRef, type ParsedQue
 import { allowList, allowRead, allowWrite, rulesFor, type Caller, type DocRequest } from './rules';
 import type { AggregationSpec, FirestoreStore, RawDocument } from './store';
 import { parseFieldPath, formatFieldPath } from './paths';
+import { parseTimestamp } from './values';
 import { MAX_WRITES_PER_COMMIT, parseWrite } from './writes';
+import { Transactions } from './transactions';
 
 export { FirestoreStore } from './store';
 
@@ -45,6 +47,19 @@ function parseAggregation(a: unknown, i: number): AggregationSpec {
     return { alias, kind, upTo: n };
   }
   return { alias, kind, field: aggregationField(a[kind], `${where}.${kind}`) };
+}
+
+/** The field mask of a batchGet (fieldPaths), as a projection. */
+function parseMask(v: unknown): FieldRef[] | undefined {
+  if (v === undefined) return undefined;
+  if (!isObject(v)) throw FsError.invalid('mask must be {"fieldPaths": [...]}');
+  onlyKeys(v, ['fieldPaths'], 'mask');
+  const list = v.fieldPaths ?? [];
+  if (!Array.isArray(list)) throw FsError.invalid('mask.fieldPaths must be a list');
+  return list.map((p, i) => {
+    const path = parseFieldPath(p, `mask.fieldPaths[${i}]`);
+    return { path, key: formatFieldPath(path) };
+  });
 }
 
 /** A document with only the selected fields (a projection); selecting none answers names only. */
@@ -121,6 +136,33 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
   const unruled = (collection: string) => open && rulesFor(collection) === undefined;
   const canRead = (r: DocRequest) => unruled(r.doc.collection) || allowRead(r);
   const canWrite = (kind: 'create' | 'update' | 'delete', r: DocRequest) => unruled(r.doc.collection) || allowWrite(kind, r);
+  const transactions = new Transactions(ctx.clock);
+  const ownerOf = (caller: Caller | undefined) => caller?.uid ?? '';
+
+  /**
+   * The consistency members of a read (transaction, newTransaction, readTime): the transaction the
+   * read belongs to, if any, and the member that announces a new one in the answer.
+   */
+  function readConsistency(body: Record<string, unknown>, caller: Caller | undefined): { id?: string; fresh?: boolean; announce: string } {
+    const given = ['transaction', 'newTransaction', 'readTime'].filter((k) => body[k] !== undefined);
+    if (given.length > 1) throw FsError.invalid(`A read may have one of transaction, newTransaction, readTime; got ${given.join(', ')}`);
+    if (body.readTime !== undefined) {
+      const t = typeof body.readTime === 'string' ? parseTimestamp(body.readTime) : undefined;
+      if (!t) throw FsError.invalid('readTime must be an RFC 3339 time');
+      if (t.seconds * 1e6 + t.micros < Date.parse(store.readTime()) * 1000 - 1000) throw FsError.invalid('readTime: reads at an earlier time are not served by the local backend');
+      return { announce: '' };
+    }
+    if (body.newTransaction !== undefined) {
+      const options = isObject(body.newTransaction) ? body.newTransaction : undefined;
+      const id = transactions.begin(options && Object.keys(options).length ? options : undefined, ownerOf(caller));
+      return { id, fresh: true, announce: `"transaction":${JSON.stringify(id)},` };
+    }
+    if (body.transaction !== undefined) {
+      transactions.touch(body.transaction, ownerOf(caller));
+      return { id: body.transaction as string, announce: '' };
+    }
+    return { announce: '' };
+  }
 
   function callerOf(req: IncomingMessage): Caller | undefined {
     const header = req.headers.authorization;
@@ -138,16 +180,24 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
 
   /** batchGet: one element per requested name, found or missing, each with readTime. */
   function batchGet(body: Record<string, unknown>, caller: Caller | undefined): string {
-    onlyKeys(body, ['documents'], 'BatchGetDocumentsRequest');
+    onlyKeys(body, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime'], 'BatchGetDocumentsRequest');
     if (!Array.isArray(body.documents)) throw FsError.invalid('documents must be a list of document names');
     const docs = body.documents.map((n, i) => parseDocumentName(n, `documents[${i}]`));
+    const mask = parseMask(body.mask);
+    const tx = readConsistency(body, caller);
     const readTime = store.readTime();
     const parts: string[] = [];
     for (const doc of docs) {
       const raw = store.getRaw(doc.path);
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
       if (!canRead(readRequest(caller, doc, before, readTime))) throw FsError.permissionDenied();
-      parts.push(raw ? `{"found":${documentJson(raw)},"readTime":"${readTime}"}` : `{"missing":${JSON.stringify(documentName(doc.path))},"readTime":"${readTime}"}`);
+      if (tx.id) transactions.recordRead(tx.id, ownerOf(caller), doc.path, raw?.updateTime);
+      const json = mask ? (d: RawDocument) => projectedJson(d, mask) : documentJson;
+      parts.push(raw ? `{"found":${json(raw)},"readTime":"${readTime}"}` : `{"missing":${JSON.stringify(documentName(doc.path))},"readTime":"${readTime}"}`);
+    }
+    if (tx.announce) {
+      if (parts.length === 0) parts.push(`{${tx.announce}"readTime":"${readTime}"}`);
+      else parts[0] = `{${tx.announce}${parts[0]!.slice(1)}`;
     }
     return `[${parts.join(',')}]`;
   }
@@ -165,18 +215,20 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
 
   /** runQuery: an array of {document, readTime} in query order; [{readTime}] when empty. */
   function runQuery(body: Record<string, unknown>, parent: string, caller: Caller | undefined): string {
-    onlyKeys(body, ['structuredQuery'], 'RunQueryRequest');
+    onlyKeys(body, ['structuredQuery', 'transaction', 'newTransaction', 'readTime'], 'RunQueryRequest');
     const query = parseQuery(body.structuredQuery, parent, caller);
+    const tx = readConsistency(body, caller);
     const readTime = store.readTime();
     const docs = store.query(query);
-    if (docs.length === 0) return `[{"readTime":"${readTime}"}]`;
+    if (tx.id) for (const d of docs) transactions.recordRead(tx.id, ownerOf(caller), d.path, d.updateTime);
+    if (docs.length === 0) return `[{${tx.announce}"readTime":"${readTime}"}]`;
     const json = query.select ? (d: RawDocument) => projectedJson(d, query.select!) : documentJson;
-    return `[${docs.map((d) => `{"document":${json(d)},"readTime":"${readTime}"}`).join(',')}]`;
+    return `[${docs.map((d, i) => `{${i === 0 ? tx.announce : ''}"document":${json(d)},"readTime":"${readTime}"}`).join(',')}]`;
   }
 
   /** runAggregationQuery: count, sum and avg (at most five), over any query. */
   function runAggregationQuery(body: Record<string, unknown>, parent: string, caller: Caller | undefined): unknown {
-    onlyKeys(body, ['structuredAggregationQuery'], 'RunAggregationQueryRequest');
+    onlyKeys(body, ['structuredAggregationQuery', 'transaction', 'newTransaction', 'readTime'], 'RunAggregationQueryRequest');
     const agg = body.structuredAggregationQuery;
     if (!isObject(agg)) throw FsError.invalid('structuredAggregationQuery must be an object');
     onlyKeys(agg, ['structuredQuery', 'aggregations'], 'structuredAggregationQuery');
@@ -186,12 +238,14 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
     const specs: AggregationSpec[] = agg.aggregations.map((a: unknown, i: number) => parseAggregation(a, i));
     const aliases = new Set(specs.map((x) => x.alias));
     if (aliases.size !== specs.length) throw FsError.invalid('aggregations: every alias must be unique');
-    return [{ result: { aggregateFields: store.aggregate(query, specs) }, readTime: store.readTime() }];
+    const tx = readConsistency(body, caller);
+    const result = { result: { aggregateFields: store.aggregate(query, specs) }, readTime: store.readTime() };
+    return [tx.fresh ? { transaction: tx.id, ...result } : result];
   }
 
   /** commit: all writes in one transaction; every write is checked by the access rules first. */
   function commit(body: Record<string, unknown>, caller: Caller | undefined): unknown {
-    onlyKeys(body, ['writes'], 'CommitRequest');
+    onlyKeys(body, ['writes', 'transaction'], 'CommitRequest');
     const list = body.writes ?? [];
     if (!Array.isArray(list)) throw FsError.invalid('writes must be a list');
     if (list.length > MAX_WRITES_PER_COMMIT) throw FsError.invalid(`A commit may carry at most ${MAX_WRITES_PER_COMMIT} writes`);
@@ -204,6 +258,8 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
       const before = raw ? JSON.parse(raw.fieldsJson) : undefined;
       if (!canRead(readRequest(caller, w.doc, before, store.readTime()))) throw FsError.permissionDenied();
     }
+    // Checked in the same tick as the commit, so nothing changes between the check and the writes.
+    if (body.transaction !== undefined) transactions.finish(body.transaction, ownerOf(caller), writes.length, (path) => store.getRaw(path)?.updateTime);
     return store.commit(writes, (w) => {
       if (!canWrite(w.kind, { caller, ...w })) throw FsError.permissionDenied();
     });
@@ -226,6 +282,13 @@ export function createFirestoreService(ctx: BackendContext, store: FirestoreStor
           return sendRaw(res, 200, JSON.stringify(runAggregationQuery(body, route.parent, caller)));
         case 'commit':
           return sendRaw(res, 200, JSON.stringify(commit(body, caller)));
+        case 'beginTransaction':
+          onlyKeys(body, ['options'], 'BeginTransactionRequest');
+          return sendRaw(res, 200, JSON.stringify({ transaction: transactions.begin(body.options, ownerOf(caller)) }));
+        case 'rollback':
+          onlyKeys(body, ['transaction'], 'RollbackRequest');
+          transactions.rollback(body.transaction, ownerOf(caller));
+          return sendRaw(res, 200, '{}');
         default:
           throw FsError.notFound(`Unknown Firestore method :${route.rpc}`);
       }

@@ -256,6 +256,11 @@ interface Arm {
   doc: string;
   /** The composite driver's key range. */
   range?: KeyRange;
+  /**
+   * Where the driver's key after its equality prefix is the whole sort key (every order and the
+   * name, in the query's directions), the length of that prefix: arms then merge on the key itself.
+   */
+  sortKeyFrom?: number;
 }
 
 type TupleEntry = { kind: 'field'; order: Order; key: Buffer } | { kind: 'name'; path: string };
@@ -357,6 +362,7 @@ function armOf(q: ParsedQuery, b: Branch, config: IndexConfig): Arm {
     }
     arm.range = range;
     arm.order = `x.key ${driver.reverse ? 'DESC' : 'ASC'}`;
+    if (!driver.reverse && suffix.length === q.orders.length) arm.sortKeyFrom = prefix.length + 1;
   }
 
   // Conditions the driver does not cover, each a probe of the (document, field) index.
@@ -497,10 +503,14 @@ export function planQuery(q: ParsedQuery, config: IndexConfig, mode: PlanMode, e
   // values of the ordered fields (probed per row) and the name, duplicates removed.
   const params: unknown[] = [];
   const perArm = limit !== undefined ? limit + q.offset : undefined;
+  const byKey = arms.every((a) => a.sortKeyFrom !== undefined);
   const parts = arms.map((a) => {
     const cols = ['x.path AS path'];
     const colParams: unknown[] = [];
-    if (mode === 'rows') {
+    if (mode === 'rows' && byKey) {
+      cols.push('substr(x.key, ?) AS sk');
+      colParams.push(a.sortKeyFrom);
+    } else if (mode === 'rows') {
       q.orders.forEach((o, i) => {
         cols.push(`(SELECT y.value FROM fs_index y WHERE y.path = x.path AND y.field = ?) AS o${i}`);
         colParams.push(o.field.key);
@@ -524,7 +534,7 @@ export function planQuery(q: ParsedQuery, config: IndexConfig, mode: PlanMode, e
     sql += window(params);
     return { sql: `SELECT COUNT(*) AS n FROM (${sql})`, params, empty: false };
   }
-  const order = [...q.orders.map((o, i) => `s.o${i} ${dir(o.direction)}`), `${q.allDescendants ? 's.nk' : 's.path'} ${dir(q.nameDirection)}`].join(', ');
+  const order = byKey ? 's.sk' : [...q.orders.map((o, i) => `s.o${i} ${dir(o.direction)}`), `${q.allDescendants ? 's.nk' : 's.path'} ${dir(q.nameDirection)}`].join(', ');
   let sql = `SELECT d.path, d.fields, d.create_us, d.update_us FROM (${union}) s JOIN fs_documents d ON d.path = s.path ORDER BY ${order}`;
   sql += window(params);
   return { sql, params, empty: false };

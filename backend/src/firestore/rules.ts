@@ -76,6 +76,8 @@ const namesMe = (f: FsFields | undefined, k: string, r: { caller?: Caller }) => 
 const idIsMe = (r: DocRequest) => !!r.caller && r.doc.id === r.caller.me;
 /** The document id is "<me>-…", as the caller's own likes, follows and reports are. */
 const idStartsWithMe = (r: DocRequest) => !!r.caller && r.doc.id.startsWith(`${r.caller.me}-`);
+/** The document id is "…-<me>", as the blocks of the caller are. */
+const idEndsWithMe = (r: DocRequest) => !!r.caller && r.doc.id.length > r.caller.me.length && r.doc.id.endsWith(`-${r.caller.me}`);
 const hasOnly = (f: FsFields | undefined, keys: string[]) => Object.keys(f ?? {}).every((k) => keys.includes(k));
 const isServerTime = (r: DocRequest, k: string) => r.after?.[k]?.timestampValue === r.requestTime;
 /** Every field except the listed ones is unchanged. */
@@ -139,7 +141,7 @@ export const usernameClaimPath = (name: string) => `usernames/${name.toLowerCase
 export const deviceClaimPath = (deviceUserId: string) => `device-claims/${deviceUserId}`;
 const DEVICE_USER_ID = /^_A.+/s;
 
-const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
+const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h', 'r'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
 /** user-details: counters l, i, o, bio b, and the pair hints p (post of the latest like step) and f (user of the latest following step). */
 const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
@@ -250,7 +252,7 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
   posts: {
     get: anyone,
     list: anyone,
-    create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't'),
+    create: (r) => namesMe(r.after, 'u', r) && hasOnly(r.after, POST_KEYS) && r.after?.l?.integerValue === '0' && isServerTime(r, 't') && remixSourceValid(r),
     update: (r) => {
       // The author turns comments off and on (o: true while off); nothing else changes with it.
       if (namesMe(r.before, 'u', r) && onlyChanges(r, ['o']) && r.after?.o !== undefined) return typeof r.after.o.booleanValue === 'boolean';
@@ -330,11 +332,13 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     },
   },
   // ---- blocks ----
-  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: private to the blocker (the
-  // follow rule reads them to refuse a follow of a user who blocks the follower). Nobody blocks
+  // Blocks "<me>-<blocked id>" {u: me, o: blocked id, t: server time}: listed only by the blocker
+  // (the follow rule reads them to refuse a follow of a user who blocks the follower). The blocked
+  // user may read the one block of them by its id, so the app can say "You can't follow this user."
+  // before a follow is tried: nothing more than that refused follow would tell them. Nobody blocks
   // themselves; blocking again and removing a missing block are harmless.
   blocks: {
-    get: (r) => namesMe(r.before, 'u', r),
+    get: (r) => (missing(r) ? idStartsWithMe(r) || idEndsWithMe(r) : namesMe(r.before, 'u', r) || namesMe(r.before, 'o', r)),
     list: queryNamesMe('u'),
     create: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
     update: (r) => pairOfMine('u', 'o')(r) && str(r.after, 'o') !== r.caller!.me,
@@ -453,6 +457,14 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: nobody,
   },
   // ---- end of comments ----
+  // The server's marks of which remix posts its originals' counts hold.
+  'remix-counts': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
   // ---- activity ----
   // Activity items {r: recipient, k: kind, a: actor, p?: post, m?: comment, t}, written only by the
   // server after the like, follow, comment or remix they tell of; only the recipient reads them, and
@@ -594,6 +606,19 @@ function deviceTokenWrite(r: DocRequest): boolean {
     DEVICE_PLATFORMS.includes(str(r.after, 'p') ?? '') &&
     isServerTime(r, 't')
   );
+}
+
+/**
+ * A remix names its original in r: a post that exists, is not the remix itself, and whose author does
+ * not block the writer. The original's remix count m is the server's (clients never write it).
+ */
+function remixSourceValid(r: DocRequest): boolean {
+  if (r.after?.r === undefined) return true;
+  const original = str(r.after, 'r');
+  if (original === undefined || original === r.doc.id) return false;
+  const source = r.get(`posts/${original}`);
+  const author = str(source, 'u');
+  return source !== undefined && author !== undefined && !blockedBy(r, author, r.caller!.me);
 }
 
 function commentReportCountWrite(r: DocRequest): boolean {

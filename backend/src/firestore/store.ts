@@ -457,8 +457,27 @@ export class FirestoreStore implements DocumentStore {
     return this.query(parsed).map((d) => ({ path: d.path, fields: JSON.parse(d.fieldsJson) as FsFields, createTime: d.createTime, updateTime: d.updateTime }));
   }
 
+  private readonly queryObservers = new Set<(q: ParsedQuery, refused?: Error) => void>();
+
+  /**
+   * Test hook: sees every query planned, with the refusal when it was refused. Tests use it to check
+   * that each query a client sends has its index, even where the client treats a failure as a value.
+   */
+  observeQueries(observer: (q: ParsedQuery, refused?: Error) => void): () => void {
+    this.queryObservers.add(observer);
+    return () => this.queryObservers.delete(observer);
+  }
+
   private plan(q: ParsedQuery, mode: 'rows' | 'count', upTo?: number): SqlPlan {
-    return planQuery(q, this.indexes, mode, upTo);
+    if (this.queryObservers.size === 0) return planQuery(q, this.indexes, mode, upTo);
+    try {
+      const plan = planQuery(q, this.indexes, mode, upTo);
+      for (const o of this.queryObservers) o(q);
+      return plan;
+    } catch (err) {
+      for (const o of this.queryObservers) o(q, err as Error);
+      throw err;
+    }
   }
 
   /** Runs a parsed query on its indexes; answers the documents in query order. */

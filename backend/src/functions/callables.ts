@@ -10,6 +10,7 @@ import { getImageExamplesVersion } from './getImageExamplesVersion';
 import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
+import { cancelRun } from './cancelRun';
 import { deleteComment, getComments, postComment } from './comments';
 import { searchUsers } from './people';
 import { adoptAnonymousSession } from './sessionMove';
@@ -31,6 +32,7 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   getCurrentTime,
   revokeAppleToken,
   deleteHistory,
+  cancelRun,
   postComment,
   deleteComment,
   getComments,

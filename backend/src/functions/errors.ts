@@ -38,8 +38,9 @@ export class CallableError extends Error {
   }
 }
 
-export function invalidArgument(field: string, message: string): CallableError {
-  return new CallableError('INVALID_ARGUMENT', message, { field });
+/** A refused request member; `reason` (a REFUSAL_REASON) tells the app which message to show. */
+export function invalidArgument(field: string, message: string, reason?: string): CallableError {
+  return new CallableError('INVALID_ARGUMENT', message, reason === undefined ? { field } : { field, reason });
 }
 
 /** Failure codes in the "error" member of the generation results. */

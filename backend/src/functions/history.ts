@@ -23,6 +23,12 @@ interface RunSettings {
   ratio?: string;
   /** Factor of an upscale run. */
   factor?: number;
+  /** The seed the request named. */
+  seed?: number;
+  /** What the request asked the pictures to leave out. */
+  negativePrompt?: string;
+  /** The post the run remixes (checked visible to the caller when the run started). */
+  remixOf?: string;
   /** Pixel size of the outputs; of the picture before enlarging for an upscale run. */
   width: number;
   height: number;
@@ -74,7 +80,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const SOURCE_LOOKBACK = 50;
 
 /** The key of a history document's fields: letters as the other documents use them. */
-export const HISTORY_KEYS = ['u', 't', 'e', 'k', 'b', 'f', 's', 'g', 'n', 'r', 'x', 'w', 'h', 'o', 'j'] as const;
+export const HISTORY_KEYS = ['u', 't', 'e', 'k', 'b', 'f', 's', 'g', 'n', 'r', 'x', 'w', 'h', 'o', 'j', 'z', 'v'] as const;
 
 /** A record as document data (dates as Date, pictures as maps {i: id, a: token}). */
 export function historyData(r: HistoryRecord): Record<string, unknown> {
@@ -94,6 +100,9 @@ export function historyData(r: HistoryRecord): Record<string, unknown> {
   if (r.noise !== undefined) data.n = r.noise;
   if (r.ratio !== undefined) data.r = r.ratio;
   if (r.factor !== undefined) data.x = r.factor;
+  if (r.seed !== undefined) data.z = r.seed;
+  if (r.negativePrompt !== undefined) data.v = r.negativePrompt;
+  if (r.remixOf !== undefined) data.q = r.remixOf;
   if (r.input) data.j = { i: r.input.id, a: r.input.token };
   return data;
 }
@@ -128,6 +137,9 @@ export function historyRecordOf(data: Record<string, unknown> | undefined): Hist
     noise: num('n'),
     ratio: text('r'),
     factor: num('x'),
+    seed: num('z'),
+    negativePrompt: text('v'),
+    remixOf: text('q'),
     width,
     height,
     outputs: outputs as HistoryPicture[],
@@ -172,12 +184,13 @@ function pictureType(data: Buffer): string {
 
 /**
  * Records a successful run in its owner's history: every delivered output and the input picture are
- * copied into "history/<owner>/…", then the record is written. A failure is logged and leaves no
- * half-stored run behind; it never fails the run, whose answer goes out either way.
+ * copied into "history/<owner>/…", then the record is written. Answers the run's id, the address
+ * the app gives its result page. A failure is logged, leaves no half-stored run behind and answers
+ * undefined; it never fails the run, whose answer goes out either way.
  */
-export async function recordHistory(deps: FunctionDeps, call: CallContext, run: FinishedRun): Promise<void> {
+export async function recordHistory(deps: FunctionDeps, call: CallContext, run: FinishedRun): Promise<string | undefined> {
   const store = deps.history;
-  if (!store || run.outputs.length === 0) return;
+  if (!store || run.outputs.length === 0) return undefined;
   const stored: string[] = [];
   const save = async (pictureId: string, data: Buffer, type: string): Promise<HistoryPicture> => {
     const name = historyObjectName(call.userId, pictureId);
@@ -195,7 +208,7 @@ export async function recordHistory(deps: FunctionDeps, call: CallContext, run: 
     const now = deps.clock.now();
     const record: HistoryRecord = {
       ...inherited,
-      ...definedOnly({ prompt: run.prompt, fullPrompt: run.fullPrompt, style: run.style, guidanceScale: run.guidanceScale, noise: run.noise, ratio: run.ratio, factor: run.factor }),
+      ...definedOnly({ prompt: run.prompt, fullPrompt: run.fullPrompt, style: run.style, guidanceScale: run.guidanceScale, noise: run.noise, ratio: run.ratio, factor: run.factor, seed: run.seed, negativePrompt: run.negativePrompt, remixOf: run.remixOf }),
       prompt: run.kind === 'upscale' ? (inherited.prompt ?? '') : run.prompt,
       userId: call.userId,
       time: now,
@@ -206,10 +219,13 @@ export async function recordHistory(deps: FunctionDeps, call: CallContext, run: 
       outputs,
       input,
     };
-    await store.saveRecord(newRunId(), record);
+    const id = newRunId();
+    await store.saveRecord(id, record);
+    return id;
   } catch (err) {
     deps.log.error(`history: the ${run.kind} run of ${call.userId} could not be recorded:`, err);
     await Promise.allSettled(stored.map((name) => store.removeFile(name)));
+    return undefined;
   }
 }
 

@@ -14,6 +14,7 @@ import { ClassifierModeration, type Moderation } from './moderation/moderation';
 import { WorkerClassifier } from './moderation/workerClassifier';
 import { sendCallableError, serveCallable } from './protocol';
 import { GenerationQueue } from './queue';
+import { RunRegistry } from './runs';
 import { readFunctionSettings } from './settings';
 import { HistorySweeper, LocalHistoryStore } from './localHistory';
 import type { CallContext, FunctionDeps } from './types';
@@ -57,6 +58,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       hostNames: () => hostNames,
     }),
     queue: new GenerationQueue(settings.concurrency),
+    runs: new RunRegistry(),
     settings,
     clock: ctx.clock,
     log,

@@ -18,8 +18,13 @@ export class GenerationQueue {
     return this.waiting.length;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.concurrency) await new Promise<void>((start) => this.waiting.push(start));
+  /**
+   * Runs a job when a slot is free. A `signal` that aborts while the job still waits takes it out of
+   * the line (the promise rejects with the signal's reason) and the job never starts.
+   */
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    if (this.active >= this.concurrency) await this.wait(signal);
     else this.active++;
     try {
       return await job();
@@ -29,5 +34,21 @@ export class GenerationQueue {
       if (next) next();
       else this.active--;
     }
+  }
+
+  private wait(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((start, drop) => {
+      const entry = () => {
+        signal?.removeEventListener('abort', onAbort);
+        start();
+      };
+      const onAbort = () => {
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+        drop(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+    });
   }
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { REFUSAL_REASON } from '@vividry/shared';
 import { invalidArgument } from './errors';
 import type { SourcePicture } from './imageSource';
 
@@ -13,10 +14,10 @@ export async function sourcePictureOf(data: Buffer, field: string): Promise<Sour
   try {
     meta = await sharp(data, { limitInputPixels: 64 * 1024 * 1024 }).metadata();
   } catch {
-    throw invalidArgument(field, `"${field}" is not a readable picture`);
+    throw invalidArgument(field, `"${field}" is not a readable picture`, REFUSAL_REASON.picture);
   }
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
-    throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`);
+    throw invalidArgument(field, `"${field}" must be a PNG, JPEG or WebP picture`, REFUSAL_REASON.picture);
   }
   // The size as the picture is shown (and as the app measured it): a camera's orientation tag turns it.
   const shown = meta.autoOrient ?? { width: meta.width, height: meta.height };

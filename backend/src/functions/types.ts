@@ -9,6 +9,7 @@ import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
 import type { HistoryStore } from './history';
+import type { RunRegistry } from './runs';
 import type { ServerDocuments } from '../social/serverDocuments';
 
 /** Who calls and how the caller reaches this backend. */
@@ -38,6 +39,8 @@ export interface FunctionDeps {
   apple?: AppleTokenRevoker;
   /** Where successful runs are recorded for their owner; absent where no history is kept. */
   history?: HistoryStore;
+  /** The runs in progress that their callers can cancel; absent where runs cannot be cancelled. */
+  runs?: RunRegistry;
   /** The document database as the server's own features write it (comments); absent where there is none. */
   documents?: ServerDocuments;
   /** The auth accounts as the server sees them; absent where there is no account service. */

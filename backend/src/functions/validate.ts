@@ -1,3 +1,4 @@
+import { MAX_NEGATIVE_PROMPT_LENGTH, MAX_SEED } from '@vividry/shared';
 import { CallableError, invalidArgument } from './errors';
 import type { CallContext } from './types';
 
@@ -78,3 +79,17 @@ export const MAX_PROMPT_LENGTH = 500;
 export const MAX_ADDRESS_LENGTH = 2048;
 export const STRENGTH_RANGE = { min: 5, max: 15 } as const;
 export const NOISE_RANGE = { min: 0.1, max: 0.9 } as const;
+
+/** The optional "seed": a whole number from 0 to 2³² − 1; the same seed with the same inputs makes the same pictures. */
+export function seedOf(p: Payload): number | undefined {
+  const v = p.seed;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_SEED) throw invalidArgument('seed', `"seed" must be a whole number from 0 to ${MAX_SEED}`);
+  return v;
+}
+
+/** The optional "negativePrompt": what the pictures must not show; blank counts as none. */
+export function negativePromptOf(p: Payload): string | undefined {
+  const v = text(p, 'negativePrompt', { max: MAX_NEGATIVE_PROMPT_LENGTH, allowEmpty: true, optional: true })?.trim();
+  return v ? v : undefined;
+}

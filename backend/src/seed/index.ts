@@ -226,6 +226,11 @@ class Seeder {
       }
     });
 
+    // One remix: a newer post of another user that started from an older one.
+    const remixCopy = posts[2]!;
+    const remixOriginal = posts.slice(10).find((p) => p.author !== remixCopy.author && !p.inputFile);
+    const remix = remixOriginal ? { copy: remixCopy, original: remixOriginal } : undefined;
+
     const docs = this.ctx.documents;
     const write = this.ctx.db.transaction(() => {
       DEMO_USERS.forEach((u) => {
@@ -268,6 +273,8 @@ class Seeder {
         }
         const commentCount = comments.filter((c) => c.post === p).length;
         if (commentCount > 0) fields.c = int(commentCount);
+        if (remix && p === remix.copy) fields.r = str(remix.original.id);
+        if (remix && p === remix.original) fields.m = int(1);
         docs.setDocument(`posts/${p.id}`, fields);
       });
       // What the demo users did to each other is in their activity, as the server would have written it.
@@ -277,6 +284,10 @@ class Seeder {
       }
       for (const f of follows.filter((f) => now - f.time < 80 * DAY_MS)) {
         docs.setDocument(`activity/follow-${f.follower}-${f.followed}`, { r: str(f.followed), k: str('follow'), a: str(f.follower), t: ts(f.time) });
+      }
+      if (remix) {
+        docs.setDocument(`remix-counts/${remix.copy.id}`, { r: str(remix.original.id) });
+        docs.setDocument(`activity/remix-${remix.copy.id}`, { r: str(remix.original.author), k: str('remix'), a: str(remix.copy.author), p: str(remix.copy.id), t: ts(remix.copy.time) });
       }
       for (const c of comments) {
         if (c.user !== c.post.author) docs.setDocument(`activity/comment-${c.id}`, { r: str(c.post.author), k: str('comment'), a: str(c.user), p: str(c.post.id), m: str(c.id), t: ts(c.time) });

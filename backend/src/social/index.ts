@@ -1,5 +1,6 @@
 import type { BackendContext, DocumentChange } from '../context';
 import { removeCommentsOfPost } from './comments';
+import { countRemix, uncountRemix } from './remix';
 import { ACTIVITY_KEEP_DAYS, forgetActivity, recordActivity, sweepActivity } from './activity';
 import { LocalServerDocuments, fromFsFields, type ServerDocuments } from './serverDocuments';
 
@@ -28,7 +29,13 @@ const activity: AfterCommitStep = {
   run: (c, docs) => (c.after ? recordActivity(docs, { collection: c.collection, id: c.id, data: fromFsFields(c.after) }) : forgetActivity(docs, c)),
 };
 
-export const AFTER_COMMIT_STEPS: AfterCommitStep[] = [postCleanUp, activity];
+/** A remix post moves its original's remix count, up when it is made and down when it goes. */
+const remixCount: AfterCommitStep = {
+  wants: (c) => c.collection === 'posts' && ((!c.before && !!c.after?.r) || (!!c.before && !c.after)),
+  run: (c, docs) => (c.after ? countRemix(docs, c.id, fromFsFields(c.after)) : uncountRemix(docs, c.id)),
+};
+
+export const AFTER_COMMIT_STEPS: AfterCommitStep[] = [postCleanUp, activity, remixCount];
 
 const HOUR_MS = 3600_000;
 

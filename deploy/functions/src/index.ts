@@ -20,6 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
+import { RunRegistry } from '../../../backend/src/functions/runs';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
 import { CallFailure, runCallable, type InstanceDeps, type PerCall } from './callable';
@@ -34,6 +35,7 @@ import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
 import { removeCommentsOfPost } from '../../../backend/src/social/comments';
 import { forgetActivity, recordActivity } from '../../../backend/src/social/activity';
+import { countRemix, uncountRemix } from '../../../backend/src/social/remix';
 import { pushActivity, type PushSender } from '../../../backend/src/social/push';
 import { getMessaging } from 'firebase-admin/messaging';
 import { AdminServerDocuments } from './serverDocuments';
@@ -124,6 +126,8 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       now: Date.now,
     }),
     queue: new GenerationQueue(settings.concurrency),
+    // Cancels reach the runs of this instance; a run on another instance finishes as usual.
+    runs: new RunRegistry(),
     settings,
     clock: { now: Date.now },
     log,
@@ -225,6 +229,7 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const cancelRun = callable('cancelRun');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
@@ -240,7 +245,8 @@ export const postCleanUp = onDocumentDeleted(
     const docs = new AdminServerDocuments(getFirestore());
     const removed = await removeCommentsOfPost(docs, postId);
     const items = await forgetActivity(docs, { collection: 'posts', id: postId });
-    log.info(`post clean-up ${postId}: ${removed} comments, ${items} activity items`);
+    const uncounted = await uncountRemix(docs, postId);
+    log.info(`post clean-up ${postId}: ${removed} comments, ${items} activity items${uncounted ? ', out of its original\'s remixes' : ''}`);
   },
 );
 
@@ -273,13 +279,15 @@ export const activityOfUnfollow = followActivity.deleted;
 export const activityOfComment = commentActivity.created;
 export const activityOfDeletedComment = commentActivity.deleted;
 
-/** A remix post tells the original's author. */
-export const activityOfRemix = onDocumentCreated(
+/** A remix post counts in its original's remixes (once) and tells the original's author. */
+export const remixCreated = onDocumentCreated(
   { document: 'posts/{docId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
   async (event) => {
     const docs = new AdminServerDocuments(getFirestore());
     const data = await docs.get(`posts/${event.params.docId}`);
-    if (data && typeof data.r === 'string') await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
+    if (!data || typeof data.r !== 'string') return;
+    await countRemix(docs, event.params.docId, data);
+    await recordActivity(docs, { collection: 'posts', id: event.params.docId, data });
   },
 );
 

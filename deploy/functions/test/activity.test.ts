@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { logged, snapshotOf, trigger, world } from './support';
 import {
-  activityOfComment, activityOfDeletedComment, activityOfFollow, activityOfLike, activityOfRemix, activityOfUnfollow, activityOfUnlike, activityPush, postCleanUp,
+  activityOfComment, activityOfDeletedComment, activityOfFollow, activityOfLike, remixCreated, activityOfUnfollow, activityOfUnlike, activityPush, postCleanUp,
 } from '../src/index';
 
 beforeEach(() => {
@@ -25,7 +25,9 @@ describe('activity triggers', () => {
     await trigger(activityOfLike, event('likes/uid-bob-p1'));
     await trigger(activityOfFollow, event('followers/uid-bob-uid-alice'));
     await trigger(activityOfComment, event('comments/c1'));
-    await trigger(activityOfRemix, event('posts/p2'));
+    await trigger(remixCreated, event('posts/p2'));
+    await trigger(remixCreated, event('posts/p2'));
+    expect(world.docs.get('posts/p1')).toMatchObject({ m: 1 });
     // A retried event keeps one item.
     await trigger(activityOfLike, event('likes/uid-bob-p1'));
     expect(items()).toEqual(['activity/comment-c1', 'activity/follow-uid-bob-uid-alice', 'activity/like-uid-bob-p1', 'activity/remix-p2']);

@@ -26,6 +26,7 @@ const CALLABLES = [
   'getComments',
   'searchUsers',
   'adoptAnonymousSession',
+  'cancelRun',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
 
@@ -222,6 +223,7 @@ describe('the callables with the wrong input', () => {
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
     ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
     ['adoptAnonymousSession', 'without the anonymous session', () => ({})],
+    ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
 
   it.each(CASES)('%s %s is refused as the local backend refuses it, and writes nothing', async (name, _what, data) => {

@@ -5,3 +5,4 @@ export { StraightLine } from './straightLine';
 export { Rectangle } from './rectangle';
 export { Circle } from './circle';
 export { Eraser } from './eraser';
+export { ClearBoard } from './clearBoard';

@@ -65,8 +65,13 @@ function Message({ text, color }: { text: string | undefined; color: string }): 
   );
 }
 
+/** Why the page was opened, said above the form. */
+export const AUTH_REASONS = {
+  generate: 'Create a free account to generate pictures.',
+} as const;
+
 /** Sign in with e-mail and password, create an account, or continue with Google; moves an old device profile along. */
-export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
+export function AuthPage({ deps, reason }: { deps?: AuthPageDeps; reason?: keyof typeof AUTH_REASONS } = {}): ReactNode {
   const ctrl = useMemo(() => new AuthPageController(deps ?? defaultAuthPageDeps()), [deps]);
   useObservable(ctrl);
   const c = useColors();
@@ -85,6 +90,7 @@ export function AuthPage({ deps }: { deps?: AuthPageDeps } = {}): ReactNode {
     <Box data-page="auth" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       {appBar({ leadingBackButton: true })}
       <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); run(() => ctrl.pressMain())(); }} sx={{ px: '15px', pb: '30px' }}>
+        {reason && <Typography sx={{ mt: '10px', fontSize: 16, fontWeight: 'bold' }}>{AUTH_REASONS[reason]}</Typography>}
         <Box sx={{ mt: '10px' }}>
           <Label>Email</Label>
           <TextInput

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { RemixChip } from './remixChip';
 import Box from '@mui/material/Box';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Repeat from '@mui/icons-material/Repeat';
@@ -37,14 +38,14 @@ function pageDeps() {
     isLoggedInWithAccount: () => AuthService.instance.isLoggedInWithAccount(),
     openAuthPage: () => {
       log.i('no account: opening the auth page');
-      void navigate('auth');
+      void navigate('auth', { reason: 'generate' });
     },
     validateCurrentInputs: () => inputs.validateCurrentInputs(),
     showValidationMessage: (m: string) => ToastUtil.show(ToastColor.blue, m, { gravity: 'center' }),
     hasInternet: () => ConnectionService.instance.hasInternet(),
     showNoInternet: () => {
       log.i('no connection');
-      void TextSheet.noInternet();
+      return TextSheet.noInternet();
     },
     openResultPage: () => {
       log.i('opening the result page');
@@ -133,6 +134,7 @@ export function CreationPage(): ReactNode {
       >
         <CreationTabs key={mode.toString()} mode={mode} onChanged={changeTab} />
         <Box sx={{ height: '10px' }} />
+        <RemixChip />
         {textToImage ? <TextToImageInputs key={inputs.key} /> : <ImageToImageInputs key={inputs.key} />}
         <Box sx={{ mb: '15px' }}>
           <PrimaryButton label="Generate" icon={<AutoAwesome />} loading={controller.isStartingGeneration} onClick={() => void controller.onGenerate()} />

@@ -10,7 +10,8 @@ export interface CreationPageDeps {
   /** A blue toast in the middle of the screen. */
   showValidationMessage(message: string): void;
   hasInternet(): Promise<boolean>;
-  showNoInternet(): void;
+  /** The no-internet sheet; resolves true when the user chose "Retry". */
+  showNoInternet(): Promise<unknown> | void;
   /** Opens the result page; resolves once it is open (its code may still have to load), not when it closes. */
   openResultPage(): Promise<void> | void;
 }
@@ -44,7 +45,10 @@ export class CreationPageController extends Observable {
       // A check that cannot even run (e.g. the connectivity code could not be loaded offline) counts as no connection.
       const online = await this.deps.hasInternet().catch(() => false);
       if (!online) {
-        this.deps.showNoInternet();
+        // "Retry" generates once the connection is back (the checks run again, the sheet too if still offline).
+        void Promise.resolve(this.deps.showNoInternet()).then((answer) => {
+          if (answer === true) void this.onGenerate();
+        });
         return;
       }
       // Until the page lies over this one, a second tap would open a second page.

@@ -6,6 +6,7 @@ import { GeneratorOptionNumber } from './generatorOptionNumber';
 import { GeneratorOptionPrompt } from './generatorOptionPrompt';
 import { GeneratorOptionRatio } from './generatorOptionRatio';
 import { GeneratorOptionStyle } from './generatorOptionStyle';
+import { GeneratorOptionAdvanced } from './generatorOptionAdvanced';
 
 function OptionGrid({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -26,6 +27,7 @@ export function TextToImageInputs(): ReactNode {
         <GeneratorOptionNumber />
         <GeneratorOptionGuidanceScale />
       </OptionGrid>
+      <GeneratorOptionAdvanced />
     </Box>
   );
 }
@@ -42,6 +44,7 @@ export function ImageToImageInputs(): ReactNode {
         <GeneratorOptionGuidanceScale />
         <GeneratorOptionNoise />
       </OptionGrid>
+      <GeneratorOptionAdvanced />
     </Box>
   );
 }

@@ -1,13 +1,17 @@
-import { useState, type ReactNode } from 'react';
+import { useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import Close from '@mui/icons-material/Close';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import History from '@mui/icons-material/History';
-import { RADIUS, useColors } from '../../config/designConfig';
+import ButtonBase from '@mui/material/ButtonBase';
+import { RADIUS, ToastColor, useColors } from '../../config/designConfig';
+import { ToastUtil } from '../../ui/toastUtil';
+import { PrimaryButton } from '../../ui/primaryButton';
 import { AppUserSettings } from '../../services/stores/settings';
 import { GenerationMode } from '../../model/generationMode';
 import { GeneratorInputService } from '../../services/generatorInputService';
@@ -33,10 +37,18 @@ function SquareIconButton({ label, onClick, children }: { label: string; onClick
   );
 }
 
-/** The prompt history, newest first; the arrow of a row answers that prompt. */
+export const PromptTexts = {
+  cutTo500: 'Cut to 500 characters',
+  clearPromptHistory: 'Clear prompt history',
+  remove: 'Remove',
+} as const;
+
+/** The prompt history, newest first; a row answers its prompt, its bin removes it; the whole list can be cleared. */
 function PromptHistorySheet(): ReactNode {
   const route = useRoute();
-  const history = [...(AppUserSettings.isAvailable ? AppUserSettings.instance.promptHistory : [])].reverse();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const settings = AppUserSettings.isAvailable ? AppUserSettings.instance : undefined;
+  const history = [...(settings?.promptHistory ?? [])].reverse();
   if (history.length === 0) {
     return (
       <Typography role="dialog" aria-label="Prompt history" sx={{ textAlign: 'center', p: '30px 20px' }}>
@@ -49,16 +61,40 @@ function PromptHistorySheet(): ReactNode {
       {history.map((prompt, i) => (
         <Box key={i}>
           {i > 0 && <Divider />}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
-            <Typography sx={{ flex: 1, fontSize: 15, wordBreak: 'break-word' }}>{prompt}</Typography>
-            <Tooltip title="Select">
-              <IconButton aria-label="Select" onClick={() => route.pop(prompt)}>
-                <ArrowForward />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px' }}>
+            <ButtonBase
+              aria-label={prompt}
+              onClick={() => route.pop(prompt)}
+              sx={{ flex: 1, minHeight: 44, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px' }}
+            >
+              <Typography sx={{ fontSize: 15, wordBreak: 'break-word' }}>{prompt}</Typography>
+            </ButtonBase>
+            <Tooltip title={PromptTexts.remove}>
+              <IconButton
+                aria-label={`${PromptTexts.remove}: ${prompt}`}
+                sx={{ width: 44, height: 44 }}
+                onClick={() => {
+                  settings?.removeFromPromptHistory(prompt);
+                  redraw();
+                }}
+              >
+                <DeleteOutline />
               </IconButton>
             </Tooltip>
           </Box>
         </Box>
       ))}
+      <Box sx={{ mt: '15px' }}>
+        <PrimaryButton
+          outlined
+          label={PromptTexts.clearPromptHistory}
+          icon={<DeleteSweep />}
+          onClick={() => {
+            settings?.setPromptHistory([]);
+            redraw();
+          }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -69,6 +105,11 @@ export function GeneratorOptionPrompt(): ReactNode {
   const [text, setText] = useState(inputs.prompt ?? '');
   const optional = inputs.generationMode === GenerationMode.imageToImage;
   const change = (value: string) => {
+    // A longer text (a paste) is cut, and the user is told rather than losing the end unseen.
+    if (value.length > PROMPT_MAX_LENGTH) {
+      value = value.slice(0, PROMPT_MAX_LENGTH);
+      ToastUtil.show(ToastColor.blue, PromptTexts.cutTo500, { longDuration: true });
+    }
     setText(value);
     inputs.updatePrompt(value);
   };
@@ -88,7 +129,6 @@ export function GeneratorOptionPrompt(): ReactNode {
           hint={'Describe your art\n' + (optional ? '(optional)' : '')}
           value={text}
           onChange={change}
-          maxLength={PROMPT_MAX_LENGTH}
           maxLines={1000}
         />
       </Box>

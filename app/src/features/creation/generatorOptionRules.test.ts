@@ -79,7 +79,9 @@ describe('creation page', () => {
       validateCurrentInputs: () => over.valid ?? new ValidationResult('Saved Inputs!', true),
       showValidationMessage: (m) => calls.push('toast:' + m),
       hasInternet: () => (over.online === undefined ? new Promise<boolean>((r) => (release = r)) : Promise.resolve(over.online)),
-      showNoInternet: () => calls.push('no internet'),
+      showNoInternet: () => {
+        calls.push('no internet');
+      },
       openResultPage: () => {
         calls.push('result');
         return over.opening;
@@ -110,6 +112,26 @@ describe('creation page', () => {
     broken.release(Promise.reject(new Error('chunk failed to load')) as unknown as boolean);
     await tap;
     expect([broken.calls, broken.ctrl.isStartingGeneration]).toEqual([['no internet'], false]);
+  });
+
+  it('"Retry" on the no-internet sheet generates once the connection is back', async () => {
+    let online = false;
+    const calls: string[] = [];
+    const ctrl = new CreationPageController({
+      isLoggedInWithAccount: () => true,
+      openAuthPage: () => undefined,
+      validateCurrentInputs: () => new ValidationResult('Saved Inputs!', true),
+      showValidationMessage: () => undefined,
+      hasInternet: async () => online,
+      showNoInternet: async () => {
+        calls.push('no internet');
+        online = true;
+        return true;
+      },
+      openResultPage: () => void calls.push('result'),
+    });
+    await ctrl.onGenerate();
+    await vi.waitFor(() => expect(calls).toEqual(['no internet', 'result']));
   });
 
   it('two quick taps open one result page', async () => {

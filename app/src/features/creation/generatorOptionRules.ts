@@ -1,4 +1,4 @@
-import { GeneratorInputService } from '../../services/generatorInputService';
+import { GeneratorInputService, onlyOneOutputAllowed } from '../../services/generatorInputService';
 import { GenerationMode } from '../../model/generationMode';
 import { ImageNumber } from '../../model/imageNumber';
 import { ImageRatio } from '../../model/imageRatio';
@@ -34,10 +34,7 @@ export function styleAvailableIn(style: ImageStyle, mode: GenerationMode): boole
   return mode === GenerationMode.textToImage ? style.textToImage : style.imageToImage;
 }
 
-/** Four outputs are refused when the style gives several only at the quadratic ratio and the ratio is another. */
-export function onlyOneOutputAllowed(style: ImageStyle | undefined, ratio: ImageRatio | undefined): boolean {
-  return !!style?.multipleIffQuadratic && ratio !== ImageRatio.quadratic;
-}
+export { onlyOneOutputAllowed };
 
 /** Selects a style, first dropping to one output when the style and the ratio require it. */
 export function updateImageStyle(style: ImageStyle, inputs: GeneratorInputService = GeneratorInputService.instance): void {

@@ -25,17 +25,23 @@ function initStyles(): Promise<ImageStyle[]> {
   });
 }
 
-/** The styles of the current mode as a grid of previews with their names. */
+/** The styles of the current mode as a grid of previews with their names; the chosen one is marked. */
 function ImageStyleSheet({ styles }: { styles: readonly ImageStyle[] }): ReactNode {
   const route = useRoute();
+  const chosen = GeneratorInputService.instance.imageStyle?.name;
   return (
     <Box role="dialog" aria-label="Styles" sx={{ m: '20px', mb: '25px', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', columnGap: '15px', rowGap: '15px' }}>
       {styles.map((s) => (
         <ButtonBase
           key={s.name}
           aria-label={s.name}
+          // Buttons carry their state as pressed (selected is not a button's state).
+          aria-pressed={s.name === chosen}
           onClick={() => route.pop(s)}
-          sx={{ position: 'relative', aspectRatio: '1', borderRadius: `${RADIUS}px`, overflow: 'hidden', display: 'block' }}
+          sx={{
+            position: 'relative', aspectRatio: '1', borderRadius: `${RADIUS}px`, overflow: 'hidden', display: 'block',
+            outline: s.name === chosen ? '3px solid currentColor' : 'none', outlineOffset: '2px',
+          }}
         >
           <AsyncImage url={s.previewUrl} fit="cover" alt={s.name} />
           <Box

@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
@@ -10,18 +10,33 @@ import { SearchService } from '../../services/searchService';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { navigate } from '../../routes';
 import { PostList } from '../../posts/postList';
-import { FAST_OUT_SLOW_IN } from '../../config/designConfig';
+import { FAST_OUT_SLOW_IN, ToastColor } from '../../config/designConfig';
+import { PullToRefresh, REFRESH_FAILED_TEXT } from '../../ui/pullToRefresh';
+import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
+import { ToastUtil } from '../../ui/toastUtil';
+import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner';
+import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
+import { NewPostsPill, useNewerPostsCheck } from './newPosts';
 import { appBar } from '../../ui/appBar';
 import { ActivityBell } from '../../ui/activityBell';
 
-function feedPageController(): FeedPageController<ImagePost> {
+function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
+    offline: uid === undefined ? undefined : {
+      load: (list) => OfflineFeeds.instance.load(uid, list),
+      save: (list, posts) => OfflineFeeds.instance.save(uid, list, posts),
+    },
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
-    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds(),
+    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
+    // A tab read from its top (its first load, a refresh) asks the engine itself, not the client's cache.
     searchTrending: (offset, minTimestamp) =>
-      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp }),
+      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 }),
+    newestPostTime: (userIds) => PostService.instance.newestPostTime(userIds),
+    trendingHasNewer: async (after) =>
+      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
+    onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
   });
 }
 
@@ -36,12 +51,21 @@ const kept: { uid: string | undefined; ctrl: FeedPageController<ImagePost> | und
   scrollTop: new Map(),
 };
 
+let stopGone: (() => void) | undefined;
+
 function keptFeedPageController(): FeedPageController<ImagePost> {
   const uid = AuthService.instance.currentUser?.uid;
   // A feed first drawn while a new visitor's account was still being made belongs to that account.
   if (kept.ctrl && kept.uid === undefined) kept.uid = uid;
   if (!kept.ctrl || kept.uid !== uid) {
-    kept.ctrl = feedPageController();
+    kept.ctrl?.dispose();
+    kept.ctrl = feedPageController(uid);
+    // The user's own new post shows at the top of Latest: there the list opens next.
+    kept.ctrl.listChanged.subscribe((tab) => kept.scrollTop.set(tab.name, 0));
+    // A post gone anywhere leaves the kept tabs too, also while the Feed is not on screen.
+    const ctrl = kept.ctrl;
+    stopGone?.();
+    stopGone = PostService.instance.postGone.subscribe(({ postId }) => ctrl.removePostId(postId));
     kept.uid = uid;
     kept.scrollTop.clear();
   }
@@ -53,6 +77,32 @@ export function FeedPage(): ReactNode {
   const ctrl = useMemo(keptFeedPageController, []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [headerHidden, setHeaderHidden] = useState(false);
+  const tab = ctrl.selectedTab;
+  const [newer, hideNewer] = useNewerPostsCheck(ctrl, tab);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // A kept list changed outside its view (the own new post, a refresh): the view is made anew.
+  useEffect(() => ctrl.listChanged.subscribe(() => rebuild()), [ctrl]);
+  useEffect(() => ctrl.savedChanged.subscribe(() => rebuild()), [ctrl]);
+  const online = useOnline();
+
+  /** Reads the tab again from its top; a failure keeps what is shown and says so once. */
+  const refresh = useCallback(async () => {
+    hideNewer();
+    try {
+      await ctrl.refresh(tab);
+    } catch {
+      ToastUtil.show(ToastColor.blue, REFRESH_FAILED_TEXT);
+    }
+  }, [ctrl, tab, hideNewer]);
+  // Back online, a tab that shows the posts kept on the phone reads itself again without a tap (a
+  // list that could not read anything tries again by itself).
+  useOnReconnect(() => {
+    if (ctrl.showingSaved[tab.name]) void ctrl.refresh(tab).catch(() => undefined);
+  });
+  const scroller = () => pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]');
+  useEffect(() => activeMainTabTapped.subscribe((page) => {
+    if (page === 'feed') scrollTopOrRefresh(scroller(), () => void refresh());
+  }), [refresh]);
 
   const onSelect = async (tab: FeedTabItem) => {
     if (tab === ctrl.selectedTab) return;
@@ -68,7 +118,7 @@ export function FeedPage(): ReactNode {
   const settings = ctrl.settings;
 
   return (
-    <Box data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ actions: <ActivityBell onOpen={() => void navigate('activity')} /> })}
       <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
         <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
@@ -77,9 +127,13 @@ export function FeedPage(): ReactNode {
           ))}
         </Box>
       </Collapse>
+      {(ctrl.showingSaved[tab.name] || !online) && <OfflineBanner />}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {newer && <NewPostsPill onClick={() => void refresh()} />}
+      <PullToRefresh onRefresh={refresh}>
       <PostList
-        key={ctrl.selectedTab.name}
-        viewKey={ctrl.selectedTab.name}
+        key={`${tab.name}:${ctrl.listVersion[tab.name]}`}
+        viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
@@ -89,6 +143,8 @@ export function FeedPage(): ReactNode {
         onScrollTopChange={(top) => kept.scrollTop.set(ctrl.selectedTab.name, top)}
         gridViewDisabled
       />
+      </PullToRefresh>
+      </Box>
     </Box>
   );
 }

@@ -114,3 +114,93 @@ it('a deleted post leaves every tab list', async () => {
   c.removeOnlinePost(shared);
   expect([c.latest.length, c.trending.length, c.following.length]).toEqual([1, 0, 0]);
 });
+
+describe('keeping a feed alive', () => {
+  const ids = (list: CardPost[]) => list.map((p) => p.postInfo!.postId);
+
+  it('puts the user\'s own new post on top of the kept Latest list at once, and makes its view anew', async () => {
+    let announce: (p: CardPost) => void = () => undefined;
+    const c = new FeedPageController(deps({ getAllPosts: async () => page(0, 3), onPostCreated: (l) => { announce = l; return () => undefined; } }));
+    const changed: string[] = [];
+    c.listChanged.subscribe((t) => changed.push(t.name));
+    await c.loadMore(true, 0);
+    announce(mk('mine', 2e6));
+    announce(mk('mine', 2e6));
+    expect([ids(c.latest), c.listVersion.latest, changed]).toEqual([['mine', 'p0', 'p1', 'p2'], 1, ['latest']]);
+    // A new view of Latest gets the kept list with the post on top, without a read.
+    c.selectTab(FeedTab.trending);
+    c.selectTab(FeedTab.latest);
+    expect(ids(await c.loadMore(true, 0))).toEqual(['mine', 'p0', 'p1', 'p2']);
+  });
+
+  it.each([
+    ['Latest, nothing newer', FeedTab.latest, 1e6, false],
+    ['Latest, a newer post', FeedTab.latest, 1e6 + 1, true],
+    ['Following, a newer post of a followed user', FeedTab.following, 1e6 + 1, true],
+  ])('notices newer posts with one read: %s', async (_name, tab, newest, expected) => {
+    const newestPostTime = vi.fn(async () => new Date(newest));
+    const c = new FeedPageController(deps({
+      getAllPosts: async () => page(0, 3),
+      getUserPosts: async () => page(0, 3),
+      getOwnCappedFollowingUserIds: async () => ['u'],
+      newestPostTime,
+    }));
+    c.selectTab(tab);
+    await c.loadMore(true, 0);
+    expect(await c.hasNewerPosts(tab)).toBe(expected);
+    expect(newestPostTime.mock.calls).toEqual([tab === FeedTab.following ? [['u']] : []]);
+    // The check keeps the list as it was.
+    expect(ids(tab === FeedTab.latest ? c.latest : c.following)).toEqual(['p0', 'p1', 'p2']);
+  });
+
+  it('a refresh puts the newest posts on top of the kept ones, or starts over when a full page does not reach them', async () => {
+    const getAllPosts = vi.fn()
+      .mockResolvedValueOnce(page(10, 10))
+      .mockResolvedValueOnce([mk('n1', 2e6), ...page(10, 9)])
+      .mockResolvedValueOnce(page(100, 10))
+      .mockRejectedValueOnce(new Error('offline'));
+    const c = new FeedPageController(deps({ getAllPosts }));
+    await c.loadMore(true, 0);
+    await c.refresh(FeedTab.latest);
+    expect(ids(c.latest).slice(0, 2)).toEqual(['n1', 'p10']);
+    expect(c.latest).toHaveLength(11);
+    await c.refresh(FeedTab.latest);
+    expect([ids(c.latest)[0], c.latest.length, c.latestReachedEnd]).toEqual(['p100', 10, false]);
+    await expect(c.refresh(FeedTab.latest)).rejects.toThrow('offline');
+    expect(ids(c.latest)[0]).toBe('p100');
+    expect(c.listVersion.latest).toBe(2);
+  });
+});
+
+describe('offline', () => {
+  const ids = (list: CardPost[]) => list.map((p) => p.postInfo!.postId);
+  const offline = () => Promise.reject(new Error('unavailable'));
+
+  it.each([
+    ['Latest', FeedTab.latest, { getAllPosts: vi.fn().mockImplementationOnce(offline).mockResolvedValue([mk('fresh', 2e6)]) }],
+    ['Trending', FeedTab.trending, { searchTrending: vi.fn().mockImplementationOnce(offline).mockResolvedValue([mk('fresh', 2e6)]) }],
+    ['Following (its followed users cannot be read)', FeedTab.following, {
+      getOwnCappedFollowingUserIds: vi.fn().mockImplementationOnce(offline).mockResolvedValue(['u']),
+      getUserPosts: vi.fn(async () => [mk('fresh', 2e6)]),
+    }],
+  ])('%s shows the posts kept on the phone, keeps what it reads, and reads afresh once back', async (_name, tab, over) => {
+    const kept = new Map<string, CardPost[]>([['feed:' + tab.name, page(0, 3)]]);
+    const saves: string[] = [];
+    const c = new FeedPageController(deps({ ...over, offline: { load: (l) => kept.get(l) ?? [], save: (l, posts) => { saves.push(l); kept.set(l, [...posts]); } } }));
+    c.selectTab(tab);
+    const changes: number[] = [];
+    c.savedChanged.subscribe(() => changes.push(1));
+    expect(ids(await c.loadMore(true, 0))).toEqual(['p0', 'p1', 'p2']);
+    expect(c.showingSaved[tab.name]).toBe(true);
+    // No more pages are asked for while the kept ones show.
+    expect(await c.loadMore(false, 3)).toEqual([]);
+    expect(saves).toEqual([]);
+    await c.refresh(tab);
+    expect([c.showingSaved[tab.name], ids(kept.get('feed:' + tab.name)!), changes.length]).toEqual([false, ['fresh'], 2]);
+  });
+
+  it('a first page that cannot be read with nothing kept fails as before', async () => {
+    const c = new FeedPageController(deps({ getAllPosts: offline, offline: { load: () => [], save: () => undefined } }));
+    await expect(c.loadMore(true, 0)).rejects.toThrow('unavailable');
+  });
+});

@@ -15,6 +15,7 @@ import { FollowerPageController } from './followerPageController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
+import { PullToRefresh } from '../../ui/pullToRefresh';
 
 export interface FollowerPageProps {
   /** Whose relations are shown; none for the current user. */
@@ -28,13 +29,17 @@ export interface FollowerPageProps {
 /** The users who follow a user, or whom the user follows, newest first. */
 export function FollowerPage({ userId = null, showFollowers, newCount }: FollowerPageProps): ReactNode {
   const [currentUserId, setCurrentUserId] = useState<string | undefined>(undefined);
+  // Pulled to refresh: the list is made anew and reads from the top.
+  const [version, setVersion] = useState(0);
   useEffect(() => {
     void AuthService.instance.getUserId().then(setCurrentUserId);
   }, []);
   return (
     <Box data-page="followers" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ leadingBackButton: true, title: showFollowers ? 'Followers' : 'Following' })}
-      {currentUserId && <FollowerList userId={userId} currentUserId={currentUserId} showFollowers={showFollowers} newCount={newCount} />}
+      <PullToRefresh onRefresh={async () => setVersion((v) => v + 1)}>
+        {currentUserId && <FollowerList key={version} userId={userId} currentUserId={currentUserId} showFollowers={showFollowers} newCount={newCount} />}
+      </PullToRefresh>
     </Box>
   );
 }

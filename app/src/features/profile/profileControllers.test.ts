@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileHeaderController, lastFollowTimestamp, type ProfileHeaderDeps } from './profileHeaderController';
-import { ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
+import { HIDDEN_EMPTY_TEXT, ProfilePageController, ProfileTab, ProfileFlags } from './profilePageController';
 import { FollowerPageController, type FollowRelation } from './followerPageController';
 import { PostCardFlags } from '../../posts/postCardController';
 import type { CardPost } from '../../posts/post';
@@ -95,6 +95,62 @@ describe('ProfileHeader', () => {
     expect(d.toast).not.toHaveBeenCalled();
   });
 
+  it('moves the follower count with the button, and after a reload counts a follow the phone has not sent yet', async () => {
+    const { d } = headerDeps();
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const counts = [c.followerCount];
+    c.followUser();
+    counts.push(c.followerCount);
+    c.followUser();
+    counts.push(c.followerCount);
+    expect(counts).toEqual([4, 5, 4]);
+
+    // Reloaded just after a follow: the server holds neither the follow nor its count yet.
+    let pending = true;
+    let tell = () => undefined as void;
+    const reloaded = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, headerDeps({
+      followState: async () => ({ following: true, stored: false, pending }),
+      followPending: () => pending,
+      onPendingChange: (l) => { tell = l; return () => undefined; },
+    }).d);
+    reloaded.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reloaded.isFollowing, reloaded.followerCount, reloaded.followPending]).toEqual([true, 5, true]);
+    pending = false;
+    tell();
+    expect([reloaded.isFollowing, reloaded.followerCount, reloaded.followPending]).toEqual([true, 5, false]);
+    // A second tap after the reload is an unfollow, as the button says.
+    reloaded.followUser();
+    expect([reloaded.isFollowing, reloaded.followerCount]).toEqual([false, 4]);
+  });
+
+  it('a user who blocks the viewer cannot be followed: said at once, no "Following", nothing written', async () => {
+    const { d, writes } = headerDeps({ isBlockedBy: async () => true });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    expect([c.isFollowing, c.followerCount]).toEqual([false, 4]);
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith('blue', "You can't follow this user.");
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(writes).toEqual([]);
+  });
+
+  it('a follow refused by a block made while the page was open says why', async () => {
+    let blocked = false;
+    const { d } = headerDeps({ isBlockedBy: async () => blocked, follow: async () => false });
+    const c = new ProfileHeaderController('bob-id', { isOwnProfile: false, currentUserId: 'me' }, d);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.followUser();
+    blocked = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([c.isFollowing, c.blockedByUser]).toEqual([false, true]);
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith('blue', "You can't follow this user.");
+  });
+
   it('shows differences only on the own profile, and takes over the edited values', async () => {
     const edited = { userInfo: { userId: 'me', username: 'new' }, userDetails: null };
     const { d } = headerDeps({ latestUserAll: () => edited });
@@ -122,10 +178,10 @@ const mk = (id: string, t: number, likedTime?: number): CardPost => ({
 });
 
 describe('ProfilePage', () => {
-  it('the own profile opens on Saved, another user has no Saved tab', () => {
+  it('every profile opens on Posts, another user has no Saved tab', () => {
     const d = { getUserPosts: vi.fn(), getLikedPosts: vi.fn(), getSavedGenerations: vi.fn() };
     const own = new ProfilePageController(null, 'me', d);
-    expect([own.selectedTab, own.profileUserId, ProfileFlags.ownProfileOpened]).toEqual([ProfileTab.saved, 'me', true]);
+    expect([own.selectedTab, own.profileUserId, ProfileFlags.ownProfileOpened]).toEqual([ProfileTab.posts, 'me', true]);
     const other = new ProfilePageController('bob', 'me', d);
     expect(other.selectedTab).toBe(ProfileTab.posts);
     expect(other.tabs[2]).toBeNull();
@@ -205,5 +261,33 @@ describe('FollowerPage', () => {
     expect([0, 1, 2, 3].map((i) => c.isNew(i))).toEqual([true, true, true, false]);
     c.close();
     expect(hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProfilePage what a tab says', () => {
+  const d = (over: Partial<ConstructorParameters<typeof ProfilePageController<CardPost>>[2]> = {}) =>
+    ({ getUserPosts: vi.fn(async () => []), getLikedPosts: vi.fn(async () => []), getSavedGenerations: vi.fn(async () => []), ...over });
+
+  it.each([
+    ['a page that left everything out', Object.assign([], { hiddenCount: 2 }), () => false, HIDDEN_EMPTY_TEXT],
+    ['posts all hidden since (a report made on the tab)', [mk('a', 5)], () => true, HIDDEN_EMPTY_TEXT],
+    ['nothing posted', [], () => false, 'This user has nothing posted yet!'],
+  ])('%s', async (_name, page, isHidden, text) => {
+    const c = new ProfilePageController<CardPost>('bob', 'me', d({ getUserPosts: vi.fn(async () => page), isHidden }));
+    await c.loadMore(true);
+    expect(c.emptyText).toBe(text);
+  });
+
+  it('offline, a tab shows what the phone kept of it; a refresh reads it again from the top', async () => {
+    const kept = new Map<string, CardPost[]>([['profile:bob:posts', [mk('k1', 5)]]]);
+    const getUserPosts = vi.fn().mockRejectedValueOnce(new Error('unavailable')).mockResolvedValue([mk('fresh', 9)]);
+    const c = new ProfilePageController<CardPost>('bob', 'me', d({ getUserPosts, offline: { load: (l) => kept.get(l) ?? [], save: (l, p) => void kept.set(l, [...p]) } }));
+    const key = c.feedViewKey;
+    expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['k1']);
+    expect(c.showingSaved.posts).toBe(true);
+    c.refresh();
+    expect([c.showingSaved.posts, c.feedViewKey === key]).toEqual([false, false]);
+    expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['fresh']);
+    expect(kept.get('profile:bob:posts')!.map((p) => p.postInfo!.postId)).toEqual(['fresh']);
   });
 });

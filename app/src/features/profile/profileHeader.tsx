@@ -7,8 +7,11 @@ import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
 import { DesignConfig, ToastColor, useColors } from '../../config/designConfig';
 import { AppUserProfileStats } from '../../services/stores/profileStats';
-import { latestUserAll } from '../../model/userInfo';
+import { latestUserAll, UserDetails } from '../../model/userInfo';
+import { OfflineFeeds } from '../../services/stores/offlineFeeds';
+import { AuthService } from '../../services/authService';
 import { FollowService } from '../../services/followService';
+import { PendingWrites } from '../../services/pendingWrites';
 import { UserService } from '../../services/userService';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { ProfileAvatar } from '../../ui/profileAvatar';
@@ -25,11 +28,45 @@ export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaite
   return d;
 }
 
+/**
+ * A read that keeps its answer on the phone, and answers the kept one when it cannot be read (no
+ * connection): a profile opened offline still shows its name, picture and counts.
+ */
+async function keptRead<T>(name: string, read: () => Promise<T>, toRecord: (v: T) => Record<string, unknown>, fromRecord: (r: Record<string, unknown>) => T): Promise<T> {
+  const owner = AuthService.instance.currentUser?.uid;
+  try {
+    const value = await read();
+    if (owner) OfflineFeeds.instance.saveRecord(owner, name, toRecord(value));
+    return value;
+  } catch (e) {
+    const kept = owner ? OfflineFeeds.instance.loadRecord(owner, name) : undefined;
+    if (!kept) throw e;
+    try {
+      return fromRecord(kept);
+    } catch {
+      throw e;
+    }
+  }
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function keptUserDetails(id: string): Promise<UserDetails> {
+  return keptRead('details:' + id, () => detailsOrThrow(id),
+    (d) => ({ l: d.totalLikes, i: d.followerCount, o: d.followingCount, b: d.bio }),
+    (r) => new UserDetails(num(r.l), num(r.i), num(r.o), typeof r.b === 'string' ? r.b : null));
+}
+
 function headerController(profileUserId: string, isOwnProfile: boolean, currentUserId: string): ProfileHeaderController {
   return new ProfileHeaderController(profileUserId, { isOwnProfile, currentUserId }, {
+    // The user service answers a name kept on the phone when it cannot be read.
     getUserInfo: (id) => UserService.instance.getUserInfo(id),
-    getUserDetails: (id) => detailsOrThrow(id),
+    getUserDetails: (id) => keptUserDetails(id),
     isFollowing: (id) => FollowService.instance.isFollowing(id),
+    followState: (id) => FollowService.instance.followState(id),
+    followPending: (id) => PendingWrites.instance.wantedFollow(currentUserId, id) !== undefined,
+    onPendingChange: (listener) => PendingWrites.instance.changes.subscribe(listener),
+    isBlockedBy: (id) => FollowService.instance.isBlockedBy(id),
     follow: (id) => FollowService.instance.follow(id),
     unfollow: (id) => FollowService.instance.unfollow(id),
     stats: AppUserProfileStats.instance,
@@ -52,6 +89,16 @@ function Statistic({ label, value, diff, known, onClick }: { label: string; valu
       <Box sx={{ height: 5 }} />
       <Typography sx={{ fontWeight: 'bold', color: c.passive, fontSize: 13 }}>{label}</Typography>
     </ButtonBase>
+  );
+}
+
+/** Said under a follow the phone has not sent yet (no connection): it is sent once there is one. */
+function PendingNote(): ReactNode {
+  const c = useColors();
+  return (
+    <Typography data-testid="follow-pending" role="status" sx={{ fontSize: 12, color: c.passive, textAlign: 'center', mt: '-5px' }}>
+      Not sent yet — it will be once you are online
+    </Typography>
   );
 }
 
@@ -97,7 +144,7 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
           <Box sx={{ height: 5 }} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end' }}>
             <Statistic label="Likes" value={d?.totalLikes ?? 0} diff={ctrl.likeCountDiff} known={!!d} />
-            <Statistic label="Followers" value={d?.followerCount ?? 0} diff={followerDiff} known={!!d} onClick={() => void openFollowers(true)} />
+            <Statistic label="Followers" value={ctrl.followerCount ?? 0} diff={followerDiff} known={!!d} onClick={() => void openFollowers(true)} />
             <Statistic label="Following" value={d?.followingCount ?? 0} diff={null} known={!!d} onClick={() => void openFollowers(false)} />
           </Box>
         </Box>
@@ -106,13 +153,16 @@ export function ProfileHeader({ profileUserId, isOwnProfile, currentUserId, bloc
       {isOwnProfile ? (
         <PrimaryButton label="Edit Profile" icon={<Edit />} outlined compact onClick={() => void editProfile()} />
       ) : !ctrl.isSelfById && !blocked && ctrl.isFollowing !== undefined ? (
-        <PrimaryButton
-          label={ctrl.isFollowing ? 'Following' : 'Follow'}
-          icon={ctrl.isFollowing ? <Check /> : <Add />}
-          outlined={!ctrl.isFollowing}
-          compact
-          onClick={() => ctrl.followUser()}
-        />
+        <>
+          <PrimaryButton
+            label={ctrl.isFollowing ? 'Following' : 'Follow'}
+            icon={ctrl.isFollowing ? <Check /> : <Add />}
+            outlined={!ctrl.isFollowing}
+            compact
+            onClick={() => ctrl.followUser()}
+          />
+          {ctrl.followPending && <PendingNote />}
+        </>
       ) : null}
     </Box>
   );

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +14,11 @@ import { onIdTokenChanged } from 'firebase/auth';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
+import { BlockService } from '../../services/blockService';
+import { OfflineFeeds } from '../../services/stores/offlineFeeds';
+import { PullToRefresh } from '../../ui/pullToRefresh';
+import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner';
+import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
 import { UserService } from '../../services/userService';
 import { StringConfig } from '../../config/stringConfig';
 import { PrimaryButton } from '../../ui/primaryButton';
@@ -76,13 +81,35 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
 }
 
 function Profile({ userId, currentUserId }: { userId: string | null; currentUserId: string }): ReactNode {
-  const ctrl = useMemo(() => new ProfilePageController<ImagePost>(userId, currentUserId, {
-    getUserPosts: (after, n, id) => PostService.instance.getUserPosts(after ?? undefined, n, id),
-    getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
-    getSavedGenerations: (after) => PostService.instance.getSavedGenerations(after ?? undefined),
-  }), [userId, currentUserId]);
+  const ctrl = useMemo(() => {
+    const owner = AuthService.instance.currentUser?.uid;
+    return new ProfilePageController<ImagePost>(userId, currentUserId, {
+      getUserPosts: (after, n, id) => PostService.instance.getUserPosts(after ?? undefined, n, id),
+      getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
+      getSavedGenerations: (after) => PostService.instance.getSavedGenerations(after ?? undefined),
+      isHidden: (p) => BlockService.isHidden(p, BlockService.instance.hiddenNow()),
+      offline: owner === undefined ? undefined : {
+        load: (list) => OfflineFeeds.instance.load(owner, list),
+        save: (list, posts) => OfflineFeeds.instance.save(owner, list, posts),
+      },
+    });
+  }, [userId, currentUserId]);
   useEffect(() => () => ctrl.dispose(), [ctrl]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // What the page says of a tab follows its loads, the viewer's blocks and reports, and the connection.
+  useEffect(() => ctrl.changed.subscribe(rebuild), [ctrl]);
+  useEffect(() => BlockService.instance.subscribe(rebuild), []);
+  const online = useOnline();
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useOnReconnect(() => {
+    const tab = ctrl.selectedTab.name;
+    if (tab !== 'history' && ctrl.showingSaved[tab]) ctrl.refresh();
+  });
+  useEffect(() => activeMainTabTapped.subscribe((page) => {
+    if (page === 'profile' && ctrl.isOwnProfile) {
+      scrollTopOrRefresh(pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]'), () => ctrl.refresh());
+    }
+  }), [ctrl]);
   const [headerHidden, setHeaderHidden] = useState(false);
   const route = useRoute();
 
@@ -116,7 +143,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
   const showBlocked = blockable && blocked === true;
 
   return (
-    <Box data-page="profile" data-profile-user={ctrl.profileUserId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} data-page="profile" data-profile-user={ctrl.profileUserId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ leadingBackButton: route.canPop, actions })}
       <Collapse in={!headerHidden || showBlocked} timeout={650} easing={FAST_OUT_SLOW_IN}>
         {/* Read afresh after a block or unblock: the follows between the two (and their counts) changed. */}
@@ -142,6 +169,9 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       ) : ctrl.selectedTab === ProfileTab.history ? (
         <HistoryView key={ctrl.feedViewKey} userId={currentUserId} />
       ) : (
+      <>
+      {ctrl.selectedTab.name !== 'history' && (ctrl.showingSaved[ctrl.selectedTab.name] || !online) && <OfflineBanner />}
+      <PullToRefresh onRefresh={async () => ctrl.refresh()}>
       <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
@@ -153,6 +183,8 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
         onGridViewChanged={(g) => { ctrl.gridView = g; }}
         onHeaderHidden={setHeaderHidden}
       />
+      </PullToRefresh>
+      </>
       )}
     </Box>
   );

@@ -1,4 +1,5 @@
 import { logger } from '../../util/logger';
+import { Emitter } from '../../util/observable';
 import { PostCardFlags } from '../../posts/postCardController';
 import type { CardPost } from '../../posts/post';
 import { ProfileFlags } from './profileFlags';
@@ -31,10 +32,20 @@ const EMPTY_TEXTS: Record<ProfileTabItem['name'], [own: string, other: string]> 
 
 const PAGE = 10;
 
+/** Shown where everything a tab had was hidden by the viewer's own reports and blocks. */
+export const HIDDEN_EMPTY_TEXT = 'Nothing to show — you reported or blocked what was here.';
+
+/** A page of posts that may say how many posts it left out (the viewer reported or blocked them). */
+export type PageWithHidden<P> = P[] & { hiddenCount?: number };
+
 export interface ProfilePageDeps<P extends CardPost> {
-  getUserPosts(after: Date | null, n: number, userId: string): Promise<P[]>;
-  getLikedPosts(after: Date | null, userId: string): Promise<P[]>;
+  getUserPosts(after: Date | null, n: number, userId: string): Promise<PageWithHidden<P>>;
+  getLikedPosts(after: Date | null, userId: string): Promise<PageWithHidden<P>>;
   getSavedGenerations(after: Date | null): Promise<P[]>;
+  /** Whether the viewer hides the post now (a block or report made while the tab is shown). */
+  isHidden?(post: P): boolean;
+  /** The lists kept on the phone for offline use, as the feed keeps its tabs. */
+  offline?: { load(list: string): P[]; save(list: string, posts: readonly P[]): void };
 }
 
 /** Tabs, kept lists and paging of one profile page. */
@@ -52,6 +63,12 @@ export class ProfilePageController<P extends CardPost = CardPost> {
   readonly reachedEnd = { posts: false, liked: false, saved: false };
   gridView = true;
   headerHidden = false;
+  /** Tabs whose pages left posts out for the viewer's reports and blocks. */
+  private readonly _hid = { posts: false, liked: false, saved: false };
+  /** Tabs that show the posts kept on the phone, as their first page could not be read. */
+  readonly showingSaved = { posts: false, liked: false, saved: false };
+  /** Emits when what the page says about a tab changed (its empty text, the offline line). */
+  readonly changed = new Emitter<void>();
 
   constructor(givenUserId: string | null, currentUserId: string, deps: ProfilePageDeps<P>) {
     this.deps = deps;
@@ -60,7 +77,8 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     this.isOwnProfile = givenUserId === null;
     log.i('init with user-id: ' + givenUserId);
     if (this.isOwnProfile) ProfileFlags.ownProfileOpened = true;
-    this.selectedTab = this.isOwnProfile ? ProfileTab.saved : ProfileTab.posts;
+    // Every profile, the own one too, opens on what the user posted.
+    this.selectedTab = ProfileTab.posts;
   }
 
   get tabs(): (ProfileTabItem | null)[] {
@@ -68,12 +86,34 @@ export class ProfilePageController<P extends CardPost = CardPost> {
   }
 
   get emptyText(): string {
-    return EMPTY_TEXTS[this.selectedTab.name][this.isOwnProfile ? 0 : 1];
+    const tab = this.selectedTab.name;
+    if (tab !== 'history') {
+      const list = this[tab];
+      const hidden = this.deps.isHidden;
+      // Empty because of what the viewer hid, not because nothing is there: said so.
+      if (this._hid[tab] || (hidden && list.length > 0 && list.every((p) => hidden(p)))) return HIDDEN_EMPTY_TEXT;
+    }
+    return EMPTY_TEXTS[tab][this.isOwnProfile ? 0 : 1];
   }
+
+  /** Grows with each refresh: the tab's feed view is made anew and reads from the top. */
+  private _version = 0;
 
   /** Identity of the feed view for the selected tab. */
   get feedViewKey(): string {
-    return `${this.selectedTab.name}-${this.profileUserId}`;
+    return `${this.selectedTab.name}-${this.profileUserId}` + (this._version ? `-${this._version}` : '');
+  }
+
+  /** Pull to refresh: the selected tab forgets its pages and its view reads it again from the top. */
+  refresh(): void {
+    const tab = this.selectedTab.name;
+    if (tab === 'history') return;
+    this[tab] = [];
+    this.reachedEnd[tab] = false;
+    this._hid[tab] = false;
+    this.showingSaved[tab] = false;
+    this._version += 1;
+    this.changed.emit();
   }
 
   selectTab(tab: ProfileTabItem): boolean {
@@ -99,9 +139,27 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     if (list.length > 0 && isInitial) return [...list];
     if (list.length > 0 && this.reachedEnd[tab]) return [];
     const last = list[list.length - 1];
-    const posts = await fetch(last ? cursorOf(last) : null);
+    const offlineName = `profile:${this.profileUserId}:${tab}`;
+    let posts: PageWithHidden<P>;
+    try {
+      posts = await fetch(last ? cursorOf(last) : null);
+    } catch (e) {
+      const kept = list.length === 0 ? (this.deps.offline?.load(offlineName) ?? []) : [];
+      if (kept.length === 0) throw e;
+      // No connection: the tab shows what the phone kept of it, and reads on once it is opened again.
+      this[tab] = kept;
+      this.reachedEnd[tab] = true;
+      this.showingSaved[tab] = true;
+      this.changed.emit();
+      return [...kept];
+    }
+    if (posts.hiddenCount && !this._hid[tab]) {
+      this._hid[tab] = true;
+      this.changed.emit();
+    }
     list.push(...posts);
     if (posts.length < PAGE) this.reachedEnd[tab] = true;
+    this.deps.offline?.save(offlineName, list);
     return posts;
   }
 
@@ -120,15 +178,16 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     return this._page('saved', isInitial, (p) => p.generation.savedAtTimestamp ?? null, (c) => this.deps.getSavedGenerations(c));
   }
 
-  /** A deleted post leaves Posts and Liked; a deleted saved image leaves Saved. */
+  /** A deleted post leaves Posts and Liked; a deleted saved image leaves Saved (and their copies kept on the phone). */
   readonly removeOnlinePost = (post: P): void => {
     const id = post.postInfo?.postId;
-    if (id) {
-      this.posts = this.posts.filter((p) => p.postInfo?.postId !== id);
-      this.liked = this.liked.filter((p) => p.postInfo?.postId !== id);
-    }
     const url = post.generation.getUrl;
-    this.saved = this.saved.filter((p) => p.generation.getUrl !== url);
+    const gone = (p: P) => (id !== undefined ? p.postInfo?.postId === id : !p.postInfo && p.generation.getUrl === url);
+    for (const tab of ['posts', 'liked', 'saved'] as const) {
+      if (!this[tab].some(gone)) continue;
+      this[tab] = this[tab].filter((p) => !gone(p));
+      if (!this.showingSaved[tab]) this.deps.offline?.save(`profile:${this.profileUserId}:${tab}`, this[tab]);
+    }
   };
 
   dispose(): void {

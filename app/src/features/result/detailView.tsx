@@ -5,7 +5,28 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { RADIUS, useColors } from '../../config/designConfig';
 import type { ResultPageController } from './resultPageController';
 import { AsyncImage } from '../../ui/asyncImage';
-import { bestImageUrl } from '../../ui/imageGridView';
+import { bestImageUrl, PictureBadge } from '../../ui/imageGridView';
+import Typography from '@mui/material/Typography';
+import { PrimaryButton } from '../../ui/primaryButton';
+import Repeat from '@mui/icons-material/Repeat';
+import type { ImageGeneration } from '../../model/imageGeneration';
+
+/** "×2", "×4", "×8" on an upscaled picture. */
+function badgeOf(picture: ImageGeneration): string | undefined {
+  return picture.isUpscaled ? `×${picture.imageUpscale!.factor}` : undefined;
+}
+
+/** A picture whose download failed (the connection went, the delivery expired): said so, with "Retry". */
+function LoadFailed({ retry }: { retry: () => void }): ReactNode {
+  return (
+    <Box role="alert" sx={{ m: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '15px', p: '20px' }}>
+      <Typography sx={{ fontWeight: 'bold' }}>Couldn&apos;t load this picture</Typography>
+      <Box sx={{ minWidth: 160 }}>
+        <PrimaryButton label="Retry" icon={<Repeat />} onClick={retry} />
+      </Box>
+    </Box>
+  );
+}
 import { ResultActionBar } from './actionBar';
 
 const ImageZoom = lazy(() => import('../../posts/postZoom'));
@@ -93,14 +114,25 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
         }}
       >
         {visible.map((g, i) => (
-          <Box key={i} sx={{ flex: `0 0 ${size}px`, height: size, p: '10px', boxSizing: 'border-box', scrollSnapAlign: 'start' }}>
+          <Box key={i} sx={{ flex: `0 0 ${size}px`, height: size, p: '10px', boxSizing: 'border-box', scrollSnapAlign: 'start', position: 'relative' }}>
             <ButtonBase
+              component="div"
               aria-label={`Open picture ${i + 1}`}
               onClick={() => setZoomUrl(bestImageUrl(g))}
-              sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', bgcolor: c.card, boxShadow: c.shadow, display: 'flex' }}
+              sx={{ width: '100%', height: '100%', borderRadius: `${RADIUS}px`, overflow: 'hidden', bgcolor: c.card, boxShadow: c.shadow, display: 'flex', opacity: ctrl.selection.imageIsHidden(g) ? 0.4 : 1 }}
             >
-              <AsyncImage url={bestImageUrl(g)} fit="contain" alt={`Picture ${i + 1}`} />
+              <AsyncImage
+                url={bestImageUrl(g)}
+                fit="contain"
+                alt={`Picture ${i + 1}`}
+                renderFailed={(retry) => (
+                  <Box onClick={(e) => e.stopPropagation()} sx={{ display: 'flex', width: '100%' }}>
+                    <LoadFailed retry={retry} />
+                  </Box>
+                )}
+              />
             </ButtonBase>
+            {badgeOf(g) && <PictureBadge text={badgeOf(g)!} />}
           </Box>
         ))}
       </Box>
@@ -134,7 +166,9 @@ export function DetailView({ ctrl }: { ctrl: ResultPageController }): ReactNode 
                 position: 'relative',
               }}
             >
-              <AsyncImage url={g.getUrl} fit="cover" />
+              <Box sx={{ width: '100%', height: '100%', opacity: ctrl.selection.imageIsHidden(g) ? 0.4 : 1 }}>
+                <AsyncImage url={g.getUrl} fit="cover" />
+              </Box>
               {ctrl.selection.imageIsHidden(g) && (
                 <VisibilityOff sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#FFFFFF', fontSize: 20 }} />
               )}

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import Tune from '@mui/icons-material/Tune';
+import Typography from '@mui/material/Typography';
 import { RADIUS, useColors } from '../../config/designConfig';
 import type { ImageGeneration } from '../../model/imageGeneration';
 import { pictureInfo, type ResultPageController } from './resultPageController';
@@ -20,7 +22,7 @@ export function InfoSheet({ ctrl, picture }: { ctrl: ResultPageController; pictu
       {empty ? (
         <InfoTile title="Prompt" text="Empty prompt" textSx={{ color: c.passive }} />
       ) : (
-        <InfoTile title="Prompt" text={picture.prompt} action={{ icon: <ContentCopy />, label: 'Copy', onClick: () => void ctrl.copyPrompt(picture) }} />
+        <InfoTile title="Prompt" text={picture.prompt} action={{ icon: <ContentCopy />, label: 'Copy prompt', onClick: () => void ctrl.copyPrompt(picture) }} />
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px' }}>
         <InfoTile title="Style" text={picture.styleName} />
@@ -32,6 +34,15 @@ export function InfoSheet({ ctrl, picture }: { ctrl: ResultPageController; pictu
           {info.noise !== undefined && <InfoTile title="Noise" text={info.noise} />}
         </Box>
       )}
+      {(info.seed !== undefined || info.leftOut !== undefined) && (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px' }}>
+          {info.seed !== undefined && (
+            <InfoTile title="Seed" text={info.seed} action={{ icon: <Tune />, label: 'Use this seed', onClick: () => ctrl.useSeed(picture) }} />
+          )}
+          {info.leftOut !== undefined && <InfoTile title="Left out" text={info.leftOut} />}
+        </Box>
+      )}
+      {info.scaledNote !== undefined && <Typography sx={{ fontSize: 14, color: c.passive }}>{info.scaledNote}</Typography>}
       {picture.inputUrl !== undefined && (
         <Box>
           <InfoTile title="Input Image" />
@@ -40,7 +51,7 @@ export function InfoSheet({ ctrl, picture }: { ctrl: ResultPageController; pictu
           </Box>
         </Box>
       )}
-      <PrimaryButton label="Copy" icon={<ContentCopy />} loading={ctrl.isCopying} onClick={() => void ctrl.copyToInputs(picture)} />
+      <PrimaryButton label="Use these settings" icon={<ContentCopy />} loading={ctrl.isCopying} onClick={() => void ctrl.copyToInputs(picture)} />
     </Box>
   );
 }

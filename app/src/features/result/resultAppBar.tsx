@@ -20,19 +20,19 @@ export function ResultAppBar({ ctrl }: { ctrl: ResultPageController }): ReactNod
   const viewLabel = ctrl.selection.gridView ? 'Detail View' : 'Grid View';
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: '8px', gap: '4px', flexShrink: 0 }}>
-      <IconButton aria-label="Back" onClick={() => void ctrl.onBack()} sx={{ color: c.primary }}>
+      <IconButton aria-label="Back" onClick={() => void ctrl.onBack()} sx={{ color: c.primary, width: 44, height: 44 }}>
         <ArrowBack />
       </IconButton>
       <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {DesignConfig.appBarTitle()}
       </Typography>
       <Tooltip title={hiddenLabel}>
-        <IconButton aria-label={hiddenLabel} aria-pressed={ctrl.selection.showHidden} onClick={() => ctrl.selection.toggleShowHidden()} sx={{ color: ctrl.selection.showHidden ? c.primary : c.passive }}>
+        <IconButton aria-label={hiddenLabel} aria-pressed={ctrl.selection.showHidden} onClick={() => ctrl.selection.toggleShowHidden()} sx={{ color: ctrl.selection.showHidden ? c.primary : c.passive, width: 44, height: 44 }}>
           <Visibility />
         </IconButton>
       </Tooltip>
       <Tooltip title={viewLabel}>
-        <IconButton aria-label={viewLabel} onClick={() => ctrl.selection.toggleView()} sx={{ color: c.primary }}>
+        <IconButton aria-label={viewLabel} onClick={() => ctrl.selection.toggleView()} sx={{ color: c.primary, width: 44, height: 44 }}>
           {ctrl.selection.gridView ? <ViewCarousel /> : <GridView />}
         </IconButton>
       </Tooltip>

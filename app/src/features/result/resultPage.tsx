@@ -29,9 +29,27 @@ import { useObservable } from '../../ui/useObservable';
 import { WaitingView } from './waitingView';
 import { ResultPageController, type ResultPageDeps } from './resultPageController';
 import { navigate } from '../../routes';
+import { navigatorStore } from '../../ui/navigatorUtil';
+import { AsyncImage } from '../../ui/asyncImage';
+import { RunProgressBar } from './runProgress';
+import { resultAddress } from './resultAddress';
 
-/** The real collaborators of a result page that closes itself with `closePage`. */
-export function resultPageDeps(closePage: () => void): ResultPageDeps {
+/** "×2", "×4", "×8" on an upscaled picture. */
+export function upscaleBadge(picture: ImageGeneration): string | undefined {
+  return picture.isUpscaled ? `×${picture.imageUpscale!.factor}` : undefined;
+}
+
+/** The picture a question is about, as the sheet shows it. */
+function SheetPicture({ picture }: { picture: ImageGeneration }): ReactNode {
+  return (
+    <Box sx={{ height: '40vw', maxHeight: 240, display: 'flex', justifyContent: 'center', borderRadius: '15px', overflow: 'hidden' }}>
+      <AsyncImage url={picture.upscaleUrl ?? picture.getUrl} fit="contain" alt="The picture to post" />
+    </Box>
+  );
+}
+
+/** The real collaborators of a result page (navigator entry `routeId`) that closes itself with `closePage`. */
+export function resultPageDeps(closePage: () => void, routeId?: number): ResultPageDeps {
   const images = ImageService.instance;
   return {
     hasInternet: () => ConnectionService.instance.hasInternet(),
@@ -46,7 +64,13 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
     copyToInputs: (picture) => copyGenerationToInputs(picture),
     ui: {
       toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+      undoToast: (message, undo) => ToastUtil.show(ToastColor.blue, message, { action: { label: 'Undo', onTap: undo } }),
       noInternetSheet: () => TextSheet.noInternet(),
+      refusedSheet: (message) => TextSheet.refused(message),
+      postQuestion: (picture) => TextSheet.postQuestion(<SheetPicture picture={picture} />),
+      showRunAddress: (runId) => {
+        if (routeId !== undefined) navigatorStore.setAddress(routeId, resultAddress(runId));
+      },
       errorOutOfMemorySheet: () => TextSheet.errorOutOfMemory(),
       errorUnknownSheet: () => TextSheet.errorUnknown(),
       blockedContentSheet: (withheld, requested) => TextSheet.blockedContent(withheld, requested),
@@ -64,6 +88,7 @@ export function resultPageDeps(closePage: () => void): ResultPageDeps {
       copyToClipboard: (text) => writeClipboardText(text),
       closePage,
     },
+    runTimes: AppUserSettings.instance,
   };
 }
 
@@ -76,11 +101,13 @@ export interface ResultPageProps {
   startWithImage?: StartWithImage;
   /** The pictures of a run from the generation history, shown as they were made. */
   historyPictures?: readonly ImageGeneration[];
+  /** The history run those pictures are (the page's address, so a reload shows them again). */
+  runId?: string;
 }
 
 export function ResultPage({ startWithImage, historyPictures }: ResultPageProps): ReactNode {
   const route = useRoute();
-  const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop()), historyPictures));
+  const [ctrl] = useState(() => new ResultPageController(startWithImage, resultPageDeps(() => route.pop(), route.id), historyPictures));
   useObservable(ctrl);
   useBackInterceptor(() => void ctrl.onBack());
 
@@ -100,7 +127,7 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
   if (ctrl.generations.length === 0) {
     return (
       <Box data-page="result" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <WaitingView />
+        <WaitingView progress={ctrl.progress} onCancel={() => ctrl.cancelRun()} />
       </Box>
     );
   }
@@ -110,12 +137,17 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {ctrl.selection.gridView ? (
           <Box data-testid="grid-view">
-            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} emptyText="" />
+            <ImageGridView generations={ctrl.selection.visibleImages} onTap={(g) => ctrl.selection.selectImage(g)} isHidden={(g) => ctrl.selection.imageIsHidden(g)} badge={upscaleBadge} emptyText="" />
           </Box>
         ) : (
           <DetailView ctrl={ctrl} />
         )}
       </Box>
+      {ctrl.progress && (
+        <Box sx={{ px: '15px', pt: '10px', flexShrink: 0 }}>
+          <RunProgressBar progress={ctrl.progress} onCancel={() => ctrl.cancelRun()} />
+        </Box>
+      )}
       <Box component="footer" sx={{ display: 'flex', gap: '15px', p: '15px', flexShrink: 0 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PrimaryButton outlined align="start" label="Edit inputs" icon={<Edit />} onClick={() => void ctrl.editInputs()} />
@@ -125,6 +157,7 @@ export function ResultPage({ startWithImage, historyPictures }: ResultPageProps)
             align="start"
             label={ctrl.isGenerating ? 'Generating ...' : 'Generate more'}
             animatedLabel={ctrl.isGenerating}
+            disabled={ctrl.isGenerating}
             icon={<Repeat />}
             onClick={() => void ctrl.generateMore()}
           />

@@ -10,7 +10,7 @@ import { PickedImage } from '../../model/pickedImage';
 import { PostGenerationResult } from '../../model/postGenerationResult';
 import { StartingType } from '../../model/startingType';
 import { StartWithImage } from '../../model/startWithImage';
-import { pictureInfo, ResultPageController, type ResultInputs, type ResultPageDeps } from './resultPageController';
+import { pictureInfo, REFUSAL_MESSAGES, ResultPageController, type ResultInputs, type ResultPageDeps } from './resultPageController';
 
 const style = new ImageStyle('m', 'Anime', 'https://x/preview.png');
 const DELIVERY = 'http://127.0.0.1:5001/replicate.delivery/pbxt';
@@ -21,6 +21,7 @@ function gen(over: Partial<ImageGenerationFields> = {}): ImageGeneration {
 
 function inputs(over: Partial<ResultInputs> = {}): ResultInputs {
   const i: ResultInputs = {
+    remixSource: undefined,
     generationMode: GenerationMode.textToImage,
     prompt: 'a cat',
     imageStyle: style,
@@ -30,6 +31,8 @@ function inputs(over: Partial<ResultInputs> = {}): ResultInputs {
     textToImageGuidanceScale: undefined,
     imageToImageGuidanceScale: undefined,
     noise: undefined,
+    seed: undefined,
+    negativePrompt: undefined,
     validateCurrentInputs() {
       if (this.generationMode === GenerationMode.textToImage && !this.prompt) return { message: 'Enter a description for your art', valid: false };
       if (this.generationMode === GenerationMode.imageToImage && !this.pickedImage) return { message: 'Pick an input image', valid: false };
@@ -46,6 +49,8 @@ function inputs(over: Partial<ResultInputs> = {}): ResultInputs {
 /** Fake collaborators that record what the page asked for; byte lengths per address come from `sizes`. */
 function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; sizes?: Record<string, number>; online?: boolean; history?: ImageGeneration[] } = {}) {
   const events: string[] = [];
+  const clock = { now: 1_000 };
+  const runTimes = new Map<string, number>();
   const settings = {
     addToPromptHistory: vi.fn(),
     increaseReviewScore: vi.fn(),
@@ -72,6 +77,7 @@ function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; s
         generation: new ImageGeneration({ ...g, upscaleUrl: g.getUrl + '-up', imageUpscale: f, savedAtTimestamp: undefined }),
         error: undefined as number | undefined,
       })),
+      cancelRun: vi.fn(async (_jobId: string) => true as boolean | undefined),
     },
     storage: {
       uploadInputImage: vi.fn(async () => true),
@@ -94,7 +100,10 @@ function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; s
     copyToInputs: vi.fn(async (_p: ImageGeneration): Promise<void> => undefined),
     ui: {
       toast: vi.fn((color: string, message: string) => void events.push(`toast ${color} ${message}`)),
-      noInternetSheet: vi.fn(async () => void events.push('sheet noInternet')),
+      noInternetSheet: vi.fn(async (): Promise<unknown> => void events.push('sheet noInternet')),
+      refusedSheet: vi.fn(async (message: string) => void events.push(`sheet refused ${message}`)),
+      postQuestion: vi.fn(async (_p: ImageGeneration) => true),
+      showRunAddress: vi.fn((runId: string) => void events.push(`address ${runId}`)),
       errorOutOfMemorySheet: vi.fn(async () => void events.push('sheet outOfMemory')),
       errorUnknownSheet: vi.fn(async () => void events.push('sheet unknown')),
       blockedContentSheet: vi.fn(async (w: number, r: number) => void events.push(`sheet blocked ${w}/${r}`)),
@@ -107,9 +116,16 @@ function setup(opts: { start?: StartWithImage; inputs?: Partial<ResultInputs>; s
       copyToClipboard: vi.fn(),
       closePage: vi.fn(() => void events.push('closePage')),
     },
+    newJobId: () => 'job-test-0001',
+    randomSeed: () => 77,
+    now: () => clock.now,
+    runTimes: {
+      estimate: (kind: string) => runTimes.get(kind),
+      record: (kind: string, ms: number) => void runTimes.set(kind, ms),
+    },
   } satisfies ResultPageDeps;
   const c = new ResultPageController(opts.start, d, opts.history);
-  return { c, d, events, t2iOutputs };
+  return { c, d, events, t2iOutputs, clock, runTimes };
 }
 
 function i2iInputs(id = 'pick-1'): Partial<ResultInputs> {
@@ -125,7 +141,8 @@ describe('runs from the inputs', () => {
     const { c, d, events, t2iOutputs } = setup({ sizes: {} });
     d.images.getImageBytes.mockImplementation(async () => new Uint8Array(842));
     await c.start();
-    expect(d.functions.textToImage).toHaveBeenCalledWith('a cat', 7, ImageRatio.quadratic, style, 4);
+    // Without a seed in the inputs each run gets a new one, which the records keep.
+    expect(d.functions.textToImage).toHaveBeenCalledWith('a cat', 7, ImageRatio.quadratic, style, 4, { seed: 77, negativePrompt: undefined, jobId: 'job-test-0001' });
     expect(c.generations).toEqual(t2iOutputs);
     expect(d.images.getImageBytes).not.toHaveBeenCalled();
     expect(d.settings.addToPromptHistory).toHaveBeenCalledWith('a cat');
@@ -155,7 +172,8 @@ describe('runs from the inputs', () => {
     expect(c.generations).toEqual([]);
     expect(d.stats.updateGenerationStats).toHaveBeenCalledWith(4);
     expect(d.settings.increaseReviewScore).toHaveBeenCalledTimes(1);
-    expect(events).toContain('toast green Generation finished!');
+    // Nothing to look at: no "finished".
+    expect(events).not.toContain('toast green Generation finished!');
     // The empty page would otherwise keep saying that it is generating: it closes after the sheet.
     expect(events.slice(-2)).toEqual(['sheet blocked 4/4', 'closePage']);
   });
@@ -191,7 +209,8 @@ describe('runs from the inputs', () => {
     await c.start();
     expect(d.functions.imageToImage).not.toHaveBeenCalled();
     expect(c.isGenerating).toBe(false);
-    expect(events).toEqual(['toast blue Started generation!', 'toast orange Something went wrong, try again!', 'sheet unknown', 'closePage']);
+    // Trying the same picture again cannot help: the sheet says which pictures work.
+    expect(events).toEqual(['toast blue Started generation!', `sheet refused ${REFUSAL_MESSAGES.picture}`, 'closePage']);
   });
 
   it('without a connection shows the no-internet sheet and starts nothing; the page still waiting for pictures closes', async () => {
@@ -265,7 +284,7 @@ describe('variations and upscale', () => {
     const source = gen({ inputUrl, guidanceScale: 9, noise: 0.3, upscaleUrl: 'u', imageUpscale: ImageUpscale.x4 });
     const { c, d } = setup({ start: new StartWithImage(source, StartingType.variations, '_launchGeneration; u=a; p=b; i=c; t=d;') });
     await c.start();
-    expect(d.functions.imageToImage).toHaveBeenCalledWith('a cat', 'Anime', source.getUrl, 512, 512, undefined, undefined, removeInput, 2, '_launchGeneration; u=a; p=b; i=c; t=d;');
+    expect(d.functions.imageToImage).toHaveBeenCalledWith('a cat', 'Anime', source.getUrl, 512, 512, undefined, undefined, removeInput, 2, '_launchGeneration; u=a; p=b; i=c; t=d;', { jobId: 'job-test-0001' });
     expect(c.generations).toHaveLength(3);
     expect(c.generations.slice(1).every((g) => g.inputUrl === (removeInput ? undefined : source.getUrl))).toBe(true);
   });
@@ -288,7 +307,7 @@ describe('variations and upscale', () => {
     const { c, d } = setup({ start: new StartWithImage(source, StartingType.upscale, '') });
     d.settings.preferredUpscale = ImageUpscale.x4;
     await c.start();
-    expect(d.functions.upscaleImage).toHaveBeenCalledWith(source, ImageUpscale.x4);
+    expect(d.functions.upscaleImage).toHaveBeenCalledWith(source, ImageUpscale.x4, 'job-test-0001');
     expect(c.generations).toHaveLength(2);
     expect(c.generations[0]).toBe(source);
     expect(source.upscaleUrl).toBeUndefined();
@@ -349,6 +368,125 @@ describe('failed runs', () => {
   });
 });
 
+describe('messages that say what happened', () => {
+  it.each([
+    ['blockedPrompt', "This prompt contains words that aren't allowed. Change it and try again."],
+    ['oneOutputForRatio', REFUSAL_MESSAGES.oneOutputForRatio],
+    ['style', REFUSAL_MESSAGES.style],
+  ] as const)('a run refused for %s says what to change, never "try again", and keeps no prompt', async (refusal, message) => {
+    const { c, d, events } = setup();
+    d.functions.textToImage.mockResolvedValueOnce({ generations: undefined, error: 0, refusal } as never);
+    await c.start();
+    expect(events).toEqual(['toast blue Started generation!', `sheet refused ${message}`, 'closePage']);
+    expect(d.settings.addToPromptHistory).not.toHaveBeenCalled();
+    expect(d.ui.errorUnknownSheet).not.toHaveBeenCalled();
+  });
+
+  it('shows the run address of the newest delivered run; not for a run whose pictures were all withheld', async () => {
+    const { c, d, events } = setup({ inputs: i2iInputs() });
+    d.functions.imageToImage.mockImplementationOnce(async () => ({ generations: [gen()], isNSFW: false, error: undefined, runId: 'runA' }));
+    await c.start();
+    expect(events).toContain('address runA');
+    d.functions.imageToImage.mockImplementationOnce(async () => ({ generations: [gen()], isNSFW: true, error: undefined, runId: 'runB' }));
+    d.images.getImageBytes.mockResolvedValueOnce(new Uint8Array(842));
+    await c.generateMore();
+    expect(events).not.toContain('address runB');
+    expect(events.slice(-1)).toEqual(['sheet blocked 4/4']);
+  });
+
+  it('a call that failed because the phone went offline says so; Retry runs it again once online', async () => {
+    const { c, d, events } = setup();
+    d.functions.textToImage.mockResolvedValueOnce({ generations: undefined, error: 0 });
+    d.hasInternet.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    d.ui.noInternetSheet.mockImplementationOnce(async () => {
+      events.push('sheet noInternet');
+      return true;
+    });
+    await c.start();
+    await vi.waitFor(() => expect(c.generations).toHaveLength(4));
+    expect(events).toEqual(['toast blue Started generation!', 'toast orange You are offline', 'sheet noInternet', 'toast blue Started generation!', 'toast green Generation finished!']);
+    expect(d.ui.closePage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Generate more', (c: ResultPageController) => c.generateMore(), 'textToImage'],
+    ['an upscale', (c: ResultPageController) => c.upscale(c.generations[0]!), 'upscaleImage'],
+    ['variations', (c: ResultPageController) => c.variations(c.generations[0]!), 'imageToImage'],
+  ] as const)('Retry on the no-internet sheet before %s runs it once the connection is back', async (_what, act, fn) => {
+    const { c, d } = setup({ start: new StartWithImage(gen(), StartingType.upscale, '') });
+    d.settings.preferredUpscale = ImageUpscale.x2;
+    await c.start();
+    const before = d.functions[fn].mock.calls.length;
+    d.hasInternet.mockResolvedValueOnce(false);
+    d.ui.noInternetSheet.mockResolvedValueOnce(true);
+    await act(c);
+    await vi.waitFor(() => expect(d.functions[fn].mock.calls.length).toBe(before + 1));
+  });
+
+  it('save and post that failed offline say "You are offline", and Retry does them again without asking again', async () => {
+    const { c, d, events } = setup();
+    await c.start();
+    const p = c.generations[0]!;
+    d.posts.saveGeneration.mockResolvedValueOnce(false);
+    d.posts.postGeneration.mockResolvedValueOnce(PostGenerationResult.error);
+    d.hasInternet.mockResolvedValue(false);
+    d.ui.noInternetSheet.mockResolvedValue(true);
+    await c.save(p);
+    await vi.waitFor(() => expect(c.savedImages.get(p.getUrl)).toBe(true));
+    await c.postImage(p);
+    await vi.waitFor(() => expect(c.postedImages.has(p.getUrl)).toBe(true));
+    expect(events.filter((e) => e === 'toast orange You are offline')).toHaveLength(2);
+    expect(events).not.toContain('toast orange Something went wrong!');
+    expect(d.posts.saveGeneration).toHaveBeenCalledTimes(2);
+    expect(d.posts.postGeneration).toHaveBeenCalledTimes(2);
+    expect(d.ui.postQuestion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('progress and cancel', () => {
+  it('a cancelled run stops the waiting at once, asks the backend to drop it, and its late answer changes nothing', async () => {
+    const { c, d, events } = setup({ start: new StartWithImage(gen(), StartingType.upscale, '') });
+    let finish!: () => void;
+    d.functions.upscaleImage.mockImplementationOnce((g: ImageGeneration, f: ImageUpscale) => new Promise((resolve) => (finish = () => resolve({ generation: new ImageGeneration({ ...g, upscaleUrl: 'up', imageUpscale: f }), error: undefined }))));
+    const run = c.start();
+    await vi.waitFor(() => expect(c.progress?.kind).toBe('upscale-x2'));
+    expect(c.actionsEnabled(c.generations[0]!)).toMatchObject({ upscale: false, variations: false });
+    c.cancelRun();
+    expect(c.isGenerating).toBe(false);
+    expect(c.progress).toBeUndefined();
+    expect(d.functions.cancelRun).toHaveBeenCalledWith('job-test-0001');
+    finish();
+    await run;
+    expect(c.generations).toHaveLength(1);
+    expect(events).not.toContain('toast green Generation finished!');
+    expect(events.at(-1)).toBe('toast blue Cancelled');
+    // The page holds its starting picture, so it stays; the same work can be started again.
+    expect(d.ui.closePage).not.toHaveBeenCalled();
+    expect(c.actionsEnabled(c.generations[0]!).upscale).toBe(true);
+  });
+
+  it('cancelling the first run of an empty page closes it; the run time of finished runs feeds the next estimate', async () => {
+    const { c, d, runTimes } = setup();
+    let finish!: () => void;
+    d.functions.textToImage.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ generations: [gen()], error: undefined }))));
+    const first = c.start();
+    await vi.waitFor(() => expect(c.progress).toBeDefined());
+    c.cancelRun();
+    finish();
+    await first;
+    expect(d.ui.closePage).toHaveBeenCalledTimes(1);
+    expect(runTimes.size).toBe(0);
+
+    const second = setup();
+    second.d.functions.textToImage.mockImplementationOnce(async () => {
+      second.clock.now += 8_000;
+      return { generations: [gen()], error: undefined };
+    });
+    await second.c.start();
+    expect(second.runTimes.get('textToImage')).toBe(8_000);
+  });
+});
+
 describe('hiding and selection', () => {
   async function pageWith(n: number) {
     const s = setup();
@@ -356,6 +494,20 @@ describe('hiding and selection', () => {
     await s.c.start();
     return s;
   }
+
+  it('hiding says "Hidden" with Undo, which shows the picture again', async () => {
+    const { c, d } = setup();
+    const undo: Array<() => void> = [];
+    (d.ui as { undoToast?: (m: string, u: () => void) => void }).undoToast = (m, u) => {
+      expect(m).toBe('Hidden');
+      undo.push(u);
+    };
+    await c.start();
+    c.toggleHide(c.generations[0]!);
+    expect(c.selection.imageIsHidden(c.generations[0]!)).toBe(true);
+    undo[0]!();
+    expect(c.selection.imageIsHidden(c.generations[0]!)).toBe(false);
+  });
 
   it('keeps at least one picture visible', async () => {
     const { c } = await pageWith(2);
@@ -467,17 +619,33 @@ describe('actions', () => {
     expect(d.requestReviewIfAppropriate).toHaveBeenCalledTimes(answer === PostGenerationResult.success ? 1 : 0);
   });
 
-  it('a picture with an input asks first; not confirming posts nothing; the setting off skips the question', async () => {
+  it('a picture with an input asks about the input first; not confirming posts nothing; the setting off asks "Post this picture?" instead', async () => {
     const { c, d } = setup({ inputs: i2iInputs() });
     await c.start();
     const p = c.generations[0]!;
     d.ui.beforePostingSheet.mockResolvedValueOnce(false);
     await c.postImage(p);
     expect(d.posts.postGeneration).not.toHaveBeenCalled();
+    expect(d.ui.postQuestion).not.toHaveBeenCalled();
     d.settings.askBeforePostingWithInputImage = false;
     await c.postImage(p);
     expect(d.ui.beforePostingSheet).toHaveBeenCalledTimes(1);
+    expect(d.ui.postQuestion).toHaveBeenCalledWith(p);
     expect(d.posts.postGeneration).toHaveBeenCalledWith(p);
+  });
+
+  it('a text-to-image picture is posted only after "Post this picture?" was answered with Post', async () => {
+    const { c, d } = setup();
+    await c.start();
+    const p = c.generations[0]!;
+    d.ui.postQuestion.mockResolvedValueOnce(false);
+    await c.postImage(p);
+    expect(d.posts.postGeneration).not.toHaveBeenCalled();
+    expect(c.actionsEnabled(p).post).toBe(true);
+    await c.postImage(p);
+    expect(d.ui.postQuestion).toHaveBeenCalledTimes(2);
+    expect(d.posts.postGeneration).toHaveBeenCalledTimes(1);
+    expect(c.actionsEnabled(p).post).toBe(false);
   });
 
   it('download uses the upscaled bytes, says nothing without data, and reports the gallery answer', async () => {

@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTypedText } from '../../ui/primaryButton';
+import type { RunProgress } from './resultPageController';
+import { RunProgressBar } from './runProgress';
 
 export const WAITING_TEXT = 'We\nare\ngenerating\nyour\nimages\n\n';
 
-/** Shown until the first pictures arrive: a diagonal multi-colour gradient and the typed waiting text. */
-export function WaitingView(): ReactNode {
+/**
+ * Shown until the first pictures arrive: a diagonal multi-colour gradient and the typed waiting
+ * text, with the run's progress and "Cancel" below it while a run is in progress.
+ */
+export function WaitingView({ progress, onCancel }: { progress?: RunProgress; onCancel?: () => void }): ReactNode {
   const typed = useTypedText(WAITING_TEXT, true);
   return (
     <Box
@@ -15,7 +20,9 @@ export function WaitingView(): ReactNode {
         flex: 1,
         minHeight: '100%',
         display: 'flex',
-        alignItems: 'center',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: '30px',
         px: '30px',
         background: 'linear-gradient(135deg, #FF6B6B 0%, #FFD93D 25%, #6BCB77 50%, #4D96FF 75%, #9B5DE5 100%)',
       }}
@@ -27,6 +34,11 @@ export function WaitingView(): ReactNode {
       >
         {typed}
       </Box>
+      {progress && onCancel && (
+        <Box sx={{ width: '100%' }}>
+          <RunProgressBar progress={progress} onCancel={onCancel} onDark />
+        </Box>
+      )}
     </Box>
   );
 }

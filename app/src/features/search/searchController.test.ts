@@ -3,7 +3,7 @@ import { SortingOption } from '../../config/typesenseConfig';
 import type { SearchRecord } from '../../model/searchRecord';
 import { SearchTab } from '../../model/searchTab';
 import {
-  MAX_REPEAT_PAGES, relatedImagesLoader, RelaxingSearch, SearchPageController, SearchPageMemory, skippingRepeats, type SearchFn, type SearchPost,
+  MAX_REPEAT_PAGES, relatedImagesLoader, RelaxingSearch, SearchPageController, SearchPageMemory, searchQueryOf, skippingRepeats, type SearchFn, type SearchPost,
 } from './searchController';
 
 interface Post extends SearchPost {
@@ -278,6 +278,28 @@ describe('SearchPageController', () => {
     await ctrl.performSearch();
     expect(ctrl.relaxedLine).toBe(line);
   });
+
+  it('keeps the typed search in the address, and a page opened at that address shows it again', async () => {
+    const addresses: string[] = [];
+    const first = page(true).ctrl;
+    (first as unknown as { deps: { setAddress: (a: string) => void } }).deps.setAddress = (a) => addresses.push(a);
+    first.setSearchText(' red fox & moon ');
+    first.onSearchSubmit();
+    const address = first.address;
+    expect(address).toBe('/search?q=red%20fox%20%26%20moon');
+    // A reload hands the address's query to the next page.
+    SearchPageMemory.reset();
+    SearchPageMemory.query = searchQueryOf(new URL('http://x' + address).search);
+    const reloaded = page(true).ctrl;
+    expect([reloaded.searchMode, reloaded.searchTerm, reloaded.searchText, reloaded.feedViewKey]).toEqual([true, 'red fox & moon', 'red fox & moon', 'red fox & moon:latest']);
+    await first.selectTab(SearchTab.cats);
+    expect([addresses, first.address]).toEqual([['/search?q=red%20fox%20%26%20moon', '/search'], '/search']);
+  });
+
+  it.each([['?q=%20cats%20', 'cats'], ['?q=', undefined], ['', undefined], ['?x=1', undefined], ['?q=' + 'a'.repeat(400), 'a'.repeat(300)]])(
+    'the address query %s names the search %s',
+    (query, term) => expect(searchQueryOf(query)).toBe(term),
+  );
 
   it('a tab chosen after a typed search that did not load records nothing', async () => {
     const { ctrl, history } = page(true);

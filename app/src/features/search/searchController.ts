@@ -13,7 +13,7 @@ export interface SearchPost {
 }
 
 /** One post search: query (none or empty matches everything), style filter, offset, sort. At most 10 posts. */
-export type SearchFn<P extends SearchPost> = (query: string | null, styleName: string | null, offset: number, sortingOption: SortingOption) => Promise<P[]>;
+export type SearchFn<P extends SearchPost> = (query: string | null, styleName: string | null, offset: number, sortingOption: SortingOption, fresh?: boolean) => Promise<P[]>;
 
 export interface RelaxingSearchOptions<P extends SearchPost> {
   search: SearchFn<P>;
@@ -44,6 +44,8 @@ export class RelaxingSearch<P extends SearchPost> {
   fallbackOffset = 0;
   /** The next first page adds a search-history record. */
   recordFlag = false;
+  /** The next searches ask the engine itself, not a cached answer (set by a refresh, until a page arrived). */
+  fresh = false;
   /** Counts the searches started over; a load begun before the last start-over changes nothing. */
   private _generation = 0;
   /** How many words the current search started with, and how many posts all of them together found. */
@@ -90,7 +92,7 @@ export class RelaxingSearch<P extends SearchPost> {
       const count = this.words.length;
       const offset = this.offsets.get(count) ?? 0;
       const query = this.words.join(' ');
-      const found = await this.opts.search(query, null, offset, option);
+      const found = await this.opts.search(query, null, offset, option, this.fresh || undefined);
       if (generation !== this._generation) return [];
       log.i(`"${query}" offset=${offset}: ${found.length} posts`);
       if (this.fallbackStyleName === null && this.recordFlag) {
@@ -110,12 +112,13 @@ export class RelaxingSearch<P extends SearchPost> {
     }
     if (results.length === 0) {
       const style = this.fallbackStyleName;
-      const found = await this.opts.search(null, style, this.fallbackOffset, option);
+      const found = await this.opts.search(null, style, this.fallbackOffset, option, this.fresh || undefined);
       if (generation !== this._generation) return [];
       log.i(`style ${style ?? '(any)'} offset=${this.fallbackOffset}: ${found.length} posts`);
       this.fallbackOffset += found.length;
       results = found.filter((p) => this._isShown(p));
     }
+    this.fresh = false;
     return results;
   }
 
@@ -153,16 +156,39 @@ export function skippingRepeats<P extends SearchPost>(nextPage: () => Promise<P[
   };
 }
 
+/** Longest search text taken from an address (what one search sends at most). */
+const MAX_QUERY_CHARS = 300;
+
+/** The address of the Search tab showing a typed search (none: the tabs). */
+export function searchAddress(query: string | undefined): string {
+  return query ? '/search?q=' + encodeURIComponent(query) : '/search';
+}
+
+/** The typed search an address's query part names ("?q=…"); none when it names none. */
+export function searchQueryOf(queryPart: string): string | undefined {
+  let q: string | null;
+  try {
+    q = new URLSearchParams(queryPart).get('q');
+  } catch {
+    return undefined;
+  }
+  const term = q?.trim().slice(0, MAX_QUERY_CHARS).trim();
+  return term ? term : undefined;
+}
+
 /** The selection of the search page that outlives one page: the rest of the run. */
 export const SearchPageMemory = {
   selectedTab: SearchTab.all,
   sortingOption: SortingOption.latest,
   /** Horizontal scroll position of the tab row. */
   tabScrollLeft: 0,
+  /** The typed search shown (it is in the address, so a reload or a link shows it again). */
+  query: undefined as string | undefined,
   reset(): void {
     this.selectedTab = SearchTab.all;
     this.sortingOption = SortingOption.latest;
     this.tabScrollLeft = 0;
+    this.query = undefined;
   },
 };
 
@@ -177,6 +203,8 @@ export interface SearchPageDeps<P extends SearchPost> {
   /** Removes the input focus (closes the keyboard). */
   resetFocus?: () => void;
   random?: () => number;
+  /** Told the page's address whenever the typed search shown changes. */
+  setAddress?: (address: string) => void;
 }
 
 /** State and actions of the search page; the view subscribes and reads the fields. */
@@ -196,12 +224,40 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.selectedTab = SearchPageMemory.selectedTab;
     this.sortingOption = SearchPageMemory.sortingOption;
     this.searchTerm = this.selectedTab.searchTerm;
+    const query = SearchPageMemory.query;
+    if (query) {
+      // A typed search shown before (or named by the address the app opened at) is shown again.
+      this.searchMode = true;
+      this.searchTerm = query;
+      this.searchText = query;
+    }
     this.paging = new RelaxingSearch<P>({ search: deps.search, addToSearchHistory: deps.addToSearchHistory, random: deps.random });
   }
 
+  /** The address of what the page shows. */
+  get address(): string {
+    return searchAddress(SearchPageMemory.query);
+  }
+
+  private _setQuery(query: string | undefined): void {
+    if (SearchPageMemory.query === query) return;
+    SearchPageMemory.query = query;
+    this.deps.setAddress?.(this.address);
+  }
+
+  /** Grows with each refresh, so the results are read again from their first page. */
+  private _version = 0;
+
   /** Identity of the feed view: it starts over from its first page whenever this changes. */
   get feedViewKey(): string {
-    return `${this.searchTerm}:${this.sortingOption.name}`;
+    return `${this.searchTerm}:${this.sortingOption.name}` + (this._version ? `:${this._version}` : '');
+  }
+
+  /** Pull to refresh: the same search from its first page. */
+  refresh(): void {
+    this._change(() => { this._version += 1; });
+    this.paging.fresh = true;
+    this.notify();
   }
 
   /** One page of results for the current term and sort. */
@@ -244,6 +300,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     }
     this.selectedTab = tab;
     SearchPageMemory.selectedTab = tab;
+    this._setQuery(undefined);
     this._change(() => { this.searchTerm = tab.searchTerm; });
     // A typed search that never loaded (the same term again) must not record the tab's words.
     this.paging.recordFlag = false;
@@ -271,6 +328,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     } else {
       this.searchMode = false;
     }
+    this._setQuery(this.searchMode ? this.searchTerm : undefined);
     this.deps.resetFocus?.();
     this.notify();
   }
@@ -285,6 +343,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
       // The term and its results stay until a tab is chosen or a new search is submitted.
       this.searchMode = false;
       this.searchText = '';
+      this._setQuery(undefined);
       this.notify();
       return;
     }

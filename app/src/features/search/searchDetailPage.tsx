@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ToastColor } from '../../config/designConfig';
@@ -12,6 +12,8 @@ import { relatedImagesLoader } from './searchController';
 import { searchImagePosts } from './searchPosts';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
+import { PostService } from '../../services/postService';
+import { MissingPost } from './missingPost';
 
 export interface SearchDetailPageProps {
   post: ImagePost;
@@ -21,6 +23,17 @@ export interface SearchDetailPageProps {
 export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
   const route = useRoute();
   const [nothingRelated, setNothingRelated] = useState(false);
+  // A post deleted since it was listed (here or on another phone) is said to be gone, with the way back.
+  const postId = post.postInfo?.postId;
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (!postId) return undefined;
+    const stop = PostService.instance.postGone.subscribe((g) => {
+      if (g.postId === postId && !g.byMe) setGone(true);
+    });
+    void PostService.instance.checkExists(postId);
+    return stop;
+  }, [postId]);
   const load = useMemo(() => {
     const related = relatedImagesLoader(post, StringUtil.firstFewImportantWords(post.generation.prompt), searchImagePosts);
     return async (isInitial: boolean, shown: number) => {
@@ -45,6 +58,7 @@ export function SearchDetailPage({ post }: SearchDetailPageProps): ReactNode {
     </Box>
   );
 
+  if (gone && postId) return <MissingPost postId={postId} />;
   return (
     <Box data-page="search-detail" data-post-id={post.postInfo?.postId ?? ''} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ leadingBackButton: true })}

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,6 +23,9 @@ import { SearchPageController, SearchPageMemory } from './searchController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
 import { useObservable } from '../../ui/useObservable';
+import { navigatorStore } from '../../ui/navigatorUtil';
+import { PullToRefresh } from '../../ui/pullToRefresh';
+import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
 
 function searchPageController(): SearchPageController<ImagePost> {
   return new SearchPageController<ImagePost>({
@@ -33,6 +36,7 @@ function searchPageController(): SearchPageController<ImagePost> {
     openSearchBar: async (ctrl) => (await navigate('searchBar', { text: ctrl })) === true,
     openDetail: (post) => void navigate('searchDetail', { post }),
     resetFocus: () => resetFocus(),
+    setAddress: (address) => navigatorStore.setRootAddress(address),
   });
 }
 
@@ -41,6 +45,10 @@ export function SearchPage(): ReactNode {
   const c = useColors();
   const ctrl = useMemo(searchPageController, []);
   useObservable(ctrl);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => activeMainTabTapped.subscribe((page) => {
+    if (page === 'search') scrollTopOrRefresh(pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]'), () => ctrl.refresh());
+  }), [ctrl]);
 
   // The tab row comes back where it was scrolled to, also after search mode and on a new page.
   const attachTabRow = useCallback((el: HTMLDivElement | null) => {
@@ -68,7 +76,7 @@ export function SearchPage(): ReactNode {
   );
 
   return (
-    <Box data-page="search" data-feed-key={ctrl.feedViewKey} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} data-page="search" data-feed-key={ctrl.feedViewKey} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ actions: <>{sortingButton}{searchButton}</> })}
       {ctrl.searchMode ? (
         <Box sx={{ flexShrink: 0 }}>
@@ -101,6 +109,7 @@ export function SearchPage(): ReactNode {
           ))}
         </Box>
       )}
+      <PullToRefresh onRefresh={async () => ctrl.refresh()}>
       <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
@@ -117,6 +126,7 @@ export function SearchPage(): ReactNode {
         onGridTileTap={(post) => void ctrl.openPost(post)}
         onHeaderHidden={() => void ctrl.onScrollDirectionChanged()}
       />
+      </PullToRefresh>
     </Box>
   );
 }

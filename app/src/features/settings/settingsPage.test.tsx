@@ -5,6 +5,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 const state = vi.hoisted(() => ({ account: false, email: 'a@privaterelay.appleid.com', refreshTheme: vi.fn() }));
 const settings = vi.hoisted(() => ({
   darkMode: false,
+  themeChoice: 'system' as string,
+  setThemeChoice(v: string) { settings.themeChoice = v; settings.darkMode = v === 'dark'; },
+  setPromptHistory: (_p: string[]) => undefined,
   askOnResultPageLeave: true,
   askBeforePostingWithInputImage: true,
   setDarkMode(v: boolean) { settings.darkMode = v; },
@@ -39,14 +42,15 @@ describe('SettingsPage', () => {
     await screen.findByText('Vividry Version 2.3.4');
   });
 
-  it('with an account: the relay address is hidden; dark mode flips its tile and refreshes the theme', async () => {
+  it('with an account: the relay address is hidden; the appearance follows the phone until Light or Dark is chosen, and refreshes the theme', async () => {
     state.account = true;
     render(<SettingsPage />);
     expect(screen.getAllByRole('heading', { level: 2 })[0]!.textContent).toBe('My Account');
     expect(screen.getByText('Hidden (Signed in via Apple-ID)')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Light Mode' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Dark Mode' })).toBeTruthy());
-    expect(settings.darkMode).toBe(true);
+    expect((screen.getByRole('radio', { name: 'System' }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+    await waitFor(() => expect((screen.getByRole('radio', { name: 'Dark' }) as HTMLInputElement).checked).toBe(true));
+    expect(settings.themeChoice).toBe('dark');
     expect(state.refreshTheme).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('checkbox', { name: 'Ask me before leaving the generation page' }));
     expect(settings.askOnResultPageLeave).toBe(false);

@@ -6,8 +6,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Article from '@mui/icons-material/Article';
 import Block from '@mui/icons-material/Block';
-import DarkMode from '@mui/icons-material/DarkMode';
-import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import ManageSearch from '@mui/icons-material/ManageSearch';
 import Delete from '@mui/icons-material/Delete';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Logout from '@mui/icons-material/Logout';
@@ -17,7 +19,7 @@ import Star from '@mui/icons-material/Star';
 import { ProductionSettings } from '../../config/backendConfig';
 import { ICON_SIZE, ToastColor, useColors } from '../../config/designConfig';
 import { useAppRoot } from '../../ui/appRootState';
-import { AppUserSettings } from '../../services/stores/settings';
+import { AppUserSettings, type ThemeChoice } from '../../services/stores/settings';
 import type { VersionInfo } from '../../model/versionInfo';
 import { openInBrowser } from '../../platform/browser';
 import { shareText } from '../../platform/share';
@@ -76,6 +78,13 @@ function Tile({ text, icon, trailing, color, onTap }: TileProps): ReactNode {
   );
 }
 
+/** The appearance choices: follow the phone, or always light or dark. */
+const THEME_CHOICES: ReadonlyArray<[ThemeChoice, string]> = [
+  ['system', 'System'],
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+];
+
 const openPage = (url: string) => () => void openInBrowser(url).catch((e) => log.e('open page error: ', e));
 
 /** Account actions, personal preferences and outward links. */
@@ -123,6 +132,19 @@ export function SettingsPage(): ReactNode {
     const ok = await HistoryService.instance.clearHistory();
     setClearing(false);
     ToastUtil.show(ok ? ToastColor.green : ToastColor.orange, ok ? SettingsTexts.historyCleared : SettingsTexts.historyNotCleared);
+  };
+  const clearPromptHistory = async () => {
+    const confirmed = await TextSheet.show({
+      title: SettingsTexts.clearPromptHistoryTitle,
+      body: SettingsTexts.clearPromptHistoryBody,
+      secondaryLabel: 'Go back',
+      primaryLabel: SettingsTexts.clearPromptHistory,
+      primaryIcon: <DeleteSweep />,
+      closeAfterPrimary: true,
+    });
+    if (confirmed !== true) return;
+    settings.setPromptHistory([]);
+    ToastUtil.show(ToastColor.green, SettingsTexts.promptHistoryCleared);
   };
   const openDelete = async () => {
     void navigate('deleteAccount');
@@ -177,15 +199,24 @@ export function SettingsPage(): ReactNode {
             />
           </Box>
         </Tooltip>
-        <Tile
-          text={(settings.darkMode ? 'Dark' : 'Light') + ' Mode'}
-          icon={settings.darkMode ? <DarkMode /> : <DarkModeOutlined />}
-          onTap={() => {
-            settings.setDarkMode(!settings.darkMode);
-            app.refreshTheme();
-            rebuild();
-          }}
-        />
+        <Box sx={{ mx: '15px', mt: '10px' }}>
+          <Typography id="appearance-label" sx={{ fontSize: 16 }}>Appearance</Typography>
+          <RadioGroup
+            row
+            aria-labelledby="appearance-label"
+            value={settings.themeChoice}
+            onChange={(_e, value) => {
+              settings.setThemeChoice(value as ThemeChoice);
+              app.refreshTheme();
+              rebuild();
+            }}
+          >
+            {THEME_CHOICES.map(([value, label]) => (
+              <FormControlLabel key={value} value={value} label={label} control={<Radio sx={{ color: c.primary, '&.Mui-checked': { color: c.primary } }} />} sx={{ minHeight: 44 }} />
+            ))}
+          </RadioGroup>
+        </Box>
+        <Tile text={SettingsTexts.clearPromptHistory} icon={<ManageSearch />} onTap={() => void clearPromptHistory()} />
       </Box>
       <Box component="section" aria-label="More">
         <Box sx={{ mt: '10px' }}><PageHeadline text="More" indented /></Box>

@@ -9,6 +9,10 @@ export const SettingsTexts = {
   clearHistoryBody: 'Every run of the last 30 days and its pictures are deleted from your history on all your devices. Pictures you saved or posted stay.',
   historyCleared: 'History cleared!',
   historyNotCleared: 'Something went wrong!',
+  clearPromptHistory: 'Clear prompt history',
+  clearPromptHistoryTitle: 'Clear your prompt history?',
+  clearPromptHistoryBody: 'The prompts you wrote are no longer offered in the prompt history, on this phone and in your account.',
+  promptHistoryCleared: 'Prompt history cleared!',
 } as const;
 
 /**

@@ -17,6 +17,12 @@ export const MAX_BLOCKS = 500;
 export class BlockRepository {
   constructor(private readonly core: FirestoreCore) {}
 
+  /** Whether blockerId blocks userId (asked by userId: a follow of the blocker would be refused). Errors reach the caller. */
+  async blocks(blockerId: string, userId: string): Promise<boolean> {
+    this.core.log.i('does ' + blockerId + ' block ' + userId + ' ? ...');
+    return (await this.core.get(BlocksDocument.ref(blockerId, userId))).exists();
+  }
+
   /** The users that userId blocks, newest block first (at most MAX_BLOCKS). Errors reach the caller. */
   async getBlocks(userId: string): Promise<BlockInfo[]> {
     this.core.log.i('getting blocks of user: ' + userId);

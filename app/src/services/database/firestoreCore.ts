@@ -66,6 +66,16 @@ export class FirestoreCore {
     });
   }
 
+  /** Adds a document with a generated id; answers the id, none when the write failed (logged). */
+  async addWithId(collectionName: string, map: JsonMap): Promise<string | undefined> {
+    try {
+      return (await addDoc(collection(this.db, collectionName), map)).id;
+    } catch (e) {
+      this.log.e('add error: ', e);
+      return undefined;
+    }
+  }
+
   /** A merge write: creates the document when missing and replaces only the given keys. */
   update(path: string, entries: readonly DocEntry[]): Promise<boolean> {
     this.log.i('updating ref ' + path + ' with:', entries.map(String).join(', '));

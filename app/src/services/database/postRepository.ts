@@ -1,4 +1,4 @@
-import { collection, getDocs, limit, query, serverTimestamp, where, type DocumentData } from 'firebase/firestore/lite';
+import { collection, getDocs, limit, orderBy, query, serverTimestamp, where, type DocumentData } from 'firebase/firestore/lite';
 import { Collections, ImagePostsDocument, LikesDocument, SavedGenerationsDocument } from '../../config/databaseConfig';
 import { timestampToDate, type ImageGeneration } from '../../model/imageGeneration';
 import { ImagePost } from '../../model/imagePost';
@@ -34,6 +34,17 @@ export class PostRepository {
     return (await this.getLatestPostsPage(n, after, userId)).posts;
   }
 
+  /** Up to n posts that remix the given one, newest first, after the cursor. */
+  async getRemixesPage(n: number, after: Date | null | undefined, postId: string): Promise<PostPage> {
+    const snap = await getDocs(query(collection(this.core.db, Collections.posts), where('r', '==', postId), ...this.core.page(after, n)));
+    const posts: ImagePost[] = [];
+    for (const d of snap.docs) {
+      const post = this._imagePostsDocumentToImagePost(d.id, undefined, this.core.toMap(d.data()));
+      if (post) posts.push(post);
+    }
+    return this._page(posts, snap.docs);
+  }
+
   async getLatestPostsPage(n: number, after: Date | null | undefined, userId: string | null = null): Promise<PostPage> {
     this.core.log.i('getting latest ' + n + ' posts after timestamp ' + after + ' from user ' + userId);
     const filters = userId !== null && userId !== undefined ? [where('u', '==', userId)] : [];
@@ -44,6 +55,17 @@ export class PostRepository {
       if (post) posts.push(post);
     }
     return this._page(posts, snap.docs);
+  }
+
+  /**
+   * The creation time of the newest post, of all users or of the given ones (at most 30, what one
+   * "in" filter takes): one indexed read of one document. None when there is no post.
+   */
+  async newestPostTime(userIds?: readonly string[]): Promise<Date | undefined> {
+    const filters = userIds ? [where('u', 'in', userIds.slice(0, 30))] : [];
+    const snap = await getDocs(query(collection(this.core.db, Collections.posts), ...filters, orderBy('t', 'desc'), limit(1)));
+    const first = snap.docs[0];
+    return first ? sortTime(this.core.toMap(first.data())) : undefined;
   }
 
   async getSavedGenerations(after: Date | null | undefined, userId: string): Promise<ImagePost[]> {
@@ -129,16 +151,26 @@ export class PostRepository {
     }
   }
 
-  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {
+  /** A new post of the user; `remixOf` names the post it remixes (the rules check that it exists). */
+  async createPost(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string, remixOf?: string): Promise<boolean> {
+    return (await this.createPostWithId(generation, imageId, inputImageId, userId, remixOf)) !== undefined;
+  }
+
+  /** Creates a post; answers its id, none when it could not be written. */
+  async createPostWithId(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string, remixOf?: string): Promise<string | undefined> {
     this.core.log.i('creating post for: ' + userId);
     this.core.log.i('with image: ' + imageId);
-    return this.core.tryWrite('post creation error: ', async () => {
+    try {
       const document = new ImagePostsDocument(
         userId, serverTimestamp(), 0, generation.prompt.length, generation.prompt, generation.styleName,
         generation.guidanceScale, generation.noise, inputImageId ?? undefined, imageId, generation.width, generation.height,
+        undefined, undefined, undefined, remixOf,
       );
-      return await this.core.add(Collections.posts, document.toJson());
-    });
+      return await this.core.addWithId(Collections.posts, document.toJson());
+    } catch (e) {
+      this.core.log.e('post creation error: ', e);
+      return undefined;
+    }
   }
 
   async createSavedGeneration(generation: ImageGeneration, imageId: string, inputImageId: string | null | undefined, userId: string): Promise<boolean> {

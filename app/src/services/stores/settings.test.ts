@@ -187,3 +187,26 @@ describe('search history', () => {
     expect(settings.searchHistory).toEqual([]);
   });
 });
+
+describe('appearance and run times', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a fresh install follows the phone', {}, 'system'],
+    ['a stored dark switch (before the choice of three) stays dark', { dark_mode: true }, 'dark'],
+    ['a stored light switch stays light', { dark_mode: false }, 'light'],
+    ['a stored choice wins', { theme_choice: 'system', dark_mode: true }, 'system'],
+  ])('%s', async (_what, values, choice) => {
+    const { settings: s } = await settingsWith(values);
+    expect(s.themeChoice).toBe(choice);
+  });
+
+  it('estimates a kind of run from the median of its last five runs, kept across restarts', async () => {
+    const { settings: s, prefs } = await settingsWith();
+    expect(s.estimate('upscale-x8')).toBeUndefined();
+    for (const ms of [9000, 7000, 30000, 8000, 8500, 7500]) s.record('upscale-x8', ms);
+    s.record('textToImage', 200);
+    expect(s.estimate('upscale-x8')).toBe(8000);
+    await flush();
+    const again = new AppUserSettings(prefs);
+    expect([again.estimate('upscale-x8'), again.estimate('textToImage')]).toEqual([8000, 200]);
+  });
+});

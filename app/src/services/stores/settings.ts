@@ -18,7 +18,21 @@ export const SettingsKeys = {
   searchHistory: 'vividry_search_history',
   reviewScore: 'review_score',
   reviewRequestCount: 'review_request_count',
+  themeChoice: 'theme_choice',
+  runDurations: 'run_durations',
 } as const;
+
+/** How the app picks light or dark: following the phone, or always one of them. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'light', 'dark'];
+
+/** How many durations of each kind of run the estimate looks at. */
+const RUN_DURATIONS_KEPT = 5;
+
+/** Whether the phone (or browser) is set to dark mode. */
+function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+}
 
 
 /**
@@ -45,7 +59,8 @@ export class AppUserSettings extends Observable {
     AppUserSettings._instance = undefined;
   }
 
-  private _darkMode: boolean;
+  private _themeChoice: ThemeChoice;
+  private _runDurations: Map<string, number[]>;
   private _askOnResultPageLeave: boolean;
   private _askBeforePostingWithInputImage: boolean;
   private _preferredUpscale: ImageUpscale;
@@ -59,7 +74,22 @@ export class AppUserSettings extends Observable {
     super();
     if (!_prefs.isOpen) throw new Error('AppUserSettings read before the preference store was opened');
     const k = SettingsKeys;
-    this._darkMode = _prefs.getBool(k.darkMode) ?? false;
+    const chosen = _prefs.getString(k.themeChoice) as ThemeChoice | undefined;
+    // Before the choice of three, a stored switch meant an explicit choice; no switch follows the phone.
+    const legacy = _prefs.getBool(k.darkMode);
+    this._themeChoice = chosen && THEME_CHOICES.includes(chosen) ? chosen : legacy === undefined ? 'system' : legacy ? 'dark' : 'light';
+    this._runDurations = new Map();
+    for (const line of _prefs.getStringList(k.runDurations) ?? []) {
+      const [kind, list] = line.split('=');
+      const values = (list ?? '').split(',').map(Number).filter((v) => Number.isFinite(v) && v > 0);
+      if (kind && values.length > 0) this._runDurations.set(kind, values.slice(-RUN_DURATIONS_KEPT));
+    }
+    if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+      // The phone switching between light and dark restyles the app while it follows the phone.
+      window.matchMedia('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
+        if (this._themeChoice === 'system') this.notify();
+      });
+    }
     this._askOnResultPageLeave = _prefs.getBool(k.askOnResultPageLeave) ?? true;
     this._askBeforePostingWithInputImage = _prefs.getBool(k.askBeforePostingWithInputImage) ?? true;
     this._preferredUpscale = ImageUpscale.fromFactor(_prefs.getInt(k.preferredUpscale) ?? ImageUpscale.x2.factor);
@@ -72,8 +102,12 @@ export class AppUserSettings extends Observable {
     this._reviewRequestCount = _prefs.getInt(k.reviewRequestCount) ?? 0;
   }
 
+  /** Whether the app is drawn dark now: by the choice, or by the phone's setting when following it. */
   get darkMode(): boolean {
-    return this._darkMode;
+    return this._themeChoice === 'system' ? systemPrefersDark() : this._themeChoice === 'dark';
+  }
+  get themeChoice(): ThemeChoice {
+    return this._themeChoice;
   }
   get askOnResultPageLeave(): boolean {
     return this._askOnResultPageLeave;
@@ -102,10 +136,32 @@ export class AppUserSettings extends Observable {
     return this._reviewRequestCount;
   }
 
+  /** An explicit light or dark choice (the dark-mode switch). */
   setDarkMode(value: boolean): void {
-    this._darkMode = value;
-    void this._prefs.setBool(SettingsKeys.darkMode, value);
+    this.setThemeChoice(value ? 'dark' : 'light');
+  }
+
+  setThemeChoice(choice: ThemeChoice): void {
+    this._themeChoice = choice;
+    void this._prefs.setString(SettingsKeys.themeChoice, choice);
+    if (choice !== 'system') void this._prefs.setBool(SettingsKeys.darkMode, choice === 'dark');
+    else void this._prefs.remove(SettingsKeys.darkMode);
     this.notify();
+  }
+
+  /** How long the next run of a kind will take, from the last ones (their median); none before the first. */
+  estimate(kind: string): number | undefined {
+    const list = this._runDurations.get(kind);
+    if (!list || list.length === 0) return undefined;
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+
+  record(kind: string, ms: number): void {
+    if (!(ms > 0) || !Number.isFinite(ms)) return;
+    const list = [...(this._runDurations.get(kind) ?? []), Math.round(ms)].slice(-RUN_DURATIONS_KEPT);
+    this._runDurations.set(kind, list);
+    void this._prefs.setStringList(SettingsKeys.runDurations, [...this._runDurations].map(([k, v]) => `${k}=${v.join(',')}`));
   }
 
   setAskOnResultPageLeave(value: boolean): void {
@@ -156,6 +212,11 @@ export class AppUserSettings extends Observable {
     this._promptHistory = next;
     void this._prefs.setStringList(SettingsKeys.promptHistory, next);
     this.notify();
+  }
+
+  /** Takes one prompt out of the prompt history (every entry with that text). */
+  removeFromPromptHistory(prompt: string): void {
+    this.setPromptHistory(this._promptHistory.filter((p) => p !== prompt));
   }
 
   /** Moves a search to the newest end (replacing an entry with the same words); keeps at most 15. */

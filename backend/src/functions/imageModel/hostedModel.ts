@@ -49,6 +49,7 @@ export class HostedImageModel implements ImageModel {
       height: job.height,
       num_outputs: job.count,
       guidance_scale: job.guidanceScale,
+      ...passedOn(job),
     });
   }
 
@@ -59,6 +60,7 @@ export class HostedImageModel implements ImageModel {
       prompt_strength: job.noise,
       guidance_scale: job.guidanceScale,
       num_outputs: job.count,
+      ...passedOn(job),
     });
     // Outputs keep the input's pixel size, whatever size the hosted model works at.
     return Promise.all(outputs.map((png) => sharp(png).resize(job.width, job.height, { fit: 'fill' }).png().toBuffer()));
@@ -134,4 +136,9 @@ async function dataUri(image: Buffer): Promise<string> {
   const meta = await sharp(image).metadata();
   const type = meta.format === 'jpeg' ? 'image/jpeg' : meta.format === 'webp' ? 'image/webp' : 'image/png';
   return `data:${type};base64,${image.toString('base64')}`;
+}
+
+/** The seed and the words to leave out, in the hosted models' input names, only when the request named them. */
+function passedOn(job: { seed?: number; negativePrompt?: string }): Record<string, unknown> {
+  return { ...(job.seed !== undefined ? { seed: job.seed } : {}), ...(job.negativePrompt ? { negative_prompt: job.negativePrompt } : {}) };
 }

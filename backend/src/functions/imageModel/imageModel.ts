@@ -18,6 +18,8 @@ export interface TextToImageJob {
   width: number;
   height: number;
   count: number;
+  seed?: number;
+  negativePrompt?: string;
 }
 
 export interface ImageToImageJob {
@@ -34,6 +36,8 @@ export interface ImageToImageJob {
   count: number;
   /** Variations of the picture (no strength and no noise were asked for): close, crisp copies of it. */
   variations?: boolean;
+  seed?: number;
+  negativePrompt?: string;
 }
 
 export interface UpscaleJob {

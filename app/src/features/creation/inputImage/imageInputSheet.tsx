@@ -61,7 +61,7 @@ export function ImageInputSheet({ picture, onSelected }: { picture: PickedImage 
     pickImageFromPhone: () => ImageService.instance.pickImageFromPhone(),
     cropImage: (p) => ImageService.instance.cropImage(p),
     isDecodable: (p) => (p.imageBytes ? canDecodeImage(p.imageBytes) : Promise.resolve(false)),
-    toast: (color, message) => ToastUtil.show(ToastColor[color], message),
+    toast: (color, message, durationMs) => ToastUtil.show(ToastColor[color], message, durationMs ? { durationMs } : {}),
     select: onSelected,
     closeSheet: () => route.pop(),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PickedImage } from '../../../model/pickedImage';
+import { PickedImage, PickRefusal } from '../../../model/pickedImage';
 import { adjustPicture, pictureFromPhone, sketchHandedOver, type InputImageActionDeps } from './inputImageActions';
 
 const photo = new PickedImage('photo', new Uint8Array([1]), 'png');
@@ -16,7 +16,7 @@ function deps(picked: PickedImage | undefined, crop: PickedImage | undefined) {
       return crop;
     },
     isDecodable: async (p) => p !== notImage,
-    toast: (color, message) => log.push(`${color}:${message}`),
+    toast: (color, message, ms) => log.push(`${color}:${message}${ms ? ` (${ms} ms)` : ''}`),
     select: (p, own) => log.push(`select:${p.id}:${own ? 'own' : 'example'}`),
     closeSheet: () => log.push('close'),
   };
@@ -26,10 +26,11 @@ function deps(picked: PickedImage | undefined, crop: PickedImage | undefined) {
 describe('input image sheet actions', () => {
   it.each<[string, PickedImage | undefined, PickedImage | undefined, string[]]>([
     ['cancelled pick: nothing', undefined, cropped, []],
-    ['refused type (.JPG, .heic): orange toast, the sheet stays', PickedImage.rejected(), cropped, ['orange:Invalid image type!']],
-    ['bytes that are no picture: orange toast, nothing kept, no cropper', notImage, cropped, ['orange:Invalid image type!']],
-    ['picked and cropped: the crop is selected as own', photo, cropped, ['green:Saved image!', 'crop:photo', 'select:cropped:own', 'close']],
-    ['crop cancelled: the uncropped picture is still selected', photo, undefined, ['green:Saved image!', 'crop:photo', 'select:photo:own', 'close']],
+    ['refused type: what is accepted, for 4 s; the sheet stays', PickedImage.rejected(), cropped, ['orange:Use a JPEG, PNG, WebP or HEIC picture. (4000 ms)']],
+    ['a HEIC photo that cannot be read: its own message, nothing kept', PickedImage.rejected(PickRefusal.heic), cropped, ["orange:This HEIC photo can't be read. Use a JPEG, PNG, WebP or HEIC picture. (4000 ms)"]],
+    ['bytes that are no picture: orange toast, nothing kept, no cropper', notImage, cropped, ['orange:Use a JPEG, PNG, WebP or HEIC picture. (4000 ms)']],
+    ['picked and cropped: the crop is selected as own, then "Picture selected"', photo, cropped, ['crop:photo', 'select:cropped:own', 'green:Picture selected', 'close']],
+    ['crop cancelled: the uncropped picture is still selected', photo, undefined, ['crop:photo', 'select:photo:own', 'green:Picture selected', 'close']],
   ])('From phone, %s', async (_name, picked, crop, expected) => {
     const { d, log } = deps(picked, crop);
     await pictureFromPhone(d);

@@ -1,20 +1,24 @@
-import type { PickedImage } from '../../../model/pickedImage';
+import { PickRefusal, type PickedImage } from '../../../model/pickedImage';
 
 export const InputImageTexts = {
   quality: 'Make sure to choose an image with good quality and lighting.',
   cropped: 'Cropped Image!',
   savedSketch: 'Saved sketch!',
   somethingWrong: 'Something went wrong!',
-  invalidType: 'Invalid image type!',
-  savedImage: 'Saved image!',
+  invalidType: 'Use a JPEG, PNG, WebP or HEIC picture.',
+  unreadableHeic: "This HEIC photo can't be read. Use a JPEG, PNG, WebP or HEIC picture.",
+  pictureSelected: 'Picture selected',
 } as const;
+
+/** How long a refusal stays on screen: long enough to read what is accepted. */
+export const REFUSAL_TOAST_MS = 4000;
 
 export interface InputImageActionDeps {
   pickImageFromPhone(): Promise<PickedImage | undefined>;
   cropImage(picture: PickedImage): Promise<PickedImage | undefined>;
   /** Whether the picture's bytes decode as an image (a text file named .png does not). */
   isDecodable(picture: PickedImage): Promise<boolean>;
-  toast(color: 'green' | 'orange' | 'blue', message: string): void;
+  toast(color: 'green' | 'orange' | 'blue', message: string, durationMs?: number): void;
   /** The sheet's selection callback: the picture and whether it is the user's own. */
   select(picture: PickedImage, isOwn: boolean): void;
   closeSheet(): void;
@@ -36,12 +40,13 @@ export async function pictureFromPhone(d: InputImageActionDeps): Promise<void> {
   if (!picked) return;
   // A file whose name says picture but whose bytes are none is refused the same way, before anything is kept.
   if (!picked.imageBytes || !picked.extension || !(await d.isDecodable(picked))) {
-    d.toast('orange', InputImageTexts.invalidType);
+    d.toast('orange', picked.refusal === PickRefusal.heic ? InputImageTexts.unreadableHeic : InputImageTexts.invalidType, REFUSAL_TOAST_MS);
     return;
   }
-  d.toast('green', InputImageTexts.savedImage);
   const cropped = await d.cropImage(picked);
   d.select(cropped ?? picked, true);
+  // Said once the picture is the input: nothing is saved anywhere by picking.
+  d.toast('green', InputImageTexts.pictureSelected);
   d.closeSheet();
 }
 

@@ -88,7 +88,7 @@ function RunTile({ run, onOpen, onMenu }: { run: HistoryRun; onOpen: () => void;
       <ButtonBase
         ref={tile}
         data-history-run={run.id}
-        aria-label={`Open run: ${first?.prompt || run.kind}`}
+        aria-label={`Open run: ${first?.prompt || runName(run)}`}
         sx={{ position: 'absolute', inset: 0 }}
         onClick={() => {
           if (longPressed.current) {
@@ -160,7 +160,7 @@ export function HistoryView({ userId }: { userId: string }): ReactNode {
   }, [ctrl, ctrl.runs.length]);
 
   const open = async (run: HistoryRun) => {
-    await navigate('result', { historyPictures: run.generations });
+    await navigate('result', { historyPictures: run.generations, runId: run.id });
     // What was made from it meanwhile (an upscale, variations) is in the history now.
     void ctrl.refresh();
   };
@@ -215,4 +215,17 @@ export function HistoryView({ userId }: { userId: string }): ReactNode {
       </Menu>
     </Box>
   );
+}
+
+const KIND_NAMES: Record<HistoryRun['kind'], string> = {
+  textToImage: 'Text to image',
+  imageToImage: 'Image to image',
+  variations: 'Variations',
+  upscale: 'Upscale',
+};
+
+/** A run without a prompt, named by its kind and time: "Image to image, 14:02". */
+export function runName(run: HistoryRun): string {
+  const time = run.time.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return `${KIND_NAMES[run.kind]}, ${time}`;
 }
