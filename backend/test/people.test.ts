@@ -14,6 +14,14 @@ let me: TestClient;
 let myId = '';
 
 const search = async (data: unknown) => (await httpsCallable(me.functions, 'searchUsers')(data)).data as { users: Array<{ userId: string; username: string; pictureId: string | null; followers: number }> };
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'allowed';
+}
 const names = async (prefix: string, limit?: number) => (await search({ prefix, ...(limit ? { limit } : {}) })).users.map((u) => u.username);
 
 /** A user with a claimed name, as the profile editor leaves one. */
@@ -86,5 +94,52 @@ describe('searchUsers', () => {
     ['another member', { prefix: 'wal', all: true }],
   ])('refuses %s', async (_what, data) => {
     await expect(search(data)).rejects.toMatchObject({ code: 'functions/invalid-argument' });
+  });
+});
+
+describe('suggestPeople', () => {
+  const ts = (daysAgo: number) => ({ timestampValue: new Date(Date.now() - daysAgo * 86_400_000).toISOString() });
+  const suggest = async (data: unknown = {}) =>
+    (await httpsCallable(me.functions, 'suggestPeople')(data)).data as { users: Array<{ userId: string; username: string; followers: number; post: { postId: string; imageId: string; width: number; height: number; prompt: string } }> };
+  const ids = async () => (await suggest()).users.map((u) => u.userId);
+
+  beforeEach(() => {
+    const docs = backend.ctx.documents;
+    const post = (id: string, author: string, daysAgo: number) =>
+      docs.setDocument(`posts/${id}`, { u: s(author), t: ts(daysAgo), l: n(0), b: s(`a picture by ${author}`), i: s(`img-${id}`), w: n(512), h: n(768) });
+    const follow = (follower: string, followed: string, daysAgo: number) => docs.setDocument(`followers/${follower}-${followed}`, { i: s(follower), o: s(followed), t: ts(daysAgo) });
+    // w1 is followed most lately, w2 once lately and once long ago (only the recent one counts), wx only long ago.
+    follow('z', 'w1', 2);
+    follow('wa', 'w1', 3);
+    follow('z', 'w2', 5);
+    follow('wa', 'w2', 60);
+    follow('z', 'wx', 90);
+    post('p1-old', 'w1', 4);
+    post('p1-new', 'w1', 1);
+    post('p2', 'w2', 2);
+    post('px', 'wx', 2);
+    post('pz', 'z', 3);
+    follow('w2', 'z', 1);
+  });
+
+  it('ranks the authors followed most in the last 30 days and the authors of liked posts, each with their newest post', async () => {
+    const first = (await suggest()).users;
+    expect(first.map((u) => u.userId)).toEqual(['w1', 'w2', 'z']);
+    expect(first[0]).toMatchObject({ username: 'Walker_One', followers: 3, post: { postId: 'p1-new', imageId: 'img-p1-new', width: 512, height: 768, prompt: 'a picture by w1' } });
+    // A like of one of wx's posts (followed only long ago) weighs as two recent followers: level with w1, above w2.
+    backend.ctx.documents.setDocument(`likes/${myId}-px`, { u: s(myId), p: s('px'), t: ts(0) });
+    expect(await ids()).toEqual(['w1', 'wx', 'w2', 'z']);
+  });
+
+  it('leaves out users already followed, blocked either way, without posts, and the caller', async () => {
+    const docs = backend.ctx.documents;
+    docs.setDocument(`followers/${myId}-w1`, { i: s(myId), o: s('w1'), t: ts(1) });
+    docs.setDocument(`blocks/w2-${myId}`, { u: s('w2'), o: s(myId) });
+    docs.setDocument(`blocks/${myId}-z`, { u: s(myId), o: s('z') });
+    docs.setDocument('followers/z-wa', { i: s('z'), o: s('wa'), t: ts(1) });
+    docs.setDocument(`followers/z-${myId}`, { i: s('z'), o: s(myId), t: ts(1) });
+    docs.setDocument(`posts/mine`, { u: s(myId), t: ts(1), l: n(0), b: s('mine'), i: s('img-mine'), w: n(1), h: n(1) });
+    expect(await ids()).toEqual([]);
+    expect(await codeOf(suggest({ limit: 11 }))).toBe('functions/invalid-argument');
   });
 });

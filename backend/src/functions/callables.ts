@@ -12,7 +12,7 @@ import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
 import { cancelRun } from './cancelRun';
 import { deleteComment, getComments, postComment } from './comments';
-import { searchUsers } from './people';
+import { searchUsers, suggestPeopleToFollow } from './people';
 import { adoptAnonymousSession } from './sessionMove';
 
 /**
@@ -37,5 +37,6 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   deleteComment,
   getComments,
   searchUsers,
+  suggestPeople: suggestPeopleToFollow,
   adoptAnonymousSession,
 };

@@ -234,6 +234,7 @@ export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
 export const searchUsers = callable('searchUsers');
+export const suggestPeople = callable('suggestPeople');
 export const adoptAnonymousSession = callable('adoptAnonymousSession');
 
 /** A deleted post takes its comments (with their reports) and every activity item about it along (safe to run again). */

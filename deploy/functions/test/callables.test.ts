@@ -25,6 +25,7 @@ const CALLABLES = [
   'deleteComment',
   'getComments',
   'searchUsers',
+  'suggestPeople',
   'adoptAnonymousSession',
   'cancelRun',
 ] as const;
@@ -167,6 +168,23 @@ describe('the callables with the right input', () => {
     expect(await call(entry.adoptAnonymousSession, { anonymousUid: anon }, ivy)).toEqual({ runs: 0, prompts: 0, already: true });
   });
 
+  it('suggestPeople answers recently followed authors with their newest post, without those already followed', async () => {
+    const day = 86_400_000;
+    world.docs.set('user-info/uid-sue', { u: 'sue_snaps' });
+    world.docs.set('user-details/uid-sue', { l: 0, i: 2, o: 0 });
+    world.docs.set('posts/sue-1', { u: 'uid-sue', t: new Date(Date.now() - 2 * day), b: 'old', i: 'img-s1', w: 512, h: 512, l: 0 });
+    world.docs.set('posts/sue-2', { u: 'uid-sue', t: new Date(Date.now() - day), b: 'a red kite', i: 'img-s2', w: 512, h: 768, l: 0 });
+    world.docs.set('followers/uid-x-uid-sue', { i: 'uid-x', o: 'uid-sue', t: new Date(Date.now() - day) });
+    world.docs.set('followers/uid-y-uid-sue', { i: 'uid-y', o: 'uid-sue', t: new Date(Date.now() - 40 * day) });
+    const answer = (await call(entry.suggestPeople, {}, DAVE)) as { users: Array<{ userId: string; post: { postId: string } }> };
+    expect(answer.users.find((u) => u.userId === 'uid-sue')).toEqual({
+      userId: 'uid-sue', username: 'sue_snaps', pictureId: null, followers: 2,
+      post: { postId: 'sue-2', imageId: 'img-s2', width: 512, height: 768, prompt: 'a red kite' },
+    });
+    world.docs.set(`followers/${DAVE_ID}-uid-sue`, { i: DAVE_ID, o: 'uid-sue', t: new Date() });
+    expect(((await call(entry.suggestPeople, {}, DAVE)) as { users: Array<{ userId: string }> }).users.map((u) => u.userId)).not.toContain('uid-sue');
+  });
+
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
     logged.length = 0;
     expect(await call(entry.revokeAppleToken, { token: 't' }, DAVE)).toEqual({ success: false });
@@ -222,6 +240,7 @@ describe('the callables with the wrong input', () => {
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
     ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
+    ['suggestPeople', 'asking for more than ten', () => ({ limit: 50 })],
     ['adoptAnonymousSession', 'without the anonymous session', () => ({})],
     ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
