@@ -17,6 +17,7 @@ export const FunctionNames = {
   deleteComment: 'deleteComment',
   getComments: 'getComments',
   searchUsers: 'searchUsers',
+  suggestPeople: 'suggestPeople',
   adoptAnonymousSession: 'adoptAnonymousSession',
 } as const;
 

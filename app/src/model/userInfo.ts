@@ -78,3 +78,19 @@ export class FoundUser {
     return new FoundUser(new UserInfo(o.userId, o.username, picture), followers);
   }
 }
+
+/** A user worth following, with their newest post. */
+export class SuggestedUser {
+  constructor(
+    readonly user: FoundUser,
+    readonly post: { postId: string; imageId: string; width: number; height: number; prompt: string },
+  ) {}
+
+  static fromJson(json: unknown): SuggestedUser | undefined {
+    const user = FoundUser.fromJson(json);
+    const p = (json as { post?: { postId?: unknown; imageId?: unknown; width?: unknown; height?: unknown; prompt?: unknown } } | null)?.post;
+    if (!user || !p || typeof p.postId !== 'string' || typeof p.imageId !== 'string') return undefined;
+    const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1);
+    return new SuggestedUser(user, { postId: p.postId, imageId: p.imageId, width: size(p.width), height: size(p.height), prompt: typeof p.prompt === 'string' ? p.prompt : '' });
+  }
+}

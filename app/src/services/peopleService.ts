@@ -1,5 +1,5 @@
 import { FunctionNames } from '../config/functionsConfig';
-import { FoundUser } from '../model/userInfo';
+import { FoundUser, SuggestedUser } from '../model/userInfo';
 import { logger } from '../util/logger';
 import { Observable } from '../util/observable';
 import { FunctionsService } from './functionsService';
@@ -42,7 +42,16 @@ export class PeopleService {
     const answer = (await this._deps.call(FunctionNames.searchUsers, { prefix, limit })) as { users?: unknown } | null;
     return Array.isArray(answer?.users) ? answer.users.map(FoundUser.fromJson).filter((u): u is FoundUser => u !== undefined) : [];
   }
+
+  /** Up to ten users worth following, each with their newest post (the server leaves out followed and blocked users). Errors reach the caller. */
+  async suggestPeople(limit = MAX_SUGGESTED_USERS): Promise<SuggestedUser[]> {
+    const answer = (await this._deps.call(FunctionNames.suggestPeople, { limit })) as { users?: unknown } | null;
+    return Array.isArray(answer?.users) ? answer.users.map(SuggestedUser.fromJson).filter((u): u is SuggestedUser => u !== undefined) : [];
+  }
 }
+
+/** Most users the people to follow list. */
+export const MAX_SUGGESTED_USERS = 10;
 
 /** Waiting time after the last keystroke before a search starts. */
 export const USER_SEARCH_DEBOUNCE_MS = 300;

@@ -19,6 +19,7 @@ import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { NewPostsPill, useNewerPostsCheck } from './newPosts';
 import { appBar } from '../../ui/appBar';
+import { PeopleToFollow } from './peopleToFollow';
 import { ActivityBell } from '../../ui/activityBell';
 
 function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
@@ -116,6 +117,14 @@ export function FeedPage(): ReactNode {
     }
   };
   const settings = ctrl.settings;
+  // A user with an account who follows nobody yet finds people to follow at the end of Latest.
+  const [followsNobody, setFollowsNobody] = useState(false);
+  useEffect(() => {
+    if (!AuthService.instance.isLoggedInWithAccount()) return;
+    let live = true;
+    void FollowService.instance.getOwnCappedFollowingUserIds().then((ids) => live && setFollowsNobody(ids.length === 0), () => undefined);
+    return () => { live = false; };
+  }, []);
 
   return (
     <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -135,6 +144,8 @@ export function FeedPage(): ReactNode {
         key={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}
+        emptyContent={tab === FeedTab.following ? <PeopleToFollow /> : undefined}
+        endContent={tab === FeedTab.latest && followsNobody ? <Box sx={{ pt: '10px' }}><PeopleToFollow /></Box> : undefined}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
         onPostRemoved={ctrl.removeOnlinePost}
