@@ -292,6 +292,22 @@ describe('hosted model client', () => {
     }
   });
 
+  it('passes a seed and a negative prompt on when the job has them', async () => {
+    const host = fakeModelHost('succeeded');
+    await host.start();
+    try {
+      const model = new HostedImageModel({ baseUrl: host.base, token: 't', pollIntervalMs: 5 });
+      await model.textToImage({ prompt: 'a cat', hiddenPrompt: 'a cat', style, guidanceScale: 7, width: 512, height: 512, count: 1, seed: 0, negativePrompt: ' a dog ' });
+      await model.imageToImage({ image: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } }).png().toBuffer(), width: 8, height: 8, prompt: 'x', hiddenPrompt: 'x', style, guidanceScale: 7, noise: 0.5, count: 1, seed: 7 });
+      const [t2i, i2i] = host.seen.filter((s) => s.method === 'POST').map((s) => s.body.input);
+      expect(t2i).toMatchObject({ seed: 0, negative_prompt: 'a dog' });
+      expect(i2i).toMatchObject({ seed: 7 });
+      expect(i2i).not.toHaveProperty('negative_prompt');
+    } finally {
+      await host.stop();
+    }
+  });
+
   it.each([
     ['oom', ModelMemoryError],
     ['failed', Error],

@@ -6,12 +6,19 @@ import { eventually, mainTab, openPhoneApp } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
- * The offline image model as a user meets it: the named prompts in every text-to-image style (a
- * screenshot of each result grid in e2e/screenshots shows the subjects), the red-haired example
- * painted at noise 0.3, and an upscale made by the super-resolution network rather than resampled.
+ * The offline image model as a user meets it: twelve prompts in three styles (a screenshot of each
+ * result grid in e2e/screenshots shows the scene: the beach with two dogs, the bearded old man, the
+ * astronaut on the horse, the cat on the sill at sunset, the lighthouse on a cliff in a storm …),
+ * one prompt in each other text-to-image style, the red-haired example painted at noise 0.3, and an
+ * upscale made by the super-resolution network rather than resampled.
  */
-const PROMPTS = ['a red fox in a snowy forest', 'a dragon over a castle', 'an old man with a long white beard', '🐱🚀'];
-const TEXT_TO_IMAGE_STYLES = ['Cartoon V1', 'Cartoon V2', 'Photorealistic', 'Watercolor', 'Oil Painting', 'Pixel Art', 'Neon Nights', 'Vintage Photo', 'Pop Art'];
+const PROMPTS = [
+  'a red fox in a snowy forest', 'a dragon over a castle', 'an old man with a long white beard', '🐱🚀', 'two dogs playing on a beach',
+  'a cat sitting on a windowsill at sunset', 'a lighthouse on a cliff during a storm', 'a robot reading a book', 'an astronaut riding a horse',
+  'a girl holding an umbrella in the rain', 'portrait of a woman with red hair', 'a sailboat on a lake at night',
+];
+const GRID_STYLES = ['Cartoon V1', 'Oil Painting', 'Photorealistic'];
+const OTHER_STYLES = ['Cartoon V2', 'Watercolor', 'Pixel Art', 'Neon Nights', 'Vintage Photo', 'Pop Art'];
 
 describe('offline image model', () => {
   let browser: Browser;
@@ -63,18 +70,26 @@ describe('offline image model', () => {
     await user?.close();
   });
 
-  it('text to image draws the named prompts in every style', async () => {
+  async function gridOf(prompt: string, style: string, name: string): Promise<void> {
+    await creation().getByRole('textbox', { name: 'Prompt' }).fill(prompt);
+    await generate();
+    await grid().getByRole('button', { name: 'Picture 4', exact: true }).waitFor();
+    await eventually(async () => assert.deepEqual(await gridPictureSizes(), [[512, 512], [512, 512], [512, 512], [512, 512]], `${prompt} in ${style}`), 20_000);
+    await shot(page, name);
+    await leave();
+  }
+
+  const slug = (text: string) => text.replace(/\W+/g, '-').replace(/^-|-$/g, '').toLowerCase() || 'emoji';
+
+  it('text to image draws twelve prompts in three styles, and a prompt in every other style', async () => {
     await modeTab('Text to Image').click();
-    for (const [s, style] of TEXT_TO_IMAGE_STYLES.entries()) {
+    for (const [s, style] of GRID_STYLES.entries()) {
       await chooseStyle(style);
-      for (const [p, prompt] of PROMPTS.entries()) {
-        await creation().getByRole('textbox', { name: 'Prompt' }).fill(prompt);
-        await generate();
-        await grid().getByRole('button', { name: 'Picture 4', exact: true }).waitFor();
-        await eventually(async () => assert.deepEqual(await gridPictureSizes(), [[512, 512], [512, 512], [512, 512], [512, 512]], `${prompt} in ${style}`), 20_000);
-        await shot(page, `model-t2i-${s + 1}-${style.replace(/\W+/g, '-').toLowerCase()}-${p + 1}`);
-        await leave();
-      }
+      for (const [p, prompt] of PROMPTS.entries()) await gridOf(prompt, style, `model-t2i-${s + 1}-${slug(style)}-${String(p + 1).padStart(2, '0')}-${slug(prompt)}`);
+    }
+    for (const style of OTHER_STYLES) {
+      await chooseStyle(style);
+      await gridOf(PROMPTS[0]!, style, `model-t2i-${slug(style)}-${slug(PROMPTS[0]!)}`);
     }
   });
 

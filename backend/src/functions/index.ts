@@ -36,7 +36,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
   const catalogue = new SqliteCatalogue(ctx.db);
   const classifier = new WorkerClassifier(settings.moderationQueue);
   const moderation: Moderation = new ClassifierModeration(classifier, new PromptBlocklist(settings.blocklistFile, (message) => log.warn('prompt blocklist:', message)), settings.nsfwThreshold);
-  const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel({ upscaleWorkers: settings.upscaleWorkers, log: (message) => log.warn(message) });
+  const model: ImageModel = settings.modelToken ? new HostedImageModel({ baseUrl: settings.modelUrl, token: settings.modelToken, env: ctx.config.env }) : new OfflineImageModel({ upscaleWorkers: settings.upscaleWorkers, drawWorkers: settings.upscaleWorkers, log: (message) => log.warn(message) });
   const apple = appleCredentialsFromEnv(ctx.config.env);
   const catalogueUrls = new Map<string, string>();
   const hostNames = [...new Set([...machineHostNames(), ctx.config.publicHost, ctx.config.host])];

@@ -73,4 +73,8 @@ export const DEMO_PROMPTS: readonly string[] = [
   'a cabin by the lake in winter',
   'an astronaut looking at the stars',
   'a whale swimming in the deep blue ocean',
+  'two dogs playing on a beach',
+  'a cat sitting on a windowsill at sunset',
+  'a lighthouse on a cliff during a storm',
+  'an astronaut riding a horse',
 ];

@@ -1,8 +1,5 @@
 import sharp from 'sharp';
-import { toHsl } from './colour';
 import type { Look } from './looks';
-import type { Random } from './random';
-import { subjectSvg, type PromptSubject } from './subjects';
 
 /** An RGB picture, row by row. */
 export interface RawImage {
@@ -11,93 +8,8 @@ export interface RawImage {
   height: number;
 }
 
-/** A subject placed in the picture: its bottom centre, its size (side of its square), mirrored or not. */
-export interface Placement {
-  subject: PromptSubject;
-  cx: number;
-  bottom: number;
-  size: number;
-  flip: boolean;
-}
 
-/**
- * Where the subjects stand. The first-named subject is the largest and central; the others take
- * the place the prompt gives them ("next to", "over", "under", "on", "in"), and without one stand
- * beside it. Each output (its own random sequence) mirrors, shifts and sizes the arrangement
- * differently, so the outputs of one run differ.
- */
-export function arrange(subjects: PromptSubject[], width: number, height: number, groundY: number, rng: Random): Placement[] {
-  if (subjects.length === 0) return [];
-  const m = Math.min(width, height);
-  const flip = rng.chance(0.5);
-  const shift = rng.range(-0.07, 0.07) * width;
-  const scale = rng.range(0.9, 1.08);
-  const floor = Math.min(height * 0.97, groundY + (height - groundY) * rng.range(0.55, 0.8));
-  const mirror = (x: number) => (flip ? width - x : x);
-  const out: Placement[] = [];
-  const [first, ...rest] = subjects;
-  if (rest.length === 0) {
-    out.push({ subject: first!, cx: width / 2 + shift, bottom: floor, size: m * 0.66 * scale, flip: rng.chance(0.5) });
-    return out;
-  }
-  const second = rest[0]!;
-  const main = m * 0.5 * scale;
-  switch (second.relation) {
-    case 'over': {
-      const below = m * 0.42 * scale;
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.5), bottom: floor - below * 0.78, size: main, flip: rng.chance(0.5) });
-      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor, size: below, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'under': {
-      const above = m * 0.36 * scale;
-      out.push({ subject: second, cx: mirror(width * 0.5 + shift), bottom: Math.max(above * 1.05, floor - main * 1.05), size: above, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 - shift * 0.5), bottom: floor, size: main, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'on': {
-      const base = m * 0.42 * scale;
-      out.push({ subject: second, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor, size: base, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift * 0.3), bottom: floor - base * 0.7, size: main * 0.9, flip: rng.chance(0.5) });
-      break;
-    }
-    case 'in': {
-      // The place is behind; the subject stands in front of it.
-      out.push({ subject: second, cx: mirror(width * 0.5 - shift), bottom: floor - m * 0.04, size: m * 0.62 * scale, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * 0.5 + shift), bottom: floor + m * 0.02, size: main * 0.85, flip: rng.chance(0.5) });
-      break;
-    }
-    default: {
-      const gap = rng.range(0.3, 0.36);
-      out.push({ subject: second, cx: mirror(width * (0.5 + gap)), bottom: floor - m * 0.02, size: main * 0.72, flip: rng.chance(0.5) });
-      out.push({ subject: first!, cx: mirror(width * (0.5 - gap * 0.45) + shift * 0.4), bottom: floor, size: main * 1.05, flip: rng.chance(0.5) });
-    }
-  }
-  const third = rest[1];
-  if (third) {
-    const side = out.some((p) => p.cx > width * 0.6) ? width * 0.17 : width * 0.83;
-    const size = m * 0.3 * scale;
-    const bottom = third.relation === 'over' ? floor : third.relation === 'under' ? size * 1.3 : floor - m * 0.01;
-    // Drawn first, so it stays behind the larger subjects.
-    out.unshift({ subject: third, cx: side, bottom, size, flip: rng.chance(0.5) });
-  }
-  return out;
-}
 
-/** Draws the placed subjects over a background picture, each drawn the way the look draws things. */
-export async function drawSubjects(background: RawImage, placements: Placement[], look: Look): Promise<RawImage> {
-  const out = Buffer.from(background.data);
-  const s = Math.min(background.width, background.height) / 512;
-  for (const p of placements) {
-    const sprite = await renderSprite(p, look, s);
-    if (!sprite) continue;
-    const left = Math.round(p.cx - sprite.width / 2);
-    const top = Math.round(p.bottom - sprite.height + sprite.pad);
-    if (!look.flat && !look.glow && !look.sketch) shadow(out, background.width, background.height, p.cx, p.bottom, p.size * 0.36, p.size * 0.06);
-    over(out, background.width, background.height, sprite, left, top);
-  }
-  return { data: out, width: background.width, height: background.height };
-}
 
 interface Sprite {
   /** RGBA bytes. */
@@ -108,60 +20,13 @@ interface Sprite {
   pad: number;
 }
 
-/**
- * One subject at its size, drawn for the look: flat pictures with a dark outline for cartoon and pop
- * looks, soft bleeding edges for watercolour, neon lines over a dark body for glowing looks, and
- * the detailed pictures (with their gradients) for painted and photographic looks.
- */
-async function renderSprite(p: Placement, look: Look, s: number): Promise<Sprite | undefined> {
-  const flatSet = look.flat || look.glow || look.halftone;
-  const svg = subjectSvg(p.subject.icon, flatSet ? 'flat' : 'detailed');
-  if (!svg) return undefined;
-  const size = Math.max(8, Math.round(p.size));
-  const outline = look.outline > 0 ? Math.max(1, Math.round(look.outline * s * 0.9)) : 0;
-  const pad = outline + Math.round(look.glow ? 10 * s : 2 * s) + 2;
-  const doc = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${svg.width} ${svg.height}">${svg.body}</svg>`;
-  let pipeline = sharp(Buffer.from(doc)).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  if (p.flip) pipeline = pipeline.flop();
-  pipeline = pipeline.extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  if (p.subject.colour) {
-    const hue = await dominantHue(await pipeline.clone().ensureAlpha().raw().toBuffer());
-    const target = toHsl(p.subject.colour)[0];
-    // A colour the picture already has is kept; another one turns its hues towards the named colour.
-    if (hue !== undefined && hueDistance(hue, target) > 40) pipeline = sharp(await pipeline.png().toBuffer()).modulate({ hue: Math.round(target - hue) });
-  }
-  const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const sprite: Sprite = { data, width: info.width, height: info.height, pad };
-  if (look.glow) neonLines(sprite);
-  if (outline > 0) await addOutline(sprite, outline, hexRgb(look.outlineColour));
-  if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
-  return sprite;
-}
 
 function hexRgb(h: string): [number, number, number] {
   const n = parseInt(h.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-function hueDistance(a: number, b: number): number {
-  const d = Math.abs(a - b) % 360;
-  return d > 180 ? 360 - d : d;
-}
 
-/** The mean hue of the saturated, visible pixels of RGBA bytes. */
-async function dominantHue(rgba: Buffer): Promise<number | undefined> {
-  let x = 0, y = 0, n = 0;
-  for (let i = 0; i < rgba.length; i += 16) {
-    if (rgba[i + 3]! < 128) continue;
-    const [h, sat, l] = toHsl([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]);
-    if (sat < 0.35 || l < 0.15 || l > 0.9) continue;
-    x += Math.cos((h * Math.PI) / 180);
-    y += Math.sin((h * Math.PI) / 180);
-    n++;
-  }
-  if (n < 8) return undefined;
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
 
 /** A ring of the outline colour around the picture's shape, under it. */
 async function addOutline(sprite: Sprite, width: number, colour: [number, number, number]): Promise<void> {
@@ -292,4 +157,119 @@ export function kuwahara(img: RawImage, radius: number): RawImage {
     }
   }
   return { data: out, width: W, height: H };
+}
+
+/** A figure the renderer placed: its SVG in its own units and its box in the picture. */
+export interface FigureSprite {
+  body: string;
+  /** The figure's own units. */
+  units: { width: number; height: number };
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  flip: boolean;
+  angle: number;
+  /** The figure stands on the ground (what flies casts no shadow near it). */
+  grounded: boolean;
+}
+
+/** Where the light comes from, for the looks that shade and cast shadows. */
+export interface LightDirection {
+  /** -1: from the left, 1: from the right. */
+  side: number;
+}
+
+/**
+ * Draws placed figures over a background, back to front, each the way the look draws things. The
+ * photographic look shades each figure from the light's side and casts its shadow on the ground
+ * away from the light; the other painted looks put a soft contact shadow under it.
+ */
+export async function drawFigures(background: RawImage, figures: FigureSprite[], look: Look, light: LightDirection = { side: -1 }): Promise<RawImage> {
+  const W = background.width, H = background.height;
+  const out = Buffer.from(background.data);
+  const s = Math.min(W, H) / 512;
+  const sprites = await Promise.all(figures.map((f) => figureSprite(f, look, s)));
+  for (const [k, f] of figures.entries()) {
+    const sprite = sprites[k];
+    if (!sprite) continue;
+    const left = Math.round(f.x - sprite.pad - sprite.extraX);
+    const top = Math.round(f.y - sprite.pad - sprite.extraY);
+    const feet = f.y + f.h;
+    if (look.photo) {
+      if (f.grounded) await castShadow(out, W, H, sprite, left, top, feet, light.side, s);
+      shade(sprite, light.side);
+    } else if (f.grounded && !look.flat && !look.glow && !look.sketch) shadow(out, W, H, f.x + f.w / 2, feet, f.w * 0.36, Math.max(2, f.w * 0.06));
+    over(out, W, H, sprite, left, top);
+  }
+  return { data: out, width: W, height: H };
+}
+
+type PlacedSprite = Sprite & { extraX: number; extraY: number };
+
+async function figureSprite(f: FigureSprite, look: Look, s: number): Promise<PlacedSprite | undefined> {
+  const w = Math.max(4, Math.round(f.w)), h = Math.max(4, Math.round(f.h));
+  const { width: uw, height: uh } = f.units;
+  // Room around the figure for its tilt.
+  const ex = Math.abs(f.angle) > 0.5 ? 0.18 : 0, ey = Math.abs(f.angle) > 0.5 ? 0.12 : 0;
+  const inner = f.flip ? `<g transform="translate(${uw} 0) scale(-1 1)">${f.body}</g>` : f.body;
+  const tilted = Math.abs(f.angle) > 0.5 ? `<g transform="rotate(${f.angle.toFixed(1)} ${uw / 2} ${uh})">${inner}</g>` : inner;
+  const pw = Math.round(w * (1 + 2 * ex)), ph = Math.round(h * (1 + 2 * ey));
+  const doc = `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${ph}" viewBox="${-uw * ex} ${-uh * ey} ${uw * (1 + 2 * ex)} ${uh * (1 + 2 * ey)}">${tilted}</svg>`;
+  const outline = look.outline > 0 ? Math.max(1, Math.round(look.outline * s * 0.9)) : 0;
+  const pad = outline + Math.round(look.glow ? 10 * s : 2 * s) + 2;
+  const { data, info } = await sharp(Buffer.from(doc))
+    .resize(pw, ph, { fit: 'fill' })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const sprite: PlacedSprite = { data, width: info.width, height: info.height, pad, extraX: w * ex, extraY: h * ey };
+  if (look.glow) neonLines(sprite);
+  if (outline > 0) await addOutline(sprite, outline, hexRgb(look.outlineColour));
+  if (look.displace > 0 && look.blur > 1) await softEdges(sprite, 1.4 * s);
+  return sprite;
+}
+
+/** Soft shading across a figure: lighter on the light's side, darker on the other and towards its feet. */
+function shade(sprite: Sprite, side: number): void {
+  const { data, width: w, height: h } = sprite;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = (y * w + x) * 4;
+      if (data[p + 3] === 0) continue;
+      const u = (x / w - 0.5) * 2 * side, v = y / h;
+      const f = 1 + 0.16 * u - 0.1 * v;
+      for (let c = 0; c < 3; c++) data[p + c] = Math.max(0, Math.min(255, data[p + c]! * f));
+    }
+  }
+}
+
+/** The figure's shadow thrown on the ground away from the light: its shape flattened and slanted, blurred. */
+async function castShadow(out: Buffer, W: number, H: number, sprite: Sprite, left: number, top: number, feet: number, side: number, s: number): Promise<void> {
+  const mask = Buffer.alloc(W * H);
+  const skew = -side * 0.9;
+  for (let y = 0; y < sprite.height; y++) {
+    const gy = top + y;
+    const up = feet - gy;
+    if (up < -2) continue;
+    const ty = Math.round(feet - up * 0.3);
+    if (ty < 0 || ty >= H) continue;
+    for (let x = 0; x < sprite.width; x++) {
+      const a = sprite.data[(y * sprite.width + x) * 4 + 3]!;
+      if (a < 64) continue;
+      const tx = Math.round(left + x + up * skew);
+      if (tx < 0 || tx >= W) continue;
+      mask[ty * W + tx] = 255;
+    }
+  }
+  const soft = await sharp(mask, { raw: { width: W, height: H, channels: 1 } }).blur(Math.max(0.5, 3.2 * s)).extractChannel(0).raw().toBuffer();
+  for (let p = 0; p < W * H; p++) {
+    const a = soft[p]!;
+    if (a === 0) continue;
+    const f = 1 - 0.42 * (a / 255);
+    out[p * 3] = out[p * 3]! * f;
+    out[p * 3 + 1] = out[p * 3 + 1]! * f;
+    out[p * 3 + 2] = out[p * 3 + 2]! * f;
+  }
 }

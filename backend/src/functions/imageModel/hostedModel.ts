@@ -49,7 +49,7 @@ export class HostedImageModel implements ImageModel {
       height: job.height,
       num_outputs: job.count,
       guidance_scale: job.guidanceScale,
-      ...passedOn(job),
+      ...steering(job),
     });
   }
 
@@ -60,7 +60,7 @@ export class HostedImageModel implements ImageModel {
       prompt_strength: job.noise,
       guidance_scale: job.guidanceScale,
       num_outputs: job.count,
-      ...passedOn(job),
+      ...steering(job),
     });
     // Outputs keep the input's pixel size, whatever size the hosted model works at.
     return Promise.all(outputs.map((png) => sharp(png).resize(job.width, job.height, { fit: 'fill' }).png().toBuffer()));
@@ -127,6 +127,14 @@ export class HostedImageModel implements ImageModel {
   }
 }
 
+/** The optional inputs that steer a prediction, only when the job has them (the API's own defaults otherwise). */
+function steering(job: TextToImageJob | ImageToImageJob): Record<string, unknown> {
+  const input: Record<string, unknown> = {};
+  if (job.seed !== undefined) input.seed = job.seed;
+  if (job.negativePrompt?.trim()) input.negative_prompt = job.negativePrompt.trim();
+  return input;
+}
+
 function failureOf(p: Prediction): Error {
   const message = typeof p.error === 'string' ? p.error : 'the prediction failed';
   return /out of memory/i.test(message) ? new ModelMemoryError(message) : new Error(`hosted model: ${message}`);
@@ -138,7 +146,3 @@ async function dataUri(image: Buffer): Promise<string> {
   return `data:${type};base64,${image.toString('base64')}`;
 }
 
-/** The seed and the words to leave out, in the hosted models' input names, only when the request named them. */
-function passedOn(job: { seed?: number; negativePrompt?: string }): Record<string, unknown> {
-  return { ...(job.seed !== undefined ? { seed: job.seed } : {}), ...(job.negativePrompt ? { negative_prompt: job.negativePrompt } : {}) };
-}

@@ -18,7 +18,12 @@ export interface TextToImageJob {
   width: number;
   height: number;
   count: number;
+  /**
+   * A non-negative integer: the same inputs with the same seed give the same pictures, and output i
+   * uses a seed derived from it. Absent, the model chooses its own.
+   */
   seed?: number;
+  /** Words the picture must not show: the subjects and settings they name are left out. */
   negativePrompt?: string;
 }
 
@@ -36,8 +41,18 @@ export interface ImageToImageJob {
   count: number;
   /** Variations of the picture (no strength and no noise were asked for): close, crisp copies of it. */
   variations?: boolean;
+  /**
+   * A non-negative integer: the same inputs with the same seed give the same pictures, and output i
+   * uses a seed derived from it. Absent, the model chooses its own.
+   */
   seed?: number;
+  /** Words the picture must not show: the subjects and settings they name are left out. */
   negativePrompt?: string;
+}
+
+/** The seed of output `index` of a run: derived from the job's seed, different for every output. */
+export function outputSeed(seed: number, index: number): number {
+  return (Math.floor(seed) + index * 0x9e3779b1) >>> 0;
 }
 
 export interface UpscaleJob {

@@ -45,6 +45,11 @@ export interface Look {
   hatching: boolean;
   /** A fixed set of colours every pixel is drawn in (pixel art); absent keeps every colour. */
   palette?: Rgb[];
+  /**
+   * Photographic rendering: figures shaded from one side with cast shadows, the backdrop blurred
+   * by its distance (depth of field), and a photographic colour grade.
+   */
+  photo?: boolean;
 }
 
 const base: Omit<Look, 'id'> = {
@@ -82,7 +87,7 @@ function look(id: string, overrides: Partial<Omit<Look, 'id'>>): Look {
 export const LOOKS: Record<string, Look> = {
   'cartoon-v1': look('cartoon-v1', { outline: 4, flat: true, saturation: 1.3, posterize: 6 }),
   'cartoon-v2': look('cartoon-v2', { outline: 6, flat: true, saturation: 1.05, brightness: 1.06, posterize: 5, hueShift: -8, tint: { colour: [255, 214, 170], amount: 0.12 } }),
-  photorealistic: look('photorealistic', { blur: 0.8, grain: 0.06, vignette: 0.35, saturation: 0.95 }),
+  photorealistic: look('photorealistic', { photo: true, grain: 0.025, vignette: 0.3, saturation: 0.92 }),
   watercolor: look('watercolor', { kuwahara: 2, displace: 7, blur: 1.6, saturation: 0.8, brightness: 1.1, grain: 0.05, tint: { colour: [250, 244, 230], amount: 0.25 } }),
   'oil-painting': look('oil-painting', { kuwahara: 4, displace: 6, saturation: 1.35, posterize: 12, vignette: 0.2 }),
   'pixel-art': look('pixel-art', { pixelate: 10, palette: RETRO_PALETTE, saturation: 1.2, flat: true }),

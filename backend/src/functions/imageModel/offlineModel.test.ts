@@ -1,13 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { COLOUR_WORDS } from './colour';
-import { arrange } from './compose';
+import { COLOUR_WORDS, toHsl } from './colour';
+import { lineKeep, meanDifference } from './measures';
 import type { ModelStyle } from './imageModel';
 import { LOOKS } from './looks';
-import { OfflineImageModel } from './offlineModel';
+import { OfflineImageModel, textToImageOutput } from './offlineModel';
 import { ssim } from './quality';
-import { Random } from './random';
 import { matchSubjects, type Relation } from './subjects';
 
 const model = new OfflineImageModel();
@@ -52,21 +51,6 @@ describe('prompt subjects', () => {
   it('keeps the colour named before a subject', () => {
     expect(matchSubjects('a blue fox next to a red car').map((s) => s.colour)).toEqual([COLOUR_WORDS.blue, COLOUR_WORDS.red]);
   });
-
-  it.each<[string, (first: { cx: number; bottom: number; size: number }, second: { cx: number; bottom: number; size: number }) => boolean]>([
-    ['a dragon over a castle', (dragon, castle) => dragon.bottom < castle.bottom - castle.size * 0.5],
-    ['a cat under a rainbow', (cat, rainbow) => cat.bottom > rainbow.bottom],
-    ['a cat next to a lighthouse', (cat, lighthouse) => Math.abs(cat.cx - lighthouse.cx) > 100],
-    ['a cat on a sailboat', (cat, boat) => cat.bottom < boat.bottom && Math.abs(cat.cx - boat.cx) < 60],
-  ])('arranges "%s" as it says, the first-named subject largest', (prompt, holds) => {
-    for (let index = 0; index < 4; index++) {
-      const placed = arrange(matchSubjects(prompt), 512, 512, 360, Random.from(prompt, index));
-      const first = placed.find((p) => p.subject.words.includes(prompt.split(' ')[1]!))!;
-      const second = placed.find((p) => p !== first)!;
-      expect(holds(first, second)).toBe(true);
-      if (!prompt.includes(' in ')) expect(first.size).toBeGreaterThanOrEqual(second.size * 0.9);
-    }
-  });
 });
 
 describe('text to image', () => {
@@ -85,22 +69,74 @@ describe('text to image', () => {
     expect(new Set(a.map((p) => p.toString('base64'))).size).toBe(4);
   });
 
-  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene in %s', async (style) => {
-    // The middle of "a red fox in a snowy forest" holds the fox; "a snowy forest" has only snow and trees there.
-    const middle = async (prompt: string) => {
-      const { data } = await rgb((await t2i(prompt, style))[0]!);
-      const box = { x0: 176, x1: 336, y0: 200, y1: 380 };
-      let changed = 0;
-      const plain = await rgb((await t2i('a snowy forest', style))[0]!);
-      for (let y = box.y0; y < box.y1; y++) {
-        for (let x = box.x0; x < box.x1; x++) {
-          const i = (y * 512 + x) * 3;
-          if (Math.abs(data[i]! - plain.data[i]!) + Math.abs(data[i + 1]! - plain.data[i + 1]!) + Math.abs(data[i + 2]! - plain.data[i + 2]!) > 90) changed++;
+  it('follows a given seed: the same seed repeats the pictures, another seed changes them', async () => {
+    const run = (seed: number) => model.textToImage({ prompt: 'a fox', hiddenPrompt: 'a fox', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 256, height: 256, count: 2, seed });
+    const [a, b, c] = (await Promise.all([run(5), run(5), run(6)])).map((o) => o.map((p) => p.toString('base64')));
+    expect(a).toEqual(b);
+    expect(a![0]).not.toBe(a![1]);
+    expect(c).not.toContain(a![0]);
+  });
+
+  it('draws five subjects at most and says in the log which it left out', async () => {
+    const said: string[] = [];
+    const logged = new OfflineImageModel({ drawWorkers: 0, log: (m) => said.push(m) });
+    await logged.textToImage({ prompt: 'a dog, a cat, a fox, a horse, a cow, a pig and a frog', hiddenPrompt: '', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 128, height: 128, count: 1 });
+    expect(said).toEqual([expect.stringMatching(/first 5.*pig, frog/)]);
+  });
+
+  it('leaves out what the negative prompt names', async () => {
+    const run = (negativePrompt?: string) => model.textToImage({ prompt: 'a fox', hiddenPrompt: 'a fox', style: styleNamed('cartoon-v1'), guidanceScale: 7, width: 256, height: 256, count: 1, seed: 1, negativePrompt });
+    const [fox, none, other] = await Promise.all([run(), run('fox'), run('a dog')]);
+    expect(none![0]!.equals(fox![0]!)).toBe(false);
+    expect(other![0]!.equals(fox![0]!)).toBe(true);
+  });
+
+  it.each(TEXT_TO_IMAGE_LOOKS)('leaves no band of black or white along the edges in %s, at night too', async (style) => {
+    for (const prompt of ['a sailboat on a lake at night', 'an astronaut floating in space', 'a lighthouse on a cliff during a storm']) {
+      const outputs = await model.textToImage({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 256, height: 256, count: 4 });
+      for (const png of outputs) {
+        const { data } = await rgb(png);
+        const extreme = (x: number, y: number) => {
+          const k = (y * 256 + x) * 3;
+          return Math.max(data[k]!, data[k + 1]!, data[k + 2]!) < 12 || Math.min(data[k]!, data[k + 1]!, data[k + 2]!) > 244;
+        };
+        for (const line of [0, 1, 2, 253, 254, 255]) {
+          let rows = 0, cols = 0;
+          for (let k = 0; k < 256; k++) {
+            if (extreme(k, line)) rows++;
+            if (extreme(line, k)) cols++;
+          }
+          expect(Math.max(rows, cols) / 256, `${prompt}, line ${line}`).toBeLessThan(0.05);
         }
       }
-      return changed / ((box.x1 - box.x0) * (box.y1 - box.y0));
-    };
-    expect(await middle('a red fox in a snowy forest')).toBeGreaterThan(0.3);
+    }
+  });
+
+  it('draws the same pictures in the worker threads as on the calling thread', async () => {
+    const here = new OfflineImageModel({ drawWorkers: 0 });
+    const t2iJob = { prompt: 'an astronaut riding a horse', hiddenPrompt: '', style: styleNamed('oil-painting'), guidanceScale: 7, width: 256, height: 256, count: 2, seed: 9 };
+    const image = await sharp(PORTRAIT).resize(96, 128).png().toBuffer();
+    const i2iJob = { image, width: 96, height: 128, prompt: 'a portrait', hiddenPrompt: '', style: styleNamed('cartoon-v1'), guidanceScale: 7, noise: 0.5, count: 2 };
+    const [a, b, c, d] = await Promise.all([model.textToImage(t2iJob), here.textToImage(t2iJob), model.imageToImage(i2iJob), here.imageToImage(i2iJob)]);
+    expect(a.map((p) => p.toString('base64'))).toEqual(b.map((p) => p.toString('base64')));
+    expect(c.map((p) => p.toString('base64'))).toEqual(d.map((p) => p.toString('base64')));
+  });
+
+  it.each(TEXT_TO_IMAGE_LOOKS)('draws the named subject in front of the scene, where its layout says, in %s', async (style) => {
+    // The fox's box in "a red fox in a snowy forest" differs from the same place in "a snowy forest".
+    const job = (prompt: string) => ({ prompt, hiddenPrompt: prompt, style: styleNamed(style), guidanceScale: 7, width: 512, height: 512, count: 1, seed: 3 });
+    const [fox, plain] = await Promise.all([textToImageOutput(job('a red fox in a snowy forest'), 0), textToImageOutput(job('a snowy forest'), 0)]);
+    const box = fox.layout.figures[0]!;
+    const [a, b] = await Promise.all([rgb(fox.png), rgb(plain.png)]);
+    let changed = 0, all = 0;
+    for (let y = Math.round(box.y + box.h * 0.2); y < box.y + box.h * 0.8; y++) {
+      for (let x = Math.round(box.x + box.w * 0.2); x < box.x + box.w * 0.8; x++) {
+        const i = (y * 512 + x) * 3;
+        all++;
+        if (Math.abs(a.data[i]! - b.data[i]!) + Math.abs(a.data[i + 1]! - b.data[i + 1]!) + Math.abs(a.data[i + 2]! - b.data[i + 2]!) > 90) changed++;
+      }
+    }
+    expect(changed / all).toBeGreaterThan(0.3);
   });
 });
 
@@ -128,6 +164,34 @@ describe('image to image', () => {
       const i = (y! * 150 + x!) * 3;
       const d = Math.abs(out.data[i]! - source.data[i]!) + Math.abs(out.data[i + 1]! - source.data[i + 1]!) + Math.abs(out.data[i + 2]! - source.data[i + 2]!);
       expect(d).toBeLessThan(90);
+    }
+  });
+
+  it.each(['oil-painting', 'cartoon-v1', 'watercolor'])('in %s keeps the input’s lines at 0.3, and its four outputs differ', async (style) => {
+    const image = await sharp(PORTRAIT).resize(256, 256, { fit: 'cover' }).png().toBuffer();
+    const outputs = await model.imageToImage({ image, width: 256, height: 256, prompt: 'a portrait in a forest', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise: 0.3, count: 4 });
+    for (const o of outputs) expect(await lineKeep(image, o, 256)).toBeGreaterThan(0.7);
+    for (let a = 0; a < 4; a++) for (let b = a + 1; b < 4; b++) expect(await meanDifference(outputs[a]!, outputs[b]!)).toBeGreaterThan(8);
+  });
+
+  it.each(['oil-painting', 'cartoon-v1', 'cartoon-v2', 'watercolor', 'pixel-art', 'vintage-photo', 'pop-art'])('in %s keeps the hue of skin and hair below noise 0.6', async (style) => {
+    const image = await input();
+    const [out] = await model.imageToImage({ image, width: 150, height: 200, prompt: 'a portrait', hiddenPrompt: '', style: styleNamed(style), guidanceScale: 7, noise: 0.5, count: 1 });
+    const source = await rgb(image), painted = await rgb(out!);
+    // Mean hue of the cheek and of the hair, as angles.
+    const hueAt = (img: { data: Buffer }, x0: number, y0: number) => {
+      let hx = 0, hy = 0;
+      for (let y = y0; y < y0 + 12; y++) for (let x = x0; x < x0 + 12; x++) {
+        const i = (y * 150 + x) * 3;
+        const [h, sat] = toHsl([img.data[i]!, img.data[i + 1]!, img.data[i + 2]!]);
+        hx += Math.cos((h * Math.PI) / 180) * sat;
+        hy += Math.sin((h * Math.PI) / 180) * sat;
+      }
+      return (Math.atan2(hy, hx) * 180) / Math.PI;
+    };
+    for (const [x, y] of [[69, 104], [69, 30]] as const) {
+      const d = Math.abs(hueAt(source, x, y) - hueAt(painted, x, y)) % 360;
+      expect(Math.min(d, 360 - d)).toBeLessThan(12);
     }
   });
 

@@ -1,17 +1,19 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { ImageModel, ImageToImageJob, TextToImageJob, UpscaleJob } from './imageModel';
+import { outputSeed, type ImageModel, type ImageToImageJob, type TextToImageJob, type UpscaleJob } from './imageModel';
 import { lookFor, type Look } from './looks';
 import { Random } from './random';
-import { arrange, drawSubjects, kuwahara } from './compose';
-import { sceneSvg, understandPrompt, type SceneSpec } from './scene';
-import { matchSubjects, type PromptSubject } from './subjects';
+import { drawFigures, kuwahara, type FigureSprite } from './compose';
+import { MAX_PLANNED_SUBJECTS, planScene, type ScenePlan } from './plan';
+import { backdropSvg, layoutScene, weatherSvg, type SceneLayout } from './render';
+import { DrawingPool } from './drawingPool';
+import { inputStructure, restyle, rngField, type InputStructure } from './restyle';
 import type { Rgb } from './colour';
 import { SuperResolutionPool } from './superResolution/pool';
 import { EIGHT_TIMES, SuperResolution, type UpscaleOutcome } from './superResolution/superResolution';
 
 /** Bumped whenever the pictures the offline model makes change, so caches of its pictures renew. */
-export const OFFLINE_MODEL_VERSION = 4;
+export const OFFLINE_MODEL_VERSION = 5;
 
 /** Largest input picture the model decodes (pixels), as a guard against decompression bombs. */
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
@@ -22,101 +24,57 @@ interface RawImage {
   height: number;
 }
 
-/**
- * The built-in image model: deterministic pictures drawn from what it recognises in the prompt
- * (colours, subjects, time of day, weather), finished in the style's look. The seed comes from the
- * prompt, the style, the strength and the output index, so a request always gives the same pictures
- * and its outputs differ from each other.
- */
 export interface OfflineModelOptions {
   /** Worker threads of the upscaler; by default the free cores less one. */
   upscaleWorkers?: number;
-  /** Where the model reports a fallback (once). */
+  /** Where the model reports a fallback (once) and the subjects a picture leaves out. */
   log?: (message: string) => void;
+  /** Worker threads that draw the pictures; by default the free cores less one. 0 draws on the calling thread. */
+  drawWorkers?: number;
 }
 
+/**
+ * The built-in image model: the prompt is read into a scene plan (subjects with counts, attributes
+ * and relations, the place, the time and the weather) and the plan drawn, finished in the style's
+ * look. Its pictures are deterministic: the random sequences come from the prompt, the style, the
+ * strength and the output index (or the job's seed), so a request always gives the same pictures,
+ * and the outputs of one run take different compositions.
+ */
 export class OfflineImageModel implements ImageModel {
   readonly name = 'offline';
   private readonly superResolution: SuperResolution;
+  private readonly log: ((message: string) => void) | undefined;
+  private readonly drawing: DrawingPool | undefined;
 
   constructor(options: OfflineModelOptions = {}) {
     this.superResolution = new SuperResolution(sharedPool(options.upscaleWorkers), options.log);
+    this.log = options.log;
+    this.drawing = options.drawWorkers === 0 ? undefined : sharedDrawingPool(options.drawWorkers);
   }
 
   async textToImage(job: TextToImageJob): Promise<Buffer[]> {
-    const subjects = matchSubjects(job.prompt);
-    const spec = understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words)));
-    const look = lookFor(job.style.look);
-    const adherence = adherenceOf(job.guidanceScale);
-    const outputs: Promise<Buffer>[] = [];
-    for (let index = 0; index < job.count; index++) {
-      const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, index);
-      outputs.push(
-        (async () => {
-          const picture = await composeScene(spec, subjects, job.width, job.height, look, adherence, rng);
-          return encodePng(await finish(picture, look, rng));
-        })(),
-      );
-    }
-    return Promise.all(outputs);
+    const plan = planScene(job.prompt, job.negativePrompt);
+    if (plan.dropped.length > 0) this.log?.(`the prompt names more subjects than a picture draws: drawing the first ${MAX_PLANNED_SUBJECTS}, leaving out ${plan.dropped.join(', ')}`);
+    const pool = this.drawing;
+    if (!pool) return Promise.all(Array.from({ length: job.count }, (_, index) => textToImageOutput(job, index, plan).then((o) => o.png)));
+    return Promise.all(Array.from({ length: job.count }, (_, index) => pool.draw({ kind: 'textToImage', job, index })));
   }
 
   /**
-   * The input drawn in the style. At low noise its structure and colours are kept, as a painterly
-   * filter keeps them; as the noise rises the painting grows coarser, the prompt's scene takes over
-   * the input's plainer areas first (its detailed parts, a face say, last), and from 0.75 the
-   * prompt's subjects come in. Variations are close, crisp copies of the input.
+   * The input painted in the style, its drawing kept (see `restyle`): as the noise rises the paint
+   * grows coarser and the prompt's scene takes more of the backdrop, and from 0.75 the prompt's
+   * subjects come in. Variations are close, crisp copies of the input.
    */
   async imageToImage(job: ImageToImageJob): Promise<Buffer[]> {
+    const pool = this.drawing;
+    if (!job.variations && pool) return Promise.all(Array.from({ length: job.count }, (_, index) => pool.draw({ kind: 'imageToImage', job, index })));
     const input = await decodeRaw(job.image);
-    const { width, height } = input;
-    const inputDigest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
     if (job.variations) {
-      return Promise.all(Array.from({ length: job.count }, (_, index) => variation(input, Random.from('var', inputDigest, job.style.name, index))));
+      const digest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
+      return Promise.all(Array.from({ length: job.count }, (_, index) => variation(input, Random.from('var', digest, job.style.name, seedOf(job.seed, index)))));
     }
-    const look = lookFor(job.style.look);
-    const adherence = adherenceOf(job.guidanceScale);
-    const hasPrompt = job.prompt.trim().length > 0;
-    const subjects = hasPrompt ? matchSubjects(job.prompt) : [];
-    const spec = hasPrompt ? understandPrompt(job.prompt, new Set(subjects.flatMap((s) => s.words))) : specFromPicture(input);
-    const noise = Math.max(0, Math.min(1, job.noise));
-    const painted = await paint(input, look, noise);
-    // Plain areas of the input give way to the scene before its detailed ones.
-    const detail = await detailMap(input);
-    const outputs: Promise<Buffer>[] = [];
-    for (let index = 0; index < job.count; index++) {
-      // The regions the scene takes do not depend on the noise, so more noise only ever takes more.
-      const regionRng = Random.from('i2i-regions', job.prompt, job.style.name, inputDigest, index);
-      const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, noise, inputDigest, index);
-      outputs.push(
-        (async () => {
-          const field = await noiseField(width, height, 5, regionRng);
-          const groundY = height * rng.range(0.66, 0.74);
-          const scene = await renderScene(spec, width, height, look, adherence, rng, true, { groundY, subjectsDrawn: true });
-          // Below a noise of 0.4 the scene takes nothing; from there on it takes more and more.
-          const threshold = 1.12 - 1.5 * (noise - 0.4);
-          const mixed = Buffer.from(painted.data);
-          const m = clamped(mixed);
-          const cx = width / 2, cy = height / 2, reach = Math.hypot(cx, cy);
-          for (let p = 0, i = 0; p < detail.length; p++, i += 3) {
-            // Random regions, plain before detailed, and the edges of the picture before its middle, where its subject usually is.
-            const x = p % width, y = (p - x) / width;
-            const v = 0.45 * (field[p]! * 0.5 + 0.5) + 0.35 * (1 - detail[p]!) + 0.2 * (Math.hypot(x - cx, y - cy) / reach);
-            const w = smoothstep(threshold - 0.12, threshold + 0.12, v);
-            if (w === 0) continue;
-            for (let c = 0; c < 3; c++) m[i + c] = mixed[i + c]! + (scene.data[i + c]! - mixed[i + c]!) * w;
-          }
-          let img: RawImage = { data: mixed, width, height };
-          // The prompt's subjects come in whole (a see-through subject would look like a ghost), growing with the noise.
-          if (noise >= 0.75 && subjects.length > 0) {
-            const placements = arrange(subjects, width, height, groundY, rng).map((p) => ({ ...p, size: p.size * (0.7 + 0.3 * smoothstep(0.75, 0.95, noise)) }));
-            img = await drawSubjects(img, placements, look);
-          }
-          return encodePng(await finish(img, { ...look, kuwahara: 0, outline: 0, displace: look.displace * (0.4 + 0.6 * noise) }, rng));
-        })(),
-      );
-    }
-    return Promise.all(outputs);
+    const structure = await inputStructure(input);
+    return Promise.all(Array.from({ length: job.count }, (_, index) => imageToImageOutput(job, index, input, structure)));
   }
 
   async upscale(job: UpscaleJob): Promise<Buffer> {
@@ -140,9 +98,110 @@ function sharedPool(size: number | undefined): SuperResolutionPool {
   return pool;
 }
 
-/** Strength 5 … 15 as 0 … 1: how strictly the picture follows the prompt. */
-function adherenceOf(guidanceScale: number): number {
-  return Math.max(0, Math.min(1, (guidanceScale - 5) / 10));
+/** What seeds output `index`: the job's own seed when it has one, else the index alone (the inputs seed the rest). */
+function seedOf(seed: number | undefined, index: number): number | string {
+  return seed === undefined ? index : `seed:${outputSeed(seed, index)}`;
+}
+
+
+
+/**
+ * Output `index` of a text-to-image run, with the layout the renderer made. The run's outputs take
+ * the four compositions in turn (from a start the inputs choose), so they differ in camera,
+ * placement and mirroring; the output's own random sequence chooses poses and colours within it.
+ */
+export async function textToImageOutput(job: TextToImageJob, index: number, plan = planScene(job.prompt, job.negativePrompt)): Promise<{ png: Buffer; layout: SceneLayout }> {
+  const look = lookFor(job.style.look);
+  const start = Random.from('t2i-run', job.prompt, job.style.name, job.guidanceScale, job.seed ?? null).int(0, 3);
+  const rng = Random.from('t2i', job.prompt, job.style.name, job.guidanceScale, seedOf(job.seed, index));
+  const { image, layout } = await drawPlan(plan, job.width, job.height, look, start + index, rng);
+  return { png: await encodePng(await finish(image, look, rng)), layout };
+}
+
+/** Output `index` of an image-to-image run (not variations). */
+export async function imageToImageOutput(job: ImageToImageJob, index: number, decoded?: RawImage, known?: InputStructure): Promise<Buffer> {
+  const input = decoded ?? (await decodeRaw(job.image));
+  const structure = known ?? (await inputStructure(input));
+  const { width, height } = input;
+  const digest = createHash('sha256').update(job.image).digest('hex').slice(0, 16);
+  const look = lookFor(job.style.look);
+  const noise = Math.max(0, Math.min(1, job.noise));
+  // The regions the scene takes and the strokes do not depend on the noise, so more noise only ever takes more.
+  const seed = seedOf(job.seed, index);
+  const field = await rngField(width, height, Random.from('i2i-regions', job.prompt, job.style.name, digest, seed), 5);
+  const rng = Random.from('i2i', job.prompt, job.style.name, job.guidanceScale, digest, seed);
+  const full = job.prompt.trim() ? planScene(job.prompt, job.negativePrompt) : { ...planScene(''), colours: pictureColours(input) };
+  // The scene behind the input's subject: the prompt's place, or a meadow when it names subjects but no place.
+  const backdropOnly: ScenePlan = { ...full, subjects: [], setting: full.setting ?? (full.subjects.length > 0 ? 'meadow' : undefined) };
+  const variant = Random.from('i2i-run', job.prompt, digest, job.seed ?? null).int(0, 3) + index;
+  const { image: scene } = await drawPlan(backdropOnly, width, height, look, variant, Random.from('i2i-scene', job.prompt, digest, seed));
+  let img = await restyle(input, structure, scene, look, noise, rng, field);
+  // The prompt's subjects come in whole (a see-through subject would look like a ghost), growing with the noise.
+  if (noise >= 0.75 && full.subjects.length > 0) {
+    const set = look.flat || look.glow || look.halftone ? 'flat' : 'detailed';
+    const layout = layoutScene(full, width, height, variant, rng, set);
+    const grow = 0.7 + 0.3 * smoothstep(0.75, 0.95, noise);
+    const sprites: FigureSprite[] = layout.figures.map((f) => ({ body: f.figure.body, units: { width: f.figure.width, height: f.figure.height }, x: f.x + (f.w * (1 - grow)) / 2, y: f.y + f.h * (1 - grow), w: f.w * grow, h: f.h * grow, flip: f.flip, angle: f.angle, grounded: true }));
+    img = await drawFigures(img, sprites, look);
+  }
+  // Below a noise of 0.6 the finish keeps every hue: no tint and no fixed palette.
+  const above = smoothstep(0.6, 0.8, noise);
+  const finishing: Look = { ...look, blur: look.blur * Math.min(1, 0.2 + noise), kuwahara: 0, outline: 0, displace: 0, posterize: 0, brightness: 1, saturation: 1, photo: false, tint: look.tint && above > 0 ? { ...look.tint, amount: look.tint.amount * above } : undefined, palette: above > 0.5 ? look.palette : undefined };
+  return encodePng(await finish(img, finishing, rng));
+}
+
+/** The main colours of a picture (its mean and the opposite), for a scene of a prompt-free run. */
+function pictureColours(img: RawImage): Rgb[] {
+  let r = 0, g = 0, b = 0, n = 0;
+  for (let i = 0; i + 2 < img.data.length; i += 3 * 17) {
+    r += img.data[i]!;
+    g += img.data[i + 1]!;
+    b += img.data[i + 2]!;
+    n++;
+  }
+  const avg: Rgb = [r / n, g / n, b / n];
+  return [avg, [255 - avg[0], 255 - avg[1], 255 - avg[2]]];
+}
+
+/** A plan drawn: the backdrop, the figures back to front, the weather in front of them. */
+export async function drawPlan(plan: ScenePlan, width: number, height: number, look: Look, variant: number, rng: Random): Promise<{ image: RawImage; layout: SceneLayout }> {
+  const set = look.flat || look.glow || look.halftone ? 'flat' : 'detailed';
+  const layout = layoutScene(plan, width, height, variant, rng, set);
+  let image = await fromSharp(sharp(Buffer.from(backdropSvg(plan, layout, width, height, look, rng))));
+  if (look.photo) image = await depthOfField(image, layout.horizon);
+  const sprites: FigureSprite[] = layout.figures.map((f) => ({ body: f.figure.body, units: { width: f.figure.width, height: f.figure.height }, x: f.x, y: f.y, w: f.w, h: f.h, flip: f.flip, angle: f.angle, grounded: f.y + f.h > layout.horizon - 2 }));
+  const lightSide = layout.light ? (layout.light.x < width / 2 ? -1 : 1) : layout.mirrored ? 1 : -1;
+  image = await drawFigures(image, sprites, look, { side: lightSide });
+  const weather = weatherSvg(plan, layout, width, height, look, rng);
+  if (weather) image = await fromSharp(rawSharp(image).composite([{ input: Buffer.from(weather) }]));
+  return { image, layout };
+}
+
+/** The backdrop blurred by its distance: most at the sky and horizon, little in the foreground. */
+async function depthOfField(img: RawImage, horizon: number): Promise<RawImage> {
+  const s = Math.min(img.width, img.height) / 512;
+  const far = await blurRaw(img, 3.2 * s);
+  const data = Buffer.from(img.data);
+  const { width, height } = img;
+  for (let y = 0; y < height; y++) {
+    const t = y <= horizon ? 1 : Math.max(0, 1 - (y - horizon) / Math.max(1, (height - horizon) * 0.7));
+    for (let x = 0, i = y * width * 3; x < width; x++, i += 3) {
+      for (let c = 0; c < 3; c++) data[i + c] = img.data[i + c]! + (far.data[i + c]! - img.data[i + c]!) * t;
+    }
+  }
+  return { data, width, height };
+}
+
+
+// One pool of drawing workers per process and size, as for the upscaler.
+const drawingPools = new Map<number | undefined, DrawingPool>();
+function sharedDrawingPool(size: number | undefined): DrawingPool {
+  let pool = drawingPools.get(size);
+  if (!pool) {
+    pool = new DrawingPool(size);
+    drawingPools.set(size, pool);
+  }
+  return pool;
 }
 
 async function decodeRaw(image: Buffer): Promise<RawImage> {
@@ -169,52 +228,13 @@ async function blurRaw(img: RawImage, sigma: number): Promise<RawImage> {
   return fromSharp(rawSharp(img).blur(sigma));
 }
 
-async function renderScene(spec: SceneSpec, width: number, height: number, look: Look, adherence: number, rng: Random, backgroundOnly = false, extra: { groundY?: number; subjectsDrawn?: boolean } = {}): Promise<RawImage> {
-  const svg = sceneSvg(spec, { width, height, look, adherence, rng, backgroundOnly, ...extra });
-  const img = await fromSharp(sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' }));
-  return img;
-}
-
-/** The prompt's scene as background with its subjects drawn in front, arranged by this output's random sequence. */
-async function composeScene(spec: SceneSpec, subjects: PromptSubject[], width: number, height: number, look: Look, adherence: number, rng: Random): Promise<RawImage> {
-  const groundY = height * rng.range(0.66, 0.74);
-  const background = await renderScene(spec, width, height, look, adherence, rng, false, { groundY, subjectsDrawn: subjects.length > 0 });
-  return drawSubjects(background, arrange(subjects, width, height, groundY, rng), look);
-}
 
 function smoothstep(a: number, b: number, v: number): number {
   const t = Math.max(0, Math.min(1, (v - a) / (b - a)));
   return t * t * (3 - 2 * t);
 }
 
-/**
- * The input painted in the look, keeping its structure: patches of paint (Kuwahara) for painted and
- * cartoon looks, ink along the contours for outlined looks. The patches grow and the detail fades as
- * the noise rises.
- */
-async function paint(input: RawImage, look: Look, noise: number): Promise<RawImage> {
-  const s = Math.min(input.width, input.height) / 512;
-  let img = noise > 0.45 ? await blurRaw(input, (noise - 0.45) * 5 * s) : input;
-  const radius = (look.kuwahara > 0 ? look.kuwahara : look.flat ? 2.5 : 0) * s * (1 + 2.2 * noise);
-  if (radius >= 1) img = kuwahara(img, radius);
-  // Fine detail fades steadily with the noise.
-  const soft = await blurRaw(img, Math.max(0.6, 1.5 * s));
-  img = { data: Buffer.from(img.data.map((v, i) => v + (soft.data[i]! - v) * 0.6 * noise)), width: img.width, height: img.height };
-  if (look.outline > 0) img = await ink(img, look.outline * s);
-  return img;
-}
 
-/** How detailed each part of a picture is, 0 … 1: the edge strength gathered over its neighbourhood. */
-async function detailMap(img: RawImage): Promise<Float32Array> {
-  const edges = await edgeMap(img);
-  const bytes = Buffer.alloc(edges.length);
-  for (let i = 0; i < edges.length; i++) bytes[i] = Math.round(edges[i]! * 255);
-  const sigma = Math.max(2, 14 * (Math.min(img.width, img.height) / 512));
-  const spread = await sharp(bytes, { raw: { width: img.width, height: img.height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer();
-  const out = new Float32Array(edges.length);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(1, (spread[i]! / 255) * 3);
-  return out;
-}
 
 /** A variation: the same picture, slightly reframed and recoloured, as sharp as its source. */
 async function variation(input: RawImage, rng: Random): Promise<Buffer> {
@@ -231,22 +251,6 @@ async function variation(input: RawImage, rng: Random): Promise<Buffer> {
   return pipeline.png({ compressionLevel: 6 }).toBuffer();
 }
 
-/** A prompt-free reading of a picture: its average colour becomes the scene's colour. */
-function specFromPicture(img: RawImage): SceneSpec {
-  let r = 0, g = 0, b = 0;
-  const step = 3 * 17;
-  let n = 0;
-  for (let i = 0; i + 2 < img.data.length; i += step) {
-    r += img.data[i]!;
-    g += img.data[i + 1]!;
-    b += img.data[i + 2]!;
-    n++;
-  }
-  const avg: Rgb = [r / n, g / n, b / n];
-  const spec = understandPrompt('');
-  spec.colours.push(avg, [255 - avg[0], 255 - avg[1], 255 - avg[2]]);
-  return spec;
-}
 
 /** The style's finishing passes over a rendered picture. */
 async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage> {
@@ -290,10 +294,20 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
         g *= look.brightness;
         b *= look.brightness;
       }
+      if (look.photo) {
+        // A photographic grade: a gentle S-curve, warm highlights and cool shadows.
+        const l = Math.max(0, Math.min(1, (r * 0.299 + g * 0.587 + b * 0.114) / 255));
+        const k = 1 + 0.5 * (l - 0.5) * (1 - Math.abs(2 * l - 1));
+        const warm = Math.max(0, l - 0.5) * 2, cool = Math.max(0, 0.5 - l) * 2;
+        r = r * k + 12 * warm - 4 * cool;
+        g = g * k + 3 * warm + 3 * cool;
+        b = b * k - 8 * warm + 10 * cool;
+      }
       if (step > 0) {
         // Cel shading: the brightness falls into levels while the hue stays, so skin stays skin.
         const y = r * 0.299 + g * 0.587 + b * 0.114;
-        const level = Math.round(y / step) * step;
+        // The darkest level stays a dark tone of the colour: rounding it to 0 would paint pure black.
+        const level = Math.max(step * 0.5, Math.round(y / step) * step);
         if (y > 0.5) {
           const f = level / y;
           r *= f;
@@ -313,7 +327,8 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
       }
       if (look.vignette > 0) {
         const dx = x - cx, dy = y - cy;
-        const f = 1 - look.vignette * ((dx * dx + dy * dy) / maxR2);
+        // The corners darken, but never to black, even in a night sky.
+        const f = Math.max(0.72, 1 - look.vignette * ((dx * dx + dy * dy) / maxR2));
         r *= f;
         g *= f;
         b *= f;
@@ -324,9 +339,10 @@ async function finish(img: RawImage, look: Look, rng: Random): Promise<RawImage>
         g += n;
         b += n;
       }
-      d[i] = r;
-      d[i + 1] = g;
-      d[i + 2] = b;
+      // No pure black or white: the range is held a little inside 0 … 255, as printed and photographed pictures are.
+      d[i] = 5 + Math.min(255, Math.max(0, r)) * 0.955;
+      d[i + 1] = 5 + Math.min(255, Math.max(0, g)) * 0.955;
+      d[i + 2] = 5 + Math.min(255, Math.max(0, b)) * 0.955;
     }
   }
   return { data, width, height };
@@ -346,42 +362,7 @@ function nearestColour(palette: Rgb[], r: number, g: number, b: number): Rgb {
   return best;
 }
 
-/** Edge strength of every pixel, 0 … 1 (a blurred Laplacian of the grey picture). */
-async function edgeMap(img: RawImage): Promise<Float32Array> {
-  const { width, height } = img;
-  const grey = await rawSharp(img).greyscale().raw().toBuffer();
-  const lap = await sharp(grey, { raw: { width, height, channels: 1 } })
-    .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
-    .blur(Math.max(0.3, 1.5 * (Math.min(width, height) / 512)))
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  const out = new Float32Array(width * height);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(1, lap[i]! / 40);
-  return out;
-}
 
-/** Dark ink lines along the strong edges of a picture (the outline of cartoon looks, for pictures that have none). */
-async function ink(img: RawImage, widthPx: number): Promise<RawImage> {
-  const { width, height } = img;
-  const grey = await rawSharp(img).greyscale().blur(Math.max(0.3, widthPx * 0.35)).raw().toBuffer();
-  const lap = await sharp(grey, { raw: { width, height, channels: 1 } })
-    .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  const data = Buffer.from(img.data);
-  for (let p = 0; p < lap.length; p++) {
-    const e = lap[p]!;
-    if (e > 10) {
-      const f = Math.max(0.15, 1 - (e - 10) / 18);
-      data[p * 3] = data[p * 3]! * f;
-      data[p * 3 + 1] = data[p * 3 + 1]! * f;
-      data[p * 3 + 2] = data[p * 3 + 2]! * f;
-    }
-  }
-  return { data, width, height };
-}
 
 /** Smooth random field of one channel, -1 … 1, made from a coarse random grid enlarged with cubic interpolation. */
 async function noiseField(width: number, height: number, cells: number, rng: Random): Promise<Float32Array> {

@@ -57,7 +57,10 @@ const SETTING_WORDS = new Set([
   'skyline', 'space', 'landscape', 'mountain', 'mountains', 'hill', 'hills', 'valley', 'field', 'meadow', 'garden', 'world', 'island', 'snow', 'snowy', 'rain',
   'rainy', 'storm', 'night', 'day', 'sunset', 'sunrise', 'dusk', 'dawn', 'evening', 'morning', 'winter', 'summer', 'sun', 'moon', 'stars', 'star', 'clouds',
   'cloud', 'galaxy', 'universe', 'fog', 'mist', 'background', 'scene', 'style', 'picture', 'image', 'photo', 'photograph', 'painting', 'art', 'drawing',
-  'illustration', 'colours', 'colors', 'light', 'lights', 'shadow', 'shadows', 'portrait', 'closeup', 'wallpaper',
+  'illustration', 'colours', 'colors', 'light', 'lights', 'shadow', 'shadows', 'portrait', 'closeup', 'wallpaper', 'windowsill', 'window', 'sill', 'cliff',
+  'cliffs', 'desert', 'dunes', 'dune', 'room', 'bedroom', 'kitchen', 'stormy', 'lightning', 'thunder', 'foggy', 'misty', 'sand', 'sandy', 'shore', 'coast',
+  'seaside', 'shoreline', 'pond', 'skyscrapers', 'downtown', 'outer', 'cosmos', 'woodland', 'peaks', 'peak', 'alps', 'twilight', 'midnight', 'raining',
+  'snowing', 'snowfall', 'blizzard', 'haze', 'moonlight', 'moonlit', 'starry', 'indoors', 'interior', 'sunny', 'thunderstorm', 'rainstorm', 'ice', 'iceberg', 'glacier',
 ]);
 
 /** Words that describe a subject rather than name a new one ("a man with a long white beard"). */
@@ -71,14 +74,18 @@ const STOP_WORDS = new Set([
   'going', 'down', 'up', 'flying', 'sitting', 'standing', 'playing', 'sleeping', 'swimming', 'looking', 'holding', 'walking', 'running', 'dark', 'bright',
   'golden', 'futuristic', 'fantasy', 'epic', 'detailed', 'realistic', 'style', 'high', 'low', 'two', 'three', 'one', 'many', 'some', 'like', 'as',
   'american', 'european', 'asian', 'african', 'indian', 'japanese', 'chinese', 'korean', 'mexican', 'italian', 'french', 'british', 'english', 'german',
-  'russian', 'arab', 'latin', 'nordic', 'medieval', 'ancient', 'modern', 'vintage', 'retro', 'neon', 'cyberpunk', 'steampunk',
+  'russian', 'arab', 'latin', 'nordic', 'medieval', 'ancient', 'modern', 'vintage', 'retro', 'neon', 'cyberpunk', 'steampunk', 'riding', 'rides', 'ride',
+  'reading', 'reads', 'read', 'holding', 'holds', 'hold', 'carrying', 'during', 'while', 'wearing', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
+  'several', 'pair', 'couple', 'front', 'behind', 'between', 'across', 'through', 'along', 'around', 'against', 'jumping', 'dancing', 'resting', 'lying',
+  'sits', 'stands', 'floating', 'grazing', 'watching', 'gazing', 'together', 'other', 'another', 'each', 'white', 'grey', 'gray', 'elderly', 'aged', 'wise',
+  'hot', 'air', 'pirate', 'howling', 'eating', 'fishing', 'perched', 'sailing', 'stormy',
 ]);
 
 /** Prompt words that name an emoji by another word. */
 const SYNONYMS: Record<string, string> = {
   kitten: 'cat', kitty: 'cat', puppy: 'dog', doggy: 'dog', pup: 'dog', car: 'automobile', auto: 'automobile', plane: 'airplane', aeroplane: 'airplane',
   jet: 'airplane', boat: 'sailboat', sailboat: 'sailboat', yacht: 'sailboat', spaceship: 'rocket', ufo: 'flying saucer', bike: 'bicycle',
-  wizard: 'mage', witch: 'mage', sorcerer: 'mage', knight: 'person fencing', king: 'prince', queen: 'princess', tree: 'deciduous tree', pine: 'evergreen tree',
+  wizard: 'mage', witch: 'mage', sorcerer: 'mage', knight: 'guard', barn: 'house', farmhouse: 'house', king: 'prince', queen: 'princess', tree: 'deciduous tree', pine: 'evergreen tree',
   palm: 'palm tree', flower: 'tulip', rose: 'rose', roses: 'rose', heart: 'red heart', love: 'red heart', house: 'house', home: 'house', cabin: 'house',
   cottage: 'house', hut: 'hut', palace: 'castle', fortress: 'castle', kid: 'child', baby: 'baby', lady: 'woman', guy: 'man', gentleman: 'man',
   grandpa: 'old man', grandfather: 'old man', grandma: 'old woman', grandmother: 'old woman', person: 'person', human: 'person', village: 'houses',
@@ -276,7 +283,7 @@ function pictureForWord(word: string, next: string | undefined): SubjectPicture 
   return undefined;
 }
 
-type Token = { kind: 'word'; text: string } | { kind: 'emoji'; text: string };
+export type Token = { kind: 'word'; text: string } | { kind: 'emoji'; text: string };
 
 function tokenize(prompt: string): Token[] {
   const tokens: Token[] = [];
@@ -325,9 +332,18 @@ export const MAX_SUBJECTS = 3;
  * the setting ("forest", "sky", "night") stay the background's. A subject named twice counts once.
  */
 export function matchSubjects(prompt: string): PromptSubject[] {
+  return findSubjects(prompt, MAX_SUBJECTS).subjects.map(({ start: _s, end: _e, ...subject }) => subject);
+}
+
+/** A subject found in a prompt with the tokens that named it (from `start` up to, not including, `end`). */
+export type FoundSubject = PromptSubject & { start: number; end: number };
+
+/** The prompt's tokens (lower-case words and emoji) and the subjects found among them, at most `limit`. */
+export function findSubjects(prompt: string, limit = Infinity): { tokens: Token[]; subjects: FoundSubject[] } {
   const cat = loadCatalogue();
   const tokens = tokenize(prompt);
-  const found: Array<PromptSubject & { start: number; end: number }> = [];
+  const MAX_SUBJECTS = limit;
+  const found: FoundSubject[] = [];
   for (let i = 0; i < tokens.length && found.length < MAX_SUBJECTS; ) {
     const token = tokens[i]!;
     let picture: SubjectPicture | undefined;
@@ -377,5 +393,13 @@ export function matchSubjects(prompt: string): PromptSubject[] {
     }
     i += length;
   }
-  return found.map(({ start: _s, end: _e, ...subject }) => subject);
+  return { tokens, subjects: found };
+}
+
+/** A picture by its name in the picture sets, when both sets have it. */
+export function pictureNamed(icon: string): SubjectPicture | undefined {
+  const cat = loadCatalogue();
+  if (!cat.icons.detailed.has(icon) || !cat.icons.flat.has(icon)) return undefined;
+  for (const picture of cat.byLabel.values()) if (picture.icon === icon) return picture;
+  return { icon, label: icon.replace(/-/g, ' ') };
 }
