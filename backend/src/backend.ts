@@ -141,6 +141,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     deleteAccount: () => {
       throw new Error('auth accounts are not available yet');
     },
+    isAnonymousAccount: () => {
+      throw new Error('auth accounts are not available yet');
+    },
     hostingRoutes: [],
     origin,
     caller: (req) => {

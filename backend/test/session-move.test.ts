@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, signInAnonymously, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, EmailAuthProvider, linkWithCredential, signInAnonymously, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { collection, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where, writeBatch } from 'firebase/firestore/lite';
 import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, STORAGE_BUCKET, historyObjectName } from '@vividry/shared';
@@ -109,6 +109,14 @@ describe('adoptAnonymousSession', () => {
     expect(await codeOf(call(account, 'adoptAnonymousSession', { anonymousIdToken: otherToken }))).toBe('functions/invalid-argument');
     expect(await codeOf(call(account, 'adoptAnonymousSession', {}))).toBe('functions/invalid-argument');
     expect(await codeOf(call(account, 'adoptAnonymousSession', { anonymousUid: '../x' }))).toBe('functions/invalid-argument');
+    // A token from before its account was linked names a real account now: refused, the account stays.
+    const linked = connectClient(backend);
+    const { user: wasAnonymous } = await signInAnonymously(linked.auth);
+    const oldToken = await wasAnonymous.getIdToken();
+    await linkWithCredential(wasAnonymous, EmailAuthProvider.credential(`linked-${Date.now()}@example.com`, 'secret12'));
+    expect(await codeOf(call(account, 'adoptAnonymousSession', { anonymousIdToken: oldToken }))).toBe('functions/invalid-argument');
+    expect(backend.ctx.accountExists(wasAnonymous.uid)).toBe(true);
+    await linked.close();
     // An anonymous caller cannot take another anonymous session.
     const stranger = connectClient(backend);
     await signInAnonymously(stranger.auth);

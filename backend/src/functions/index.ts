@@ -68,7 +68,8 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     accounts: {
       verifyIdToken: async (token) => {
         const session = ctx.tokens.verifyIdToken(token);
-        return session ? { uid: session.uid, anonymous: session.signInProvider === 'anonymous' } : undefined;
+        // Anonymous by the token and still anonymous now: a token from before the account was linked names a real account.
+        return session ? { uid: session.uid, anonymous: session.signInProvider === 'anonymous' && ctx.isAnonymousAccount(session.uid) } : undefined;
       },
       deleteAccount: async (uid) => void ctx.deleteAccount(uid),
     },

@@ -51,7 +51,10 @@ export interface FunctionDeps {
 
 /** What the server does with auth accounts other than the caller's. */
 export interface ServerAccounts {
-  /** The account an ID token (handed over by a caller) was issued to, once its signature and lifetime checked out. */
+  /**
+   * The account an ID token (handed over by a caller) was issued to, once its signature and lifetime
+   * checked out; `anonymous` only while the account is still anonymous (not linked since).
+   */
   verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean } | undefined>;
   /** Deletes an auth account; a missing one is no error. */
   deleteAccount(uid: string): Promise<void>;

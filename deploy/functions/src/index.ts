@@ -170,7 +170,10 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       async verifyIdToken(token) {
         try {
           const decoded = await getAuth().verifyIdToken(token);
-          return { uid: decoded.uid, anonymous: decoded.firebase?.sign_in_provider === 'anonymous' };
+          if (decoded.firebase?.sign_in_provider !== 'anonymous') return { uid: decoded.uid, anonymous: false };
+          // Still anonymous now: a token from before the account was linked names a real account.
+          const user = await getAuth().getUser(decoded.uid);
+          return { uid: decoded.uid, anonymous: !user.email && user.providerData.length === 0 };
         } catch {
           return undefined;
         }

@@ -166,6 +166,13 @@ describe('the callables with the right input', () => {
     expect(world.accounts.has(anon)).toBe(false);
     expect(world.docs.get(`account-deletions/move-${anon}`)).toMatchObject({ u: anon, a: 'anonymous' });
     expect(await call(entry.adoptAnonymousSession, { anonymousUid: anon }, ivy)).toEqual({ runs: 0, prompts: 0, already: true });
+
+    // A token from before its account was linked to a password names a real account: nothing moves, nothing is deleted.
+    world.accounts.add('uid-linked');
+    world.providers.set('uid-linked', ['password']);
+    world.idTokens.set('old-anon-token', { uid: 'uid-linked', provider: 'anonymous' });
+    expect(await refusal(call(entry.adoptAnonymousSession, { anonymousIdToken: 'old-anon-token' }, ivy))).toMatchObject({ code: 'invalid-argument' });
+    expect(world.accounts.has('uid-linked')).toBe(true);
   });
 
   it('suggestPeople answers recently followed authors with their newest post, without those already followed', async () => {

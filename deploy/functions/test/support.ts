@@ -50,6 +50,7 @@ export class AdminWorld {
 
   reset(): void {
     this.idTokens.clear();
+    this.providers.clear();
     this.pushes.length = 0;
     this.docs.clear();
     this.files.clear();
@@ -156,18 +157,21 @@ export class AdminWorld {
 
   /** ID tokens verifyIdToken accepts, with the account and sign-in provider each was issued to. */
   readonly idTokens = new Map<string, { uid: string; provider: string }>();
+  /** The providers linked to an account (none: anonymous), as getUser answers them. */
+  readonly providers = new Map<string, string[]>();
 
   /**
-   * The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK
-   * does; verifyIdToken decodes the tokens of `idTokens`; deleteUser removes an account.
+   * The stand-in for getAuth(): getUser finds the accounts of `accounts` (with their `providers`), else
+   * fails as the Admin SDK does; verifyIdToken decodes the tokens of `idTokens`; deleteUser removes an account.
    */
   auth(): Auth {
     const accounts = this.accounts;
     const idTokens = this.idTokens;
+    const providers = this.providers;
     const notFound = () => Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
     return {
       async getUser(uid: string) {
-        if (accounts.has(uid)) return { uid };
+        if (accounts.has(uid)) return { uid, providerData: (providers.get(uid) ?? []).map((providerId) => ({ providerId })) };
         throw notFound();
       },
       async verifyIdToken(token: string) {
