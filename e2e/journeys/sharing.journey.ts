@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, eventually, launchBrowser, mainTab, newPhoneContext, openApp } from '../support';
-import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
+import { appUrl, eventually, launchBrowser, mainTab, newPhoneContext, openApp, waitForMainScreen } from '../support';
+import { createVerifiedAccount, readDoc, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * Sharing links: a guest copies a post's address from the card's More sheet (this browser has no
@@ -15,7 +15,10 @@ describe('sharing links', () => {
   let context: BrowserContext;
   let page: Page;
   let user: SocialClient | undefined;
+  let reader: SocialClient | undefined;
   const toast = () => page.getByRole('status');
+  /** The post the first journey shares. */
+  let sharedPostId = '';
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
 
   before(async () => {
@@ -32,6 +35,7 @@ describe('sharing links', () => {
   after(async () => {
     await browser?.close();
     await user?.close();
+    await reader?.close();
   });
 
   it('a guest copies a post\'s link from the More sheet, and the link opens that post', async () => {
@@ -39,6 +43,7 @@ describe('sharing links', () => {
     await card.waitFor({ timeout: 20_000 });
     const postId = (await card.getAttribute('data-post-id'))!;
     assert.ok(postId, 'the card names its post');
+    sharedPostId = postId;
     await card.getByRole('button', { name: 'More' }).click();
     await page.getByRole('button', { name: 'Share picture' }).waitFor();
     await shot(page, 'sharing-more-sheet');
@@ -56,11 +61,12 @@ describe('sharing links', () => {
   });
 
   it('the post\'s address answers its preview tags, whose picture is the post\'s', async () => {
-    const card = page.locator('[data-testid=feed-image]').first();
-    const postId = (await card.getAttribute('data-post-id'))!;
+    const postId = sharedPostId;
+    reader = await createVerifiedAccount('share-reader');
+    const prompt = String((await readDoc(reader, `posts/${postId}`))?.b ?? '');
     const html = await (await fetch(new URL(`/post/${postId}`, appUrl()))).text();
     const tag = (p: string) => new RegExp(`<meta property="${p}" content="([^"]*)"`).exec(html)?.[1]?.replaceAll('&amp;', '&');
-    assert.match(tag('og:title') ?? '', / — Vividry$/);
+    assert.equal(tag('og:title')?.replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&lt;', '<').replaceAll('&gt;', '>'), prompt ? `${prompt} — Vividry` : 'Vividry');
     const image = tag('og:image');
     assert.ok(image?.includes('/o/posts%2F'), `og:image ${image}`);
     const picture = await fetch(image!);
@@ -78,6 +84,9 @@ describe('sharing links', () => {
 
   it('a signed-in user shares their profile from the profile\'s menu', async () => {
     user = await createVerifiedAccount('share-user', `sharer_${Date.now() % 100000}`);
+    // From the app's first page (a reload keeps the page at the address it shows).
+    await page.goto(appUrl());
+    await waitForMainScreen(page);
     await signInBrowser(page, user);
     await mainTab(page, 'Profile').click();
     await page.getByRole('button', { name: 'More options' }).click();
