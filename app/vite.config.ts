@@ -5,8 +5,27 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PROJECT_ID } from '../shared/src/index';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+/**
+ * Path prefixes the hosting port answers for the backend rather than for the app: storage (/v0/),
+ * the document database (/v1/), the backend's pages (/__/, /emulator/), auth, search and the
+ * callable functions (/<project id>/).
+ */
+const INTERFACE_PATHS: RegExp[] = [
+  /^\/v0\//,
+  /^\/v1\//,
+  /^\/__\//,
+  /^\/emulator\//,
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/vividry\/v1\//,
+  /^\/collections(\/|$)/,
+  /^\/multi_search(\/|$|\?)/,
+  new RegExp(`^/${PROJECT_ID}/`),
+];
 
 /** The light palette's page colour: the installed app's splash screen and title bar. */
 const BACKGROUND = '#FFFFFF';
@@ -181,8 +200,10 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         globIgnores: ['**/heicDecoder-*.js'],
         navigateFallback: '/index.html',
-        // The backend's own pages on this port (outbox, e-mail actions) are never the app.
-        navigateFallbackDenylist: [/^\/__\//, /^\/emulator\//],
+        // Addresses of the backend's interfaces on this port (stored files, documents, auth, search,
+        // functions) and its own pages (outbox, e-mail actions) are never the app: opened directly
+        // they go to the network, not to the cached shell.
+        navigateFallbackDenylist: INTERFACE_PATHS,
         cleanupOutdatedCaches: true,
         // The first install takes over the open page (same version), so its pages open offline at once.
         clientsClaim: true,

@@ -52,7 +52,7 @@ for (const [ratio, { width, height }] of Object.entries(TEXT_TO_IMAGE_SIZES)) {
 
 const queue = new GenerationQueue(2);
 const started = performance.now();
-await Promise.all(Array.from({ length: RUNS * 2 }, (_, i) => queue.run(() => textToImage(i, 512, 512))));
+await Promise.all(Array.from({ length: RUNS * 2 }, (_, i) => queue.run({ userId: `user${i}` }, () => textToImage(i, 512, 512))));
 const queuedRate = (RUNS * 2 * 1000) / (performance.now() - started);
 rows.push(['text to image 512×512 through the queue (concurrency 2): pictures per second', queuedRate.toFixed(1), '—']);
 rows.push(['queue speed-up over one at a time (ratio)', (queuedRate / squareRate).toFixed(2), '≥ 1']);

@@ -20,6 +20,7 @@ import { createFunctionsService } from './functions';
 import { createHostingService } from './hosting';
 import { seedBackend } from './seed';
 import { claimUnclaimed } from './firestore/claims';
+import { recountLikesReceived } from './firestore/recount';
 import { startAccountDeletions } from './accounts';
 import { startAfterCommitSteps } from './social';
 
@@ -214,6 +215,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     }
     if (options.seed ?? true) await seedBackend(ctx);
     claimUnclaimed(db, ctx.documents, log);
+    recountLikesReceived(db, ctx.documents, log);
     afterCommit = startAfterCommitSteps(ctx);
     accountDeletions = startAccountDeletions(ctx);
   } catch (err) {

@@ -5,7 +5,7 @@ import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel } from 'f
 import { ref, uploadBytes } from 'firebase/storage';
 import type { FsFields } from '../src/context';
 import { ACCOUNT_ERASERS, deleteAccountData, localAccountStores } from '../src/accounts';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { claimDeviceWithProof, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5d1a30000000049454e44ae426082', 'hex');
 const DEVICE = '_Adoomed-phone';
@@ -43,7 +43,7 @@ describe('account deletion', () => {
     const friend = await client();
     // The phone's device profile (statistics, name, a post) taken over by the account.
     backend.ctx.documents.setDocument(`generation-stats/${DEVICE}`, { c: { integerValue: '3' } });
-    await socialWrites.claimDevice(doomed.db, doomed.uid, DEVICE);
+    await claimDeviceWithProof(backend, doomed, DEVICE);
     const me = DEVICE;
     await socialWrites.rename(doomed.db, me, 'doomed_one');
     await setDoc(doc(doomed.db, `user-details/${me}`), { l: 0, i: 0, o: 0, b: 'soon gone' });
@@ -136,7 +136,7 @@ describe('account deletion', () => {
     const owner = await client();
     const other = await client('stale-override@example.com');
     backend.ctx.documents.setDocument('generation-stats/_Ashared-phone', { c: { integerValue: '1' } });
-    await socialWrites.claimDevice(owner.db, owner.uid, '_Ashared-phone');
+    await claimDeviceWithProof(backend, owner, '_Ashared-phone');
     const kept = await post(owner, '_Ashared-phone', 'kept-post');
     // An override written before claims existed, which the start-up has not yet removed.
     backend.ctx.documents.setDocument(`user-id-overrides/${other.uid}`, { o: { stringValue: '_Ashared-phone' } });
@@ -144,6 +144,25 @@ describe('account deletion', () => {
     expect(report.userIds).toEqual([other.uid]);
     expect([docOf(`posts/${kept}`), docOf('generation-stats/_Ashared-phone'), docOf('device-claims/_Ashared-phone')].every(Boolean)).toBe(true);
     expect(docOf(`user-id-overrides/${other.uid}`)).toBeUndefined();
+  });
+});
+
+describe('takeovers the account never proved', () => {
+  it('keep the device profile\'s data when the account is deleted, and release the claim for the phone that holds it', async () => {
+    const taker = await client('never-proved@example.com');
+    const docs = backend.ctx.documents;
+    docs.setDocument('generation-stats/_Aunproved-phone', { c: { integerValue: '2' } });
+    docs.setDocument('saved-generations/unproved-saved', { u: { stringValue: '_Aunproved-phone' }, i: { stringValue: 'x' } });
+    // A takeover recorded before proofs existed: override and claim, the claim not marked as proved.
+    docs.setDocument(`user-id-overrides/${taker.uid}`, { o: { stringValue: '_Aunproved-phone' } });
+    docs.setDocument('device-claims/_Aunproved-phone', { u: { stringValue: taker.uid } });
+    const report = await deleteAccountData(taker.uid, localAccountStores(backend.ctx));
+    expect(report.userIds).toEqual([taker.uid]);
+    expect([docOf('generation-stats/_Aunproved-phone'), docOf('saved-generations/unproved-saved')].every(Boolean)).toBe(true);
+    expect([docOf('device-claims/_Aunproved-phone'), docOf(`user-id-overrides/${taker.uid}`)]).toEqual([undefined, undefined]);
+    // The phone itself can now prove the profile.
+    const phoneOwner = await client();
+    expect(await claimDeviceWithProof(backend, phoneOwner, '_Aunproved-phone')).toEqual({ userId: '_Aunproved-phone' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   EmailAuthProvider,
   applyActionCode,
@@ -24,6 +24,19 @@ import {
 import { request } from 'node:http';
 import { PROJECT_ID } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+
+/** Every password checked against a stored hash, counted (the check itself is the real one). */
+const hashChecks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../src/auth/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/passwords')>();
+  return {
+    ...real,
+    verifyPassword: (password: string, stored: string) => {
+      hashChecks.count++;
+      return real.verifyPassword(password, stored);
+    },
+  };
+});
 
 /** A server clock the tests can move forward (the SDK keeps its own). */
 const clock = { offset: 0, now: () => Date.now() + clock.offset };
@@ -268,6 +281,24 @@ describe('password guessing and continue addresses', () => {
     for (let i = 0; i < 100; i++) expect((await signInFrom('127.0.0.2', freshEmail(), 'guess12')).message).toBe('INVALID_LOGIN_CREDENTIALS');
     expect(await signInFrom('127.0.0.2', email, 'secret1')).toEqual({ status: 400, message: expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/) });
     expect(await signInFrom('127.0.0.3', email, 'secret1')).toEqual({ status: 200, message: 'ok' });
+  });
+
+  it('checks no more passwords for guesses sent at once than for guesses sent one by one', async () => {
+    const email = freshEmail();
+    await createUserWithEmailAndPassword(client().auth, email, 'secret1');
+    hashChecks.count = 0;
+    // 60 guesses of one account at once from a fresh address, the right password last.
+    const guesses = Array.from({ length: 60 }, (_, i) => (i === 59 ? 'secret1' : `wrong${i}`));
+    const answers = await Promise.all(guesses.map((p) => signInFrom('127.0.0.4', email, p)));
+    expect(hashChecks.count).toBeLessThanOrEqual(10);
+    expect(answers.filter((a) => a.status === 200)).toEqual([]);
+    expect(answers.filter((a) => a.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThanOrEqual(50);
+    expect(await signInFrom('127.0.0.4', email, 'secret1')).toEqual({ status: 400, message: expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/) });
+
+    // 200 wrong guesses at once on many accounts from one address: the address limit holds too.
+    const spread = await Promise.all(Array.from({ length: 200 }, () => signInFrom('127.0.0.5', freshEmail(), 'guess12')));
+    expect(spread.filter((a) => a.message === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThanOrEqual(100);
+    expect(spread.filter((a) => a.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThanOrEqual(100);
   });
 
   it('accepts continue addresses of the app only', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel,
-  updateDoc, where, type Firestore,
+  updateDoc, where, writeBatch, type Firestore, type WriteBatch,
 } from 'firebase/firestore/lite';
 import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields } from '../src/context';
@@ -75,6 +75,13 @@ beforeEach(async () => {
   await backend.afterCommit.idle();
 });
 
+/** One commit of the writes `build` adds. */
+const batchOf = (db: Firestore, build: (b: WriteBatch) => void) => {
+  const b = writeBatch(db);
+  build(b);
+  return b.commit();
+};
+
 const post = (u: string, extra: object = {}) => ({ u, t: serverTimestamp(), l: 0, p: 1, b: 'x', s: 'style', i: 'img', w: 1, h: 1, ...extra });
 const saved = (u: string) => ({ u, t: serverTimestamp(), b: 'x', s: 'style', i: 'img', w: 1, h: 1 });
 
@@ -95,7 +102,10 @@ const cases: Case[] = [
   { label: 'another user edits a post\'s prompt', who: 'bob', run: (db) => updateDoc(doc(db, 'posts/post-a'), { b: 'defaced' }), allowed: false },
   { label: 'a like of a deleted post creates no stub post', who: 'bob', run: (db) => setDoc(doc(db, 'posts/gone'), { l: increment(1) }, { merge: true }), allowed: false },
   { label: 'signed out, liking a post', who: 'nobody', run: (db) => setDoc(doc(db, 'posts/post-a'), { l: increment(1) }, { merge: true }), allowed: false },
-  { label: 'the author deletes a post', who: 'alice', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: true },
+  // post-a holds 3 likes; alice's count of likes received (1) is older than the posts it follows.
+  { label: 'the author deletes a post with likes, keeping their likes received', who: 'alice', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: false },
+  { label: 'the author deletes a post, their likes received lowered to 0 when they held fewer than its likes', who: 'alice', run: (db, i) => batchOf(db, (b) => { b.delete(doc(db, 'posts/post-a')); b.set(doc(db, `user-details/${i.alice}`), { l: 0, p: 'post-a' }, { merge: true }); }), allowed: true },
+  { label: 'likes received taken below 0 with a deleted post', who: 'alice', run: (db, i) => batchOf(db, (b) => { b.delete(doc(db, 'posts/post-a')); b.set(doc(db, `user-details/${i.alice}`), { l: increment(-3), p: 'post-a' }, { merge: true }); }), allowed: false },
   { label: 'another user deletes a post', who: 'bob', run: (db) => deleteDoc(doc(db, 'posts/post-a')), allowed: false },
   // saved-generations
   { label: 'the owner saves a generation', who: 'alice', run: (db, i) => addDoc(collection(db, 'saved-generations'), saved(i.alice)), allowed: true },
@@ -124,7 +134,8 @@ const cases: Case[] = [
   { label: 'the followed user deletes a follow', who: 'alice', run: (db, i) => deleteDoc(doc(db, `followers/${i.bob}-${i.alice}`)), allowed: false },
   { label: 'follower lists are readable', who: 'carol', run: (db, i) => getDocs(query(collection(db, 'followers'), where('o', '==', i.alice), orderBy('t', 'desc'), limit(20))), allowed: true },
   // user-info
-  { label: 'anyone signed in creates a missing record with a default name and its claim', who: 'bob', run: (db) => socialWrites.rename(db, 'newbie', 'user_1a2b3c4d'), allowed: true },
+  { label: 'another user names a new user with a default name and its claim', who: 'bob', run: (db) => socialWrites.rename(db, 'newbie', 'user_1a2b3c4d'), allowed: false },
+  { label: 'a new user takes a default name with its claim', who: 'carol', run: (db, i) => socialWrites.rename(db, i.carol, 'user_1a2b3c4d'), allowed: true },
   { label: 'a missing record created with a chosen name by someone else', who: 'bob', run: (db) => setDoc(doc(db, 'user-info/newbie'), { u: 'bob-was-here' }, { merge: true }), allowed: false },
   { label: 'the owner changes the name (claiming it, releasing the old one) and the picture', who: 'alice', run: async (db, i) => { await socialWrites.rename(db, i.alice, 'alice2', 'alice'); await setDoc(doc(db, `user-info/${i.alice}`), { p: 'pic' }, { merge: true }); }, allowed: true },
   { label: 'the owner clears the picture', who: 'alice', run: (db, i) => setDoc(doc(db, `user-info/${i.alice}`), { p: null }, { merge: true }), allowed: true },
@@ -150,8 +161,9 @@ const cases: Case[] = [
   { label: 'anyone signed in reports a post (report document and count in one commit)', who: 'bob', run: (db, i) => socialWrites.report(db, i.bob, 'post-a', i.alice), allowed: true },
   { label: 'a report count raised by 2', who: 'bob', run: (db, i) => setDoc(doc(db, 'reported-posts/post-a'), { u: i.alice, r: increment(2) }, { merge: true }), allowed: false },
   { label: 'reports are not readable', who: 'alice', run: (db) => getDoc(doc(db, 'reported-posts/post-a')), allowed: false },
-  // user-id-overrides
-  { label: 'an account records its device id override with the claim', who: 'carol', run: (db, i) => socialWrites.claimDevice(db, i.carol, '_Acarol-device'), allowed: true },
+  // user-id-overrides and device-claims: only the backend writes them, after the device proved the takeover
+  { label: 'an account records a device id override with the claim itself', who: 'carol', run: (db, i) => socialWrites.claimDevice(db, i.carol, '_Acarol-device'), allowed: false },
+  { label: 'a claim marked as proved, with its override', who: 'carol', run: (db, i) => batchOf(db, (b) => { b.set(doc(db, `user-id-overrides/${i.carol}`), { o: '_Acarol-device', t: serverTimestamp() }); b.set(doc(db, 'device-claims/_Acarol-device'), { u: i.carol, t: serverTimestamp(), p: true }); }), allowed: false },
   { label: 'an override is never changed', who: 'dave', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.dave}`), { o: '_Aother', t: serverTimestamp() }, { merge: true }), allowed: false },
   { label: 'an override for another account', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.alice}`), { o: '_Acarol-device', t: serverTimestamp() }), allowed: false },
   { label: 'an override taking over another account\'s uid', who: 'carol', run: (db, i) => setDoc(doc(db, `user-id-overrides/${i.carol}`), { o: i.alice, t: serverTimestamp() }), allowed: false },
@@ -188,6 +200,31 @@ describe('access rules', () => {
     await socialWrites.like(clients.carol.db, ids.carol, 'post-a', ids.alice);
     expect(backend.ctx.documents.getDocument('posts/post-a')!.fields.l).toEqual({ integerValue: '4' });
     expect(backend.ctx.documents.getDocument(`user-details/${ids.alice}`)!.fields.l).toEqual({ integerValue: '2' });
+  });
+});
+
+describe('likes received', () => {
+  const likesReceived = () => backend.ctx.documents.getDocument(`user-details/${ids.bob}`)?.fields.l;
+
+  it('nets zero over liking one\'s own post, deleting it, deleting the like and posting again', async () => {
+    const db = clients.bob.db;
+    for (let round = 0; round < 3; round++) {
+      const posted = await addDoc(collection(db, 'posts'), post(ids.bob));
+      await socialWrites.like(db, ids.bob, posted.id, ids.bob);
+      await socialWrites.like(clients.carol.db, ids.carol, posted.id, ids.bob);
+      expect(likesReceived()).toEqual({ integerValue: '2' });
+      // The post alone cannot go while its likes still count.
+      await expect(deleteDoc(posted)).rejects.toMatchObject({ code: 'permission-denied' });
+      await batchOf(db, (b) => {
+        b.delete(posted);
+        b.set(doc(db, `user-details/${ids.bob}`), { l: increment(-2), p: posted.id }, { merge: true });
+      });
+      // The post clean-up removes its likes; deleting one of them again carries no counter and changes nothing.
+      await backend.afterCommit.idle();
+      expect(backend.ctx.documents.findBy('likes', 'p', { stringValue: posted.id })).toEqual([]);
+      await deleteDoc(doc(db, `likes/${ids.bob}-${posted.id}`));
+      expect(likesReceived()).toEqual({ integerValue: '0' });
+    }
   });
 });
 

@@ -23,13 +23,20 @@ import { connectClient, startTestBackend } from './support';
 const style = { name: 'Cartoon V1', model: 'owner/model', look: 'cartoon-v1', promptAddition: 'cartoon style' };
 
 describe('generation queue', () => {
-  it('runs at most the concurrency at once, in arrival order, and a failure frees its slot', async () => {
+  /** A job that runs until released, recording when it started. */
+  function gate(log: string[], name: string) {
+    let release!: (v: string) => void;
+    const done = new Promise<string>((r) => (release = r));
+    return { job: async () => (log.push(name), done), release: () => release(name) };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: { status?: string; message?: string }) => `${e.status}: ${e.message}`);
+
+  it('runs at most the concurrency at once, and a failure frees its slot', async () => {
     const queue = new GenerationQueue(2);
     let running = 0;
     let peak = 0;
-    const started: number[] = [];
     const job = (i: number) => async () => {
-      started.push(i);
       running++;
       peak = Math.max(peak, running);
       await new Promise((r) => setTimeout(r, 5));
@@ -37,12 +44,82 @@ describe('generation queue', () => {
       if (i === 1) throw new Error('boom');
       return i;
     };
-    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => queue.run(job(i))));
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => queue.run({ userId: `u${i % 3}` }, job(i))));
     expect(peak).toBe(2);
-    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
-    expect(queue.running).toBe(0);
+    expect([queue.running, queue.queued]).toEqual([0, 0]);
+  });
+
+  it('gives one user one running and two waiting jobs, refuses more, and lets other users take turns', async () => {
+    const queue = new GenerationQueue(2);
+    const log: string[] = [];
+    const a = [0, 1, 2].map((i) => gate(log, `a${i}`));
+    const runs = a.map((g) => queue.run({ userId: 'a' }, g.job));
+    // One user's jobs run one at a time even while a slot is free.
+    await tick();
+    expect(log).toEqual(['a0']);
+    expect(await code(queue.run({ userId: 'a' }, async () => 'late'))).toBe('RESOURCE_EXHAUSTED: Too many generations at once. Wait for the ones running.');
+    // Another user gets the free slot at once, and a third user's job goes before a's waiting ones.
+    const b = gate(log, 'b0');
+    const c = [gate(log, 'c0'), gate(log, 'c1')];
+    const bRun = queue.run({ userId: 'b' }, b.job);
+    const cRuns = c.map((g) => queue.run({ userId: 'c' }, g.job));
+    await tick();
+    expect(log).toEqual(['a0', 'b0']);
+    a[0]!.release();
+    await runs[0];
+    await tick();
+    expect(log).toEqual(['a0', 'b0', 'c0']);
+    b.release();
+    await bRun;
+    await tick();
+    // c already runs one, so the slot goes to a; then c and a alternate.
+    expect(log).toEqual(['a0', 'b0', 'c0', 'a1']);
+    c[0]!.release();
+    a[1]!.release();
+    await Promise.all([cRuns[0], runs[1]]);
+    await tick();
+    expect(log.slice(4).sort()).toEqual(['a2', 'c1']);
+    a[2]!.release();
+    c[1]!.release();
+    expect(await Promise.all([runs[2], cRuns[1]])).toEqual(['a2', 'c1']);
+    expect([queue.running, queue.queued]).toEqual([0, 0]);
+  });
+
+  it('holds at most its limit of waiting jobs in all', async () => {
+    const queue = new GenerationQueue(1, { limit: 3 });
+    const log: string[] = [];
+    const gates = [0, 1, 2, 3].map((i) => gate(log, `u${i}`));
+    const runs = gates.map((g, i) => queue.run({ userId: `u${i}` }, g.job));
+    expect(await code(queue.run({ userId: 'u9' }, async () => 'x'))).toMatch(/^RESOURCE_EXHAUSTED/);
+    for (const g of gates) g.release();
+    await Promise.all(runs);
+    expect(await queue.run({ userId: 'u9' }, async () => 'x')).toBe('x');
+  });
+
+  it('drops a waiting job by its id or its signal, and hands the signal to a running one', async () => {
+    const queue = new GenerationQueue(1);
+    const log: string[] = [];
+    let runningSignal: AbortSignal | undefined;
+    const first = gate(log, 'first');
+    const running = queue.run({ userId: 'a', id: 'r1' }, (signal) => ((runningSignal = signal), first.job()));
+    const byId = queue.run({ userId: 'b', id: 'r2' }, async () => 'never');
+    const controller = new AbortController();
+    const bySignal = queue.run({ userId: 'c', signal: controller.signal }, async () => 'never');
+    expect(queue.cancel('r2')).toBe(true);
+    expect(queue.cancel('r2')).toBe(false);
+    controller.abort(new Error('its owner cancelled it'));
+    expect([await code(byId), await code(bySignal)]).toEqual(['CANCELLED: The generation was cancelled before it started', 'undefined: its owner cancelled it']);
     expect(queue.queued).toBe(0);
+    const outer = new AbortController();
+    const next = queue.run({ userId: 'd', signal: outer.signal }, async (signal) => new Promise((_, fail) => signal.addEventListener('abort', () => fail(new Error('stopped')))));
+    first.release();
+    await running;
+    expect(runningSignal?.aborted).toBe(false);
+    await tick();
+    outer.abort();
+    expect(await code(next)).toBe('undefined: stopped');
+    expect([queue.running, queue.queued]).toEqual([0, 0]);
   });
 });
 
@@ -62,10 +139,10 @@ describe('cancelling runs', () => {
       return name;
     };
     const first = runs.begin('alice', 'job-first-1');
-    const running = runModel(deps, 'test', job('first', gate), first.signal);
+    const running = runModel(deps, { userId: 'alice' }, 'test', job('first', gate), first.signal);
     const second = runs.begin('alice', 'job-second-2');
-    const waiting = runModel(deps, 'test', job('second'), second.signal);
-    const third = runModel(deps, 'test', job('third'));
+    const waiting = runModel(deps, { userId: 'alice' }, 'test', job('second'), second.signal);
+    const third = runModel(deps, { userId: 'bob' }, 'test', job('third'));
     await new Promise((r) => setTimeout(r, 0));
     expect(queue.queued).toBe(2);
 
@@ -91,7 +168,7 @@ describe('cancelling runs', () => {
     const runs = new RunRegistry();
     const deps = { queue: new GenerationQueue(1), runs, log: quietLog } as unknown as FunctionDeps;
     const tracked = runs.begin('alice', 'job-done-01');
-    expect(await runModel(deps, 'test', async () => 'made', tracked.signal)).toEqual({ ok: true, value: 'made' });
+    expect(await runModel(deps, { userId: 'alice' }, 'test', async () => 'made', tracked.signal)).toEqual({ ok: true, value: 'made' });
     tracked.done();
     expect(runs.cancel('alice', 'job-done-01')).toBe(false);
   });

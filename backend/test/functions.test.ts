@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { signInAnonymously } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { ref, uploadBytes } from 'firebase/storage';
+import { collection, getDocs, limit, query, where } from 'firebase/firestore/lite';
 import { FUNCTIONS_REGION, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
@@ -471,6 +472,45 @@ describe('delivery files', () => {
   });
 });
 
+describe('device takeovers', () => {
+  const PHONE = '_Aphone-of-dora';
+  const deviceToken = (uid: string) => backend.ctx.tokens.signIdToken({ uid, signInProvider: 'anonymous' });
+  const signedIn = async () => {
+    const c = connectClient(backend);
+    return { c, uid: (await signInAnonymously(c.auth)).user.uid };
+  };
+
+  it('are made only with the device\'s own credential, once, and only then open the profile\'s private data', async () => {
+    backend.ctx.documents.setDocument(`generation-stats/${PHONE}`, { c: { integerValue: '2' } });
+    backend.ctx.documents.setDocument('saved-generations/dora-private', { u: { stringValue: PHONE }, t: { timestampValue: new Date().toISOString() }, i: { stringValue: 'p' } });
+    const [dora, mallory] = [await signedIn(), await signedIn()];
+    const readPrivate = (c: TestClient) => getDocs(query(collection(c.db, 'saved-generations'), where('u', '==', PHONE), limit(5)));
+    try {
+      // The device id is public; knowing it, or holding some other token, proves nothing.
+      const refusals = [
+        await errorOf(call(mallory.c, 'claimDeviceProfile', {})),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJfQXBob25lLW9mLWRvcmEifQ.' })),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: await mallory.c.auth.currentUser!.getIdToken() })),
+        await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: deviceToken('_Anever-used-phone') })),
+      ].map((e) => e.code);
+      expect(refusals).toEqual(['functions/invalid-argument', 'functions/permission-denied', 'functions/permission-denied', 'functions/not-found']);
+      await expect(readPrivate(mallory.c)).rejects.toMatchObject({ code: 'permission-denied' });
+
+      expect(await call(dora.c, 'claimDeviceProfile', { deviceToken: deviceToken(PHONE) })).toEqual({ userId: PHONE });
+      expect(backend.ctx.effectiveUserId(dora.uid)).toBe(PHONE);
+      expect(backend.ctx.documents.getDocument(`device-claims/${PHONE}`)?.fields).toMatchObject({ u: { stringValue: dora.uid }, p: { booleanValue: true } });
+      expect((await readPrivate(dora.c)).docs.map((d) => d.id)).toEqual(['dora-private']);
+      // The first account to prove it keeps it; an account takes one profile over at most.
+      expect((await errorOf(call(mallory.c, 'claimDeviceProfile', { deviceToken: deviceToken(PHONE) }))).code).toBe('functions/already-exists');
+      backend.ctx.documents.setDocument('generation-stats/_Asecond-phone', { c: { integerValue: '1' } });
+      expect((await errorOf(call(dora.c, 'claimDeviceProfile', { deviceToken: deviceToken('_Asecond-phone') }))).code).toBe('functions/failed-precondition');
+      expect(backend.ctx.documents.getDocument(`user-id-overrides/${mallory.uid}`)).toBeUndefined();
+    } finally {
+      await Promise.all([dora.c.close(), mallory.c.close()]);
+    }
+  });
+});
+
 describe('budgets, queue and delivery lifetime settings', () => {
   const smallClock = { offset: 0, now: () => Date.now() + smallClock.offset };
   let small: TestBackend;
@@ -497,9 +537,32 @@ describe('budgets, queue and delivery lifetime settings', () => {
     expect((await call(client, 'upscale', { ...common(), userId: uid, image: fits.getUrls[0], factor: 2 })).getUrl).toContain('replicate');
   });
 
-  it('queues concurrent runs beyond the concurrency and answers every one', async () => {
-    const runs = await Promise.all(Array.from({ length: 5 }, (_, i) => call(client, 'textToImage', t2i({ userId: uid, prompt: `a boat number ${i}` }))));
-    expect(runs.every((r) => r.error === null && r.getUrls.length === 1)).toBe(true);
+  it('runs one user\'s generations one at a time, refuses a fourth at once, and lets another user in before the last', async () => {
+    const other = connectClient(small);
+    try {
+      const otherId = (await signInAnonymously(other.auth)).user.uid;
+      const [picture] = (await call(client, 'textToImage', t2i({ userId: uid }))).getUrls;
+      const done: string[] = [];
+      let refusedAt = -1;
+      // Upscales take long enough that the other user's run comes in while they still wait.
+      const mine = Array.from({ length: 4 }, () =>
+        call(client, 'upscale', { ...common(), userId: uid, image: picture, factor: 2 }).then(
+          (r) => (done.push('mine'), r),
+          (e: { code: string; message: string }) => ((refusedAt = done.length), { refused: `${e.code}: ${e.message}` }),
+        ),
+      );
+      // The refusal comes once all four are in: three taken, the fourth answered at once.
+      while (refusedAt < 0) await new Promise((r) => setTimeout(r, 5));
+      const theirs = call(other, 'textToImage', t2i({ userId: otherId, prompt: 'a kite' })).then((r) => (done.push('theirs'), r));
+      const answers = await Promise.all([...mine, theirs]);
+      expect(refusedAt).toBe(0);
+      expect(answers.filter((a) => 'refused' in a)).toEqual([{ refused: expect.stringMatching(/^functions\/resource-exhausted: Too many generations at once\. Wait for the ones running\./) }]);
+      expect(answers.filter((a) => !('refused' in a)).every((r) => typeof r.getUrl === 'string' || (r.error === null && r.getUrls.length === 1))).toBe(true);
+      expect(done).toHaveLength(4);
+      expect(done.at(-1)).toBe('mine');
+    } finally {
+      await other.close();
+    }
   });
 
   it('cancelRun drops a queued run of its caller, which then answers error 6 and is not kept in the history', async () => {

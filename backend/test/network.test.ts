@@ -56,13 +56,24 @@ describe('host names', () => {
 describe('origins', () => {
   const own = () => [
     `http://127.0.0.1:${backend.ports.hosting}`,
-    `http://localhost:${backend.ports.hosting}`,
     `http://vividry.test:${backend.ports.hosting}`,
+    `http://vividry.test:${backend.ports.auth}`,
     'capacitor://localhost',
     'http://localhost',
     'https://localhost',
   ];
-  const foreign = () => ['https://evil.example', `http://evil.example:${backend.ports.hosting}`, 'null', `http://127.0.0.1:${backend.ports.firestore}`, `https://127.0.0.1:${backend.ports.hosting}`];
+  const foreign = () => [
+    'https://evil.example',
+    `http://evil.example:${backend.ports.hosting}`,
+    'null',
+    `http://127.0.0.1:${backend.ports.firestore}`,
+    `https://127.0.0.1:${backend.ports.hosting}`,
+    // Other loopback names on the app's ports are other programs' pages.
+    `http://localhost:${backend.ports.hosting}`,
+    `http://127.0.0.2:${backend.ports.hosting}`,
+    `http://[::1]:${backend.ports.auth}`,
+    'http://127.0.0.1:5173',
+  ];
 
   it.each(LISTENERS)('%s answers CORS for the app’s own origins only and refuses changes from other pages', async (service) => {
     for (const origin of own()) {

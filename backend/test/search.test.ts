@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, SearchClient } from 'typesense';
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, writeBatch } from 'firebase/firestore/lite';
+import { addDoc, collection, doc, increment, serverTimestamp, writeBatch } from 'firebase/firestore/lite';
 import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import { connectClient, socialWrites, startTestBackend, type TestBackend } from './support';
@@ -256,7 +256,11 @@ describe('search following Firestore commits from the SDK', () => {
       await socialWrites.like(app.db, uid, ref.id, uid);
       expect((await find('lighthouse'))[0]).toMatchObject({ l: 1 });
 
-      await deleteDoc(ref);
+      // The post goes with its like's share of the author's received likes.
+      const gone = writeBatch(app.db);
+      gone.delete(ref);
+      gone.set(doc(app.db, `user-details/${uid}`), { l: increment(-1), p: ref.id }, { merge: true });
+      await gone.commit();
       expect(await find('lighthouse')).toEqual([]);
 
       // A commit that fails leaves no trace in the index either.

@@ -5,7 +5,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, deleteField, doc, getFirestore, increment, serverTimestamp, writeBatch, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { startBackend, type RunningBackend, type StartOptions } from '../src/backend';
 
@@ -143,3 +143,12 @@ export const socialWrites = {
     return b.commit();
   },
 };
+
+/**
+ * Takes a device profile over the way the app does: with the ID token of the device user that an
+ * older app version kept on the phone (made here with the backend's own key), sent to claimDeviceProfile.
+ */
+export async function claimDeviceWithProof(backend: RunningBackend, client: Pick<TestClient, 'functions'>, deviceUserId: string): Promise<unknown> {
+  const deviceToken = backend.ctx.tokens.signIdToken({ uid: deviceUserId, signInProvider: 'anonymous' });
+  return (await httpsCallable(client.functions, 'claimDeviceProfile')({ deviceToken })).data;
+}

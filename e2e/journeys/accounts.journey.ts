@@ -10,6 +10,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/s
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { TokenService } from '../../backend/src/auth/tokens';
+import { AuthStore } from '../../backend/src/auth/store';
 import { appUrl, eventually, launchBrowser, lookUpAccount, mainTab, newPhoneContext, openApp, openPhoneApp, persistedAuthUser } from '../support';
 import { createVerifiedAccount, png, readDoc, setUsername, shot, type SocialClient } from './social.support';
 
@@ -87,10 +88,22 @@ async function canSignIn(email: string, password: string): Promise<boolean> {
 /**
  * The profile an older app version built up on a phone under its device-based id "_A…": generation
  * statistics, a user name and one post. That version ran as the device user itself, so the data is
- * written with an id token for that id, signed with the stack's own key.
+ * written with an id token for that id, signed with the stack's own key. Answers the device user's
+ * session (an auth account of that id with a refresh token), which such a phone still keeps.
  */
-async function seedDeviceProfile(deviceUserId: string, username: string, prompt: string): Promise<void> {
+async function seedDeviceProfile(deviceUserId: string, username: string, prompt: string): Promise<DeviceSession> {
   const token = new TokenService(dataDir(), { now: () => Date.now() }).signIdToken({ uid: deviceUserId, signInProvider: 'anonymous' });
+  const db = new Database(join(dataDir(), 'vividry.sqlite'), { fileMustExist: true });
+  let refreshToken: string;
+  try {
+    db.pragma('busy_timeout = 5000');
+    const accounts = new AuthStore(db);
+    const now = Date.now();
+    accounts.insertAccount({ uid: deviceUserId, email: null, emailVerified: false, passwordHash: null, passwordUpdatedAt: null, displayName: null, photoUrl: null, createdAt: now, lastLoginAt: now, lastRefreshAt: null, validSince: 0 });
+    refreshToken = accounts.createRefreshToken(deviceUserId, 'anonymous', Math.floor(now / 1000), now);
+  } finally {
+    db.close();
+  }
   const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET }, `device-${randomUUID()}`);
   try {
     const db = getFirestore(app);
@@ -105,6 +118,58 @@ async function seedDeviceProfile(deviceUserId: string, username: string, prompt:
   } finally {
     await deleteApp(app);
   }
+  return { uid: deviceUserId, idToken: token, refreshToken };
+}
+
+interface DeviceSession {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+/**
+ * Puts the device user's session where the app's auth client keeps its signed-in user, as on a phone
+ * that ran the older version, and reloads the app.
+ */
+async function restoreDeviceSession(page: Page, session: DeviceSession): Promise<void> {
+  await page.evaluate(
+    (s) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage');
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const rows = all.result as Array<{ fbase_key: string; value: Record<string, unknown> }>;
+            const row = rows.find((r) => /^firebase:authUser:[^:]+:\[DEFAULT\]$/.test(r.fbase_key));
+            if (!row) return reject(new Error('the app has no signed-in user yet'));
+            const now = Date.now();
+            const value = {
+              ...row.value,
+              uid: s.uid,
+              email: undefined,
+              emailVerified: false,
+              isAnonymous: true,
+              providerData: [],
+              stsTokenManager: { refreshToken: s.refreshToken, accessToken: s.idToken, expirationTime: now + 3_600_000 },
+              createdAt: String(now),
+              lastLoginAt: String(now),
+            };
+            const put = store.put({ fbase_key: row.fbase_key, value });
+            put.onerror = () => reject(put.error);
+            put.onsuccess = () => {
+              db.close();
+              resolve();
+            };
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    session,
+  );
+  await page.reload();
 }
 
 describe('accounts', () => {
@@ -381,13 +446,16 @@ describe('device migration', () => {
   const prompt = `an old phone's sunflower ${randomUUID().slice(0, 6)}`;
 
   before(async () => {
-    await seedDeviceProfile(deviceUserId, deviceName, prompt);
+    const session = await seedDeviceProfile(deviceUserId, deviceName, prompt);
     account = await createVerifiedAccount('migrate');
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
-    // The browser's device identifier is the one the old profile was built under.
+    // The browser's device identifier is the one the old profile was built under, and it still
+    // holds that profile's session.
     await context.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
     page = await openApp(context);
+    await restoreDeviceSession(page, session);
+    await eventually(async () => assert.equal((await persistedAuthUser(page))?.uid, deviceUserId));
   });
   after(async () => {
     await browser?.close();
@@ -428,5 +496,25 @@ describe('device migration', () => {
     await profile.getByTestId('grid-tile').first().click();
     await profile.getByText(prompt).first().waitFor();
     await shot(page, 'migrated-profile');
+    // The claim records the proof; the device user's kept session is no longer needed.
+    assert.equal((await readDoc(account, `device-claims/${deviceUserId}`))?.p, true);
+  });
+
+  it('a phone that knows a device id but not its session is offered no takeover', async () => {
+    const otherId = randomUUID();
+    await seedDeviceProfile('_A' + otherId, `device_${otherId.slice(0, 6)}`, `someone else's tulip ${otherId.slice(0, 6)}`);
+    const stranger = await newPhoneContext(browser);
+    try {
+      await stranger.addInitScript((id) => localStorage.setItem('_capuid', id), otherId);
+      const strangerPage = await openApp(stranger);
+      await mainTab(strangerPage, 'Profile').click();
+      await strangerPage.locator('[data-page=no-account]').getByRole('button', { name: "Let's go!" }).click();
+      const auth = strangerPage.locator('[data-page=auth]');
+      await auth.getByRole('button', { name: 'I already have an account', exact: true }).waitFor();
+      await strangerPage.waitForTimeout(1000);
+      assert.equal(await auth.getByTestId('migration-notice').count(), 0);
+    } finally {
+      await stranger.close();
+    }
   });
 });

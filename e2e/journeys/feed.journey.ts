@@ -181,6 +181,11 @@ describe('feed', () => {
 
   it('deleting one\'s own post from Latest asks first, then removes it there and from the profile', async () => {
     const own = await createPost(viewer, 'my own little boat');
+    // Its likes (the viewer's own among them) leave the viewer's likes received with it.
+    const receivedBefore = Number((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.l ?? 0);
+    await like(viewer, own, viewer.user.uid);
+    await likeByStrangers(own, viewer.user.uid, 2);
+    assert.equal((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.l, receivedBefore + 3);
     await page.reload();
     const card = page.locator(`[data-testid=feed-image][data-post-id="${own}"]`);
     await card.waitFor({ timeout: 15_000 });
@@ -199,6 +204,8 @@ describe('feed', () => {
     await eventually(async () => assert.equal(await toast().innerText(), 'Deleted post!'));
     await card.waitFor({ state: 'detached' });
     assert.equal(await readDoc(viewer, `posts/${own}`), undefined, 'the post document is gone');
+    assert.equal((await readDoc(viewer, `user-details/${viewer.user.uid}`))?.l, receivedBefore);
+    await eventually(async () => assert.equal(await readDoc(viewer, `likes/${viewer.user.uid}-${own}`), undefined, 'its likes are cleaned up'));
     await mainTab(page, 'Profile').click();
     await page.getByRole('tablist', { name: 'Profile tabs' }).getByRole('tab', { name: 'Posts' }).click();
     await eventually(async () => assert.ok(await page.getByTestId('feed-empty').or(page.getByTestId('grid-tile').first()).isVisible(), 'the list or its empty text'));

@@ -62,6 +62,10 @@ describe('a living feed', () => {
     const saved = pageA.locator('[data-testid=feed-image]', { hasText: 'a lantern festival by the river' });
     await saved.getByRole('button', { name: 'Post' }).click();
     await eventually(async () => assert.equal(await toast(pageA).innerText(), 'Post created!'), 60_000, 250);
+    // Back on Posts of the same page (loaded before), the new post is on top.
+    await pageA.goBack();
+    await profileTabs.getByRole('tab', { name: 'Posts', exact: true }).click();
+    await pageA.getByTestId('grid-tile').first().and(pageA.getByRole('button', { name: 'a lantern festival by the river' })).waitFor({ timeout: 10_000 });
 
     await mainTab(pageA, 'Feed').click();
     const first = cards(pageA).first();

@@ -110,6 +110,37 @@ describe('offline and installable', () => {
     }
   });
 
+  it('with the worker installed, addresses of stored pictures and of the backend open what they name, never the app', async () => {
+    const context = await newPhoneContext(browser);
+    // The addresses of the pictures the feed loads.
+    const pictures: string[] = [];
+    context.on('request', (r) => {
+      if (/\/v0\/b\/[^?]+\?alt=media/.test(r.url())) pictures.push(r.url());
+    });
+    const page = await openApp(context);
+    await waitForServiceWorker(page);
+    await page.locator('[data-testid=feed-image]').first().waitFor({ timeout: 20_000 });
+    await eventually(async () => assert.ok(pictures.length > 0, 'the feed loads a stored picture'), 20_000, 200);
+    // A post's picture, at its address on the app's own port.
+    const picture = new URL(pictures[0]!);
+    const onAppPort = new URL(picture.pathname + picture.search, appUrl()).toString();
+    const answer = await page.goto(onAppPort);
+    assert.equal(answer?.fromServiceWorker(), false);
+    assert.match(answer?.headers()['content-type'] ?? '', /^image\//);
+    // Interface addresses the backend does not know answer its own refusal, not the app's page.
+    for (const path of ['/v0/b/none/o/missing.png?alt=media', '/v1/projects/none/databases/x/documents/y', '/identitytoolkit.googleapis.com/v1/none', '/demo-vividry/us-central1/none']) {
+      const res = await page.goto(new URL(path, appUrl()).toString());
+      assert.equal(res?.fromServiceWorker(), false, path);
+      assert.doesNotMatch(await page.content(), /id="root"/, path);
+    }
+    // The backend's own pages go to the network too.
+    assert.equal((await page.goto(new URL('/__/outbox', appUrl()).toString()))?.fromServiceWorker(), false);
+    // The app's own page addresses still open the app from the worker.
+    const pageAnswer = await page.goto(new URL('/search', appUrl()).toString());
+    assert.equal(pageAnswer?.fromServiceWorker(), true);
+    await context.close();
+  });
+
   it('without the worker, a page whose code cannot load shows the notice with Retry, and opens when the network is back', async () => {
     const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
     const page = await openApp(context);

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEFAULT_PORTS, LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
-import { appUrl, eventually, mainTab, newPhoneContext, openApp, openPhoneApp } from '../support';
+import { appUrl, eventually, mainTab, newPhoneContext, openApp, openPhoneApp, waitForMainScreen } from '../support';
 import { createVerifiedAccount, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
@@ -200,8 +200,16 @@ describe('search', () => {
     assert.ok(hits.length > 0, 'the demo content has a lighthouse by the sea');
     await eventually(async () => assert.equal((await tileIds(1))[0], hits[0]!.id));
     await shot(page, 'search-typed');
+    // The words are in the address: a reload (or the link shared) shows the same results.
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/search?q=lighthouse%20sea');
+    await page.reload();
+    await waitForMainScreen(page);
+    await eventually(async () => assert.equal(await feedKey(), 'lighthouse sea:latest'), 15_000, 200);
+    await eventually(async () => assert.equal((await tileIds(1))[0], hits[0]!.id), 15_000, 200);
+    assert.equal(await searchPage().getByRole('textbox', { name: 'Search anything ...' }).inputValue(), 'lighthouse sea');
 
     await cancelSearch();
+    assert.equal(new URL(page.url()).search, '', 'a cancelled search leaves the address');
     assert.equal(await feedKey(), 'lighthouse sea:latest', 'the results stay after cancelling');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await eventually(async () => assert.deepEqual(await historyRows(), ['lighthouse sea']));

@@ -12,6 +12,7 @@ export const FunctionNames = {
   getCurrentTime: 'getCurrentTime',
   revokeAppleToken: 'revokeAppleToken',
   deleteHistory: 'deleteHistory',
+  claimDeviceProfile: 'claimDeviceProfile',
   cancelRun: 'cancelRun',
   postComment: 'postComment',
   deleteComment: 'deleteComment',

@@ -10,6 +10,10 @@ interface World {
   stats: Set<string>;
   overrides: Map<string, string>;
   overrideWriteFails?: boolean;
+  /** The phone holds the device user's session (the proof of its profile). */
+  noDeviceSession?: boolean;
+  claimsSent: string[];
+  sessionForgotten: number;
   statsReadFails?: boolean;
   recordFails?: boolean;
   deletions: unknown[][];
@@ -20,7 +24,7 @@ interface World {
 }
 
 function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['client']> = {}) {
-  const w: World = { stats: new Set(), overrides: new Map(), deletions: [], signOuts: 0, anonymous: 0, revoked: [], deleted: [], ...init };
+  const w: World = { stats: new Set(), overrides: new Map(), deletions: [], signOuts: 0, anonymous: 0, revoked: [], deleted: [], claimsSent: [], sessionForgotten: 0, ...init };
   const overrideCache = new CachingMap<string, string | null>(10);
   const user = { uid: 'acc-1', email: 'a@example.com', metadata: { creationTime: 'Tue, 01 Dec 2026 10:00:00 GMT' }, reload: vi.fn(async () => {}) } as unknown as User;
   const auth = {
@@ -32,6 +36,9 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
     signInOrAnonymous: async () => void w.anonymous++,
     getEmailAddress: () => 'a@example.com',
     googleClient: { signIn: async () => undefined, isSignedIn: async () => false, signOut: async () => {} },
+    holdsDeviceSession: async () => !w.noDeviceSession,
+    deviceCredential: async () => (w.noDeviceSession ? undefined : `token-of-${DEVICE}`),
+    forgetDeviceSession: async () => void w.sessionForgotten++,
   };
   const service = new AccountService({
     auth: () => auth as unknown as ReturnType<AccountServiceDeps['auth']>,
@@ -45,11 +52,6 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
       },
       overrides: {
         userIdDoesOverrideOtherUserId: async (id: string) => [...w.overrides.values()].includes(id),
-        safeOverrideUserId: async (newId: string, id: string) => {
-          if (w.overrideWriteFails || w.overrides.has(id)) return false;
-          w.overrides.set(id, newId);
-          return true;
-        },
       },
       accountDeletions: {
         createAccountDeletion: async (...args: unknown[]) => {
@@ -60,6 +62,14 @@ function setup(init: Partial<World> = {}, client: Partial<AccountServiceDeps['cl
       },
     }) as unknown as ReturnType<AccountServiceDeps['database']>,
     revokeAppleToken: async (t) => void w.revoked.push(t),
+    // The backend's claimDeviceProfile: the device's token names the profile; one override per account.
+    claimDeviceProfile: async (token) => {
+      w.claimsSent.push(token);
+      const device = token.replace(/^token-of-/, '');
+      if (w.overrideWriteFails || w.overrides.has('acc-1') || [...w.overrides.values()].includes(device)) return undefined;
+      w.overrides.set('acc-1', device);
+      return device;
+    },
     client: {
       reauthenticateWithCredential: vi.fn(),
       reauthenticateWithPopup: vi.fn(),
@@ -76,10 +86,12 @@ describe('device migration decision', () => {
     { name: 'no device statistics', stats: false, overridden: false, needed: false },
     { name: 'device id already overridden', stats: true, overridden: true, needed: false },
     { name: 'used device, not taken over', stats: true, overridden: false, needed: true },
-  ])('$name → $needed', async ({ stats, overridden, needed }) => {
+    { name: 'used device, but the phone no longer holds its session', stats: true, overridden: false, noSession: true, needed: false },
+  ])('$name → $needed', async ({ stats, overridden, noSession, needed }) => {
     const { service } = setup({
       stats: new Set(stats ? [DEVICE] : []),
       overrides: new Map(overridden ? [['other-acc', DEVICE]] : []),
+      noDeviceSession: noSession,
     });
     expect(await service.androidDeviceNeedsMigration()).toBe(needed);
   });
@@ -89,14 +101,16 @@ describe('device takeover', () => {
   it.each([
     { name: 'account with its own statistics', ownStats: true, ownOverride: false, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
     { name: 'account with an override', ownStats: false, ownOverride: true, writeFails: false, message: ALREADY_ASSOCIATED_MESSAGE },
-    { name: 'override write refused', ownStats: false, ownOverride: false, writeFails: true, message: RARE_ERROR_MESSAGE },
+    { name: 'takeover refused by the backend', ownStats: false, ownOverride: false, writeFails: true, message: RARE_ERROR_MESSAGE },
+    { name: 'device session lost meanwhile', ownStats: false, ownOverride: false, writeFails: false, noSession: true, message: RARE_ERROR_MESSAGE },
     { name: 'own statistics unreadable', ownStats: false, ownOverride: false, writeFails: false, statsReadFails: true, message: RARE_ERROR_MESSAGE },
-  ])('$name: signed out, no override written, "$message"', async ({ ownStats, ownOverride, writeFails, statsReadFails, message }) => {
+  ])('$name: signed out, no override written, "$message"', async ({ ownStats, ownOverride, writeFails, statsReadFails, noSession, message }) => {
     const { service, w } = setup({
       stats: new Set(ownStats ? ['acc-1', DEVICE] : [DEVICE]),
       overrides: new Map(ownOverride ? [['acc-1', '_Aolder']] : []),
       overrideWriteFails: writeFails,
       statsReadFails,
+      noDeviceSession: noSession,
     });
     expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBe(message);
     expect(w.signOuts).toBe(1);
@@ -108,6 +122,9 @@ describe('device takeover', () => {
     // An earlier answer for this account in the same run (e.g. while it was still unverified).
     overrideCache.refreshKey('acc-1', null);
     expect(await service.overrideUserWithDevice({ uid: 'acc-1' })).toBeUndefined();
+    // The backend was asked with the device user's credential, which is no longer kept afterwards.
+    expect(w.claimsSent).toEqual([`token-of-${DEVICE}`]);
+    expect(w.sessionForgotten).toBe(1);
     expect(w.overrides.get('acc-1')).toBe(DEVICE);
     expect(overrideCache.get('acc-1')).toBe(DEVICE);
     // Screens that follow sign-in changes are told.

@@ -25,7 +25,17 @@ export const RARE_ERROR_MESSAGE = 'A rare error occurred, please try again later
 /** The identity operations the account operations build on. */
 export type AccountAuth = Pick<
   AuthService,
-  'currentUser' | 'getDeviceBasedUserId' | 'getOverrideUserId' | 'signOut' | 'signInOrAnonymous' | 'getEmailAddress' | 'overrideCache' | 'googleClient'
+  | 'currentUser'
+  | 'getDeviceBasedUserId'
+  | 'getOverrideUserId'
+  | 'signOut'
+  | 'signInOrAnonymous'
+  | 'getEmailAddress'
+  | 'overrideCache'
+  | 'googleClient'
+  | 'holdsDeviceSession'
+  | 'deviceCredential'
+  | 'forgetDeviceSession'
 >;
 
 export interface AccountServiceDeps {
@@ -33,6 +43,8 @@ export interface AccountServiceDeps {
   database: () => Pick<DatabaseService, 'overrides' | 'accountDeletions' | 'stats'>;
   stats: () => Pick<StatsService, 'generationStatsExist'>;
   revokeAppleToken: (token: string) => Promise<unknown>;
+  /** Asks the backend to take the device profile over with the device's credential; answers the profile's user id, or undefined. */
+  claimDeviceProfile: (deviceToken: string) => Promise<string | undefined>;
   /** The authentication client's own calls (tests hand in their own). */
   client: {
     reauthenticateWithCredential: typeof reauthenticateWithCredential;
@@ -74,31 +86,47 @@ export class AccountService {
       database: deps.database ?? (() => DatabaseService.instance),
       stats: deps.stats ?? (() => StatsService.instance),
       revokeAppleToken: deps.revokeAppleToken ?? ((token) => FunctionsService.instance.revokeAppleToken(token)),
+      claimDeviceProfile: deps.claimDeviceProfile ?? ((token) => FunctionsService.instance.claimDeviceProfile(token)),
       client: deps.client ?? { reauthenticateWithCredential, reauthenticateWithPopup: reauthenticateInPopup, deleteUser },
       localGoogle: deps.localGoogle ?? (() => FirebaseConfig.isLocalAuth),
     };
   }
 
   /**
-   * True when this phone's device-based profile was used (it has generation statistics) and no
-   * account has taken it over yet.
+   * True when this phone's device-based profile was used (it has generation statistics), no
+   * account has taken it over yet, and the phone holds the device user's session, without which the
+   * takeover cannot be proved (such a profile stays as it is, private to nobody but its device).
    */
   async androidDeviceNeedsMigration(): Promise<boolean> {
-    const deviceUserId = await this._deps.auth().getDeviceBasedUserId();
-    if (!(await this._deps.stats().generationStatsExist(deviceUserId))) return false;
-    if (await this._deps.database().overrides.userIdDoesOverrideOtherUserId(deviceUserId)) return false;
-    return true;
-  }
-
-  /** Records the device-based id as the account's override; false when one exists already or the write fails. */
-  async overrideUserIdWithDeviceId(userId: string): Promise<boolean> {
     const auth = this._deps.auth();
     const deviceUserId = await auth.getDeviceBasedUserId();
-    const ok = await this._deps.database().overrides.safeOverrideUserId(deviceUserId, userId);
+    if (!(await this._deps.stats().generationStatsExist(deviceUserId))) return false;
+    if (await this._deps.database().overrides.userIdDoesOverrideOtherUserId(deviceUserId)) return false;
+    return auth.holdsDeviceSession().catch((e) => {
+      this._log.e('device session error: ', e);
+      return false;
+    });
+  }
+
+  /**
+   * Has the backend record the device-based id as the account's override, proved by the device
+   * user's session; false when there is no such session, the account has an override already, or
+   * the call fails.
+   */
+  async overrideUserIdWithDeviceId(userId: string): Promise<boolean> {
+    const auth = this._deps.auth();
+    const deviceToken = await auth.deviceCredential().catch((e) => {
+      this._log.e('device session error: ', e);
+      return undefined;
+    });
+    if (deviceToken === undefined) return false;
+    const deviceUserId = await this._deps.claimDeviceProfile(deviceToken);
+    const ok = deviceUserId !== undefined;
     // The account's effective id changes now; an answer cached for it earlier in this run would keep
     // the freshly taken-over profile from being its own until the next start.
     if (ok) {
       auth.overrideCache.refreshKey(userId, deviceUserId);
+      void auth.forgetDeviceSession().catch((e) => this._log.e('device session error: ', e));
       // Reloading the user notifies the screens that follow sign-in changes, so they read the effective id again.
       const user = auth.currentUser;
       if (user?.uid === userId) await user.reload().catch((e) => this._log.e('reload error: ', e));

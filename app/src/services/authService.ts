@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -12,6 +12,7 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateCurrentUser,
   type Auth,
   type User,
   type UserCredential,
@@ -193,6 +194,8 @@ export class AuthService {
   private _watchingVisibility = false;
   private _signingIn: Promise<void> | undefined;
   private _lastUid: string | null | undefined;
+  private _app: FirebaseApp | undefined;
+  private _deviceAuth: Auth | undefined;
 
   constructor(
     platform?: Partial<AuthPlatform>,
@@ -213,6 +216,7 @@ export class AuthService {
   }
 
   async init(app: FirebaseApp): Promise<void> {
+    this._app = app;
     this._auth = authOf(app);
     if (FirebaseConfig.isLocalAuth) {
       connectAuthEmulator(this._auth, LocalBackend.origin('auth'), { disableWarnings: true });
@@ -267,7 +271,51 @@ export class AuthService {
       }
     } else {
       void user.reload().catch((e) => this._log.e('reload error: ', e));
+      // The session of a device user (kept by an older app version) is the proof of its profile.
+      if (user.uid.startsWith('_A')) void this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
     }
+  }
+
+  /**
+   * The auth client that keeps the device user's session: an older app version ran as the
+   * device-based user itself, and that session is the one proof that this phone holds the profile
+   * (the device id alone is public). Signing in with an account replaces the current user, so the
+   * session is copied here first, where it survives sign-ins, sign-outs and restarts.
+   */
+  private deviceAuth(): Auth {
+    if (!this._deviceAuth) {
+      if (!this._app) throw new Error('AuthService.init was not called');
+      this._deviceAuth = authOf(initializeApp(this._app.options, 'device-session'));
+      if (FirebaseConfig.isLocalAuth) connectAuthEmulator(this._deviceAuth, LocalBackend.origin('auth'), { disableWarnings: true });
+    }
+    return this._deviceAuth;
+  }
+
+  /**
+   * Whether this phone holds the session of its device-based user: kept aside already, or the
+   * current user (then it is kept aside now).
+   */
+  async holdsDeviceSession(): Promise<boolean> {
+    const deviceUserId = await this.getDeviceBasedUserId();
+    const kept = this.deviceAuth();
+    await kept.authStateReady();
+    if (kept.currentUser?.uid === deviceUserId) return true;
+    await this.auth.authStateReady();
+    const current = this.auth.currentUser;
+    if (current?.uid !== deviceUserId) return false;
+    await updateCurrentUser(kept, current);
+    return true;
+  }
+
+  /** A fresh ID token of the device user's kept session, the credential claimDeviceProfile checks; undefined without one. */
+  async deviceCredential(): Promise<string | undefined> {
+    if (!(await this.holdsDeviceSession())) return undefined;
+    return this.deviceAuth().currentUser?.getIdToken();
+  }
+
+  /** Drops the kept device session once an account took the profile over. */
+  async forgetDeviceSession(): Promise<void> {
+    if (this._deviceAuth) await signOut(this._deviceAuth);
   }
 
   /**
@@ -332,12 +380,19 @@ export class AuthService {
     return AuthType.fromProviderId(this.auth.currentUser?.providerData[0]?.providerId);
   }
 
+  /** Before a sign-in replaces the current user: a device user's session is kept aside. */
+  private async keepDeviceSessionBeforeSignIn(): Promise<void> {
+    if (!this.auth.currentUser?.uid.startsWith('_A')) return;
+    await this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
+  }
+
   /**
    * Creates an e-mail account. From an anonymous session the credential is linked to that account,
    * so the user id and everything done under it (likes, follows, saved pictures, history) stay.
    */
   async register(email: string, password: string): Promise<UserCredential> {
     void this._analytics().logSignUpEvent(AuthType.emailAndPassword);
+    await this.keepDeviceSessionBeforeSignIn();
     const current = this.auth.currentUser;
     if (current?.isAnonymous && (await this._carriesAnonymousSession())) return linkWithCredential(current, EmailAuthProvider.credential(email, password));
     return createUserWithEmailAndPassword(this.auth, email, password);
@@ -346,6 +401,7 @@ export class AuthService {
   /** Logs into an existing e-mail account; an anonymous session left by it is handed to `afterLeavingAnonymous`. */
   async login(email: string, password: string): Promise<UserCredential> {
     void this._analytics().logLoginEvent(AuthType.emailAndPassword);
+    await this.keepDeviceSessionBeforeSignIn();
     const session = await this._anonymousSession();
     const result = await signInWithEmailAndPassword(this.auth, email, password);
     await this._leftAnonymous(session, result);
@@ -354,6 +410,8 @@ export class AuthService {
 
   /** Runs the Google account picker (which may sign in by itself, so the anonymous session is noted first). */
   async getGoogleAccount(): Promise<GoogleAuthWrapper | undefined> {
+    // The web pop-up signs in as it picks.
+    await this.keepDeviceSessionBeforeSignIn();
     this._sessionBeforeGoogle = await this._anonymousSession();
     return this._platform.google.signIn();
   }
@@ -364,6 +422,7 @@ export class AuthService {
    * signed into, and the session is handed to `afterLeavingAnonymous`.
    */
   async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn' | 'linked'>): Promise<UserCredential> {
+    await this.keepDeviceSessionBeforeSignIn();
     const session = this._sessionBeforeGoogle ?? (await this._anonymousSession());
     this._sessionBeforeGoogle = undefined;
     const done = tokens.signedIn;

@@ -206,8 +206,8 @@ export class FunctionsService {
   }
 
   /** Calls a function with the 180-second time-out; logs input and result. Errors propagate to the frame. */
-  private async _call(name: string, data?: unknown): Promise<unknown> {
-    if (data !== undefined) this._log.i('- input\n', data);
+  private async _call(name: string, data?: unknown, options: { secretInput?: boolean } = {}): Promise<unknown> {
+    if (data !== undefined && !options.secretInput) this._log.i('- input\n', data);
     const { sdk, functions } = await this._client();
     const callable = sdk.httpsCallable(functions, name, { timeout: FunctionsConfig.timeoutMs });
     const result = await callable(data);
@@ -355,6 +355,17 @@ export class FunctionsService {
    * Deletes runs from the signed-in user's generation history with their pictures: the given run
    * ids, or all of them. Answers how many were deleted, or none on failure.
    */
+  /**
+   * Takes the device profile over for the signed-in account with the device user's ID token.
+   * Answers the profile's user id, or none when the backend refused or the call failed.
+   */
+  async claimDeviceProfile(deviceToken: string): Promise<string | undefined> {
+    return this._frame<string | undefined>(undefined, async () => {
+      const result = asJsonMap(await this._call(FunctionNames.claimDeviceProfile, { deviceToken }, { secretInput: true }), 'claimDeviceProfile result');
+      return typeof result.userId === 'string' ? result.userId : undefined;
+    });
+  }
+
   async deleteHistory(which: { ids: string[] } | { all: true }): Promise<number | undefined> {
     return this._frame<number | undefined>(undefined, async () => {
       const { userId, appVersion } = await this._common();

@@ -162,21 +162,29 @@ export class PostService {
     return this._fullPage(10, after, (n, cursor) => this._db.posts.getSavedGenerationsPage(cursor, userId, n), { ownContent: true });
   }
 
-  /** One post by its id (a link to a post); none when there is no such post (then it counts as gone). */
-  async getPost(postId: string): Promise<ImagePost | null> {
+  /** One post by its id (a link to a post); none when there is no such post. */
+  getPost(postId: string): Promise<ImagePost | null> {
     this._log.i('getting post: ' + postId);
-    const post = await this._db.posts.getPost(postId);
-    if (post === null) this.postGone.emit({ postId, byMe: false });
-    return post;
+    return this._db.posts.getPost(postId);
   }
 
-  /** Whether the post still exists; a post found gone is announced. Unknown (a failed read) counts as there. */
+  /**
+   * Whether a post on screen still exists; one found gone is announced, so every screen takes it
+   * away. Unknown (a failed read) counts as there.
+   */
   async checkExists(postId: string): Promise<boolean> {
     try {
-      return (await this.getPost(postId)) !== null;
+      return (await this.getShownPost(postId)) !== null;
     } catch {
       return true;
     }
+  }
+
+  /** One post a screen opened from a card reads; one found gone is announced. Errors reach the caller. */
+  async getShownPost(postId: string): Promise<ImagePost | null> {
+    const post = await this.getPost(postId);
+    if (post === null) this.postGone.emit({ postId, byMe: false });
+    return post;
   }
 
   getLikedPosts(after: Date | null | undefined, userId: string): Promise<PageOfPosts> {

@@ -67,9 +67,14 @@ export class UserService {
     if (cached) return Promise.resolve(cached);
     const reading = this._readingInfos.get(userId);
     if (reading) return reading;
-    const read = this._deps
-      .database()
-      .users.getUserInfo(userId)
+    const own = Promise.resolve()
+      .then(() => this._deps.userId())
+      .then(
+      (me) => me === userId,
+      () => false,
+    );
+    const read = own
+      .then((isOwn) => this._deps.database().users.getUserInfo(userId, isOwn))
       .then((info) => {
         this.userInfos.refreshKey(userId, info);
         keptUsers.set(this._deps.keptOwner(), userId, { u: info.username, p: info.profilePictureId });

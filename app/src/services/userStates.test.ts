@@ -137,3 +137,24 @@ describe('UserService user infos', () => {
     expect(reads).toBe(2);
   });
 });
+
+describe('PostService posts found gone', () => {
+  it('announces a post gone when a like, a report or a look finds it so, and its own delete as the user\'s', async () => {
+    const db = {
+      likes: { hasLiked: async () => false, likePost: async () => false, unlikePost: async () => false },
+      posts: { getPost: async (id: string) => (id === 'here' ? ({}) : null), deletePost: async () => true },
+      reports: { reportPost: async () => false },
+    } as unknown as DatabaseService;
+    const storage = { deletePostImage: async () => true } as never;
+    const posts = new PostService({ userId: async () => 'me', database: () => db, storage: () => storage, hidden: async () => ({ users: new Set(), posts: new Set() }) });
+    const gone: string[] = [];
+    posts.postGone.subscribe(({ postId, byMe }) => gone.push(`${postId}${byMe ? ' (mine)' : ''}`));
+    expect(await posts.setLiked('a', 'liked', true)).toBe('gone');
+    expect(await posts.reportPost('a', 'reported')).toBe(false);
+    expect([await posts.checkExists('looked'), await posts.checkExists('here')]).toEqual([false, true]);
+    expect(await posts.deletePost('img', null, 'deleted')).toBe(true);
+    // A post read by its address is not "on screen": nothing is announced.
+    expect(await posts.getPost('linked')).toBeNull();
+    expect(gone).toEqual(['liked', 'reported', 'looked', 'deleted (mine)']);
+  });
+});

@@ -124,6 +124,20 @@ describe('NavigatorUtil', () => {
     await waitFor(() => expect(location.pathname).toBe('/search'));
     expect(screen.getByRole('heading').textContent).toBe('main');
   });
+
+  it('shows the main screen\'s address as it changed while a page lay above it, once that page closes', async () => {
+    host(true);
+    act(() => navigatorStore.setRootAddress('/search'));
+    let closed!: Promise<unknown>;
+    act(() => void (closed = NavigatorUtil.pushPage(<ResultPage name="bar" />)));
+    act(() => navigatorStore.setRootAddress('/search?q=red%20fox'));
+    act(() => NavigatorUtil.pop());
+    await closed;
+    // Once the browser is back on the main screen's entry (which it restores with its old address).
+    await waitFor(() => expect((history.state as Record<string, unknown>).vividryNav).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(location.pathname + location.search).toBe('/search?q=red%20fox');
+  });
 });
 
 describe('BottomSheetUtil.show', () => {

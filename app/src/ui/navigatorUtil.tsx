@@ -257,6 +257,9 @@ export class NavigatorStore extends Observable {
       this.back();
     }
     this._syncHistory();
+    // The entry the browser went back to shows the address of what is shown now: the main screen's
+    // may have changed while a page lay above it (a search submitted from the search bar page).
+    this._showAddress();
   };
 
   /** Makes the current history entry's index equal the stack depth + 1 (the root's entry is 1). */

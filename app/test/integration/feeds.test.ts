@@ -136,13 +136,15 @@ describe('likes', () => {
     expect(liked.map((p) => p.postInfo!.postId)).toEqual(authored.slice(1, 8).map((p) => p.postId).reverse());
   });
 
-  it('deleting a post removes its likes but keeps the author\'s received likes', async () => {
+  it('deleting a post removes its likes, and their share of the author\'s received likes in the same commit', async () => {
     const target = authored[7];
-    const before = fields('user-details/' + authorId)?.l;
+    const before = Number(fields('user-details/' + authorId)?.l?.integerValue);
+    const likes = Number(fields('posts/' + target.postId)?.l?.integerValue);
+    expect(likes).toBeGreaterThan(0);
     expect(await author.posts.deletePost(target.imageId, null, target.postId)).toBe(true);
     expect(fields('posts/' + target.postId)).toBeUndefined();
+    expect(fields('user-details/' + authorId)?.l).toEqual({ integerValue: String(before - likes) });
     await eventually(() => fields(`likes/${myId}-${target.postId}`) === undefined);
-    expect(fields('user-details/' + authorId)?.l).toEqual(before);
   });
 
   it('a like of a post deleted meanwhile fails whole: no like document, no counter moved', async () => {

@@ -16,7 +16,8 @@ import { StatsService } from '../../src/services/statsService';
 import { TimeService } from '../../src/services/timeService';
 import { UpdateService } from '../../src/services/updateService';
 import { UserService } from '../../src/services/userService';
-import { eventually, httpStatus, otherUser, startAppBackend, type AppBackend } from './support';
+import { AccountService } from '../../src/services/accountService';
+import { eventually, httpStatus, otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
 
 let env: AppBackend;
 const auth = () => AuthService.instance;
@@ -119,13 +120,22 @@ describe('identity and sign-in', () => {
 });
 
 describe('user records', () => {
-  it('gives a first-time user a lasting default name and zero counters', async () => {
+  it('gives a first-time user a lasting default name of their own and zero counters; others only see a default name', async () => {
+    const newcomer = await otherUser();
+    const own = await newcomer.users.getUserInfo(await newcomer.userId());
+    expect(own.username).toMatch(/^user_[0-9a-f]{8}$/);
+    expect(own.profilePictureId).toBeNull();
+    await eventually(() => fields('user-info/' + own.userId) !== undefined);
+    expect(fields(`usernames/${own.username}`)?.u).toEqual({ stringValue: own.userId });
+    expect((await new UserService().getUserInfo(own.userId)).username).toBe(own.username);
+    await newcomer.close();
+
+    // A user without a record is shown with a default name, which nobody but its owner writes.
     const stranger = 'stranger-user-1';
     const info = await new UserService().getUserInfo(stranger);
     expect(info.username).toMatch(/^user_[0-9a-f]{8}$/);
-    expect(info.profilePictureId).toBeNull();
-    await eventually(() => fields('user-info/' + stranger) !== undefined);
-    expect((await new UserService().getUserInfo(stranger)).username).toBe(info.username);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fields('user-info/' + stranger)).toBeUndefined();
 
     const details = await new UserService().getUserDetails(stranger);
     expect(details).toMatchObject({ totalLikes: 0, followerCount: 0, followingCount: 0, bio: null });
@@ -210,29 +220,46 @@ describe('generation statistics', () => {
 });
 
 describe('user-id overrides', () => {
-  it('takes over a device-based id once: the override holds, is never replaced, and applies from the next start', async () => {
+  it('takes over a device-based id once, proved by the device user\'s session: the override holds, is never replaced, and applies from the next start', async () => {
     const device = new AuthService({ deviceIdentifier: async () => 'pixel-42' });
     expect(await device.getDeviceBasedUserId()).toBe('_Apixel-42');
     expect(await new AuthService({ deviceIdentifier: async () => undefined }).getDeviceBasedUserId()).toBe('_Aundefined');
+
+    // The session an older app version kept on the phone: the device user's own ID token.
+    const deviceToken = env.backend.ctx.tokens.signIdToken({ uid: '_Apixel-42', signInProvider: 'anonymous' });
+    /** The account operations of a phone that holds (or does not hold) the device's session. */
+    const onPhone = (who: OtherUser, token: string | undefined) => {
+      const auth = Object.assign(Object.create(who.auth) as AuthService, {
+        getDeviceBasedUserId: async () => '_Apixel-42',
+        holdsDeviceSession: async () => token !== undefined,
+        deviceCredential: async () => token,
+        forgetDeviceSession: async () => {},
+      });
+      return new AccountService({ auth: () => auth, database: () => who.database, stats: () => who.stats, claimDeviceProfile: (t) => who.functions.claimDeviceProfile(t) });
+    };
 
     const account = await otherUser();
     const uid = account.auth.currentUser!.uid;
     expect(await account.auth.getUserId()).toBe(uid);
     // Only a device id with a profile can be taken over.
-    expect(await account.database.overrides.safeOverrideUserId('_Apixel-42', uid)).toBe(false);
+    expect(await onPhone(account, deviceToken).overrideUserIdWithDeviceId(uid)).toBe(false);
     env.backend.ctx.documents.setDocument('generation-stats/_Apixel-42', { c: { integerValue: '1' } });
-    expect(await account.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(false);
-    expect(await account.database.overrides.safeOverrideUserId('_Apixel-42', uid)).toBe(true);
-    expect(await account.database.overrides.safeOverrideUserId('_Aother', uid)).toBe(false);
+    expect(await onPhone(account, undefined).androidDeviceNeedsMigration()).toBe(false);
+    expect(await onPhone(account, deviceToken).androidDeviceNeedsMigration()).toBe(true);
+    // Knowing the device id is not enough: another account's own token proves nothing.
+    expect(await onPhone(account, await account.auth.currentUser!.getIdToken()).overrideUserIdWithDeviceId(uid)).toBe(false);
+    expect(await onPhone(account, deviceToken).overrideUserIdWithDeviceId(uid)).toBe(true);
     expect(await account.database.overrides.getOverrideUserId(uid)).toBe('_Apixel-42');
     expect(await account.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
-    // Another account sees the device id as taken and cannot claim it.
+    expect(await onPhone(account, deviceToken).overrideUserIdWithDeviceId(uid)).toBe(false);
+    // Another account sees the device id as taken and cannot claim it, not even with the token.
     const late = await otherUser();
-    expect(await late.database.overrides.userIdDoesOverrideOtherUserId('_Apixel-42')).toBe(true);
-    expect(await late.database.overrides.safeOverrideUserId('_Apixel-42', late.auth.currentUser!.uid)).toBe(false);
+    expect(await onPhone(late, deviceToken).androidDeviceNeedsMigration()).toBe(false);
+    expect(await onPhone(late, deviceToken).overrideUserIdWithDeviceId(late.auth.currentUser!.uid)).toBe(false);
+    expect(await late.database.overrides.getOverrideUserId(late.auth.currentUser!.uid)).toBeNull();
     await late.close();
-    // This run keeps the answer it cached; a new start (a new service) uses the override.
-    expect(await account.auth.getUserId()).toBe(uid);
+    // The new effective id applies at once to this run's cache; a new start (a new service) uses the override.
+    expect(await account.auth.getUserId()).toBe('_Apixel-42');
     const nextStart = new AuthService({ deviceIdentifier: async () => 'pixel-42' }, () => account.database);
     await nextStart.init(account.app);
     expect(await nextStart.getUserId()).toBe('_Apixel-42');

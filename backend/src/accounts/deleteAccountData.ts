@@ -4,7 +4,8 @@ import { HISTORY_COLLECTION, HISTORY_FOLDER, PROMPT_HISTORY_COLLECTION } from '@
  * Erases everything a deleted account left behind: its posts with their pictures, likes and reports;
  * its comments (with their posts' counts) and comment reports; its likes of other posts and its follows both ways (adjusting the counters they moved); its blocks
  * both ways; its reports; its saved generations and their files; its input and profile pictures; its user records,
- * statistics, override, device claim and username. Search entries follow the posts (the index is kept
+ * statistics, override, device claim and username. A device profile it took over goes with it only
+ * when it proved holding the device. Search entries follow the posts (the index is kept
  * in step with post writes).
  *
  * The same code runs in the local backend (in-process, after the auth account is gone) and in the
@@ -67,8 +68,10 @@ export interface ErasureContext {
   uid: string;
   /** Every id its data lives under: the uid, and the device-based id its override names. */
   userIds: string[];
-  /** The device-based id the account took over, if any. */
+  /** The device-based id the account took over with the device's proof, if any: its data goes too. */
   deviceUserId?: string;
+  /** A device-based id the account claimed without proof (a takeover recorded before proofs): its data stays, the claim goes. */
+  releasedDeviceUserId?: string;
   documents: AccountDataStore;
   files: AccountFileStore;
 }
@@ -283,8 +286,9 @@ export const ACCOUNT_ERASERS: Eraser[] = [
         }
         for (const collection of ['user-info', 'user-details', 'generation-stats']) await gone(`${collection}/${id}`);
       }
-      if (ctx.deviceUserId !== undefined) {
-        const claim = `device-claims/${ctx.deviceUserId}`;
+      for (const device of [ctx.deviceUserId, ctx.releasedDeviceUserId]) {
+        if (device === undefined) continue;
+        const claim = `device-claims/${device}`;
         if (text(await ctx.documents.get(claim), 'u') === ctx.uid) await gone(claim);
       }
       await gone(`user-id-overrides/${ctx.uid}`);
@@ -311,11 +315,16 @@ export async function deleteAccountData(
 ): Promise<ErasureReport> {
   if (uid === '' || uid.includes('/')) throw new Error(`not an account id: ${JSON.stringify(uid)}`);
   const override = text(await stores.documents.get(`user-id-overrides/${uid}`), 'o');
-  // The device profile is this account's only when its claim names the account: an override left
-  // from before claims existed may name a profile another account owns, whose data stays.
-  const ownsDevice = override !== undefined && override !== uid && !override.includes('/') && text(await stores.documents.get(`device-claims/${override}`), 'u') === uid;
-  const deviceUserId = ownsDevice ? override : undefined;
-  const ctx: ErasureContext = { uid, userIds: deviceUserId ? [uid, deviceUserId] : [uid], deviceUserId, ...stores };
+  // The device profile's data goes with the account only when its claim names the account and the
+  // account proved it holds the device: an override left from before claims existed may name a
+  // profile another account owns, and a takeover recorded before proofs existed may have been made
+  // by anyone who knew the public device id. Such a profile keeps its data; the unproved claim is
+  // released, so the phone that holds the profile can still prove it.
+  const claim = override !== undefined && override !== uid && !override.includes('/') ? await stores.documents.get(`device-claims/${override}`) : undefined;
+  const claimed = text(claim, 'u') === uid;
+  const deviceUserId = claimed && claim?.p === true ? override : undefined;
+  const releasedDeviceUserId = claimed && deviceUserId === undefined ? override : undefined;
+  const ctx: ErasureContext = { uid, userIds: deviceUserId ? [uid, deviceUserId] : [uid], deviceUserId, releasedDeviceUserId, ...stores };
   const erased: Record<string, number> = {};
   for (const eraser of options.erasers ?? ACCOUNT_ERASERS) {
     erased[eraser.name] = await eraser.erase(ctx);

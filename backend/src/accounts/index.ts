@@ -5,7 +5,9 @@ export { ACCOUNT_ERASERS, deleteAccountData, type Eraser } from './deleteAccount
 
 /** Texts as texts; other values as the document holds them (the erasure reads only texts). */
 function plain(fields: FsFields): Data {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : v]));
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : typeof v.booleanValue === 'boolean' ? v.booleanValue : v]),
+  );
 }
 
 /** The erasure's stores over the local document and file stores. */

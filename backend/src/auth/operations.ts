@@ -299,17 +299,25 @@ export class AuthOperations {
     if (!rawEmail) throw new AuthError('MISSING_EMAIL');
     const email = normalizeEmail(rawEmail);
     if (!password) throw new AuthError('MISSING_PASSWORD');
-    this.throttle.check(email, info.clientAddress);
+    // Counted before the slow hash: attempts sent at once are all counted while the first is checked.
+    const attempt = this.throttle.begin(email, info.clientAddress);
     const found = this.store.getAccountByEmail(email);
     const fail = () => {
-      this.throttle.failed(email, info.clientAddress);
+      attempt.failed();
       return new AuthError('INVALID_LOGIN_CREDENTIALS');
     };
-    if (!found?.passwordHash || !(await verifyPassword(password, found.passwordHash))) throw fail();
+    let right: boolean;
+    try {
+      right = !!found?.passwordHash && (await verifyPassword(password, found.passwordHash));
+    } catch (err) {
+      attempt.failed();
+      throw err;
+    }
+    if (!right) throw fail();
     // Re-read after the slow hash: the account may have changed or gone meanwhile.
-    const current = this.store.getAccount(found.uid);
-    if (!current || current.passwordHash !== found.passwordHash) throw fail();
-    this.throttle.succeeded(email);
+    const current = this.store.getAccount(found!.uid);
+    if (!current || current.passwordHash !== found!.passwordHash) throw fail();
+    attempt.succeeded();
     const account = { ...current, lastLoginAt: this.now() };
     this.store.updateAccount(account);
     return {

@@ -20,8 +20,8 @@ function isDocumentId(id: string): boolean {
  * share), and each override's device id in "device-claims" (the earliest override keeps it). Without
  * this, an older data directory would let a new user take a name, or a device id, that is in use.
  * An override whose device id is claimed by another account (a second takeover of one device,
- * recorded before claims existed) is removed: it would still act as that device profile, and the
- * deletion of its account would erase the profile.
+ * recorded before claims existed) is removed: it would still act as that device profile. The device
+ * claims made here carry no proof (no "p"), so the deletion of their account never erases the profile.
  */
 export function claimUnclaimed(db: Database.Database, documents: DocumentStore, log: Logger): void {
   const rows = (collection: string) =>

@@ -128,7 +128,6 @@ const pairOfMine = (a: string, b: string) => (r: DocRequest) =>
 const USERNAME = /^[A-Za-z0-9_-]{3,15}$/;
 /** A name the rule allows that is also a usable claim id ("__…__" ids are reserved by the database). */
 export const validUsername = (name: string) => USERNAME.test(name) && !/^__.*__$/.test(name);
-const DEFAULT_USERNAME = /^user_[0-9a-f]{8}$/;
 /** The bio limit of the edit profile page, in characters. */
 export const MAX_BIO_CHARACTERS = 100;
 const validBio = (f: FsFields | undefined) => {
@@ -139,7 +138,6 @@ const validBio = (f: FsFields | undefined) => {
 export const usernameClaimPath = (name: string) => `usernames/${name.toLowerCase()}`;
 /** Path of the claim of a device-based user id. */
 export const deviceClaimPath = (deviceUserId: string) => `device-claims/${deviceUserId}`;
-const DEVICE_USER_ID = /^_A.+/s;
 
 const POST_KEYS = ['u', 't', 'l', 'p', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h', 'r'];
 const SAVED_KEYS = ['u', 't', 'b', 's', 'g', 'n', 'j', 'i', 'w', 'h'];
@@ -153,6 +151,41 @@ const DETAILS_KEYS = ['l', 'i', 'o', 'b', 'p', 'f'];
  * (following) of the caller's own record with the follow "<me>-<f>", f named in the record. The hints
  * p and f change only with their counter.
  */
+// ---- likes received leave with their post ----
+/** The likes a post holds (0 when its counter is missing or not an integer ≥ 0). */
+const likesOf = (post: FsFields | undefined): bigint => {
+  const l = intOr0(post, 'l');
+  return l !== undefined && l > 0n ? l : 0n;
+};
+/**
+ * The author's received-likes counter, deleting their own post p named in the record as hint: it
+ * drops by the post's likes in the same commit (to 0 when it held fewer, a count from before it
+ * followed the posts), so likes gathered and then deleted with their post leave nothing behind.
+ */
+const likesLeaveWithPost = (r: DocRequest) => {
+  const postId = str(r.after, 'p');
+  if (!idIsMe(r) || postId === undefined) return false;
+  const post = r.get(`posts/${postId}`);
+  if (post === undefined || str(post, 'u') !== r.doc.id || r.getAfter(`posts/${postId}`) !== undefined) return false;
+  const before = intOr0(r.before, 'l');
+  const after = intOr0(r.after, 'l');
+  const n = likesOf(post);
+  if (before === undefined || after === undefined || n === 0n) return false;
+  return after === (before >= n ? before - n : 0n);
+};
+/** Deleting an own post that holds likes lowers the author's received-likes counter by them, naming the post. */
+const postLeavesWithItsLikes = (r: DocRequest) => {
+  const n = likesOf(r.before);
+  if (n === 0n) return true;
+  const details = `user-details/${r.caller!.me}`;
+  const before = intOr0(r.get(details), 'l');
+  const after = r.getAfter(details);
+  const now = intOr0(after, 'l');
+  if (before === undefined || now === undefined || after?.l === undefined || str(after, 'p') !== r.doc.id) return false;
+  return now === (before >= n ? before - n : 0n);
+};
+// ---- end of likes received leave with their post ----
+
 const detailsCountersMoveWithPairs = (r: DocRequest) => {
   const l = counterStep(r, 'l')!;
   const i = counterStep(r, 'i')!;
@@ -185,8 +218,8 @@ const detailsCountersMoveWithPairs = (r: DocRequest) => {
 const userDetailsWrite = (r: DocRequest) =>
   signedIn(r) &&
   hasOnly(r.after, DETAILS_KEYS) &&
-  ['l', 'i', 'o'].every((k) => stepOfOne(r, k)) &&
-  detailsCountersMoveWithPairs(r) &&
+  ((['l', 'i', 'o'].every((k) => stepOfOne(r, k)) && detailsCountersMoveWithPairs(r)) ||
+    (counterStep(r, 'l') !== undefined && counterStep(r, 'i') === 0n && counterStep(r, 'o') === 0n && same(r.before?.f, r.after?.f) && likesLeaveWithPost(r))) &&
   (same(r.before?.b, r.after?.b) || (missing(r) && isNullOrAbsent(r.after, 'b')) || (idIsMe(r) && validBio(r.after)));
 
 /**
@@ -267,7 +300,8 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
         str(r.getAfter(`user-details/${str(r.before, 'u')}`), 'p') === r.doc.id
       );
     },
-    delete: (r) => signedIn(r) && (missing(r) || namesMe(r.before, 'u', r)),
+    // Its likes leave with it: the author's received-likes counter drops by the post's l in the same commit.
+    delete: (r) => signedIn(r) && (missing(r) || (namesMe(r.before, 'u', r) && postLeavesWithItsLikes(r))),
   },
   // Private saved pictures: only the owner (field u) reads, creates and deletes; queries must filter u == me.
   'saved-generations': {
@@ -355,27 +389,26 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: idIsMe,
   },
   // ---- end of blocks ----
-  // Public identity {u: username, p: picture id}: the owner writes; anyone signed in may create a
-  // missing record holding only a default name "user_" + 8 hex digits. Every new name follows the
-  // name rule and is claimed in "usernames" in the same commit.
+  // Public identity {u: username, p: picture id}: only the owner writes it, the first name too (a
+  // reader of a user without a record shows a default name and writes nothing). Every new name
+  // follows the name rule and is claimed in "usernames" in the same commit.
   'user-info': {
     get: signedIn,
     list: signedIn,
-    create: (r) => userInfoWrite(r) && (idIsMe(r) || (signedIn(r) && hasOnly(r.after, ['u']) && DEFAULT_USERNAME.test(str(r.after, 'u') ?? ''))),
+    create: (r) => idIsMe(r) && userInfoWrite(r),
     update: (r) => idIsMe(r) && userInfoWrite(r),
     delete: nobody,
   },
   // Username claims "<lowercased name>" {u: user id}: one per name, so a name is unique regardless of
-  // letter case. A claim is created with the user-info record taking that name (by its owner, or with
-  // the default record of a user seen first), and deleted by its owner once the name is no longer theirs.
+  // letter case. A claim is created by its owner with the user-info record taking that name, and
+  // deleted by its owner once the name is no longer theirs.
   usernames: {
     get: signedIn,
     list: nobody,
     create: (r) => {
       const owner = str(r.after, 'u');
-      if (!signedIn(r) || !hasOnly(r.after, ['u']) || owner === undefined) return false;
-      const info = r.getAfter(`user-info/${owner}`);
-      return str(info, 'u')?.toLowerCase() === r.doc.id && (owner === r.caller!.me || r.get(`user-info/${owner}`) === undefined);
+      if (!signedIn(r) || !hasOnly(r.after, ['u']) || owner !== r.caller!.me) return false;
+      return str(r.getAfter(`user-info/${owner}`), 'u')?.toLowerCase() === r.doc.id;
     },
     update: (r) => namesMe(r.before, 'u', r) && onlyChanges(r, []),
     delete: (r) =>
@@ -510,45 +543,28 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     update: nobody,
     delete: nobody,
   },
-  // Overrides {o: device-based id "_A…", t: server time}, id = the caller's own uid: created once,
-  // together with the claim of that device id, never changed; only their owner reads them.
+  // ---- device takeovers ----
+  // Overrides {o: device-based id "_A…", t: server time}, id = the account's own uid, and device
+  // claims "<device-based id>" {u: uid of the account, t: server time, p: true when the account proved
+  // it holds the device}: written only by the backend's claimDeviceProfile, which checks the device's
+  // own credential, never by clients (a device id is public, so a client write would let anyone take
+  // an unclaimed profile). Never changed. Only the owner reads an override; only the claiming account
+  // reads a claim, and anyone signed in learns whether a device id is unclaimed.
   'user-id-overrides': {
     get: (r) => !!r.caller && r.doc.id === r.caller.uid,
     list: nobody,
-    create: (r) => {
-      const device = str(r.after, 'o') ?? '';
-      return (
-        !!r.caller &&
-        r.doc.id === r.caller.uid &&
-        hasOnly(r.after, ['o', 't']) &&
-        DEVICE_USER_ID.test(device) &&
-        isServerTime(r, 't') &&
-        r.get(deviceClaimPath(device)) === undefined &&
-        str(r.getAfter(deviceClaimPath(device)), 'u') === r.caller.uid
-      );
-    },
+    create: nobody,
     update: nobody,
     delete: nobody,
   },
-  // Device claims "<device-based id>" {u: uid of the claiming account, t: server time}: the first
-  // account to take a device profile over keeps it. A claim is created only for a device id that has
-  // a profile (generation statistics), together with the account's override naming it, and never
-  // changes. Only its owner reads it; anyone signed in learns whether a device id is unclaimed.
   'device-claims': {
     get: (r) => signedIn(r) && (missing(r) || str(r.before, 'u') === r.caller!.uid),
     list: nobody,
-    create: (r) =>
-      !!r.caller &&
-      DEVICE_USER_ID.test(r.doc.id) &&
-      hasOnly(r.after, ['u', 't']) &&
-      str(r.after, 'u') === r.caller.uid &&
-      isServerTime(r, 't') &&
-      r.get(`generation-stats/${r.doc.id}`) !== undefined &&
-      r.get(`user-id-overrides/${r.caller.uid}`) === undefined &&
-      str(r.getAfter(`user-id-overrides/${r.caller.uid}`), 'o') === r.doc.id,
+    create: nobody,
     update: nobody,
     delete: nobody,
   },
+  // ---- end of device takeovers ----
   // Records of deleted accounts for the backend's clean-up: create only, and only naming the
   // caller's own account (written before the account is deleted).
   'account-deletions': {

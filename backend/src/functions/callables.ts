@@ -10,6 +10,7 @@ import { getImageExamplesVersion } from './getImageExamplesVersion';
 import { getCurrentTime } from './getCurrentTime';
 import { revokeAppleToken } from './revokeAppleToken';
 import { deleteHistory } from './deleteHistory';
+import { claimDeviceProfile } from './claimDeviceProfile';
 import { cancelRun } from './cancelRun';
 import { deleteComment, getComments, postComment } from './comments';
 import { searchUsers, suggestPeopleToFollow } from './people';
@@ -32,6 +33,7 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   getCurrentTime,
   revokeAppleToken,
   deleteHistory,
+  claimDeviceProfile,
   cancelRun,
   postComment,
   deleteComment,

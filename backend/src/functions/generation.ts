@@ -1,7 +1,7 @@
 import { ModelMemoryError } from './imageModel/imageModel';
 import type { StyleRecord } from './catalogue';
 import { REFUSAL_REASON } from '@vividry/shared';
-import { MODEL_ERROR, invalidArgument } from './errors';
+import { CallableError, MODEL_ERROR, invalidArgument } from './errors';
 import { RunCancelledError } from './runs';
 import type { CallContext, FunctionDeps } from './types';
 
@@ -21,22 +21,25 @@ export function styleFor(deps: FunctionDeps, name: string, mode: 'textToImage' |
 }
 
 /**
- * Runs a model job through the generation queue. Answers the outputs, or the failure code of the
- * result: 4 when the model ran out of memory, 5 for any other model failure (logged), 6 when the
- * `signal` (the owner's cancel) aborted the run, whether it was still waiting or already made.
+ * Runs a model job through the generation queue, in the caller's turn. Answers the outputs, or the
+ * failure code of the result: 4 when the model ran out of memory, 5 for any other model failure
+ * (logged), 6 when the `signal` (the owner's cancel) aborted the run, whether it was still waiting or
+ * already made. A refusal of the queue (too many runs of the caller, or of everyone) reaches the
+ * caller as its error.
  */
 export async function runModel<T>(
   deps: FunctionDeps,
+  call: Pick<CallContext, 'userId'>,
   what: string,
   job: () => Promise<T>,
   signal?: AbortSignal,
 ): Promise<{ ok: true; value: T } | { ok: false; error: number }> {
   try {
-    const value = await deps.queue.run(() => {
+    const value = await deps.queue.run({ userId: call.userId, signal }, () => {
       // Cancelled in the moment its slot came free.
       signal?.throwIfAborted();
       return job();
-    }, signal);
+    });
     signal?.throwIfAborted();
     return { ok: true, value };
   } catch (err) {
@@ -44,6 +47,7 @@ export async function runModel<T>(
       deps.log.info(`${what}: cancelled by its owner`);
       return { ok: false, error: MODEL_ERROR.cancelled };
     }
+    if (err instanceof CallableError) throw err;
     if (err instanceof ModelMemoryError) {
       deps.log.warn(`${what}: the model ran out of memory:`, err.message);
       return { ok: false, error: MODEL_ERROR.outOfMemory };

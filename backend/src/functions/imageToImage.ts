@@ -69,7 +69,7 @@ export async function imageToImage(data: unknown, call: CallContext, deps: Funct
       ...(seed !== undefined ? { seed } : {}),
       ...(negativePrompt ? { negativePrompt } : {}),
     };
-    const run = await runModel(deps, 'imageToImage', () => deps.model.imageToImage(job), tracked?.signal);
+    const run = await runModel(deps, call, 'imageToImage', () => deps.model.imageToImage(job), tracked?.signal);
     if (!run.ok) return { getUrls: [], isNSFW: false, error: run.error };
 
     const blockedPrompt = deps.moderation.isPromptBlocked(prompt);

@@ -57,13 +57,15 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
       functionsPort: () => ctx.config.ports.functions,
       hostNames: () => hostNames,
     }),
-    queue: new GenerationQueue(settings.concurrency),
+    queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
     runs: new RunRegistry(),
     settings,
     clock: ctx.clock,
     log,
     apple: apple ? new AppleRevoker(apple, () => ctx.clock.now()) : undefined,
     history,
+    // A device credential is an ID token signed by this backend's own key.
+    deviceCredentials: { verify: async (idToken) => ctx.tokens.verifyIdToken(idToken)?.uid },
     documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
     accounts: {
       verifyIdToken: async (token) => {

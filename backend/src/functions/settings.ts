@@ -2,10 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { DEFAULT_HISTORY_DAYS } from '@vividry/shared';
 import { DEFAULT_MODERATION_QUEUE } from './moderation/workerClassifier';
+import { DEFAULT_QUEUE_LIMIT } from './queue';
 
 export interface FunctionSettings {
   /** How many generation jobs the model runs at once (VIVIDRY_MODEL_CONCURRENCY). */
   concurrency: number;
+  /** Generation jobs that may wait in all before further ones are refused (VIVIDRY_QUEUE_LIMIT). */
+  queueLimit: number;
   /** Lifetime of a delivery file in seconds (VIVIDRY_DELIVERY_TTL_SECONDS). */
   deliveryTtlSeconds: number;
   /** Largest output of one generation run: pixels of one output × count (VIVIDRY_MODEL_MAX_PIXELS). */
@@ -44,6 +47,7 @@ export function readFunctionSettings(env: NodeJS.ProcessEnv): FunctionSettings {
   if (!(threshold > 0 && threshold <= 2)) throw new Error('VIVIDRY_NSFW_THRESHOLD must be a number above 0');
   return {
     concurrency: positiveInt(env, 'VIVIDRY_MODEL_CONCURRENCY', 2),
+    queueLimit: positiveInt(env, 'VIVIDRY_QUEUE_LIMIT', DEFAULT_QUEUE_LIMIT),
     deliveryTtlSeconds: positiveInt(env, 'VIVIDRY_DELIVERY_TTL_SECONDS', 3600),
     maxRunPixels: positiveInt(env, 'VIVIDRY_MODEL_MAX_PIXELS', 4 * 1024 * 1024),
     maxUpscalePixels: positiveInt(env, 'VIVIDRY_UPSCALE_MAX_PIXELS', 64 * 1024 * 1024),

@@ -53,7 +53,7 @@ export async function textToImage(data: unknown, call: CallContext, deps: Functi
   const tracked = deps.runs?.begin(call.userId, jobId);
   try {
     const job = { prompt, hiddenPrompt, style, guidanceScale, width, height, count, ...(seed !== undefined ? { seed } : {}), ...(negativePrompt ? { negativePrompt } : {}) };
-    const run = await runModel(deps, 'textToImage', () => deps.model.textToImage(job), tracked?.signal);
+    const run = await runModel(deps, call, 'textToImage', () => deps.model.textToImage(job), tracked?.signal);
     if (!run.ok) return failed(run.error);
     const getUrls = deliver(deps, call, run.value);
     const runId = await recordHistory(deps, call, { kind: 'textToImage', prompt, fullPrompt: hiddenPrompt, style: style.name, guidanceScale, ratio, width, height, seed, negativePrompt, remixOf, outputs: run.value.map((data, i) => ({ data, address: getUrls[i]! })) });

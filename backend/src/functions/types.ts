@@ -9,6 +9,7 @@ import type { Moderation } from './moderation/moderation';
 import type { GenerationQueue } from './queue';
 import type { FunctionSettings } from './settings';
 import type { HistoryStore } from './history';
+import type { DeviceCredentials } from './claimDeviceProfile';
 import type { RunRegistry } from './runs';
 import type { ServerDocuments } from '../social/serverDocuments';
 
@@ -37,6 +38,8 @@ export interface FunctionDeps {
   log: Logger;
   /** Revokes Apple tokens; absent while no Apple credentials are configured. */
   apple?: AppleTokenRevoker;
+  /** The check of device credentials for takeovers of device profiles; absent where none are taken over. */
+  deviceCredentials?: DeviceCredentials;
   /** Where successful runs are recorded for their owner; absent where no history is kept. */
   history?: HistoryStore;
   /** The runs in progress that their callers can cancel; absent where runs cannot be cancelled. */

@@ -25,7 +25,7 @@ export async function upscale(data: unknown, call: CallContext, deps: FunctionDe
   }
   const tracked = deps.runs?.begin(call.userId, jobId);
   try {
-    const run = await runModel(deps, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }), tracked?.signal);
+    const run = await runModel(deps, call, 'upscale', () => deps.model.upscale({ image: input.data, width: input.width, height: input.height, factor }), tracked?.signal);
     if (!run.ok) return { error: run.error };
     const [getUrl] = deliver(deps, call, [run.value]);
     const runId = await recordHistory(deps, call, { kind: 'upscale', prompt: '', factor, width: input.width, height: input.height, outputs: [{ data: run.value, address: getUrl! }], input: { data: input.data, address } });

@@ -17,6 +17,14 @@ export interface GuardConfig {
   /** The host name handed to clients in links and addresses. */
   publicHost: string;
   ports: BackendPorts;
+  /** Settings; VIVIDRY_DEV_SERVER=1 says the app's development server runs on this machine. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Whether the settings say the app's development server (npm run dev) runs beside this backend. */
+export function devServerRuns(env: NodeJS.ProcessEnv | undefined): boolean {
+  const v = env?.VIVIDRY_DEV_SERVER?.trim().toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes';
 }
 
 /** "[::1]" → "::1", "LocalHost" → "localhost". */
@@ -42,7 +50,9 @@ export function hostOfHeader(header: string): string | undefined {
  * rebound DNS name cannot reach the listeners through the developer's browser either.
  */
 export class RequestGuard {
+  /** The names the app's pages are loaded from: the public host and the bound address(es). */
   private readonly hosts: Set<string>;
+  private readonly devServer: boolean;
 
   constructor(private readonly config: GuardConfig) {
     this.hosts = new Set([bareHost(config.publicHost)]);
@@ -52,6 +62,7 @@ export class RequestGuard {
     } else {
       this.hosts.add(bareHost(config.host));
     }
+    this.devServer = devServerRuns(config.env);
   }
 
   /** Whether a host name (without port) names this backend. */
@@ -60,7 +71,12 @@ export class RequestGuard {
     return this.hosts.has(host) || isLoopbackHost(host);
   }
 
-  /** Whether an Origin header value is one of the app's own origins. */
+  /**
+   * Whether an Origin header value is one of the app's own origins: the hosting (and auth) listener
+   * on the public host or the bound address, the packaged app's fixed origins, and the development
+   * server's while it runs. Other loopback names and ports serve other programs' pages, which must
+   * not drive this backend with the user's session.
+   */
   isAppOrigin(origin: string): boolean {
     if ((CAPACITOR_ORIGINS as readonly string[]).includes(origin)) return true;
     let u: URL;
@@ -73,8 +89,10 @@ export class RequestGuard {
     const port = Number(u.port || 80);
     // The app's pages come from the hosting port; the e-mail action pages of the auth port post back to it.
     // (Read on every call: listeners started on port 0 learn their port only once listening.)
-    if ((port === this.config.ports.hosting || port === this.config.ports.auth) && this.isOwnHost(u.hostname)) return true;
-    return port === DEV_SERVER_PORT && isLoopbackHost(u.hostname);
+    const host = bareHost(u.hostname);
+    if ((port === this.config.ports.hosting || port === this.config.ports.auth) && this.hosts.has(host)) return true;
+    // The development server binds 127.0.0.1 and prints "localhost" as its address.
+    return this.devServer && port === DEV_SERVER_PORT && (host === '127.0.0.1' || host === 'localhost' || this.hosts.has(host));
   }
 
   /** Whether a request comes from a page of another origin (requests without an Origin come from no page). */

@@ -1,5 +1,6 @@
 import type { BackendContext, DocumentChange } from '../context';
 import { removeCommentsOfPost } from './comments';
+import { removeLikesOfPost } from './likes';
 import { countRemix, uncountRemix } from './remix';
 import { ACTIVITY_KEEP_DAYS, forgetActivity, recordActivity, sweepActivity } from './activity';
 import { LocalServerDocuments, fromFsFields, type ServerDocuments } from './serverDocuments';
@@ -13,10 +14,13 @@ export interface AfterCommitStep {
   run(change: DocumentChange, docs: ServerDocuments): Promise<unknown>;
 }
 
-/** A post that is gone takes its comments with it. */
+/** A post that is gone takes its comments and its likes with it. */
 const postCleanUp: AfterCommitStep = {
   wants: (change) => change.collection === 'posts' && !!change.before && !change.after,
-  run: (change, docs) => removeCommentsOfPost(docs, change.id),
+  run: async (change, docs) => {
+    await removeCommentsOfPost(docs, change.id);
+    await removeLikesOfPost(docs, change.id);
+  },
 };
 
 const ACTIVITY_SOURCES = new Set(['likes', 'followers', 'comments']);

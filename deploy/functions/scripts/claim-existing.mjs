@@ -1,7 +1,11 @@
 // Gives names and device takeovers recorded before they were claimed their claims, as the local
 // backend does at start: each user's name in "usernames/<lowercased name>" (the oldest record keeps a
 // name several users share) and each override's device id in "device-claims/<device id>" (the oldest
-// override keeps it), removing the overrides of later takeovers of a claimed device. Run it before
+// override keeps it), removing the overrides of later takeovers of a claimed device. These device
+// claims carry no proof (no "p": the takeover was made before the phone had to prove it holds the
+// device), so deleting their account never erases the device profile's data. Device profiles without
+// an override are left alone: they stay unclaimed and private until a phone proves them through the
+// claimDeviceProfile function. Run it before
 // deploying the rules that require claims, and once more right after (to take up what was written in
 // between); running it again changes nothing. Needs `npm install` in deploy/functions and credentials of the project
 // (`gcloud auth application-default login`, or GOOGLE_APPLICATION_CREDENTIALS).

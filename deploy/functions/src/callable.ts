@@ -6,7 +6,17 @@ import type { CallDeliveryFiles } from './delivery';
 import { callContextOf, type EffectiveUserIds, type VerifiedAuth } from './identity';
 
 /** Error codes of the callable protocol as firebase-functions' HttpsError names them. */
-export type HttpsCode = 'invalid-argument' | 'failed-precondition' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'resource-exhausted' | 'unimplemented' | 'internal';
+export type HttpsCode =
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'cancelled'
+  | 'unimplemented'
+  | 'internal';
 
 /** A refusal or failure to answer with HttpsError(code, message, details). */
 export class CallFailure extends Error {

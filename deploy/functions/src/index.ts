@@ -20,6 +20,7 @@ import { PromptBlocklist } from '../../../backend/src/functions/moderation/block
 import { ClassifierModeration } from '../../../backend/src/functions/moderation/moderation';
 import { NsfwClassifier } from '../../../backend/src/functions/moderation/nsfwClassifier';
 import { GenerationQueue } from '../../../backend/src/functions/queue';
+import type { DeviceCredentials } from '../../../backend/src/functions/claimDeviceProfile';
 import { RunRegistry } from '../../../backend/src/functions/runs';
 import { readFunctionSettings } from '../../../backend/src/functions/settings';
 import type { Logger } from '../../../backend/src/log';
@@ -34,6 +35,7 @@ import { ProductionHistoryStore } from './history';
 import { adminAccountStores, handleDeletionRecord } from './accountDeletion';
 import { HISTORY_COLLECTION } from '../../../shared/src/history';
 import { removeCommentsOfPost } from '../../../backend/src/social/comments';
+import { removeLikesOfPost } from '../../../backend/src/social/likes';
 import { forgetActivity, recordActivity } from '../../../backend/src/social/activity';
 import { countRemix, uncountRemix } from '../../../backend/src/social/remix';
 import { pushActivity, type PushSender } from '../../../backend/src/social/push';
@@ -125,7 +127,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
       modelDeliveryHosts: modelDeliveryHosts.value().split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
       now: Date.now,
     }),
-    queue: new GenerationQueue(settings.concurrency),
+    queue: new GenerationQueue(settings.concurrency, { limit: settings.queueLimit }),
     // Cancels reach the runs of this instance; a run on another instance finishes as usual.
     runs: new RunRegistry(),
     settings,
@@ -133,6 +135,7 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     log,
     apple,
     ids: new EffectiveUserIds(overrideReaderOf(readDoc)),
+    deviceCredentials: adminDeviceCredentials(),
     storageOrigin: 'https://firebasestorage.googleapis.com',
     catalogue: () => catalogue.snapshot(),
     documents: new AdminServerDocuments(firestore),
@@ -169,7 +172,8 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
     accounts: {
       async verifyIdToken(token) {
         try {
-          const decoded = await getAuth().verifyIdToken(token);
+          // Revocations checked too: a deleted or signed-out session proves nothing.
+          const decoded = await getAuth().verifyIdToken(token, true);
           if (decoded.firebase?.sign_in_provider !== 'anonymous') return { uid: decoded.uid, anonymous: false };
           // Still anonymous now: a token from before the account was linked names a real account.
           const user = await getAuth().getUser(decoded.uid);
@@ -232,6 +236,23 @@ export const getImageExamplesVersion = callable('getImageExamplesVersion');
 export const getCurrentTime = callable('getCurrentTime');
 export const revokeAppleToken = callable('revokeAppleToken');
 export const deleteHistory = callable('deleteHistory');
+export const claimDeviceProfile = callable('claimDeviceProfile');
+
+/**
+ * Device credentials checked by the Admin SDK: an ID token of this project whose user still exists
+ * and whose sessions were not revoked.
+ */
+function adminDeviceCredentials(): DeviceCredentials {
+  return {
+    async verify(idToken) {
+      try {
+        return (await getAuth().verifyIdToken(idToken, true)).uid;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
 export const cancelRun = callable('cancelRun');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
@@ -240,7 +261,7 @@ export const searchUsers = callable('searchUsers');
 export const suggestPeople = callable('suggestPeople');
 export const adoptAnonymousSession = callable('adoptAnonymousSession');
 
-/** A deleted post takes its comments (with their reports) and every activity item about it along (safe to run again). */
+/** A deleted post takes its comments (with their reports), its likes and every activity item about it along (safe to run again). */
 export const postCleanUp = onDocumentDeleted(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, memory: '256MiB' },
   async (event) => {
@@ -248,9 +269,10 @@ export const postCleanUp = onDocumentDeleted(
     if (typeof postId !== 'string' || postId === '') return void log.warn(`postCleanUp: event ${event.id ?? '?'} names no post; ignored`);
     const docs = new AdminServerDocuments(getFirestore());
     const removed = await removeCommentsOfPost(docs, postId);
+    const likes = await removeLikesOfPost(docs, postId);
     const items = await forgetActivity(docs, { collection: 'posts', id: postId });
     const uncounted = await uncountRemix(docs, postId);
-    log.info(`post clean-up ${postId}: ${removed} comments, ${items} activity items${uncounted ? ', out of its original\'s remixes' : ''}`);
+    log.info(`post clean-up ${postId}: ${removed} comments, ${likes} likes, ${items} activity items${uncounted ? ', out of its original\'s remixes' : ''}`);
   },
 );
 

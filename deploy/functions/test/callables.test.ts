@@ -27,6 +27,7 @@ const CALLABLES = [
   'searchUsers',
   'suggestPeople',
   'adoptAnonymousSession',
+  'claimDeviceProfile',
   'cancelRun',
 ] as const;
 type CallableName = (typeof CALLABLES)[number];
@@ -154,7 +155,7 @@ describe('the callables with the right input', () => {
     const anon = 'uid-anon-ivy';
     const ivy = signedIn('uid-ivy', 'password');
     world.accounts.add(anon);
-    world.idTokens.set('anon-token', { uid: anon, provider: 'anonymous' });
+    world.idTokens.set('anon-token', anon);
     world.files.set(`history/${anon}/pic-1`, { data: picture, contentType: 'image/png', metadata: { firebaseStorageDownloadTokens: 'tok' } });
     const t = new Date();
     world.docs.set('generation-history/run-ivy', { u: anon, t, e: new Date(t.getTime() + 86_400_000), k: 'textToImage', b: 'an owl', w: 32, h: 32, o: [{ i: 'pic-1', a: 'tok' }] });
@@ -170,7 +171,7 @@ describe('the callables with the right input', () => {
     // A token from before its account was linked to a password names a real account: nothing moves, nothing is deleted.
     world.accounts.add('uid-linked');
     world.providers.set('uid-linked', ['password']);
-    world.idTokens.set('old-anon-token', { uid: 'uid-linked', provider: 'anonymous' });
+    world.idTokens.set('old-anon-token', 'uid-linked');
     expect(await refusal(call(entry.adoptAnonymousSession, { anonymousIdToken: 'old-anon-token' }, ivy))).toMatchObject({ code: 'invalid-argument' });
     expect(world.accounts.has('uid-linked')).toBe(true);
   });
@@ -190,6 +191,21 @@ describe('the callables with the right input', () => {
     });
     world.docs.set(`followers/${DAVE_ID}-uid-sue`, { i: DAVE_ID, o: 'uid-sue', t: new Date() });
     expect(((await call(entry.suggestPeople, {}, DAVE)) as { users: Array<{ userId: string }> }).users.map((u) => u.userId)).not.toContain('uid-sue');
+  });
+
+  it('claimDeviceProfile takes a device profile over only with the device user\'s own token, once', async () => {
+    world.docs.set('generation-stats/_Afrank-phone', { c: 1, g: 4 });
+    world.idTokens.set('token-of-frank-phone', '_Afrank-phone');
+    world.idTokens.set('token-of-mallory', 'uid-mallory');
+    const claim = (uid: string, deviceToken: string) => call(entry.claimDeviceProfile, { deviceToken }, signedIn(uid));
+    expect((await refusal(claim('uid-mallory', 'forged'))).code).toBe('permission-denied');
+    expect((await refusal(claim('uid-mallory', 'token-of-mallory'))).code).toBe('permission-denied');
+    expect(await claim('uid-frank', 'token-of-frank-phone')).toEqual({ userId: '_Afrank-phone' });
+    expect(world.docs.get('user-id-overrides/uid-frank')).toMatchObject({ o: '_Afrank-phone' });
+    expect(world.docs.get('device-claims/_Afrank-phone')).toMatchObject({ u: 'uid-frank', p: true });
+    world.writes.length = 0;
+    expect((await refusal(claim('uid-mallory', 'token-of-frank-phone'))).code).toBe('already-exists');
+    expect(world.writes).toEqual([]);
   });
 
   it('revokeAppleToken answers false without Apple credentials, and logs why', async () => {
@@ -249,6 +265,8 @@ describe('the callables with the wrong input', () => {
     ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
     ['suggestPeople', 'asking for more than ten', () => ({ limit: 50 })],
     ['adoptAnonymousSession', 'without the anonymous session', () => ({})],
+    ['claimDeviceProfile', 'without the device\'s token', () => ({})],
+    ['claimDeviceProfile', 'with a token that proves nothing', () => ({ deviceToken: 'not-a-token' })],
     ['cancelRun', 'without a run', () => ({ ...own() })],
   ];
 

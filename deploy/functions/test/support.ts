@@ -43,18 +43,25 @@ export class AdminWorld {
   readonly docs = new Map<string, DocumentData>();
   readonly files = new Map<string, StoredFile>();
   readonly accounts = new Set<string>();
+  /** ID tokens the Auth stand-in takes as valid (signed, unexpired, not revoked), with their uid. */
+  readonly idTokens = new Map<string, string>();
+  /** The sign-in provider an ID token was issued with, when not "anonymous". */
+  readonly tokenProviders = new Map<string, string>();
+  /** The providers linked to an account (none: anonymous), as getUser answers them. */
+  readonly providers = new Map<string, string[]>();
   /** Every write (set or delete) by document path, in order: what a handler changed. */
   readonly writes: string[] = [];
   /** Push messages handed to the messaging stand-in. */
   readonly pushes: Array<{ tokens: string[]; body: string }> = [];
 
   reset(): void {
-    this.idTokens.clear();
-    this.providers.clear();
     this.pushes.length = 0;
     this.docs.clear();
     this.files.clear();
     this.accounts.clear();
+    this.idTokens.clear();
+    this.tokenProviders.clear();
+    this.providers.clear();
     this.writes.length = 0;
   }
 
@@ -113,6 +120,11 @@ export class AdminWorld {
         const tx = {
           get: async (ref: { path: string }) => snapshotOf(ref.path, this.docs.get(ref.path)),
           set: (ref: { path: string }, data: DocumentData) => (pending.push(() => this.write(ref.path, data)), tx),
+          create: (ref: { path: string }, data: DocumentData) => {
+            if (this.docs.has(ref.path)) throw Object.assign(new Error(`${ref.path} exists already`), { code: 6 });
+            pending.push(() => this.write(ref.path, data));
+            return tx;
+          },
           delete: (ref: { path: string }) => (pending.push(() => this.write(ref.path, undefined)), tx),
         };
         const result = await run(tx);
@@ -155,18 +167,16 @@ export class AdminWorld {
     return { name: BUCKET, file, getFiles } as unknown as Bucket;
   }
 
-  /** ID tokens verifyIdToken accepts, with the account and sign-in provider each was issued to. */
-  readonly idTokens = new Map<string, { uid: string; provider: string }>();
-  /** The providers linked to an account (none: anonymous), as getUser answers them. */
-  readonly providers = new Map<string, string[]>();
-
   /**
    * The stand-in for getAuth(): getUser finds the accounts of `accounts` (with their `providers`), else
-   * fails as the Admin SDK does; verifyIdToken decodes the tokens of `idTokens`; deleteUser removes an account.
+   * fails as the Admin SDK does; verifyIdToken accepts the tokens of `idTokens` (of an existing
+   * account) and only when asked to check revocations too (as the device takeover and the session
+   * move must); deleteUser removes an account.
    */
   auth(): Auth {
     const accounts = this.accounts;
     const idTokens = this.idTokens;
+    const tokenProviders = this.tokenProviders;
     const providers = this.providers;
     const notFound = () => Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
     return {
@@ -174,10 +184,10 @@ export class AdminWorld {
         if (accounts.has(uid)) return { uid, providerData: (providers.get(uid) ?? []).map((providerId) => ({ providerId })) };
         throw notFound();
       },
-      async verifyIdToken(token: string) {
-        const t = idTokens.get(token);
-        if (!t) throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
-        return { uid: t.uid, sub: t.uid, firebase: { sign_in_provider: t.provider, identities: {} } };
+      async verifyIdToken(token: string, checkRevoked?: boolean) {
+        const uid = idTokens.get(token);
+        if (uid !== undefined && checkRevoked === true) return { uid, sub: uid, firebase: { sign_in_provider: tokenProviders.get(token) ?? 'anonymous', identities: {} } };
+        throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
       },
       async deleteUser(uid: string) {
         if (!accounts.delete(uid)) throw notFound();

@@ -154,14 +154,16 @@ describe('postCleanUp', () => {
     world.docs.set('reported-comments/c1', { u: 'uid-bob', r: 1 });
     world.docs.set('comment-reports/uid-erin-c1', { u: 'uid-erin', m: 'c1', t: new Date() });
     world.docs.set('comment-reports/uid-erin-c3', { u: 'uid-erin', m: 'c3', t: new Date() });
+    world.docs.set('likes/uid-bob-gone', { u: 'uid-bob', p: 'gone', t: new Date() });
+    world.docs.set('likes/uid-bob-kept', { u: 'uid-bob', p: 'kept', t: new Date() });
   }
   const deleted = (postId: string) => ({ params: { postId }, data: snapshotOf(`posts/${postId}`, { u: 'uid-alice', l: 0 }) });
 
-  it('removes the comments of a deleted post with their reports, and nothing of other posts', async () => {
+  it('removes the comments of a deleted post with their reports, and its likes, and nothing of other posts', async () => {
     seedComments();
     await trigger(postCleanUp, deleted('gone'));
-    expect([...world.docs.keys()].sort()).toEqual(['comment-reports/uid-erin-c3', 'comments/c3']);
-    expect(logged).toEqual([{ severity: 'info', line: 'post clean-up gone: 2 comments, 0 activity items' }]);
+    expect([...world.docs.keys()].sort()).toEqual(['comment-reports/uid-erin-c3', 'comments/c3', 'likes/uid-bob-kept']);
+    expect(logged).toEqual([{ severity: 'info', line: 'post clean-up gone: 2 comments, 1 likes, 0 activity items' }]);
   });
 
   it('removes nothing more when the event comes again', async () => {
@@ -171,13 +173,13 @@ describe('postCleanUp', () => {
     await trigger(postCleanUp, deleted('gone'));
     expect(world.writes).toEqual([]);
     expect(world.docs.has('comments/c3')).toBe(true);
-    expect(logged.at(-1)).toEqual({ severity: 'info', line: 'post clean-up gone: 0 comments, 0 activity items' });
+    expect(logged.at(-1)).toEqual({ severity: 'info', line: 'post clean-up gone: 0 comments, 0 likes, 0 activity items' });
   });
 
   it('ignores an event that names no post, with one line in the log', async () => {
     seedComments();
     await trigger(postCleanUp, { params: {} });
-    expect(world.docs.size).toBe(6);
+    expect(world.docs.size).toBe(8);
     expect(logged).toEqual([{ severity: 'warn', line: expect.stringMatching(/^postCleanUp: event .* names no post; ignored$/) }]);
   });
 });

@@ -40,7 +40,8 @@ function pageDeps(): CommentsPageDeps {
     currentUserId: () => AuthService.instance.getUserId(),
     canWrite: () => AuthService.instance.isLoggedInWithAccount(),
     getPost: async (postId) => {
-      const post = await PostService.instance.getPost(postId);
+      // A post found gone also leaves the lists it was opened from.
+      const post = await PostService.instance.getShownPost(postId);
       const info = post?.postInfo;
       if (!post || !info) return null;
       return {

@@ -278,16 +278,35 @@ describe('ProfilePage what a tab says', () => {
     expect(c.emptyText).toBe(text);
   });
 
-  it('offline, a tab shows what the phone kept of it; a refresh reads it again from the top', async () => {
+  it('the own new post tops the kept Posts (its list made anew); another user\'s profile takes none', async () => {
+    let announce: (p: CardPost) => void = () => undefined;
+    const over = { getUserPosts: vi.fn(async () => [mk('old', 1)]), onPostCreated: (l: (p: CardPost) => void) => { announce = l; return () => undefined; } };
+    const own = new ProfilePageController<CardPost>(null, 'me', d(over));
+    await own.loadMore(true);
+    const key = own.feedViewKey;
+    announce(mk('new', 9));
+    expect([own.posts.map((p) => p.postInfo!.postId), own.feedViewKey === key]).toEqual([['new', 'old'], false]);
+    expect((await own.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['new', 'old']);
+    const other = new ProfilePageController<CardPost>('bob', 'me', d(over));
+    await other.loadMore(true);
+    announce(mk('new2', 10));
+    expect(other.posts.map((p) => p.postInfo!.postId)).toEqual(['old']);
+  });
+
+  it('offline, a tab shows what the phone kept of it; a refresh reads it again, and one that fails keeps the tab', async () => {
     const kept = new Map<string, CardPost[]>([['profile:bob:posts', [mk('k1', 5)]]]);
-    const getUserPosts = vi.fn().mockRejectedValueOnce(new Error('unavailable')).mockResolvedValue([mk('fresh', 9)]);
+    const getUserPosts = vi.fn().mockRejectedValueOnce(new Error('unavailable')).mockRejectedValueOnce(new Error('unavailable')).mockResolvedValue([mk('fresh', 9)]);
     const c = new ProfilePageController<CardPost>('bob', 'me', d({ getUserPosts, offline: { load: (l) => kept.get(l) ?? [], save: (l, p) => void kept.set(l, [...p]) } }));
     const key = c.feedViewKey;
     expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['k1']);
     expect(c.showingSaved.posts).toBe(true);
-    c.refresh();
+    await expect(c.refresh()).rejects.toThrow('unavailable');
+    expect([c.showingSaved.posts, c.feedViewKey, c.posts.map((p) => p.postInfo!.postId)]).toEqual([true, key, ['k1']]);
+    await c.refresh();
     expect([c.showingSaved.posts, c.feedViewKey === key]).toEqual([false, false]);
+    // The view made anew gets the page read, without another read.
     expect((await c.loadMore(true)).map((p) => p.postInfo!.postId)).toEqual(['fresh']);
+    expect(getUserPosts).toHaveBeenCalledTimes(3);
     expect(kept.get('profile:bob:posts')!.map((p) => p.postInfo!.postId)).toEqual(['fresh']);
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +16,8 @@ import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
 import { BlockService } from '../../services/blockService';
 import { OfflineFeeds } from '../../services/stores/offlineFeeds';
-import { PullToRefresh } from '../../ui/pullToRefresh';
+import { PullToRefresh, REFRESH_FAILED_TEXT } from '../../ui/pullToRefresh';
+import { ToastColor, ToastUtil } from '../../ui/toastUtil';
 import { OfflineBanner, useOnline, useOnReconnect } from '../../ui/offlineBanner';
 import { activeMainTabTapped, scrollTopOrRefresh } from '../../ui/mainTabTaps';
 import { UserService } from '../../services/userService';
@@ -88,6 +89,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
       getSavedGenerations: (after) => PostService.instance.getSavedGenerations(after ?? undefined),
       isHidden: (p) => BlockService.isHidden(p, BlockService.instance.hiddenNow()),
+      onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
       offline: owner === undefined ? undefined : {
         load: (list) => OfflineFeeds.instance.load(owner, list),
         save: (list, posts) => OfflineFeeds.instance.save(owner, list, posts),
@@ -101,15 +103,20 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
   useEffect(() => BlockService.instance.subscribe(rebuild), []);
   const online = useOnline();
   const pageRef = useRef<HTMLDivElement | null>(null);
+  /** Reads the tab again; a failure keeps what is shown and says so once. */
+  const refresh = useCallback(
+    () => ctrl.refresh().catch(() => ToastUtil.show(ToastColor.blue, REFRESH_FAILED_TEXT)),
+    [ctrl],
+  );
   useOnReconnect(() => {
     const tab = ctrl.selectedTab.name;
-    if (tab !== 'history' && ctrl.showingSaved[tab]) ctrl.refresh();
+    if (tab !== 'history' && ctrl.showingSaved[tab]) void ctrl.refresh().catch(() => undefined);
   });
   useEffect(() => activeMainTabTapped.subscribe((page) => {
     if (page === 'profile' && ctrl.isOwnProfile) {
-      scrollTopOrRefresh(pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]'), () => ctrl.refresh());
+      scrollTopOrRefresh(pageRef.current?.querySelector<HTMLElement>('[data-testid="image-feed-view"]'), refresh);
     }
-  }), [ctrl]);
+  }), [ctrl, refresh]);
   const [headerHidden, setHeaderHidden] = useState(false);
   const route = useRoute();
 
@@ -171,7 +178,7 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
       ) : (
       <>
       {ctrl.selectedTab.name !== 'history' && (ctrl.showingSaved[ctrl.selectedTab.name] || !online) && <OfflineBanner />}
-      <PullToRefresh onRefresh={async () => ctrl.refresh()}>
+      <PullToRefresh onRefresh={refresh}>
       <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}

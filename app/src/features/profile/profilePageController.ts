@@ -46,6 +46,8 @@ export interface ProfilePageDeps<P extends CardPost> {
   isHidden?(post: P): boolean;
   /** The lists kept on the phone for offline use, as the feed keeps its tabs. */
   offline?: { load(list: string): P[]; save(list: string, posts: readonly P[]): void };
+  /** Told the current user's new post once it is written; answers the function that stops it. */
+  onPostCreated?(listener: (post: P) => void): () => void;
 }
 
 /** Tabs, kept lists and paging of one profile page. */
@@ -63,6 +65,7 @@ export class ProfilePageController<P extends CardPost = CardPost> {
   readonly reachedEnd = { posts: false, liked: false, saved: false };
   gridView = true;
   headerHidden = false;
+  private _stopPostCreated: (() => void) | undefined;
   /** Tabs whose pages left posts out for the viewer's reports and blocks. */
   private readonly _hid = { posts: false, liked: false, saved: false };
   /** Tabs that show the posts kept on the phone, as their first page could not be read. */
@@ -76,6 +79,8 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     this.profileUserId = givenUserId ?? currentUserId;
     this.isOwnProfile = givenUserId === null;
     log.i('init with user-id: ' + givenUserId);
+    // The own new post (posted from a saved picture on this page) tops Posts the next time it is shown.
+    if (givenUserId === null) this._stopPostCreated = deps.onPostCreated?.((post) => this._addOwnPost(post));
     if (this.isOwnProfile) ProfileFlags.ownProfileOpened = true;
     // Every profile, the own one too, opens on what the user posted.
     this.selectedTab = ProfileTab.posts;
@@ -104,14 +109,24 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     return `${this.selectedTab.name}-${this.profileUserId}` + (this._version ? `-${this._version}` : '');
   }
 
-  /** Pull to refresh: the selected tab forgets its pages and its view reads it again from the top. */
-  refresh(): void {
+  /**
+   * Pull to refresh: the selected tab's first page is read again and takes the place of its pages,
+   * and its view shows it from the top. A read that fails leaves the tab as it was; the error
+   * reaches the caller.
+   */
+  async refresh(): Promise<void> {
     const tab = this.selectedTab.name;
     if (tab === 'history') return;
-    this[tab] = [];
-    this.reachedEnd[tab] = false;
-    this._hid[tab] = false;
+    const first: PageWithHidden<P> = tab === 'posts'
+      ? await this.deps.getUserPosts(null, PAGE, this.profileUserId)
+      : tab === 'liked'
+        ? await this.deps.getLikedPosts(null, this.profileUserId)
+        : await this.deps.getSavedGenerations(null);
+    this[tab] = [...first];
+    this.reachedEnd[tab] = first.length < PAGE;
+    this._hid[tab] = !!first.hiddenCount;
     this.showingSaved[tab] = false;
+    this.deps.offline?.save(`profile:${this.profileUserId}:${tab}`, this[tab]);
     this._version += 1;
     this.changed.emit();
   }
@@ -190,7 +205,18 @@ export class ProfilePageController<P extends CardPost = CardPost> {
     }
   };
 
+  private _addOwnPost(post: P): void {
+    const id = post.postInfo?.postId;
+    if (!id || this.posts.length === 0 || this.posts.some((p) => p.postInfo?.postId === id)) return;
+    this.posts = [post, ...this.posts];
+    this.deps.offline?.save(`profile:${this.profileUserId}:posts`, this.posts);
+    // A Posts list on screen is made anew with it.
+    if (this.selectedTab === ProfileTab.posts) this._version += 1;
+    this.changed.emit();
+  }
+
   dispose(): void {
+    this._stopPostCreated?.();
     log.i('dispose with user-id: ' + this.givenUserId);
     // The page that replaces this one from a card is still a profile opened from the feed.
     if (PostCardFlags.profileReplacePending) PostCardFlags.profileReplacePending = false;

@@ -1,5 +1,5 @@
-import { collection, getDocs, limit, orderBy, query, serverTimestamp, where, type DocumentData } from 'firebase/firestore/lite';
-import { Collections, ImagePostsDocument, LikesDocument, SavedGenerationsDocument } from '../../config/databaseConfig';
+import { collection, doc, getDocs, increment, limit, orderBy, query, serverTimestamp, where, type DocumentData } from 'firebase/firestore/lite';
+import { Collections, ImagePostsDocument, LikesDocument, SavedGenerationsDocument, UserDetailsDocument } from '../../config/databaseConfig';
 import { timestampToDate, type ImageGeneration } from '../../model/imageGeneration';
 import { ImagePost } from '../../model/imagePost';
 import type { JsonMap } from '../../util/jsonRead';
@@ -186,12 +186,18 @@ export class PostRepository {
     });
   }
 
-  /** Deletes the post, then (not awaited) its like documents; the author's received-likes counter stays. */
+  /**
+   * Deletes the post together with its likes' share of the author's received-likes counter (one
+   * commit: the counter drops by the post's likes, to 0 when it held fewer), then (not awaited) its
+   * like documents. A like that arrives between the read and the commit makes the commit refused, so
+   * it is tried again with fresh counts a few times.
+   */
   async deletePost(postId: string): Promise<boolean> {
     this.core.log.i('deleting post: ' + postId);
     return this.core.tryWrite('delete error: ', async () => {
       const likes = await getDocs(query(collection(this.core.db, Collections.likes), where('p', '==', postId)));
-      const deleted = await this.core.delete(ImagePostsDocument.ref(postId));
+      let deleted = false;
+      for (let attempt = 0; attempt < 3 && !deleted; attempt++) deleted = await this.deleteWithItsLikes(postId);
       if (deleted) {
         for (const like of likes.docs) {
           this.core.log.i('deleting doc with id: ' + like.id);
@@ -200,6 +206,21 @@ export class PostRepository {
       }
       return deleted;
     });
+  }
+
+  private async deleteWithItsLikes(postId: string): Promise<boolean> {
+    const post = await this.core.get(ImagePostsDocument.ref(postId));
+    if (!post.exists()) return this.core.delete(ImagePostsDocument.ref(postId));
+    const data = post.data() as { u?: unknown; l?: unknown };
+    const n = typeof data.l === 'number' && data.l > 0 ? data.l : 0;
+    if (n === 0 || typeof data.u !== 'string') return this.core.delete(ImagePostsDocument.ref(postId));
+    const details = UserDetailsDocument.ref(data.u);
+    const held = (await this.core.get(details)).data()?.l;
+    const count = typeof held === 'number' ? held : 0;
+    return this.core.commit((batch) => {
+      batch.delete(doc(this.core.db, ImagePostsDocument.ref(postId)));
+      batch.set(doc(this.core.db, details), { l: count >= n ? increment(-n) : 0, p: postId }, { merge: true });
+    }, 'delete error: ');
   }
 
   /**

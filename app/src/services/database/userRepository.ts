@@ -8,11 +8,16 @@ import type { FirestoreCore } from './firestoreCore';
 export class UserRepository {
   constructor(private readonly core: FirestoreCore) {}
 
-  async getUserInfo(userId: string): Promise<UserInfo> {
+  /**
+   * A missing record answers a default name; only its owner (`own`) stores that name, since a
+   * user's first name is theirs to write.
+   */
+  async getUserInfo(userId: string, own = true): Promise<UserInfo> {
     this.core.log.i('getting user info for: ' + userId);
     const snap = await this.core.get(UserInfoDocument.ref(userId));
     if (!snap.exists()) {
       const username = 'user_' + uuidv1().split('-')[0];
+      if (!own) return new UserInfo(userId, username, null);
       // The default name is claimed like any other, in the same commit.
       void this.core.commit((batch) => {
         batch.set(doc(this.core.db, UserInfoDocument.ref(userId)), entriesToMap([UserInfoDocument.setUsername(username)]), { merge: true });

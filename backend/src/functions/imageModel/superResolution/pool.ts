@@ -26,9 +26,16 @@ export interface PoolOptions {
   factors?: number[];
   /** Folder of the models; the installed weight package when absent. */
   modelsDir?: string;
-  /** A worker with nothing to do for this long ends (ms). */
+  /**
+   * A worker with nothing to do for this long ends (ms). Short: each worker's WebAssembly memory
+   * grows to its largest tile and never shrinks, so only ending it gives the memory back, while
+   * starting one again costs well under a second.
+   */
   idleMs?: number;
 }
+
+/** How long an idle worker is kept by default (ms). */
+export const DEFAULT_IDLE_MS = 4_000;
 
 /** Cores not busy right now, less one for the listeners; at least 1. */
 export function defaultPoolSize(): number {
@@ -79,7 +86,7 @@ export class SuperResolutionPool {
     this.fixedSize = options.size === undefined ? undefined : Math.max(1, Math.floor(options.size));
     this.factors = options.factors ?? [2, 4, 8];
     this.modelsDir = options.modelsDir;
-    this.idleMs = options.idleMs ?? 30_000;
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   }
 
   /** Workers the pool runs at most: the configured number, else the cores free at this moment less one. */

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { ModelUnavailableError, SuperResolutionPool } from './pool';
 
@@ -37,13 +39,28 @@ export interface UpscaleOutcome {
  */
 export class SuperResolution {
   private fallbackLogged = false;
+  private running = 0;
 
   constructor(
     private readonly pool: SuperResolutionPool,
     private readonly log: (message: string) => void = (m) => console.warn(m),
   ) {}
 
+  /**
+   * The picture enlarged by the factor, as PNG. Once no upscale runs any more, the pixel buffers of
+   * the finished ones (hundreds of megabytes at 8×) are collected at once rather than whenever the
+   * garbage collector next runs, which in an idle backend can be never.
+   */
   async upscale(image: Buffer, factor: 2 | 4 | 8, limitInputPixels: number): Promise<UpscaleOutcome> {
+    this.running++;
+    try {
+      return await this.upscaleOnce(image, factor, limitInputPixels);
+    } finally {
+      if (--this.running === 0) setTimeout(() => this.running === 0 && collectGarbage(), 0).unref();
+    }
+  }
+
+  private async upscaleOnce(image: Buffer, factor: 2 | 4 | 8, limitInputPixels: number): Promise<UpscaleOutcome> {
     const decoded = sharp(image, { limitInputPixels, autoOrient: true });
     const meta = await decoded.metadata();
     const { data, info } = await decoded.clone().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -102,6 +119,24 @@ export class SuperResolution {
     for (let i = 0; i < out.length; i++) out[i] = Math.min(255, (acc[i]! + 128) >> 8);
     return { data: out, width: W, height: H };
   }
+}
+
+let gc: (() => void) | null | undefined;
+
+/**
+ * A full garbage collection of this thread. V8 counts the pixel buffers as external memory and
+ * frees them only at a collection, which nothing starts while the backend waits for requests.
+ */
+export function collectGarbage(): void {
+  if (gc === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      gc = runInNewContext('gc') as () => void;
+    } catch {
+      gc = null;
+    }
+  }
+  gc?.();
 }
 
 /**
