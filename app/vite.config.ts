@@ -90,7 +90,35 @@ function firstPageChunk(): (id: string, meta: { getModuleInfo: (id: string) => {
  */
 export const MUI_DEEP_MODULES = {
   '@mui/material/styles/ThemeProviderNoVars': fileURLToPath(new URL('../node_modules/@mui/material/esm/styles/ThemeProviderNoVars.js', import.meta.url)),
+  '@mui/material/styles/createThemeNoVars': fileURLToPath(new URL('../node_modules/@mui/material/esm/styles/createThemeNoVars.js', import.meta.url)),
 };
+
+/**
+ * MUI's default themes (the fallback of every styled component, and Box's own) are made by
+ * createTheme(), which for a theme without colour schemes and CSS variables is createThemeNoVars()
+ * and nothing else; but createTheme also carries the CSS-variables theme builder, some 15 KB that no
+ * screen uses. The two modules that make those themes are pointed at createThemeNoVars directly. (The
+ * styles index, through which an app could ask for CSS variables, keeps the full createTheme.)
+ */
+function muiThemeWithoutCssVariables(): Plugin {
+  const rewrites: Array<[file: RegExp, from: string, to: string]> = [
+    [/[\\/]@mui[\\/]material[\\/]esm[\\/]styles[\\/]defaultTheme\.js$/, 'import createTheme from "./createTheme.js";', 'import createTheme from "./createThemeNoVars.js";'],
+    [/[\\/]@mui[\\/]material[\\/]esm[\\/]Box[\\/]Box\.js$/, 'import { createTheme } from "../styles/index.js";', 'import createTheme from "../styles/createThemeNoVars.js";'],
+  ];
+  return {
+    name: 'vividry-mui-theme-without-css-variables',
+    enforce: 'pre',
+    transform(code, id) {
+      for (const [file, from, to] of rewrites) {
+        if (!file.test(id)) continue;
+        // A new MUI that no longer has the line fails the build here rather than growing unnoticed.
+        if (!code.includes(from)) throw new Error(`${id} no longer imports createTheme as expected`);
+        return code.replace(from, to);
+      }
+      return null;
+    },
+  };
+}
 
 const TEXT_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
@@ -169,6 +197,7 @@ function startScreenTitle(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    muiThemeWithoutCssVariables(),
     startScreenTitle(mode),
     preloadFirstPage(),
     VitePWA({

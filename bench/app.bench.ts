@@ -1,7 +1,8 @@
 /**
- * The app's first impression: the initial JavaScript (the entry script of app/dist/index.html and every
- * module it imports statically, gzipped) and the time from navigation to the first rendered Feed in a
- * cold browser against the started stack.
+ * The app's first impression: every script the first screen loads (the entry script of
+ * app/dist/index.html, the chunks index.html preloads beside it (the Feed page's), and every module
+ * those import statically), gzipped, as one figure against the budget; and the time from navigation
+ * to the first rendered Feed in a cold browser against the started stack.
  *
  *   node --import tsx bench/app.bench.ts   (after npm run build)
  */
@@ -26,12 +27,16 @@ export function staticImports(code: string): string[] {
   return [...found];
 }
 
-function initialJavaScript(): { files: string[]; rawBytes: number; gzipBytes: number } {
+/** The scripts index.html starts: its module scripts, or (with `preloaded`) the chunks it preloads too. */
+function startingScripts(preloaded: boolean): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  // The entry script and what it imports statically (the build's modulepreload links name those
-  // too). The first page's own chunk is also preloaded from index.html, but it is the router's lazy
-  // chunk and is counted on its own row below.
-  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const scripts = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  return preloaded ? [...scripts, ...preloads] : scripts;
+}
+
+/** The given scripts and every module they import statically, with their sizes. */
+function initialJavaScript(entries: string[] = startingScripts(false)): { files: string[]; rawBytes: number; gzipBytes: number } {
   const seen = new Set<string>();
   const queue = entries.map((e) => e.replace(/^\//, ''));
   let rawBytes = 0;
@@ -145,18 +150,25 @@ async function main(): Promise<void> {
     await stack?.stop();
   }
   const pct = (xs: number[], p: number): string => (xs.length ? `${percentile(xs, p).toFixed(0)} ms` : 'no card');
-  const kb = js.gzipBytes / 1024;
+  const all = initialJavaScript(startingScripts(true));
+  const kb = all.gzipBytes / 1024;
   const feed = feedPageJavaScript(new Set(js.files));
+  const met = kb <= JS_BUDGET_KB;
   const rows: BenchRow[] = [
-    [`initial JavaScript, gzipped (${js.files.length} files, ${(js.rawBytes / 1024).toFixed(0)} KB raw)`, `${kb.toFixed(1)} KB`, `< ${JS_BUDGET_KB} KB`],
-    [`the Feed page's own code on top, gzipped (${feed?.files ?? '?'} files, preloaded beside the entry)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
-    ['all the JavaScript the first screen loads (the two rows above), gzipped', feed ? `${(kb + feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', '—'],
+    [
+      `every script the first screen loads: entry, its imports and the preloaded Feed chunk, gzipped (${all.files.length} files, ${(all.rawBytes / 1024).toFixed(0)} KB raw)`,
+      `${kb.toFixed(1)} KB`,
+      `≤ ${JS_BUDGET_KB} KB: ${met ? 'met' : 'MISSED'}`,
+    ],
+    [`  of it the entry and its imports (${js.files.length} files)`, `${(js.gzipBytes / 1024).toFixed(1)} KB`, ''],
+    [`  of it the Feed page's own code (${feed?.files ?? '?'} files)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', ''],
     [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     [`navigation → Feed with its first card, cold browser, p50 / p95 (n=${times.cards.length})`, `${pct(times.cards, 50)} / ${pct(times.cards, 95)}`, `< ${FEED_BUDGET_MS} ms`],
-    ['initial JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '< 1.00'],
+    ['first screen JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '≤ 1.00'],
     ['Feed with card p95 ÷ budget', times.cards.length ? (percentile(times.cards, 95) / FEED_BUDGET_MS).toFixed(2) : 'no card', '< 1.00'],
   ];
   printTable(rows);
+  if (!met) process.exitCode = 1;
 }
 
 await main();

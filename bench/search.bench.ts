@@ -1,159 +1,253 @@
 /**
- * Search latency over 100,000 indexed posts: the app's search requests through the search listener
- * (HTTP, key check, parameter parsing, JSON) side by side with the same SQL run directly on the
- * database, in one run. Posts are written through the document store, so the index is filled by
- * the same listener that follows real commits.
+ * Search at 10,000, 100,000 and 1,000,000 posts, measured as the app meets it: the backend runs in
+ * a process of its own, searches go through the Typesense client and Latest pages through
+ * firebase/firestore/lite, both on the hosting origin. Prints p50 / p95 per request kind and size
+ * beside the budgets, then the load mix at the largest size: 50 clients doing 60 % Latest pages,
+ * 20 % likes and 20 % searches for 60 s, with /health asked all along.
  *
- *   node --import tsx bench/search.bench.ts [--posts N] [--runs N]
+ * The largest sizes take minutes to seed, so a store of 1,000,000 posts or more is kept in a data
+ * directory outside the repository and reused by the next run (its seed time is printed either way).
+ *
+ *   node --import tsx bench/search.bench.ts [--posts 10k,100k,1M] [--runs N] [--seconds N] [--clients N] [--no-load] [--data-dir DIR]
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LOCAL_SEARCH_ONLY_KEY } from '@vividry/shared';
-import { startBackend } from '../backend/src/backend';
-import type { FsFields } from '../backend/src/context';
-import { parseSearchParams } from '../backend/src/search/query';
-import { planSearch } from '../backend/src/search/engine';
-import { printTable, type BenchRow } from './table';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { collection, connectFirestoreEmulator, getDocs, getFirestore, limit, orderBy, query, startAfter, Timestamp } from 'firebase/firestore/lite';
+import { Client } from 'typesense';
+import { DEFAULT_PORTS, LOCAL_API_KEY, LOCAL_SEARCH_ONLY_KEY, PROJECT_ID, type BackendPorts } from '@vividry/shared';
+import { startWorkerThread } from '../backend/src/functions/workerThread';
+import type { LoadClientData, LoadClientResult } from './loadClient';
+import { ADJECTIVES, EXTRAS, pickFrom, randomSource, seedPosts, STYLES, SUBJECTS } from './searchSeed';
 
-const { values } = parseArgs({ options: { posts: { type: 'string' }, runs: { type: 'string' } } });
-const POSTS = Number(values.posts ?? 100_000);
-const RUNS = Number(values.runs ?? 300);
-/** p95 of the whole mix at the backend, three-word searches included. */
-const BUDGET_P95_MS = 11;
+const { values } = parseArgs({
+  options: {
+    posts: { type: 'string' },
+    runs: { type: 'string' },
+    seconds: { type: 'string' },
+    clients: { type: 'string' },
+    'no-load': { type: 'boolean' },
+    'data-dir': { type: 'string' },
+  },
+});
+const sizeOf = (text: string) => {
+  const m = /^(\d+(?:\.\d+)?)([kKmM]?)$/.exec(text.trim());
+  if (!m) throw new Error(`--posts takes sizes such as 10k,100k,1M, not ${text}`);
+  return Math.round(Number(m[1]) * (m[2] === '' ? 1 : /k/i.test(m[2]!) ? 1_000 : 1_000_000));
+};
+const SIZES = (values.posts ?? '10k,100k,1M').split(',').map(sizeOf);
+const RUNS = Number(values.runs ?? 200);
+const LOAD_SECONDS = Number(values.seconds ?? 60);
+const LOAD_CLIENTS = Number(values.clients ?? 50);
+/** Stores of this size or more are kept between runs. */
+const KEEP_FROM = 1_000_000;
+const KEPT_DIR = values['data-dir'] ?? process.env.VIVIDRY_BENCH_DATA ?? join(tmpdir(), 'vividry-bench-search');
+const HOST = '127.0.0.1';
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
-// A deterministic pseudo-random source, so every run indexes the same posts.
-let seed = 0x9e3779b9;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 2 ** 32;
+/** Budgets at 1,000,000 posts (p95, ms) and of the load mix. */
+const BUDGET = { words: 10, zeroHit: 5, trending: 3, latestRatio: 1.5, opsPerSecond: 1500, healthP95: 50, mixAt100k: 11 };
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+const f = (n: number) => (n < 10 ? n.toFixed(1) : n.toFixed(0));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, HOST, () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
 }
-/** Skewed pick: a few words are common, most are rare, as in real prompts. */
-const pick = <T>(list: readonly T[], skew = 1.6) => list[Math.floor(list.length * random() ** skew)]!;
 
-const SUBJECTS = ['cat', 'dog', 'girl', 'boy', 'robot', 'dragon', 'castle', 'forest', 'city', 'car', 'house', 'home', 'flower', 'horse', 'bird', 'owl', 'fox', 'wolf', 'lion', 'tiger', 'woman', 'man', 'warrior', 'princess', 'knight', 'astronaut', 'ship', 'mountain', 'lake', 'ocean', 'tree', 'garden', 'kitchen', 'street', 'market', 'temple', 'island', 'village', 'bridge', 'train', 'animal', 'character', 'monster', 'angel', 'witch', 'wizard', 'samurai', 'ninja', 'pirate', 'mermaid'];
-const ADJECTIVES = ['cute', 'futuristic', 'ancient', 'beautiful', 'dark', 'bright', 'misty', 'golden', 'neon', 'realistic', 'detailed', 'colorful', 'tiny', 'giant', 'happy', 'sad', 'old', 'young', 'magical', 'cyberpunk', 'steampunk', 'snowy', 'rainy', 'sunny', 'cozy', 'wild', 'calm', 'epic', 'dreamy', 'vintage'];
-const EXTRAS = ['portrait', 'painting', 'illustration', 'photo', 'artstation', 'nature', 'beauty', 'anime', 'cartoon', 'landscape', 'sunset', 'night', 'morning', 'lights', 'flowers', 'clouds', 'stars', 'reflections', 'highly detailed', 'octane render', '8k', 'trending on artstation', 'concept art', 'digital art', 'oil on canvas', 'watercolor', 'sharp focus', 'soft light', 'volumetric light', 'bokeh'];
-const STYLES = ['Anime V2', 'Cartoon V1', 'Cartoon V2', 'Oil Painting', 'Photo', 'Watercolor', 'Pixel Art', 'Comic', 'Sketch', 'Fantasy'];
-
-function prompt(): string {
-  const words = [pick(ADJECTIVES), pick(SUBJECTS)];
-  const extra = 2 + Math.floor(random() * 6);
-  for (let i = 0; i < extra; i++) words.push(random() < 0.5 ? pick(EXTRAS) : random() < 0.5 ? pick(ADJECTIVES) : pick(SUBJECTS));
-  return words.join(', ');
+/** The backend as `npm run backend` starts it, in its own process, so the bench's clients never share its event loop. */
+async function startBackendProcess(dataDir: string): Promise<{ ports: BackendPorts; stop(): Promise<void> }> {
+  const ports = {} as BackendPorts;
+  for (const name of Object.keys(DEFAULT_PORTS) as Array<keyof BackendPorts>) ports[name] = await freePort();
+  const args = ['--import', 'tsx', join(REPO, 'backend/src/main.ts'), '--data-dir', dataDir, '--host', HOST, '--no-demo', ...Object.entries(ports).flatMap(([n, p]) => [`--${n}-port`, String(p)])];
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VIVIDRY_DEBUG: '' } });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('backend running')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the backend ended with ${code}: ${out}`)));
+  });
+  child.stdout!.resume();
+  return {
+    ports,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGINT');
+      }),
+  };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
-const ms = (n: number) => n.toFixed(2);
+const common = { query_by: 'b,s', exclude_fields: 'fs,fr', highlight_fields: 'none', limit: '10', offset: '0' };
+const random = randomSource(0x1234567);
+const pick = pickFrom(random);
+const MISSPELT = ['dragn', 'catle', 'portriat', 'beautifull woman', 'futurstic city', 'astronot', 'lighthuose', 'samuari warrior'];
+const NOWHERE = ['xylophonequartz', 'qqqq zzzz', 'zebrafishes', 'plutonium umbrella'];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vividry-bench-search-'));
-const backend = await startBackend({ dataDir, ports: { auth: 0, firestore: 0, storage: 0, functions: 0, search: 0, hosting: 0 }, seed: false, seedDemo: false, logging: false });
-try {
-  const { ctx } = backend;
-  const now = Date.now();
-  const YEAR = 365 * 86_400_000;
-  const loadStart = performance.now();
-  const BATCH = 5_000;
-  for (let done = 0; done < POSTS; done += BATCH) {
-    ctx.db.transaction(() => {
-      for (let k = done; k < Math.min(POSTS, done + BATCH); k++) {
-        const b = prompt();
-        const fields: FsFields = {
-          u: { stringValue: `user-${Math.floor(random() * 2000)}` },
-          t: { timestampValue: new Date(now - Math.floor(random() * YEAR)).toISOString() },
-          l: { integerValue: String(Math.floor(500 * random() ** 6)) },
-          p: { integerValue: String(b.length) },
-          b: { stringValue: b },
-          s: { stringValue: pick(STYLES, 1.2) },
-          g: { doubleValue: 5 + Math.floor(random() * 11) },
-          i: { stringValue: `img-${k}` },
-          w: { integerValue: '512' },
-          h: { integerValue: '768' },
-        };
-        ctx.documents.setDocument(`posts/p${String(k).padStart(6, '0')}`, fields);
-      }
-    })();
-  }
-  const loadSeconds = (performance.now() - loadStart) / 1000;
-
-  const tenDaysAgo = now - 10 * 86_400_000;
-  const common = { query_by: 'b,s', exclude_fields: 'fs,fr', highlight_fields: 'none', limit: '10' };
-  const cases: Array<[string, Record<string, string>]> = [
-    ['Latest, everything', { ...common, q: '*', sort_by: 't:desc', offset: '0' }],
-    ['Trending, last 10 days', { ...common, q: '*', sort_by: 'l:desc', filter_by: `t:>${tenDaysAgo}`, offset: '0' }],
-    ['tab word "cat"', { ...common, q: 'cat', sort_by: 't:desc', offset: '0' }],
-    ['stem "futur", by likes', { ...common, q: 'futur', sort_by: 'l:desc', offset: '20' }],
-    ['three words', { ...common, q: 'cute cat painting', sort_by: 't:desc', offset: '0' }],
-    ['three words, by likes', { ...common, q: 'beautiful woman portrait', sort_by: 'l:desc', offset: '0' }],
-    ['three words, rare, next page', { ...common, q: 'misty dragon castle', sort_by: 't:desc', offset: '10' }],
-    ['style filter', { ...common, q: '*', sort_by: 't:desc', filter_by: 's:Oil Painting', offset: '10' }],
-    ['common word, deep page', { ...common, q: 'portrait', sort_by: 'l:desc', offset: '200' }],
+/** The request kinds of the table: each makes the parameters of its next search, as the app sends them. */
+function requestKinds(now: number): Array<{ label: string; budget: number; params: () => Record<string, string> }> {
+  const tenDaysAgo = String(now - 10 * 86_400_000);
+  return [
+    { label: 'one word, newest first', budget: BUDGET.words, params: () => ({ ...common, q: pick([...SUBJECTS, ...ADJECTIVES], 1), sort_by: 't:desc' }) },
+    { label: 'one word, by likes', budget: BUDGET.words, params: () => ({ ...common, q: pick([...SUBJECTS, ...ADJECTIVES], 1), sort_by: 'l:desc' }) },
+    { label: 'three words, newest first', budget: BUDGET.words, params: () => ({ ...common, q: `${pick(ADJECTIVES)} ${pick(SUBJECTS)} ${pick(EXTRAS)}`, sort_by: 't:desc' }) },
+    { label: 'three words, by likes', budget: BUDGET.words, params: () => ({ ...common, q: `${pick(ADJECTIVES)} ${pick(SUBJECTS)} ${pick(EXTRAS)}`, sort_by: 'l:desc' }) },
+    { label: 'a misspelt word (found with typos)', budget: BUDGET.zeroHit, params: () => ({ ...common, q: pick(MISSPELT, 1), sort_by: random() < 0.5 ? 't:desc' : 'l:desc' }) },
+    { label: 'zero hits', budget: BUDGET.zeroHit, params: () => ({ ...common, q: pick(NOWHERE, 1), sort_by: 't:desc' }) },
+    { label: 'a style, newest first', budget: BUDGET.words, params: () => ({ ...common, q: '*', filter_by: `s:${pick(STYLES, 1)}`, sort_by: 't:desc', offset: String(10 * Math.floor(random() * 5)) }) },
+    { label: 'Trending (last 10 days)', budget: BUDGET.trending, params: () => ({ ...common, q: '*', filter_by: `t:>${tenDaysAgo}`, sort_by: 'l:desc', offset: String(10 * Math.floor(random() * 3)) }) },
   ];
+}
 
-  const base = `http://127.0.0.1:${backend.ports.search}/collections/posts/documents/search`;
-  async function viaHttp(params: Record<string, string>): Promise<number> {
-    const t = performance.now();
-    const res = await fetch(`${base}?${new URLSearchParams(params)}`, { headers: { 'X-TYPESENSE-API-KEY': LOCAL_SEARCH_ONLY_KEY } });
-    const body = (await res.json()) as { hits?: unknown[] };
-    if (res.status !== 200 || !Array.isArray(body.hits)) throw new Error(`search failed: ${res.status} ${JSON.stringify(body)}`);
-    return performance.now() - t;
-  }
-  // The same statements the search listener runs, prepared once, straight on the database.
-  const prepared = new Map<string, ReturnType<typeof ctx.db.prepare>>();
-  const statement = (sql: string) => prepared.get(sql) ?? prepared.set(sql, ctx.db.prepare(sql)).get(sql)!;
-  function raw(params: Record<string, string>): number {
-    const t = performance.now();
-    const query = parseSearchParams(new URLSearchParams(params));
-    const plan = planSearch(query);
-    const { n } = statement(plan.countSql).get(plan.values) as { n: number };
-    statement(plan.pageSql(n)).all({ ...plan.values, limit: query.limit, offset: query.offset });
-    return performance.now() - t;
-  }
+interface SizeResult {
+  posts: number;
+  seed: string;
+  /** Every search's time (all kinds but the Latest page), sorted. */
+  searches: number[];
+  rows: Map<string, { p50: number; p95: number; budget?: number; hits: number }>;
+}
 
-  const rows: BenchRow[] = [];
-  const allHttp: number[] = [];
-  const threeWords: number[] = [];
-  for (const [label, params] of cases) {
-    for (let i = 0; i < 20; i++) {
-      await viaHttp(params);
-      raw(params);
-    }
-    const http: number[] = [];
-    const direct: number[] = [];
+async function measureSize(posts: number, loadAfter: boolean): Promise<SizeResult> {
+  const kept = posts >= KEEP_FROM;
+  const dataDir = kept ? join(KEPT_DIR, `posts-${posts}`) : mkdtempSync(join(tmpdir(), 'vividry-bench-search-'));
+  console.log(`\n${posts.toLocaleString('en')} posts: ${kept ? `kept in ${dataDir}` : 'seeding a temporary store'}`);
+  const seeded = await seedPosts(dataDir, posts, console.log);
+  const seed = `${seeded.seedSeconds.toFixed(0)} s${seeded.reused ? ' (reused)' : ''}`;
+  const backend = await startBackendProcess(dataDir);
+  const rows: SizeResult['rows'] = new Map();
+  const searches: number[] = [];
+  try {
+    const client = new Client({ nodes: [{ host: HOST, port: backend.ports.hosting, protocol: 'http' }], apiKey: LOCAL_SEARCH_ONLY_KEY, numRetries: 0, connectionTimeoutSeconds: 10, cacheSearchResultsForSeconds: 0 });
+    const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: PROJECT_ID, appId: '1:0:web:0' }, `bench-${posts}`);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, HOST, backend.ports.hosting);
+
+    const kinds = [
+      ...requestKinds(seeded.now).map((k) => ({
+        label: k.label,
+        budget: k.budget as number | undefined,
+        run: async () => ((await client.collections('posts').documents().search(k.params() as never, { cacheSearchResultsForSeconds: 0 })) as { hits?: unknown[] }).hits?.length ?? 0,
+      })),
+      {
+        label: 'Latest page',
+        budget: undefined,
+        run: async () => (await getDocs(query(collection(db, 'posts'), orderBy('t', 'desc'), startAfter(Timestamp.fromMillis(seeded.now - Math.floor(random() * 365 * 86_400_000))), limit(10)))).size,
+      },
+    ];
+    // Warm up every kind (worker threads, prepared statements, the page cache), then measure them
+    // in turns so no kind always runs on a warmer cache.
+    for (let i = 0; i < 30; i++) for (const k of kinds) await k.run();
+    const times = kinds.map(() => [] as number[]);
+    const hits = kinds.map(() => 0);
     for (let i = 0; i < RUNS; i++) {
-      // Alternate the order so neither side always runs on a warmer cache.
-      if (i % 2 === 0) {
-        http.push(await viaHttp(params));
-        direct.push(raw(params));
-      } else {
-        direct.push(raw(params));
-        http.push(await viaHttp(params));
+      for (const [j, k] of kinds.entries()) {
+        const t = performance.now();
+        hits[j]! += await k.run();
+        times[j]!.push(performance.now() - t);
       }
     }
-    http.sort((a, b) => a - b);
-    direct.sort((a, b) => a - b);
-    allHttp.push(...http);
-    if (label.startsWith('three words')) threeWords.push(...http);
-    rows.push([`${label}: HTTP p50 / p95`, `${ms(percentile(http, 50))} / ${ms(percentile(http, 95))} ms`, '']);
-    rows.push([`${label}: raw SQL p50 / p95`, `${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))} ms`, '']);
-    rows.push([`${label}: HTTP ÷ raw (p50)`, `${(percentile(http, 50) / percentile(direct, 50)).toFixed(2)}×`, '']);
+    searches.push(...kinds.flatMap((k, j) => (k.label === 'Latest page' ? [] : times[j]!)));
+    searches.sort((a, b) => a - b);
+    kinds.forEach((k, j) => {
+      const sorted = [...times[j]!].sort((a, b) => a - b);
+      rows.set(k.label, { p50: percentile(sorted, 50), p95: percentile(sorted, 95), budget: k.budget, hits: hits[j]! / RUNS });
+    });
+    await deleteApp(app);
+    if (loadAfter) await loadMix(backend.ports, seeded.now, posts);
+  } finally {
+    await backend.stop();
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
   }
-  allHttp.sort((a, b) => a - b);
-  threeWords.sort((a, b) => a - b);
-  const p95 = percentile(allHttp, 95);
-  const p95Three = percentile(threeWords, 95);
-
-  console.log(`\nSearch over ${POSTS.toLocaleString('en')} indexed posts (${RUNS} runs per request; posts loaded in ${loadSeconds.toFixed(1)} s)\n`);
-  printTable(rows);
-  console.log(`| three-word searches: HTTP p50 / p95 | ${ms(percentile(threeWords, 50))} / ${ms(p95Three)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95Three <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
-  console.log(`| all searches: HTTP p50 / p95 | ${ms(percentile(allHttp, 50))} / ${ms(p95)} ms | p95 ≤ ${BUDGET_P95_MS} ms: ${p95 <= BUDGET_P95_MS ? 'met' : 'MISSED'} |`);
-  process.exitCode = p95 <= BUDGET_P95_MS && p95Three <= BUDGET_P95_MS ? 0 : 1;
-} finally {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  return { posts, seed, rows, searches };
 }
+
+let loadVerdict = true;
+async function loadMix(ports: BackendPorts, now: number, posts: number): Promise<void> {
+  console.log(`\nLoad mix at ${posts.toLocaleString('en')} posts: ${LOAD_CLIENTS} clients, 60 % Latest pages, 20 % likes, 20 % searches, ${LOAD_SECONDS} s`);
+  const searches = [...requestKinds(now).flatMap((k) => Array.from({ length: 20 }, k.params))];
+  const threads = Math.min(5, LOAD_CLIENTS);
+  const base: Omit<LoadClientData, 'clients' | 'worker'> = { host: HOST, hostingPort: ports.hosting, searchPort: ports.search, seconds: LOAD_SECONDS, now, latestShare: 0.6, likeShare: 0.2, searches };
+  const run = (data: LoadClientData) =>
+    new Promise<LoadClientResult>((resolve, reject) => {
+      const worker = startWorkerThread(new URL('./loadClient.ts', import.meta.url), { workerData: data });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`a load thread ended with ${code}`)));
+    });
+  const started = performance.now();
+  const results = await Promise.all([
+    ...Array.from({ length: threads }, (_, w) => run({ ...base, clients: Math.floor(LOAD_CLIENTS / threads) + (w < LOAD_CLIENTS % threads ? 1 : 0), worker: w })),
+    run({ ...base, clients: 0, worker: threads, health: true }),
+  ]);
+  const seconds = (performance.now() - started) / 1000;
+  const all: Record<string, number[]> = {};
+  let errors = 0;
+  const messages: string[] = [];
+  for (const r of results) {
+    errors += r.errors;
+    messages.push(...r.messages);
+    for (const [kind, list] of Object.entries(r.latencies)) (all[kind] ??= []).push(...list);
+  }
+  const ops = ['latest', 'like', 'search'].reduce((n, k) => n + (all[k]?.length ?? 0), 0);
+  const opsPerSecond = ops / seconds;
+  const health = (all.health ?? []).sort((a, b) => a - b);
+  const healthP95 = percentile(health, 95);
+  console.log('| load mix | value | budget |');
+  console.log('|---|---|---|');
+  console.log(`| operations per second | ${opsPerSecond.toFixed(0)} (${ops.toLocaleString('en')} in ${seconds.toFixed(0)} s) | ≥ ${BUDGET.opsPerSecond.toLocaleString('en')}: ${opsPerSecond >= BUDGET.opsPerSecond ? 'met' : 'MISSED'} |`);
+  console.log(`| errors | ${errors}${messages.length ? ` (${messages.slice(0, 3).join('; ')})` : ''} | 0: ${errors === 0 ? 'met' : 'MISSED'} |`);
+  for (const kind of ['latest', 'like', 'search']) {
+    const sorted = (all[kind] ?? []).sort((a, b) => a - b);
+    console.log(`| ${kind === 'latest' ? 'Latest pages' : kind === 'like' ? 'likes' : 'searches'}: count, p50 / p95 | ${sorted.length.toLocaleString('en')}, ${f(percentile(sorted, 50))} / ${f(percentile(sorted, 95))} ms | |`);
+  }
+  const engine = (all['search engine'] ?? []).sort((a, b) => a - b);
+  console.log(`| searches: the engine's own time (search_time_ms), p50 / p95 | ${f(percentile(engine, 50))} / ${f(percentile(engine, 95))} ms | |`);
+  console.log(`| /health p50 / p95 | ${f(percentile(health, 50))} / ${f(healthP95)} ms | p95 ≤ ${BUDGET.healthP95} ms: ${healthP95 <= BUDGET.healthP95 ? 'met' : 'MISSED'} |`);
+  loadVerdict = opsPerSecond >= BUDGET.opsPerSecond && errors === 0 && healthP95 <= BUDGET.healthP95;
+}
+
+const largest = Math.max(...SIZES);
+const results: SizeResult[] = [];
+for (const posts of SIZES) results.push(await measureSize(posts, !values['no-load'] && posts === largest));
+
+// One table: a row per request kind, a column per size, the budget judged at the largest size.
+console.log(`\nSearch through the Typesense client and Latest pages through firebase/firestore/lite on the hosting origin (${RUNS} runs per kind; p50 / p95 ms)\n`);
+console.log(`| | ${results.map((r) => `${r.posts.toLocaleString('en')} posts`).join(' | ')} | budget at ${largest.toLocaleString('en')} (p95) |`);
+console.log(`|---|${results.map(() => '---|').join('')}---|`);
+let verdict = true;
+const latestAtSmallest = results[0]!.rows.get('Latest page')!.p95;
+for (const label of results[0]!.rows.keys()) {
+  const cells = results.map((r) => {
+    const row = r.rows.get(label)!;
+    return `${f(row.p50)} / ${f(row.p95)}${label === 'Latest page' ? '' : ` (${f(row.hits)} hits)`}`;
+  });
+  const top = results[results.length - 1]!.rows.get(label)!;
+  const budget = top.budget ?? latestAtSmallest * BUDGET.latestRatio;
+  const met = top.p95 <= budget;
+  verdict &&= met;
+  const said = top.budget === undefined ? `unchanged: ≤ ${BUDGET.latestRatio}× the smallest store's p95 (${f(budget)} ms)` : `≤ ${budget} ms`;
+  console.log(`| ${label} | ${cells.join(' | ')} | ${said}: ${met ? 'met' : 'MISSED'} |`);
+}
+console.log(`| time to seed | ${results.map((r) => r.seed).join(' | ')} | |`);
+// The older budget of the whole mix of searches at 100,000 posts.
+const hundredK = results.find((r) => r.posts === 100_000);
+if (hundredK) {
+  const p95 = percentile(hundredK.searches, 95);
+  verdict &&= p95 <= BUDGET.mixAt100k;
+  console.log(`\n| all searches at 100,000 posts, p95 | ${f(p95)} ms | ≤ ${BUDGET.mixAt100k} ms: ${p95 <= BUDGET.mixAt100k ? 'met' : 'MISSED'} |`);
+}
+process.exitCode = verdict && loadVerdict ? 0 : 1;

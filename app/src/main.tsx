@@ -4,7 +4,7 @@ import { FirebaseConfig, BUILD_IS_LOCAL } from './config/firebaseConfig';
 import { initializeFirebaseApp } from './services/firebaseApp';
 import { AuthService } from './services/authService';
 import { BlockService } from './services/blockService';
-import { initBackendServices } from './services/backendServices';
+import { initBackendServices, initLaterServices } from './services/backendServices';
 import { LatestReadAhead } from './services/latestReadAhead';
 import { PreferencesService } from './services/preferencesService';
 import { AppRoot } from './shell/appRoot';
@@ -52,6 +52,10 @@ async function main(): Promise<void> {
   void signIn.then(() => afterFirstScreen()).then(() => finishPendingSessionMove());
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
+  // The services the first screen does not use are connected once it is drawn, and the sheets'
+  // code is fetched then, so the no-internet sheet is at hand when the network goes away.
+  void afterFirstScreen().then(() => initLaterServices()).catch((e: unknown) => log.e('starting the later services failed: ', e));
+  void afterFirstScreen().then(() => import('./ui/textSheet')).catch((e: unknown) => log.w('loading the sheets failed: ', e));
   // The offline copy of the app downloads every page's code: it waits for the first screen.
   if (import.meta.env.PROD) {
     void afterFirstScreen()

@@ -9,6 +9,7 @@ import { TokenService, bearerToken } from './auth/tokens';
 import { createLogger } from './log';
 import { sendJson } from './http/http';
 import { RequestGuard } from './http/guard';
+import { compressJsonAnswers } from './http/compression';
 import { createFirestoreService } from './firestore';
 import { createStorageService, FileObjectStore } from './storage';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './storage/uploads';
@@ -183,6 +184,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       const serviceLog = log.child(name);
       const server = createServer((req, res) => {
         if (guard.screen(req, res)) return;
+        compressJsonAnswers(req, res);
         // A request line such as "GET //" or a Host header such as "a b" is no address: answer it
         // here, since an exception in this listener would end the whole process.
         let url: URL;

@@ -201,17 +201,17 @@ describe('aggregations', () => {
 });
 
 describe('refusals', () => {
-  const cases: Array<[string, () => Constraint[], string, RegExp]> = [
-    ['a missing composite index, naming it', () => [where('s', '==', 'a'), orderBy('m.k')], 'failed-precondition', /requires an index.*"fieldPath":"s","order":"ASCENDING"},\{"fieldPath":"m.k","order":"ASCENDING"/],
-    ['an order direction the index does not have', () => [where('s', '==', 'a'), orderBy('n', 'desc')], 'failed-precondition', /requires an index/],
-    ['a field whose single-field indexes are exempted', () => [orderBy('big')], 'failed-precondition', /requires an index/],
-    ['31 values for in', () => [where('n', 'in', Array.from({ length: 31 }, (_, i) => i))], 'invalid-argument', /'IN' supports up to 30 comparison values/],
-    ['31 values for not-in', () => [where('n', 'not-in', Array.from({ length: 31 }, (_, i) => i))], 'invalid-argument', /'NOT_IN' supports up to 30 comparison values/],
-    ['more than 30 disjunctions', () => [where('n', 'in', [1, 2, 3, 4, 5, 6]), where('s', 'in', ['a', 'b', 'c', 'd', 'e', 'f'])], 'invalid-argument', /more than 30 disjunctions/],
-    ['inequalities on more than ten fields', () => Array.from({ length: 11 }, (_, i) => where(`f${i}`, '>', 0)), 'invalid-argument', /at most 10 fields/],
+  const cases: Array<[string, () => Constraint[], RegExp]> = [
+    ['a missing composite index, naming it', () => [where('s', '==', 'a'), orderBy('m.k')], /requires an index.*"fieldPath":"s","order":"ASCENDING"},\{"fieldPath":"m.k","order":"ASCENDING"/],
+    ['an order direction the index does not have', () => [where('s', '==', 'a'), orderBy('n', 'desc')], /requires an index/],
+    ['a field whose single-field indexes are exempted', () => [orderBy('big')], /requires an index/],
+    ['31 values for in', () => [where('n', 'in', Array.from({ length: 31 }, (_, i) => i))], /'IN' supports up to 30 comparison values/],
+    ['31 values for not-in', () => [where('n', 'not-in', Array.from({ length: 31 }, (_, i) => i))], /'NOT_IN' supports up to 30 comparison values/],
+    ['more than 30 disjunctions', () => [where('n', 'in', [1, 2, 3, 4, 5, 6]), where('s', 'in', ['a', 'b', 'c', 'd', 'e', 'f'])], /more than 30 disjunctions/],
+    ['inequalities on more than ten fields', () => Array.from({ length: 11 }, (_, i) => where(`f${i}`, '>', 0)), /at most 10 fields/],
   ];
-  it.each(cases)('%s', async (_label, constraints, _code, message) => {
-    // The lite SDK reports every 400 as failed-precondition; the status text tells them apart.
+  it.each(cases)('%s', async (_label, constraints, message) => {
+    // The lite SDK reports every 400 as failed-precondition; the message tells the refusals apart.
     const err = await getDocs(build(qc(), constraints())).then(() => undefined, (e: Error) => e);
     expect(err, 'refused').toBeDefined();
     expect(err!.message).toMatch(message);

@@ -245,6 +245,12 @@ describe('textToImage', () => {
     const record = backend.ctx.documents.getDocument(`generation-history/${first.runId}`);
     expect(record?.fields.z).toEqual({ integerValue: '1234' });
     expect(record?.fields.v).toEqual({ stringValue: 'tree' });
+    // Another seed lays the pictures out anew, and leaving the tree out changes what they show.
+    const otherSeed = await run({ seed: 99, negativePrompt: 'tree' });
+    const withTree = await run({ seed: 1234 });
+    const [a, b, c] = await Promise.all([bytes(first), bytes(otherSeed), bytes(withTree)]);
+    expect(b[0]).not.toEqual(a[0]);
+    expect(c[0]).not.toEqual(a[0]);
   });
 
   it('accepts 500 characters and a square-only style with four square pictures', async () => {

@@ -227,7 +227,7 @@ describe('search index after a restart', () => {
 
       // A database from before the search index existed.
       const db = new Database(join(dataDir, 'vividry.sqlite'));
-      db.exec("DROP TABLE search_posts; DROP TABLE search_posts_fts; DELETE FROM schema_migrations WHERE name LIKE 'search-%';");
+      db.exec("DROP TABLE search_posts; DROP TABLE search_words; DELETE FROM schema_migrations WHERE name LIKE 'search-%';");
       db.close();
       backend = await startTestBackend({ dataDir });
       expect(await find()).toEqual(['two', 'one']);
@@ -271,6 +271,28 @@ describe('search following Firestore commits from the SDK', () => {
       expect(await find('phantom')).toEqual([]);
     } finally {
       await app.close();
+      await backend.stop();
+    }
+  });
+});
+
+describe('searches past the bound of the search queue', () => {
+  it('are refused at once with 503 RESOURCE_EXHAUSTED while the listeners keep answering', async () => {
+    const backend = await startTestBackend({ env: { ...process.env, VIVIDRY_SEARCH_WORKERS: '1', VIVIDRY_SEARCH_QUEUE: '1' } });
+    try {
+      backend.ctx.documents.setDocument('posts/one', postFields({ b: 'Snowy mountain', s: 'Photo', l: 3, t: T0 }));
+      const url = `http://127.0.0.1:${backend.ports.search}/collections/posts/documents/search?q=snowy&query_by=b,s`;
+      const headers = { 'x-typesense-api-key': LOCAL_SEARCH_ONLY_KEY };
+      // The first search starts the worker; the others find the queue full meanwhile.
+      const answers = await Promise.all(Array.from({ length: 5 }, () => fetch(url, { headers })));
+      const bodies = await Promise.all(answers.map(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), body: (await r.json()) as { message?: string; found?: number } })));
+      expect(bodies[0]).toMatchObject({ status: 200, body: { found: 1 } });
+      const refused = bodies.filter((b) => b.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused) expect(r).toMatchObject({ retry: '1', body: { message: expect.stringMatching(/^RESOURCE_EXHAUSTED/) } });
+      expect((await fetch(`http://127.0.0.1:${backend.ports.search}/health`)).status).toBe(200);
+      expect((await fetch(url, { headers })).status).toBe(200);
+    } finally {
       await backend.stop();
     }
   });

@@ -454,6 +454,8 @@ describe('device migration', () => {
     // holds that profile's session.
     await context.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
     page = await openApp(context);
+    // The app's own anonymous sign-in is stored first: the old session is put in its place.
+    await eventually(async () => assert.ok(await persistedAuthUser(page), "the app's own sign-in has finished"), 20_000);
     await restoreDeviceSession(page, session);
     await eventually(async () => assert.equal((await persistedAuthUser(page))?.uid, deviceUserId));
   });

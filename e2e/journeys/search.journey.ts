@@ -140,13 +140,16 @@ describe('search', () => {
     assert.equal(await feedKey(), 'cat:latest');
     const cats = (await engine({ q: 'cat' })).map((h) => h.id);
     assert.ok(cats.length > 0 && cats.length < 10, `the demo content has a few cat posts (${cats.length})`);
-    // Fewer than 10 cat posts: they come first, then the posts of the first one's style.
-    await eventually(async () => {
-      const shown = await tileIds(20);
-      assert.deepEqual(shown.slice(0, cats.length), cats);
-      assert.ok(shown.length > cats.length, 'the style of the first cat post follows');
-    }, 15_000);
+    // A category lists its own pictures and nothing else, however few they are.
+    await eventually(async () => assert.deepEqual(await tileIds(20), cats), 15_000);
     await shot(page, 'search-tab-cats');
+
+    // No demo post is of an animal: the category says so instead of showing other pictures.
+    assert.equal((await engine({ q: 'animal' })).length, 0);
+    await tab('Animals').click();
+    await page.getByText('No pictures here yet.').waitFor();
+    assert.equal(await tiles().count(), 0);
+    await shot(page, 'search-tab-empty');
   });
 
   it('keeps the selected tab and the tab row\'s scroll position when the page is opened again', async () => {

@@ -1,4 +1,9 @@
-import { alpha, createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+// The theme has no colour schemes and no CSS variables: createTheme would hand it to this one anyway.
+import createThemeNoVars from '@mui/material/styles/createThemeNoVars';
+
+/** createThemeNoVars with the app's own theme options (the "vividry" palette) that the styles module declares. */
+const createTheme = createThemeNoVars as (options: ThemeOptions) => Theme;
 import { FirebaseConfig } from './firebaseConfig';
 
 /** The app's colours in one mode. */

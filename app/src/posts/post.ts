@@ -22,6 +22,16 @@ export interface CardGeneration {
   savedAtTimestamp?: Date | null;
 }
 
+export type PostOutcome = 'error' | 'alreadyPosted' | 'blockedDueToNsfw' | 'success';
+export type StartType = 'upscale' | 'variations';
+export type RatioName = 'quadratic' | 'vertical' | 'horizontal';
+
+/** The ratio of a picture from its pixel size. */
+export function ratioOf(width: number, height: number): RatioName {
+  if (width === height) return 'quadratic';
+  return width < height ? 'vertical' : 'horizontal';
+}
+
 export interface CardPost {
   postInfo?: CardPostInfo | null;
   generation: CardGeneration;

@@ -20,17 +20,14 @@ import { ProfileAvatar } from '../ui/profileAvatar';
 import { ActionButton } from '../ui/actionButton';
 import { ReadyWrapper } from '../ui/readyWrapper';
 import { useNearViewport } from '../ui/nearViewport';
-import { writeClipboardText } from '../platform/clipboard';
 import { PostCardController, PostCardFlags, formatNoise, formatStrength, type CardBaseDeps, type PostCardDeps } from './postCardController';
 import { postIdentity } from './post';
 import { type ToastColor as Color } from '../config/designConfig';
 import { navigate } from '../routes';
 import { useObservable } from '../ui/useObservable';
 import { likeButtonName, reactionServices } from './reactions';
-import { moderationServices } from './moderation';
-import { sharingServices } from './sharing';
-import { rerunServices } from './rerun';
-import { openActionsSheet, openMoreSheet } from './postSheets';
+import { PostService } from '../services/postService';
+import type { CardActionDeps } from './cardActions';
 import { CommentButton } from './comments';
 import { RemixLine } from './remix';
 import { PostAge } from './postAge';
@@ -39,6 +36,13 @@ const PostZoom = lazy(() => import('./postZoom'));
 
 function toast(color: Color, message: string): void {
   ToastUtil.show(ToastColor[color], message);
+}
+
+/** Copies a prompt; the clipboard code comes on the first copy. */
+async function copyPrompt(prompt: string): Promise<void> {
+  const { writeClipboardText } = await import('../platform/clipboard');
+  await writeClipboardText(prompt);
+  toast('green', 'Copied Prompt');
 }
 
 /** What every card needs, wired to the real services and pages. */
@@ -52,9 +56,38 @@ function cardBaseServices(): CardBaseDeps {
   };
 }
 
-/** The real collaborators of a card, one group per concern. */
+type CardActions = typeof import('./cardActions');
+let cardActions: CardActions | undefined;
+let actionServices: CardActionDeps | undefined;
+
+/**
+ * The code of the cards' actions and sheets (delete, report, block, share, download, post, run
+ * again): loaded on the first tap of one, not with the first screen, which only shows cards.
+ */
+export function loadCardActions(): Promise<CardActions> {
+  return import('./cardActions').then((m) => (cardActions = m));
+}
+
+/**
+ * The actions' collaborators, reached through the loaded actions code. Every action starts from a
+ * tap that loads that code first (the sheets are part of it), so none runs before it is there.
+ */
+const lateActionServices = new Proxy({} as CardActionDeps, {
+  get(_target, key) {
+    // Not a collaborator: no promise, no conversion.
+    if (typeof key !== 'string' || key === 'then') return undefined;
+    return (...args: unknown[]) => {
+      if (!cardActions) throw new Error(`the card action ${String(key)} ran before the actions' code was loaded`);
+      actionServices ??= cardActions.cardActionServices();
+      return (actionServices[key as keyof CardActionDeps] as (...a: unknown[]) => unknown)(...args);
+    };
+  },
+});
+
+/** The real collaborators of a card, one group per concern; the actions' ones come with their code. */
 export function postCardDeps(): PostCardDeps<ImagePost> {
-  return { ...cardBaseServices(), ...reactionServices(), ...moderationServices(), ...sharingServices(), ...rerunServices() };
+  const shown = { ...cardBaseServices(), ...reactionServices(), allowDelete: (post: ImagePost) => PostService.instance.allowDelete(post) };
+  return Object.assign(Object.create(lateActionServices) as CardActionDeps, shown);
 }
 
 export interface PostCardProps {
@@ -114,7 +147,7 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
         title="Prompt"
         text={g.prompt ? g.prompt : 'Empty prompt'}
         textSx={g.prompt ? undefined : { color: c.passive }}
-        action={g.prompt ? { icon: <ContentCopy />, label: 'Copy', onClick: () => void writeClipboardText(g.prompt).then(() => toast('green', 'Copied Prompt')) } : undefined}
+        action={g.prompt ? { icon: <ContentCopy />, label: 'Copy', onClick: () => void copyPrompt(g.prompt) } : undefined}
       />
       <Box sx={{ display: 'flex', gap: '15px', flexWrap: 'wrap' }}>
         <InfoTile title="Style" text={g.styleName} />
@@ -123,8 +156,8 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
       </Box>
       {customButton ?? (
         <Box sx={{ display: 'grid', gridTemplateColumns: info ? '1fr 1fr 1fr 1fr' : '1fr 1fr 1fr', gap: '10px' }}>
-          <ActionButton icon={<MoreHoriz />} label="More" onClick={() => void openMoreSheet(ctrl, onRemoved)} />
-          <ActionButton icon={<KeyboardDoubleArrowRight />} label="Actions" onClick={() => void openActionsSheet(ctrl)} />
+          <ActionButton icon={<MoreHoriz />} label="More" onClick={() => void loadCardActions().then((a) => a.openMoreSheet(ctrl, onRemoved))} />
+          <ActionButton icon={<KeyboardDoubleArrowRight />} label="Actions" onClick={() => void loadCardActions().then((a) => a.openActionsSheet(ctrl))} />
           {info && <CommentButton info={info} />}
           {info ? (
             ctrl.isLiked === undefined ? <Box /> : (
@@ -138,7 +171,7 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
               </Box>
             )
           ) : (
-            <ActionButton icon={<Add />} label="Post" loading={ctrl.posting} onClick={() => void ctrl.postImage()} />
+            <ActionButton icon={<Add />} label="Post" loading={ctrl.posting} onClick={() => void loadCardActions().then(() => ctrl.postImage())} />
           )}
         </Box>
       )}

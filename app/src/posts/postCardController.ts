@@ -1,12 +1,12 @@
 import { holdPendingWrite, releasePendingWrite } from '../platform/pageLifecycle';
 import { logger } from '../util/logger';
 import { Observable } from '../util/observable';
-import type { AuthorInfo, CardPost } from './post';
+import { ratioOf, type AuthorInfo, type CardPost, type PostOutcome, type StartType } from './post';
 import { type ToastColor } from '../config/designConfig';
 import { LIKE_SYNC_DELAY_MS, lastLikeTimestamp, likeKey, shownLikeCount, type ReactionDeps } from './reactions';
 import type { ModerationDeps } from './moderation';
 import type { SharingDeps } from './sharing';
-import { ratioOf, type PostOutcome, type RerunDeps, type StartType } from './rerun';
+import type { RerunDeps } from './rerun';
 
 const log = logger('PostCard');
 

@@ -4,16 +4,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useColors } from '../config/designConfig';
 import type { ImagePost, PostInfo } from '../model/imagePost';
-import { PickedImage } from '../model/pickedImage';
 import { BlockService } from '../services/blockService';
-import { GeneratorInputService } from '../services/generatorInputService';
-import { ImageService } from '../services/imageService';
 import { PostService } from '../services/postService';
 import { UserService } from '../services/userService';
-import { mainTabRequests } from '../ui/mainTabRequests';
 import { navigate } from '../routes';
-import { ratioOf } from './rerun';
-import { ImageRatio } from '../model/imageRatio';
 
 export const RemixTexts = {
   action: 'Remix',
@@ -22,37 +16,6 @@ export const RemixTexts = {
   remixes: (n: number) => `${n} ${n === 1 ? 'remix' : 'remixes'}`,
   failed: 'Something went wrong!',
 } as const;
-
-/** The noise a remix of an image-to-image picture starts from. */
-export const REMIX_NOISE = 0.5;
-
-const RATIOS = { quadratic: ImageRatio.quadratic, vertical: ImageRatio.vertical, horizontal: ImageRatio.horizontal };
-
-/**
- * "Remix": the creation page filled from the post — a text-to-image post's prompt, style, strength
- * and ratio; an image-to-image post's output picture as the input (noise 0.5), its prompt and style —
- * with the line back to the post, which the run and its post keep. Answers whether the inputs were set.
- */
-export async function remixPost(post: ImagePost, authorName: string): Promise<boolean> {
-  const info = post.postInfo;
-  if (!info) return false;
-  const g = post.generation;
-  const inputs = GeneratorInputService.instance;
-  try {
-    if (g.inputUrl === undefined) {
-      await inputs.updateTextToImageInputs(g.guidanceScale, RATIOS[ratioOf(g.width, g.height)], g.prompt, g.styleName);
-    } else {
-      const bytes = await ImageService.instance.getImageBytes(g.getUrl);
-      if (!bytes) return false;
-      await inputs.updateImageToImageInputs(g.guidanceScale, REMIX_NOISE, PickedImage.create(bytes, 'png'), g.prompt, g.styleName);
-    }
-  } catch {
-    return false;
-  }
-  inputs.setRemixSource({ postId: info.postId, authorName });
-  mainTabRequests.emit('home');
-  return true;
-}
 
 /** The original of a remix as the viewer may see it: its author's name, or none when it is gone or hidden. */
 function useOriginal(postId: string | undefined): { state: 'none' | 'loading' | 'gone' } | { state: 'shown'; post: ImagePost; name: string } {

@@ -11,17 +11,9 @@ import { ImageRatio } from '../model/imageRatio';
 import { StartWithImage } from '../model/startWithImage';
 import { StartingType } from '../model/startingType';
 import { navigate } from '../routes';
-import type { CardGeneration } from './post';
+import type { CardGeneration, PostOutcome, RatioName, StartType } from './post';
 
-export type PostOutcome = 'error' | 'alreadyPosted' | 'blockedDueToNsfw' | 'success';
-export type StartType = 'upscale' | 'variations';
-export type RatioName = 'quadratic' | 'vertical' | 'horizontal';
-
-/** The ratio of a picture from its pixel size. */
-export function ratioOf(width: number, height: number): RatioName {
-  if (width === height) return 'quadratic';
-  return width < height ? 'vertical' : 'horizontal';
-}
+export { ratioOf, type PostOutcome, type RatioName, type StartType } from './post';
 
 /** What a card needs to post a saved picture, copy its inputs, or run it again (upscale, variations). */
 export interface RerunDeps {

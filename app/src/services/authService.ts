@@ -24,9 +24,12 @@ import { CachingMap } from '../model/cachingMap';
 import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
 import { logger } from '../util/logger';
-import { AnalyticsService } from './analyticsService';
+import type { AnalyticsService } from './analyticsService';
 import { authOf } from './firebaseAuth';
 import { DatabaseService } from './databaseService';
+
+/** The sign-up and login events the service records. */
+type Events = Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'>;
 
 /** The Google account the user picked, with that account's tokens. */
 export interface GoogleAuthWrapper {
@@ -197,10 +200,15 @@ export class AuthService {
   private _app: FirebaseApp | undefined;
   private _deviceAuth: Auth | undefined;
 
+  private _analytics(): Promise<Events> {
+    return Promise.resolve(this._analyticsService());
+  }
+
   constructor(
     platform?: Partial<AuthPlatform>,
     private readonly _database: () => Pick<DatabaseService, 'overrides'> = () => DatabaseService.instance,
-    private readonly _analytics: () => Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'> = () => AnalyticsService.instance,
+    /** The events' service; its code comes with the first event (or after the first screen). */
+    private readonly _analyticsService: () => Events | Promise<Events> = () => import('./backendServices').then((m) => m.analyticsService()),
   ) {
     this._platform = {
       deviceIdentifier: platform?.deviceIdentifier ?? (async () => (await getDeviceId()) || undefined),
@@ -391,7 +399,7 @@ export class AuthService {
    * so the user id and everything done under it (likes, follows, saved pictures, history) stay.
    */
   async register(email: string, password: string): Promise<UserCredential> {
-    void this._analytics().logSignUpEvent(AuthType.emailAndPassword);
+    void this._analytics().then((a) => a.logSignUpEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
     const current = this.auth.currentUser;
     if (current?.isAnonymous && (await this._carriesAnonymousSession())) return linkWithCredential(current, EmailAuthProvider.credential(email, password));
@@ -400,7 +408,7 @@ export class AuthService {
 
   /** Logs into an existing e-mail account; an anonymous session left by it is handed to `afterLeavingAnonymous`. */
   async login(email: string, password: string): Promise<UserCredential> {
-    void this._analytics().logLoginEvent(AuthType.emailAndPassword);
+    void this._analytics().then((a) => a.logLoginEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
     const session = await this._anonymousSession();
     const result = await signInWithEmailAndPassword(this.auth, email, password);
@@ -445,8 +453,8 @@ export class AuthService {
         result = await signInWithCredential(this.auth, credential);
       }
     }
-    if (linked || getAdditionalUserInfo(result)?.isNewUser) void this._analytics().logSignUpEvent(AuthType.google);
-    void this._analytics().logLoginEvent(AuthType.google);
+    if (linked || getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
+    void this._analytics().then((a) => a.logLoginEvent(AuthType.google));
     await this._leftAnonymous(session, result);
     return result;
   }

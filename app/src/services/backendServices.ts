@@ -1,19 +1,57 @@
 import type { FirebaseApp } from 'firebase/app';
-import { AnalyticsService } from './analyticsService';
+import type { AnalyticsService } from './analyticsService';
 import { AuthService } from './authService';
 import { DatabaseService } from './databaseService';
-import { FunctionsService } from './functionsService';
-import { SearchService } from './searchService';
+import type { FunctionsService } from './functionsService';
+import type { SearchService } from './searchService';
 import { StorageService } from './storageService';
 
-/** Connects every backend-bound service to the app's Firebase app and the search host, all at once. */
-export async function initBackendServices(app: FirebaseApp): Promise<void> {
-  await Promise.all([
-    FunctionsService.instance.init(app),
-    DatabaseService.instance.init(app),
-    StorageService.instance.init(app),
-    AuthService.instance.init(app),
-    AnalyticsService.instance.init(app),
-    SearchService.instance.init(),
-  ]);
+let backendApp: FirebaseApp | undefined;
+let analytics: Promise<AnalyticsService> | undefined;
+let functions: Promise<FunctionsService> | undefined;
+let search: Promise<SearchService> | undefined;
+
+function app(): FirebaseApp {
+  if (!backendApp) throw new Error('initBackendServices was not called');
+  return backendApp;
+}
+
+/**
+ * Connects the backend-bound services that the first screen uses (documents, stored pictures,
+ * sign-in) to the app's Firebase app, all at once. The others (functions, search, analytics) are
+ * connected by initLaterServices once the first screen is drawn, or at their first use if that
+ * comes sooner: their code is not part of the first screen's.
+ */
+export async function initBackendServices(firebaseApp: FirebaseApp): Promise<void> {
+  backendApp = firebaseApp;
+  await Promise.all([DatabaseService.instance.init(firebaseApp), StorageService.instance.init(firebaseApp), AuthService.instance.init(firebaseApp)]);
+}
+
+/** Connects the services the first screen does not use. */
+export async function initLaterServices(): Promise<void> {
+  await Promise.all([analyticsService(), functionsService(), searchService()]);
+}
+
+/** The sign-up and login events' service, connected. */
+export function analyticsService(): Promise<AnalyticsService> {
+  return (analytics ??= import('./analyticsService').then(async ({ AnalyticsService: S }) => {
+    await S.instance.init(app());
+    return S.instance;
+  }));
+}
+
+/** The backend functions' service, connected. */
+export function functionsService(): Promise<FunctionsService> {
+  return (functions ??= import('./functionsService').then(async ({ FunctionsService: S }) => {
+    await S.instance.connect(app());
+    return S.instance;
+  }));
+}
+
+/** The post search's service, connected. */
+export function searchService(): Promise<SearchService> {
+  return (search ??= import('./searchService').then(async ({ SearchService: S }) => {
+    await S.instance.connect();
+    return S.instance;
+  }));
 }

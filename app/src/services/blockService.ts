@@ -3,7 +3,6 @@ import { Emitter } from '../util/observable';
 import { logger } from '../util/logger';
 import { AuthService } from './authService';
 import { DatabaseService, type BlockInfo } from './databaseService';
-import { FollowService } from './followService';
 import { UserService } from './userService';
 
 /** What the current user does not want to see: the users they block and the posts they reported. */
@@ -75,7 +74,8 @@ export class BlockService {
           };
         }),
       onBlocked: deps.onBlocked ?? ((userId, blockedId) => {
-        FollowService.instance.forgetFollows(userId, blockedId);
+        // The follows' code is not part of the first screen; a block is the first use here.
+        void import('./followService').then((m) => m.FollowService.instance.forgetFollows(userId, blockedId));
         UserService.instance.forgetDetails(userId);
         UserService.instance.forgetDetails(blockedId);
       }),

@@ -6,7 +6,7 @@ import { Observable } from '../util/observable';
 import { AuthService } from './authService';
 import { ConnectionService } from './connectionService';
 import { DatabaseService } from './databaseService';
-import { FunctionRefusal, FunctionsService } from './functionsService';
+import type { FunctionRefusal } from './functionsService';
 
 export interface CommentPage {
   comments: PostComment[];
@@ -40,7 +40,8 @@ export class CommentService {
 
   constructor(deps: Partial<CommentServiceDeps> = {}) {
     this._deps = {
-      call: deps.call ?? ((name, data) => FunctionsService.instance.callForData(name, data)),
+      // The functions' code comes with the first call: the cards that show comment counts need none.
+      call: deps.call ?? ((name, data) => import('./backendServices').then(async (m) => (await m.functionsService()).callForData(name, data))),
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
       online: deps.online ?? (() => ConnectionService.instance.hasInternet()),
       reportComment: deps.reportComment ?? ((c, a, u) => DatabaseService.instance.comments.reportComment(c, a, u)),
@@ -84,7 +85,7 @@ export class CommentService {
       return { ok: await run() };
     } catch (e) {
       this._log.e(`${label} error: `, e);
-      const refusal = e instanceof FunctionRefusal ? e : undefined;
+      const refusal = e instanceof Error && e.name === 'FunctionRefusal' ? (e as FunctionRefusal) : undefined;
       if (!refusal || refusal.unreachable) return { error: (await this._deps.online()) ? CommentTexts.failed : CommentTexts.offline };
       if (refusal.code === 'not-found') return { error: CommentTexts.postGone, postGone: true };
       return { error: refusal.message || CommentTexts.failed };

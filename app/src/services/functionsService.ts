@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import { getApps, type FirebaseApp } from 'firebase/app';
 import type { Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION } from '@vividry/shared';
 import { FirebaseConfig } from '../config/firebaseConfig';
@@ -192,7 +192,8 @@ export class FunctionsService {
 
   /** The callable-functions client, made on first call so that no first screen loads its library. */
   private _client(): Promise<FunctionsClient> {
-    const app = this._app;
+    // A page that calls a function before start-up connected the service uses the app's one Firebase app.
+    const app = this._app ?? getApps()[0];
     if (!app) return Promise.reject(new Error('FunctionsService.init was not called'));
     return (this._functions ??= import('firebase/functions').then((sdk) => {
       const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
@@ -203,6 +204,11 @@ export class FunctionsService {
 
   async init(app: FirebaseApp): Promise<void> {
     this._app = app;
+  }
+
+  /** init, unless the service is connected already. */
+  async connect(app: FirebaseApp): Promise<void> {
+    if (!this._app) await this.init(app);
   }
 
   /** Calls a function with the 180-second time-out; logs input and result. Errors propagate to the frame. */

@@ -9,8 +9,8 @@ import { tryWriteWith } from './tryWrite';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
 import { DatabaseService, type PostPage } from './databaseService';
-import { FunctionsService } from './functionsService';
-import { ImageService } from './imageService';
+import type { FunctionsService } from './functionsService';
+import type { ImageService } from './imageService';
 import { LatestReadAhead } from './latestReadAhead';
 import { KeptAnswers } from './stores/keptAnswers';
 import { databaseStore, PendingWrites, type WriteOutcome } from './pendingWrites';
@@ -24,8 +24,9 @@ export interface PostServiceDeps {
   onReported: (postId: string) => Promise<void>;
   database: () => DatabaseService;
   storage: () => StorageService;
-  functions: () => Pick<FunctionsService, 'isNsfw'>;
-  images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>;
+  /** The picture check and the picture downloads, only needed to post or save: their code comes on the first use. */
+  functions: () => Pick<FunctionsService, 'isNsfw'> | Promise<Pick<FunctionsService, 'isNsfw'>>;
+  images: () => Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'> | Promise<Pick<ImageService, 'getImageBytes' | 'imageUrlIsActive'>>;
   /** Whether the account was made by this run (a new visitor's): its likes are the ones this run wrote. */
   createdInThisRun: (userId: string) => boolean;
   /** The likes and follows on their way to the server (one queue for both, in the order they were made). */
@@ -99,8 +100,8 @@ export class PostService {
       onReported: deps.onReported ?? ((postId) => BlockService.instance.hidePost(postId)),
       database: deps.database ?? (() => DatabaseService.instance),
       storage: deps.storage ?? (() => StorageService.instance),
-      functions: deps.functions ?? (() => FunctionsService.instance),
-      images: deps.images ?? (() => ImageService.instance),
+      functions: deps.functions ?? (() => import('./functionsService').then((m) => m.FunctionsService.instance)),
+      images: deps.images ?? (() => import('./imageService').then((m) => m.ImageService.instance)),
       createdInThisRun: deps.createdInThisRun ?? ((userId) => AuthService.instance.createdInThisRun(userId)),
       pending: deps.pending ?? (deps.database ? privateQueue(deps.database) : () => PendingWrites.instance),
     };
@@ -349,8 +350,8 @@ export class PostService {
       return result;
     };
     try {
-      const images = this._deps.images();
-      const functions = this._deps.functions();
+      const images = await this._deps.images();
+      const functions = await this._deps.functions();
 
       const bytes = await images.getImageBytes(generation.getUrl);
       if (!bytes) return fail(PostGenerationResult.error);
@@ -434,7 +435,7 @@ export class PostService {
     let uploaded = false;
     let inputCopyId: string | undefined;
     try {
-      const images = this._deps.images();
+      const images = await this._deps.images();
       imageId = generation.getRegularImageId();
       const bytes = localImageBytes ?? (await images.getImageBytes(generation.getUrl));
       if (imageId === undefined || !bytes) return false;

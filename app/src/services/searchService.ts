@@ -73,9 +73,16 @@ export class SearchService {
    * of the app's code and no first screen needs it.
    */
   client(): Promise<Client> {
+    // A page that searches before start-up connected the service sets it up now.
+    if (!this._options) void this.init();
     const options = this._options;
     if (!options) return Promise.reject(new Error('SearchService.init was not called'));
     return (this._client ??= import('typesense').then(({ Client: SearchClient }) => new SearchClient(options)));
+  }
+
+  /** init, unless the service is set up already. */
+  async connect(): Promise<void> {
+    if (!this._options) await this.init();
   }
 
   async init(): Promise<void> {

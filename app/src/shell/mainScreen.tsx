@@ -8,7 +8,7 @@ import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import { AppUserProfileStats, type ProfileCounts } from '../services/stores/profileStats';
 import { ProfileFlags } from '../features/profile/profileFlags';
-import { SearchPageMemory, searchAddress, searchQueryOf } from '../features/search/searchController';
+import { SearchPageMemory, searchAddress, searchQueryOf } from '../features/search/searchMemory';
 import { logger } from '../util/logger';
 import { lazyPage, openAddress } from '../routes';
 import { navigatorStore } from '../ui/navigatorUtil';

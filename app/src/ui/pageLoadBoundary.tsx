@@ -10,8 +10,8 @@ import { logger } from '../util/logger';
 const log = logger('PageLoadBoundary');
 
 /**
- * The no-internet sheet; true after "Retry". Its code comes on demand (every page brings it along, so
- * it is at hand once the first screen is up, offline too).
+ * The no-internet sheet; true after "Retry". Its code comes on demand; start-up fetches it once the
+ * first screen is up, so it is at hand offline too.
  */
 export async function askToRetry(): Promise<boolean | undefined> {
   const { TextSheet } = await import('./textSheet');

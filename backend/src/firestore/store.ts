@@ -313,7 +313,7 @@ export class FirestoreStore implements DocumentStore {
   }
 
   findBy(collection: string, field: string, value: FsValue): StoredDocument[] {
-    const rows = this.stmt.findBy.all(collection, field, encodeKey(normalizeValue(value, 'value', { reference: normalizeReference }))) as Row[];
+    const rows = this.stmt.findBy.all(collection, formatFieldPath([field]), encodeKey(normalizeValue(value, 'value', { reference: normalizeReference }))) as Row[];
     return rows.map((row) => ({ path: row.path, fields: JSON.parse(row.fields) as FsFields, createTime: formatMicros(row.create_us), updateTime: formatMicros(row.update_us) }));
   }
 

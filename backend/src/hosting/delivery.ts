@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-/** The content encodings the hosting listener can send, in the order it prefers them. */
-export type Encoding = 'br' | 'gzip';
-const PREFERRED: Encoding[] = ['br', 'gzip'];
+import { negotiateEncoding, type Encoding } from '../http/compression';
+
+export { negotiateEncoding, type Encoding };
 
 /** Extensions whose files shrink under compression (pictures, fonts and wasm are compressed already or barely). */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest', '.map', '.ico']);
@@ -13,38 +13,6 @@ const MIN_COMPRESS_BYTES = 1024;
 
 export function isCompressible(extension: string, size: number): boolean {
   return COMPRESSIBLE.has(extension.toLowerCase()) && size >= MIN_COMPRESS_BYTES;
-}
-
-/**
- * Picks the encoding to answer an Accept-Encoding header with: the preferred one among those the client
- * accepts with a non-zero quality ("*" stands for any not named), or undefined for the plain file.
- */
-export function negotiateEncoding(header: string | string[] | undefined): Encoding | undefined {
-  if (header === undefined) return undefined;
-  const text = Array.isArray(header) ? header.join(',') : header;
-  const quality = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let q = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) q = Number(m[1]);
-    }
-    if (Number.isNaN(q)) q = 0;
-    quality.set(name, q);
-  }
-  const wildcard = quality.get('*');
-  let best: Encoding | undefined;
-  let bestQ = 0;
-  for (const enc of PREFERRED) {
-    const q = quality.get(enc) ?? wildcard ?? 0;
-    if (q > bestQ) {
-      best = enc;
-      bestQ = q;
-    }
-  }
-  return best;
 }
 
 /**

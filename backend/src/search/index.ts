@@ -2,13 +2,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEARCH_COLLECTION } from '@vividry/shared';
 import type { BackendContext, BackendService, FsFields } from '../context';
-import { HttpError, readJson, sendJson } from '../http/http';
-import { SearchEngine } from './engine';
+import { HttpError, readJson, sendJson, sendJsonText } from '../http/http';
 import { SearchIndex } from './indexer';
 import { POSTS_COLLECTION, toSearchDocument } from './searchDocument';
 import type { FirestoreStore } from '../firestore/store';
 import { collectionQuery } from '../firestore/query';
-import { parseSearchParams } from './query';
+import { DEFAULT_SEARCH_QUEUE, defaultSearchWorkers, SearchBusyError, SearchPool, SearchWorkerGoneError, type SearchReply } from './pool';
 
 const MULTI_SEARCH_BODY_LIMIT = 1024 * 1024;
 const MAX_SEARCHES = 50;
@@ -21,9 +20,14 @@ const MAX_SEARCHES = 50;
 export function createSearchService(ctx: BackendContext, documents: FirestoreStore): BackendService {
   const log = ctx.log.child('search');
   const index = new SearchIndex(ctx.db);
-  const engine = new SearchEngine(ctx.db);
   ctx.documentWriteListeners.push(index.onDocumentWrite);
   catchUp(documents, index, log);
+  const pool = new SearchPool(
+    ctx.db.name,
+    positiveSetting(ctx.config.env.VIVIDRY_SEARCH_WORKERS) ?? defaultSearchWorkers(),
+    positiveSetting(ctx.config.env.VIVIDRY_SEARCH_QUEUE) ?? DEFAULT_SEARCH_QUEUE,
+    (message) => log.error('search worker', message),
+  );
 
   const expectedKey = digest(ctx.config.searchKey);
   function keyMatches(req: IncomingMessage, url: URL): boolean {
@@ -32,28 +36,18 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
     return given !== null && timingSafeEqual(digest(given), expectedKey);
   }
 
-  /** One document search in Typesense's answer shape. */
-  function answer(params: URLSearchParams): Record<string, unknown> {
-    const started = process.hrtime.bigint();
-    const query = parseSearchParams(params);
-    const outcome = engine.search(query);
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    return {
-      facet_counts: [],
-      found: outcome.found,
-      hits: outcome.hits.map((h) => ({
-        document: h.document,
-        highlight: {},
-        highlights: [],
-        text_match: h.score === undefined ? 100 : Math.round(h.score * 1e6),
-        text_match_info: query.wildcard ? undefined : { score: String(h.score === undefined ? 100 : Math.round(h.score * 1e6)), tokens_matched: query.words.length },
-      })),
-      out_of: outcome.outOf,
-      page: query.page,
-      request_params: { collection_name: SEARCH_COLLECTION, first_q: query.q, per_page: query.limit, q: query.q },
-      search_cutoff: false,
-      search_time_ms: Math.round(ms),
-    };
+  /** One document search in Typesense's answer shape, as JSON text, answered by a search worker. */
+  async function answer(params: URLSearchParams): Promise<string> {
+    let reply: SearchReply;
+    try {
+      reply = await pool.run(params.toString());
+    } catch (err) {
+      if (err instanceof SearchBusyError) throw new HttpError(503, `RESOURCE_EXHAUSTED: ${err.message}`, 'RESOURCE_EXHAUSTED');
+      if (err instanceof SearchWorkerGoneError) throw new HttpError(500, 'The search failed; please try again.');
+      throw err;
+    }
+    if ('body' in reply) return reply.body;
+    throw new HttpError(reply.status, reply.message);
   }
 
   function checkCollection(collection: string): void {
@@ -65,13 +59,13 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
    * search's own values win. Each search answers on its own: a refused one is {code, error} in its
    * place, as Typesense does. Clients use it for parameters too long for an address.
    */
-  async function multiSearch(req: IncomingMessage, url: URL): Promise<Record<string, unknown>> {
+  async function multiSearch(req: IncomingMessage, url: URL): Promise<string> {
     const body = await readJson(req, MULTI_SEARCH_BODY_LIMIT);
     const searches = (body as { searches?: unknown } | undefined)?.searches;
     if (!Array.isArray(searches)) throw new HttpError(400, 'Parameter `searches` is required.');
     if (searches.length > MAX_SEARCHES) throw new HttpError(400, `Number of multi searches exceeds the limit of ${MAX_SEARCHES}.`);
-    return {
-      results: searches.map((search: unknown) => {
+    const results = await Promise.all(
+      searches.map(async (search: unknown) => {
         try {
           if (typeof search !== 'object' || search === null || Array.isArray(search)) throw new HttpError(400, 'A search must be an object.');
           const params = new URLSearchParams(url.searchParams);
@@ -81,13 +75,14 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
             params.set(k, String(v));
           }
           checkCollection(params.get('collection') ?? '');
-          return answer(params);
+          return await answer(params);
         } catch (err) {
           if (!(err instanceof HttpError)) throw err;
-          return { code: err.status, error: err.message };
+          return JSON.stringify({ code: err.status, error: err.message });
         }
       }),
-    };
+    );
+    return `{"results":[${results.join(',')}]}`;
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -99,14 +94,14 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
     }
     if (!keyMatches(req, url)) throw new HttpError(401, 'Forbidden - a valid `x-typesense-api-key` header must be sent.');
     if (url.pathname === '/multi_search' && method === 'POST') {
-      sendJson(res, 200, await multiSearch(req, url));
+      sendJsonText(res, 200, await multiSearch(req, url));
       return;
     }
     req.resume();
     const m = /^\/collections\/([^/]+)\/documents\/search$/.exec(url.pathname);
     if (!m || method !== 'GET') throw new HttpError(404, 'Not Found');
     checkCollection(safeDecode(m[1]!));
-    sendJson(res, 200, answer(url.searchParams));
+    sendJsonText(res, 200, await answer(url.searchParams));
   }
 
   return {
@@ -116,9 +111,10 @@ export function createSearchService(ctx: BackendContext, documents: FirestoreSto
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         req.resume();
-        sendJson(res, err.status, { message: err.message });
+        sendJson(res, err.status, { message: err.message }, err.status === 503 ? { 'Retry-After': '1' } : {});
       }
     },
+    close: () => pool.close(),
   };
 }
 
@@ -134,6 +130,11 @@ function catchUp(store: FirestoreStore, index: SearchIndex, log: BackendContext[
     store.query(all).map((d) => toSearchDocument(d.path.slice(POSTS_COLLECTION.length + 1), JSON.parse(d.fieldsJson) as FsFields, Date.parse(d.createTime) || 0)),
   );
   log.info(`rebuilt the search index from ${indexed} posts`);
+}
+
+function positiveSetting(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
 function digest(text: string): Buffer {

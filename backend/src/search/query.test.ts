@@ -4,7 +4,8 @@ import { HttpError } from '../http/http';
 import { SearchEngine } from './engine';
 import { SearchIndex } from './indexer';
 import { toSearchDocument } from './searchDocument';
-import { ftsExpression, parseFilter, parseSearchParams, parseSort } from './query';
+import { answerSearch } from './answer';
+import { parseFilter, parseSearchParams, parseSort } from './query';
 
 describe('filter_by', () => {
   it.each([
@@ -98,11 +99,6 @@ describe('word matching on the index', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM search_posts').get() as { n: number }).n).toBe(2);
   });
 
-  it('quotes every word so no word can act as an operator', () => {
-    expect(ftsExpression(['NEAR', 'b', 'x'], ['b', 's'], true)).toBe('"NEAR" AND "b" AND "x"*');
-    expect(ftsExpression(['cat'], ['b'], false)).toBe('{b} : "cat"');
-  });
-
   it('follows updates and deletes, and keeps the words when only the like count changes', () => {
     const { idx, post, find } = index();
     post('p', 'red fox', 'Photo', 0);
@@ -133,31 +129,119 @@ describe('word matching on the index', () => {
   });
 
   it('orders many matches exactly like a plain sort, on every path the planner can take', () => {
-    const { post, find } = index();
+    const { db, post } = index();
+    const engines = [new SearchEngine(db), new SearchEngine(db, { readCost: 0, readMatchesUpTo: Infinity }), new SearchEngine(db, { readCost: Infinity, readMatchesUpTo: 0 })];
     const words = ['red', 'blue', 'cat'];
-    const posts: Array<{ id: string; b: string; l: number; t: number }> = [];
+    const posts: Array<{ id: string; b: string; l: number; t: number; s: string }> = [];
     let r = 7;
     const rand = (n: number) => ((r = (r * 48271) % 2147483647) % n);
     for (let k = 0; k < 4000; k++) {
       const b = [words[rand(3)], words[rand(3)], words[rand(3)]].join(' ');
-      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 7 + rand(5) };
+      // Spread over some three weeks, so counts since a moment add whole days.
+      const p = { id: `p${k}`, b, l: rand(20), t: 1_000_000 + k * 500_000 + rand(5), s: k % 3 === 0 ? 'Photo' : 'Anime' };
       posts.push(p);
-      post(p.id, p.b, k % 3 === 0 ? 'Photo' : 'Anime', p.l, p.t);
+      post(p.id, p.b, p.s, p.l, p.t);
     }
-    const expected = (q: string, byLikes: boolean) =>
+    const left = ['p3', 'p7', 'p9', 'p12', 'p2100', 'p3999'];
+    const since = 1_000_000 + 2000 * 500_000 + 2;
+    const expected = (q: string, byLikes: boolean, filter: string) =>
       posts
         .filter((p) => q === '*' || q.split(' ').every((word) => p.b.split(' ').some((w) => w.startsWith(word))))
+        .filter((p) => !filter.includes('s:') || p.s === 'Photo')
+        .filter((p) => !filter.includes('id:') || !left.includes(p.id))
+        .filter((p) => !filter.includes('t:>') || p.t > since)
         .sort((a, b) => (byLikes ? b.l - a.l : 0) || b.t - a.t)
         .map((p) => p.id);
-    // More than 2000 matches: ordering by likes walks the like index instead of sorting.
-    expect(expected('cat', true).length).toBeGreaterThan(2000);
-    for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
-      for (const byLikes of [false, true]) {
-        const all = expected(q, byLikes);
-        const sort_by = byLikes ? 'l:desc' : 't:desc';
-        for (const offset of [0, 10, 1500]) expect(find(q, { sort_by, limit: '10', offset: String(offset) })).toEqual(all.slice(offset, offset + 10));
+    expect(expected('cat', true, '').length).toBeGreaterThan(2000);
+    for (const [e, engine] of engines.entries()) {
+      for (const q of ['*', 'cat', 'blu', 'red blue cat']) {
+        for (const filter of ['', 's:Photo', 's:=Photo', `s:photo && id:!=[${left.join(',')}]`, `id:!=[${left.join(',')}]`, `t:>${since}`, `id:!=[${left.join(',')}] && t:>${since}`]) {
+          for (const byLikes of [false, true]) {
+            const all = expected(q, byLikes, filter);
+            const sort_by = byLikes ? 'l:desc' : 't:desc';
+            for (const offset of [0, 10, 1500]) {
+              const params = new URLSearchParams({ q, query_by: 'b,s', sort_by, limit: '10', offset: String(offset), ...(filter ? { filter_by: filter } : {}) });
+              const answer = engine.search(parseSearchParams(params));
+              expect([e, q, filter, sort_by, offset, answer.found, answer.hits.map((h) => h.document.id)]).toEqual([e, q, filter, sort_by, offset, all.length, all.slice(offset, offset + 10)]);
+            }
+          }
+        }
       }
     }
-    expect(find('*', { sort_by: 't:asc', limit: '3' })).toEqual(['p0', 'p1', 'p2']);
+    expect(engines[0]!.search(parseSearchParams(new URLSearchParams({ q: '*', sort_by: 't:asc', limit: '3' }))).hits.map((h) => h.document.id)).toEqual(['p0', 'p1', 'p2']);
   });
 });
+
+describe('typos, as the hosted engine forgives them', () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const idx = new SearchIndex(db);
+  const engine = new SearchEngine(db);
+  const posts: Array<[string, string]> = [
+    ['dragon', 'A red dragon over the castle'],
+    ['city', 'Futuristic city at night'],
+    ['castle', 'An old castle on a hill'],
+    ['woman', 'Portrait of a beautiful woman'],
+    ['cat', 'Cute cat on a sofa'],
+    ['lighthouse', 'A lighthouse by the sea'],
+    ['fog', 'Morning fog over the lake'],
+    ['cattle', 'Cattle in a green field'],
+  ];
+  posts.forEach(([id, b], k) => idx.upsert(toSearchDocument(id, { b: { stringValue: b }, s: { stringValue: 'Photo' } }, 1000 * (k + 1))));
+  const search = (q: string, extra: Record<string, string> = {}) => engine.search(parseSearchParams(new URLSearchParams({ q, query_by: 'b,s', sort_by: 't:desc', ...extra })));
+  const find = (q: string, extra: Record<string, string> = {}) => search(q, extra).hits.map((h) => h.document.id);
+
+  it.each<[string, string[], Record<string, string>?]>([
+    ['dragn', ['dragon']],
+    ['futurstic city', ['city']],
+    ['portriat', ['woman']],
+    ['beautifull woman', ['woman']],
+    ['catle', ['cattle', 'castle', 'dragon']],
+    ['drgaon', ['dragon']],
+    ['lighthuose', ['lighthouse']],
+    ['castel hill', ['castle']],
+    ['FUTURSTIC, city!', ['city']],
+    // Words under 4 letters are never changed, words under 7 by one letter at most.
+    ['dog', []],
+    ['sae', []],
+    ['dargno', []],
+    ['futurstc city', ['city']],
+    ['futurstc city', [], { min_len_2typo: '10' }],
+    // A word matches whole words, or for the word being typed their start: never their middle.
+    ['house', []],
+    ['ight', [], { num_typos: '0' }],
+    ['astle', [], { num_typos: '0' }],
+    // The hosted engine's settings.
+    ['dragn', [], { num_typos: '0' }],
+    ['dragn', [], { typo_tokens_threshold: '0' }],
+    ['dragn', [], { min_len_1typo: '6' }],
+    ['portriat', ['woman'], { num_typos: '1,0' }],
+  ])('%j finds %j', (q, expected, extra) => {
+    expect(find(q, extra)).toEqual(expected);
+  });
+
+  it('ranks matches as typed above typo matches, and pages across them without gaps', () => {
+    // "castle" as typed is in two posts; with a threshold above that, the typo "cattle" (the
+    // newest) joins after them.
+    expect(find('castle', { prefix: 'false' })).toEqual(['castle', 'dragon']);
+    const all = search('castle', { prefix: 'false', typo_tokens_threshold: '5' });
+    expect([all.found, all.hits.map((h) => [h.document.id, h.typos])]).toEqual([3, [['castle', 0], ['dragon', 0], ['cattle', 1]]]);
+    const paged = [0, 1, 2, 3].flatMap((offset) => find('castle', { prefix: 'false', typo_tokens_threshold: '5', limit: '1', offset: String(offset) }));
+    expect(paged).toEqual(['castle', 'dragon', 'cattle']);
+  });
+
+  it('uses at most twelve words of a long query and says how many it left out', () => {
+    const long = Array.from({ length: 1000 }, (_, k) => (k % 2 ? 'red' : 'dragon')).join(' ');
+    const query = parseSearchParams(new URLSearchParams({ q: long, query_by: 'b,s' }));
+    expect([query.words.length, query.ignoredWords]).toEqual([12, 988]);
+    expect(find(long)).toEqual(['dragon']);
+    const answer = JSON.parse(answerSearch(engine, new URLSearchParams({ q: long, query_by: 'b,s' }))) as { request_params: Record<string, unknown>; found: number };
+    expect(answer).toMatchObject({ found: 1, request_params: { words_used: 12, words_ignored: 988, max_words: 12 } });
+    expect(JSON.parse(answerSearch(engine, new URLSearchParams({ q: 'dragon', query_by: 'b,s' }))).request_params).not.toHaveProperty('words_ignored');
+  });
+
+  it.each(['x'.repeat(10_000), '!?.,;:'.repeat(500), Array.from({ length: 1000 }, (_, k) => `qz${k}x`).join(' ')])('answers a huge or hopeless query (%#) with nothing', (q) => {
+    expect(search(q)).toMatchObject({ found: 0, hits: [] });
+  });
+});
+

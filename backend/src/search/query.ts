@@ -1,14 +1,23 @@
 import { HttpError } from '../http/http';
+import { splitWords } from './words';
 
 /** A validated document search. Everything typed by a user stays a value: words, style names and numbers. */
 export interface SearchQuery {
   q: string;
-  /** The query's words; empty with `wildcard` for "*". */
+  /** The query's words, at most MAX_QUERY_WORDS; empty with `wildcard` for "*". */
   words: string[];
+  /** Words of the query past MAX_QUERY_WORDS, which the search leaves out. */
+  ignoredWords: number;
   wildcard: boolean;
   /** Indexed text fields to match words in ("b" prompt, "s" style). */
   queryBy: Array<'b' | 's'>;
   prefix: boolean;
+  /** Most typos forgiven per word (num_typos), and the word lengths from which one and two are (min_len_1typo, min_len_2typo). */
+  numTypos: number;
+  minLen1Typo: number;
+  minLen2Typo: number;
+  /** Typos are tried while fewer posts than this matched (typo_tokens_threshold; 0 never tries them). */
+  typoTokensThreshold: number;
   filters: Filter[];
   sort: SortField[];
   limit: number;
@@ -34,6 +43,12 @@ export interface SortField {
 
 const TEXT_FIELDS = ['b', 's'] as const;
 const MAX_PER_PAGE = 250;
+/**
+ * Words of a query that a search uses at most: the work of a search grows with its words, so a
+ * query of a thousand words costs what one of this many does. The answer's request_params says how
+ * many were left out.
+ */
+export const MAX_QUERY_WORDS = 12;
 
 function bad(message: string): HttpError {
   return new HttpError(400, message);
@@ -67,12 +82,19 @@ export function parseSearchParams(params: URLSearchParams): SearchQuery {
   }
 
   const includeText = params.get('include_fields');
+  const allWords = wildcard ? [] : splitWords(q);
   return {
     q,
-    words: wildcard ? [] : queryWords(q),
+    words: allWords.slice(0, MAX_QUERY_WORDS),
+    ignoredWords: Math.max(0, allWords.length - MAX_QUERY_WORDS),
     wildcard,
     queryBy,
     prefix,
+    // Several values (one per query_by field) are allowed; the most forgiving one applies to every word.
+    numTypos: Math.max(0, ...fieldList(params.get('num_typos') ?? '2').map((v) => integerText(v, 'num_typos', 0, 2))),
+    minLen1Typo: integerParam(params, 'min_len_1typo', 4, 0, 1000),
+    minLen2Typo: integerParam(params, 'min_len_2typo', 7, 0, 1000),
+    typoTokensThreshold: integerParam(params, 'typo_tokens_threshold', 1, 0, 1_000_000),
     filters: parseFilter(params.get('filter_by') ?? ''),
     sort: parseSort(params.get('sort_by') ?? '', wildcard),
     limit,
@@ -93,26 +115,14 @@ function fieldList(text: string): string[] {
 function integerParam(params: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
   const text = params.get(name);
   if (text === null || text.trim() === '') return fallback;
+  return integerText(text, name, min, max);
+}
+
+function integerText(text: string, name: string, min: number, max: number): number {
   if (!/^\d+$/.test(text.trim())) throw bad(`Parameter \`${name}\` must be a whole number.`);
   const n = Number(text.trim());
   if (n < min || n > max) throw bad(`Parameter \`${name}\` must be between ${min} and ${max}.`);
   return n;
-}
-
-/** The words of a typed query: runs of letters, digits and marks; everything else separates words. */
-export function queryWords(q: string): string[] {
-  return (q.normalize('NFC').match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu) ?? []).slice(0, 64);
-}
-
-/**
- * The FTS5 MATCH expression for the words: each word is a quoted string (so no word can act as an
- * operator, column name or bracket), restricted to the query_by columns; all words must match. With
- * `prefix` the last word may be the start of a longer word, as the search engine treats the word
- * being typed; the words before it are whole words.
- */
-export function ftsExpression(words: string[], queryBy: Array<'b' | 's'>, prefix: boolean): string {
-  const columns = queryBy.length === TEXT_FIELDS.length ? '' : `{${[...new Set(queryBy)].join(' ')}} : `;
-  return words.map((w, i) => `${columns}"${w.replace(/"/g, '""')}"${prefix && i === words.length - 1 ? '*' : ''}`).join(' AND ');
 }
 
 /**

@@ -18,7 +18,7 @@ import { AsyncImage } from '../../ui/asyncImage';
 import { ScrollRootContext, useNearViewport } from '../../ui/nearViewport';
 import { ProfileAvatar } from '../../ui/profileAvatar';
 import { useObservable } from '../../ui/useObservable';
-import { fullDateTime, relativeTime } from '../../util/relativeTime';
+import { formatFullDateTime as fullDateTime, formatPostAge as relativeTime } from '../../util/postAge';
 import { navigate } from '../../routes';
 import { ActivityPageController } from './activityPageController';
 

@@ -26,7 +26,7 @@ import { ProfileAvatar } from '../../ui/profileAvatar';
 import { TextSheet } from '../../ui/textSheet';
 import { ToastUtil } from '../../ui/toastUtil';
 import { useObservable } from '../../ui/useObservable';
-import { fullDateTime, relativeTime } from '../../util/relativeTime';
+import { formatFullDateTime as fullDateTime, formatPostAge as relativeTime } from '../../util/postAge';
 import { navigate } from '../../routes';
 import { CommentsPageController, type CommentsPageDeps } from './commentsPageController';
 

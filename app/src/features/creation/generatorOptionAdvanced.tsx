@@ -27,6 +27,15 @@ export function GeneratorOptionAdvanced(): ReactNode {
   const [open, setOpen] = useState(inputs.seed !== undefined || !!inputs.negativePrompt);
   const [seedText, setSeedText] = useState(inputs.seed === undefined ? '' : String(inputs.seed));
   const [leaveOut, setLeaveOut] = useState(inputs.negativePrompt ?? '');
+  // The inputs changed elsewhere ("Use this seed" on the result page, a picture's settings taken
+  // over): the fields show the new values.
+  const [seen, setSeen] = useState({ seed: inputs.seed, negativePrompt: inputs.negativePrompt });
+  if (seen.seed !== inputs.seed || seen.negativePrompt !== inputs.negativePrompt) {
+    setSeen({ seed: inputs.seed, negativePrompt: inputs.negativePrompt });
+    if (seen.seed !== inputs.seed) setSeedText(inputs.seed === undefined ? '' : String(inputs.seed));
+    if (seen.negativePrompt !== inputs.negativePrompt) setLeaveOut(inputs.negativePrompt ?? '');
+    if (inputs.seed !== undefined || inputs.negativePrompt) setOpen(true);
+  }
   const seedError = parseSeed(seedText).error;
   return (
     <Box sx={{ mb: '15px' }}>
@@ -49,7 +58,10 @@ export function GeneratorOptionAdvanced(): ReactNode {
             onChange={(v) => {
               setSeedText(v);
               const { seed, error } = parseSeed(v);
-              if (!error) inputs.seed = seed;
+              if (!error) {
+                inputs.seed = seed;
+                setSeen((s) => ({ ...s, seed }));
+              }
             }}
             validator={() => seedError}
           />
@@ -61,6 +73,7 @@ export function GeneratorOptionAdvanced(): ReactNode {
             onChange={(v) => {
               setLeaveOut(v);
               inputs.negativePrompt = v.trim() || undefined;
+              setSeen((s) => ({ ...s, negativePrompt: inputs.negativePrompt }));
             }}
           />
           <Typography sx={{ fontSize: 13, color: c.passive }}>The same seed with the same inputs makes the same pictures again.</Typography>

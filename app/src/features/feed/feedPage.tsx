@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
-import { FollowService } from '../../services/followService';
 import { PostService } from '../../services/postService';
-import { SearchService } from '../../services/searchService';
+import { searchService } from '../../services/backendServices';
 import { PrimaryTab } from '../../ui/primaryTab';
 import { navigate } from '../../routes';
 import { PostList } from '../../posts/postList';
@@ -19,8 +18,16 @@ import { OfflineFeeds } from '../../services/stores/offlineFeeds';
 import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageController';
 import { NewPostsPill, useNewerPostsCheck } from './newPosts';
 import { appBar } from '../../ui/appBar';
-import { PeopleToFollow } from './peopleToFollow';
 import { ActivityBell } from '../../ui/activityBell';
+
+// Loaded only where it is shown (an empty Following tab, the end of Latest): its code and the
+// follows' stay out of the first screen.
+const LazyPeopleToFollow = lazy(() => import('./peopleToFollow').then((m) => ({ default: m.PeopleToFollow })));
+const PeopleToFollow = ({ newcomersOnly = false }: { newcomersOnly?: boolean }) => (
+  <Suspense fallback={null}>
+    <LazyPeopleToFollow newcomersOnly={newcomersOnly} />
+  </Suspense>
+);
 
 function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -30,13 +37,14 @@ function feedPageController(uid: string | undefined): FeedPageController<ImagePo
     },
     getAllPosts: (after) => PostService.instance.getAllPosts(after ?? undefined),
     getUserPosts: (after, n, userId) => PostService.instance.getUserPosts(after ?? undefined, n, userId),
-    getOwnCappedFollowingUserIds: () => FollowService.instance.getOwnCappedFollowingUserIds({ failures: true }),
+    // The follows' code comes with the Following tab's first load.
+    getOwnCappedFollowingUserIds: () => import('../../services/followService').then((m) => m.FollowService.instance.getOwnCappedFollowingUserIds({ failures: true })),
     // A tab read from its top (its first load, a refresh) asks the engine itself, not the client's cache.
     searchTrending: (offset, minTimestamp) =>
-      SearchService.instance.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 }),
+      searchService().then((search) => search.searchPosts(null, null, offset, { sortingOption: SortingOption.trending, minTimestamp, fresh: offset === 0 })),
     newestPostTime: (userIds) => PostService.instance.newestPostTime(userIds),
     trendingHasNewer: async (after) =>
-      (await SearchService.instance.searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
+      (await (await searchService()).searchPosts(null, null, 0, { sortingOption: SortingOption.latest, minTimestamp: after, fresh: true })).length > 0,
     onPostCreated: (listener) => PostService.instance.postCreated.subscribe(listener),
   });
 }
@@ -117,14 +125,6 @@ export function FeedPage(): ReactNode {
     }
   };
   const settings = ctrl.settings;
-  // A user with an account who follows nobody yet finds people to follow at the end of Latest.
-  const [followsNobody, setFollowsNobody] = useState(false);
-  useEffect(() => {
-    if (!AuthService.instance.isLoggedInWithAccount()) return;
-    let live = true;
-    void FollowService.instance.getOwnCappedFollowingUserIds().then((ids) => live && setFollowsNobody(ids.length === 0), () => undefined);
-    return () => { live = false; };
-  }, []);
 
   return (
     <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -145,7 +145,7 @@ export function FeedPage(): ReactNode {
         viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}
         emptyContent={tab === FeedTab.following ? <PeopleToFollow /> : undefined}
-        endContent={tab === FeedTab.latest && followsNobody ? <Box sx={{ pt: '10px' }}><PeopleToFollow /></Box> : undefined}
+        endContent={tab === FeedTab.latest && AuthService.instance.isLoggedInWithAccount() ? <PeopleToFollow newcomersOnly /> : undefined}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
         onPostRemoved={ctrl.removeOnlinePost}

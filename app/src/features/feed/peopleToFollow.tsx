@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -63,8 +63,23 @@ export class PeopleToFollowController extends Observable {
 
 const postPictureUrl = (imageId: string) => `${StorageConfig.postsDownloadUrlPrefix}${imageId}?alt=media`;
 
-/** "People to follow": up to ten users with their newest picture and a Follow button. */
-export function PeopleToFollow(): ReactNode {
+/**
+ * "People to follow": up to ten users with their newest picture and a Follow button. With
+ * `newcomersOnly` (the end of Latest) only for a user who follows nobody yet.
+ */
+export function PeopleToFollow({ newcomersOnly = false }: { newcomersOnly?: boolean }): ReactNode {
+  const [newcomer, setNewcomer] = useState<boolean | undefined>(newcomersOnly ? undefined : true);
+  useEffect(() => {
+    if (!newcomersOnly) return;
+    let live = true;
+    void FollowService.instance.getOwnCappedFollowingUserIds().then((ids) => live && setNewcomer(ids.length === 0), () => live && setNewcomer(false));
+    return () => { live = false; };
+  }, [newcomersOnly]);
+  if (!newcomer) return null;
+  return newcomersOnly ? <Box sx={{ pt: '10px' }}><SuggestedPeople /></Box> : <SuggestedPeople />;
+}
+
+function SuggestedPeople(): ReactNode {
   const c = useColors();
   const ctrl = useMemo(
     () =>

@@ -249,6 +249,27 @@ describe('SearchPageController', () => {
     expect([later.selectedTab, later.sortingOption, later.searchTerm]).toEqual([SearchTab.cats, SortingOption.trending, 'cat']);
   });
 
+  it('a category lists only the posts matching its word, and says so when there are none', async () => {
+    const { ctrl, calls } = page(true);
+    await ctrl.selectTab(SearchTab.cats);
+    expect(ids(await ctrl.performSearch())).toEqual(['cat5', 'cat4', 'cat3', 'cat2', 'cat1', 'cat0']);
+    expect(await ctrl.performSearch()).toEqual([]);
+    expect(calls).toEqual([['cat', null, 0, 'latest'], ['cat', null, 6, 'latest']]);
+    expect(ctrl.emptyText).toBe('No pictures here yet.');
+
+    await ctrl.selectTab(SearchTab.dogs);
+    expect(await ctrl.performSearch()).toEqual([]);
+    expect(calls.slice(2)).toEqual([['dog', null, 0, 'latest']]);
+
+    // Everything and typed words still relax as before.
+    await ctrl.selectTab(SearchTab.all);
+    expect(ctrl.emptyText).toBe('Nothing to show!');
+    ctrl.setSearchText('dog fox');
+    ctrl.onSearchSubmit();
+    expect((await ctrl.performSearch()).length).toBeGreaterThan(0);
+    expect(ctrl.emptyText).toBe('Nothing to show!');
+  });
+
   it('a typed search is trimmed, turns search mode on and records history; cancelling keeps the term', async () => {
     const { ctrl, events, history } = page(true);
     ctrl.setSearchText('  fox moon ');
@@ -362,7 +383,8 @@ describe('SearchPageController', () => {
     expect(ids(await ctrl.performSearch())).toEqual(['full3', 'full2', 'full1', 'full0', 'two11', 'two10', 'two9', 'two8', 'two7', 'two6']);
     expect(history.map((r) => r.toJson())).toEqual([{ s: 'fox moon', i: 'img-full3' }]);
 
-    // All's answer arrives while Cats loads: it moves no offset, drops no word and sets no fallback style.
+    // All's answer arrives while Cats loads: it moves no offset, drops no word and sets no fallback
+    // style (a category keeps its one word: it never relaxes).
     holding = true;
     await ctrl.selectTab(SearchTab.all);
     const staleAgain = ctrl.performSearch();
@@ -374,7 +396,7 @@ describe('SearchPageController', () => {
     await staleAgain;
     held.shift()!();
     expect(ids(await cats)).toEqual(['cat5', 'cat4', 'cat3', 'cat2', 'cat1', 'cat0']);
-    expect([ctrl.paging.words, ctrl.paging.offsets.get(1), ctrl.paging.fallbackStyleName]).toEqual([[], 6, 'Pixel Art']);
+    expect([ctrl.paging.words, ctrl.paging.offsets.get(1), ctrl.paging.fallbackStyleName]).toEqual([['cat'], 6, 'Pixel Art']);
   });
 
   it('typed filter syntax is searched as words, never as a filter', async () => {

@@ -1,6 +1,7 @@
 import { SortingOption, TypesenseConfig } from '../../config/typesenseConfig';
 import { SearchRecord } from '../../model/searchRecord';
 import { SearchTab } from '../../model/searchTab';
+import { SearchPageMemory, searchAddress, searchQueryOf } from './searchMemory';
 import { logger } from '../../util/logger';
 import { Observable } from '../../util/observable';
 
@@ -75,6 +76,18 @@ export class RelaxingSearch<P extends SearchPost> {
    * A new term or sort starts over. Search failures reach the caller.
    */
   async load(term: string, option: SortingOption, words?: readonly string[]): Promise<P[]> {
+    return this._load(term, option, words, true);
+  }
+
+  /**
+   * One page of the posts that match all words of the term, and only those: no word is dropped
+   * and no style stands in, so a category lists its own pictures or none.
+   */
+  async loadMatching(term: string, option: SortingOption): Promise<P[]> {
+    return this._load(term, option, undefined, false);
+  }
+
+  private async _load(term: string, option: SortingOption, words: readonly string[] | undefined, relax: boolean): Promise<P[]> {
     if (term !== this._lastTerm || option !== this._lastOption) {
       this.startOver();
       this._lastTerm = term;
@@ -103,6 +116,10 @@ export class RelaxingSearch<P extends SearchPost> {
       if (this.fallbackStyleName === null) this.fallbackStyleName = found[0]?.generation.styleName ?? null;
       this.offsets.set(count, offset + found.length);
       if (count === this._wordCount) this._exactFound = (this._exactFound ?? 0) + found.length;
+      if (!relax) {
+        this.fresh = false;
+        return found.filter((p) => this._isShown(p));
+      }
       if (found.length < TypesenseConfig.pageSize) {
         const r = this.opts.random?.() ?? Math.random();
         this.words.splice(Math.min(count - 1, Math.floor(r * count)), 1);
@@ -156,41 +173,7 @@ export function skippingRepeats<P extends SearchPost>(nextPage: () => Promise<P[
   };
 }
 
-/** Longest search text taken from an address (what one search sends at most). */
-const MAX_QUERY_CHARS = 300;
-
-/** The address of the Search tab showing a typed search (none: the tabs). */
-export function searchAddress(query: string | undefined): string {
-  return query ? '/search?q=' + encodeURIComponent(query) : '/search';
-}
-
-/** The typed search an address's query part names ("?q=…"); none when it names none. */
-export function searchQueryOf(queryPart: string): string | undefined {
-  let q: string | null;
-  try {
-    q = new URLSearchParams(queryPart).get('q');
-  } catch {
-    return undefined;
-  }
-  const term = q?.trim().slice(0, MAX_QUERY_CHARS).trim();
-  return term ? term : undefined;
-}
-
-/** The selection of the search page that outlives one page: the rest of the run. */
-export const SearchPageMemory = {
-  selectedTab: SearchTab.all,
-  sortingOption: SortingOption.latest,
-  /** Horizontal scroll position of the tab row. */
-  tabScrollLeft: 0,
-  /** The typed search shown (it is in the address, so a reload or a link shows it again). */
-  query: undefined as string | undefined,
-  reset(): void {
-    this.selectedTab = SearchTab.all;
-    this.sortingOption = SortingOption.latest;
-    this.tabScrollLeft = 0;
-    this.query = undefined;
-  },
-};
+export { SearchPageMemory, searchAddress, searchQueryOf };
 
 export interface SearchPageDeps<P extends SearchPost> {
   search: SearchFn<P>;
@@ -217,6 +200,8 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   searchMode = false;
   /** Text of the search field, shared with the search bar page. */
   searchText = '';
+  /** The term is a category tab's (not "All"): only posts matching it are listed. */
+  private _categoryTerm = false;
 
   constructor(deps: SearchPageDeps<P>) {
     super();
@@ -224,12 +209,14 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.selectedTab = SearchPageMemory.selectedTab;
     this.sortingOption = SearchPageMemory.sortingOption;
     this.searchTerm = this.selectedTab.searchTerm;
+    this._categoryTerm = this.selectedTab !== SearchTab.all;
     const query = SearchPageMemory.query;
     if (query) {
       // A typed search shown before (or named by the address the app opened at) is shown again.
       this.searchMode = true;
       this.searchTerm = query;
       this.searchText = query;
+      this._categoryTerm = false;
     }
     this.paging = new RelaxingSearch<P>({ search: deps.search, addToSearchHistory: deps.addToSearchHistory, random: deps.random });
   }
@@ -260,9 +247,19 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     this.notify();
   }
 
-  /** One page of results for the current term and sort. */
+  /** What the results say when there are none: a category that no picture matches yet, or nothing found. */
+  get emptyText(): string {
+    return this._categoryTerm ? 'No pictures here yet.' : 'Nothing to show!';
+  }
+
+  /**
+   * One page of results for the current term and sort. A category lists only the posts that match
+   * its word; typed words relax when they find too little.
+   */
   readonly performSearch = async (): Promise<P[]> => {
-    const page = await this.paging.load(this.searchTerm, this.sortingOption);
+    const page = this._categoryTerm
+      ? await this.paging.loadMatching(this.searchTerm, this.sortingOption)
+      : await this.paging.load(this.searchTerm, this.sortingOption);
     if (this.relaxedLine !== this._shownRelaxedLine) {
       this._shownRelaxedLine = this.relaxedLine;
       this.notify();
@@ -302,6 +299,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
     SearchPageMemory.selectedTab = tab;
     this._setQuery(undefined);
     this._change(() => { this.searchTerm = tab.searchTerm; });
+    this._categoryTerm = tab !== SearchTab.all;
     // A typed search that never loaded (the same term again) must not record the tab's words.
     this.paging.recordFlag = false;
     this.notify();
@@ -322,6 +320,7 @@ export class SearchPageController<P extends SearchPost> extends Observable {
   /** A typed search: the trimmed text becomes the term (empty searches everything). */
   onSearchSubmit(): void {
     this._change(() => { this.searchTerm = this.searchText.trim(); });
+    this._categoryTerm = false;
     if (this.searchTerm !== '') {
       this.searchMode = true;
       this.paging.recordFlag = true;

@@ -113,7 +113,7 @@ export function SearchPage(): ReactNode {
       <PostList
         key={ctrl.feedViewKey}
         viewKey={ctrl.feedViewKey}
-        emptyText="Nothing to show!"
+        emptyText={ctrl.emptyText}
         stopRetryThreshold={1}
         loadMore={ctrl.loadMore}
         startInGridView
