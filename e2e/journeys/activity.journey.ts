@@ -2,18 +2,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { collection, deleteDoc, doc, getDocs, increment, query, serverTimestamp, setDoc, where, writeBatch } from 'firebase/firestore/lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_PORTS, FUNCTIONS_REGION, PROJECT_ID } from '@vividry/shared';
-import { appUrl, eventually, launchBrowser, newPhoneContext, openApp } from '../support';
-import { createPost, createVerifiedAccount, follow, like, shot, signInBrowser, type SocialClient } from './social.support';
+import { eventually, launchBrowser, newPhoneContext, openApp } from '../support';
+import { callAs, createPost, createVerifiedAccount, follow, like, shot, signInBrowser, type SocialClient } from './social.support';
 
 async function comment(client: SocialClient, postId: string, text: string): Promise<void> {
-  const host = new URL(appUrl()).hostname;
-  const res = await fetch(`http://${host}:${DEFAULT_PORTS.functions}/${PROJECT_ID}/${FUNCTIONS_REGION}/postComment`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await client.user.getIdToken()}` },
-    body: JSON.stringify({ data: { postId, text } }),
-  });
-  assert.equal(res.status, 200, 'the comment was taken');
+  assert.equal((await callAs(client, 'postComment', { postId, text })).status, 200, 'the comment was taken');
 }
 
 async function unlike(client: SocialClient, postId: string, authorId: string): Promise<void> {

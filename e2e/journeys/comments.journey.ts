@@ -2,20 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { doc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Browser, Page } from 'playwright-core';
-import { DEFAULT_PORTS, FUNCTIONS_REGION, PROJECT_ID } from '@vividry/shared';
 import { appUrl, eventually, launchBrowser, newPhoneContext, openApp } from '../support';
-import { createPost, createVerifiedAccount, readDoc, shot, signInBrowser, type SocialClient } from './social.support';
-
-/** A callable function called as the SDK calls it, by a signed-in account. */
-async function callAs(client: SocialClient, name: string, data: unknown): Promise<{ status: number; body: any }> {
-  const host = new URL(appUrl()).hostname;
-  const res = await fetch(`http://${host}:${DEFAULT_PORTS.functions}/${PROJECT_ID}/${FUNCTIONS_REGION}/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await client.user.getIdToken()}` },
-    body: JSON.stringify({ data }),
-  });
-  return { status: res.status, body: await res.json() };
-}
+import { callAs, createPost, createVerifiedAccount, readDoc, shot, signInBrowser, type SocialClient } from './social.support';
 
 /**
  * Two phones: A posts; B comments on it, sees the count move and answers itself; A sees the comment

@@ -16,7 +16,7 @@ import {
 import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { DEFAULT_PORTS, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
+import { DEFAULT_PORTS, FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { appUrl, eventually, persistedAuthUser, screenshot, waitForMainScreen } from '../support';
 
 /** The backend's listeners sit on the host the app is served from. */
@@ -168,4 +168,14 @@ export async function signInBrowser(page: Page, client: SocialClient): Promise<v
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
+}
+
+/** A callable function called as the SDK calls it, by a signed-in account: its HTTP status and answer. */
+export async function callAs(client: Pick<SocialClient, 'user'>, name: string, data: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`http://${HOST}:${DEFAULT_PORTS.functions}/${PROJECT_ID}/${FUNCTIONS_REGION}/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await client.user.getIdToken()}` },
+    body: JSON.stringify({ data }),
+  });
+  return { status: res.status, body: await res.json() };
 }
