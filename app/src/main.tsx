@@ -9,6 +9,7 @@ import { LatestReadAhead } from './services/latestReadAhead';
 import { PreferencesService } from './services/preferencesService';
 import { AppRoot } from './shell/appRoot';
 import { provideServiceScreens } from './shell/serviceScreens';
+import { finishPendingSessionMove, wireSessionMoves } from './shell/sessionMoves';
 import { preloadPage } from './routes';
 import { MainPage, mainPageAt } from './shell/mainPages';
 import { afterFirstScreen } from './ui/firstScreen';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   const app = await initializeFirebaseApp();
   await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
   readFeedAhead();
+  wireSessionMoves();
   // A new account has no block list to wait for.
   const signIn = AuthService.instance
     .signInOrAnonymous((uid) => BlockService.instance.startsEmpty(uid))
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
   // A user kept on the phone is known at once. A new visitor's anonymous account is made while the
   // first screen draws: what needs the user id waits for it.
   if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
+  void signIn.then(() => afterFirstScreen()).then(() => finishPendingSessionMove());
   provideServiceScreens();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
   // The services the first screen does not use are connected once it is drawn, and the sheets'

@@ -16,6 +16,7 @@ const pages = {
   search: () => import('./features/search/searchPage').then((m) => m.SearchPage),
   searchBar: () => import('./features/search/searchBarPage').then((m) => m.SearchBarPage),
   searchDetail: () => import('./features/search/searchDetailPage').then((m) => m.SearchDetailPage),
+  people: () => import('./features/search/peoplePage').then((m) => m.PeoplePage),
   missingPost: () => import('./features/search/missingPostPage').then((m) => m.MissingPostPage),
   creation: () => import('./features/creation/creationPage').then((m) => m.CreationPage),
   editInputs: () => import('./features/creation/editInputsPage').then((m) => m.EditInputsPage),
@@ -171,11 +172,12 @@ export async function openAddress(address: string): Promise<boolean> {
   } else if ((first === 'followers' || first === 'following') && parts.length === 1) {
     await openRoute('followers', { userId: null, showFollowers: first === 'followers', newCount: null });
   } else if (first === 'post' && ids && parts.length === 2) {
-    const { PostService } = await import('./services/postService');
+    const [{ PostService }, { BlockService }] = await Promise.all([import('./services/postService'), import('./services/blockService')]);
     // A read that fails (no connection) says nothing about the post: the main screen stays.
-    const post = await PostService.instance.getPost(second!).catch(() => undefined);
+    const [post, hidden] = await Promise.all([PostService.instance.getPost(second!).catch(() => undefined), BlockService.instance.hidden().catch(() => undefined)]);
     if (post === undefined) return false;
-    if (post === null) await openRoute('missingPost', { postId: second! });
+    // A deleted post, or one this user does not want to see (reported, or by a blocked author), is gone for them.
+    if (post === null || (hidden && BlockService.isHidden(post, hidden))) await openRoute('missingPost', { postId: second! });
     else await openRoute('searchDetail', { post });
   } else if (first === 'post' && ids && parts.length === 3 && third === 'comments') {
     await openRoute('comments', { postId: second! });

@@ -139,6 +139,12 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     accountExists: () => {
       throw new Error('auth accounts are not available yet');
     },
+    deleteAccount: () => {
+      throw new Error('auth accounts are not available yet');
+    },
+    isAnonymousAccount: () => {
+      throw new Error('auth accounts are not available yet');
+    },
     hostingRoutes: [],
     origin,
     caller: (req) => {

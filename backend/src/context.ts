@@ -58,6 +58,8 @@ export interface DocumentQuery {
   orderBy: { field: string; direction: 'ASCENDING' | 'DESCENDING' };
   /** Only documents whose order field is strictly below this value (ascending order) or above it (descending). */
   endBefore?: FsValue;
+  /** Only documents whose id is at least `from` and below `below` (ids compared as the database orders names). */
+  ids?: { from: string; below: string };
   limit: number;
 }
 
@@ -134,6 +136,10 @@ export interface BackendContext {
   effectiveUserId(uid: string): string;
   /** Whether an auth account exists. Filled by the Auth module at start-up. */
   accountExists(uid: string): boolean;
+  /** Whether an auth account exists and is still anonymous (no e-mail, password or provider linked). Filled by the Auth module. */
+  isAnonymousAccount(uid: string): boolean;
+  /** Deletes an auth account as the server (telling the deletion listeners); false when there was none. Filled by the Auth module. */
+  deleteAccount(uid: string): boolean;
   /** Told after an auth account was deleted (the deletion is durable by then). */
   accountDeletionListeners: Array<(uid: string) => void>;
 }

@@ -381,6 +381,23 @@ describe('Google credentials', () => {
     expect(google.user.uid).toBe(user.uid);
   });
 
+  it('links Google to an anonymous account (a new account that keeps the uid), and refuses a Google account or an address another account has', async () => {
+    const { user } = await signInAnonymously(client().auth);
+    const sub = `g-${++counter}`;
+    const linked = await linkWithCredential(user, GoogleAuthProvider.credential(googleIdToken({ sub, email: freshEmail() })));
+    expect([linked.user.uid, linked.user.isAnonymous, linked.user.providerData.map((p) => p.providerId)]).toEqual([user.uid, false, ['google.com']]);
+    const taken = freshEmail();
+    await createUserWithEmailAndPassword(client().auth, taken, 'secret1');
+    for (const [token, code] of [
+      [googleIdToken({ sub, email: freshEmail() }), 'auth/credential-already-in-use'],
+      [googleIdToken({ sub: `g-${++counter}`, email: taken }), 'auth/email-already-in-use'],
+    ] as const) {
+      const { user: anon } = await signInAnonymously(client().auth);
+      expect(await errorCode(linkWithCredential(anon, GoogleAuthProvider.credential(token)))).toBe(code);
+      expect(anon.isAnonymous).toBe(true);
+    }
+  });
+
   it.each([
     ['not a token', 'garbage'],
     ['claims without a subject', googleIdToken({ email: 'x@example.com' })],

@@ -29,16 +29,21 @@ describe('blocks', () => {
   let pageA: Page;
 
   /**
-   * A, on their own phone, finds B by name and taps Follow; the app writes the follow six seconds
-   * later, or, while B blocks A, says at once that A cannot follow B.
+   * A, on their own phone, finds B by name (or, while B blocks A and the search leaves B out, opens
+   * B's address) and taps Follow; the app writes the follow six seconds later, or, while B blocks A,
+   * says at once that A cannot follow B.
    */
   const aTapsFollowOnB = async ({ blocked = false } = {}) => {
-    await restart(pageA);
-    await mainTab(pageA, 'Profile').click();
-    await pageA.getByRole('button', { name: 'Search for a user' }).click();
-    // The user search ignores letter case.
-    await pageA.getByRole('textbox').last().fill(bName.toUpperCase());
-    await pageA.getByRole('button', { name: 'Find' }).click();
+    if (blocked) {
+      await pageA.goto(new URL(`/profile/${b.user.uid}`, appUrl()).toString());
+    } else {
+      await restart(pageA);
+      await mainTab(pageA, 'Profile').click();
+      await pageA.getByRole('button', { name: 'Search for a user' }).click();
+      // The user search ignores letter case.
+      await pageA.getByRole('textbox').last().fill(bName.toUpperCase());
+      await pageA.getByRole('button', { name: bName, exact: true }).click();
+    }
     const profile = pageA.locator(`[data-page=profile][data-profile-user="${b.user.uid}"]`);
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
     if (!blocked) {
@@ -97,6 +102,12 @@ describe('blocks', () => {
   it('A\'s follow of B is gone with its count, and A cannot follow B again', async () => {
     assert.equal(await readDoc(a, followPath()), undefined);
     assert.equal((await readDoc(b, `user-details/${b.user.uid}`))?.i, 0);
+    // B's name no longer finds B for A.
+    await restart(pageA);
+    await mainTab(pageA, 'Profile').click();
+    await pageA.getByRole('button', { name: 'Search for a user' }).click();
+    await pageA.getByRole('textbox').last().fill(bName);
+    await pageA.getByText('No users found').waitFor();
     await aTapsFollowOnB({ blocked: true });
     await pageA.waitForTimeout(8000);
     assert.equal(await readDoc(a, followPath()), undefined, 'nothing was written');
@@ -163,11 +174,8 @@ describe('blocks', () => {
     await restart(page);
     await mainTab(page, 'Feed').click();
     await page.locator('[data-testid=feed-image]').first().waitFor({ timeout: 15_000 });
-    // Blocked authors have no cards left: open the profile from the user search instead.
-    await mainTab(page, 'Profile').click();
-    await page.getByRole('button', { name: 'Search for a user' }).click();
-    await page.getByRole('textbox').last().fill(aName);
-    await page.getByRole('button', { name: 'Find' }).click();
+    // Blocked authors have no cards left, and the user search leaves blocked users out: open the profile's address instead.
+    await page.goto(new URL(`/profile/${userId}`, appUrl()).toString());
     await page.locator(`[data-page=profile][data-profile-user="${userId}"]`).waitFor();
   }
 

@@ -48,7 +48,7 @@ describe('feed', () => {
     await viewer?.close();
   });
 
-  it('a guest tapping Following or Share is sent to sign-in and stays on Latest', async () => {
+  it('a guest tapping Following is sent to sign-in and stays on Latest', async () => {
     const guestContext = await newPhoneContext(browser);
     const guest = await openApp(guestContext);
     const guestTab = (name: string) => guest.getByRole('tablist', { name: 'Feed tabs' }).getByRole('tab', { name, exact: true });
@@ -60,12 +60,6 @@ describe('feed', () => {
     await guest.locator('[data-page=auth]').waitFor({ state: 'detached' });
     assert.equal(await guestTab('Latest').getAttribute('aria-selected'), 'true');
     assert.equal(await guestTab('Following').getAttribute('aria-selected'), 'false');
-    // Share needs an account too: the sheet closes and the sign-in page stays open.
-    await guest.locator('[data-testid=feed-image]').first().getByRole('button', { name: 'More' }).click();
-    await guest.getByRole('button', { name: 'Share' }).click();
-    await guest.locator('[data-page=auth]').waitFor();
-    await guest.waitForTimeout(500);
-    assert.equal(await guest.locator('[data-page=auth]').count(), 1);
     await guestContext.close();
   });
 

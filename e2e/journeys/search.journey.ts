@@ -38,7 +38,6 @@ describe('search', () => {
   const feedKey = () => searchPage().getAttribute('data-feed-key');
   const tab = (name: string) => page.getByRole('tablist', { name: 'Search tabs' }).getByRole('tab', { name, exact: true });
   const topLayer = () => page.locator('[data-page-layer]').last();
-  const toast = () => page.getByRole('status');
 
   /** Opens the search bar page from the search page, types the text and submits it. */
   async function typedSearch(text: string): Promise<void> {
@@ -289,27 +288,54 @@ describe('search', () => {
     await cancelSearch();
   });
 
-  it('the user search sheet refuses a two-letter name and opens a demo user\'s profile', async () => {
+  it('the user search sheet lists users by the first letters of their names, keeps the text when none match, and opens a profile', async () => {
     await mainTab(page, 'Profile').click();
     const open = page.getByRole('button', { name: 'Search for a user' });
     await open.click();
+    const sheet = page.getByTestId('user-search-sheet');
     const field = page.getByRole('textbox', { name: 'Enter the username you want to find' });
     await field.waitFor();
-    await page.getByTestId('user-search-sheet').getByText('Search for a user', { exact: true }).waitFor();
-    await field.fill('ab');
-    await page.getByRole('button', { name: 'Find' }).click();
-    await eventually(async () => assert.equal(await toast().innerText(), 'User not found!'));
-    await field.waitFor({ state: 'detached' });
-
-    await open.click();
-    await field.waitFor();
+    await sheet.getByText('Search for a user', { exact: true }).waitFor();
+    const found = () => sheet.getByTestId('found-user');
+    const names = async () => (await found().allInnerTexts()).map((t) => t.split('\n')[0]);
+    await field.pressSequentially('wal');
+    await eventually(async () => assert.deepEqual(await names(), ['walker_one', 'walker_two']));
+    await shot(page, 'search-user-sheet');
+    // Letter case is ignored; nobody found keeps the sheet and the text.
+    await field.fill('WALKER_T');
+    await eventually(async () => assert.deepEqual(await names(), ['walker_two']));
+    await field.fill('walkerz');
+    await sheet.getByText('No users found').waitFor();
+    assert.equal(await field.inputValue(), 'walkerz');
+    await field.fill('wal.');
+    await sheet.getByText('No users found').waitFor();
     await field.pressSequentially('a_name_much_longer_than_fifteen');
     assert.equal((await field.inputValue()).length, 15);
     await field.fill(' mira_paints ');
-    await shot(page, 'search-user-sheet');
-    await page.getByRole('button', { name: 'Find' }).click();
+    await sheet.getByRole('button', { name: 'mira_paints', exact: true }).click();
+    await field.waitFor({ state: 'detached' });
     const profile = topLayer();
     await eventually(async () => assert.match(await profile.innerText(), /mira_paints/), 15_000);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+  });
+
+  it('a typed search for the start of user names shows them as "People" above the pictures, and "See all" lists them', async () => {
+    await mainTab(page, 'Search').click();
+    await typedSearch('wal');
+    const people = searchPage().getByRole('region', { name: 'People' });
+    await eventually(async () => assert.deepEqual(await people.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['walker_one', 'walker_two']), 15_000);
+    await people.getByText('0 followers').first().waitFor();
+    await shot(page, 'search-people');
+    await people.getByRole('button', { name: 'See all' }).click();
+    const all = page.locator('[data-page=people]');
+    await eventually(async () => assert.deepEqual((await all.getByTestId('found-user').allInnerTexts()).map((t) => t.split('\n')[0]), ['walker_one', 'walker_two']));
+    await all.getByRole('button', { name: 'walker_one', exact: true }).click();
+    const profile = page.locator('[data-page=profile][data-profile-user]').last();
+    await eventually(async () => assert.match(await profile.innerText(), /walker_one/), 15_000);
+    await profile.getByRole('button', { name: 'Back', exact: true }).click();
+    await profile.waitFor({ state: 'detached' });
+    await all.getByRole('button', { name: 'Back', exact: true }).click();
+    await all.waitFor({ state: 'detached' });
+    await cancelSearch();
   });
 });

@@ -43,6 +43,8 @@ export const ProductionSettings = {
   termsUrl: (env.VITE_TERMS_URL as string | undefined) ?? 'https://vividry.app/terms',
   playStoreUrl: (env.VITE_PLAY_STORE_URL as string | undefined) ?? 'https://play.google.com/store/apps/details?id=app.vividry',
   appStoreUrl: (env.VITE_APP_STORE_URL as string | undefined) ?? 'https://apps.apple.com/app/vividry',
+  /** The public address of the hosted app (scheme and host), which shared links point to. */
+  publicAppUrl: (env.VITE_PUBLIC_APP_URL as string | undefined) || undefined,
   /** Domain of Apple's private e-mail relay (addresses handed out by "Hide My Email"). */
   appleRelayDomain: (env.VITE_APPLE_RELAY_DOMAIN as string | undefined) ?? 'privaterelay.appleid.com',
 };

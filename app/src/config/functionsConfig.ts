@@ -17,6 +17,9 @@ export const FunctionNames = {
   postComment: 'postComment',
   deleteComment: 'deleteComment',
   getComments: 'getComments',
+  searchUsers: 'searchUsers',
+  suggestPeople: 'suggestPeople',
+  adoptAnonymousSession: 'adoptAnonymousSession',
 } as const;
 
 export const FunctionsConfig = {

@@ -61,3 +61,36 @@ export class FollowInfo {
  * header, and cleared whenever the signed-in user changes.
  */
 export const latestUserAll: { value: UserAll | null } = { value: null };
+
+/** A user found by the start of their name: the public record and the follower count. */
+export class FoundUser {
+  constructor(
+    readonly info: UserInfo,
+    readonly followerCount: number,
+  ) {}
+
+  /** Reads one entry of the server's answer; undefined when it is not one. */
+  static fromJson(json: unknown): FoundUser | undefined {
+    const o = json as { userId?: unknown; username?: unknown; pictureId?: unknown; followers?: unknown } | null;
+    if (!o || typeof o.userId !== 'string' || typeof o.username !== 'string') return undefined;
+    const picture = typeof o.pictureId === 'string' ? o.pictureId : null;
+    const followers = typeof o.followers === 'number' && Number.isFinite(o.followers) ? o.followers : 0;
+    return new FoundUser(new UserInfo(o.userId, o.username, picture), followers);
+  }
+}
+
+/** A user worth following, with their newest post. */
+export class SuggestedUser {
+  constructor(
+    readonly user: FoundUser,
+    readonly post: { postId: string; imageId: string; width: number; height: number; prompt: string },
+  ) {}
+
+  static fromJson(json: unknown): SuggestedUser | undefined {
+    const user = FoundUser.fromJson(json);
+    const p = (json as { post?: { postId?: unknown; imageId?: unknown; width?: unknown; height?: unknown; prompt?: unknown } } | null)?.post;
+    if (!user || !p || typeof p.postId !== 'string' || typeof p.imageId !== 'string') return undefined;
+    const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1);
+    return new SuggestedUser(user, { postId: p.postId, imageId: p.imageId, width: size(p.width), height: size(p.height), prompt: typeof p.prompt === 'string' ? p.prompt : '' });
+  }
+}

@@ -177,7 +177,7 @@ it.each([[7.5, '7.5'], [7, '7.0'], [12, '12.0']])('strength %d is shown as %s', 
 it.each([[0.756, '75%'], [0.999, '99%'], [1, '100%']])('noise %d is shown as %s', (v, s) => expect(formatNoise(v)).toBe(s));
 
 describe('account checks', () => {
-  it.each(['share', 'download', 'delete', 'report'] as const)('a guest tapping %s is sent to sign-in and nothing is written', async (action) => {
+  it.each(['download', 'delete', 'report'] as const)('a guest tapping %s is sent to sign-in and nothing is written', async (action) => {
     const { d } = deps({ isLoggedInWithAccount: () => false, allowDelete: async () => true });
     const c = await started(d);
     await c[action]();
@@ -185,6 +185,14 @@ describe('account checks', () => {
     expect(d.deletePost).not.toHaveBeenCalled();
     expect(d.reportPost).not.toHaveBeenCalled();
     expect(d.shareFile).not.toHaveBeenCalled();
+  });
+
+  it('a guest shares the picture without being asked to sign in', async () => {
+    const { d } = deps({ isLoggedInWithAccount: () => false });
+    const c = await started(d);
+    await c.share();
+    expect(d.openSignIn).not.toHaveBeenCalled();
+    expect(d.shareFile).toHaveBeenCalledTimes(1);
   });
 
   it('copy works for a guest and derives the ratio from the size', async () => {

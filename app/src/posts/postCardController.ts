@@ -280,8 +280,8 @@ export class PostCardController<P extends CardPost = CardPost> extends Observabl
     return (await this.deps.getBestQualityImageBytes(this.post.generation)) ?? null;
   }
 
+  /** Shares the picture; guests may share too. */
   async share(): Promise<void> {
-    if (!(await this.requireAccount())) return;
     const bytes = await this._bestBytes();
     if (!bytes) return;
     await this.deps.shareFile(bytes);

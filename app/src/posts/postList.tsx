@@ -30,6 +30,10 @@ export interface PostListProps {
   onGridTileTap?: (post: ImagePost) => void;
   /** Shown above the grid in grid mode. */
   headerItems?: ReactNode;
+  /** Shown under the empty text when the list has nothing. */
+  emptyContent?: ReactNode;
+  /** Shown after the last card once the list has no more posts. */
+  endContent?: ReactNode;
   /** Where the list opens once its first posts are drawn (a kept place). */
   initialScrollTop?: number;
   /** Told the scroll position as it changes (to keep the place). */
@@ -139,8 +143,9 @@ export function PostList(props: PostListProps): ReactNode {
   const c = useColors();
   if (ctrl.showEmptyText) {
     return (
-      <Box data-testid="feed-empty" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px', textAlign: 'center' }}>
+      <Box data-testid="feed-empty" sx={{ flex: 1, minHeight: 0, overflowY: props.emptyContent ? 'auto' : undefined, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: props.emptyContent ? 'flex-start' : 'center', gap: '20px', p: '15px', textAlign: 'center' }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{props.emptyText}</Typography>
+        {props.emptyContent}
       </Box>
     );
   }
@@ -198,6 +203,7 @@ export function PostList(props: PostListProps): ReactNode {
           {spinner}
           {/* The end is only near once every loaded card is drawn. */}
           {shownCount === count && <EndSentinel ctrl={ctrl} />}
+          {ctrl.stopped && shownCount === count && props.endContent}
         </Box>
       ))}
       </ScrollRootContext.Provider>

@@ -7,7 +7,8 @@ import Delete from '@mui/icons-material/Delete';
 import Download from '@mui/icons-material/Download';
 import OpenInFull from '@mui/icons-material/OpenInFull';
 import Report from '@mui/icons-material/Report';
-import Share from '@mui/icons-material/Share';
+import Image from '@mui/icons-material/Image';
+import Link from '@mui/icons-material/Link';
 import { StringConfig } from '../config/stringConfig';
 import type { ImagePost } from '../model/imagePost';
 import { AuthService } from '../services/authService';
@@ -19,13 +20,14 @@ import type { PostCardController } from './postCardController';
 import { blockAuthor } from './moderation';
 import { openGenerationSheet } from './rerun';
 import { CommentsSwitchButton } from './comments';
+import { sharePostLink } from './sharing';
 import { RemixTexts } from './remix';
 import { remixPost } from './remixAction';
 import Shuffle from '@mui/icons-material/Shuffle';
 import { ToastUtil } from '../ui/toastUtil';
 import { ToastColor } from '../config/designConfig';
 
-// The card's two sheets: "More" (delete or report, share, download, block) and "Actions" (copy the
+// The card's two sheets: "More" (delete or report, share the link or the picture, download, block) and "Actions" (copy the
 // inputs, upscale, variations).
 
 function SheetGrid({ children }: { children: ReactNode }): ReactNode {
@@ -41,6 +43,11 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: PostCardController<ImagePost>; o
     await action();
     route.pop();
   };
+  // Sharing needs no account: the sheet closes once the share sheet is done (or the link copied).
+  const shareAndClose = async (action: () => Promise<unknown>) => {
+    await action();
+    route.pop();
+  };
   const others = ctrl.allowDelete === false && !ctrl.isSavedImage;
   // Delete sits at the far end, never in the place that holds Report on other users' posts: a tap
   // learned on those cards does not land on it.
@@ -53,7 +60,10 @@ function MoreSheet({ ctrl, onRemoved }: { ctrl: PostCardController<ImagePost>; o
   return (
     <SheetGrid>
       {others && <ActionButton icon={<Report />} label="Report" onClick={() => { route.pop(); void ctrl.report(); }} />}
-      <ActionButton icon={<Share />} label="Share" onClick={() => void closeAfter(() => ctrl.share())} />
+      {ctrl.post.postInfo && (
+        <ActionButton icon={<Link />} label="Share link" onClick={() => void shareAndClose(() => sharePostLink(ctrl.post.postInfo!.postId))} />
+      )}
+      <ActionButton icon={<Image />} label="Share picture" onClick={() => void shareAndClose(() => ctrl.share())} />
       <ActionButton icon={<Download />} label="Download" onClick={() => void closeAfter(() => ctrl.download())} />
       {others && (
         <ActionButton icon={<Block />} label={StringConfig.blockUser} onClick={() => { route.pop(); void blockAuthorOf(ctrl); }} />

@@ -2,8 +2,10 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   getAdditionalUserInfo,
   GoogleAuthProvider,
+  linkWithCredential,
   onAuthStateChanged,
   sendPasswordResetEmail,
   signInAnonymously,
@@ -42,7 +44,18 @@ export interface GoogleAuthWrapper {
    * step); signing in again would hide whether the account is new.
    */
   signedIn?: UserCredential;
+  /** The picker linked the Google account to the anonymous account it was run from (a new account). */
+  linked?: boolean;
 }
+
+/** An anonymous session left for another account: its uid and an ID token that proves it. */
+export interface AnonymousSession {
+  uid: string;
+  idToken: string;
+}
+
+/** Errors of linking a credential that another account already holds: that account is signed into instead. */
+const TAKEN_CREDENTIAL = new Set(['auth/credential-already-in-use', 'auth/email-already-in-use']);
 
 /** The interactive Google sign-in client (scope "email"). */
 export interface GoogleSignInClient {
@@ -78,7 +91,7 @@ async function localGoogleSubject(email: string): Promise<string> {
  * The emulator-style Google credential of the local profile: an unsigned JWT id token carrying the
  * picked e-mail address, name and subject. Only the local backend accepts it.
  */
-async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
+export async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
   const sub = await localGoogleSubject(email);
   const displayName = name ?? email.split('@')[0];
   const now = Math.floor(Date.now() / 1000);
@@ -115,7 +128,7 @@ function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignInClient
  * Production: the platform's Google sign-in (a pop-up on the web). The authentication client has no
  * pop-up resolver of its own (it fetches Google's script as soon as it exists): this call brings it.
  */
-function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
+function popupGoogleSignInClient(auth: () => Auth, linkAnonymous: () => Promise<boolean> = async () => true): GoogleSignInClient {
   return {
     async signIn() {
       // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).
@@ -124,7 +137,23 @@ function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
       const provider = new GoogleAuthProvider();
       provider.addScope('email');
       try {
-        const result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
+        // From an anonymous session the Google account is linked to it (so everything done so far
+        // stays); an address that already has an account is signed into instead.
+        const current = auth().currentUser;
+        let result: UserCredential;
+        let linked = false;
+        if (current?.isAnonymous && (await linkAnonymous())) {
+          try {
+            result = await sdk.linkWithPopup(current, provider, sdk.browserPopupRedirectResolver);
+            linked = true;
+          } catch (e) {
+            const taken = TAKEN_CREDENTIAL.has((e as { code?: string }).code ?? '') ? GoogleAuthProvider.credentialFromError(e as Parameters<typeof GoogleAuthProvider.credentialFromError>[0]) : null;
+            if (!taken) throw e;
+            result = await signInWithCredential(auth(), taken);
+          }
+        } else {
+          result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
+        }
         const credential = GoogleAuthProvider.credentialFromResult(result);
         const email = result.user.email ?? '';
         return {
@@ -132,6 +161,7 @@ function popupGoogleSignInClient(auth: () => Auth): GoogleSignInClient {
           accessToken: credential?.accessToken,
           idToken: credential?.idToken,
           signedIn: result,
+          linked,
         };
       } catch (e) {
         const code = (e as { code?: string }).code;
@@ -195,7 +225,7 @@ export class AuthService {
       deviceIdentifier: platform?.deviceIdentifier ?? (async () => (await getDeviceId()) || undefined),
       google:
         platform?.google ??
-        (FirebaseConfig.isLocalAuth ? localGoogleSignInClient(() => defaultLocalPrompt()) : popupGoogleSignInClient(() => this.auth)),
+        (FirebaseConfig.isLocalAuth ? localGoogleSignInClient(() => defaultLocalPrompt()) : popupGoogleSignInClient(() => this.auth, () => this._carriesAnonymousSession())),
     };
   }
 
@@ -375,34 +405,109 @@ export class AuthService {
     await this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
   }
 
+  /**
+   * Creates an e-mail account. From an anonymous session the credential is linked to that account,
+   * so the user id and everything done under it (likes, follows, saved pictures, history) stay.
+   */
   async register(email: string, password: string): Promise<UserCredential> {
     void this._analytics().then((a) => a.logSignUpEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
+    const current = this.auth.currentUser;
+    if (current?.isAnonymous && (await this._carriesAnonymousSession())) return linkWithCredential(current, EmailAuthProvider.credential(email, password));
     return createUserWithEmailAndPassword(this.auth, email, password);
   }
 
+  /** Logs into an existing e-mail account; an anonymous session left by it is handed to `afterLeavingAnonymous`. */
   async login(email: string, password: string): Promise<UserCredential> {
     void this._analytics().then((a) => a.logLoginEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
-    return signInWithEmailAndPassword(this.auth, email, password);
+    const session = await this._anonymousSession();
+    const result = await signInWithEmailAndPassword(this.auth, email, password);
+    await this._leftAnonymous(session, result);
+    return result;
   }
 
+  /** Runs the Google account picker (which may sign in by itself, so the anonymous session is noted first). */
   async getGoogleAccount(): Promise<GoogleAuthWrapper | undefined> {
     // The web pop-up signs in as it picks.
     await this.keepDeviceSessionBeforeSignIn();
+    this._sessionBeforeGoogle = await this._anonymousSession();
     return this._platform.google.signIn();
   }
 
-  async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn'>): Promise<UserCredential> {
+  /**
+   * Signs in with Google. From an anonymous session a Google account without an account of its own
+   * is linked to it (a new account that keeps the session's user id); one that has an account is
+   * signed into, and the session is handed to `afterLeavingAnonymous`.
+   */
+  async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn' | 'linked'>): Promise<UserCredential> {
     await this.keepDeviceSessionBeforeSignIn();
+    const session = this._sessionBeforeGoogle ?? (await this._anonymousSession());
+    this._sessionBeforeGoogle = undefined;
     const done = tokens.signedIn;
-    const result =
-      done && this.auth.currentUser?.uid === done.user.uid
-        ? done
-        : await signInWithCredential(this.auth, GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null));
-    if (getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
+    let result: UserCredential;
+    let linked = tokens.linked === true;
+    const current = this.auth.currentUser;
+    if (done && current?.uid === done.user.uid) {
+      result = done;
+    } else {
+      const credential = GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
+      if (current?.isAnonymous && (await this._carriesAnonymousSession())) {
+        try {
+          result = await linkWithCredential(current, credential);
+          linked = true;
+        } catch (e) {
+          if (!TAKEN_CREDENTIAL.has((e as { code?: string }).code ?? '')) throw e;
+          result = await signInWithCredential(this.auth, credential);
+        }
+      } else {
+        result = await signInWithCredential(this.auth, credential);
+      }
+    }
+    if (linked || getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
     void this._analytics().then((a) => a.logLoginEvent(AuthType.google));
+    await this._leftAnonymous(session, result);
     return result;
+  }
+
+  /**
+   * Told when a sign-in replaced an anonymous session by an existing account, before the sign-in
+   * answers (what the session made moves into the account). A failure is logged, never the sign-in's.
+   */
+  readonly afterLeavingAnonymous: Array<(session: AnonymousSession) => Promise<void>> = [];
+  private _sessionBeforeGoogle: AnonymousSession | undefined;
+
+  /**
+   * Whether a sign-in from an anonymous session carries that session along (linking or moving it).
+   * Start-up answers no while this phone's device profile waits to be taken over: the takeover needs
+   * a fresh account and stays as it is.
+   */
+  carriesAnonymousSession: () => Promise<boolean> = async () => true;
+
+  private async _carriesAnonymousSession(): Promise<boolean> {
+    try {
+      return await this.carriesAnonymousSession();
+    } catch (e) {
+      this._log.e('checking the device profile error: ', e);
+      return false;
+    }
+  }
+
+  private async _anonymousSession(): Promise<AnonymousSession | undefined> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user?.isAnonymous || !(await this._carriesAnonymousSession())) return undefined;
+    try {
+      return { uid: user.uid, idToken: await user.getIdToken() };
+    } catch (e) {
+      this._log.e('reading the anonymous session error: ', e);
+      return undefined;
+    }
+  }
+
+  private async _leftAnonymous(session: AnonymousSession | undefined, result: UserCredential): Promise<void> {
+    if (!session || result.user.uid === session.uid) return;
+    for (const run of this.afterLeavingAnonymous) await run(session).catch((e: unknown) => this._log.e('moving the anonymous session error: ', e));
   }
 
   signInWithAppleIsAvailable(): boolean {

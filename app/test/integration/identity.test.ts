@@ -8,7 +8,7 @@ import { ImageRatio } from '../../src/model/imageRatio';
 import { ImageStyle } from '../../src/model/imageStyle';
 import { ImageUpscale } from '../../src/model/imageUpscale';
 import { latestUserAll, UserAll } from '../../src/model/userInfo';
-import { AuthService, setLocalAccountPrompt } from '../../src/services/authService';
+import { AuthService, localGoogleAccount, setLocalAccountPrompt, type AnonymousSession } from '../../src/services/authService';
 import { DatabaseService } from '../../src/services/databaseService';
 import { FunctionsService } from '../../src/services/functionsService';
 import { ImageService } from '../../src/services/imageService';
@@ -334,5 +334,38 @@ describe('backend functions', () => {
     const me = await auth().getUserId();
     expect((await other.users.getUserInfo(me)).userId).toBe(me);
     await other.close();
+  });
+});
+
+describe('keeping what an anonymous session did', () => {
+  it('an e-mail account or a new Google account made from an anonymous session keeps its uid; a Google account that has one is signed into and the session handed over', async () => {
+    const left: AnonymousSession[] = [];
+    const hook = async (session: AnonymousSession) => void left.push(session);
+    auth().afterLeavingAnonymous.push(hook);
+    try {
+      await auth().signOut();
+      const first = auth().currentUser!;
+      expect(first.isAnonymous).toBe(true);
+      const registered = await auth().register(`keep-${Date.now()}@example.com`, 'correct horse 1');
+      expect([registered.user.uid, registered.user.isAnonymous]).toEqual([first.uid, false]);
+
+      await auth().signOut();
+      const second = auth().currentUser!.uid;
+      const googleEmail = `keep-g-${Date.now()}@example.com`;
+      const linked = await auth().signInWithGoogle(await localGoogleAccount(googleEmail));
+      expect(linked.user.uid).toBe(second);
+      expect(linked.user.providerData.map((p) => p.providerId)).toEqual(['google.com']);
+      expect(left).toEqual([]);
+
+      // Later, on a new anonymous session, the same Google account signs into its account instead.
+      await auth().signOut();
+      const third = auth().currentUser!.uid;
+      const again = await auth().signInWithGoogle(await localGoogleAccount(googleEmail));
+      expect(again.user.uid).toBe(second);
+      expect(left.map((s) => s.uid)).toEqual([third]);
+      expect(left[0]!.idToken).toEqual(expect.any(String));
+    } finally {
+      auth().afterLeavingAnonymous.splice(auth().afterLeavingAnonymous.indexOf(hook), 1);
+    }
   });
 });

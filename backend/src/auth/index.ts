@@ -40,6 +40,15 @@ export function createAuthService(ctx: BackendContext): BackendService {
   // ID tokens of deleted accounts stop opening any listener at once, not only at their expiry.
   ctx.tokens.setAcceptCheck((claims) => !store.isDeleted(claims.sub));
   ctx.accountExists = (uid) => store.getAccount(uid) !== undefined;
+  ctx.isAnonymousAccount = (uid) => {
+    const account = store.getAccount(uid);
+    return !!account && !account.email && !account.passwordHash && store.providers(uid).length === 0;
+  };
+  ctx.deleteAccount = (uid) => {
+    const gone = store.deleteAccount(uid, ctx.clock.now());
+    if (gone) for (const listener of ctx.accountDeletionListeners) listener(uid);
+    return gone;
+  };
 
   // The outbox and the emulator's test endpoints hand out reset links and wipe accounts: pages of
   // other origins may not even ask (browsers always name the Origin of such requests).

@@ -527,6 +527,14 @@ export const FIRESTORE_RULES: Record<string, CollectionRules> = {
     delete: nobody,
   },
   // ---- end of activity ----
+  // The server's record of an anonymous session moving into the account signed into from it.
+  'session-moves': {
+    get: nobody,
+    list: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
   // ---- device takeovers ----
   // Overrides {o: device-based id "_A…", t: server time}, id = the account's own uid, and device
   // claims "<device-based id>" {u: uid of the account, t: server time, p: true when the account proved

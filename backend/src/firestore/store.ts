@@ -5,7 +5,7 @@ import { FsError } from './errors';
 import type { IndexConfig, IndexDefinition } from './indexes';
 import { documentName, formatFieldPath, getField, normalizeReference, parseDocumentPath, type DocumentPath } from './paths';
 import { planQuery, type SqlPlan } from './plan';
-import { collectionQuery, equalTo, type FieldRef, type ParsedQuery } from './query';
+import { collectionQuery, equalTo, NAME_KEY, type FieldRef, type FilterNode, type ParsedQuery } from './query';
 import { encodeKey, formatMicros, invertKey, MAX_DEPTH, nameKey, normalizeFields, normalizeValue } from './values';
 import { applyUpdate, type ParsedWrite } from './writes';
 
@@ -444,11 +444,17 @@ export class FirestoreStore implements DocumentStore {
   }
 
   findDocuments(q: DocumentQuery): StoredDocument[] {
+    const nameFrom = (collection: string, op: 'GREATER_THAN_OR_EQUAL' | 'LESS_THAN', id: string): FilterNode => ({
+      kind: 'field',
+      condition: { field: { path: [NAME_KEY], key: NAME_KEY }, op, value: { referenceValue: documentName(`${collection}/${id}`) } },
+    });
     const equal = Object.entries(q.equal ?? {}).map(([field, value]) => equalTo(field, value));
+    if (q.ids) equal.push(nameFrom(q.collection, 'GREATER_THAN_OR_EQUAL', q.ids.from), nameFrom(q.collection, 'LESS_THAN', q.ids.below));
+    const byName = q.orderBy.field === NAME_KEY;
     const order = { field: { path: [q.orderBy.field], key: formatFieldPath([q.orderBy.field]) }, direction: q.orderBy.direction };
     const parsed = collectionQuery(q.collection, {
       filter: equal.length ? { kind: 'and', filters: equal } : undefined,
-      orders: [order],
+      orders: byName ? [] : [order],
       nameDirection: q.orderBy.direction,
       limit: q.limit,
       ...(q.endBefore !== undefined ? { endAt: { values: [normalizeValue(q.endBefore, 'endBefore', { reference: normalizeReference })], before: true } } : {}),

@@ -13,6 +13,8 @@ import { deleteHistory } from './deleteHistory';
 import { claimDeviceProfile } from './claimDeviceProfile';
 import { cancelRun } from './cancelRun';
 import { deleteComment, getComments, postComment } from './comments';
+import { searchUsers, suggestPeopleToFollow } from './people';
+import { adoptAnonymousSession } from './sessionMove';
 
 /**
  * The callable functions by name. The local listener and the Cloud Functions bundle both serve this
@@ -36,4 +38,7 @@ export const CALLABLE_FUNCTIONS: Record<string, CallableHandler> = {
   postComment,
   deleteComment,
   getComments,
+  searchUsers,
+  suggestPeople: suggestPeopleToFollow,
+  adoptAnonymousSession,
 };

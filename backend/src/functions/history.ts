@@ -4,7 +4,7 @@ import type { Logger } from '../log';
 import type { CallContext, FunctionDeps } from './types';
 
 /** One stored picture of a run: its id (the object "history/<owner>/<id>") and its download token. */
-interface HistoryPicture {
+export interface HistoryPicture {
   id: string;
   token: string;
 }
@@ -58,6 +58,8 @@ export interface HistoryStore {
   saveFile(objectName: string, data: Buffer, contentType: string): Promise<string>;
   /** Deletes a picture; a missing one is no error. */
   removeFile(objectName: string): Promise<void>;
+  /** A stored picture's bytes and type; undefined when it is missing. */
+  readFile(objectName: string): Promise<{ data: Buffer; contentType: string } | undefined>;
   saveRecord(id: string, record: HistoryRecord): Promise<void>;
   getRecord(id: string): Promise<HistoryRecord | undefined>;
   removeRecord(id: string): Promise<void>;

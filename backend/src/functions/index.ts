@@ -67,6 +67,14 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
     // A device credential is an ID token signed by this backend's own key.
     deviceCredentials: { verify: async (idToken) => ctx.tokens.verifyIdToken(idToken)?.uid },
     documents: new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock),
+    accounts: {
+      verifyIdToken: async (token) => {
+        const session = ctx.tokens.verifyIdToken(token);
+        // Anonymous by the token and still anonymous now: a token from before the account was linked names a real account.
+        return session ? { uid: session.uid, anonymous: session.signInProvider === 'anonymous' && ctx.isAnonymousAccount(session.uid) } : undefined;
+      },
+      deleteAccount: async (uid) => void ctx.deleteAccount(uid),
+    },
     storageUrl: (objectName, call) => {
       // Catalogue pictures are made by the server once, so their addresses are read once.
       let address = catalogueUrls.get(objectName);
@@ -102,7 +110,7 @@ export function createFunctionsService(ctx: BackendContext): BackendService {
         name,
         (r) => ctx.caller(r),
         (data, caller) => {
-          const call: CallContext = { uid: caller.uid, userId: ctx.effectiveUserId(caller.uid), origins: originsOf(req, ctx) };
+          const call: CallContext = { uid: caller.uid, userId: ctx.effectiveUserId(caller.uid), anonymous: caller.signInProvider === 'anonymous', origins: originsOf(req, ctx) };
           return handler(data, call, deps);
         },
         log,

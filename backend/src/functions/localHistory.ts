@@ -53,6 +53,11 @@ export class LocalHistoryStore implements HistoryStore {
     this.objects().deleteObject(objectName);
   }
 
+  async readFile(objectName: string): Promise<{ data: Buffer; contentType: string } | undefined> {
+    const found = this.objects().getObject(objectName);
+    return found ? { data: found.data, contentType: found.info.contentType } : undefined;
+  }
+
   async saveRecord(id: string, record: HistoryRecord): Promise<void> {
     this.documents().setDocument(`${HISTORY_COLLECTION}/${id}`, toFields(historyData(record)));
   }

@@ -8,6 +8,8 @@ const BODY_LIMIT = 256 * 1024;
 
 export interface VerifiedCall {
   uid: string;
+  /** How the caller's token was issued ("anonymous", "password", "google.com" …), when known. */
+  signInProvider?: string;
 }
 
 /** Writes a callable error in the wire form the SDK maps to its error codes. */

@@ -19,6 +19,8 @@ export interface CallContext {
   uid: string;
   /** The caller's effective user id (their override id when they have one, else their uid). */
   userId: string;
+  /** The caller signed in anonymously (no e-mail, no Google account). */
+  anonymous?: boolean;
   /** Origins (scheme, host, port) as this caller reaches the storage and functions listeners. */
   origins: { storage: string; functions: string };
 }
@@ -44,8 +46,21 @@ export interface FunctionDeps {
   runs?: RunRegistry;
   /** The document database as the server's own features write it (comments); absent where there is none. */
   documents?: ServerDocuments;
+  /** The auth accounts as the server sees them; absent where there is no account service. */
+  accounts?: ServerAccounts;
   /** The download address of a stored object as this caller reaches storage; undefined when the object is missing. */
   storageUrl(objectName: string, call: CallContext): string | undefined;
+}
+
+/** What the server does with auth accounts other than the caller's. */
+export interface ServerAccounts {
+  /**
+   * The account an ID token (handed over by a caller) was issued to, once its signature and lifetime
+   * checked out; `anonymous` only while the account is still anonymous (not linked since).
+   */
+  verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean } | undefined>;
+  /** Deletes an auth account; a missing one is no error. */
+  deleteAccount(uid: string): Promise<void>;
 }
 
 export type CallableHandler = (data: unknown, call: CallContext, deps: FunctionDeps) => Promise<unknown>;

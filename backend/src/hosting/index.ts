@@ -1,10 +1,13 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { BackendContext, BackendService } from '../context';
 import { sendText } from '../http/http';
 import { cacheControlFor, CompressedFiles, isCompressible, negotiateEncoding } from './delivery';
+import { STORAGE_BUCKET } from '@vividry/shared';
+import { previewTags, previewTarget, withPreviewTags } from '../social/linkPreview';
+import { LocalServerDocuments } from '../social/serverDocuments';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,6 +51,7 @@ export function createHostingService(ctx: BackendContext): BackendService {
       }
       // Dot folders of the build (the bundler's manifest) are build records, not the app.
       if (rel.split('/').some((part) => part.startsWith('.') && part.length > 1)) return sendText(res, 404, 'Not found');
+      if (previewTarget(url.pathname)) return void sendPreviewPage(req, res, url, join(root, 'index.html'), ctx);
       const file = normalize(join(root, rel));
       // Never serve anything outside the app's folder.
       const inside = file === root || file.startsWith(root + sep);
@@ -57,6 +61,42 @@ export function createHostingService(ctx: BackendContext): BackendService {
       sendAppFile(req, res, target, rel, files);
     },
   };
+}
+
+/** The origin the caller used (its Host header when it is a plain host name), else the hosting listener's own. */
+function originOf(req: IncomingMessage, ctx: BackendContext): string {
+  const host = req.headers.host?.trim() ?? '';
+  return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host) ? `http://${host}` : ctx.origin('hosting');
+}
+
+/**
+ * A post or profile address: the app's index.html carrying that post's or profile's preview tags, so
+ * that a link pasted into a chat shows the picture. Made afresh on each request (the post may go),
+ * never cached for long; a failed lookup still answers the app with its plain tags.
+ */
+async function sendPreviewPage(req: IncomingMessage, res: ServerResponse, url: URL, indexFile: string, ctx: BackendContext): Promise<void> {
+  const origin = originOf(req, ctx);
+  const docs = new LocalServerDocuments(() => ctx.db, () => ctx.documents, ctx.clock);
+  const index = readFileSync(indexFile, 'utf8');
+  let html: string;
+  try {
+    const tags = await previewTags(docs, url.pathname, {
+      origin,
+      pictureUrl: (name) => `${origin}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(name)}?alt=media`,
+    });
+    html = withPreviewTags(index, tags);
+  } catch (err) {
+    ctx.log.child('hosting').error(`preview of ${url.pathname} failed`, err);
+    html = index;
+  }
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': TYPES['.html']!,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': body.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /**

@@ -15,3 +15,9 @@ export const DEMO_USERS: readonly DemoUser[] = [
   { id: 'demoLeilaW8kM3tBn5VqX1zRf7pCj', name: 'leila_art', bio: 'Pop art and vintage photos of places I have never been.', gender: 'female', race: 'brown' },
   { id: 'demoTomasH4gY9cLr2NwP6sDk0vQm', name: 'tomas_sketches', bio: 'Pencil and paper, but make it AI.', gender: 'male', race: 'white' },
 ];
+
+/** Demo users without pictures of their own whose names share a start, so that finding people by the first letters shows several. */
+export const DEMO_NAMESAKES: ReadonlyArray<Pick<DemoUser, 'id' | 'name' | 'bio'>> = [
+  { id: 'demoWalkerOneA9sK2pQx7LmV3tRb', name: 'walker_one', bio: 'Long walks, wide skies.' },
+  { id: 'demoWalkerTwoC4hN8wEz1YqJ6uGd', name: 'walker_two', bio: 'The other walker. Mostly mountains.' },
+];

@@ -10,7 +10,7 @@ import { OfflineImageModel } from '../functions/imageModel/offlineModel';
 import { hiddenPromptOf } from '../functions/generation';
 import { migrate } from '../store/db';
 import { DEMO_COMMENTS, DEMO_PROMPTS, EXAMPLE_DEFINITIONS, PREVIEW_PROMPT, PREVIEW_SIZE, STYLE_DEFINITIONS } from './catalogueData';
-import { DEMO_USERS } from './demoUsers';
+import { DEMO_NAMESAKES, DEMO_USERS } from './demoUsers';
 import { PictureCache } from './pictureCache';
 import { usernameClaimPath } from '../firestore/rules';
 
@@ -242,6 +242,11 @@ class Seeder {
         const followers = follows.filter((f) => f.followed === u.id).length;
         const following = follows.filter((f) => f.follower === u.id).length;
         docs.setDocument(`user-details/${u.id}`, { l: int(likesReceived), i: int(followers), o: int(following), b: str(u.bio) });
+      });
+      DEMO_NAMESAKES.forEach((u) => {
+        docs.setDocument(`user-info/${u.id}`, { u: str(u.name) });
+        docs.setDocument(usernameClaimPath(u.name), { u: str(u.id) });
+        docs.setDocument(`user-details/${u.id}`, { l: int(0), i: int(0), o: int(0), b: str(u.bio) });
       });
       posts.forEach((p, i) => {
         const { input, output } = pictures[i]!;

@@ -15,6 +15,7 @@ function memoryDocs(initial: Record<string, Plain>, clock: { now: number }): Ser
     get: async (path) => data.get(path),
     find,
     findOlder: async () => [],
+    findIdRange: async () => [],
     transact: async (step) =>
       step({ get: async (path) => data.get(path), set: (path, d) => void data.set(path, d), delete: (path) => void data.delete(path) }),
   };

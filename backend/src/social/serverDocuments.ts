@@ -43,6 +43,8 @@ export interface ServerDocuments {
   find(q: ServerQuery): Promise<FoundDoc[]>;
   /** Documents whose `field` is before `before` (timestamps), oldest first. */
   findOlder(q: { collection: string; field: string; before: Date; limit: number }): Promise<FoundDoc[]>;
+  /** Documents whose id is at least `from` and below `below`, in id order (a documentId() range). */
+  findIdRange(q: { collection: string; from: string; below: string; limit: number }): Promise<FoundDoc[]>;
   /**
    * Runs `step` atomically: if a document it read changed before its writes were applied, it runs
    * again (as Firestore transactions do), so `step` must not have other side effects.
@@ -137,6 +139,16 @@ export class LocalServerDocuments implements ServerDocuments {
       collection: q.collection,
       orderBy: { field: q.field, direction: 'ASCENDING' },
       endBefore: toFsValue(q.before),
+      limit: q.limit,
+    });
+    return docs.map((d) => ({ id: idOf(d.path), data: fromFsFields(d.fields) }));
+  }
+
+  async findIdRange(q: { collection: string; from: string; below: string; limit: number }): Promise<FoundDoc[]> {
+    const docs = this.documents().findDocuments({
+      collection: q.collection,
+      orderBy: { field: '__name__', direction: 'ASCENDING' },
+      ids: { from: q.from, below: q.below },
       limit: q.limit,
     });
     return docs.map((d) => ({ id: idOf(d.path), data: fromFsFields(d.fields) }));

@@ -16,6 +16,8 @@ export interface HistoryFiles {
   save(objectName: string, data: Buffer, contentType: string, token: string): Promise<void>;
   /** Deletes an object; a missing one is no error. */
   delete(objectName: string): Promise<void>;
+  /** An object's bytes and content type; undefined when it is missing. */
+  read(objectName: string): Promise<{ data: Buffer; contentType: string } | undefined>;
 }
 
 /** Firestore timestamps (anything with toDate) as dates, which the record reader expects. */
@@ -40,6 +42,10 @@ export class ProductionHistoryStore implements HistoryStore {
     const token = randomUUID();
     await this.options.files.save(objectName, data, contentType, token);
     return token;
+  }
+
+  readFile(objectName: string): Promise<{ data: Buffer; contentType: string } | undefined> {
+    return this.options.files.read(objectName);
   }
 
   removeFile(objectName: string): Promise<void> {

@@ -4,6 +4,8 @@ import type { CallContext } from '../../../backend/src/functions/types';
 /** The verified caller of a Cloud Functions request (request.auth): present only when the SDK's ID token checked out. */
 export interface VerifiedAuth {
   uid: string;
+  /** The decoded ID token; its firebase.sign_in_provider tells an anonymous caller. */
+  token?: { firebase?: { sign_in_provider?: string } };
 }
 
 /** Reads the "o" field of "user-id-overrides/<uid>"; undefined when the document or the field is missing. */
@@ -44,7 +46,7 @@ export async function callContextOf(auth: VerifiedAuth | undefined | null, ids: 
   if (!auth || typeof auth.uid !== 'string' || auth.uid.length === 0) {
     throw new CallableError('UNAUTHENTICATED', 'The function must be called while signed in');
   }
-  return { uid: auth.uid, userId: await ids.of(auth.uid), origins: { storage: storageOrigin, functions: '' } };
+  return { uid: auth.uid, userId: await ids.of(auth.uid), anonymous: auth.token?.firebase?.sign_in_provider === 'anonymous', origins: { storage: storageOrigin, functions: '' } };
 }
 
 /** Reads an override from a document getter (the Admin SDK's data() of "user-id-overrides/<uid>"). */

@@ -41,6 +41,7 @@ import { countRemix, uncountRemix } from '../../../backend/src/social/remix';
 import { pushActivity, type PushSender } from '../../../backend/src/social/push';
 import { getMessaging } from 'firebase-admin/messaging';
 import { AdminServerDocuments } from './serverDocuments';
+import { hostedIndex, publicOrigin, servePreview } from './linkPreview';
 
 initializeApp();
 
@@ -58,6 +59,7 @@ const modelDeliveryHosts = defineString('VIVIDRY_MODEL_DELIVERY_HOSTS', { defaul
 const appleTeamId = defineString('VIVIDRY_APPLE_TEAM_ID', { default: '' });
 const appleKeyId = defineString('VIVIDRY_APPLE_KEY_ID', { default: '' });
 const appleClientId = defineString('VIVIDRY_APPLE_CLIENT_ID', { default: '' });
+const publicAppUrl = defineString('VIVIDRY_PUBLIC_APP_URL', { default: '', description: 'Public address of the hosted app (e.g. https://vividry.app); empty means the host the request came through' });
 
 const log: Logger = {
   info: (...a) => functionsLogger.info(...a),
@@ -156,8 +158,38 @@ function production(): { deps: InstanceDeps; perCall: () => PerCall } {
         async delete(name) {
           await bucket.file(name).delete({ ignoreNotFound: true });
         },
+        async read(name) {
+          try {
+            const [[data], [meta]] = await Promise.all([bucket.file(name).download(), bucket.file(name).getMetadata()]);
+            return { data, contentType: meta.contentType ?? 'image/png' };
+          } catch (err) {
+            if ((err as { code?: number }).code === 404) return undefined;
+            throw err;
+          }
+        },
       },
     }),
+    accounts: {
+      async verifyIdToken(token) {
+        try {
+          // Revocations checked too: a deleted or signed-out session proves nothing.
+          const decoded = await getAuth().verifyIdToken(token, true);
+          if (decoded.firebase?.sign_in_provider !== 'anonymous') return { uid: decoded.uid, anonymous: false };
+          // Still anonymous now: a token from before the account was linked names a real account.
+          const user = await getAuth().getUser(decoded.uid);
+          return { uid: decoded.uid, anonymous: !user.email && user.providerData.length === 0 };
+        } catch {
+          return undefined;
+        }
+      },
+      async deleteAccount(uid) {
+        try {
+          await getAuth().deleteUser(uid);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+        }
+      },
+    },
   };
   const apiOrigin = new URL(settings.modelUrl).origin;
   const perCall = (): PerCall => {
@@ -225,6 +257,9 @@ export const cancelRun = callable('cancelRun');
 export const postComment = callable('postComment');
 export const deleteComment = callable('deleteComment');
 export const getComments = callable('getComments');
+export const searchUsers = callable('searchUsers');
+export const suggestPeople = callable('suggestPeople');
+export const adoptAnonymousSession = callable('adoptAnonymousSession');
 
 /** A deleted post takes its comments (with their reports), its likes and every activity item about it along (safe to run again). */
 export const postCleanUp = onDocumentDeleted(
@@ -328,6 +363,26 @@ export const delivery = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB', 
   const answer = await serveDelivery(req.method, req.path, bucketDeliveryStore(), Date.now());
   res.status(answer.status).set(answer.headers).send(answer.body ?? '');
 });
+const indexOf = hostedIndex(async (url) => {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`index.html answered ${res.status}`);
+  return res.text();
+});
+
+/** Post and profile addresses (a hosting rewrite): the app's page with that post's or profile's link preview tags. */
+export const linkPreview = onRequest({ region: FUNCTIONS_REGION, memory: '256MiB' }, async (req, res) => {
+  const origin = publicOrigin(publicAppUrl.value(), req.headers);
+  if (!origin) return void res.status(400).send('Bad host');
+  try {
+    const answer = await servePreview(req.path, origin, { docs: new AdminServerDocuments(getFirestore()), bucket: getStorage().bucket().name, indexHtml: indexOf, log });
+    res.status(answer.status).set(answer.headers).send(answer.body);
+  } catch (err) {
+    log.error('linkPreview: the app page could not be read', err);
+    // The app still opens, at its first page.
+    res.status(302).set({ Location: '/', 'Cache-Control': 'no-store' }).send('');
+  }
+});
+
 /** Keeps the hosted search collection "posts" in step with the "posts" documents (create, like count, delete). */
 export const searchSync = onDocumentWritten(
   { document: 'posts/{postId}', region: FUNCTIONS_REGION, retry: true, secrets: [typesenseAdminKey], memory: '256MiB' },

@@ -10,7 +10,7 @@ interface AdminRef {
   get(): Promise<AdminSnapshot>;
 }
 interface AdminQuery {
-  where(field: string, op: '==' | '<', value: unknown): AdminQuery;
+  where(field: string, op: '==' | '<' | '>=', value: unknown): AdminQuery;
   orderBy(field: string, direction: 'asc' | 'desc'): AdminQuery;
   limit(n: number): AdminQuery;
   get(): Promise<{ docs: Array<{ id: string; data(): Record<string, unknown> | undefined }> }>;
@@ -25,6 +25,8 @@ export interface AdminDocuments {
   collection(name: string): AdminQuery;
   runTransaction<T>(run: (tx: AdminTx) => Promise<T>): Promise<T>;
 }
+
+const DOCUMENT_ID = '__name__';
 
 /** Admin SDK timestamps become Dates; everything else is already plain. */
 function plainOf(value: unknown): unknown {
@@ -69,6 +71,12 @@ export class AdminServerDocuments implements ServerDocuments {
 
   async findOlder(q: { collection: string; field: string; before: Date; limit: number }): Promise<FoundDoc[]> {
     const snap = await this.firestore.collection(q.collection).where(q.field, '<', q.before).orderBy(q.field, 'asc').limit(q.limit).get();
+    return snap.docs.map((d) => ({ id: d.id, data: plainData(d.data()) }));
+  }
+
+  async findIdRange(q: { collection: string; from: string; below: string; limit: number }): Promise<FoundDoc[]> {
+    // "__name__" is the document id's field path (FieldPath.documentId()); the SDK turns the ids into references.
+    const snap = await this.firestore.collection(q.collection).where(DOCUMENT_ID, '>=', q.from).where(DOCUMENT_ID, '<', q.below).limit(q.limit).get();
     return snap.docs.map((d) => ({ id: d.id, data: plainData(d.data()) }));
   }
 

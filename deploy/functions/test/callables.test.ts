@@ -24,6 +24,9 @@ const CALLABLES = [
   'postComment',
   'deleteComment',
   'getComments',
+  'searchUsers',
+  'suggestPeople',
+  'adoptAnonymousSession',
   'claimDeviceProfile',
   'cancelRun',
 ] as const;
@@ -133,6 +136,63 @@ describe('the callables with the right input', () => {
     expect(world.writes).toEqual([]);
   });
 
+  it('searchUsers answers the users whose names start with the prefix, without those blocked either way', async () => {
+    for (const [id, name, followers] of [['uid-ann', 'Walker_One', 4], ['uid-ben', 'walker_two', 0], ['uid-cy', 'walrus', 1], ['uid-dan', 'wilma', 0]] as const) {
+      world.docs.set(`usernames/${name.toLowerCase()}`, { u: id });
+      world.docs.set(`user-info/${id}`, { u: name });
+      world.docs.set(`user-details/${id}`, { l: 0, i: followers, o: 0 });
+    }
+    world.docs.set(`blocks/uid-cy-${DAVE_ID}`, { u: 'uid-cy', o: DAVE_ID });
+    expect(await call(entry.searchUsers, { prefix: 'WAL' }, DAVE)).toEqual({
+      users: [
+        { userId: 'uid-ann', username: 'Walker_One', pictureId: null, followers: 4 },
+        { userId: 'uid-ben', username: 'walker_two', pictureId: null, followers: 0 },
+      ],
+    });
+  });
+
+  it('adoptAnonymousSession moves the anonymous session\'s runs with their pictures and its prompts, then deletes its account and records the deletion', async () => {
+    const anon = 'uid-anon-ivy';
+    const ivy = signedIn('uid-ivy', 'password');
+    world.accounts.add(anon);
+    world.idTokens.set('anon-token', anon);
+    world.files.set(`history/${anon}/pic-1`, { data: picture, contentType: 'image/png', metadata: { firebaseStorageDownloadTokens: 'tok' } });
+    const t = new Date();
+    world.docs.set('generation-history/run-ivy', { u: anon, t, e: new Date(t.getTime() + 86_400_000), k: 'textToImage', b: 'an owl', w: 32, h: 32, o: [{ i: 'pic-1', a: 'tok' }] });
+    world.docs.set(`prompt-history/${anon}`, { p: ['an owl'], t });
+    expect(await call(entry.adoptAnonymousSession, { anonymousIdToken: 'anon-token' }, ivy)).toEqual({ runs: 1, prompts: 1, already: false });
+    expect(world.docs.get('generation-history/run-ivy')).toMatchObject({ u: 'uid-ivy', b: 'an owl' });
+    expect(world.files.get('history/uid-ivy/pic-1')?.data).toEqual(picture);
+    expect(world.docs.get('prompt-history/uid-ivy')).toMatchObject({ p: ['an owl'] });
+    expect(world.accounts.has(anon)).toBe(false);
+    expect(world.docs.get(`account-deletions/move-${anon}`)).toMatchObject({ u: anon, a: 'anonymous' });
+    expect(await call(entry.adoptAnonymousSession, { anonymousUid: anon }, ivy)).toEqual({ runs: 0, prompts: 0, already: true });
+
+    // A token from before its account was linked to a password names a real account: nothing moves, nothing is deleted.
+    world.accounts.add('uid-linked');
+    world.providers.set('uid-linked', ['password']);
+    world.idTokens.set('old-anon-token', 'uid-linked');
+    expect(await refusal(call(entry.adoptAnonymousSession, { anonymousIdToken: 'old-anon-token' }, ivy))).toMatchObject({ code: 'invalid-argument' });
+    expect(world.accounts.has('uid-linked')).toBe(true);
+  });
+
+  it('suggestPeople answers recently followed authors with their newest post, without those already followed', async () => {
+    const day = 86_400_000;
+    world.docs.set('user-info/uid-sue', { u: 'sue_snaps' });
+    world.docs.set('user-details/uid-sue', { l: 0, i: 2, o: 0 });
+    world.docs.set('posts/sue-1', { u: 'uid-sue', t: new Date(Date.now() - 2 * day), b: 'old', i: 'img-s1', w: 512, h: 512, l: 0 });
+    world.docs.set('posts/sue-2', { u: 'uid-sue', t: new Date(Date.now() - day), b: 'a red kite', i: 'img-s2', w: 512, h: 768, l: 0 });
+    world.docs.set('followers/uid-x-uid-sue', { i: 'uid-x', o: 'uid-sue', t: new Date(Date.now() - day) });
+    world.docs.set('followers/uid-y-uid-sue', { i: 'uid-y', o: 'uid-sue', t: new Date(Date.now() - 40 * day) });
+    const answer = (await call(entry.suggestPeople, {}, DAVE)) as { users: Array<{ userId: string; post: { postId: string } }> };
+    expect(answer.users.find((u) => u.userId === 'uid-sue')).toEqual({
+      userId: 'uid-sue', username: 'sue_snaps', pictureId: null, followers: 2,
+      post: { postId: 'sue-2', imageId: 'img-s2', width: 512, height: 768, prompt: 'a red kite' },
+    });
+    world.docs.set(`followers/${DAVE_ID}-uid-sue`, { i: DAVE_ID, o: 'uid-sue', t: new Date() });
+    expect(((await call(entry.suggestPeople, {}, DAVE)) as { users: Array<{ userId: string }> }).users.map((u) => u.userId)).not.toContain('uid-sue');
+  });
+
   it('claimDeviceProfile takes a device profile over only with the device user\'s own token, once', async () => {
     world.docs.set('generation-stats/_Afrank-phone', { c: 1, g: 4 });
     world.idTokens.set('token-of-frank-phone', '_Afrank-phone');
@@ -202,6 +262,9 @@ describe('the callables with the wrong input', () => {
     ['postComment', 'with a text of only spaces', () => ({ postId: 'no-such-post', text: '   ', appVersion: '1.0.0' })],
     ['deleteComment', 'naming a path', () => ({ commentId: 'a/b' })],
     ['getComments', 'with a cursor that is not one', () => ({ postId: 'p1', after: 'x' })],
+    ['searchUsers', 'with a character no name holds', () => ({ prefix: 'wal*' })],
+    ['suggestPeople', 'asking for more than ten', () => ({ limit: 50 })],
+    ['adoptAnonymousSession', 'without the anonymous session', () => ({})],
     ['claimDeviceProfile', 'without the device\'s token', () => ({})],
     ['claimDeviceProfile', 'with a token that proves nothing', () => ({ deviceToken: 'not-a-token' })],
     ['cancelRun', 'without a run', () => ({ ...own() })],

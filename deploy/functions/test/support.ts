@@ -45,6 +45,10 @@ class AdminWorld {
   readonly accounts = new Set<string>();
   /** ID tokens the Auth stand-in takes as valid (signed, unexpired, not revoked), with their uid. */
   readonly idTokens = new Map<string, string>();
+  /** The sign-in provider an ID token was issued with, when not "anonymous". */
+  readonly tokenProviders = new Map<string, string>();
+  /** The providers linked to an account (none: anonymous), as getUser answers them. */
+  readonly providers = new Map<string, string[]>();
   /** Every write (set or delete) by document path, in order: what a handler changed. */
   readonly writes: string[] = [];
   /** Push messages handed to the messaging stand-in. */
@@ -56,6 +60,8 @@ class AdminWorld {
     this.files.clear();
     this.accounts.clear();
     this.idTokens.clear();
+    this.tokenProviders.clear();
+    this.providers.clear();
     this.writes.length = 0;
   }
 
@@ -75,16 +81,21 @@ class AdminWorld {
     else this.docs.set(path, data);
   }
 
-  private query(collection: string, filters: Array<[string, unknown]> = [], order?: [string, 'asc' | 'desc'], limit = Infinity): unknown {
+  private query(collection: string, filters: Array<[string, unknown]> = [], order?: [string, 'asc' | 'desc'], limit = Infinity, ids: Array<[string, string]> = []): unknown {
     return {
       where: (field: string, op: string, value: unknown) => {
-        if (op !== '==') throw new Error(`the stand-in answers "==" filters only, not ${op}`);
-        return this.query(collection, [...filters, [field, value]], order, limit);
+        // Ranges of document ids ("__name__", as FieldPath.documentId() names them), answered in id order.
+        if (field === '__name__' && (op === '>=' || op === '<') && typeof value === 'string') return this.query(collection, filters, order, limit, [...ids, [op, value]]);
+        if (op !== '==') throw new Error(`the stand-in answers "==" filters and id ranges only, not ${op}`);
+        return this.query(collection, [...filters, [field, value]], order, limit, ids);
       },
-      orderBy: (field: string, direction: 'asc' | 'desc' = 'asc') => this.query(collection, filters, [field, direction], limit),
-      limit: (n: number) => this.query(collection, filters, order, n),
+      orderBy: (field: string, direction: 'asc' | 'desc' = 'asc') => this.query(collection, filters, [field, direction], limit, ids),
+      limit: (n: number) => this.query(collection, filters, order, n, ids),
       get: async () => {
-        let found = [...this.docs.entries()].filter(([p, d]) => p.startsWith(`${collection}/`) && p.split('/').length === 2 && filters.every(([f, v]) => d[f] === v));
+        const idOk = (id: string) => ids.every(([op, v]) => (op === '>=' ? Buffer.compare(Buffer.from(id), Buffer.from(v)) >= 0 : Buffer.compare(Buffer.from(id), Buffer.from(v)) < 0));
+        let found = [...this.docs.entries()]
+          .filter(([p, d]) => p.startsWith(`${collection}/`) && p.split('/').length === 2 && idOk(p.slice(collection.length + 1)) && filters.every(([f, v]) => d[f] === v))
+          .sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
         if (order) {
           const key = (d: DocumentData) => {
             const v = d[order[0]];
@@ -157,22 +168,29 @@ class AdminWorld {
   }
 
   /**
-   * The stand-in for getAuth(): getUser finds the accounts of `accounts`, else fails as the Admin SDK
-   * does; verifyIdToken accepts the tokens of `idTokens` and only when asked to check revocations
-   * too (as the device takeover must).
+   * The stand-in for getAuth(): getUser finds the accounts of `accounts` (with their `providers`), else
+   * fails as the Admin SDK does; verifyIdToken accepts the tokens of `idTokens` (of an existing
+   * account) and only when asked to check revocations too (as the device takeover and the session
+   * move must); deleteUser removes an account.
    */
   auth(): Auth {
     const accounts = this.accounts;
     const idTokens = this.idTokens;
+    const tokenProviders = this.tokenProviders;
+    const providers = this.providers;
+    const notFound = () => Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
     return {
       async getUser(uid: string) {
-        if (accounts.has(uid)) return { uid };
-        throw Object.assign(new Error('There is no user record corresponding to the provided identifier.'), { code: 'auth/user-not-found' });
+        if (accounts.has(uid)) return { uid, providerData: (providers.get(uid) ?? []).map((providerId) => ({ providerId })) };
+        throw notFound();
       },
       async verifyIdToken(token: string, checkRevoked?: boolean) {
         const uid = idTokens.get(token);
-        if (uid !== undefined && checkRevoked === true) return { uid, sub: uid };
+        if (uid !== undefined && checkRevoked === true) return { uid, sub: uid, firebase: { sign_in_provider: tokenProviders.get(token) ?? 'anonymous', identities: {} } };
         throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
+      },
+      async deleteUser(uid: string) {
+        if (!accounts.delete(uid)) throw notFound();
       },
     } as unknown as Auth;
   }
@@ -187,8 +205,8 @@ export function recordLog(severity: 'info' | 'warn' | 'error', args: unknown[]):
   logged.push({ severity, line: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
 }
 
-/** A signed-in caller as request.auth carries it after the ID token was verified (an anonymous account). */
-export function signedIn(uid: string): NonNullable<CallableRequest['auth']> {
+/** A signed-in caller as request.auth carries it after the ID token was verified (an anonymous account unless a provider is named). */
+export function signedIn(uid: string, provider = 'anonymous'): NonNullable<CallableRequest['auth']> {
   const now = Math.floor(Date.now() / 1000);
   const token: DecodedIdToken = {
     uid,
@@ -198,7 +216,7 @@ export function signedIn(uid: string): NonNullable<CallableRequest['auth']> {
     iat: now,
     auth_time: now,
     exp: now + 3600,
-    firebase: { sign_in_provider: 'anonymous', identities: {} },
+    firebase: { sign_in_provider: provider, identities: {} },
   };
   return { uid, token, rawToken: 'verified-id-token' };
 }

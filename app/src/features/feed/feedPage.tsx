@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
@@ -19,6 +19,15 @@ import { FeedPageController, FeedTab, type FeedTabItem } from './feedPageControl
 import { NewPostsPill, useNewerPostsCheck } from './newPosts';
 import { appBar } from '../../ui/appBar';
 import { ActivityBell } from '../../ui/activityBell';
+
+// Loaded only where it is shown (an empty Following tab, the end of Latest): its code and the
+// follows' stay out of the first screen.
+const LazyPeopleToFollow = lazy(() => import('./peopleToFollow').then((m) => ({ default: m.PeopleToFollow })));
+const PeopleToFollow = ({ newcomersOnly = false }: { newcomersOnly?: boolean }) => (
+  <Suspense fallback={null}>
+    <LazyPeopleToFollow newcomersOnly={newcomersOnly} />
+  </Suspense>
+);
 
 function feedPageController(uid: string | undefined): FeedPageController<ImagePost> {
   return new FeedPageController<ImagePost>({
@@ -135,6 +144,8 @@ export function FeedPage(): ReactNode {
         key={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         viewKey={`${tab.name}:${ctrl.listVersion[tab.name]}`}
         emptyText={settings.emptyText}
+        emptyContent={tab === FeedTab.following ? <PeopleToFollow /> : undefined}
+        endContent={tab === FeedTab.latest && AuthService.instance.isLoggedInWithAccount() ? <PeopleToFollow newcomersOnly /> : undefined}
         stopRetryThreshold={settings.stopRetryThreshold}
         loadMore={ctrl.loadMore}
         onPostRemoved={ctrl.removeOnlinePost}

@@ -24,6 +24,7 @@ import { UserService } from '../../services/userService';
 import { StringConfig } from '../../config/stringConfig';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { confirmAndBlockUser, unblockUserWithToast, useIsBlocked } from '../../posts/moderation';
+import { shareProfileLink } from '../../posts/sharing';
 import { BottomSheetUtil } from '../../ui/bottomSheetUtil';
 import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryTab } from '../../ui/primaryTab';
@@ -139,10 +140,13 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
     <>
       <Tooltip title="Search for a user"><IconButton aria-label="Search for a user" onClick={() => void openSearch()}><Search /></IconButton></Tooltip>
       <Tooltip title="Settings"><IconButton aria-label="Settings" onClick={() => void openSettings()}><Settings /></IconButton></Tooltip>
+      <ProfileMenu userId={ctrl.profileUserId} />
     </>
   ) : blockable && blocked !== undefined ? (
-    <BlockMenu userId={ctrl.profileUserId} blocked={blocked} />
-  ) : undefined;
+    <ProfileMenu userId={ctrl.profileUserId} blocked={blocked} />
+  ) : (
+    <ProfileMenu userId={ctrl.profileUserId} />
+  );
   const showBlocked = blockable && blocked === true;
 
   return (
@@ -193,9 +197,16 @@ function Profile({ userId, currentUserId }: { userId: string | null; currentUser
   );
 }
 
-/** The app bar menu of another user's profile: "Block user", or "Unblock user" while blocked. */
-function BlockMenu({ userId, blocked }: { userId: string; blocked: boolean }): ReactNode {
+/**
+ * The app bar menu of a profile: "Share profile", and on another user's profile "Block user", or
+ * "Unblock user" while blocked (`blocked` undefined offers no block item).
+ */
+function ProfileMenu({ userId, blocked }: { userId: string; blocked?: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const share = async () => {
+    setAnchor(null);
+    await shareProfileLink(userId);
+  };
   const choose = async () => {
     setAnchor(null);
     if (blocked) {
@@ -211,7 +222,8 @@ function BlockMenu({ userId, blocked }: { userId: string; blocked: boolean }): R
         <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}><MoreVert /></IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => void choose()}>{blocked ? StringConfig.unblockUser : StringConfig.blockUser}</MenuItem>
+        <MenuItem onClick={() => void share()}>Share profile</MenuItem>
+        {blocked !== undefined && <MenuItem onClick={() => void choose()}>{blocked ? StringConfig.unblockUser : StringConfig.blockUser}</MenuItem>}
       </Menu>
     </>
   );

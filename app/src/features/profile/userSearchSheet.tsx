@@ -1,59 +1,45 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Search from '@mui/icons-material/Search';
-import { ToastColor } from '../../config/designConfig';
-import type { UserInfo } from '../../model/userInfo';
-import { UserService } from '../../services/userService';
+import { useColors } from '../../config/designConfig';
+import { MAX_FOUND_USERS, UserPrefixSearch } from '../../services/peopleService';
+import { FoundUserRow } from '../../ui/foundUserRow';
 import { useRoute } from '../../ui/navigatorUtil';
 import { PrimaryButton } from '../../ui/primaryButton';
 import { TextInput } from '../../ui/textInput';
-import { ToastUtil } from '../../ui/toastUtil';
+import { useObservable } from '../../ui/useObservable';
 import { navigate } from '../../routes';
 
 const MAX_USERNAME_LENGTH = 15;
-const USERNAME_PATTERN = /^[A-Za-z0-9_-]+$/;
 
-/** The name looked up for a typed text: trimmed, with every blank removed. */
-function usernameCandidate(text: string): string {
-  return text.trim().replace(/\s+/g, '');
-}
-
-/** A typed text names a valid username: 3 to 15 letters, digits, hyphens or underscores once blanks are removed. */
-export function validateUsername(text: string): boolean {
-  if (text === '') return false;
-  const candidate = usernameCandidate(text);
-  return candidate.length >= 3 && candidate.length <= MAX_USERNAME_LENGTH && USERNAME_PATTERN.test(candidate);
+/** What the sheet says under the field: nothing yet, a wait, the users, or that none were found. */
+export function userSearchState(search: Pick<UserPrefixSearch, 'text' | 'valid' | 'users' | 'searching' | 'failed'>): 'idle' | 'searching' | 'found' | 'none' | 'failed' {
+  if (search.text.trim() === '') return 'idle';
+  if (!search.valid) return 'none';
+  if (search.searching && search.users === undefined) return 'searching';
+  if (search.failed) return 'failed';
+  if (search.users === undefined) return 'searching';
+  return search.users.length > 0 ? 'found' : 'none';
 }
 
 /**
- * Looks up the user a typed text names; an invalid name is answered "none" without a lookup.
- * The lookup itself answers none when nobody has the name or it failed.
+ * The user search of the own profile: users whose names start with the typed letters are listed as
+ * one types; a tap opens that profile. Finding nobody keeps the sheet open with the text.
  */
-export async function findUser(
-  text: string,
-  lookup: (name: string) => Promise<UserInfo | null> = (n) => UserService.instance.getUserInfoFromUsername(n),
-): Promise<UserInfo | null> {
-  return validateUsername(text) ? lookup(usernameCandidate(text)) : null;
-}
-
-/** The user search of the own profile: find a user by username and open their profile. */
 export function UserSearchSheet(): ReactNode {
+  const c = useColors();
   const route = useRoute();
-  const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const search = useMemo(() => new UserPrefixSearch(MAX_FOUND_USERS), []);
+  useEffect(() => () => search.dispose(), [search]);
+  useObservable(search);
+  const state = userSearchState(search);
 
-  const find = async () => {
-    if (busy) return;
-    setBusy(true);
-    const user = await findUser(text);
+  const open = (userId: string) => {
     route.pop();
-    if (!user) {
-      ToastUtil.show(ToastColor.blue, 'User not found!');
-      return;
-    }
-    void navigate('profile', { userId: user.userId });
+    void navigate('profile', { userId });
   };
 
   return (
@@ -61,19 +47,29 @@ export function UserSearchSheet(): ReactNode {
       <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Search for a user</Typography>
       <TextInput
         hint="Enter the username you want to find"
-        value={text}
-        onChange={setText}
-        onSubmit={() => void find()}
+        value={search.text}
+        onChange={(t) => search.setText(t)}
+        onSubmit={() => search.searchNow()}
         maxLength={MAX_USERNAME_LENGTH}
         maxLines={1}
         autoFocus
       />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px' }}>
         <PrimaryButton label="Go back" icon={<ArrowBack />} outlined onClick={() => route.pop()} />
-        <PrimaryButton label="Find" icon={<Search />} loading={busy} onClick={() => void find()} />
+        <PrimaryButton label="Find" icon={<Search />} loading={state === 'searching'} onClick={() => search.searchNow()} />
       </Box>
-      {/* Keeps the sheet above the on-screen keyboard. */}
-      <Box aria-hidden sx={{ height: '50vh' }} />
+      {/* At least half the screen, so the sheet stays above the on-screen keyboard. */}
+      <Box role="list" aria-label="Users found" sx={{ minHeight: '50vh', display: 'flex', flexDirection: 'column' }}>
+        {state === 'searching' && <CircularProgress size={24} sx={{ color: c.primary, alignSelf: 'center' }} />}
+        {state === 'none' && <Typography role="status" sx={{ textAlign: 'center' }}>No users found</Typography>}
+        {state === 'failed' && <Typography role="status" sx={{ textAlign: 'center' }}>Something went wrong. Try again.</Typography>}
+        {state === 'found' &&
+          search.users!.map((u) => (
+            <Box role="listitem" key={u.info.userId}>
+              <FoundUserRow user={u} onOpen={open} />
+            </Box>
+          ))}
+      </Box>
     </Box>
   );
 }

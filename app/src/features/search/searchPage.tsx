@@ -18,6 +18,7 @@ import { resetFocus } from '../../util/focus';
 import { PostList } from '../../posts/postList';
 import { SortingOptionSheet, sortingOptionIcon, sortingOptionLabel } from './sortingOptionSheet';
 import { searchImagePosts } from './searchPosts';
+import { PeopleRow } from './peopleRow';
 import { SearchPageController, SearchPageMemory } from './searchController';
 import { navigate } from '../../routes';
 import { appBar } from '../../ui/appBar';
@@ -116,7 +117,12 @@ export function SearchPage(): ReactNode {
         stopRetryThreshold={1}
         loadMore={ctrl.loadMore}
         startInGridView
-        headerItems={ctrl.relaxedLine && <Typography data-testid="relaxed-search" role="status" sx={{ fontSize: 15 }}>{ctrl.relaxedLine}</Typography>}
+        headerItems={
+          (ctrl.searchMode || ctrl.relaxedLine) && <>
+            {ctrl.searchMode && <PeopleRow term={ctrl.searchTerm} />}
+            {ctrl.relaxedLine && <Typography data-testid="relaxed-search" role="status" sx={{ fontSize: 15 }}>{ctrl.relaxedLine}</Typography>}
+          </>
+        }
         onGridTileTap={(post) => void ctrl.openPost(post)}
         onHeaderHidden={() => void ctrl.onScrollDirectionChanged()}
       />
