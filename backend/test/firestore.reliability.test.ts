@@ -12,7 +12,6 @@ import { connectClient, socialWrites, startTestBackend, type TestClient } from '
 
 setLogLevel('silent');
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = join(repo, 'node_modules/.bin/tsx');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -30,7 +29,9 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; ports
       `const b = await startBackend({ dataDir: ${JSON.stringify(dataDir)}, ports: { auth: 0, firestore: 0, storage: 0, functions: 0, search: 0, hosting: 0 }, seed: false, seedDemo: false, logging: false });\n` +
       `process.stdout.write('PORTS ' + JSON.stringify(b.ports) + '\\n');\n`,
   );
-  const child = spawn(tsx, [script], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with the TypeScript loader, not the tsx command: that command runs the script in a
+  // second process of its own, which a kill -9 of the command would leave running (no crash at all).
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const ports = await new Promise<BackendPorts>((resolve, reject) => {
     let out = '';
