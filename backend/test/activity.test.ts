@@ -6,7 +6,7 @@ import type { FsFields } from '../src/context';
 import { deleteAccountData, localAccountStores } from '../src/accounts';
 import { sweepActivity } from '../src/social/activity';
 import { LocalServerDocuments } from '../src/social/serverDocuments';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
@@ -42,9 +42,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await clearDocuments(backend);
   const docs = backend.ctx.documents;
-  for (const path of backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[]) docs.deleteDocument(path);
-  await settled();
   const post = (u: string): FsFields => ({ u: s(u), t: t0, l: n(0), p: n(1), b: s('a cat'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
   docs.setDocument('posts/post-a', post(ids.alice));
   for (const [who, id] of Object.entries(ids)) {

@@ -6,7 +6,7 @@ import type { FsFields } from '../src/context';
 import { deleteAccountData } from '../src/accounts';
 import { localAccountStores } from '../src/accounts/index';
 import { COMMENTS_PER_MINUTE } from '../src/social/comments';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
@@ -50,10 +50,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await clearDocuments(backend);
   const docs = backend.ctx.documents;
-  for (const path of backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[]) docs.deleteDocument(path);
-  // The clean-ups of the posts just deleted run first, so they cannot reach this case's comments.
-  await backend.afterCommit.idle();
   const post = (u: string): FsFields => ({ u: s(u), t: t0, l: n(0), p: n(1), b: s('a cat'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
   docs.setDocument('posts/post-a', post(ids.alice));
   docs.setDocument('posts/post-b', post(ids.bob));

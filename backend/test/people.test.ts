@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { httpsCallable } from 'firebase/functions';
-import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+import { clearDocuments, connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
@@ -43,9 +43,8 @@ afterAll(async () => {
   await backend.stop();
 });
 
-beforeEach(() => {
-  const docs = backend.ctx.documents;
-  for (const path of backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[]) docs.deleteDocument(path);
+beforeEach(async () => {
+  await clearDocuments(backend);
   user('w1', 'Walker_One', 3, 'pic-1');
   user('w2', 'walker_two');
   user('wa', 'wal');

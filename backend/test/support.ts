@@ -35,6 +35,16 @@ export async function startTestBackend(options: Partial<StartOptions> = {}): Pro
   };
 }
 
+/**
+ * Empties the document database and waits for the server's own work after those deletions (a deleted
+ * post's clean-up), so that it cannot reach the documents the next case writes.
+ */
+export async function clearDocuments(backend: TestBackend): Promise<void> {
+  const docs = backend.ctx.documents;
+  for (const path of backend.ctx.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[]) docs.deleteDocument(path);
+  await backend.afterCommit.idle();
+}
+
 export interface TestClient {
   app: FirebaseApp;
   auth: Auth;
