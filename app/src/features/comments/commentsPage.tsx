@@ -257,6 +257,7 @@ function CommentField({ ctrl }: { ctrl: CommentsPageController }): ReactNode {
         maxRows={4}
         sx={{ flex: 1, color: c.primary, fontFamily: 'inherit', px: '12px', py: '8px', borderRadius: `${RADIUS}px`, bgcolor: c.dark ? '#1A1A1A' : '#F2F2F2' }}
       />
+      {offline && <Typography sx={{ alignSelf: 'center', fontSize: 12, color: c.passive, whiteSpace: 'nowrap' }}>{CommentTexts.offline}</Typography>}
       <IconButton
         aria-label={offline ? CommentTexts.offline : CommentTexts.send}
         disabled={!ctrl.canSend || offline}
@@ -265,7 +266,6 @@ function CommentField({ ctrl }: { ctrl: CommentsPageController }): ReactNode {
       >
         {ctrl.sending ? <CircularProgress size={20} sx={{ color: c.primary }} /> : <Send />}
       </IconButton>
-      {offline && <Typography sx={{ position: 'absolute', right: 70, bottom: 60, fontSize: 12, color: c.passive }}>{CommentTexts.offline}</Typography>}
     </Box>
   );
 }
