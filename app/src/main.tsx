@@ -12,20 +12,25 @@ import { provideServiceScreens } from './shell/serviceScreens';
 import { finishPendingSessionMove, wireSessionMoves } from './shell/sessionMoves';
 import { preloadPage } from './routes';
 import { MainPage, mainPageAt } from './shell/mainPages';
-import { afterFirstScreen } from './ui/firstScreen';
+import { afterFirstScreen, firstScreenDrawn } from './ui/firstScreen';
 import { ImageCache } from './ui/imageCache';
 import { NewVersion } from './ui/newVersionBar';
 import { logger } from './util/logger';
 
 const log = logger('main');
 
+/** Whether the app opens on the Feed (its main page, or no page of its own). */
+function opensOnFeed(): boolean {
+  return (mainPageAt(window.location.pathname) ?? MainPage.feed) === MainPage.feed;
+}
+
 /**
- * When the app opens on the feed: the newest posts are read now, while the user is still being
- * signed in (they are public), and the first one's picture is fetched as soon as its address is
- * known, so the first card can show it as soon as it is drawn.
+ * When the app opens on the feed: the newest posts are read now, before the user is signed in
+ * (they are public), and the first one's picture is fetched as soon as its address is known, so the
+ * first card can show it as soon as it is drawn.
  */
 function readFeedAhead(): void {
-  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return;
+  if (!opensOnFeed()) return;
   void LatestReadAhead.start()
     .then(async (posts) => {
       if (posts[0]) await ImageCache.instance.load(posts[0].generation.getUrl);
@@ -37,20 +42,25 @@ async function main(): Promise<void> {
   log.i(`ACTIVE PROFILE: ${BUILD_IS_LOCAL ? 'local' : 'prod'}`);
   FirebaseConfig.isLocal = BUILD_IS_LOCAL;
   // The first screen's page loads while the services start and the user is signed in.
-  preloadPage('feed');
+  const feedCode = preloadPage('feed');
   const app = await initializeFirebaseApp();
-  await Promise.all([initBackendServices(app), PreferencesService.instance.init()]);
+  // The Feed draws from public posts, filtered by the lists kept from the last run: the sign-in
+  // client's code loads once it is drawn, and what needs the user waits for it. Other pages open
+  // with the user signed in.
+  const feed = opensOnFeed();
+  await Promise.all([initBackendServices(app, feed ? firstScreenDrawn() : undefined), PreferencesService.instance.init()]);
   readFeedAhead();
   wireSessionMoves();
   // A new account has no block list to wait for.
   const signIn = AuthService.instance
     .signInOrAnonymous((uid) => BlockService.instance.startsEmpty(uid))
     .catch((e: unknown) => log.e('sign in error: ', e));
-  // A user kept on the phone is known at once. A new visitor's anonymous account is made while the
-  // first screen draws: what needs the user id waits for it.
-  if (await AuthService.instance.hasStoredUser().catch(() => false)) await signIn;
+  if (!feed && (await AuthService.instance.hasStoredUser().catch(() => false))) await signIn;
   void signIn.then(() => afterFirstScreen()).then(() => finishPendingSessionMove());
   provideServiceScreens();
+  // A page that suspends its first draw is shown only after a pause: the Feed's code (fetched beside
+  // the entry) is awaited instead.
+  if (feed) await feedCode;
   createRoot(document.getElementById('root')!).render(<AppRoot />);
   // The services the first screen does not use are connected once it is drawn, and the sheets'
   // code is fetched then, so the no-internet sheet is at hand when the network goes away.

@@ -65,8 +65,11 @@ export async function navigate<N extends RouteName>(name: N, ...args: NavigateAr
 }
 
 /** Starts loading a page's code without opening it (the first screen's page, while start-up still runs). */
-export function preloadPage(name: RouteName): void {
-  void loadPage(name).catch(() => undefined);
+export function preloadPage(name: RouteName): Promise<void> {
+  return loadPage(name).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Pages whose code has arrived, drawn without suspending (a suspended first draw is shown only after a pause). */

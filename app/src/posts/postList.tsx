@@ -10,6 +10,7 @@ import { BlockService } from '../services/blockService';
 import { PostService } from '../services/postService';
 import { ToastUtil } from '../ui/toastUtil';
 import { AsyncImage } from '../ui/asyncImage';
+import { firstScreenSettled } from '../ui/firstScreen';
 import { PostCard } from './postCard';
 import { ScrollRootContext, useNearViewport } from '../ui/nearViewport';
 import { PostListController, type LoadFunction } from './postListController';
@@ -139,6 +140,12 @@ export function PostList(props: PostListProps): ReactNode {
       clearTimeout(t);
     };
   }, [drawAll, drawn, count]);
+
+  // A list without pictures to show is as drawn as it gets.
+  const settled = ctrl.showEmptyText || (ctrl.failed && ctrl.posts.length === 0);
+  useEffect(() => {
+    if (settled) firstScreenSettled();
+  }, [settled]);
 
   const c = useColors();
   if (ctrl.showEmptyText) {

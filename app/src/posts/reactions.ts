@@ -54,7 +54,7 @@ export interface ReactionDeps {
 export function reactionServices(): ReactionDeps {
   const posts = PostService.instance;
   const queue = () => PendingWrites.instance;
-  const me = () => posts.lastUserId ?? AuthService.instance.currentUser?.uid;
+  const me = () => posts.lastUserId ?? AuthService.instance.currentUid;
   return {
     isLiked: (id) => posts.isLiked(id),
     likePost: (a, p) => posts.likePost(a, p),

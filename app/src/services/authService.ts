@@ -1,22 +1,5 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  EmailAuthProvider,
-  getAdditionalUserInfo,
-  GoogleAuthProvider,
-  linkWithCredential,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInAnonymously,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updateCurrentUser,
-  type Auth,
-  type User,
-  type UserCredential,
-} from 'firebase/auth';
+import type { Auth, User, UserCredential } from 'firebase/auth';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import { AuthType } from '../model/authType';
@@ -25,8 +8,10 @@ import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
 import { logger } from '../util/logger';
 import type { AnalyticsService } from './analyticsService';
-import { authOf } from './firebaseAuth';
 import { DatabaseService } from './databaseService';
+
+/** The authentication client's code (loaded apart from the start-up code). */
+type AuthSdk = typeof import('./authSdk');
 
 /** The sign-up and login events the service records. */
 type Events = Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'>;
@@ -134,6 +119,7 @@ function popupGoogleSignInClient(auth: () => Auth, linkAnonymous: () => Promise<
       // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).
       if (import.meta.env.MODE !== 'production') throw new Error('the local profile signs in without pop-ups');
       const sdk = await import('firebase/auth');
+      const { GoogleAuthProvider } = sdk;
       const provider = new GoogleAuthProvider();
       provider.addScope('email');
       try {
@@ -149,7 +135,7 @@ function popupGoogleSignInClient(auth: () => Auth, linkAnonymous: () => Promise<
           } catch (e) {
             const taken = TAKEN_CREDENTIAL.has((e as { code?: string }).code ?? '') ? GoogleAuthProvider.credentialFromError(e as Parameters<typeof GoogleAuthProvider.credentialFromError>[0]) : null;
             if (!taken) throw e;
-            result = await signInWithCredential(auth(), taken);
+            result = await sdk.signInWithCredential(auth(), taken);
           }
         } else {
           result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
@@ -202,6 +188,9 @@ export class AuthService {
   private _lastUid: string | null | undefined;
   private _app: FirebaseApp | undefined;
   private _deviceAuth: Auth | undefined;
+  /** The authentication client's code, once asked for (init), and once it is here. */
+  private _sdk: Promise<AuthSdk> | undefined;
+  private _code: AuthSdk | undefined;
 
   private _analytics(): Promise<Events> {
     return Promise.resolve(this._analyticsService());
@@ -230,26 +219,78 @@ export class AuthService {
   }
 
   get auth(): Auth {
-    if (!this._auth) throw new Error('AuthService.init was not called');
+    if (!this._auth) throw new Error(this._sdk ? 'the authentication client is not loaded yet' : 'AuthService.init was not called');
     return this._auth;
   }
 
-  async init(app: FirebaseApp): Promise<void> {
+  /**
+   * Connects the service to the app. The client's code loads once `start` settles (at once without
+   * it, and then this waits for it): start-up lets the first screen draw first. Until then what
+   * needs the client waits for it, and the user kept from the last run answers who is signed in.
+   */
+  async init(app: FirebaseApp, start?: Promise<void>): Promise<void> {
     this._app = app;
-    this._auth = authOf(app);
-    if (FirebaseConfig.isLocalAuth) {
-      connectAuthEmulator(this._auth, LocalBackend.origin('auth'), { disableWarnings: true });
-    }
-    // The cached own profile belongs to one signed-in user.
-    onAuthStateChanged(this._auth, (user) => {
-      const uid = user?.uid ?? null;
-      if (this._lastUid !== undefined && this._lastUid !== uid) latestUserAll.value = null;
-      this._lastUid = uid;
+    const now = new Promise<void>((resolve) => {
+      this._loadNow = resolve;
     });
+    const loading = (start ? Promise.race([start, now]) : Promise.resolve()).then(() => import('./authSdk')).then((sdk) => {
+      const auth = sdk.authOf(app);
+      if (FirebaseConfig.isLocalAuth) sdk.connectAuthEmulator(auth, LocalBackend.origin('auth'), { disableWarnings: true });
+      // The cached own profile belongs to one signed-in user.
+      sdk.onAuthStateChanged(auth, (user) => {
+        const uid = user?.uid ?? null;
+        if (this._lastUid !== undefined && this._lastUid !== uid) latestUserAll.value = null;
+        this._lastUid = uid;
+        keepSignIn(user);
+      });
+      sdk.onIdTokenChanged(auth, (user) => keepSignIn(user));
+      this._auth = auth;
+      this._code = sdk;
+      return sdk;
+    });
+    this._sdk = loading;
+    if (!start) await loading;
+  }
+
+  private _loadNow: (() => void) | undefined;
+
+  /** Loads the client now rather than once the first screen is drawn (something cannot wait for it). */
+  loadClientNow(): void {
+    this._loadNow?.();
+  }
+
+  /** The client's code; waits for it to load. */
+  private sdk(): Promise<AuthSdk> {
+    if (!this._sdk) return Promise.reject(new Error('AuthService.init was not called'));
+    return this._sdk;
+  }
+
+  /** Whether the authentication client is here (before it is, `signedInBefore` says who was signed in). */
+  get clientLoaded(): boolean {
+    return this._auth !== undefined;
+  }
+
+  /** Resolves once the authentication client is here. */
+  async whenClientLoaded(): Promise<void> {
+    await this.sdk();
+  }
+
+  /**
+   * Who was signed in when the app last ran, known without the client: null for a phone the app
+   * never signed anyone in on, undefined when it cannot be told (a run of an older version).
+   */
+  signedInBefore(): KeptSignIn | null | undefined {
+    return keptSignIn();
   }
 
   get currentUser(): User | null {
-    return this.auth.currentUser;
+    return this._auth?.currentUser ?? null;
+  }
+
+  /** The signed-in account's uid; before the client is here, the one signed in when the app last ran. */
+  get currentUid(): string | undefined {
+    if (this._auth) return this._auth.currentUser?.uid;
+    return keptSignIn()?.uid;
   }
 
   /**
@@ -268,12 +309,13 @@ export class AuthService {
   }
 
   private async _signInOrAnonymous(onCreated?: (uid: string) => void): Promise<void> {
+    const sdk = await this.sdk();
     await this.auth.authStateReady();
     const user = this.auth.currentUser;
     if (!user) {
       latestUserAll.value = null;
       try {
-        const { user: created } = await signInAnonymously(this.auth);
+        const { user: created } = await sdk.signInAnonymously(this.auth);
         // A brand-new account: only it could write its override, so it has none yet.
         this.overrideCache.refreshKey(created.uid, null);
         this._createdHere.add(created.uid);
@@ -301,11 +343,12 @@ export class AuthService {
    * (the device id alone is public). Signing in with an account replaces the current user, so the
    * session is copied here first, where it survives sign-ins, sign-outs and restarts.
    */
-  private deviceAuth(): Auth {
+  private async deviceAuth(): Promise<Auth> {
+    const sdk = await this.sdk();
     if (!this._deviceAuth) {
       if (!this._app) throw new Error('AuthService.init was not called');
-      this._deviceAuth = authOf(initializeApp(this._app.options, 'device-session'));
-      if (FirebaseConfig.isLocalAuth) connectAuthEmulator(this._deviceAuth, LocalBackend.origin('auth'), { disableWarnings: true });
+      this._deviceAuth = sdk.authOf(initializeApp(this._app.options, 'device-session'));
+      if (FirebaseConfig.isLocalAuth) sdk.connectAuthEmulator(this._deviceAuth, LocalBackend.origin('auth'), { disableWarnings: true });
     }
     return this._deviceAuth;
   }
@@ -316,25 +359,25 @@ export class AuthService {
    */
   async holdsDeviceSession(): Promise<boolean> {
     const deviceUserId = await this.getDeviceBasedUserId();
-    const kept = this.deviceAuth();
+    const kept = await this.deviceAuth();
     await kept.authStateReady();
     if (kept.currentUser?.uid === deviceUserId) return true;
     await this.auth.authStateReady();
     const current = this.auth.currentUser;
     if (current?.uid !== deviceUserId) return false;
-    await updateCurrentUser(kept, current);
+    await this._code!.updateCurrentUser(kept, current);
     return true;
   }
 
   /** A fresh ID token of the device user's kept session, the credential claimDeviceProfile checks; undefined without one. */
   async deviceCredential(): Promise<string | undefined> {
     if (!(await this.holdsDeviceSession())) return undefined;
-    return this.deviceAuth().currentUser?.getIdToken();
+    return (await this.deviceAuth()).currentUser?.getIdToken();
   }
 
   /** Drops the kept device session once an account took the profile over. */
   async forgetDeviceSession(): Promise<void> {
-    if (this._deviceAuth) await signOut(this._deviceAuth);
+    if (this._deviceAuth) await this._code!.signOut(this._deviceAuth);
   }
 
   /**
@@ -348,12 +391,14 @@ export class AuthService {
 
   /** Whether a signed-in user was kept on the phone from before (known once the stored state is read). */
   async hasStoredUser(): Promise<boolean> {
+    await this.sdk();
     await this.auth.authStateReady();
     return this.auth.currentUser !== null;
   }
 
   /** The effective user id: the account's override user id when it has one, else its own uid. */
   async getUserId(): Promise<string> {
+    await this.sdk();
     if (!this.auth.currentUser && this._signingIn) await this._signingIn;
     const user = this.auth.currentUser;
     if (!user) throw new Error('no signed-in user');
@@ -385,22 +430,24 @@ export class AuthService {
 
   /** True only for a signed-in user whose e-mail address is verified. */
   isLoggedInWithAccount(): boolean {
-    const user = this.auth.currentUser;
+    if (!this._auth) return keptSignIn()?.account === true;
+    const user = this._auth.currentUser;
     const yes = !!user && user.emailVerified;
     if (!yes) latestUserAll.value = null;
     return yes;
   }
 
   getEmailAddress(): string | undefined {
-    return this.auth.currentUser?.email ?? undefined;
+    return this._auth?.currentUser?.email ?? undefined;
   }
 
   getAuthType(): AuthType | undefined {
-    return AuthType.fromProviderId(this.auth.currentUser?.providerData[0]?.providerId);
+    return AuthType.fromProviderId(this._auth?.currentUser?.providerData[0]?.providerId);
   }
 
   /** Before a sign-in replaces the current user: a device user's session is kept aside. */
   private async keepDeviceSessionBeforeSignIn(): Promise<void> {
+    await this.sdk();
     if (!this.auth.currentUser?.uid.startsWith('_A')) return;
     await this.holdsDeviceSession().catch((e) => this._log.e('device session error: ', e));
   }
@@ -412,9 +459,10 @@ export class AuthService {
   async register(email: string, password: string): Promise<UserCredential> {
     void this._analytics().then((a) => a.logSignUpEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
+    const sdk = await this.sdk();
     const current = this.auth.currentUser;
-    if (current?.isAnonymous && (await this._carriesAnonymousSession())) return linkWithCredential(current, EmailAuthProvider.credential(email, password));
-    return createUserWithEmailAndPassword(this.auth, email, password);
+    if (current?.isAnonymous && (await this._carriesAnonymousSession())) return sdk.linkWithCredential(current, sdk.EmailAuthProvider.credential(email, password));
+    return sdk.createUserWithEmailAndPassword(this.auth, email, password);
   }
 
   /** Logs into an existing e-mail account; an anonymous session left by it is handed to `afterLeavingAnonymous`. */
@@ -422,7 +470,7 @@ export class AuthService {
     void this._analytics().then((a) => a.logLoginEvent(AuthType.emailAndPassword));
     await this.keepDeviceSessionBeforeSignIn();
     const session = await this._anonymousSession();
-    const result = await signInWithEmailAndPassword(this.auth, email, password);
+    const result = await (await this.sdk()).signInWithEmailAndPassword(this.auth, email, password);
     await this._leftAnonymous(session, result);
     return result;
   }
@@ -442,6 +490,7 @@ export class AuthService {
    */
   async signInWithGoogle(tokens: Pick<GoogleAuthWrapper, 'accessToken' | 'idToken' | 'signedIn' | 'linked'>): Promise<UserCredential> {
     await this.keepDeviceSessionBeforeSignIn();
+    const sdk = await this.sdk();
     const session = this._sessionBeforeGoogle ?? (await this._anonymousSession());
     this._sessionBeforeGoogle = undefined;
     const done = tokens.signedIn;
@@ -451,20 +500,20 @@ export class AuthService {
     if (done && current?.uid === done.user.uid) {
       result = done;
     } else {
-      const credential = GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
+      const credential = sdk.GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
       if (current?.isAnonymous && (await this._carriesAnonymousSession())) {
         try {
-          result = await linkWithCredential(current, credential);
+          result = await sdk.linkWithCredential(current, credential);
           linked = true;
         } catch (e) {
           if (!TAKEN_CREDENTIAL.has((e as { code?: string }).code ?? '')) throw e;
-          result = await signInWithCredential(this.auth, credential);
+          result = await sdk.signInWithCredential(this.auth, credential);
         }
       } else {
-        result = await signInWithCredential(this.auth, credential);
+        result = await sdk.signInWithCredential(this.auth, credential);
       }
     }
-    if (linked || getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
+    if (linked || sdk.getAdditionalUserInfo(result)?.isNewUser) void this._analytics().then((a) => a.logSignUpEvent(AuthType.google));
     void this._analytics().then((a) => a.logLoginEvent(AuthType.google));
     await this._leftAnonymous(session, result);
     return result;
@@ -494,6 +543,7 @@ export class AuthService {
   }
 
   private async _anonymousSession(): Promise<AnonymousSession | undefined> {
+    await this.sdk();
     await this.auth.authStateReady();
     const user = this.auth.currentUser;
     if (!user?.isAnonymous || !(await this._carriesAnonymousSession())) return undefined;
@@ -514,29 +564,54 @@ export class AuthService {
     return false;
   }
 
-  sendPasswordResetEmail(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.auth, email);
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    return (await this.sdk()).sendPasswordResetEmail(this.auth, email);
   }
 
   /** Work that must be done while the user is still signed in (taking back the phone's push registration). */
   readonly beforeSignOut: Array<() => Promise<void>> = [];
 
   async signOut(): Promise<void> {
+    const sdk = await this.sdk();
     await Promise.all(this.beforeSignOut.map((run) => run().catch(() => undefined)));
     const google = this._platform.google;
     await Promise.all([
       (async () => {
         if (await google.isSignedIn()) await google.signOut();
       })(),
-      signOut(this.auth),
+      sdk.signOut(this.auth),
     ]);
     await this.signInOrAnonymous();
     latestUserAll.value = null;
   }
 
-  /** The authentication client's own stream of sign-in changes; answers the unsubscribe function. */
+  /**
+   * The authentication client's own stream of sign-in changes; answers the unsubscribe function. It
+   * starts once the client is here (which tells the user signed in then).
+   */
   authStateStream(listener: (user: User | null) => void): () => void {
-    return onAuthStateChanged(this.auth, listener);
+    return this._stream((sdk, auth) => sdk.onAuthStateChanged(auth, listener));
+  }
+
+  /** The client's stream of ID token changes (sign-ins, sign-outs, a reloaded user); starts like `authStateStream`. */
+  idTokenStream(listener: (user: User | null) => void): () => void {
+    return this._stream((sdk, auth) => sdk.onIdTokenChanged(auth, listener));
+  }
+
+  private _stream(subscribe: (sdk: AuthSdk, auth: Auth) => () => void): () => void {
+    if (this._code && this._auth) return subscribe(this._code, this._auth);
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void this.sdk().then(
+      (sdk) => {
+        if (!stopped) stop = subscribe(sdk, this.auth);
+      },
+      (e: unknown) => this._log.e('loading the authentication client failed: ', e),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /** Exposed for the account operations that build on this service. */
@@ -546,6 +621,38 @@ export class AuthService {
 }
 
 const OVERRIDE_KEY = 'Vividry.user_id_override';
+const SIGN_IN_KEY = 'Vividry.signed_in';
+
+/** The user signed in when the app last ran, as kept on the phone. */
+export interface KeptSignIn {
+  uid: string;
+  /** Signed in with an account whose e-mail address is verified (not anonymously). */
+  account: boolean;
+}
+
+/** Keeps who is signed in, so the next start knows it before the authentication client is loaded. */
+function keepSignIn(user: User | null): void {
+  try {
+    globalThis.localStorage?.setItem(SIGN_IN_KEY, JSON.stringify(user ? { uid: user.uid, account: user.emailVerified } : null));
+  } catch {
+    // Without storage the next start waits for the client.
+  }
+}
+
+function keptSignIn(): KeptSignIn | null | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return undefined;
+    const text = storage.getItem(SIGN_IN_KEY);
+    // No note and no kept answer of any user: the app never ran here (an older version left the latter).
+    if (text === null) return storage.getItem(OVERRIDE_KEY) === null ? null : undefined;
+    const kept = JSON.parse(text) as { uid?: unknown; account?: unknown } | null;
+    if (kept === null) return null;
+    return typeof kept.uid === 'string' ? { uid: kept.uid, account: kept.account === true } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Keeps the account's override answer on the phone, so the effective id is known without a connection. */
 function keepOverride(uid: string, override: string | null): void {

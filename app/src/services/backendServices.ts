@@ -20,12 +20,17 @@ function app(): FirebaseApp {
  * Connects the backend-bound services that the first screen uses (documents, stored pictures,
  * sign-in) to the app's Firebase app, all at once. The others (functions, search, analytics) are
  * connected by initLaterServices once the first screen is drawn, or at their first use if that
- * comes sooner: their code is not part of the first screen's.
+ * comes sooner: their code is not part of the first screen's. With `signInClientAfter` the sign-in
+ * client's code loads once that settles (and this does not wait for it).
  */
-export async function initBackendServices(firebaseApp: FirebaseApp): Promise<void> {
+export async function initBackendServices(firebaseApp: FirebaseApp, signInClientAfter?: Promise<void>): Promise<void> {
   backendApp = firebaseApp;
   AuthService.instance.setAnalyticsService(analyticsService);
-  await Promise.all([DatabaseService.instance.init(firebaseApp), StorageService.instance.init(firebaseApp, () => AuthService.instance.getUserId()), AuthService.instance.init(firebaseApp)]);
+  await Promise.all([
+    DatabaseService.instance.init(firebaseApp),
+    StorageService.instance.init(firebaseApp, () => AuthService.instance.getUserId()),
+    AuthService.instance.init(firebaseApp, signInClientAfter),
+  ]);
 }
 
 /** Connects the services the first screen does not use. */

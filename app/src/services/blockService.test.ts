@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BlockInfo } from './databaseService';
-import { BlockService } from './blockService';
+import { BlockService, type BlockServiceDeps, type KeptHidden } from './blockService';
 
 /** A block store of one database, for two users who may sign in on this phone. */
-function setup(options: { blockWrites?: boolean; failReads?: boolean } = {}) {
+function setup(options: { blockWrites?: boolean; failReads?: boolean; beforeSignIn?: BlockServiceDeps['beforeSignIn']; kept?: Map<string, KeptHidden> } = {}) {
+  const kept = options.kept ?? new Map<string, KeptHidden>();
   const stored = new Map<string, BlockInfo[]>([['me', [{ blockedId: 'old', blockTime: new Date(0) }]]]);
   const notified: string[] = [];
   let user = 'me';
@@ -29,8 +30,10 @@ function setup(options: { blockWrites?: boolean; failReads?: boolean } = {}) {
       },
     }),
     onBlocked: (u, o) => notified.push(`${u}-${o}`),
+    beforeSignIn: options.beforeSignIn ?? (() => undefined),
+    kept: { load: (uid) => kept.get(uid), save: (uid, hidden) => void kept.set(uid, hidden) },
   });
-  return { service, notified, signIn: (u: string) => void (user = u) };
+  return { service, notified, kept, signIn: (u: string) => void (user = u) };
 }
 
 describe('BlockService', () => {
@@ -76,5 +79,33 @@ describe('BlockService', () => {
     // Another user's lists are read as usual.
     signIn('someone-else');
     expect(await service.isBlocked('x')).toBe(false);
+  });
+
+  it('before the sign-in client is here: nothing hidden on a new phone, the kept lists at once (read afresh once it is), else it is loaded now', async () => {
+    let loaded!: () => void;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    let uid: string | null | undefined = null;
+    let loadedNow = 0;
+    const before: BlockServiceDeps['beforeSignIn'] = () => ({ uid, loaded: ready, loadNow: () => void loadedNow++ });
+    const kept = new Map<string, KeptHidden>([['me', { userId: 'me', users: ['kept-user'], posts: ['kept-post'] }]]);
+    const { service } = setup({ beforeSignIn: before, kept });
+    expect((await service.hidden()).users.size).toBe(0);
+    uid = 'me';
+    let heard = 0;
+    service.subscribe(() => heard++);
+    expect(await service.hidden()).toMatchObject({ users: new Set(['kept-user']), posts: new Set(['kept-post']) });
+    expect(service.hiddenNow().users.has('kept-user')).toBe(true);
+    expect(loadedNow).toBe(0);
+    // The client arrives: the server's lists replace the kept ones, screens are told, and they are kept for next time.
+    loaded();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toBe(1);
+    expect([...service.hiddenNow().users]).toEqual(['old']);
+    expect(kept.get('me')).toEqual({ userId: 'me', users: ['old'], posts: [] });
+    // An account without kept lists (or an unknown one) cannot be answered early: the client is asked for now.
+    uid = 'other';
+    expect(setup({ beforeSignIn: before, kept }).service.hidden()).toBeInstanceOf(Promise);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loadedNow).toBe(1);
   });
 });

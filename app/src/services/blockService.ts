@@ -35,6 +35,21 @@ export interface BlockServiceDeps {
   currentUid: () => string | undefined;
   /** Told about a new block, so that cached follow states and counts of the two users are not shown again. */
   onBlocked: (userId: string, blockedId: string) => void;
+  /**
+   * Before the sign-in client is loaded: the account signed in when the app last ran (null for a
+   * phone nobody was signed in on, undefined when not known) and the moment the client is here.
+   * Undefined once it is loaded.
+   */
+  beforeSignIn: () => { uid: string | null | undefined; loaded: Promise<void>; loadNow(): void } | undefined;
+  /** The lists of an account as the phone keeps them between runs. */
+  kept: { load(uid: string): KeptHidden | undefined; save(uid: string, hidden: KeptHidden): void };
+}
+
+/** What the phone keeps of an account's lists between runs. */
+export interface KeptHidden {
+  userId: string;
+  users: string[];
+  posts: string[];
 }
 
 const EMPTY: HiddenContent = { users: new Set(), posts: new Set() };
@@ -60,7 +75,7 @@ export class BlockService extends Observable {
     super();
     this._deps = {
       userId: deps.userId ?? (() => AuthService.instance.getUserId()),
-      currentUid: deps.currentUid ?? (() => AuthService.instance.currentUser?.uid),
+      currentUid: deps.currentUid ?? (() => AuthService.instance.currentUid),
       database:
         deps.database ??
         (() => {
@@ -72,6 +87,13 @@ export class BlockService extends Observable {
             unblockUser: (u, o) => db.blocks.unblockUser(u, o),
           };
         }),
+      beforeSignIn: deps.beforeSignIn ?? (() => {
+        const auth = AuthService.instance;
+        if (auth.clientLoaded) return undefined;
+        const before = auth.signedInBefore();
+        return { uid: before ? before.uid : before, loaded: auth.whenClientLoaded(), loadNow: () => auth.loadClientNow() };
+      }),
+      kept: deps.kept ?? { load: loadKeptHidden, save: saveKeptHidden },
       onBlocked: deps.onBlocked ?? ((userId, blockedId) => {
         // The follows' code is not part of the first screen; a block is the first use here.
         void import('./followService').then((m) => m.FollowService.instance.forgetFollows(userId, blockedId));
@@ -79,6 +101,33 @@ export class BlockService extends Observable {
         UserService.instance.forgetDetails(blockedId);
       }),
     };
+  }
+
+  /**
+   * The lists the first screen can filter on before the sign-in client is loaded: none for a phone
+   * nobody was signed in on, the kept ones of the account signed in last time (read afresh, and
+   * screens told, once the client is here). Undefined when they must be read.
+   */
+  private _beforeSignIn(): HiddenContent | undefined {
+    const before = this._deps.beforeSignIn();
+    if (!before) return undefined;
+    if (before.uid === null) return EMPTY;
+    const kept = before.uid === undefined ? undefined : this._deps.kept.load(before.uid);
+    if (!kept || before.uid === undefined) {
+      // The lists must be read, which needs the signed-in user.
+      before.loadNow();
+      return undefined;
+    }
+    const uid = before.uid;
+    if (!this._loaded || this._loaded.uid !== uid) {
+      this._loaded = { userId: kept.userId, uid, blocks: [], users: new Set(kept.users), posts: new Set(kept.posts) };
+      void before.loaded.then(() => this._current()).catch((e: unknown) => this._log.e('getting hidden content error: ', e));
+    }
+    return this._loaded;
+  }
+
+  private _keep(state: State): void {
+    if (state.uid !== undefined) this._deps.kept.save(state.uid, { userId: state.userId, users: [...state.users], posts: [...state.posts] });
   }
 
   /** The state of the signed-in user, read when it is missing or belongs to someone else. Errors reach the caller. */
@@ -109,6 +158,7 @@ export class BlockService extends Observable {
     ]);
     const state: State = { userId, uid: this._deps.currentUid(), blocks, users: new Set(blocks.map((b) => b.blockedId)), posts: new Set(reported) };
     this._loaded = state;
+    this._keep(state);
     this.notify();
     return state;
   }
@@ -126,6 +176,8 @@ export class BlockService extends Observable {
 
   /** What the signed-in user hides; nothing when it cannot be read (logged), so feeds still show. */
   async hidden(): Promise<HiddenContent> {
+    const early = this._beforeSignIn();
+    if (early) return early;
     try {
       return await this._current();
     } catch (e) {
@@ -177,6 +229,7 @@ export class BlockService extends Observable {
         state.blocks.unshift({ blockedId: targetId, blockTime: new Date() });
       }
       this._deps.onBlocked(state.userId, targetId);
+      this._keep(state);
       this.notify();
       return true;
     } catch (e) {
@@ -193,6 +246,7 @@ export class BlockService extends Observable {
       if (!(await this._deps.database().unblockUser(state.userId, targetId))) return false;
       state.users.delete(targetId);
       state.blocks = state.blocks.filter((b) => b.blockedId !== targetId);
+      this._keep(state);
       this.notify();
       return true;
     } catch (e) {
@@ -206,9 +260,31 @@ export class BlockService extends Observable {
     try {
       const state = await this._current();
       state.posts.add(postId);
+      this._keep(state);
       this.notify();
     } catch (e) {
       this._log.e('hide post error: ', e);
     }
+  }
+}
+
+const KEPT_KEY = 'Vividry.hidden_content';
+
+function loadKeptHidden(uid: string): KeptHidden | undefined {
+  try {
+    const kept = JSON.parse(globalThis.localStorage?.getItem(KEPT_KEY) ?? 'null') as (KeptHidden & { uid?: unknown }) | null;
+    if (!kept || kept.uid !== uid || typeof kept.userId !== 'string' || !Array.isArray(kept.users) || !Array.isArray(kept.posts)) return undefined;
+    return { userId: kept.userId, users: kept.users.filter((u) => typeof u === 'string'), posts: kept.posts.filter((p) => typeof p === 'string') };
+  } catch {
+    return undefined;
+  }
+}
+
+/** One account's lists: another account's are replaced (what the phone keeps goes with its user). */
+function saveKeptHidden(uid: string, hidden: KeptHidden): void {
+  try {
+    globalThis.localStorage?.setItem(KEPT_KEY, JSON.stringify({ uid, ...hidden }));
+  } catch {
+    // Without storage the next start reads the lists before filtering.
   }
 }

@@ -49,7 +49,7 @@ export class UserService {
       now: deps.now ?? (() => new Date()),
       keptOwner: deps.keptOwner ?? (() => {
         try {
-          return AuthService.instance.currentUser?.uid;
+          return AuthService.instance.currentUid;
         } catch {
           return undefined;
         }

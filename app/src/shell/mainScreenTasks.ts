@@ -68,7 +68,7 @@ export function startInterruptedWritesReplay(): void {
       keptLikes.keepOnly(userId);
       keptFollows.keepOnly(userId);
     };
-    let uid = AuthService.instance.currentUser?.uid;
+    let uid = AuthService.instance.currentUid;
     if (uid !== undefined) void keepOnlyFor(uid);
     AuthService.instance.authStateStream((user) => {
       const next = user?.uid;

@@ -36,6 +36,7 @@ export function pictureShown(): void {
     setTimeout(() => {
       paintedOnce = true;
       releasePainted?.();
+      releaseDrawn?.();
     }, 0);
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
@@ -58,4 +59,36 @@ export function mainPictureAsked(): void {
 export function afterFirstPicture(): Promise<void> {
   if (paintedOnce || !mainAsked) return Promise.resolve();
   return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT_MS))]);
+}
+
+/** The first screen counts as drawn this long after it is first waited for, whatever it shows by then. */
+const FIRST_SCREEN_LONGEST_MS = 1500;
+let releaseDrawn: (() => void) | undefined;
+const drawn = new Promise<void>((resolve) => {
+  releaseDrawn = resolve;
+});
+let drawnFallback: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Resolves once the first screen is drawn: its first picture painted, its list shown without one
+ * (empty, failed), the user's first touch or key, or at the latest a moment after it is first asked.
+ * Code the first screen does not draw with (the sign-in client) loads then.
+ */
+export function firstScreenDrawn(): Promise<void> {
+  if (drawnFallback === undefined) {
+    drawnFallback = setTimeout(() => releaseDrawn?.(), FIRST_SCREEN_LONGEST_MS);
+    if (typeof document !== 'undefined') {
+      const early = () => releaseDrawn?.();
+      document.addEventListener('pointerdown', early, { once: true, capture: true });
+      document.addEventListener('keydown', early, { once: true, capture: true });
+    }
+  }
+  return drawn;
+}
+
+/** Told by a list that shows no pictures (empty, failed): the screen is drawn after this frame. */
+export function firstScreenSettled(): void {
+  const after = (): void => void setTimeout(() => releaseDrawn?.(), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
+  else after();
 }

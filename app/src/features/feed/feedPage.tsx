@@ -63,7 +63,7 @@ const kept: { uid: string | undefined; ctrl: FeedPageController<ImagePost> | und
 let stopGone: (() => void) | undefined;
 
 function keptFeedPageController(): FeedPageController<ImagePost> {
-  const uid = AuthService.instance.currentUser?.uid;
+  const uid = AuthService.instance.currentUid;
   // A feed first drawn while a new visitor's account was still being made belongs to that account.
   if (kept.ctrl && kept.uid === undefined) kept.uid = uid;
   if (!kept.ctrl || kept.uid !== uid) {

@@ -33,7 +33,7 @@ export async function detailsOrThrow(userId: string): Promise<NonNullable<Awaite
  * connection): a profile opened offline still shows its name, picture and counts.
  */
 async function keptRead<T>(name: string, read: () => Promise<T>, toRecord: (v: T) => Record<string, unknown>, fromRecord: (r: Record<string, unknown>) => T): Promise<T> {
-  const owner = AuthService.instance.currentUser?.uid;
+  const owner = AuthService.instance.currentUid;
   try {
     const value = await read();
     if (owner) OfflineFeeds.instance.saveRecord(owner, name, toRecord(value));

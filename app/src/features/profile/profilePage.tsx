@@ -10,7 +10,6 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Block from '@mui/icons-material/Block';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
-import { onIdTokenChanged } from 'firebase/auth';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
 import { PostService } from '../../services/postService';
@@ -43,7 +42,7 @@ function useLoggedInWithAccount(): boolean | undefined {
     let live = true;
     const check = () => void Promise.resolve(AuthService.instance.isLoggedInWithAccount()).then((v) => { if (live) setState(v); });
     check();
-    const unsubscribe = onIdTokenChanged(AuthService.instance.auth, check);
+    const unsubscribe = AuthService.instance.idTokenStream(check);
     return () => { live = false; unsubscribe(); };
   }, []);
   return state;
@@ -70,7 +69,7 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
     };
     read();
     // A device-profile takeover changes the signed-in account's effective id; it announces it by reloading the user.
-    const unsubscribe = onIdTokenChanged(AuthService.instance.auth, read);
+    const unsubscribe = AuthService.instance.idTokenStream(read);
     return () => { live = false; unsubscribe(); };
   }, [loggedIn]);
 
@@ -83,7 +82,7 @@ export function ProfilePage({ userId = null }: ProfilePageProps): ReactNode {
 
 function Profile({ userId, currentUserId }: { userId: string | null; currentUserId: string }): ReactNode {
   const ctrl = useMemo(() => {
-    const owner = AuthService.instance.currentUser?.uid;
+    const owner = AuthService.instance.currentUid;
     return new ProfilePageController<ImagePost>(userId, currentUserId, {
       getUserPosts: (after, n, id) => PostService.instance.getUserPosts(after ?? undefined, n, id),
       getLikedPosts: (after, id) => PostService.instance.getLikedPosts(after ?? undefined, id),
