@@ -19,18 +19,19 @@ import { logger } from './util/logger';
 
 const log = logger('main');
 
-/** Whether the app opens on the Feed (its main page, or no page of its own). */
+/** Whether the app opens on the Feed's own address (a page opened above it may need the user at once). */
 function opensOnFeed(): boolean {
-  return (mainPageAt(window.location.pathname) ?? MainPage.feed) === MainPage.feed;
+  return mainPageAt(window.location.pathname) === MainPage.feed;
 }
 
 /**
- * When the app opens on the feed: the newest posts are read now, before the user is signed in
+ * When the app opens on the feed (or above it): the newest posts are read now, before the user is signed in
  * (they are public), and the first one's picture is fetched as soon as its address is known, so the
  * first card can show it as soon as it is drawn.
  */
 function readFeedAhead(): void {
-  if (!opensOnFeed()) return;
+  // Pages opened by their address open above the Feed.
+  if ((mainPageAt(window.location.pathname) ?? MainPage.feed) !== MainPage.feed) return;
   void LatestReadAhead.start()
     .then(async (posts) => {
       if (posts[0]) await ImageCache.instance.load(posts[0].generation.getUrl);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityItem, activityText, badgeText, groupActivity, sectionOf } from './activityItem';
+import { ActivityItem, activityText, groupActivity, sectionOf } from './activityItem';
+import { badgeText } from './activityBadge';
 
 const at = (h: number, day = 10) => new Date(2027, 2, day, h);
 const item = (id: string, kind: ActivityItem['kind'], actor: string, time: Date, post: string | null = 'p1') => new ActivityItem(id, kind, actor, time, post, null);

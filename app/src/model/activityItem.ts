@@ -72,11 +72,6 @@ export function sectionOf(time: Date, now: Date): ActivitySection {
   return now.getTime() - time.getTime() < 7 * 24 * 3600_000 ? 'This week' : 'Earlier';
 }
 
-/** The badge's text: the count, "99+" above 99, nothing for none. */
-export function badgeText(count: number): string {
-  return count <= 0 ? '' : count > 99 ? '99+' : String(count);
-}
-
 /** What a row says, e.g. "mira_paints and 3 others liked your picture". */
 export function activityText(kind: ActivityKind, names: string[], commentText?: string): string {
   const [first = 'Someone'] = names;

@@ -4,7 +4,7 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import CommentsDisabled from '@mui/icons-material/CommentsDisabled';
 import { CommentTexts } from '../config/commentConfig';
 import type { PostInfo } from '../model/imagePost';
-import { CommentService, commentState } from '../services/commentService';
+import { commentState } from '../services/commentState';
 import { ActionButton } from '../ui/actionButton';
 import { ToastUtil } from '../ui/toastUtil';
 import { ToastColor } from '../config/designConfig';
@@ -37,7 +37,8 @@ export function CommentsSwitchButton({ info, onDone }: { info: PostInfo; onDone:
       label={off ? CommentTexts.turnOn : CommentTexts.turnOff}
       onClick={() => {
         onDone();
-        void CommentService.instance.setCommentsOff(info.postId, !off).then((ok) => {
+        // The comments' service comes with the first use (it is not part of the first screen).
+        void import('../services/commentService').then(({ CommentService }) => CommentService.instance.setCommentsOff(info.postId, !off)).catch(() => false).then((ok) => {
           if (ok) commentState.setCommentsOff(info.postId, !off);
           ToastUtil.show(ok ? ToastColor.green : ToastColor.orange, ok ? (off ? CommentTexts.turnedOnToast : CommentTexts.turnedOffToast) : CommentTexts.failed);
         });

@@ -1,7 +1,6 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { RADIUS, ToastColor, useColors } from '../config/designConfig';
 import type { ImagePost } from '../model/imagePost';
@@ -16,6 +15,7 @@ import { ScrollRootContext, useNearViewport } from '../ui/nearViewport';
 import { PostListController, type LoadFunction } from './postListController';
 import { useObservable } from '../ui/useObservable';
 import { useOnReconnect } from '../ui/offlineBanner';
+import { Spinner } from '../ui/spinner';
 
 export interface PostListProps {
   /** Identity of the view; owners give a new one when the source changes. */
@@ -164,7 +164,7 @@ export function PostList(props: PostListProps): ReactNode {
     );
   }
   const spinner = ctrl.loading && ctrl.posts.length > 0 ? (
-    <Box data-testid="feed-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '15px' }}><CircularProgress size={24} sx={{ color: c.primary }} /></Box>
+    <Box data-testid="feed-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '15px' }}><Spinner size={24} color={c.primary} /></Box>
   ) : null;
 
   return (

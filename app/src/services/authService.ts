@@ -1,5 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth, User, UserCredential } from 'firebase/auth';
+import { TAKEN_CREDENTIAL, type GoogleAuthWrapper, type GoogleSignInClient, type LocalAccountPrompt } from './signInTypes';
 import { FirebaseConfig } from '../config/firebaseConfig';
 import { LocalBackend } from '../config/backendConfig';
 import { AuthType } from '../model/authType';
@@ -10,6 +11,8 @@ import { logger } from '../util/logger';
 import type { AnalyticsService } from './analyticsService';
 import { DatabaseService } from './databaseService';
 
+export type { GoogleAuthWrapper, GoogleSignInClient, LocalAccountPrompt } from './signInTypes';
+
 /** The authentication client's code (loaded apart from the start-up code). */
 type AuthSdk = typeof import('./authSdk');
 
@@ -19,19 +22,6 @@ type Events = Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'>;
 /** Where events go while no events' service is connected (an AuthService made outside start-up). */
 const NO_EVENTS: Events = { logLoginEvent: async () => undefined, logSignUpEvent: async () => undefined };
 
-/** The Google account the user picked, with that account's tokens. */
-export interface GoogleAuthWrapper {
-  account: { email: string; displayName?: string; id: string };
-  accessToken: string | undefined;
-  idToken: string | undefined;
-  /**
-   * Set when the platform's picker already signed the user in (the web pop-up does both in one
-   * step); signing in again would hide whether the account is new.
-   */
-  signedIn?: UserCredential;
-  /** The picker linked the Google account to the anonymous account it was run from (a new account). */
-  linked?: boolean;
-}
 
 /** An anonymous session left for another account: its uid and an ID token that proves it. */
 export interface AnonymousSession {
@@ -39,16 +29,7 @@ export interface AnonymousSession {
   idToken: string;
 }
 
-/** Errors of linking a credential that another account already holds: that account is signed into instead. */
-const TAKEN_CREDENTIAL = new Set(['auth/credential-already-in-use', 'auth/email-already-in-use']);
 
-/** The interactive Google sign-in client (scope "email"). */
-export interface GoogleSignInClient {
-  /** Runs the account picker; undefined when the user cancels. */
-  signIn(): Promise<GoogleAuthWrapper | undefined>;
-  isSignedIn(): Promise<boolean>;
-  signOut(): Promise<void>;
-}
 
 /** Collaborators of the service that are platform pieces (tests hand in their own). */
 export interface AuthPlatform {
@@ -57,108 +38,15 @@ export interface AuthPlatform {
   google: GoogleSignInClient;
 }
 
-function base64Url(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
-/** A stable Google subject id for a local e-mail address. */
-async function localGoogleSubject(email: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.toLowerCase())));
-  let n = 0n;
-  for (const b of digest.subarray(0, 8)) n = (n << 8n) | BigInt(b);
-  return '1' + n.toString().padStart(20, '0');
-}
-
-/**
- * The emulator-style Google credential of the local profile: an unsigned JWT id token carrying the
- * picked e-mail address, name and subject. Only the local backend accepts it.
- */
-export async function localGoogleAccount(email: string, name?: string): Promise<GoogleAuthWrapper> {
-  const sub = await localGoogleSubject(email);
-  const displayName = name ?? email.split('@')[0];
-  const now = Math.floor(Date.now() / 1000);
-  const header = base64Url(JSON.stringify({ alg: 'none', typ: 'JWT' }));
-  const payload = base64Url(
-    JSON.stringify({ iss: 'https://accounts.google.com', aud: 'vividry-local', sub, email, email_verified: true, name: displayName, iat: now, exp: now + 3600 }),
-  );
-  return { account: { email, displayName, id: sub }, accessToken: undefined, idToken: `${header}.${payload}.` };
-}
-
-/** Asks for an e-mail address; undefined when the user cancels. */
-export type LocalAccountPrompt = () => Promise<{ email: string; name?: string } | undefined>;
-
-/** The local profile's account picker: an e-mail prompt producing an emulator-style credential. */
-function localGoogleSignInClient(prompt: LocalAccountPrompt): GoogleSignInClient {
-  let signedIn = false;
+/** The Google sign-in client, its code loaded at its first use (it is not part of the first screen). */
+function lazyGoogleClient(make: (code: typeof import('./googleSignIn')) => GoogleSignInClient): GoogleSignInClient {
+  let client: Promise<GoogleSignInClient> | undefined;
+  const get = () => (client ??= import('./googleSignIn').then(make));
   return {
-    async signIn() {
-      const picked = await prompt();
-      if (!picked || !picked.email.trim()) return undefined;
-      signedIn = true;
-      return localGoogleAccount(picked.email.trim(), picked.name);
-    },
-    async isSignedIn() {
-      return signedIn;
-    },
-    async signOut() {
-      signedIn = false;
-    },
-  };
-}
-
-/**
- * Production: the platform's Google sign-in (a pop-up on the web). The authentication client has no
- * pop-up resolver of its own (it fetches Google's script as soon as it exists): this call brings it.
- */
-function popupGoogleSignInClient(auth: () => Auth, linkAnonymous: () => Promise<boolean> = async () => true): GoogleSignInClient {
-  return {
-    async signIn() {
-      // Builds of the local profile leave the pop-up code out (the mode is fixed at build time).
-      if (import.meta.env.MODE !== 'production') throw new Error('the local profile signs in without pop-ups');
-      const sdk = await import('firebase/auth');
-      const { GoogleAuthProvider } = sdk;
-      const provider = new GoogleAuthProvider();
-      provider.addScope('email');
-      try {
-        // From an anonymous session the Google account is linked to it (so everything done so far
-        // stays); an address that already has an account is signed into instead.
-        const current = auth().currentUser;
-        let result: UserCredential;
-        let linked = false;
-        if (current?.isAnonymous && (await linkAnonymous())) {
-          try {
-            result = await sdk.linkWithPopup(current, provider, sdk.browserPopupRedirectResolver);
-            linked = true;
-          } catch (e) {
-            const taken = TAKEN_CREDENTIAL.has((e as { code?: string }).code ?? '') ? GoogleAuthProvider.credentialFromError(e as Parameters<typeof GoogleAuthProvider.credentialFromError>[0]) : null;
-            if (!taken) throw e;
-            result = await sdk.signInWithCredential(auth(), taken);
-          }
-        } else {
-          result = await sdk.signInWithPopup(auth(), provider, sdk.browserPopupRedirectResolver);
-        }
-        const credential = GoogleAuthProvider.credentialFromResult(result);
-        const email = result.user.email ?? '';
-        return {
-          account: { email, displayName: result.user.displayName ?? undefined, id: result.user.uid },
-          accessToken: credential?.accessToken,
-          idToken: credential?.idToken,
-          signedIn: result,
-          linked,
-        };
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return undefined;
-        throw e;
-      }
-    },
-    async isSignedIn() {
-      return false;
-    },
-    async signOut() {},
+    signIn: async () => (await get()).signIn(),
+    isSignedIn: async () => (await get()).isSignedIn(),
+    signOut: async () => (await get()).signOut(),
   };
 }
 
@@ -214,7 +102,9 @@ export class AuthService {
       deviceIdentifier: platform?.deviceIdentifier ?? (async () => (await getDeviceId()) || undefined),
       google:
         platform?.google ??
-        (FirebaseConfig.isLocalAuth ? localGoogleSignInClient(() => defaultLocalPrompt()) : popupGoogleSignInClient(() => this.auth, () => this._carriesAnonymousSession())),
+        lazyGoogleClient((m) =>
+          FirebaseConfig.isLocalAuth ? m.localGoogleSignInClient(() => defaultLocalPrompt()) : m.popupGoogleSignInClient(() => this.auth, () => this._carriesAnonymousSession()),
+        ),
     };
   }
 
@@ -265,9 +155,9 @@ export class AuthService {
     return this._sdk;
   }
 
-  /** Whether the authentication client is here (before it is, `signedInBefore` says who was signed in). */
-  get clientLoaded(): boolean {
-    return this._auth !== undefined;
+  /** Whether the authentication client is on its way: asked for (init), not here yet. Meanwhile `signedInBefore` says who was signed in. */
+  get clientLoading(): boolean {
+    return this._sdk !== undefined && this._auth === undefined;
   }
 
   /** Resolves once the authentication client is here. */

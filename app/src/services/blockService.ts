@@ -89,7 +89,7 @@ export class BlockService extends Observable {
         }),
       beforeSignIn: deps.beforeSignIn ?? (() => {
         const auth = AuthService.instance;
-        if (auth.clientLoaded) return undefined;
+        if (!auth.clientLoading) return undefined;
         const before = auth.signedInBefore();
         return { uid: before ? before.uid : before, loaded: auth.whenClientLoaded(), loadNow: () => auth.loadClientNow() };
       }),

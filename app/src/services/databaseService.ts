@@ -1,19 +1,19 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
 import { StorageService } from './storageService';
-import { AccountDeletionRepository } from './database/accountDeletionRepository';
-import { AppVersionRepository } from './database/appVersionRepository';
+import type { AccountDeletionRepository } from './database/accountDeletionRepository';
+import type { AppVersionRepository } from './database/appVersionRepository';
 import { ActivityRepository } from './database/activityRepository';
 import { BlockRepository } from './database/blockRepository';
-import { CommentRepository } from './database/commentRepository';
+import type { CommentRepository } from './database/commentRepository';
 import { FirestoreCore } from './database/firestoreCore';
-import { FollowRepository } from './database/followRepository';
-import { HistoryRepository } from './database/historyRepository';
+import type { FollowRepository } from './database/followRepository';
+import type { HistoryRepository } from './database/historyRepository';
 import { LikeRepository } from './database/likeRepository';
 import { OverrideRepository } from './database/overrideRepository';
 import { PostRepository } from './database/postRepository';
 import { ReportRepository } from './database/reportRepository';
-import { StatsRepository } from './database/statsRepository';
+import type { StatsRepository } from './database/statsRepository';
 import { UserRepository } from './database/userRepository';
 
 export { type BlockInfo } from './database/blockRepository';
@@ -23,6 +23,33 @@ export type { PostPage } from './database/postRepository';
  * The one gateway to the document database: one repository per resource, all on one connection.
  * Repositories turn documents into app records and back; their writes answer yes/no.
  */
+/**
+ * A repository whose code loads at its first call: the first screen reads posts, users, likes and
+ * blocks, and the others' code stays out of it. Every repository method answers a promise, so a call
+ * waits for the code, then runs.
+ */
+function lazyRepository<T extends object>(load: () => Promise<T>): T {
+  let repository: Promise<T> | undefined;
+  const loaded = (): Promise<T> => {
+    if (!repository) {
+      const loading = load();
+      repository = loading;
+      // Code that could not be fetched (offline) is asked for again by the next call.
+      loading.catch(() => {
+        if (repository === loading) repository = undefined;
+      });
+    }
+    return repository;
+  };
+  return new Proxy({} as T, {
+    get(_target, name) {
+      // Not a promise itself, and nothing to inspect.
+      if (name === 'then' || typeof name === 'symbol') return undefined;
+      return (...args: unknown[]) => loaded().then((r) => (r as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args));
+    },
+  });
+}
+
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
   static get instance(): DatabaseService {
@@ -50,14 +77,14 @@ export class DatabaseService {
     this.likes = new LikeRepository(core);
     this.reports = new ReportRepository(core);
     this.users = new UserRepository(core);
-    this.follows = new FollowRepository(core);
-    this.stats = new StatsRepository(core);
+    this.follows = lazyRepository(() => import('./database/followRepository').then((m) => new m.FollowRepository(core)));
+    this.stats = lazyRepository(() => import('./database/statsRepository').then((m) => new m.StatsRepository(core)));
     this.overrides = new OverrideRepository(core);
-    this.accountDeletions = new AccountDeletionRepository(core);
-    this.appVersion = new AppVersionRepository(core);
+    this.accountDeletions = lazyRepository(() => import('./database/accountDeletionRepository').then((m) => new m.AccountDeletionRepository(core)));
+    this.appVersion = lazyRepository(() => import('./database/appVersionRepository').then((m) => new m.AppVersionRepository(core)));
     this.blocks = new BlockRepository(core);
-    this.history = new HistoryRepository(core);
-    this.comments = new CommentRepository(core);
+    this.history = lazyRepository(() => import('./database/historyRepository').then((m) => new m.HistoryRepository(core)));
+    this.comments = lazyRepository(() => import('./database/commentRepository').then((m) => new m.CommentRepository(core)));
     this.activity = new ActivityRepository(core);
   }
 

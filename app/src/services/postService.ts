@@ -1,4 +1,3 @@
-import { v4 as uuidv4 } from 'uuid';
 import { CachingMap } from '../model/cachingMap';
 import type { ImageGeneration } from '../model/imageGeneration';
 import type { ImagePost } from '../model/imagePost';
@@ -6,6 +5,7 @@ import { PostGenerationResult } from '../model/postGenerationResult';
 import { logger } from '../util/logger';
 import { Emitter } from '../util/observable';
 import { tryWriteWith } from './tryWrite';
+import type { PostWriter } from './postWrites';
 import { AuthService } from './authService';
 import { BlockService, type HiddenContent } from './blockService';
 import { DatabaseService, type PostPage } from './databaseService';
@@ -343,78 +343,27 @@ export class PostService {
     return dropped;
   }
 
+  /** Posts a picture (checks, uploads, the post document); the code comes with the first post. */
   async postGeneration(generation: ImageGeneration): Promise<PostGenerationResult> {
-    let inputCopyId: string | undefined;
-    const fail = (result: PostGenerationResult): PostGenerationResult => {
-      if (inputCopyId !== undefined) void this.safeDeleteInputImage(inputCopyId);
-      return result;
-    };
     try {
-      const images = await this._deps.images();
-      const functions = await this._deps.functions();
-
-      const bytes = await images.getImageBytes(generation.getUrl);
-      if (!bytes) return fail(PostGenerationResult.error);
-
-      const imageId = generation.getRegularImageId();
-      if (imageId === undefined) return fail(PostGenerationResult.error);
-      this._log.i('image id: ' + imageId);
-
-      if (await this._db.posts.imageIdIsInUse(imageId)) return fail(PostGenerationResult.alreadyPosted);
-
-      if (generation.inputUrl !== undefined) {
-        if (generation.getInputImageId() === undefined) return fail(PostGenerationResult.error);
-        const inputNsfw = await functions.isNsfw(generation.inputUrl, generation.prompt);
-        if (inputNsfw === undefined) return fail(PostGenerationResult.error);
-        if (inputNsfw) return fail(PostGenerationResult.blockedDueToNsfw);
-        const inputBytes = await images.getImageBytes(generation.inputUrl);
-        if (!inputBytes) return fail(PostGenerationResult.error);
-        const extension = await this._storage.getInputImageExtension(generation);
-        if (extension === undefined) return fail(PostGenerationResult.error);
-        this._log.i('input image extension: ' + extension);
-        const copyId = uuidv4();
-        if (!(await this._storage.uploadInputImage(extension, copyId, inputBytes))) return fail(PostGenerationResult.error);
-        inputCopyId = copyId;
-      }
-
-      const active = await images.imageUrlIsActive(generation.getUrl);
-      this._log.i('image url is active: ' + active);
-      if (active === undefined) return fail(PostGenerationResult.error);
-
-      let uploaded = false;
-      let urlToCheck = generation.getUrl;
-      if (!active) {
-        if (!(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
-        uploaded = true;
-        urlToCheck = this._storage.getPostImageDownloadUrl(imageId);
-      }
-      this._log.i('activeImageUrl: ' + urlToCheck);
-
-      const nsfw = await functions.isNsfw(urlToCheck, generation.prompt);
-      this._log.i('isNsfw: ' + nsfw);
-      if (nsfw === undefined || nsfw) {
-        if (uploaded) await this._storage.deletePostImage(imageId);
-        return fail(nsfw === undefined ? PostGenerationResult.error : PostGenerationResult.blockedDueToNsfw);
-      }
-
-      if (!uploaded && !(await this._storage.uploadPostImage(imageId, bytes))) return fail(PostGenerationResult.error);
-
-      const userId = await this._deps.userId();
-      // A remix whose original was deleted since the run is posted without the line back to it.
-      let remixOf = generation.remixOf;
-      if (remixOf !== undefined && !(await this._db.posts.getPost(remixOf).catch(() => null))) {
-        remixOf = undefined;
-        this._droppedRemixLink = true;
-      }
-      const postId = await this._db.posts.createPostWithId(generation, imageId, inputCopyId ?? null, userId, remixOf);
-      this._log.i('create post success: ' + (postId !== undefined));
-      if (postId === undefined) return fail(PostGenerationResult.error);
-      await this._announceCreated(postId);
-      return PostGenerationResult.success;
+      return await (await import('./postWrites')).postGeneration(this._writer(), generation);
     } catch (e) {
       this._log.e('post generation error: ', e);
-      return fail(PostGenerationResult.error);
+      return PostGenerationResult.error;
     }
+  }
+
+  /** What posting and saving work with. */
+  private _writer(): PostWriter {
+    return {
+      deps: this._deps,
+      db: this._db,
+      storage: this._storage,
+      log: this._log,
+      announceCreated: (postId) => this._announceCreated(postId),
+      droppedRemixLink: () => void (this._droppedRemixLink = true),
+      safeDeleteInputImage: (id) => this.safeDeleteInputImage(id),
+    };
   }
 
   /** Tells the feeds about the new post (read back, with the time the server gave it). */
@@ -429,43 +378,13 @@ export class PostService {
   }
 
   /** Saves a picture (and a copy of its input picture) privately to the current user's profile. */
-  async saveGeneration(generation: ImageGeneration, { localImageBytes }: { localImageBytes?: Uint8Array } = {}): Promise<boolean> {
-    const storage = this._storage;
-    let imageId: string | undefined;
-    let uploaded = false;
-    let inputCopyId: string | undefined;
+  async saveGeneration(generation: ImageGeneration, options: { localImageBytes?: Uint8Array } = {}): Promise<boolean> {
     try {
-      const images = await this._deps.images();
-      imageId = generation.getRegularImageId();
-      const bytes = localImageBytes ?? (await images.getImageBytes(generation.getUrl));
-      if (imageId === undefined || !bytes) return false;
-      if (!(await storage.uploadSavedImage('png', imageId, bytes))) return false;
-      uploaded = true;
-
-      let ok = true;
-      if (generation.inputUrl !== undefined) {
-        const inputBytes = await images.getImageBytes(generation.inputUrl);
-        const extension = inputBytes ? await storage.getInputImageExtension(generation) : undefined;
-        if (!inputBytes || extension === undefined) {
-          ok = false;
-        } else {
-          const copyId = uuidv4();
-          ok = await storage.uploadSavedImage(extension, copyId, inputBytes);
-          if (ok) inputCopyId = copyId;
-        }
-      }
-      if (ok) {
-        const userId = await this._deps.userId();
-        ok = await this._db.posts.createSavedGeneration(generation, imageId, inputCopyId ?? null, userId);
-        this._log.i('save generation success: ' + ok);
-      }
-      if (ok) return true;
+      return await (await import('./postWrites')).saveGeneration(this._writer(), generation, options);
     } catch (e) {
       this._log.e('save generation error: ', e);
+      return false;
     }
-    if (uploaded && imageId !== undefined) await storage.deleteSavedImage(imageId);
-    if (inputCopyId !== undefined) await storage.deleteSavedImage(inputCopyId);
-    return false;
   }
 
   // Deleting.

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useColors, RADIUS, ICON_SIZE } from '../config/designConfig';
+import { Spinner } from './spinner';
 
 export interface ActionButtonProps {
   icon: ReactNode;
@@ -42,7 +42,7 @@ export function ActionButton({ icon, iconColor, label, accessibleName, onClick, 
       }}
     >
       <Box sx={{ height: ICON_SIZE, display: 'flex', alignItems: 'center', color: fg }}>
-        {loading ? <CircularProgress size={ICON_SIZE - 4} thickness={5} sx={{ color: fg }} /> : icon}
+        {loading ? <Spinner size={ICON_SIZE - 4} thickness={5} color={fg} /> : icon}
       </Box>
       <Box component="span" sx={{ fontWeight: 'bold', fontSize: 12, color: enabled ? c.primary : c.passive }}>
         {label}

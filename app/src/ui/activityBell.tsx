@@ -1,9 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
-import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import { useColors } from '../config/designConfig';
-import { badgeText } from '../model/activityItem';
+import { badgeText } from '../model/activityBadge';
 import { ActivityService } from '../services/activityService';
 import { AuthService } from '../services/authService';
 import { useObservable } from './useObservable';
@@ -41,9 +41,18 @@ export function ActivityBell({ onOpen }: { onOpen: () => void }): ReactNode {
   const text = badgeText(count);
   return (
     <IconButton aria-label={`Activity, ${text || 0} new`} data-testid="activity-bell" onClick={onOpen} sx={{ color: c.primary, width: 44, height: 44 }}>
-      <Badge badgeContent={text} color="error" invisible={text === ''} data-testid="activity-badge">
+      {/* The count in a small red disc over the bell's corner (a plain element: no badge component on the first screen). */}
+      <Box component="span" data-testid="activity-badge" sx={{ position: 'relative', display: 'inline-flex' }}>
         <NotificationsNone />
-      </Badge>
+        {text !== '' && (
+          <Box
+            component="span"
+            sx={{ position: 'absolute', top: -8, right: -10, minWidth: 20, height: 20, px: '6px', borderRadius: '10px', bgcolor: 'error.main', color: 'error.contrastText', fontSize: '0.75rem', fontWeight: 500, lineHeight: '20px', textAlign: 'center', boxSizing: 'border-box' }}
+          >
+            {text}
+          </Box>
+        )}
+      </Box>
     </IconButton>
   );
 }

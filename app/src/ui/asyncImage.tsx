@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import { useColors } from '../config/designConfig';
 import { pictureShown } from './firstScreen';
 import { ImageCache } from './imageCache';
@@ -93,12 +92,17 @@ export function AsyncImage({ url, fit, alt = '', style, minor = false, renderFai
     if (state.fraction === undefined) return null;
     return (
       <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', px: '15px' }}>
-        <LinearProgress
-          variant="determinate"
-          value={state.fraction * 100}
+        {/* A plain bar: the picture's loaded share, without a progress component's code on the first screen. */}
+        <Box
+          role="progressbar"
           aria-label="Loading picture"
-          sx={{ width: '100%', height: 2, bgcolor: c.iconButtonBackground, '& .MuiLinearProgress-bar': { bgcolor: c.primary } }}
-        />
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(state.fraction * 100)}
+          sx={{ width: '100%', height: 2, bgcolor: c.iconButtonBackground, overflow: 'hidden' }}
+        >
+          <Box sx={{ height: '100%', bgcolor: c.primary, width: `${state.fraction * 100}%`, transition: 'width 0.2s linear' }} />
+        </Box>
       </Box>
     );
   }

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ToastColor, useColors } from '../config/designConfig';
 import { isOnlineNow } from '../platform/network';
 import { ToastUtil } from './toastUtil';
+import { Spinner } from './spinner';
 
 /** Said once when a refresh cannot read anything: what is on screen stays. */
 export const REFRESH_FAILED_TEXT = "Couldn't refresh — showing what was loaded.";
@@ -185,12 +185,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
             transform: `translate(-50%, ${shown - 40}px)`, transition: distance > 0 ? 'none' : 'transform 200ms ease',
           }}
         >
-          <CircularProgress
-            size={22}
-            sx={{ color: c.primary }}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (distance / PULL_THRESHOLD) * 100)}
-          />
+          <Spinner size={22} color={c.primary} value={refreshing ? undefined : Math.min(100, (distance / PULL_THRESHOLD) * 100)} />
         </Box>
       )}
       {children}

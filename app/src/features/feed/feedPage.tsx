@@ -1,6 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Collapse from '@mui/material/Collapse';
 import { SortingOption } from '../../config/typesenseConfig';
 import type { ImagePost } from '../../model/imagePost';
 import { AuthService } from '../../services/authService';
@@ -129,13 +128,21 @@ export function FeedPage(): ReactNode {
   return (
     <Box ref={pageRef} data-page="feed" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {appBar({ actions: <ActivityBell onOpen={() => void navigate('activity')} /> })}
-      <Collapse in={!headerHidden} timeout={300} easing={FAST_OUT_SLOW_IN}>
-        <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px' }}>
+      {/* The tabs fold away while the list scrolls down: a one-row grid whose row shrinks to nothing. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateRows: headerHidden ? '0fr' : '1fr',
+          visibility: headerHidden ? 'hidden' : 'visible',
+          transition: `grid-template-rows 300ms ${FAST_OUT_SLOW_IN}, visibility 0s linear ${headerHidden ? '300ms' : '0s'}`,
+        }}
+      >
+        <Box role="tablist" aria-label="Feed tabs" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', px: '5px', minHeight: 0, overflow: 'hidden' }}>
           {FeedTab.values.map((t) => (
             <PrimaryTab key={t.name} item={t} selected={t === ctrl.selectedTab} onSelect={(item) => void onSelect(item)} />
           ))}
         </Box>
-      </Collapse>
+      </Box>
       {(ctrl.showingSaved[tab.name] || !online) && <OfflineBanner />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {newer && <NewPostsPill onClick={() => void refresh()} />}
