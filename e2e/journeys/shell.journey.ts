@@ -170,8 +170,9 @@ describe('app shell', () => {
       await waitForMainScreen(p);
       assert.equal(await shownPage(p), 'feed');
       assert.deepEqual(await selectedTabs(p), ['Feed']);
+      // Signing in starts once the Feed is drawn.
+      await eventually(async () => assert.ok(logs.some((l) => l.includes('sign in error: ')), 'the failure is logged'));
       assert.equal(await persistedAuthUser(p), undefined);
-      assert.ok(logs.some((l) => l.includes('sign in error: ')), 'the failure is logged');
     } finally {
       await offline.close();
     }
