@@ -1,5 +1,8 @@
+import { ShellStrings } from './shellStrings';
+
 /** Texts of the app that are built from values or shared by several screens. */
 export const StringConfig = {
+  ...ShellStrings,
   productName: 'Vividry',
 
   /** Body of the blocked-content sheet: how many of the requested pictures the safety filter withheld. */
@@ -27,7 +30,6 @@ export const StringConfig = {
   deletePostTitle: 'Delete this post?',
   deletePostBody: "It will be gone for everyone. This can't be undone.",
   deleteButton: 'Delete',
-  postDeleted: 'This post was deleted.',
   cancel: 'Cancel',
   blockUser: 'Block user',
   unblockUser: 'Unblock user',
@@ -36,10 +38,7 @@ export const StringConfig = {
   userUnblocked: 'User unblocked!',
   youBlockedThisUser: 'You blocked this user.',
   blockedUsers: 'Blocked users',
-  somethingWentWrong: 'Something went wrong!',
 
-  noInternetTitle: 'Make sure you are connected to the internet',
-  retry: 'Retry',
   youAreOffline: 'You are offline',
 
   /** What a refused generation tells the user: what to change, never to just try again. */

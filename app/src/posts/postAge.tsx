@@ -1,5 +1,5 @@
+import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
-import Typography from '@mui/material/Typography';
 import { useColors } from '../config/designConfig';
 import { formatFullDateTime, formatPostAge, postAgeRefreshMs } from '../util/postAge';
 
@@ -13,8 +13,8 @@ export function PostAge({ time }: { time: Date }): ReactNode {
   }, [time, now]);
   const full = formatFullDateTime(time);
   return (
-    <Typography component="time" dateTime={time.toISOString()} aria-label={full} title={full} data-testid="post-age" sx={{ color: c.passive, fontSize: 13, whiteSpace: 'nowrap' }}>
+    <Box component="time" dateTime={time.toISOString()} aria-label={full} title={full} data-testid="post-age" sx={{ m: 0, typography: 'body1', color: c.passive, fontSize: 13, whiteSpace: 'nowrap' }}>
       {formatPostAge(time, now)}
-    </Typography>
+    </Box>
   );
 }

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Favorite from '@mui/icons-material/Favorite';
@@ -135,7 +134,7 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
               sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', borderRadius: `${RADIUS}px`, minWidth: 0 }}
             >
               <ProfileAvatar radius={DesignConfig.postCardAvatarRadius()} url={ctrl.userInfo?.profilePictureUrl ?? undefined} />
-              <Typography sx={{ fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{ctrl.userInfo?.username ?? ''}</Typography>
+              <Box component="p" sx={{ m: 0, typography: 'body1', fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{ctrl.userInfo?.username ?? ''}</Box>
             </ButtonBase>
             <PostAge time={info.creationTime} />
           </Box>
@@ -176,9 +175,9 @@ export function PostCard({ post, onRemoved, customButton }: PostCardProps): Reac
         </Box>
       )}
       {!customButton && ctrl.likePending && (
-        <Typography data-testid="like-pending" role="status" sx={{ fontSize: 12, color: c.passive, textAlign: 'right', mt: '-8px' }}>
+        <Box component="p" data-testid="like-pending" role="status" sx={{ m: 0, typography: 'body1', fontSize: 12, color: c.passive, textAlign: 'right', mt: '-8px' }}>
           Not sent yet — it will be once you are online
-        </Typography>
+        </Box>
       )}
     </Box>
   );

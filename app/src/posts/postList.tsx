@@ -1,7 +1,6 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { RADIUS, ToastColor, useColors } from '../config/designConfig';
 import type { ImagePost } from '../model/imagePost';
 import { useBackInterceptor } from '../ui/navigatorUtil';
@@ -151,7 +150,7 @@ export function PostList(props: PostListProps): ReactNode {
   if (ctrl.showEmptyText) {
     return (
       <Box data-testid="feed-empty" sx={{ flex: 1, minHeight: 0, overflowY: props.emptyContent ? 'auto' : undefined, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: props.emptyContent ? 'flex-start' : 'center', gap: '20px', p: '15px', textAlign: 'center' }}>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{props.emptyText}</Typography>
+        <Box component="p" sx={{ m: 0, typography: 'body1', whiteSpace: 'pre-line' }}>{props.emptyText}</Box>
         {props.emptyContent}
       </Box>
     );
@@ -159,7 +158,7 @@ export function PostList(props: PostListProps): ReactNode {
   if (ctrl.failed && ctrl.posts.length === 0) {
     return (
       <Box data-testid="feed-failed" role="status" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '15px', textAlign: 'center' }}>
-        <Typography sx={{ color: c.passive }}>{LOAD_FAILED_TEXT}</Typography>
+        <Box component="p" sx={{ m: 0, typography: 'body1', color: c.passive }}>{LOAD_FAILED_TEXT}</Box>
       </Box>
     );
   }

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { useColors } from '../config/designConfig';
 import type { ImagePost, PostInfo } from '../model/imagePost';
 import { BlockService } from '../services/blockService';
@@ -58,9 +57,9 @@ export function RemixLine({ info }: { info: PostInfo }): ReactNode {
         </ButtonBase>
       )}
       {original.state === 'gone' && (
-        <Typography data-testid="remix-of" sx={{ fontSize: 13, color: c.passive }}>
+        <Box component="p" data-testid="remix-of" sx={{ m: 0, typography: 'body1', fontSize: 13, color: c.passive }}>
           {RemixTexts.deletedOriginal}
-        </Typography>
+        </Box>
       )}
       {info.remixes > 0 && (
         <ButtonBase

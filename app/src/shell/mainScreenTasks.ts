@@ -3,7 +3,7 @@ import { AuthService } from '../services/authService';
 import { UserService } from '../services/userService';
 import { onConnectionChange } from '../platform/network';
 import { ToastColor, ToastUtil } from '../ui/toastUtil';
-import { StringConfig } from '../config/stringConfig';
+import { ShellStrings } from '../config/shellStrings';
 import { logger } from '../util/logger';
 
 const log = logger('MainScreen');
@@ -105,7 +105,7 @@ export function startPostGoneNotice(): void {
         if (byMe || told.includes(postId)) return;
         told.push(postId);
         if (told.length > 50) told.shift();
-        ToastUtil.show(ToastColor.blue, StringConfig.postDeleted);
+        ToastUtil.show(ToastColor.blue, ShellStrings.postDeleted);
       });
     })
     .catch((e: unknown) => log.e('post gone notice failed to start: ', e));

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import { RoundIconButton } from './roundIconButton';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import { useColors } from '../config/designConfig';
 import { badgeText } from '../model/activityBadge';
@@ -40,7 +40,7 @@ export function ActivityBell({ onOpen }: { onOpen: () => void }): ReactNode {
   const count = service.unread ?? 0;
   const text = badgeText(count);
   return (
-    <IconButton aria-label={`Activity, ${text || 0} new`} data-testid="activity-bell" onClick={onOpen} sx={{ color: c.primary, width: 44, height: 44 }}>
+    <RoundIconButton aria-label={`Activity, ${text || 0} new`} data-testid="activity-bell" onClick={onOpen} sx={{ color: c.primary, width: 44, height: 44 }}>
       {/* The count in a small red disc over the bell's corner (a plain element: no badge component on the first screen). */}
       <Box component="span" data-testid="activity-badge" sx={{ position: 'relative', display: 'inline-flex' }}>
         <NotificationsNone />
@@ -53,6 +53,6 @@ export function ActivityBell({ onOpen }: { onOpen: () => void }): ReactNode {
           </Box>
         )}
       </Box>
-    </IconButton>
+    </RoundIconButton>
   );
 }

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { RoundIconButton } from './roundIconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { DesignConfig, useColors } from '../config/designConfig';
@@ -36,14 +35,14 @@ export function PageAppBar({ title, actions, leadingBackButton, customBackButton
       sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: '8px', bgcolor: 'transparent', flexShrink: 0, gap: '4px' }}
     >
       {showBack && (
-        <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: customBackButton ? '#FFFFFF' : c.primary, width: 44, height: 44 }}>
+        <RoundIconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: customBackButton ? '#FFFFFF' : c.primary, width: 44, height: 44 }}>
           {customBackButton ? <ArrowBackIosNew /> : <ArrowBack />}
-        </IconButton>
+        </RoundIconButton>
       )}
-      <Typography
+      <Box
         component="h1"
         sx={{
-          flex: 1,
+          m: 0, typography: 'body1', flex: 1,
           pl: showBack ? 0 : '8px',
           fontWeight: 'bold',
           fontSize: 20,
@@ -54,7 +53,7 @@ export function PageAppBar({ title, actions, leadingBackButton, customBackButton
         }}
       >
         {DesignConfig.appBarTitle(title)}
-      </Typography>
+      </Box>
       {actions && <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>}
     </Box>
   );

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { RoundIconButton } from './roundIconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useColors } from '../config/designConfig';
 
@@ -20,13 +19,13 @@ export function InfoTile({ title, text, textSx, centered = false, action }: Info
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <Box sx={{ flex: 1, textAlign: centered ? 'center' : 'left', minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>{title}</Typography>
-        {text !== undefined && <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere', ...textSx }}>{text}</Typography>}
+        <Box component="p" sx={{ m: 0, typography: 'body1', fontWeight: 'bold', fontSize: 16 }}>{title}</Box>
+        {text !== undefined && <Box component="p" sx={{ m: 0, typography: 'body1', fontSize: 14, overflowWrap: 'anywhere', ...textSx }}>{text}</Box>}
       </Box>
       {action && (
-        <IconButton aria-label={action.label} onClick={action.onClick} sx={{ color: c.primary, bgcolor: c.iconButtonBackground }}>
+        <RoundIconButton aria-label={action.label} onClick={action.onClick} sx={{ color: c.primary, bgcolor: c.iconButtonBackground }}>
           {action.icon}
-        </IconButton>
+        </RoundIconButton>
       )}
     </Box>
   );

@@ -1,10 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import Repeat from '@mui/icons-material/Repeat';
 import { RADIUS } from '../config/designConfig';
-import { StringConfig } from '../config/stringConfig';
+import { ShellStrings } from '../config/shellStrings';
 import { logger } from '../util/logger';
 
 const log = logger('PageLoadBoundary');
@@ -67,13 +66,13 @@ export class PageLoadBoundary extends Component<Props, { error: unknown }> {
         data-testid="page-load-failed"
         sx={{ height: '100%', minHeight: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '20px', p: '30px', textAlign: 'center' }}
       >
-        <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{offline ? StringConfig.noInternetTitle : StringConfig.somethingWentWrong}</Typography>
+        <Box component="p" sx={{ m: 0, typography: 'body1', fontWeight: 'bold', fontSize: 18 }}>{offline ? ShellStrings.noInternetTitle : ShellStrings.somethingWentWrong}</Box>
         {/* A plain button: this notice must not need code that may be missing itself. */}
         <ButtonBase
           onClick={this.retry}
           sx={{ width: '100%', maxWidth: 300, minHeight: 50, gap: '10px', borderRadius: `${RADIUS}px`, bgcolor: 'text.primary', color: 'background.default', fontWeight: 'bold', fontSize: 16 }}
         >
-          {StringConfig.retry}
+          {ShellStrings.retry}
           <Repeat />
         </ButtonBase>
       </Box>
