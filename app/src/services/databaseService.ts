@@ -3,7 +3,7 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { StorageService } from './storageService';
 import type { AccountDeletionRepository } from './database/accountDeletionRepository';
 import type { AppVersionRepository } from './database/appVersionRepository';
-import { ActivityRepository } from './database/activityRepository';
+import type { ActivityRepository } from './database/activityRepository';
 import { BlockRepository } from './database/blockRepository';
 import type { CommentRepository } from './database/commentRepository';
 import { FirestoreCore } from './database/firestoreCore';
@@ -85,7 +85,7 @@ export class DatabaseService {
     this.blocks = new BlockRepository(core);
     this.history = lazyRepository(() => import('./database/historyRepository').then((m) => new m.HistoryRepository(core)));
     this.comments = lazyRepository(() => import('./database/commentRepository').then((m) => new m.CommentRepository(core)));
-    this.activity = new ActivityRepository(core);
+    this.activity = lazyRepository(() => import('./database/activityRepository').then((m) => new m.ActivityRepository(core)));
   }
 
   get db(): Firestore {

@@ -18,7 +18,7 @@ import { TimeService } from '../../src/services/timeService';
 import { UpdateService } from '../../src/services/updateService';
 import { UserService } from '../../src/services/userService';
 import { AccountService } from '../../src/services/accountService';
-import { eventually, httpStatus, otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
+import { eventually, httpStatus, newApp, otherUser, startAppBackend, type AppBackend, type OtherUser } from './support';
 
 let env: AppBackend;
 const auth = () => AuthService.instance;
@@ -100,6 +100,45 @@ describe('identity and sign-in', () => {
 
     setLocalAccountPrompt(async () => undefined);
     expect(await auth().getGoogleAccount()).toBeUndefined();
+  });
+
+  it('loads the sign-in client once its start settles: until then the user kept from the last run answers, and what needs the user waits', async () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+    try {
+      const first = new AuthService({ deviceIdentifier: async () => 'gate-device' }, () => DatabaseService.instance);
+      // A phone the app never ran on: nobody was signed in.
+      expect(first.signedInBefore()).toBeNull();
+      await first.init(newApp());
+      await first.signInOrAnonymous();
+      const uid = first.currentUid!;
+      expect(first.signedInBefore()).toEqual({ uid, account: false });
+
+      // The next start: the client waits for its start; the kept note answers meanwhile.
+      let open!: () => void;
+      const start = new Promise<void>((resolve) => (open = resolve));
+      const next = new AuthService({ deviceIdentifier: async () => 'gate-device' }, () => DatabaseService.instance);
+      await next.init(newApp(), start);
+      expect(next.clientLoading).toBe(true);
+      expect([next.currentUid, next.currentUser, next.isLoggedInWithAccount()]).toEqual([uid, null, false]);
+      // Start-up signs in at once; it and what needs the user wait for the client.
+      const signIn = next.signInOrAnonymous();
+      let userId: string | undefined;
+      const asked = next.getUserId().then((id) => (userId = id));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(userId).toBeUndefined();
+      open();
+      await Promise.all([signIn, asked]);
+      expect(next.clientLoading).toBe(false);
+      // (Each test app keeps its user in memory, so this one signed in anew; a phone gets its kept user back.)
+      expect(userId).toBe(next.currentUser?.uid);
+      expect(next.signedInBefore()).toEqual({ uid: userId, account: false });
+    } finally {
+      if (before) Object.defineProperty(globalThis, 'localStorage', before);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 
   it('signing out ends as a new anonymous user and clears the cached own profile', async () => {
