@@ -1,12 +1,13 @@
 /**
  * The app's first impression: every script the first screen loads (the entry script of
  * app/dist/index.html, the chunks index.html preloads beside it (the Feed page's), and every module
- * those import statically), gzipped, as one figure against the budget; and the time from navigation
+ * those import statically), gzipped, as one figure against the budget, beside every script a cold
+ * browser really fetched before the Feed's first card; and the time from navigation
  * to the first rendered Feed in a cold browser against the started stack.
  *
  *   node --import tsx bench/app.bench.ts   (after npm run build)
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -106,12 +107,15 @@ interface FeedTimes {
   shell: number[];
   /** The first post card of the Feed is in the document (undefined entries: no card within the wait). */
   cards: number[];
+  /** Every script (path) the browser asked for before the first card was in the document, in any run. */
+  scriptsBeforeCard: Set<string>;
 }
 
 /** Milliseconds from navigation start to the Feed's first drawn app bar and first card, one cold browser per run. */
 async function timeToFeed(url: string, runs: number): Promise<FeedTimes> {
   const shell: number[] = [];
   const cards: number[] = [];
+  const scriptsBeforeCard = new Set<string>();
   for (let i = 0; i < runs; i++) {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
@@ -131,11 +135,22 @@ async function timeToFeed(url: string, runs: number): Promise<FeedTimes> {
       });
       shell.push(at.shell);
       if (at.card !== undefined) cards.push(at.card);
+      // What the browser really fetched before the card: the figure of the scripts the first screen loads, counted by the page.
+      const before = at.card ?? at.shell;
+      const fetched = await page.evaluate(
+        (until) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
+            .map((e) => new URL(e.name).pathname),
+        before,
+      );
+      for (const path of fetched) scriptsBeforeCard.add(path);
     } finally {
       await browser.close();
     }
   }
-  return { shell: shell.sort((a, b) => a - b), cards: cards.sort((a, b) => a - b) };
+  return { shell: shell.sort((a, b) => a - b), cards: cards.sort((a, b) => a - b), scriptsBeforeCard };
 }
 
 async function main(): Promise<void> {
@@ -153,7 +168,10 @@ async function main(): Promise<void> {
   const all = initialJavaScript(startingScripts(true));
   const kb = all.gzipBytes / 1024;
   const feed = feedPageJavaScript(new Set(js.files));
-  const met = kb <= JS_BUDGET_KB;
+  // The scripts a cold browser fetched before the Feed's first card, gzipped as the bench counts them.
+  const fetched = [...times.scriptsBeforeCard].filter((path) => existsSync(join(DIST, path)));
+  const fetchedKb = fetched.reduce((n, path) => n + gzipSync(readFileSync(join(DIST, path))).length, 0) / 1024;
+  const met = kb <= JS_BUDGET_KB && fetchedKb <= JS_BUDGET_KB;
   const rows: BenchRow[] = [
     [
       `every script the first screen loads: entry, its imports and the preloaded Feed chunk, gzipped (${all.files.length} files, ${(all.rawBytes / 1024).toFixed(0)} KB raw)`,
@@ -162,6 +180,11 @@ async function main(): Promise<void> {
     ],
     [`  of it the entry and its imports (${js.files.length} files)`, `${(js.gzipBytes / 1024).toFixed(1)} KB`, ''],
     [`  of it the Feed page's own code (${feed?.files ?? '?'} files)`, feed ? `${(feed.gzipBytes / 1024).toFixed(1)} KB` : 'no manifest', ''],
+    [
+      `every script a cold browser fetched before the Feed's first card, gzipped (${fetched.length} files)`,
+      `${fetchedKb.toFixed(1)} KB`,
+      `≤ ${JS_BUDGET_KB} KB: ${fetchedKb <= JS_BUDGET_KB ? 'met' : 'MISSED'}`,
+    ],
     [`navigation → Feed page drawn, cold browser, p50 / p95 (n=${times.shell.length})`, `${pct(times.shell, 50)} / ${pct(times.shell, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     [`navigation → Feed with its first card, cold browser, p50 / p95 (n=${times.cards.length})`, `${pct(times.cards, 50)} / ${pct(times.cards, 95)}`, `< ${FEED_BUDGET_MS} ms`],
     ['first screen JavaScript ÷ budget', (kb / JS_BUDGET_KB).toFixed(2), '≤ 1.00'],

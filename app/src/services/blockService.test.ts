@@ -71,8 +71,10 @@ describe('BlockService', () => {
   });
 
   it('an account made just now starts with nothing hidden, without reading, and keeps what it blocks', async () => {
-    const { service, signIn } = setup();
+    const { service, signIn, kept } = setup();
     service.startsEmpty('me');
+    // Kept for the next start, which filters its first page without waiting for the sign-in client.
+    expect(kept.get('me')).toEqual({ userId: 'me', users: [], posts: [] });
     expect((await service.hidden()).users.size).toBe(0);
     expect(await service.block('x')).toBe(true);
     expect([...(await service.hidden()).users]).toEqual(['x']);

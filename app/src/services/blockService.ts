@@ -172,6 +172,7 @@ export class BlockService extends Observable {
     const state: State = { userId, uid: this._deps.currentUid(), blocks: [], users: new Set(), posts: new Set() };
     this._state = Promise.resolve(state);
     this._loaded = state;
+    this._keep(state);
   }
 
   /** What the signed-in user hides; nothing when it cannot be read (logged), so feeds still show. */
