@@ -1,5 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 /** The content encodings the listeners can send, in the order they prefer them. */
 export type Encoding = 'br' | 'gzip';
@@ -40,12 +40,6 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
 /** JSON answers below this size are sent as they are: the encoding headers would eat the saving. */
 export const COMPRESS_JSON_FROM_BYTES = 1024;
 
-/**
- * Answers up to this size are compressed at once on the event loop (tens of microseconds for a page
- * of posts, less than a hop to the thread pool and back costs); larger ones on the thread pool, so a
- * big answer does not hold the listeners up.
- */
-const COMPRESS_INLINE_UP_TO = 64 * 1024;
 
 /** Brotli at quality 4: most of its saving on small JSON texts at a fraction of the time of its default. */
 function brotliOptions(size: number) {
@@ -112,16 +106,10 @@ export function compressJsonAnswers(req: IncomingMessage, res: ServerResponse): 
       writeHead(status, withoutHeader(out, 'vary', 'Vary'));
       end(encoded);
     };
-    if (body.length <= COMPRESS_INLINE_UP_TO) {
-      let encoded: Buffer;
-      try {
-        encoded = encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body);
-      } catch (err) {
-        done(err as Error, body);
-        return res;
-      }
-      done(null, encoded);
-    } else if (encoding === 'br') brotliCompress(body, brotliOptions(body.length), done);
+    // On the thread pool, whatever the size: a page of posts takes some 40 µs to compress, which under
+    // load adds up to a twentieth of the listeners' thread (and /health waits behind it); the hop
+    // there and back costs the answer a little latency and the thread nothing.
+    if (encoding === 'br') brotliCompress(body, brotliOptions(body.length), done);
     else gzip(body, done);
     return res;
   }) as ServerResponse['end'];
