@@ -7,6 +7,7 @@ import { AuthType } from '../model/authType';
 import { CachingMap } from '../model/cachingMap';
 import { latestUserAll } from '../model/userInfo';
 import { getDeviceId } from '../platform/deviceId';
+import { loadOnce } from '../util/loadOnce';
 import { logger } from '../util/logger';
 import type { AnalyticsService } from './analyticsService';
 import { DatabaseService } from './databaseService';
@@ -22,14 +23,11 @@ type Events = Pick<AnalyticsService, 'logLoginEvent' | 'logSignUpEvent'>;
 /** Where events go while no events' service is connected (an AuthService made outside start-up). */
 const NO_EVENTS: Events = { logLoginEvent: async () => undefined, logSignUpEvent: async () => undefined };
 
-
 /** An anonymous session left for another account: its uid and an ID token that proves it. */
 export interface AnonymousSession {
   uid: string;
   idToken: string;
 }
-
-
 
 /** Collaborators of the service that are platform pieces (tests hand in their own). */
 export interface AuthPlatform {
@@ -38,11 +36,9 @@ export interface AuthPlatform {
   google: GoogleSignInClient;
 }
 
-
 /** The Google sign-in client, its code loaded at its first use (it is not part of the first screen). */
 function lazyGoogleClient(make: (code: typeof import('./googleSignIn')) => GoogleSignInClient): GoogleSignInClient {
-  let client: Promise<GoogleSignInClient> | undefined;
-  const get = () => (client ??= import('./googleSignIn').then(make));
+  const get = loadOnce(() => import('./googleSignIn').then(make));
   return {
     signIn: async () => (await get()).signIn(),
     isSignedIn: async () => (await get()).isSignedIn(),

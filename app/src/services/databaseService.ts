@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
+import { loadOnce } from '../util/loadOnce';
 import { StorageService } from './storageService';
 import type { AccountDeletionRepository } from './database/accountDeletionRepository';
 import type { AppVersionRepository } from './database/appVersionRepository';
@@ -29,18 +30,7 @@ export type { PostPage } from './database/postRepository';
  * waits for the code, then runs.
  */
 function lazyRepository<T extends object>(load: () => Promise<T>): T {
-  let repository: Promise<T> | undefined;
-  const loaded = (): Promise<T> => {
-    if (!repository) {
-      const loading = load();
-      repository = loading;
-      // Code that could not be fetched (offline) is asked for again by the next call.
-      loading.catch(() => {
-        if (repository === loading) repository = undefined;
-      });
-    }
-    return repository;
-  };
+  const loaded = loadOnce(load);
   return new Proxy({} as T, {
     get(_target, name) {
       // Not a promise itself, and nothing to inspect.

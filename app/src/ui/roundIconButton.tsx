@@ -26,7 +26,7 @@ export function RoundIconButton({ children, sx, ...props }: RoundIconButtonProps
           flex: '0 0 auto',
           borderRadius: '50%',
           fontSize: '1.5rem',
-          '@media (hover: hover)': { '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.04)' } },
+          '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
         },
         ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
       ]}

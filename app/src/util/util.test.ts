@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadOnce } from './loadOnce';
 import { StringUtil } from './stringUtil';
 
 describe('StringUtil', () => {
@@ -37,5 +38,22 @@ describe('StringUtil', () => {
     ['The Beautiful Portrait', []],
   ])('firstFewImportantWords(%j) is %j', (text, expected) => {
     expect(StringUtil.firstFewImportantWords(text)).toEqual(expected);
+  });
+});
+
+describe('loadOnce', () => {
+  it('shares one load between callers, and a failed load is tried again by the next caller', async () => {
+    let calls = 0;
+    let fail = true;
+    const load = loadOnce(async () => {
+      calls++;
+      if (fail) throw new Error('offline');
+      return calls;
+    });
+    await expect(Promise.all([load(), load()])).rejects.toThrow('offline');
+    expect(calls).toBe(1);
+    fail = false;
+    expect(await load()).toBe(2);
+    expect([await load(), calls]).toEqual([2, 2]);
   });
 });
