@@ -6,13 +6,10 @@ import type { FsFields } from '../src/context';
 import { deleteAccountData, localAccountStores } from '../src/accounts';
 import { sweepActivity } from '../src/social/activity';
 import { LocalServerDocuments } from '../src/social/serverDocuments';
-import { clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, t0, testPost, putTestUsers, clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
-const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
 
 let backend: TestBackend;
 let alice: TestClient;
@@ -44,12 +41,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await clearDocuments(backend);
   const docs = backend.ctx.documents;
-  const post = (u: string): FsFields => ({ u: s(u), t: t0, l: n(0), p: n(1), b: s('a cat'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
-  docs.setDocument('posts/post-a', post(ids.alice));
-  for (const [who, id] of Object.entries(ids)) {
-    docs.setDocument(`user-info/${id}`, { u: s(who) });
-    docs.setDocument(`user-details/${id}`, { l: n(0), i: n(0), o: n(0) });
-  }
+  docs.setDocument('posts/post-a', testPost(ids.alice));
+  putTestUsers(backend, ids);
   await settled();
 });
 

@@ -2,17 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { deleteDoc, doc, getDoc, increment, serverTimestamp, setDoc, setLogLevel, updateDoc, writeBatch } from 'firebase/firestore/lite';
 import { httpsCallable } from 'firebase/functions';
-import type { FsFields } from '../src/context';
 import { deleteAccountData } from '../src/accounts';
 import { localAccountStores } from '../src/accounts/index';
 import { COMMENTS_PER_MINUTE } from '../src/social/comments';
-import { clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, testPost, putTestUsers, clearDocuments, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
-const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
 
 let backend: TestBackend;
 let alice: TestClient;
@@ -52,13 +48,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await clearDocuments(backend);
   const docs = backend.ctx.documents;
-  const post = (u: string): FsFields => ({ u: s(u), t: t0, l: n(0), p: n(1), b: s('a cat'), s: s('style'), i: s('img'), w: n(1), h: n(1) });
-  docs.setDocument('posts/post-a', post(ids.alice));
-  docs.setDocument('posts/post-b', post(ids.bob));
-  for (const [who, id] of Object.entries(ids)) {
-    docs.setDocument(`user-info/${id}`, { u: s(who) });
-    docs.setDocument(`user-details/${id}`, { l: n(0), i: n(0), o: n(0) });
-  }
+  docs.setDocument('posts/post-a', testPost(ids.alice));
+  docs.setDocument('posts/post-b', testPost(ids.bob));
+  putTestUsers(backend, ids);
 });
 
 describe('postComment', () => {

@@ -14,7 +14,7 @@ import type { RunningBackend } from '../src/backend';
 import { FIRESTORE_RULES } from '../src/firestore/rules';
 import { loadIndexConfig } from '../src/firestore/indexes';
 import { MAX_OBJECT_BYTES, USER_FOLDERS } from '../src/storage/rules';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, t0, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 /**
  * One table of access decisions, held against every rule set that can run here: the local backend's
@@ -34,9 +34,6 @@ const USERS: Who[] = ['alice', 'bob', 'carol', 'dave', 'nobody'];
 /** Dave's account took over this device-based id through his override document. */
 const DAVE_DEVICE = '_Adave-device';
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
-const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
 
 /** A rule set under test: clients of the real SDK plus server-side writes that bypass the rules. */
 interface Target {

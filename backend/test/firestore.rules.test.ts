@@ -7,7 +7,7 @@ import {
 import { PROJECT_ID } from '@vividry/shared';
 import type { FsFields } from '../src/context';
 import { allowWrite } from '../src/firestore/rules';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, t0, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
 type Ids = Record<Exclude<Who, 'nobody'>, string>;
@@ -23,9 +23,6 @@ const clients = {} as Record<Who, TestClient>;
 const ids = {} as Ids;
 const DAVE_DEVICE = '_Adave-device';
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
-const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
 
 /** The documents every case starts from, written server-side (no rules). */
 function fixtures(): Record<string, FsFields> {

@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewTarget, withPreviewTags, type PreviewTags } from '../src/social/linkPreview';
-import { startTestBackend, type TestBackend } from './support';
+import { s, n, startTestBackend, type TestBackend } from './support';
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
 
 const INDEX = `<!doctype html><html><head><meta name="description" content="Vividry: make pictures." /><title>Vividry</title></head><body><div id="root"></div></body></html>`;
 

@@ -2,12 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { httpsCallable } from 'firebase/functions';
-import { clearDocuments, connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, clearDocuments, connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
 
 let backend: TestBackend;
 let me: TestClient;

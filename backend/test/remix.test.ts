@@ -4,13 +4,10 @@ import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, setDoc,
 import { httpsCallable } from 'firebase/functions';
 import type { FsFields } from '../src/context';
 import { deleteAccountData, localAccountStores } from '../src/accounts';
-import { connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, t0, connectClient, socialWrites, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
-const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
 
 let backend: TestBackend;
 let alice: TestClient;

@@ -4,12 +4,10 @@ import { httpsCallable } from 'firebase/functions';
 import { collection, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, setLogLevel, where, writeBatch } from 'firebase/firestore/lite';
 import { HISTORY_COLLECTION, PROMPT_HISTORY_COLLECTION, STORAGE_BUCKET, historyObjectName } from '@vividry/shared';
 import { mergedPrompts } from '../src/functions/sessionMove';
-import { connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
+import { s, n, connectClient, startTestBackend, type TestBackend, type TestClient } from './support';
 
 setLogLevel('silent');
 
-const s = (v: string) => ({ stringValue: v });
-const n = (v: number) => ({ integerValue: String(v) });
 
 let backend: TestBackend;
 

@@ -8,6 +8,25 @@ import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'fireba
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { FUNCTIONS_REGION, LOCAL_API_KEY, PROJECT_ID, STORAGE_BUCKET } from '@vividry/shared';
 import { startBackend, type RunningBackend, type StartOptions } from '../src/backend';
+import type { FsFields } from '../src/context';
+
+/** Document values as the REST protocol writes them, for documents a test puts in place itself. */
+export const s = (v: string) => ({ stringValue: v });
+export const n = (v: number) => ({ integerValue: String(v) });
+export const t0 = { timestampValue: '2024-05-01T10:00:00.000000Z' };
+
+/** A post of the given author as the app writes it (a cat picture of size 1 × 1 at t0). */
+export function testPost(author: string): FsFields {
+  return { u: s(author), t: t0, l: n(0), p: n(1), b: s('a cat'), s: s('style'), i: s('img'), w: n(1), h: n(1) };
+}
+
+/** The public record and the counters every signed-in test user has, named by the keys of `ids`. */
+export function putTestUsers(backend: RunningBackend, ids: Record<string, string>): void {
+  for (const [who, id] of Object.entries(ids)) {
+    backend.ctx.documents.setDocument(`user-info/${id}`, { u: s(who) });
+    backend.ctx.documents.setDocument(`user-details/${id}`, { l: n(0), i: n(0), o: n(0) });
+  }
+}
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;

@@ -170,6 +170,11 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
     if (!post || this.disposed) return;
     this._keys.delete(postIdentity(post));
     this.posts = this.posts.filter((p) => p !== post);
+    this._removed(post);
+  }
+
+  /** After a post left the list: an emptied list says so (with its header shown), and the owner is told. */
+  private _removed(post: P): void {
     if (this.posts.length === 0) {
       this.showEmptyText = true;
       this.headerHidden = false;
@@ -183,13 +188,7 @@ export class PostListController<P extends CardPost = CardPost> extends Observabl
   removePost(post: P): void {
     const k = postIdentity(post);
     if (this._keys.delete(k)) this.posts = this.posts.filter((p) => postIdentity(p) !== k);
-    if (this.posts.length === 0) {
-      this.showEmptyText = true;
-      this.headerHidden = false;
-      this.opts.onHeaderHidden?.(false);
-    }
-    this.notify();
-    this.opts.onPostRemoved?.(post);
+    this._removed(post);
     this.opts.toast?.('green', post.postInfo ? 'Deleted post!' : 'Deleted saved image!');
   }
 
